@@ -1,0 +1,55 @@
+// One lint setup for the whole workspace: JavaScript and TypeScript in app/, server/, e2e/ and scripts/.
+import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default defineConfig(
+  {
+    ignores: [
+      '**/dist/**',
+      '**/.angular/**',
+      '**/node_modules/**',
+      '**/coverage/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+      '**/out-tsc/**',
+      'app/public/**',
+      'app/android/**',
+      'app/ios/**',
+      'e2e/screenshots/**',
+    ],
+  },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  {
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+    },
+    rules: {
+      // Unused names are errors, except those marked as deliberately unused with a leading underscore.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    // Node programs: build and run scripts, the server, the browser-test harness and tool configs.
+    files: [
+      'scripts/**',
+      'server/**',
+      'e2e/**',
+      '*.mjs',
+      '*.js',
+      '**/*.config.ts',
+      '**/*.config.mjs',
+    ],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['app/src/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+);
