@@ -1,0 +1,65 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+const screenshotDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
+
+/** The splash overlay's text; while it is on screen the app is covered. */
+export const SPLASH_TEXT =
+  'Personal Assistance Services for Corporate Employees and Private Members';
+
+/**
+ * Starts the app as on a device that has never run it: every kind of browser storage of the
+ * origin is emptied first (from a same-origin address that does not boot the app, so nothing
+ * can write behind our back), then the app is opened.
+ */
+export async function freshStart(page: Page): Promise<void> {
+  await page.goto('/favicon.ico');
+  await page.evaluate(async () => {
+    localStorage.clear();
+    sessionStorage.clear();
+    const databases = await indexedDB.databases();
+    await Promise.all(
+      databases.map(
+        (db) =>
+          new Promise<void>((resolve) => {
+            if (!db.name) return resolve();
+            const request = indexedDB.deleteDatabase(db.name);
+            request.onsuccess = request.onerror = request.onblocked = () => resolve();
+          }),
+      ),
+    );
+  });
+  await page.context().clearCookies();
+  await page.goto('/');
+}
+
+/** Waits until the splash overlay has gone. */
+export async function waitForSplashToGo(page: Page): Promise<void> {
+  await expect(page.getByText(SPLASH_TEXT, { exact: true })).toBeHidden({ timeout: 15_000 });
+}
+
+/** The entries of the development outbox (messages the server would have sent by SMS or e-mail). */
+export async function readOutbox<T = unknown>(request: APIRequestContext): Promise<T> {
+  const response = await request.get('/dev/outbox');
+  expect(response.ok(), `GET /dev/outbox answered ${response.status()}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+/** Drags across the middle of the screen from right to left with the mouse, as a finger swipes. */
+export async function swipeLeft(page: Page): Promise<void> {
+  const size = page.viewportSize();
+  if (!size) throw new Error('the page has no viewport');
+  const y = size.height / 2;
+  await page.mouse.move(size.width * 0.85, y);
+  await page.mouse.down();
+  await page.mouse.move(size.width * 0.15, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** Saves a picture of the whole page under e2e/screenshots/<name>.png. */
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+}

@@ -1,0 +1,74 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from '@playwright/test';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const port = Number(process.env['E2E_PORT'] || 8199);
+const baseURL = `http://127.0.0.1:${port}`;
+
+// One fresh data directory per run. The config is evaluated again in every worker; the
+// variable set here is inherited by them, so they all agree on the same directory.
+if (!process.env['E2E_DATA_DIR']) {
+  process.env['E2E_DATA_DIR'] = mkdtempSync(path.join(tmpdir(), 'assist-e2e-'));
+}
+
+export default defineConfig({
+  testDir: here,
+  testMatch: '**/*.test.ts',
+  outputDir: path.join(here, 'test-results'),
+  fullyParallel: true,
+  forbidOnly: !!process.env['CI'],
+  workers: process.env['CI'] ? 2 : 4,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  globalTeardown: path.join(here, 'teardown.ts'),
+  reporter: [
+    ['list'],
+    [
+      'json',
+      {
+        outputFile: process.env['E2E_JSON'] || path.join(here, 'playwright-report', 'results.json'),
+      },
+    ],
+  ],
+  use: {
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    screenshot: 'only-on-failure',
+    trace: 'off',
+    launchOptions: {
+      executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  webServer: {
+    command: 'node ../server/dist/main.js',
+    cwd: here,
+    url: `${baseURL}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'pipe',
+    stderr: 'pipe',
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    env: {
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: process.env['E2E_DATA_DIR'],
+      // The browser journeys always run on their own SQLite file, never on a shared database.
+      DATABASE_URL: '',
+      LOG_LEVEL: process.env['E2E_LOG_LEVEL'] || 'warn',
+    },
+  },
+});

@@ -1,0 +1,7 @@
+import { rmSync } from 'node:fs';
+
+/** Removes the run's temporary data directory once every journey has finished. */
+export default function teardown(): void {
+  const dir = process.env['E2E_DATA_DIR'];
+  if (dir) rmSync(dir, { recursive: true, force: true });
+}
