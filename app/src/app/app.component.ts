@@ -1,0 +1,263 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal, viewChild, ElementRef } from '@angular/core';
+import {
+  IonApp,
+  IonAvatar,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonNav,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  callOutline,
+  cashOutline,
+  chatbubblesOutline,
+  homeOutline,
+  listOutline,
+  logOutOutline,
+  personCircleOutline,
+  personOutline,
+  shareSocialOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { DEVICE_INFO, HARDWARE_BACK, KEY_VALUE_STORE, NETWORK_WATCH, PROTECTED_STORE, SYSTEM_UI } from '../platform/platform';
+import { AlertProvider } from '../providers/alert/alert';
+import { ConfigProvider, switchOn } from '../providers/config/config';
+import { LoadingProvider } from '../providers/loading/loading';
+import { NavProvider, NavStack } from '../providers/nav/nav';
+import { ServiceApi } from '../providers/service-api/service-api';
+import { CustomerData, NotifyReply, SharedDataProvider, isEmployee, isSignedIn } from '../providers/shared-data/shared-data';
+import { PageName } from '../pages/pages';
+
+export const SHARE_MESSAGE = 'Hi, I found Zuvo - Personal Assistance Service App very Useful. Yo can Try it Out';
+export const SHARE_SUBJECT = 'Zuvo your life with us...';
+
+/** Page keys of `openPage`; "home" and "categories" also depend on a page switch. */
+const PAGE_KEYS: Record<string, PageName> = {
+  home: 'HomePage',
+  request: 'SubCategoriesPage',
+  task: 'EmployeeTasksPage',
+  payments: 'PaymentsPage',
+  myAccount: 'MyAccountPage',
+  lpvbalance: 'LpvBalancePage',
+  contactUs: 'ContactUsPage',
+  login: 'LoginPage',
+  categories: 'CategoriesPage',
+  categories1: 'CategoriesPage',
+};
+
+interface MenuEntry {
+  label: string;
+  icon: string;
+  employee: boolean | 'always';
+  run: (app: MyApp) => void;
+}
+
+const MENU: MenuEntry[] = [
+  { label: 'Dashboard', icon: 'home-outline', employee: false, run: (a) => a.openPage('home') },
+  { label: 'My Requests', icon: 'list-outline', employee: false, run: (a) => a.openPage('request') },
+  { label: 'Service Requests', icon: 'list-outline', employee: true, run: (a) => a.openPage('task') },
+  { label: 'Payments', icon: 'cash-outline', employee: false, run: (a) => a.openPage('payments') },
+  { label: 'My profile', icon: 'person-outline', employee: 'always', run: (a) => a.openPage('myAccount') },
+  { label: 'LPV Balance', icon: 'wallet-outline', employee: false, run: (a) => a.openPage('lpvbalance') },
+  { label: 'Callback', icon: 'call-outline', employee: false, run: (a) => a.callback(a.shared.customerData().id) },
+  { label: 'Contact Us', icon: 'chatbubbles-outline', employee: false, run: (a) => a.openPage('contactUs') },
+  { label: 'Share', icon: 'share-social-outline', employee: 'always', run: (a) => a.share() },
+];
+
+/** The root component: splash overlay, root page choice, side menu, network watch and notification poll. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonMenu, IonHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, IonAvatar, IonButton, IonMenuToggle, IonNav, TranslatePipe],
+  templateUrl: './app.html',
+  styleUrl: './app.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MyApp implements AfterViewInit, OnDestroy {
+  readonly shared = inject(SharedDataProvider);
+  private config = inject(ConfigProvider);
+  private api = inject(ServiceApi);
+  private alert = inject(AlertProvider);
+  private loading = inject(LoadingProvider);
+  private translate = inject(TranslateService);
+  private nav = inject(NavProvider);
+  private platform = inject(Platform);
+  private store = inject(KEY_VALUE_STORE);
+  private secure = inject(PROTECTED_STORE);
+  private network = inject(NETWORK_WATCH);
+  private device = inject(DEVICE_INFO);
+  private ui = inject(SYSTEM_UI);
+  private hardwareBack = inject(HARDWARE_BACK);
+
+  private navRef = viewChild.required('nav', { read: ElementRef });
+
+  readonly splash = signal(false);
+  private connected = true;
+  private timers: ReturnType<typeof setTimeout>[] = [];
+
+  readonly signedIn = computed(() => isSignedIn(this.shared.customerData()));
+  readonly entries = computed(() => {
+    const employee = isEmployee(this.shared.customerData());
+    return MENU.filter((e) => e.employee === 'always' || e.employee === employee);
+  });
+  readonly avatar = computed(() => {
+    const image = this.shared.customerData().image;
+    return image === null || image === undefined ? 'assets/img/avatar-default.svg' : this.api.fileUrl(image);
+  });
+
+  constructor() {
+    this.splash.set(true);
+    const lang = this.config.langId;
+    this.translate.setFallbackLang(lang);
+    this.translate.use(lang);
+    this.platform
+      .ready()
+      .then(() => {
+        void this.ui.styleStatusBar().catch(() => undefined);
+        void this.ui.hideLaunchScreen().catch(() => undefined);
+        this.splash.set(true);
+        this.timers.push(setTimeout(() => this.splash.set(false), 3700));
+      })
+      .catch(() => undefined);
+    this.timers.push(setInterval(() => this.notifCount(), 3000));
+    this.hardwareBack.onBack(() => void this.nav.back());
+  }
+
+  ngAfterViewInit(): void {
+    this.nav.attachMain(this.navRef().nativeElement as NavStack);
+    this.chooseRoot();
+    this.watchNetwork();
+  }
+
+  ngOnDestroy(): void {
+    this.timers.forEach((t) => clearTimeout(t));
+  }
+
+  /** The stored `initPage` picks the root once the record is restored; then the first start shows the slides. */
+  private chooseRoot(): void {
+    const init = this.shared.restored.then(() => this.store.get('initPage'));
+    const intro = this.store.get('introPage');
+    init
+      .then((value) => {
+        if (value === null || value === 'LoginPage') return this.nav.setRoot('LoginPage');
+        if (value === 'HomePage') return this.nav.setRoot('HomePage');
+        return undefined;
+      })
+      .catch(() => undefined)
+      .then(() => intro)
+      .then((value) => {
+        if (value !== null) return undefined;
+        void this.store.set('introPage', 'firstTime').catch(() => undefined);
+        return this.nav.setRoot('TutorialPage');
+      })
+      .catch(() => undefined);
+  }
+
+  private watchNetwork(): void {
+    this.network.onChange((online) => {
+      if (!online) {
+        this.connected = false;
+        this.alert.showWithTitle(this.label('Please Connect to the Internet!'), this.label('Disconnected'));
+        this.loading.show();
+      } else if (!this.connected) {
+        this.loading.show();
+        this.alert.showWithTitle(this.label('Network connected Reloading Data') + '...', this.label('Connected'));
+        this.network.reload();
+      }
+    });
+  }
+
+  openPage(key: string): void {
+    const page = PAGE_KEYS[key];
+    if (!page) return;
+    if (key === 'home' && !switchOn(this.config.homePage)) return;
+    if (key === 'categories' && !switchOn(this.config.categoryPage)) return;
+    void this.nav.setRoot(page);
+  }
+
+  openLoginPage(): void {
+    void this.nav.setRoot('LoginPage');
+  }
+
+  logOut(): void {
+    this.shared.logOut();
+    void this.nav.setRoot('LoginPage');
+  }
+
+  callback(id: unknown): void {
+    this.api.post('main', 'transactions/callback-req', { id }).then(
+      (reply) => {
+        if ((reply as { status?: unknown } | null)?.status === 'ok') {
+          void this.alert.present('Success', 'Your Callback request has been sent Successfully', 'Dismiss');
+        }
+      },
+      () => this.alert.show('Error occured'),
+    );
+  }
+
+  share(): void {
+    this.loading.autoHide(2000);
+    const platform = this.device.platform();
+    if (platform === 'android') {
+      this.device
+        .packageId()
+        .then(() =>
+          this.device.share({
+            text: SHARE_MESSAGE,
+            title: SHARE_SUBJECT,
+            url: `https://play.google.com/store/apps/details?id=${this.config.androidPackage}`,
+          }),
+        )
+        .catch(() => undefined);
+    } else if (platform === 'ios') {
+      const name = String(this.config.packgeName);
+      this.device.share({ text: name, title: SHARE_MESSAGE, url: name }).catch(() => undefined);
+    }
+  }
+
+  /** One step of the notification poll: only a stored, signed-in record is asked about. */
+  notifCount(): void {
+    this.secure
+      .get('customerData')
+      .then((stored) => {
+        if (stored === null || typeof stored !== 'object' || !isSignedIn(stored as CustomerData)) return;
+        this.api.post('main', 'transactions/notify', this.shared.customerData()).then(
+          (reply) => {
+            if (reply !== null && typeof reply === 'object') this.shared.notif(reply as NotifyReply);
+          },
+          () => undefined,
+        );
+      })
+      .catch(() => undefined);
+  }
+
+  run(entry: MenuEntry): void {
+    entry.run(this);
+  }
+
+  private label(key: string): string {
+    const text = this.translate.instant(key);
+    return typeof text === 'string' ? text : key;
+  }
+}
+
+addIcons({
+  callOutline,
+  cashOutline,
+  chatbubblesOutline,
+  homeOutline,
+  listOutline,
+  logOutOutline,
+  personCircleOutline,
+  personOutline,
+  shareSocialOutline,
+  walletOutline,
+});

@@ -1,0 +1,21 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { providePlatform } from '../platform/capacitor';
+import { createTranslateLoader } from '../providers/translate/translate';
+
+/**
+ * The application module: the shared services (each `providedIn: 'root'`, one instance for the
+ * app), the device facilities, the label service and the screens framework's settings.
+ */
+export const AppModule: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    provideHttpClient(withFetch()),
+    provideIonicAngular({ useSetInputAPI: true, backButtonText: '', mode: 'md', hardwareBackButton: false }),
+    provideTranslateService({ loader: provideTranslateLoader(createTranslateLoader) }),
+    providePlatform(),
+  ],
+};

@@ -1,0 +1,61 @@
+import { Type } from '@angular/core';
+
+const placeholder = () => import('./placeholder/placeholder').then((m) => m.PlaceholderPage);
+
+/** Every screen of the app, loaded on first use. */
+export const pageLoaders = {
+  LoginPage: () => import('./login/login').then((m) => m.LoginPage),
+  SignUpPage: placeholder,
+  OtpPage: placeholder,
+  ForgotPasswordPage: placeholder,
+  MyAccountPage: placeholder,
+  HomePage: () => import('./home/home').then((m) => m.HomePage),
+  CategoriesPage: placeholder,
+  RequestFormPage: placeholder,
+  SubCategoriesPage: placeholder,
+  Request_tabPage: placeholder,
+  RequestDetailsPage: placeholder,
+  CommentPage: placeholder,
+  EmployeeTasksPage: placeholder,
+  PayDetailsPage: placeholder,
+  PopoverPage: placeholder,
+  PaymentsPage: placeholder,
+  LpvBalancePage: placeholder,
+  ContactUsPage: placeholder,
+  TutorialPage: () => import('./tutorial/tutorial').then((m) => m.TutorialPage),
+  NotificationsPage: placeholder,
+} satisfies Record<string, () => Promise<Type<unknown>>>;
+
+export type PageName = keyof typeof pageLoaders;
+
+/** Screens that can also be opened by name, with their address segments. */
+export const namedPages: Partial<Record<PageName, string>> = {
+  NotificationsPage: 'notifications',
+  PayDetailsPage: 'pay-details',
+  LpvBalancePage: 'lpv-balance',
+  PaymentsPage: 'payments',
+  PopoverPage: 'popover',
+  TutorialPage: 'tutorial',
+  RequestFormPage: 'request-form',
+};
+
+/** Titles of the screens that stand in, empty, for screens not built yet. */
+export const placeholderTitles: Partial<Record<PageName, string>> = {
+  SignUpPage: 'Create an Account',
+  OtpPage: 'Confirmation',
+  ForgotPasswordPage: 'Forgot Password',
+  MyAccountPage: 'Edit Profile',
+  CategoriesPage: 'Categories',
+  RequestFormPage: 'New Request',
+  SubCategoriesPage: 'Service Requests',
+  Request_tabPage: 'Request',
+  RequestDetailsPage: ' Request Details',
+  CommentPage: 'Request Comments',
+  EmployeeTasksPage: 'Service Requests',
+  PayDetailsPage: 'Request Details',
+  PopoverPage: 'Change Status',
+  PaymentsPage: 'Payments',
+  LpvBalancePage: 'LPV Balance',
+  ContactUsPage: 'Contact Us',
+  NotificationsPage: 'Notifications',
+};

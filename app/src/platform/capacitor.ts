@@ -1,0 +1,212 @@
+import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileTransfer as NativeFileTransfer } from '@capacitor/file-transfer';
+import { LocalNotifications as NativeNotifications } from '@capacitor/local-notifications';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Share } from '@capacitor/share';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import {
+  CAMERA_PICKER,
+  CameraPicker,
+  DEVICE_INFO,
+  DeviceInfo,
+  FILE_TRANSFER,
+  FileTransfer,
+  HARDWARE_BACK,
+  HardwareBack,
+  KEY_VALUE_STORE,
+  KeyValueStore,
+  LOCAL_NOTIFICATIONS,
+  LocalNotifications,
+  NETWORK_WATCH,
+  NetworkWatch,
+  PROTECTED_STORE,
+  PlatformName,
+  SYSTEM_UI,
+  SystemUi,
+  TEXT_STORE,
+  TextStore,
+} from './platform';
+
+const isNative = () => Capacitor.isNativePlatform();
+
+/** Ordinary key-value store: Capacitor Preferences, values kept as JSON text. */
+export class PreferencesStore implements KeyValueStore {
+  async get(key: string): Promise<unknown> {
+    const { value } = await Preferences.get({ key });
+    if (value === null) return null;
+    try {
+      return JSON.parse(value);
+    } catch {
+      return value;
+    }
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    await Preferences.set({ key, value: JSON.stringify(value) });
+  }
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  }
+}
+
+/** Protected store: keychain (iOS) or keystore-backed storage (Android); the browser has no equivalent. */
+export class SecureStore implements KeyValueStore {
+  private ready = SecureStorage.setKeyPrefix('assist_');
+  async get(key: string): Promise<unknown> {
+    await this.ready;
+    return (await SecureStorage.get(key)) ?? null;
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    await this.ready;
+    await SecureStorage.set(key, value as never);
+  }
+  async remove(key: string): Promise<void> {
+    await this.ready;
+    await SecureStorage.remove(key);
+  }
+}
+
+export const browserTextStore: TextStore = {
+  getItem: (key) => globalThis.localStorage?.getItem(key) ?? null,
+  setItem: (key, value) => globalThis.localStorage?.setItem(key, value),
+};
+
+class CapacitorNetwork implements NetworkWatch {
+  onChange(handler: (connected: boolean) => void): void {
+    void Network.addListener('networkStatusChange', (status) => handler(status.connected));
+  }
+  reload(): void {
+    globalThis.location.reload();
+  }
+}
+
+class CapacitorDevice implements DeviceInfo {
+  platform(): PlatformName {
+    const p = Capacitor.getPlatform();
+    return p === 'android' || p === 'ios' ? p : 'web';
+  }
+  async packageId(): Promise<string> {
+    return (await App.getInfo()).id;
+  }
+  async share(request: { text?: string; title?: string; url?: string }): Promise<void> {
+    await Share.share(request);
+  }
+  openLink(url: string): void {
+    globalThis.open(url, '_system');
+  }
+}
+
+class CapacitorSystemUi implements SystemUi {
+  async styleStatusBar(): Promise<void> {
+    if (isNative()) await StatusBar.setStyle({ style: Style.Default });
+  }
+  async hideLaunchScreen(): Promise<void> {
+    if (isNative()) await SplashScreen.hide();
+  }
+}
+
+class CapacitorCamera implements CameraPicker {
+  async pick(request: Parameters<CameraPicker['pick']>[0]): Promise<string> {
+    const photo = await Camera.getPhoto({
+      source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      quality: request.quality,
+      resultType: request.result === 'base64' ? CameraResultType.Base64 : CameraResultType.Uri,
+      allowEditing: request.allowEditing ?? false,
+      width: request.width,
+      height: request.height,
+      saveToGallery: request.saveToGallery ?? false,
+      correctOrientation: request.correctOrientation ?? false,
+    });
+    const value = request.result === 'base64' ? photo.base64String : (photo.path ?? photo.webPath);
+    if (!value) throw new Error('no picture');
+    return value;
+  }
+}
+
+class CapacitorFileTransfer implements FileTransfer {
+  async upload(request: Parameters<FileTransfer['upload']>[0]): Promise<{ status: number; body: string }> {
+    if (!isNative()) {
+      // The browser has no file system: fetch the picked picture and post it as a form.
+      const blob = await (await fetch(request.fileUri)).blob();
+      const form = new FormData();
+      form.append(request.fileKey, new File([blob], request.fileName, { type: request.mimeType }));
+      const reply = await fetch(request.url, { method: 'POST', body: form, headers: request.headers });
+      return { status: reply.status, body: await reply.text() };
+    }
+    const result = await NativeFileTransfer.uploadFile({
+      url: request.url,
+      path: request.fileUri,
+      fileKey: request.fileKey,
+      mimeType: request.mimeType,
+      chunkedMode: false,
+      headers: { ...request.headers, 'Content-Disposition': `form-data; filename="${request.fileName}"` },
+    });
+    return { status: Number(result.responseCode), body: result.response ?? '' };
+  }
+  async download(url: string, fileName: string): Promise<string> {
+    if (!isNative()) {
+      const reply = await fetch(url);
+      if (!reply.ok) throw new Error(`download failed: ${reply.status}`);
+      const blob = await reply.blob();
+      return URL.createObjectURL(blob);
+    }
+    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: fileName });
+    const result = await NativeFileTransfer.downloadFile({ url, path: uri });
+    return result.path ?? uri;
+  }
+}
+
+class CapacitorNotifications implements LocalNotifications {
+  async schedule(notice: { id: number; title: string; body: string; every?: string }): Promise<void> {
+    await NativeNotifications.schedule({
+      notifications: [
+        {
+          id: notice.id,
+          title: notice.title,
+          body: notice.body,
+          schedule: notice.every ? { every: notice.every as never } : undefined,
+        },
+      ],
+    });
+  }
+}
+
+/**
+ * Android's back button on the phone; in the browser the history's Back plays that role:
+ * one guard entry is kept on top of the history, so Back never leaves the app.
+ */
+class DeviceBack implements HardwareBack {
+  onBack(handler: () => void): void {
+    if (isNative()) {
+      void App.addListener('backButton', () => handler());
+      return;
+    }
+    const guard = () => history.pushState({ appGuard: true }, '');
+    guard();
+    globalThis.addEventListener('popstate', () => {
+      guard();
+      handler();
+    });
+  }
+}
+
+export function providePlatform(): Provider[] {
+  return [
+    { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesStore() },
+    { provide: PROTECTED_STORE, useFactory: () => new SecureStore() },
+    { provide: TEXT_STORE, useValue: browserTextStore },
+    { provide: NETWORK_WATCH, useFactory: () => new CapacitorNetwork() },
+    { provide: DEVICE_INFO, useFactory: () => new CapacitorDevice() },
+    { provide: SYSTEM_UI, useFactory: () => new CapacitorSystemUi() },
+    { provide: CAMERA_PICKER, useFactory: () => new CapacitorCamera() },
+    { provide: FILE_TRANSFER, useFactory: () => new CapacitorFileTransfer() },
+    { provide: LOCAL_NOTIFICATIONS, useFactory: () => new CapacitorNotifications() },
+    { provide: HARDWARE_BACK, useFactory: () => new DeviceBack() },
+  ];
+}

@@ -1,0 +1,107 @@
+import { ElementRef, Injectable, inject } from '@angular/core';
+import { MenuController, ModalController, PopoverController } from '@ionic/angular';
+import { NavHost } from '../../components/nav-host/nav-host';
+import { PageName, pageLoaders, placeholderTitles } from '../../pages/pages';
+
+export type Params = Record<string, unknown>;
+
+/** The navigation methods of an `ion-nav` stack. */
+export type NavStack = Pick<HTMLIonNavElement, 'push' | 'pop' | 'setRoot' | 'canGoBack' | 'removeIndex' | 'getLength'>;
+
+/**
+ * Screen navigation by page name on the app's stacks, and the hardware back button:
+ * screens register the back action they want; the latest registration wins and none is withdrawn.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavProvider {
+  private modals = inject(ModalController);
+  private popovers = inject(PopoverController);
+  private menu = inject(MenuController);
+  private mainNav: NavStack | null = null;
+  private backAction: (() => void) | null = null;
+
+  /** The app's main stack, given by the root component once its view exists. */
+  attachMain(nav: NavStack): void {
+    this.mainNav = nav;
+  }
+
+  get main(): NavStack | null {
+    return this.mainNav;
+  }
+
+  async setRoot(page: PageName, params?: Params, nav: NavStack | null = this.mainNav, opts?: { direction?: 'forward' | 'back' }): Promise<void> {
+    if (!nav) return;
+    const component = await pageLoaders[page]();
+    await nav.setRoot(component, withTitle(page, params), opts?.direction ? { direction: opts.direction } : undefined);
+  }
+
+  async push(page: PageName, params?: Params, nav: NavStack | null = this.mainNav): Promise<void> {
+    if (!nav) return;
+    const component = await pageLoaders[page]();
+    await nav.push(component, withTitle(page, params));
+  }
+
+  /** Opens a screen as a modal sheet holding a stack of its own. */
+  async openModal(page: PageName, params?: Params): Promise<HTMLIonModalElement> {
+    const root = await pageLoaders[page]();
+    const modal = await this.modals.create({
+      component: NavHost,
+      componentProps: { root, rootParams: withTitle(page, params) },
+    });
+    await modal.present();
+    return modal;
+  }
+
+  /** Closes the modal sheet on top. */
+  async dismissModal(data?: unknown): Promise<void> {
+    await this.modals.dismiss(data).catch(() => undefined);
+  }
+
+  /** Opens a screen as a popover; resolves to the value it closed with, or undefined. */
+  async openPopover(page: PageName, params?: Params, event?: Event): Promise<unknown> {
+    const component = await pageLoaders[page]();
+    const popover = await this.popovers.create({ component, componentProps: withTitle(page, params), event });
+    await popover.present();
+    return (await popover.onDidDismiss()).data;
+  }
+
+  /** Registers what the back button does from now on: makes `page` root of `nav`. */
+  registerBack(page: PageName, nav?: NavStack | null): void {
+    this.backAction = () => void this.setRoot(page, undefined, nav ?? this.mainNav);
+  }
+
+  /** The hardware back button: open overlays and the menu close first, then the registered action. */
+  async back(): Promise<void> {
+    const overlay = document.querySelector('ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading') as
+      | (HTMLElement & { dismiss?: () => Promise<boolean> })
+      | null;
+    if (overlay?.dismiss && !overlay.classList.contains('overlay-hidden')) {
+      if (overlay.tagName !== 'ION-LOADING') await overlay.dismiss();
+      return;
+    }
+    if (await this.menu.isOpen()) {
+      await this.menu.close();
+      return;
+    }
+    if (this.backAction) {
+      this.backAction();
+    } else if (this.mainNav && (await this.mainNav.canGoBack())) {
+      await this.mainNav.pop();
+    }
+  }
+}
+
+function withTitle(page: PageName, params?: Params): Params | undefined {
+  const title = placeholderTitles[page];
+  return title === undefined ? params : { ...params, pageTitle: title };
+}
+
+/**
+ * The stack a screen sits on: the nearest `ion-nav` around its element, else the main stack.
+ * Call in a constructor or field initializer.
+ */
+export function injectNav(): () => NavStack | null {
+  const host = inject(ElementRef).nativeElement as HTMLElement;
+  const nav = inject(NavProvider);
+  return () => (host.closest?.('ion-nav') as NavStack | null) ?? nav.main;
+}

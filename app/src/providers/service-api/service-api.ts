@@ -1,0 +1,101 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, Injector, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { ConfigProvider } from '../config/config';
+import { SharedDataProvider } from '../shared-data/shared-data';
+
+/** Which remote API a route belongs to. */
+export type Api = 'main' | 'catalogue';
+
+/**
+ * A failed call. `status` is the HTTP status of the reply, 0 when no reply came at all,
+ * and undefined when a success reply was not JSON.
+ */
+export class ApiError extends Error {
+  constructor(readonly status: number | undefined) {
+    super(status === undefined ? 'reply is not JSON' : `HTTP ${status}`);
+  }
+}
+
+/**
+ * Body of a POST: an object (or the customer record) goes as JSON; a bare id (a number or
+ * a text) as its plain text; null or undefined as an empty plain-text body; a FormData as
+ * a multipart upload.
+ */
+export type Body = object | string | number | null | undefined;
+
+/** The one client of the main service API and the catalogue API. */
+@Injectable({ providedIn: 'root' })
+export class ServiceApi {
+  private http = inject(HttpClient);
+  private config = inject(ConfigProvider);
+  private injector = inject(Injector);
+
+  get(api: Api, route: string): Promise<unknown> {
+    return this.send('GET', api, route, undefined);
+  }
+
+  post(api: Api, route: string, body: Body): Promise<unknown> {
+    return this.send('POST', api, route, body);
+  }
+
+  /** Address of an uploaded file. */
+  fileUrl(name: string): string {
+    return `${this.config.uploadUrl}/uploads/${name}`;
+  }
+
+  /** Address of a banner picture. */
+  bannerImageUrl(path: string): string {
+    return this.config.bannerUrl + path;
+  }
+
+  /** The address of a route: the API's base address followed by the route text. */
+  address(api: Api, route: string): string {
+    return (api === 'main' ? this.config.siteurl : this.config.url) + route;
+  }
+
+  /** Headers the main API needs: the bearer token of the record being worked on. */
+  authHeaders(body?: Body): Record<string, string> {
+    const token = tokenOf(body) ?? tokenOf(this.injector.get(SharedDataProvider).customerData());
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  private async send(method: 'GET' | 'POST', api: Api, route: string, body: Body): Promise<unknown> {
+    // Characters with a meaning in addresses stay as they are; blanks and the like are encoded.
+    const url = encodeURI(this.address(api, route));
+    let headers = new HttpHeaders(api === 'main' ? this.authHeaders(body) : {});
+    let payload: string | FormData | null = null;
+    if (method === 'POST') {
+      if (body instanceof FormData) {
+        payload = body;
+      } else if (body !== null && typeof body === 'object') {
+        payload = JSON.stringify(body);
+        headers = headers.set('Content-Type', 'application/json');
+      } else {
+        payload = body === null || body === undefined ? '' : String(body);
+        headers = headers.set('Content-Type', 'text/plain');
+      }
+    }
+    let text: string;
+    try {
+      text = await firstValueFrom(
+        this.http.request(method, url, { body: payload, headers, responseType: 'text' }),
+      );
+    } catch (e) {
+      throw new ApiError(e instanceof HttpErrorResponse ? e.status : 0);
+    }
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new ApiError(undefined);
+    }
+  }
+}
+
+function tokenOf(value: unknown): string | undefined {
+  if (value !== null && typeof value === 'object' && !(value instanceof FormData)) {
+    const token = (value as { access_token?: unknown }).access_token;
+    if (typeof token === 'string' && token !== '') return token;
+  }
+  return undefined;
+}
