@@ -5,10 +5,10 @@ const placeholder = () => import('./placeholder/placeholder').then((m) => m.Plac
 /** Every screen of the app, loaded on first use. */
 export const pageLoaders = {
   LoginPage: () => import('./login/login').then((m) => m.LoginPage),
-  SignUpPage: placeholder,
-  OtpPage: placeholder,
-  ForgotPasswordPage: placeholder,
-  MyAccountPage: placeholder,
+  SignUpPage: () => import('./sign-up/sign-up').then((m) => m.SignUpPage),
+  OtpPage: () => import('./otp/otp').then((m) => m.OtpPage),
+  ForgotPasswordPage: () => import('./forgot-password/forgot-password').then((m) => m.ForgotPasswordPage),
+  MyAccountPage: () => import('./my-account/my-account').then((m) => m.MyAccountPage),
   HomePage: () => import('./home/home').then((m) => m.HomePage),
   CategoriesPage: placeholder,
   RequestFormPage: placeholder,
@@ -23,7 +23,7 @@ export const pageLoaders = {
   LpvBalancePage: placeholder,
   ContactUsPage: placeholder,
   TutorialPage: () => import('./tutorial/tutorial').then((m) => m.TutorialPage),
-  NotificationsPage: placeholder,
+  NotificationsPage: () => import('./notifications/notifications').then((m) => m.NotificationsPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type PageName = keyof typeof pageLoaders;
@@ -41,10 +41,6 @@ export const namedPages: Partial<Record<PageName, string>> = {
 
 /** Titles of the screens that stand in, empty, for screens not built yet. */
 export const placeholderTitles: Partial<Record<PageName, string>> = {
-  SignUpPage: 'Create an Account',
-  OtpPage: 'Confirmation',
-  ForgotPasswordPage: 'Forgot Password',
-  MyAccountPage: 'Edit Profile',
   CategoriesPage: 'Categories',
   RequestFormPage: 'New Request',
   SubCategoriesPage: 'Service Requests',
@@ -57,5 +53,4 @@ export const placeholderTitles: Partial<Record<PageName, string>> = {
   PaymentsPage: 'Payments',
   LpvBalancePage: 'LPV Balance',
   ContactUsPage: 'Contact Us',
-  NotificationsPage: 'Notifications',
 };
