@@ -1,0 +1,338 @@
+/**
+ * Main-API router: `GET|POST /api/?r=v1/<route>&id=..&on=..&type=..`.
+ *
+ * How route modules use it (the request, payment, notification and employee modules in
+ * src/routes/ and src/rules/ belong to their own owner; this file is the contract they build on):
+ *
+ *   export function registerPaymentRoutes(registry: RouteRegistry): void {
+ *     registerRoute(registry, {
+ *       route: 'payments/wallet',      // the value of `r` without "v1/"
+ *       method: 'POST',                // 'GET' | 'POST'; register twice for a route that has both
+ *       auth: 'customer',              // 'public' | 'otp' | 'customer' (client, role != 3)
+ *                                      // | 'employee' (role 3) | 'any-signed-in'
+ *       body: 'object',                // 'object' (JSON object) | 'id' (bare id, text/plain)
+ *                                      // | 'none' | 'file' (multipart part "vemtofile")
+ *       reply: 'plain',                // 'flag' (success/message/data) | 'ok' (status "ok")
+ *                                      // | 'found' (status 1/0) | 'plain'
+ *       handler: async (ctx) => ({ transactions: [], total_payment: '0.00' }),
+ *     });
+ *   }
+ *
+ * Before a handler runs the router has: checked the bearer token (401 without a valid one; 403 for a
+ * role the route does not allow or an account whose phone is not confirmed yet), parsed the query
+ * keys strictly (`ctx.query.id` is a number or absent; a malformed id is a 400), checked the body
+ * kind (400 otherwise), and, for signed-in routes, checked that the body's `id`, `userid` and
+ * `user_id` fields (see `ownerFields`) and a bare id all name the caller (403 otherwise).
+ * Handlers return the reply body; they refuse by throwing through `ctx.badRequest(msg)`,
+ * `ctx.forbidden()`, `ctx.notFound()` or `ctx.fail(status, msg)`, which the router renders as JSON
+ * in the route's reply convention with that HTTP status. Unexpected errors become a 500 without
+ * details. Use `ctx.requireOwnRequest(id)` / `ctx.requireAssignedRequest(id)` for request ids.
+ * Helpers for handlers: input.ts (strict field readers), money.ts (paise <-> "250.00"),
+ * time.ts (date-time texts, month ranges), records.ts (`customerRecord`), notify.ts
+ * (`notifyStatusChange`).
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { authenticate, bearerToken, type Scope } from './auth.js';
+import type { Settings } from './config.js';
+import type { DialectName } from './db/database.js';
+import type { Customer, Database, ServiceRequestRow } from './db/schema.js';
+import { ApiError } from './errors.js';
+import { isObject, parseId, sameValue } from './input.js';
+import type { Outbox } from './outbox.js';
+import type { RateLimiter } from './ratelimit.js';
+import type { Clock } from './time.js';
+
+export type Auth = 'public' | 'otp' | 'customer' | 'employee' | 'any-signed-in';
+export type BodyKind = 'object' | 'id' | 'none' | 'file';
+export type Convention = 'flag' | 'ok' | 'found' | 'plain';
+export type Method = 'GET' | 'POST';
+
+export interface FileBody {
+  /** The file name the client gave (not trusted; never used for storage). */
+  filename: string;
+  /** The media type the client claimed (not trusted; check the content). */
+  mimetype: string;
+  data: Buffer;
+}
+
+export interface Query {
+  id?: number;
+  /** Month filter as sent, e.g. "2025-03" (see time.ts `monthRange`). */
+  on?: string;
+  /** Location type as sent. */
+  type?: string;
+}
+
+export interface Services {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  settings: Settings;
+  outbox: Outbox;
+  limiter: RateLimiter;
+  clock: Clock;
+}
+
+export interface Ctx extends Services {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  /** The route, e.g. "transactions/views". */
+  route: string;
+  /** Client address (as Fastify sees it; set trustProxy behind a proxy). */
+  ip: string;
+  /** The signed-in customer (null on public routes without a token). Never sent out as is. */
+  customer: Customer | null;
+  /** The signed-in customer; throws 401 when there is none. */
+  me: Customer;
+  session: { id: number; scope: Scope; token: string } | null;
+  query: Query;
+  /** The raw body as parsed (object, text, undefined). */
+  body: unknown;
+  /** The body as an object ({} unless the route's body kind is 'object'). */
+  obj: Record<string, unknown>;
+  /** The bare id (body kind 'id'). */
+  bareId: number | undefined;
+  /** The uploaded file (body kind 'file'). */
+  file: FileBody | undefined;
+  now(): Date;
+  fail(status: number, message: string, extra?: Record<string, unknown>): never;
+  badRequest(message?: string): never;
+  unauthorized(message?: string): never;
+  forbidden(message?: string): never;
+  notFound(message?: string): never;
+  /** Counts a hit for `key` (the route is added to it); a 429 when over `max` per `windowMs`. */
+  rateLimit(key: string, max: number, windowMs: number): void;
+  /** The request with this id when it belongs to the caller; 404/403 otherwise. */
+  requireOwnRequest(id: number): Promise<ServiceRequestRow>;
+  /** The request with this id when it is assigned to the calling employee; 404/403 otherwise. */
+  requireAssignedRequest(id: number): Promise<ServiceRequestRow>;
+}
+
+export interface RouteDef {
+  route: string;
+  method: Method;
+  auth: Auth;
+  body: BodyKind;
+  reply: Convention;
+  /**
+   * Object-body fields that, when present, must name the caller (compared as values: 7 and "7").
+   * Default ['id', 'userid', 'user_id']; give [] for a route whose `id` means something else.
+   */
+  ownerFields?: readonly string[];
+  /** Hits per client address and route; e.g. { max: 10, windowMs: 60_000 }. */
+  rateLimit?: { max: number; windowMs: number };
+  /** Largest accepted upload for body kind 'file' (default 5 MB). */
+  maxFileBytes?: number;
+  handler(ctx: Ctx): Promise<unknown>;
+}
+
+export type RouteRegistry = Map<string, RouteDef>;
+
+const key = (method: string, route: string): string => `${method} ${route}`;
+
+export function createRegistry(): RouteRegistry {
+  return new Map();
+}
+
+export function registerRoute(registry: RouteRegistry, def: RouteDef): void {
+  const k = key(def.method, def.route);
+  if (registry.has(k)) throw new Error(`route registered twice: ${k}`);
+  registry.set(k, def);
+}
+
+const DEFAULT_OWNER_FIELDS = ['id', 'userid', 'user_id'] as const;
+const ROUTE_RE = /^[a-z0-9-]{1,40}\/[a-z0-9-]{1,40}$/;
+const DEFAULT_MAX_FILE = 5 * 1024 * 1024;
+
+/** Reply body of a refusal in a route's convention. */
+export function refusalBody(convention: Convention | undefined, message: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  switch (convention) {
+    case 'flag':
+      return { success: 0, message, data: '', ...extra };
+    case 'ok':
+      return { status: 'error', message, ...extra };
+    case 'found':
+      return { status: 0, message, ...extra };
+    default:
+      return { error: message, ...extra };
+  }
+}
+
+function single(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new ApiError(400, 'Repeated query key');
+  return value;
+}
+
+function parseQuery(raw: Record<string, unknown>): Query {
+  const q: Query = {};
+  const id = single(raw.id);
+  if (id !== undefined) {
+    const n = parseId(id);
+    if (n === undefined) throw new ApiError(400, 'Invalid id');
+    q.id = n;
+  }
+  const on = single(raw.on);
+  if (on !== undefined) {
+    if (on.length > 40) throw new ApiError(400, 'Invalid month');
+    q.on = on;
+  }
+  const type = single(raw.type);
+  if (type !== undefined) {
+    if (type.length > 100) throw new ApiError(400, 'Invalid type');
+    q.type = type;
+  }
+  return q;
+}
+
+/** The route def for a request to /api/, or an ApiError (404 unknown, 405 wrong method). */
+export function lookupRoute(registry: RouteRegistry, method: string, query: unknown): RouteDef {
+  const r = isObject(query) ? query.r : undefined;
+  if (typeof r !== 'string') throw new ApiError(404, 'Unknown route');
+  const name = r.startsWith('v1/') ? r.slice(3) : r;
+  if (!ROUTE_RE.test(name)) throw new ApiError(404, 'Unknown route');
+  const def = registry.get(key(method === 'HEAD' ? 'GET' : method, name));
+  if (def) return def;
+  if (registry.has(key('GET', name)) || registry.has(key('POST', name))) throw new ApiError(405, 'Method not allowed');
+  throw new ApiError(404, 'Unknown route');
+}
+
+/** Finds the route def for an error raised before the handler (body parsing), if any. */
+export function routeForRequest(registry: RouteRegistry, req: FastifyRequest): RouteDef | undefined {
+  if (!req.url.startsWith('/api')) return undefined;
+  try {
+    return lookupRoute(registry, req.method, req.query);
+  } catch {
+    return undefined;
+  }
+}
+
+async function readFile(req: FastifyRequest, maxBytes: number): Promise<FileBody> {
+  if (!req.isMultipart()) throw new ApiError(400, 'Expected a multipart upload');
+  const part = await req.file({ limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 30 } });
+  if (!part) throw new ApiError(400, 'No file');
+  if (part.fieldname !== 'vemtofile') {
+    part.file.resume();
+    throw new ApiError(400, 'Expected the file part "vemtofile"');
+  }
+  const data = await part.toBuffer();
+  return { filename: part.filename, mimetype: part.mimetype, data };
+}
+
+function parseBareId(body: unknown): number | undefined {
+  if (typeof body === 'number') return parseId(body);
+  if (typeof body === 'string') {
+    const t = body.trim();
+    const unquoted = /^"\d+"$/.test(t) ? t.slice(1, -1) : t;
+    return parseId(unquoted);
+  }
+  return undefined;
+}
+
+export function mountApi(app: FastifyInstance, registry: RouteRegistry, services: Services): void {
+  const handler = async (req: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+    let def: RouteDef | undefined;
+    try {
+      def = lookupRoute(registry, req.method, req.query);
+      const route = def.route;
+      const query = parseQuery(req.query as Record<string, unknown>);
+      const now = (): Date => services.clock();
+
+      const rateLimit = (k: string, max: number, windowMs: number): void => {
+        if (!services.limiter.hit(`${route}|${k}`, max, windowMs)) {
+          throw new ApiError(429, 'Too many requests, please try again later');
+        }
+      };
+      if (def.rateLimit) rateLimit(`ip:${req.ip}`, def.rateLimit.max, def.rateLimit.windowMs);
+
+      // Who is asking: the bearer token, or for object bodies an `access_token` field.
+      const body: unknown = req.body;
+      let token = bearerToken(req.headers.authorization);
+      if (token === undefined && isObject(body) && typeof body.access_token === 'string') token = body.access_token;
+      const auth = token ? await authenticate(services.db, token, now()) : null;
+      if (def.auth !== 'public') {
+        if (!auth) throw new ApiError(401, 'Sign in required');
+        if (def.auth !== 'otp' && auth.scope !== 'full') throw new ApiError(403, 'Registration not Confirmed');
+        if (def.auth === 'employee' && auth.customer.role !== 3) throw new ApiError(403, 'Employees only');
+        if (def.auth === 'customer' && auth.customer.role === 3) throw new ApiError(403, 'Clients only');
+      }
+      const customer = def.auth === 'public' ? (auth?.scope === 'full' ? auth.customer : null) : (auth?.customer ?? null);
+
+      // The body, by kind.
+      let obj: Record<string, unknown> = {};
+      let bareId: number | undefined;
+      let file: FileBody | undefined;
+      if (def.body === 'object') {
+        if (!isObject(body)) throw new ApiError(400, 'Expected a JSON object');
+        obj = body;
+      } else if (def.body === 'id') {
+        bareId = parseBareId(body);
+        if (bareId === undefined) throw new ApiError(400, 'Expected an id');
+      } else if (def.body === 'file') {
+        file = await readFile(req, def.maxFileBytes ?? DEFAULT_MAX_FILE);
+      }
+
+      // Every id that names a customer must be the caller.
+      if (customer && def.auth !== 'public') {
+        if (bareId !== undefined && bareId !== customer.id) throw new ApiError(403, 'Not your account');
+        for (const field of def.ownerFields ?? DEFAULT_OWNER_FIELDS) {
+          const v = obj[field];
+          if (v === undefined || v === null || v === '') continue;
+          if (!sameValue(v, customer.id)) throw new ApiError(403, 'Not your account');
+        }
+      }
+
+      const fail = (status: number, message: string, extra?: Record<string, unknown>): never => {
+        throw new ApiError(status, message, extra);
+      };
+      const ctx: Ctx = {
+        ...services,
+        req,
+        reply,
+        route,
+        ip: req.ip,
+        customer,
+        get me(): Customer {
+          if (!customer) throw new ApiError(401, 'Sign in required');
+          return customer;
+        },
+        session: auth ? { id: auth.sessionId, scope: auth.scope, token: auth.token } : null,
+        query,
+        body,
+        obj,
+        bareId,
+        file,
+        now,
+        fail,
+        badRequest: (m = 'Bad request') => fail(400, m),
+        unauthorized: (m = 'Sign in required') => fail(401, m),
+        forbidden: (m = 'Not allowed') => fail(403, m),
+        notFound: (m = 'Not found') => fail(404, m),
+        rateLimit,
+        async requireOwnRequest(id: number) {
+          const row = await services.db.selectFrom('service_requests').selectAll().where('id', '=', id).executeTakeFirst();
+          if (!row) return fail(404, 'No such request');
+          if (!customer || row.customer_id !== customer.id) return fail(403, 'Not your request');
+          return row;
+        },
+        async requireAssignedRequest(id: number) {
+          const row = await services.db.selectFrom('service_requests').selectAll().where('id', '=', id).executeTakeFirst();
+          if (!row) return fail(404, 'No such request');
+          if (!customer || customer.role !== 3 || row.employee_id !== customer.id) return fail(403, 'Not assigned to you');
+          return row;
+        },
+      };
+      const result = await def.handler(ctx);
+      if (reply.sent) return reply;
+      return result ?? {};
+    } catch (err) {
+      if (err instanceof ApiError) {
+        return reply.code(err.statusCode).send(refusalBody(def?.reply, err.message, err.extra));
+      }
+      throw err;
+    }
+  };
+  for (const url of ['/api', '/api/']) {
+    app.route({ method: ['GET', 'POST'], url, handler });
+  }
+}

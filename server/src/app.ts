@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createRegistry, mountApi, refusalBody, routeForRequest, type RouteRegistry, type Services } from './api.js';
+import { checkSettings, type Settings } from './config.js';
+import { createDb, type Db } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { createOutbox } from './outbox.js';
+import { RateLimiter } from './ratelimit.js';
+import { registerAccountRoutes } from './routes/accounts.js';
+import { registerCatalogue } from './routes/catalogue.js';
+import { registerEmployeeRoutes } from './routes/employee.js';
+import { registerNotificationRoutes } from './routes/notifications.js';
+import { registerPaymentRoutes } from './routes/payments.js';
+import { registerRequestRoutes } from './routes/requests.js';
+import { registerResetPage } from './routes/reset-page.js';
+import { registerSiteRoutes } from './routes/site.js';
+import { systemClock, type Clock } from './time.js';
+
+export interface BuildOptions {
+  settings: Settings;
+  /** An open database; when absent one is opened (and closed with the app) from the settings. */
+  db?: Db;
+  /** Fake clock for tests. */
+  clock?: Clock;
+}
+
+export interface App extends FastifyInstance {
+  services: Services;
+  registry: RouteRegistry;
+}
+
+const MAX_JSON_BYTES = 256 * 1024;
+
+/** Paths that are never answered by the app's index.html. */
+const SERVICE_PREFIXES = ['/api', '/catalogue', '/labels', '/uploads', '/banners', '/dev', '/reset-password'];
+
+function ownOrigin(req: FastifyRequest): string | undefined {
+  const host = req.headers.host;
+  return host ? `${req.protocol}://${host}` : undefined;
+}
+
+/** Builds the server (migrates the database first). Tests drive it with `inject`. */
+export async function buildApp(options: BuildOptions): Promise<App> {
+  const { settings } = options;
+  checkSettings(settings);
+  const clock = options.clock ?? systemClock;
+  const ownsDb = !options.db;
+  const db = options.db ?? (await createDb(settings));
+  await migrateToLatest(db);
+
+  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  const bannersDir = path.join(settings.dataDir, 'banners');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  fs.mkdirSync(bannersDir, { recursive: true });
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+    // No per-request log lines: they cost throughput and would carry addresses and ids.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_JSON_BYTES,
+    trustProxy: process.env.TRUST_PROXY === '1',
+  }) as unknown as App;
+
+  const services: Services = {
+    db: db.db,
+    dialect: db.dialect,
+    settings,
+    outbox: createOutbox(settings, db.db, clock),
+    limiter: new RateLimiter(clock),
+    clock,
+  };
+  const registry = createRegistry();
+  app.decorate('services', services);
+  app.decorate('registry', registry);
+  if (ownsDb) app.addHook('onClose', async () => db.close());
+
+  // Origin guard and CORS: a browser request from a foreign origin is refused before anything
+  // runs, since CORS alone does not stop cross-site form, text/plain or multipart POSTs.
+  const allowed = new Set(settings.allowedOrigins);
+  if (settings.publicUrl) allowed.add(new URL(settings.publicUrl).origin);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (origin === undefined) return;
+    const same = origin === ownOrigin(req);
+    if (!same && !allowed.has(origin)) {
+      return reply.code(403).send(refusalBody(routeForRequest(registry, req)?.reply, 'Origin not allowed'));
+    }
+    if (!same) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20, parts: 30, fieldSize: 10_000 },
+  });
+  // Form posts of the password reset page.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const def = routeForRequest(registry, req);
+    if (status >= 500) {
+      req.log.error({ err: error, url: req.url.split('?')[0], route: def?.route }, 'request failed');
+      return reply.code(500).send(refusalBody(def?.reply, 'Internal error'));
+    }
+    const message = status === 413 ? 'Too large' : status === 415 ? 'Unsupported content type' : 'Bad request';
+    return reply.code(status).send(refusalBody(def?.reply, message));
+  });
+
+  // Main API and its route modules.
+  registerAccountRoutes(registry);
+  registerSiteRoutes(registry);
+  registerRequestRoutes(registry);
+  registerPaymentRoutes(registry);
+  registerNotificationRoutes(registry);
+  registerEmployeeRoutes(registry);
+  mountApi(app, registry, services);
+
+  // Catalogue API, labels, the password reset page, the development outbox.
+  registerCatalogue(app, services);
+  registerResetPage(app, services);
+  if (!settings.production) {
+    app.get('/dev/outbox', async () => services.outbox.list());
+  }
+
+  // File areas. Names never leave their folder (the static server resolves and checks paths).
+  const fileHeaders = (reply: FastifyReply): void => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+  };
+  const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: fileHeaders,
+  });
+  await app.register(fastifyStatic, {
+    root: bannersDir,
+    prefix: '/banners/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: fileHeaders,
+  });
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', list: false });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const pathname = req.url.split('?')[0] ?? '/';
+    const service = SERVICE_PREFIXES.some((p) => pathname === p || pathname.startsWith(`${p}/`));
+    if (hasApp && req.method === 'GET' && !service && !/\.[a-z0-9]{1,8}$/i.test(pathname)) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html', settings.appDir);
+    }
+    return reply.code(404).send(refusalBody(routeForRequest(registry, req)?.reply, 'Not found'));
+  });
+
+  return app;
+}

@@ -1,0 +1,96 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Directory of the server workspace (the folder holding package.json). */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite file, uploads, banners and the development outbox live here. */
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite under dataDir when absent. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL schema to use (tests give each file its own); default search_path when absent. */
+  databaseSchema: string | undefined;
+  /** Origins other than the server's own that may call the APIs (native shells, dev servers). */
+  allowedOrigins: string[];
+  nodeEnv: string;
+  production: boolean;
+  /** The built app served at "/". */
+  appDir: string;
+  /** Public address of this server, used in e-mailed links. */
+  publicUrl: string | undefined;
+  smsWebhookUrl: string | undefined;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  logLevel: string;
+  /** Offset of the service's local time from UTC, in minutes (date-time texts in replies). */
+  tzOffsetMinutes: number;
+  /** The service's phone number in national form. */
+  servicePhone: string;
+  /** Seed demo data into an empty database at start. */
+  seedDemo: boolean;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n)) throw new Error(`not a whole number: ${value}`);
+  return n;
+}
+
+function text(value: string | undefined): string | undefined {
+  const t = value?.trim();
+  return t ? t : undefined;
+}
+
+/** Reads the settings from the environment, with defaults for development. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const nodeEnv = text(env.NODE_ENV) ?? 'development';
+  const dataDir = path.resolve(text(env.DATA_DIR) ?? path.join(SERVER_ROOT, 'data'));
+  return {
+    port: int(env.PORT, 8100),
+    host: text(env.HOST) ?? '0.0.0.0',
+    dataDir,
+    databaseUrl: text(env.DATABASE_URL),
+    databaseSchema: text(env.DATABASE_SCHEMA),
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => o !== ''),
+    nodeEnv,
+    production: nodeEnv === 'production',
+    appDir: path.resolve(SERVER_ROOT, text(env.APP_DIR) ?? '../app/dist/app/browser'),
+    publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, ''),
+    smsWebhookUrl: text(env.SMS_WEBHOOK_URL),
+    smtpUrl: text(env.SMTP_URL),
+    mailFrom: text(env.MAIL_FROM) ?? 'no-reply@localhost',
+    logLevel: text(env.LOG_LEVEL) ?? 'warn',
+    tzOffsetMinutes: int(env.TZ_OFFSET_MINUTES, 330),
+    servicePhone: text(env.SERVICE_PHONE) ?? '9000000000',
+    seedDemo: (text(env.SEED_DEMO) ?? '1') !== '0',
+  };
+}
+
+/** Settings for tests: a given data dir, quiet logs, local host. */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, HOST: '127.0.0.1' }),
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
+
+/** Refuses settings that cannot run safely. */
+export function checkSettings(settings: Settings): void {
+  if (settings.production) {
+    const missing: string[] = [];
+    if (!settings.smsWebhookUrl) missing.push('SMS_WEBHOOK_URL');
+    if (!settings.smtpUrl) missing.push('SMTP_URL');
+    if (!settings.publicUrl) missing.push('PUBLIC_URL');
+    if (missing.length > 0) {
+      throw new Error(`production needs ${missing.join(', ')} (messages must be deliverable)`);
+    }
+  }
+}

@@ -1,0 +1,331 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/**
+ * Tables of the service. Conventions:
+ * - money is integer paise (`*_paise`), null where no amount applies;
+ * - flags are 0/1 integers;
+ * - timestamps (`*_at`) are ISO-8601 UTC texts written by the app (timestamptz on PostgreSQL,
+ *   read back as ISO texts by the driver setup in database.ts);
+ * - dates and times typed by users (`completion_date`, `due_time`, ...) are kept as given.
+ */
+type Id = Generated<number>;
+type Timestamp = string;
+/** A column with a database default that inserts may leave out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface CustomersTable {
+  id: Id;
+  /** Display name (the registration form's `name`). */
+  username: string;
+  /** Lower-cased, unique. */
+  email: string;
+  /** As typed, unique after normalisation (`mobile_key`). */
+  mobile: string;
+  /** Digits only, used for login by mobile and uniqueness. */
+  mobile_key: string;
+  password_hash: string;
+  /** 3 = employee of the service; 2 = client. */
+  role: Defaulted<number>;
+  /** "Company", "Employee" or "Others" (empty for staff). */
+  user_emp_type: Defaulted<string>;
+  user_emp_desc: Defaulted<string>;
+  parent_address: Defaulted<string>;
+  /** "1" married, "0" unmarried. */
+  martial_status: Defaulted<string>;
+  spouse_name: Defaulted<string>;
+  wedding_anniversory: Defaulted<string>;
+  dob: Defaulted<string>;
+  status: Defaulted<number>;
+  /** 1 once the mobile number was confirmed with a one-time code. */
+  verified: Defaulted<number>;
+  /** File name of the profile picture in the uploads area, or null. */
+  image: string | null;
+  /** Account balance shown on the request form. */
+  account_balance_paise: Defaulted<number>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface OtpCodesTable {
+  id: Id;
+  customer_id: number;
+  code_hash: string;
+  expires_at: Timestamp;
+  /** Wrong guesses so far; the code dies at the limit. */
+  tries: Defaulted<number>;
+  used: Defaulted<number>;
+  created_at: Timestamp;
+}
+
+export interface SessionsTable {
+  id: Id;
+  /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  customer_id: number;
+  /** 'full' for a verified account, 'otp' for the phone-confirmation step only. */
+  scope: string;
+  expires_at: Timestamp;
+  created_at: Timestamp;
+}
+
+export interface PasswordResetsTable {
+  id: Id;
+  customer_id: number;
+  token_hash: string;
+  expires_at: Timestamp;
+  used_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+export interface ServiceCategoriesTable {
+  id: Id;
+  name: string;
+  category_pic: Defaulted<string>;
+  company: Defaulted<number>;
+  corporate_employee: Defaulted<number>;
+  individuals: Defaulted<number>;
+  sort_order: Defaulted<number>;
+}
+
+export interface ProductsTable {
+  id: Id;
+  category_id: number;
+  name: string;
+  rate_paise: number;
+  /** File name in the uploads area, or null. */
+  icon: string | null;
+  /** Requests per customer and period; null = no limit. */
+  daily_limit: number | null;
+  weekly_limit: number | null;
+  monthly_limit: number | null;
+  yearly_limit: number | null;
+  /** The service takes no requests before this time; null = not locked. */
+  locked_until: Timestamp | null;
+  /** Local time "HH:MM" after which a request is processed the next working day; null = none. */
+  cutoff_time: string | null;
+  /** Minimum lead time in hours; null = none. */
+  lead_hours: number | null;
+  /** 1 when customers on a trial contract may use the service. */
+  trial_allowed: Defaulted<number>;
+  sort_order: Defaulted<number>;
+}
+
+export interface LocationsTable {
+  id: Id;
+  location: string;
+  /** Keys the charge in location_charges. */
+  type: string;
+  sort_order: Defaulted<number>;
+}
+
+export interface LocationChargesTable {
+  id: Id;
+  type: string;
+  charge_paise: number;
+}
+
+export interface ServiceRequestsTable {
+  id: Id;
+  customer_id: number;
+  product_id: number | null;
+  /** As sent by the form; 0 for a request started from a banner. */
+  category_id: Defaulted<number>;
+  completion_date: Defaulted<string>;
+  due_date: Defaulted<string>;
+  due_time: Defaulted<string>;
+  service_location: number | null;
+  service_company: Defaulted<string>;
+  contact_person: Defaulted<string>;
+  contact_phone: Defaulted<string>;
+  scheduled_date: Defaulted<string>;
+  scheduled: Defaulted<number>;
+  schedule_end: Defaulted<string>;
+  date_no: Defaulted<string>;
+  week_no: Defaulted<string>;
+  schedule: Defaulted<string>;
+  payment_mode: Defaulted<string>;
+  /** Computed by the server from the service's rate and the location's charge. */
+  service_charge_paise: Defaulted<number>;
+  prioriy: Defaulted<string>;
+  client_description: Defaulted<string>;
+  service_address: Defaulted<string>;
+  status_id: Defaulted<number>;
+  /** Assigned employee (customers.id with role 3), or null. */
+  employee_id: number | null;
+  /** File name of the attached document in the uploads area. */
+  document: Defaulted<string>;
+  escalated_to: Defaulted<string>;
+  party_amount_paise: number | null;
+  advance_paise: number | null;
+  lpv_amount_paise: number | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface CommentsTable {
+  id: Id;
+  request_id: number;
+  /** customers.id of the author (client or employee); null for the service itself. */
+  author_id: number | null;
+  /** Status attached to a comment of the service, or null. */
+  status: number | null;
+  comment: string;
+  document: Defaulted<string>;
+  created_at: Timestamp;
+}
+
+export interface StatusesTable {
+  /** 0..12, the order of the status list. */
+  id: number;
+  name: string;
+}
+
+export interface NotificationsTable {
+  id: Id;
+  customer_id: number;
+  request_id: number;
+  status_id: number | null;
+  seen: Defaulted<number>;
+  created_at: Timestamp;
+}
+
+export interface PaymentsTable {
+  id: Id;
+  customer_id: number;
+  request_id: number | null;
+  amount_paise: number;
+  service_charge_paise: number | null;
+  balance_paise: number | null;
+  lpv_amount_paise: number | null;
+  advance_paise: number | null;
+  party_amount_paise: number | null;
+  method: Defaulted<string>;
+  created_at: Timestamp;
+}
+
+export interface LpvEntriesTable {
+  id: Id;
+  customer_id: number;
+  request_id: number | null;
+  lpv_amount_paise: number;
+  party_amount_paise: number | null;
+  /** Set when the entry was paid out by a withdrawal. */
+  withdrawal_id: number | null;
+  created_at: Timestamp;
+}
+
+export interface WithdrawalsTable {
+  id: Id;
+  customer_id: number;
+  amount_paise: number;
+  /** 'pending' or 'paid'. */
+  status: string;
+  created_at: Timestamp;
+  paid_at: Timestamp | null;
+}
+
+export interface ContractsTable {
+  id: Id;
+  customer_id: number;
+  /** 'trial', 'active' or 'expired'. */
+  status: string;
+  starts_at: Timestamp;
+  ends_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+export interface ContactMessagesTable {
+  id: Id;
+  customer_id: number;
+  subject: string;
+  content: string;
+  created_at: Timestamp;
+}
+
+export interface CallbackRequestsTable {
+  id: Id;
+  customer_id: number;
+  /** The request the call-back is about, or null for a general call-back. */
+  request_id: number | null;
+  handled: Defaulted<number>;
+  created_at: Timestamp;
+}
+
+export interface BannersTable {
+  id: Id;
+  /** Path under the banners area. */
+  banner: string;
+  product_id: number | null;
+  active: Defaulted<number>;
+  sort_order: Defaulted<number>;
+}
+
+export interface LabelsTable {
+  id: Id;
+  lang: number;
+  key: string;
+  value: string;
+}
+
+export interface SiteSettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface UploadsTable {
+  id: Id;
+  /** Random file name in the uploads area. */
+  stored_name: string;
+  mime: string;
+  size: number;
+  owner_id: number | null;
+  /** 'document' or 'avatar'. */
+  kind: string;
+  /** The request the document was attached to; null while waiting for the next save. */
+  request_id: number | null;
+  created_at: Timestamp;
+}
+
+export interface OutboxTable {
+  id: Id;
+  /** 'sms' or 'email'. */
+  channel: string;
+  recipient: string;
+  subject: string;
+  text: string;
+  created_at: Timestamp;
+}
+
+export interface Database {
+  customers: CustomersTable;
+  otp_codes: OtpCodesTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  service_categories: ServiceCategoriesTable;
+  products: ProductsTable;
+  locations: LocationsTable;
+  location_charges: LocationChargesTable;
+  service_requests: ServiceRequestsTable;
+  comments: CommentsTable;
+  statuses: StatusesTable;
+  notifications: NotificationsTable;
+  payments: PaymentsTable;
+  lpv_entries: LpvEntriesTable;
+  withdrawals: WithdrawalsTable;
+  contracts: ContractsTable;
+  contact_messages: ContactMessagesTable;
+  callback_requests: CallbackRequestsTable;
+  banners: BannersTable;
+  labels: LabelsTable;
+  site_settings: SiteSettingsTable;
+  uploads: UploadsTable;
+  outbox: OutboxTable;
+}
+
+export type Customer = Selectable<CustomersTable>;
+export type NewCustomer = Insertable<CustomersTable>;
+export type CustomerUpdate = Updateable<CustomersTable>;
+export type ServiceRequestRow = Selectable<ServiceRequestsTable>;
+export type NewServiceRequest = Insertable<ServiceRequestsTable>;
+export type Product = Selectable<ProductsTable>;
+export type Session = Selectable<SessionsTable>;

@@ -1,0 +1,466 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { sql, type Kysely } from 'kysely';
+import { hashPassword } from '../auth.js';
+import { SERVER_ROOT, type Settings } from '../config.js';
+import { mobileKey } from '../input.js';
+import { notifyStatusChange } from '../notify.js';
+import type { Db } from './database.js';
+import { ENGLISH_LABELS } from './labels.js';
+import type { Database } from './schema.js';
+
+export interface DemoAccount {
+  kind: string;
+  email: string;
+  mobile: string;
+  password: string;
+}
+
+/** Demo accounts (also listed in server/README.md). */
+export const DEMO_ACCOUNTS: readonly (DemoAccount & { username: string; role: number; type: string; desc: string })[] = [
+  { kind: 'Company client', username: 'Asha Traders', email: 'company@demo.test', mobile: '9000000001', password: 'Company#2024', role: 2, type: 'Company', desc: 'Wholesale textiles' },
+  { kind: 'Corporate employee client', username: 'Vikram Rao', email: 'employee@demo.test', mobile: '9000000002', password: 'Employee#2024', role: 2, type: 'Employee', desc: '' },
+  { kind: 'Individual client ("Others")', username: 'Meera Nair', email: 'others@demo.test', mobile: '9000000003', password: 'Others#2024', role: 2, type: 'Others', desc: '' },
+  { kind: 'Service employee (role 3)', username: 'Karan Staff', email: 'staff@demo.test', mobile: '9000000004', password: 'Staff#2024', role: 3, type: '', desc: '' },
+];
+
+export const SEED_ASSETS_DIR = path.join(SERVER_ROOT, 'seed-assets');
+
+// --- pictures -------------------------------------------------------------------------------
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = (CRC_TABLE[(c ^ b) & 0xff] as number) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A small solid-colour PNG with a lighter diagonal band, used when a seed picture is missing. */
+export function placeholderPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      const band = Math.abs(x - y * (width / height)) < width / 8;
+      row[1 + x * 3] = band ? Math.min(255, rgb[0] + 60) : rgb[0];
+      row[2 + x * 3] = band ? Math.min(255, rgb[1] + 60) : rgb[1];
+      row[3 + x * 3] = band ? Math.min(255, rgb[2] + 60) : rgb[2];
+    }
+    rows.push(row);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const PALETTE: [number, number, number][] = [
+  [46, 94, 170], [230, 160, 40], [60, 150, 110], [170, 70, 90], [110, 90, 170], [40, 140, 160], [200, 100, 50],
+];
+
+/**
+ * Places a seed picture into `destDir` and returns the name to store. Prefers `seed-assets/<wanted>`,
+ * then an unused seed asset with the same prefix and extension, then a generated PNG placeholder.
+ */
+function placePicture(destDir: string, wanted: string, used: Set<string>, colour: number, size: [number, number]): string {
+  fs.mkdirSync(destDir, { recursive: true });
+  const ext = path.extname(wanted);
+  const prefix = wanted.split('-')[0] ?? '';
+  let source: string | undefined;
+  if (fs.existsSync(path.join(SEED_ASSETS_DIR, wanted))) source = wanted;
+  else if (fs.existsSync(SEED_ASSETS_DIR)) {
+    source = fs
+      .readdirSync(SEED_ASSETS_DIR)
+      .sort()
+      .find((f) => f.startsWith(`${prefix}-`) && path.extname(f) === ext && !used.has(f));
+  }
+  if (source) {
+    used.add(source);
+    const target = path.join(destDir, source);
+    if (!fs.existsSync(target)) fs.copyFileSync(path.join(SEED_ASSETS_DIR, source), target);
+    return source;
+  }
+  const name = `${path.basename(wanted, ext)}.png`;
+  const target = path.join(destDir, name);
+  if (!fs.existsSync(target)) fs.writeFileSync(target, placeholderPng(size[0], size[1], PALETTE[colour % PALETTE.length] as [number, number, number]));
+  return name;
+}
+
+/** The default avatar the app shows for customers without a picture; always at uploads/Avats.jpg. */
+function placeAvatar(uploadsDir: string): void {
+  const target = path.join(uploadsDir, 'Avats.jpg');
+  if (fs.existsSync(target)) return;
+  const source = path.join(SEED_ASSETS_DIR, 'Avats.jpg');
+  if (fs.existsSync(source)) fs.copyFileSync(source, target);
+  // Without the drawn picture a PNG stands in under the fixed name; browsers render it by content.
+  else fs.writeFileSync(target, placeholderPng(96, 96, [150, 160, 175]));
+}
+
+// --- data -----------------------------------------------------------------------------------
+
+const CATEGORIES = [
+  { slug: 'facility', name: 'Facility Management', company: 1, corporate_employee: 1, individuals: 1 },
+  { slug: 'banking', name: 'Banking Related', company: 1, corporate_employee: 1, individuals: 1 },
+  { slug: 'gifts', name: 'Gift Delivery', company: 1, corporate_employee: 1, individuals: 1 },
+  { slug: 'courier', name: 'Courier / Postal Services', company: 1, corporate_employee: 1, individuals: 1 },
+  { slug: 'ticketing', name: 'Ticketing', company: 1, corporate_employee: 1, individuals: 0 },
+  { slug: 'bills', name: 'Utility Bill Payments', company: 0, corporate_employee: 1, individuals: 1 },
+  { slug: 'government', name: 'Gvt Department Related', company: 1, corporate_employee: 1, individuals: 0 },
+  { slug: 'purchase', name: 'Purchase / Delivery', company: 1, corporate_employee: 1, individuals: 1 },
+  { slug: 'other', name: 'Other Personal Assistances', company: 1, corporate_employee: 1, individuals: 1 },
+];
+
+interface ProductSeed {
+  cat: string;
+  slug: string;
+  name: string;
+  rate: number;
+  trial?: boolean;
+  daily?: number;
+  weekly?: number;
+  monthly?: number;
+  yearly?: number;
+  lockedDays?: number;
+  cutoff?: string;
+  lead?: number;
+}
+
+const PRODUCTS: ProductSeed[] = [
+  { cat: 'facility', slug: 'cleaning', name: 'Office Cleaning', rate: 80000, trial: true, weekly: 2 },
+  { cat: 'facility', slug: 'plumbing', name: 'Plumber Visit', rate: 45000, trial: true, lead: 4 },
+  { cat: 'banking', slug: 'cheque', name: 'Cheque Deposit', rate: 15000, trial: true, daily: 3, cutoff: '15:00' },
+  { cat: 'banking', slug: 'passbook', name: 'Passbook Update', rate: 10000, monthly: 4 },
+  { cat: 'gifts', slug: 'flowers', name: 'Flower Bouquet Delivery', rate: 60000, trial: true, lead: 24 },
+  { cat: 'gifts', slug: 'cake', name: 'Birthday Cake Delivery', rate: 75000, lead: 12 },
+  { cat: 'courier', slug: 'parcel', name: 'Parcel Pickup and Drop', rate: 25000, trial: true, daily: 5 },
+  { cat: 'courier', slug: 'speedpost', name: 'Speed Post Booking', rate: 20000, cutoff: '17:00' },
+  { cat: 'ticketing', slug: 'train', name: 'Train Ticket Booking', rate: 30000, yearly: 24 },
+  { cat: 'ticketing', slug: 'movie', name: 'Movie Tickets', rate: 12000, lockedDays: 7 },
+  { cat: 'bills', slug: 'electricity', name: 'Electricity Bill Payment', rate: 5000, trial: true, monthly: 2 },
+  { cat: 'bills', slug: 'water', name: 'Water Bill Payment', rate: 5000, trial: true, monthly: 2 },
+  { cat: 'government', slug: 'passport', name: 'Passport Application Help', rate: 150000, lead: 48 },
+  { cat: 'government', slug: 'licence', name: 'Driving Licence Renewal', rate: 120000, lead: 48 },
+  { cat: 'purchase', slug: 'grocery', name: 'Grocery Purchase', rate: 20000, trial: true, daily: 2 },
+  { cat: 'purchase', slug: 'medicine', name: 'Medicine Pickup', rate: 15000, trial: true },
+  { cat: 'other', slug: 'queue', name: 'Queue Standing', rate: 35000, trial: true },
+  { cat: 'other', slug: 'errand', name: 'General Errand', rate: 40000, trial: true },
+  { cat: 'premium', slug: 'concierge', name: 'Personal Concierge Day', rate: 500000 },
+];
+
+const LOCATIONS = [
+  { location: 'Within City Limits', type: 'city', charge: 0 },
+  { location: 'City Outskirts', type: 'outskirts', charge: 15000 },
+  { location: 'Neighbouring Town', type: 'town', charge: 35000 },
+  { location: 'Out of District', type: 'outstation', charge: 90000 },
+];
+
+/** Fields of the shop site settings reply (first element of `data`). */
+export const SITE_SETTINGS: Record<string, string> = {
+  facebook_app_id: '',
+  address: '12 Residency Road',
+  city: 'Bengaluru',
+  state: 'Karnataka',
+  zip: '560025',
+  country: 'India',
+  contact_us_email: 'care@zuvo.example',
+  latitude: '12.9716',
+  longitude: '77.5946',
+  phone_no: '9000000000',
+  lazzy_loading_effect: '',
+  new_product_duration: '100',
+  notification_text: 'Need something done? Your assistant is a tap away.',
+  notification_title: 'Zuvo',
+  notification_duration: 'week',
+  currency_symbol: 'Rs.',
+  cart_button: '0',
+  footer_button: '1',
+  app_name: 'Zuvo',
+  home_style: '1',
+  category_style: '1',
+  site_url: '',
+  intro_page: '1',
+  my_orders_page: '1',
+  news_page: '0',
+  wish_list_page: '0',
+  shipping_address_page: '0',
+  about_us_page: '1',
+  contact_us_page: '1',
+  edit_profile_page: '1',
+  package_name: '1',
+  setting_page: '1',
+  admob: '0',
+  ad_unit_id_banner: '',
+  ad_unit_id_interstitial: '',
+  google_analytic_id: '',
+  rate_app: '1',
+  share_app: '1',
+  facebook_login: '0',
+  google_login: '0',
+};
+
+/** After explicit ids on PostgreSQL the identity sequence must move past them. */
+async function bumpSequence(db: Kysely<Database>, dialect: string, table: 'service_categories'): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(db);
+}
+
+/** Labels and site settings: added when missing, every time (safe to run again). */
+export async function seedReferenceData(db: Kysely<Database>): Promise<void> {
+  const have = new Set((await db.selectFrom('labels').select('key').where('lang', '=', 1).execute()).map((r) => r.key));
+  const missing = ENGLISH_LABELS.filter((k) => !have.has(k));
+  if (missing.length > 0) {
+    await db.insertInto('labels').values(missing.map((key) => ({ lang: 1, key, value: key }))).execute();
+  }
+  const haveSettings = new Set((await db.selectFrom('site_settings').select('key').execute()).map((r) => r.key));
+  const missingSettings = Object.entries(SITE_SETTINGS).filter(([k]) => !haveSettings.has(k));
+  if (missingSettings.length > 0) {
+    await db.insertInto('site_settings').values(missingSettings.map(([key, value]) => ({ key, value }))).execute();
+  }
+}
+
+/** True when the demo data has not been seeded (no customer exists). */
+export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
+  const row = await db.selectFrom('customers').select('id').limit(1).executeTakeFirst();
+  return row === undefined;
+}
+
+/**
+ * Seeds reference data always and the demo data once (only into a database without customers).
+ * Returns true when demo data was written.
+ */
+export async function seed(database: Db, settings: Settings, now: Date = new Date()): Promise<boolean> {
+  const { db, dialect } = database;
+  await seedReferenceData(db);
+  if (!(await isEmpty(db))) return false;
+
+  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  const bannersDir = path.join(settings.dataDir, 'banners');
+  const used = new Set<string>();
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  fs.mkdirSync(bannersDir, { recursive: true });
+  placeAvatar(uploadsDir);
+
+  const at = (daysAgo: number, hours = 10): string => {
+    const d = new Date(now.getTime() - daysAgo * 86_400_000);
+    d.setUTCHours(hours - 5, 30, 0, 0);
+    return d.toISOString();
+  };
+  const created = at(60);
+
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map((a) => hashPassword(a.password)));
+
+  await db.transaction().execute(async (trx) => {
+    const ids: number[] = [];
+    for (const [i, a] of DEMO_ACCOUNTS.entries()) {
+      const row = await trx
+        .insertInto('customers')
+        .values({
+          username: a.username,
+          email: a.email,
+          mobile: a.mobile,
+          mobile_key: mobileKey(a.mobile),
+          password_hash: hashes[i] as string,
+          role: a.role,
+          user_emp_type: a.type,
+          user_emp_desc: a.desc,
+          parent_address: `${10 + i} MG Road, Bengaluru`,
+          martial_status: i % 2 === 0 ? '1' : '0',
+          spouse_name: i % 2 === 0 ? 'Ravi' : '',
+          wedding_anniversory: i % 2 === 0 ? '2015-02-14' : '',
+          dob: `198${i}-0${i + 1}-1${i}`,
+          status: 0,
+          verified: 1,
+          image: null,
+          account_balance_paise: [250000, 120000, 50000, 0][i] ?? 0,
+          created_at: created,
+          updated_at: created,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    const [companyId, employeeClientId, othersId, staffId] = ids as [number, number, number, number];
+
+    // Contracts: the company and the corporate employee are active; the individual is on trial.
+    const yearAhead = new Date(now.getTime() + 365 * 86_400_000).toISOString();
+    await trx
+      .insertInto('contracts')
+      .values([
+        { customer_id: companyId, status: 'active', starts_at: created, ends_at: yearAhead, created_at: created },
+        { customer_id: employeeClientId, status: 'active', starts_at: created, ends_at: yearAhead, created_at: created },
+        { customer_id: othersId, status: 'trial', starts_at: created, ends_at: new Date(now.getTime() + 30 * 86_400_000).toISOString(), created_at: created },
+      ])
+      .execute();
+
+    const catIds = new Map<string, number>();
+    for (const [i, c] of CATEGORIES.entries()) {
+      const pic = placePicture(uploadsDir, `cat-${c.slug}.png`, used, i, [160, 160]);
+      const row = await trx
+        .insertInto('service_categories')
+        .values({ name: c.name, category_pic: pic, company: c.company, corporate_employee: c.corporate_employee, individuals: c.individuals, sort_order: i })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      catIds.set(c.slug, row.id);
+    }
+    // Category 20 is the premium service, refused to every customer type by the app.
+    const premiumPic = placePicture(uploadsDir, 'cat-premium.png', used, 6, [160, 160]);
+    await trx
+      .insertInto('service_categories')
+      .values({ id: 20, name: 'Premium Concierge', category_pic: premiumPic, company: 1, corporate_employee: 1, individuals: 1, sort_order: 99 } as never)
+      .execute();
+    await bumpSequence(trx, dialect, 'service_categories');
+    catIds.set('premium', 20);
+
+    const productIds = new Map<string, number>();
+    for (const [i, p] of PRODUCTS.entries()) {
+      const icon = placePicture(uploadsDir, `icon-${p.slug}.png`, used, i, [96, 96]);
+      const row = await trx
+        .insertInto('products')
+        .values({
+          category_id: catIds.get(p.cat) as number,
+          name: p.name,
+          rate_paise: p.rate,
+          icon,
+          daily_limit: p.daily ?? null,
+          weekly_limit: p.weekly ?? null,
+          monthly_limit: p.monthly ?? null,
+          yearly_limit: p.yearly ?? null,
+          locked_until: p.lockedDays ? new Date(now.getTime() + p.lockedDays * 86_400_000).toISOString() : null,
+          cutoff_time: p.cutoff ?? null,
+          lead_hours: p.lead ?? null,
+          trial_allowed: p.trial ? 1 : 0,
+          sort_order: i,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      productIds.set(p.slug, row.id);
+    }
+
+    const locIds: number[] = [];
+    for (const [i, l] of LOCATIONS.entries()) {
+      const row = await trx.insertInto('locations').values({ location: l.location, type: l.type, sort_order: i }).returning('id').executeTakeFirstOrThrow();
+      locIds.push(row.id);
+      await trx.insertInto('location_charges').values({ type: l.type, charge_paise: l.charge }).execute();
+    }
+
+    for (const [i, slug] of ['flowers', 'cleaning', 'parcel'].entries()) {
+      const banner = placePicture(bannersDir, `banner-${i + 1}.jpg`, used, i + 2, [640, 200]);
+      await trx.insertInto('banners').values({ banner, product_id: productIds.get(slug) as number, active: 1, sort_order: i }).execute();
+    }
+
+    // Requests in several statuses, with comments, payments, LPV entries and notifications.
+    const product = (slug: string) => PRODUCTS.find((p) => p.slug === slug) as ProductSeed;
+    const requests: { customer: number; slug: string; loc: number; status: number[]; days: number; party?: number; advance?: number; lpv?: number; escalated?: string }[] = [
+      { customer: companyId, slug: 'cleaning', loc: 0, status: [11, 2, 7], days: 20, party: 150000, advance: 100000, lpv: 5000 },
+      { customer: companyId, slug: 'cheque', loc: 1, status: [11, 2], days: 5 },
+      { customer: companyId, slug: 'passport', loc: 2, status: [11, 1, 3], days: 12, party: 300000, advance: 200000, escalated: 'Regional passport office liaison' },
+      { customer: companyId, slug: 'flowers', loc: 0, status: [], days: 1 },
+      { customer: employeeClientId, slug: 'train', loc: 0, status: [11, 7], days: 30, party: 95000, advance: 95000, lpv: 2500 },
+      { customer: employeeClientId, slug: 'electricity', loc: 0, status: [11, 4], days: 8 },
+      { customer: othersId, slug: 'grocery', loc: 1, status: [11], days: 2, lpv: 1000 },
+      { customer: othersId, slug: 'medicine', loc: 0, status: [11, 2, 7], days: 15, party: 42000, advance: 0, lpv: 1500 },
+    ];
+    for (const [i, r] of requests.entries()) {
+      const p = product(r.slug);
+      const createdAt = at(r.days, 9 + (i % 6));
+      const charge = p.rate + (LOCATIONS[r.loc]?.charge ?? 0);
+      const row = await trx
+        .insertInto('service_requests')
+        .values({
+          customer_id: r.customer,
+          product_id: productIds.get(r.slug) as number,
+          category_id: catIds.get(p.cat) as number,
+          completion_date: createdAt.slice(0, 10),
+          due_date: new Date(Date.parse(createdAt) + 3 * 86_400_000).toISOString().slice(0, 10),
+          due_time: '11:30',
+          service_location: locIds[r.loc] as number,
+          service_company: r.customer === companyId ? 'Asha Traders' : '',
+          contact_person: DEMO_ACCOUNTS[ids.indexOf(r.customer)]?.username ?? '',
+          contact_phone: DEMO_ACCOUNTS[ids.indexOf(r.customer)]?.mobile ?? '',
+          service_address: `${10 + i} MG Road, Bengaluru`,
+          client_description: `Please handle the ${p.name.toLowerCase()}.`,
+          prioriy: i % 3 === 0 ? '1' : '0',
+          payment_mode: ['Cash', 'NEFT', 'E-Payments'][i % 3] as string,
+          schedule: '0',
+          service_charge_paise: charge,
+          status_id: 0,
+          employee_id: r.status.length > 0 ? staffId : null,
+          escalated_to: r.escalated ?? '',
+          party_amount_paise: r.party ?? null,
+          advance_paise: r.advance ?? null,
+          lpv_amount_paise: r.lpv ?? null,
+          created_at: createdAt,
+          updated_at: createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('comments')
+        .values({ request_id: row.id, author_id: r.customer, status: null, comment: 'Request filed from the app.', document: '', created_at: createdAt })
+        .execute();
+      for (const [k, status] of r.status.entries()) {
+        const when = new Date(Date.parse(createdAt) + (k + 1) * 3_600_000);
+        await trx.updateTable('service_requests').set({ status_id: status, updated_at: when.toISOString() }).where('id', '=', row.id).execute();
+        await notifyStatusChange(trx, row.id, status, when, { authorId: staffId });
+      }
+      if (r.status.includes(7)) {
+        await trx
+          .insertInto('payments')
+          .values({
+            customer_id: r.customer,
+            request_id: row.id,
+            amount_paise: charge + (r.party ?? 0),
+            service_charge_paise: charge,
+            balance_paise: 0,
+            lpv_amount_paise: r.lpv ?? null,
+            advance_paise: r.advance ?? null,
+            party_amount_paise: r.party ?? null,
+            method: 'NEFT',
+            created_at: at(r.days - 2),
+          })
+          .execute();
+      }
+      if (r.lpv) {
+        await trx
+          .insertInto('lpv_entries')
+          .values({ customer_id: r.customer, request_id: row.id, lpv_amount_paise: r.lpv, party_amount_paise: r.party ?? null, withdrawal_id: null, created_at: at(r.days - 2) })
+          .execute();
+      }
+    }
+    // Older notifications count as seen; the latest few stay new.
+    const notes = await trx.selectFrom('notifications').select(['id', 'customer_id']).orderBy('id', 'desc').execute();
+    const keep = new Map<number, number>();
+    for (const n of notes) {
+      const count = keep.get(n.customer_id) ?? 0;
+      keep.set(n.customer_id, count + 1);
+      if (count >= 2) await trx.updateTable('notifications').set({ seen: 1 }).where('id', '=', n.id).execute();
+    }
+  });
+  return true;
+}

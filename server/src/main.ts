@@ -1,0 +1,39 @@
+import { buildApp } from './app.js';
+import { checkSettings, loadSettings } from './config.js';
+import { createDb } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { DEMO_ACCOUNTS, seed } from './db/seed.js';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  checkSettings(settings);
+  const db = await createDb(settings);
+  await migrateToLatest(db);
+  const seeded = settings.seedDemo ? await seed(db, settings) : false;
+
+  const app = await buildApp({ settings, db });
+  app.addHook('onClose', async () => db.close());
+  await app.listen({ port: settings.port, host: settings.host });
+
+  const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+  console.log(`Server ready at http://localhost:${settings.port} (${where}${seeded ? ', demo data seeded' : ''})`);
+  if (settings.seedDemo && !settings.production) {
+    console.log('Demo accounts (e-mail or mobile / password):');
+    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.kind.padEnd(30)} ${a.email} or ${a.mobile} / ${a.password}`);
+    console.log(`Development outbox (SMS codes, e-mails): http://localhost:${settings.port}/dev/outbox`);
+  }
+
+  const stop = (): void => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
