@@ -1,0 +1,59 @@
+#!/usr/bin/env node
+// Brings the whole system up from a fresh clone: installs the dependencies when they are missing
+// or older than the lock file, builds the app and the server, then starts the server, which
+// prepares its database and serves the app and its services (http://localhost:8100 by default).
+// Uses only Node's own modules, so it runs before anything is installed.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, statSync, utimesSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (major < 20 || (major === 20 && minor < 19)) {
+  console.error(`Node 20.19 or later is needed; this is Node ${process.versions.node}.`);
+  process.exit(1);
+}
+
+/** Runs npm with the arguments in the repository root; stops here when it fails. */
+function npmStep(title, args) {
+  console.log(`\n> ${title}: npm ${args.join(' ')}`);
+  const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`\n${title} failed; nothing was started.`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+/** npm keeps its record of the installed tree in node_modules/.package-lock.json. */
+function installIsCurrent() {
+  const lock = path.join(root, 'package-lock.json');
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return false;
+  return !existsSync(lock) || statSync(installed).mtimeMs >= statSync(lock).mtimeMs;
+}
+
+if (!installIsCurrent()) {
+  npmStep('Installing dependencies', ['install', '--no-audit', '--no-fund']);
+  // npm leaves the record untouched when nothing changed; mark the install as current.
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(installed)) {
+    const now = new Date();
+    utimesSync(installed, now, now);
+  }
+}
+npmStep('Building the app', ['run', 'build', '-w', 'app']);
+npmStep('Building the server', ['run', 'build', '-w', 'server']);
+
+console.log('\n> Starting the server: npm start -w server (Ctrl-C stops it)\n');
+const server = spawn(npm, ['start', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    stopping = true;
+    server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => process.exit(signal ? (stopping ? 0 : 1) : (code ?? 1)));
