@@ -176,8 +176,8 @@ export class MyApp implements AfterViewInit, OnDestroy {
   }
 
   openPage(key: string): void {
+    if (!Object.hasOwn(PAGE_KEYS, key)) return;
     const page = PAGE_KEYS[key];
-    if (!page) return;
     if (key === 'home' && !switchOn(this.config.homePage)) return;
     if (key === 'categories' && !switchOn(this.config.categoryPage)) return;
     void this.nav.setRoot(page);

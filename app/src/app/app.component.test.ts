@@ -1,0 +1,225 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular';
+import { vi } from 'vitest';
+import { AlertProvider } from '../providers/alert/alert';
+import { ConfigProvider } from '../providers/config/config';
+import { LoadingProvider } from '../providers/loading/loading';
+import { NavProvider } from '../providers/nav/nav';
+import { SharedDataProvider } from '../providers/shared-data/shared-data';
+import { flushPromises, setupApp, TestApp } from '../testing/setup';
+import { MyApp, SHARE_MESSAGE, SHARE_SUBJECT } from './app.component';
+
+describe('MyApp', () => {
+  let t: TestApp;
+  let ready: () => void;
+  let setRoot: ReturnType<typeof vi.fn<NavProvider['setRoot']>>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    t = setupApp();
+    let resolve!: () => void;
+    const readyPromise = new Promise<string>((r) => (resolve = () => r('dom')));
+    ready = resolve;
+    vi.spyOn(TestBed.inject(Platform), 'ready').mockReturnValue(readyPromise);
+    setRoot = vi.fn<NavProvider['setRoot']>().mockResolvedValue(undefined);
+    vi.spyOn(TestBed.inject(NavProvider), 'setRoot').mockImplementation(setRoot);
+    vi.spyOn(TestBed.inject(LoadingProvider), 'show').mockImplementation(() => undefined);
+    vi.spyOn(TestBed.inject(LoadingProvider), 'autoHide').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function start(): Promise<MyApp> {
+    const fixture = TestBed.createComponent(MyApp);
+    fixture.detectChanges();
+    await flushPromises(20);
+    return fixture.componentInstance;
+  }
+
+  const roots = () => setRoot.mock.calls.map((c) => c[0]);
+
+  describe('start-up', () => {
+    it('on the very first start sets the login screen, then the slides, and remembers it', async () => {
+      await start();
+      expect(roots()).toEqual(['LoginPage', 'TutorialPage']);
+      expect(t.fakes.store.data.get('introPage')).toBe('firstTime');
+    });
+
+    it.each([
+      ['HomePage', ['HomePage']],
+      ['LoginPage', ['LoginPage']],
+      ['SomethingElse', []],
+    ])('with initPage %s makes %j root', async (init, expected) => {
+      t.fakes.store.data.set('introPage', 'firstTime');
+      t.fakes.store.data.set('initPage', init);
+      await start();
+      expect(roots()).toEqual(expected);
+    });
+
+    it('restores the stored record before the root page is chosen', async () => {
+      t.fakes.store.data.set('introPage', 'firstTime');
+      t.fakes.store.data.set('initPage', 'HomePage');
+      t.fakes.secure.data.set('customerData', { id: 7, username: 'Asha' });
+      const shared = TestBed.inject(SharedDataProvider);
+      let seen: unknown;
+      setRoot.mockImplementation(async () => {
+        seen = shared.customerData().id;
+      });
+      await start();
+      expect(seen).toBe(7);
+    });
+
+    it('covers the app with the splash until 3700 ms after the platform is ready', async () => {
+      const app = await start();
+      expect(app.splash()).toBe(true);
+      vi.advanceTimersByTime(5000);
+      expect(app.splash()).toBe(true);
+      ready();
+      await flushPromises();
+      expect(t.fakes.ui.calls).toEqual(['statusBar', 'launchScreen']);
+      vi.advanceTimersByTime(3699);
+      expect(app.splash()).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(app.splash()).toBe(false);
+    });
+  });
+
+  describe('notification poll', () => {
+    it('polls every 3000 ms from creation, only while a signed-in record is stored', async () => {
+      await start();
+      t.http.match(() => true).forEach((r) => r.flush({}));
+      vi.advanceTimersByTime(3000);
+      await flushPromises();
+      expect(t.http.match('/api/?r=v1/transactions/notify')).toHaveLength(0);
+
+      t.fakes.secure.data.set('customerData', { id: 3 });
+      TestBed.inject(SharedDataProvider).customerData.set({ id: 3, access_token: 'tok' });
+      vi.advanceTimersByTime(3000);
+      await flushPromises();
+      const req = t.http.expectOne('/api/?r=v1/transactions/notify');
+      expect(JSON.parse(req.request.body)).toEqual({ id: 3, access_token: 'tok' });
+      req.flush({ notification: 2, views: [] });
+      await flushPromises();
+      expect(TestBed.inject(SharedDataProvider).notifCount()).toBe(2);
+    });
+  });
+
+  describe('side menu', () => {
+    it.each([
+      [{}, [], false],
+      [{ id: 1, role: 1 }, ['Dashboard', 'My Requests', 'Payments', 'My profile', 'LPV Balance', 'Callback', 'Contact Us', 'Share'], true],
+      [{ id: 1 }, ['Dashboard', 'My Requests', 'Payments', 'My profile', 'LPV Balance', 'Callback', 'Contact Us', 'Share'], true],
+      [{ id: 2, role: '3' }, ['Service Requests', 'My profile', 'Share'], true],
+      [{ id: null, role: 3 }, [], false],
+    ])('for %j shows %j', async (record, labels, signedIn) => {
+      TestBed.inject(SharedDataProvider).customerData.set(record);
+      const fixture = TestBed.createComponent(MyApp);
+      fixture.detectChanges();
+      const app = fixture.componentInstance;
+      expect(app.signedIn()).toBe(signedIn);
+      const shown = app.signedIn() ? app.entries().map((e) => e.label) : [];
+      expect(shown).toEqual(labels);
+      expect((fixture.nativeElement as HTMLElement).textContent?.includes('Login & Register')).toBe(!signedIn);
+    });
+
+    it.each([
+      ['home', 1, 'HomePage'],
+      ['home', '1', 'HomePage'],
+      ['home', 0, undefined],
+      ['home', '0', undefined],
+      ['request', 1, 'SubCategoriesPage'],
+      ['task', 1, 'EmployeeTasksPage'],
+      ['payments', 1, 'PaymentsPage'],
+      ['myAccount', 1, 'MyAccountPage'],
+      ['lpvbalance', 1, 'LpvBalancePage'],
+      ['contactUs', 1, 'ContactUsPage'],
+      ['login', 1, 'LoginPage'],
+      ['categories', 0, undefined],
+      ['categories', 1, 'CategoriesPage'],
+      ['categories1', 0, 'CategoriesPage'],
+      ['constructor', 1, undefined],
+      ['nothing', 1, undefined],
+    ])('openPage %s with switches %s makes %s root', async (key, switches, page) => {
+      const app = await start();
+      setRoot.mockClear();
+      const config = TestBed.inject(ConfigProvider);
+      config.homePage = switches;
+      config.categoryPage = switches;
+      app.openPage(key);
+      expect(roots()).toEqual(page ? [page] : []);
+    });
+
+    it('logs out: store cleared, login screen root', async () => {
+      t.fakes.store.data.set('introPage', 'firstTime');
+      const app = await start();
+      setRoot.mockClear();
+      TestBed.inject(SharedDataProvider).login({ id: 4 });
+      app.logOut();
+      await flushPromises();
+      expect(t.fakes.store.writes.map(([k, v]) => [k, v])).toEqual([
+        ['initPage', 'HomePage'],
+        ['initPage', 'LoginPage'],
+      ]);
+      expect(t.fakes.secure.data.get('customerData')).toEqual({});
+      expect(roots()).toEqual(['LoginPage']);
+    });
+  });
+
+  describe('call-back request', () => {
+    it.each([
+      [{ status: 'ok' }, 'success'],
+      [{ status: 'error' }, 'nothing'],
+      [null, 'error'],
+    ])('reply %j shows %s', async (reply, shown) => {
+      const app = await start();
+      t.http.match(() => true).forEach((r) => r.flush({}));
+      const alerts = TestBed.inject(AlertProvider);
+      const present = vi.spyOn(alerts, 'present').mockResolvedValue({} as HTMLIonAlertElement);
+      const show = vi.spyOn(alerts, 'show').mockImplementation(() => undefined);
+      app.callback(9);
+      const req = t.http.expectOne('/api/?r=v1/transactions/callback-req');
+      expect(JSON.parse(req.request.body)).toEqual({ id: 9 });
+      if (reply) req.flush(reply);
+      else req.flush('down', { status: 503, statusText: 'Down' });
+      await flushPromises();
+      expect(present.mock.calls).toEqual(
+        shown === 'success' ? [['Success', 'Your Callback request has been sent Successfully', 'Dismiss']] : [],
+      );
+      expect(show.mock.calls).toEqual(shown === 'error' ? [['Error occured']] : []);
+    });
+  });
+
+  describe('share', () => {
+    it.each([
+      ['android', [{ text: SHARE_MESSAGE, title: SHARE_SUBJECT, url: 'https://play.google.com/store/apps/details?id=app.zuvo.assist' }]],
+      ['ios', [{ text: '1', title: SHARE_MESSAGE, url: '1' }]],
+      ['web', []],
+    ] as const)('on %s', async (platform, expected) => {
+      const app = await start();
+      t.fakes.device.name = platform;
+      app.share();
+      await flushPromises();
+      expect(TestBed.inject(LoadingProvider).autoHide).toHaveBeenCalledWith(2000);
+      expect(t.fakes.device.shared).toEqual(expected);
+    });
+  });
+
+  describe('network watch', () => {
+    it('reloads once when the connection comes back, and alerts again on a second loss', async () => {
+      await start();
+      const alerts = TestBed.inject(AlertProvider);
+      const shown = vi.spyOn(alerts, 'showWithTitle').mockImplementation(() => undefined);
+      t.fakes.network.handler(true);
+      expect(t.fakes.network.reloads).toBe(0);
+      t.fakes.network.handler(false);
+      expect(shown).toHaveBeenLastCalledWith('Please Connect to the Internet!', 'Disconnected');
+      t.fakes.network.handler(true);
+      expect(shown).toHaveBeenLastCalledWith('Network connected Reloading Data...', 'Connected');
+      expect(t.fakes.network.reloads).toBe(1);
+      t.fakes.network.handler(false);
+      expect(shown).toHaveBeenCalledTimes(3);
+    });
+  });
+});

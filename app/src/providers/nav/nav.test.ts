@@ -1,0 +1,67 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular';
+import { vi } from 'vitest';
+import { setupApp } from '../../testing/setup';
+import { NavProvider, NavStack } from './nav';
+
+function fakeStack(): NavStack & { roots: string[]; pops: number; back: boolean } {
+  const stack = {
+    roots: [] as string[],
+    pops: 0,
+    back: false,
+    setRoot: async (component: { name: string }) => {
+      stack.roots.push(component.name);
+      return true;
+    },
+    push: async () => true,
+    pop: async () => {
+      stack.pops++;
+      return true;
+    },
+    canGoBack: async () => stack.back,
+    removeIndex: async () => true,
+    getLength: async () => 1,
+  };
+  return stack as never;
+}
+
+describe('NavProvider back button', () => {
+  let nav: NavProvider;
+  let main: ReturnType<typeof fakeStack>;
+
+  beforeEach(() => {
+    setupApp();
+    vi.spyOn(TestBed.inject(MenuController), 'isOpen').mockResolvedValue(false);
+    nav = TestBed.inject(NavProvider);
+    main = fakeStack();
+    nav.attachMain(main);
+  });
+
+  it('falls back to popping the main stack until a screen registers an action', async () => {
+    main.back = true;
+    await nav.back();
+    expect(main.pops).toBe(1);
+  });
+
+  it('the latest registration wins and stays in force after its screen is gone', async () => {
+    const tab = fakeStack();
+    nav.registerBack('HomePage');
+    nav.registerBack('SubCategoriesPage', tab);
+    await nav.back();
+    await vi.waitFor(() => expect(tab.roots).toEqual([expect.stringContaining('PlaceholderPage')]));
+    expect(main.roots).toEqual([]);
+    nav.registerBack('HomePage');
+    await nav.back();
+    await nav.back();
+    await vi.waitFor(() => expect(main.roots).toEqual([expect.stringContaining('HomePage'), expect.stringContaining('HomePage')]));
+  });
+
+  it('closes the side menu first when it is open', async () => {
+    vi.spyOn(TestBed.inject(MenuController), 'isOpen').mockResolvedValue(true);
+    const close = vi.spyOn(TestBed.inject(MenuController), 'close').mockResolvedValue(true);
+    nav.registerBack('HomePage');
+    await nav.back();
+    expect(close).toHaveBeenCalled();
+    expect(main.roots).toEqual([]);
+  });
+});
