@@ -47,15 +47,46 @@ export async function readOutbox<T = unknown>(request: APIRequestContext): Promi
   return (await response.json()) as T;
 }
 
-/** Drags across the middle of the screen from right to left with the mouse, as a finger swipes. */
+/**
+ * Swipes from right to left across the middle of the screen with one finger (touch events
+ * through the browser's own input pipeline, so native scrolling and snapping take part).
+ */
 export async function swipeLeft(page: Page): Promise<void> {
   const size = page.viewportSize();
   if (!size) throw new Error('the page has no viewport');
-  const y = size.height / 2;
-  await page.mouse.move(size.width * 0.85, y);
-  await page.mouse.down();
-  await page.mouse.move(size.width * 0.15, y, { steps: 12 });
-  await page.mouse.up();
+  const y = Math.round(size.height / 2);
+  const from = Math.round(size.width * 0.85);
+  const to = Math.round(size.width * 0.15);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', from);
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) await touch('touchMove', from + ((to - from) * i) / steps);
+  await touch('touchEnd', to);
+  await cdp.detach();
+}
+
+/** Waits until every picture in the page has loaded; lists the addresses of those that did not. */
+export async function expectPicturesLoaded(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          Array.from(
+            new Set(
+              Array.from(document.images)
+                .filter((img) => !img.complete || img.naturalWidth === 0)
+                .map((img) => img.getAttribute('src') ?? '(no src)'),
+            ),
+          ),
+        ),
+      { message: 'pictures that did not load' },
+    )
+    .toEqual([]);
 }
 
 /** Saves a picture of the whole page under e2e/screenshots/<name>.png. */

@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { freshStart, snap, SPLASH_TEXT, swipeLeft, waitForSplashToGo } from './helpers';
+import {
+  expectPicturesLoaded,
+  freshStart,
+  snap,
+  SPLASH_TEXT,
+  swipeLeft,
+  waitForSplashToGo,
+} from './helpers';
 
 const FIRST_SLIDE_TEXT = 'Take a look below to learn more...';
 const LAST_SLIDE_TITLE = 'How Employers Benefit from Zuvo ?';
@@ -44,6 +51,7 @@ test.describe('first start', () => {
   }) => {
     await freshStart(page);
     await expect(splash(page)).toBeInViewport();
+    await expectPicturesLoaded(page);
     await snap(page, '01-splash');
 
     // Still covering two seconds later: the overlay stays until 3700 ms after the platform is ready.
@@ -53,6 +61,8 @@ test.describe('first start', () => {
 
     await expect(firstSlide(page)).toBeInViewport();
     await expect(skip(page)).toBeInViewport();
+    // The logo, the slides' illustrations and the list bullets.
+    await expectPicturesLoaded(page);
     await snap(page, '02-slide-1');
 
     // The side menu is switched off while the slides show.
