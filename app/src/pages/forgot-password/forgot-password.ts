@@ -1,17 +1,59 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { AlertProvider } from '../../providers/alert/alert';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { NavProvider } from '../../providers/nav/nav';
+import { ServiceApi } from '../../providers/service-api/service-api';
+import { field, isOne, isZero, valueOf, wellFormedEmail } from '../login/form-rules';
 
-/** Not built yet: an empty screen with its title. */
+/** Shown when no account has the given address; the trailing blank is part of it. */
+export const NO_USER = 'No user found ';
+
+/** Password recovery, opened as a modal sheet over the login screen. */
 @Component({
   selector: 'page-forgot-password',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>{{ 'Forgot Password' | translate }}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonInput, TranslatePipe],
+  templateUrl: './forgot-password.html',
+  styleUrl: './forgot-password.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ForgotPasswordPage {}
+export class ForgotPasswordPage {
+  private api = inject(ServiceApi);
+  private alert = inject(AlertProvider);
+  private loading = inject(LoadingProvider);
+  private nav = inject(NavProvider);
+
+  readonly formData = signal({ email: '' });
+  readonly errorMessage = signal('');
+  readonly canSubmit = computed(() => wellFormedEmail(this.formData().email));
+
+  setEmail(event: Event): void {
+    this.formData.set({ email: valueOf(event) });
+  }
+
+  async forgetPassword(): Promise<void> {
+    this.loading.show();
+    this.errorMessage.set('');
+    let reply: unknown;
+    try {
+      reply = await this.api.post('main', 'user/forgot', { email: this.formData().email });
+    } catch {
+      this.loading.hide();
+      this.alert.show('Error occured');
+      return;
+    }
+    this.loading.hide();
+    const status = field(reply, 'status');
+    if (isOne(status)) await this.dismiss();
+    else if (isZero(status)) this.errorMessage.set(NO_USER);
+  }
+
+  async dismiss(): Promise<void> {
+    await this.nav.dismissModal();
+  }
+}
+
+addIcons({ close });

@@ -1,17 +1,79 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, inject, input, linkedSignal, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { notifications } from 'ionicons/icons';
+import { AlertProvider } from '../../providers/alert/alert';
+import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { ServiceApi } from '../../providers/service-api/service-api';
+import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
+import { field, isOne, isRecord, valueOf } from '../login/form-rules';
 
-/** Not built yet: an empty screen with its title. */
+/**
+ * Phone confirmation: the user types the one-time code sent by SMS; the server alone decides
+ * whether it is right. On acceptance the user is signed in and lands on the dashboard.
+ */
 @Component({
   selector: 'page-otp',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>{{ 'Confirmation' | translate }}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
+  templateUrl: './otp.html',
+  styleUrl: './otp.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OtpPage {}
+export class OtpPage {
+  private api = inject(ServiceApi);
+  private shared = inject(SharedDataProvider);
+  private alert = inject(AlertProvider);
+  private nav = inject(NavProvider);
+  private stack = injectNav();
+
+  /** The account record the page was opened with (registration reply or sign-in refusal). */
+  readonly data = input<CustomerData>();
+  readonly userData = linkedSignal<CustomerData>(() => ({ ...(this.data() ?? {}) }));
+  readonly otp = signal('');
+
+  setOtp(event: Event): void {
+    this.otp.set(valueOf(event));
+  }
+
+  async confirm(otp: string): Promise<void> {
+    const sent: CustomerData = { ...this.userData(), otp };
+    this.userData.set(sent);
+    let reply: unknown;
+    try {
+      reply = await this.api.post('main', 'client-employee/otpverification', sent);
+    } catch {
+      this.alert.show('Error occured');
+      return;
+    }
+    if (isOne(field(reply, 'success'))) {
+      // The verified record of the reply brings the session that later calls need.
+      const verified = field(reply, 'data');
+      const record: CustomerData = { ...sent, ...(isRecord(verified) ? verified : {}) };
+      delete record['otp'];
+      this.shared.login(record);
+      void this.alert.present('Success', 'Welcome to Zuvo..', 'Dismiss');
+      await this.nav.setRoot('HomePage');
+    } else {
+      const message = field(reply, 'message');
+      this.alert.show(typeof message === 'string' ? message : String(message ?? ''));
+    }
+  }
+
+  openNotifications(): void {
+    void this.nav.push('NotificationsPage', undefined, this.stack());
+  }
+}
+
+addIcons({ notifications });

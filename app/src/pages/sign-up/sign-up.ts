@@ -1,17 +1,164 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AlertProvider } from '../../providers/alert/alert';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { ServiceApi } from '../../providers/service-api/service-api';
+import { field, filled, isOne, isRecord, isZero, valueOf, wellFormedEmail } from '../login/form-rules';
 
-/** Not built yet: an empty screen with its title. */
+/** The registration record, fields in the order in which they are sent. */
+export interface SignUpForm {
+  name: string;
+  email: string;
+  password: string;
+  mobile: string;
+  parent_address: string;
+  /** "1" married, "0" unmarried, "" not chosen yet. */
+  martial_status: string;
+  status: number;
+  spouse_name: string;
+  wedding_anniversory: string;
+  dob: string;
+  user_emp_desc: string;
+  /** "Company", "Employee", "Others", or "" not chosen yet. */
+  user_emp_type: string;
+}
+
+export type SignUpText = Exclude<keyof SignUpForm, 'status'>;
+
+export function emptySignUp(): SignUpForm {
+  return {
+    name: '',
+    email: '',
+    password: '',
+    mobile: '',
+    parent_address: '',
+    martial_status: '',
+    status: 0,
+    spouse_name: '',
+    wedding_anniversory: '',
+    dob: '',
+    user_emp_desc: '',
+    user_emp_type: '',
+  };
+}
+
+/**
+ * Whether the form may be sent: every shown required input filled, both choices made and the
+ * e-mail address well-formed. Inputs that are hidden are not required.
+ */
+export function signUpComplete(f: SignUpForm): boolean {
+  return (
+    wellFormedEmail(f.email) &&
+    filled(f.password) &&
+    filled(f.name) &&
+    filled(f.mobile) &&
+    filled(f.parent_address) &&
+    filled(f.martial_status) &&
+    (f.martial_status !== '1' || filled(f.spouse_name)) &&
+    filled(f.user_emp_type) &&
+    (f.user_emp_type !== 'Company' || filled(f.user_emp_desc))
+  );
+}
+
+/** The registration form; a successful registration leads on to the phone confirmation. */
 @Component({
   selector: 'page-sign-up',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>{{ 'Create an Account' | translate }}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    TranslatePipe,
+  ],
+  templateUrl: './sign-up.html',
+  styleUrl: './sign-up.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SignUpPage {}
+export class SignUpPage {
+  private api = inject(ServiceApi);
+  private alert = inject(AlertProvider);
+  private loading = inject(LoadingProvider);
+  private nav = inject(NavProvider);
+  private stack = injectNav();
+  private host = inject(ElementRef).nativeElement as HTMLElement;
+
+  readonly formData = signal<SignUpForm>(emptySignUp());
+  readonly errorMessage = signal('');
+
+  readonly married = computed(() => this.formData().martial_status === '1');
+  readonly company = computed(() => this.formData().user_emp_type === 'Company');
+  readonly canSubmit = computed(() => signUpComplete(this.formData()));
+
+  setField(name: SignUpText, event: Event): void {
+    const value = valueOf(event);
+    this.formData.update((f) => ({ ...f, [name]: value }));
+  }
+
+  async signUp(): Promise<void> {
+    this.loading.show();
+    this.errorMessage.set('');
+    let reply: unknown;
+    try {
+      reply = await this.api.post('main', 'client-employee/register', { ...this.formData() });
+    } catch {
+      this.loading.hide();
+      this.alert.show('Error occured');
+      return;
+    }
+    this.loading.hide();
+    const success = field(reply, 'success');
+    if (isOne(success)) {
+      const data = field(reply, 'data');
+      await this.leadOn(isRecord(data) ? data : {});
+    } else if (isZero(success)) {
+      const message = field(reply, 'message');
+      this.errorMessage.set(typeof message === 'string' ? message : String(message ?? ''));
+    }
+  }
+
+  /** Replaces this page by the confirmation page: the stack then holds the login screen under it. */
+  private async leadOn(data: Record<string, unknown>): Promise<void> {
+    const stack = this.stack();
+    const own = stack ? await this.positionIn(stack) : -1;
+    await this.nav.push('OtpPage', { data }, stack);
+    if (stack && own >= 0) await stack.removeIndex(own);
+  }
+
+  /** This page's index on its stack (the top one while the user is on it). */
+  private async positionIn(stack: NonNullable<ReturnType<typeof this.stack>>): Promise<number> {
+    const nav = stack as Partial<HTMLIonNavElement>;
+    const length = await stack.getLength();
+    if (nav.getByIndex) {
+      for (let i = length - 1; i >= 0; i--) {
+        const view = await nav.getByIndex(i);
+        if (view?.element === this.host || (view?.element && view.element.contains(this.host))) return i;
+      }
+    }
+    return length - 1;
+  }
+}
