@@ -1,17 +1,206 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { create } from 'ionicons/icons';
+import { HeaderBell } from '../../components/header-bell/header-bell';
+import { CAMERA_PICKER } from '../../platform/platform';
+import { AlertProvider } from '../../providers/alert/alert';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { ServiceApi } from '../../providers/service-api/service-api';
+import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
+import { field, isOne, isRecord, valueOf, wellFormedEmail } from '../login/form-rules';
 
-/** Not built yet: an empty screen with its title. */
+/** The update record, fields in the order in which they are sent. */
+export interface MyAccountData {
+  username: string;
+  email: string;
+  /** The text of "Confirm Password". */
+  password: string;
+  /** The text of "New Password"; empty leaves the password as it is. */
+  new_password: string;
+  /** Always empty: the photo goes up on its own route. */
+  image: string;
+  userid: unknown;
+}
+
+/** The default picture of the uploaded-files area, for users without a photo. */
+export const DEFAULT_PHOTO = 'Avats.jpg';
+
+/** The profile: the user's photo, e-mail address and password. */
 @Component({
   selector: 'page-my-account',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>{{ 'Edit Profile' | translate }}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    HeaderBell,
+    TranslatePipe,
+  ],
+  templateUrl: './my-account.html',
+  styleUrl: './my-account.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MyAccountPage {}
+export class MyAccountPage {
+  private api = inject(ServiceApi);
+  private shared = inject(SharedDataProvider);
+  private alert = inject(AlertProvider);
+  private loading = inject(LoadingProvider);
+  private nav = inject(NavProvider);
+  private translate = inject(TranslateService);
+  private platform = inject(Platform);
+  private camera = inject(CAMERA_PICKER);
+  private stack = injectNav();
+
+  readonly myAccountData = signal<MyAccountData>({ username: '', email: '', password: '', new_password: '', image: '', userid: '' });
+  /** The last picture taken, as a data address. */
+  readonly profilePicture = signal('');
+  /** Whether the picture just taken stands in for the stored one (until its upload fails). */
+  private showTaken = signal(false);
+
+  readonly canSubmit = computed(() => wellFormedEmail(this.myAccountData().email));
+  readonly photo = computed(() => {
+    if (this.showTaken() && this.profilePicture()) return this.profilePicture();
+    const image = this.shared.customerData().image;
+    return this.api.fileUrl(typeof image === 'string' && image !== '' ? image : DEFAULT_PHOTO);
+  });
+
+  constructor() {
+    this.nav.registerBack('HomePage');
+  }
+
+  ionViewWillEnter(): void {
+    const record = this.shared.customerData();
+    this.myAccountData.update((d) => ({ ...d, username: record.username ?? '', email: record.email ?? '' }));
+  }
+
+  setField(name: 'email' | 'password' | 'new_password', event: Event): void {
+    const value = valueOf(event);
+    this.myAccountData.update((d) => ({ ...d, [name]: value }));
+  }
+
+  async updateInfo(): Promise<void> {
+    const { new_password: next, password: confirm } = this.myAccountData();
+    if (next !== '' && confirm === '') {
+      this.alert.show(this.label('Please Enter Current Password'));
+      return;
+    }
+    if (confirm !== '' && confirm !== next) {
+      this.alert.show(this.label('Please Enter Current Password Correctly'));
+      return;
+    }
+    this.loading.show();
+    const body: MyAccountData = { ...this.myAccountData(), image: '', userid: this.shared.customerData().id };
+    this.myAccountData.set(body);
+    let reply: unknown;
+    try {
+      reply = await this.api.post('main', 'user/profileupdate', body);
+    } catch {
+      this.loading.hide();
+      this.alert.show('Error while Updating!');
+      return;
+    }
+    this.loading.hide();
+    const success = field(reply, 'success');
+    const message = field(reply, 'message');
+    if (isOne(success)) this.takeRecord(field(reply, 'data'));
+    this.alert.show(typeof message === 'string' ? message : String(message ?? ''));
+  }
+
+  /** Takes a square picture with the camera and makes it the profile photo. */
+  openCamera(): void {
+    this.loading.autoHide(1000);
+    this.platform
+      .ready()
+      .then(() =>
+        this.camera.pick({
+          source: 'camera',
+          quality: 80,
+          result: 'base64',
+          allowEditing: true,
+          width: 100,
+          height: 100,
+          saveToGallery: false,
+          correctOrientation: true,
+        }),
+      )
+      .then(
+        (data) => {
+          this.profilePicture.set(`data:image/jpeg;base64,${data}`);
+          this.showTaken.set(true);
+          void this.uploadPhoto(data);
+        },
+        () => undefined,
+      );
+  }
+
+  openMsg(): void {
+    void this.nav.push('NotificationsPage', undefined, this.stack());
+  }
+
+  /** Sends the picture to the server, which stores it as the customer's `image`. */
+  private async uploadPhoto(base64: string): Promise<void> {
+    const form = new FormData();
+    form.append('vemtofile', new Blob([decodeBase64(base64)], { type: 'image/jpeg' }), 'profile.jpg');
+    let reply: unknown;
+    try {
+      reply = await this.api.post('main', 'user/photo', form);
+    } catch {
+      this.showTaken.set(false);
+      this.alert.show('Error while Updating!');
+      return;
+    }
+    if (isOne(field(reply, 'success'))) {
+      this.takeRecord(field(reply, 'data'));
+    } else {
+      this.showTaken.set(false);
+      const message = field(reply, 'message');
+      this.alert.show(typeof message === 'string' ? message : String(message ?? ''));
+    }
+  }
+
+  /** The server's record becomes the signed-in record; the session stays when the reply has none. */
+  private takeRecord(data: unknown): void {
+    if (!isRecord(data)) return;
+    const record = { ...data } as CustomerData;
+    const token = this.shared.customerData().access_token;
+    if (record.access_token === undefined && token !== undefined) record.access_token = token;
+    this.shared.login(record);
+  }
+
+  private label(key: string): string {
+    const text = this.translate.instant(key);
+    return typeof text === 'string' ? text : key;
+  }
+}
+
+function decodeBase64(base64: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+addIcons({ create });
