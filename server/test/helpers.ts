@@ -144,6 +144,14 @@ export interface CallOptions {
   body?: unknown;
   query?: Record<string, string>;
   headers?: Record<string, string>;
+  /** Client address; by default a different one per call, so per-address limits stay out of the way. */
+  ip?: string;
+}
+
+let ipCounter = 0;
+export function nextIp(): string {
+  ipCounter += 1;
+  return `10.${(ipCounter >> 16) & 255}.${(ipCounter >> 8) & 255}.${ipCounter & 255}`;
 }
 
 /** Calls the main API: `route` may carry "&id=.." like the app's addresses. */
@@ -164,6 +172,7 @@ export function api(t: TestApp, route: string, opts: CallOptions = {}): Promise<
     url: `/api/?r=v1/${route}${extra}`,
     headers,
     payload,
+    remoteAddress: opts.ip ?? nextIp(),
   };
   return t.app.inject(inject);
 }

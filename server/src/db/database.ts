@@ -11,6 +11,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Db {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** The PostgreSQL schema in use, when one was configured. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -62,7 +64,7 @@ export async function createDb(settings: Settings): Promise<Db> {
     // An idle client losing its connection must not bring the process down.
     pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', schema, close: () => db.destroy() };
   }
 
   fs.mkdirSync(settings.dataDir, { recursive: true });

@@ -1,0 +1,40 @@
+import { STATUS_NAMES } from '../db/migrations/0001_init.js';
+
+/** Request statuses by id (0..12), in the order the status picker lists them. */
+export { STATUS_NAMES };
+
+export const STATUS = {
+  submitted: 0,
+  rejected: 4,
+  cancelled: 5,
+  refunded: 6,
+  completed: 7,
+  assigned: 11,
+} as const;
+
+export const MAX_STATUS = STATUS_NAMES.length - 1;
+
+/** Statuses after which a request is closed: it no longer counts as an employee's open work. */
+const CLOSED: ReadonlySet<number> = new Set([STATUS.rejected, STATUS.cancelled, STATUS.refunded, STATUS.completed]);
+
+/** Statuses after which the client may no longer edit the request. */
+const FINAL: ReadonlySet<number> = new Set([STATUS.cancelled, STATUS.refunded, STATUS.completed]);
+
+export const closedStatuses: readonly number[] = [...CLOSED];
+
+export function isOpen(status: number): boolean {
+  return !CLOSED.has(status);
+}
+
+export function isEditable(status: number): boolean {
+  return !FINAL.has(status);
+}
+
+/** A status id sent by the status picker: a whole number 0..12 (or its plain digits as text). */
+export function parseStatus(value: unknown): number | undefined {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && /^\d{1,2}$/.test(value.trim())) n = Number(value.trim());
+  else return undefined;
+  return Number.isInteger(n) && n >= 0 && n <= MAX_STATUS ? n : undefined;
+}
