@@ -75,7 +75,22 @@ icons = {
     "medicines": (LR, g_medicine()),
     "general-errand": (LB, g_pin()),
     "concierge": (LY, g_bell()),
+    "cleaning": (LB, g_mop()),
+    "passbook": (LG, g_passbook()),
+    "speedpost": (LY, g_postbox()),
+    "queue": (LR, g_queue()),
 }
+# The demo data names some pictures by its own short slugs; those names get the same drawings.
+ALIASES = {
+    "cat-facility": "cat-facility-management", "cat-gifts": "cat-gift-delivery", "cat-bills": "cat-utility-bills",
+    "cat-purchase": "cat-purchase-delivery", "cat-other": "cat-other-assistance",
+    "icon-cheque": "icon-cheque-deposit", "icon-train": "icon-train-ticket", "icon-movie": "icon-movie-ticket",
+    "icon-electricity": "icon-electricity-bill", "icon-water": "icon-water-bill", "icon-licence": "icon-license",
+    "icon-grocery": "icon-groceries", "icon-medicine": "icon-medicines", "icon-errand": "icon-general-errand",
+}
+with open(os.path.join(OUT, "aliases.txt"), "w") as f:
+    f.writelines(f"{a} {b}\n" for a, b in ALIASES.items())
+
 for slug, (bg, glyph) in icons.items():
     write(f"icon-{slug}.svg", svg(128, 128, f'<circle cx="64" cy="64" r="64" fill="{bg}"/>' + place(glyph, 20, 20, 88)))
 

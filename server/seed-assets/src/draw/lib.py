@@ -557,3 +557,46 @@ def person(x, y, s, skin, top, legs=D, hair=HAIR[0], style="suit", hair_style="s
     parts.append(f'<circle cx="-4" cy="-83" r="1.5" fill="{D}"/><circle cx="4" cy="-83" r="1.5" fill="{D}"/>'
                  f'<path d="M-3.5 -78.5q3.5 3 7 0" fill="none" stroke="{D}" stroke-width="1.5" stroke-linecap="round"/>')
     return f'<g transform="translate({n(x)} {n(y)}) scale({k:.4g})">{"".join(parts)}</g>'
+
+
+def g_passbook():
+    cols = "".join(f'<rect x="{x}" y="38" width="4" height="14" fill="{Y}"/>' for x in (43, 50, 57))
+    return (f'<rect x="20" y="10" width="60" height="80" rx="7" fill="{B}"/>'
+            f'<rect x="20" y="10" width="10" height="80" rx="4" fill="{D}"/>'
+            f'<path d="M52 24L66 33H38z" fill="{Y}"/>' + cols +
+            f'<rect x="38" y="53" width="28" height="4" rx="1" fill="{Y}"/>'
+            + lines(38, 66, [30, 22], 9, 4.5, LB2))
+
+
+def g_postbox():
+    return (f'<rect x="22" y="86" width="56" height="6" rx="3" fill="{D}"/>'
+            f'<path d="M28 40a22 22 0 0 1 44 0v46H28z" fill="{R}"/>'
+            f'<rect x="24" y="34" width="52" height="8" rx="4" fill="{RD}"/>'
+            f'<rect x="38" y="50" width="24" height="6" rx="3" fill="{D}"/>'
+            f'<rect x="40" y="64" width="20" height="12" rx="2" fill="{W}" opacity=".85"/>'
+            f'<g transform="rotate(-18 70 22)"><rect x="56" y="12" width="30" height="20" rx="3" fill="{W}" stroke="{B}" stroke-width="3"/>'
+            f'<path d="M57 14l14 10 14-10" fill="none" stroke="{B}" stroke-width="3" stroke-linejoin="round"/></g>'
+            + lines(2, 20, [14], 0, 4, LB2) + lines(8, 30, [10], 0, 4, LB2))
+
+
+def bust(cx, base, s, fill):
+    k = s / 40
+    return (f'<circle cx="{n(cx)}" cy="{n(base - 28 * k)}" r="{n(9 * k)}" fill="{fill}"/>'
+            f'<path d="M{n(cx - 16 * k)} {n(base)}a16 14 0 0 1 {n(32 * k)} 0z" fill="{fill}"/>')
+
+
+def g_queue():
+    return (f'<rect x="4" y="80" width="92" height="5" rx="2.5" fill="{LB2}"/>'
+            + bust(78, 80, 34, LB2) + bust(54, 80, 38, MB) + bust(26, 80, 44, B) +
+            f'<circle cx="74" cy="26" r="17" fill="{Y}"/><circle cx="74" cy="26" r="12" fill="{W}"/>'
+            f'<path d="M74 26v-8M74 26l5 3" stroke="{D}" stroke-width="3" stroke-linecap="round"/>')
+
+
+def g_mop():
+    return (f'<path d="M70 8L48 70" stroke="{D}" stroke-width="5" stroke-linecap="round"/>'
+            f'<path d="M36 66h24l4 12H32z" fill="{LB2}"/>'
+            f'<path d="M34 78l-4 12M40 78l-2 12M46 78v12M52 78l2 12M58 78l4 12" stroke="{LB2}" stroke-width="4" stroke-linecap="round"/>'
+            f'<path d="M54 50h36l-5 38a4 4 0 0 1-4 3H63a4 4 0 0 1-4-3z" fill="{B}"/>'
+            f'<rect x="52" y="46" width="40" height="7" rx="3.5" fill="{D}"/>'
+            f'<circle cx="64" cy="40" r="5" fill="{W}"/><circle cx="76" cy="35" r="7" fill="{W}"/><circle cx="87" cy="42" r="4" fill="{W}"/>'
+            + sparkle(22, 26, 8, Y) + sparkle(32, 44, 5, Y))

@@ -30,4 +30,5 @@ rm -f /tmp/zuvo-fav*.png
 for f in "$seed"/src/cat-*.svg; do png "$f" "$seed/$(basename "$f" .svg).png" 400 300; done
 for f in "$seed"/src/icon-*.svg; do png "$f" "$seed/$(basename "$f" .svg).png" 128 128; done
 for i in 1 2 3; do jpg "$seed/src/banner-$i.svg" "$seed/banner-$i.jpg" 1200 500; done
+while read -r alias name; do cp "$seed/$name.png" "$seed/$alias.png"; done < "$seed/src/aliases.txt"
 jpg "$seed/src/Avats.svg" "$seed/Avats.jpg" 256 256
