@@ -1,0 +1,210 @@
+import {
+  advanceShown,
+  amountText,
+  dateOf,
+  decimalText,
+  displayText,
+  equalsZero,
+  numericValue,
+  presentForDisplay,
+  ServiceRequest,
+  statusBadge,
+  statusName,
+  totalPayable,
+} from './service-request';
+
+describe('server values', () => {
+  it.each([
+    [500, 500],
+    ['150.00', 150],
+    ['  42.5 ', 42.5],
+    ['-3', -3],
+    ['', 0],
+    [' ', 0],
+    [null, 0],
+    [undefined, NaN],
+    ['null', NaN],
+    ['1,250.50', NaN],
+    ['0x10', NaN],
+    ['Infinity', NaN],
+  ])('numeric reading of %j is %s', (value, expected) => {
+    expect(numericValue(value)).toBe(expected);
+  });
+
+  it.each([
+    [0, true],
+    ['0', true],
+    ['0.00', true],
+    ['', true],
+    [' ', true],
+    [null, false],
+    [undefined, false],
+    ['null', false],
+    [5, false],
+    ['0.01', false],
+  ])('%j equals zero: %s', (value, expected) => {
+    expect(equalsZero(value)).toBe(expected);
+  });
+
+  it.each([
+    ['0.00', true],
+    ['abc', true],
+    [' ', true],
+    ['', false],
+    [12, true],
+    [-200, true],
+    [0, false],
+    [NaN, false],
+    [null, false],
+    [undefined, false],
+  ])('%j is present for display: %s', (value, expected) => {
+    expect(presentForDisplay(value)).toBe(expected);
+  });
+
+  it.each([
+    [1200, '1200'],
+    [250, '250'],
+    [-50, '-50'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [12.5, '12.5'],
+    [NaN, 'NaN'],
+    [1e21, '1000000000000000000000'],
+    [1.5e-7, '0.00000015'],
+    [-2.5e22, '-25000000000000000000000'],
+  ])('%s shows as %s', (n, text) => {
+    expect(decimalText(n)).toBe(text);
+    expect(Number(text)).toBe(n);
+  });
+
+  it.each([
+    ['0.00', '0.00 Rs.'],
+    [1000, '1000 Rs.'],
+    [0, '0'],
+    [NaN, 'NaN'],
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+  ])('amount %j shows as %j', (value, text) => {
+    expect(amountText(value)).toBe(text);
+  });
+
+  it('shows texts unchanged and numbers as decimal text', () => {
+    expect([displayText('120.00'), displayText(-200), displayText(null)]).toEqual([
+      '120.00',
+      '-200',
+      '',
+    ]);
+  });
+});
+
+describe('status names and badges', () => {
+  it.each([
+    [0, 'Submitted'],
+    [1, 'InResearch'],
+    [2, 'InProgress'],
+    [3, 'ThirdPartyDelay'],
+    [4, 'Rejected'],
+    [5, 'Cancelled'],
+    [6, 'Refunded'],
+    [7, 'Completed'],
+    [8, 'OnEscalation'],
+    [9, 'To-Refunded'],
+    [10, 'Reopen'],
+    [11, 'Assigned'],
+    [12, 'Payment Not Authorized'],
+    ['3', 'ThirdPartyDelay'],
+    ['7', 'Completed'],
+    ['', 'Submitted'],
+    [13, undefined],
+    [-1, undefined],
+    [2.5, undefined],
+    ['abc', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('status %j is named %j', (value, name) => {
+    expect(statusName(value)).toBe(name);
+  });
+
+  it.each([
+    [0, 'Submitted', 'warning'],
+    ['', 'Submitted', 'warning'],
+    [4, ' Rejected', 'danger'],
+    ['4', ' Rejected', 'danger'],
+    [7, 'Completed', 'success'],
+    ['7', 'Completed', 'success'],
+    [1, 'InResearch', 'secondary'],
+    [12, 'Payment Not Authorized', 'secondary'],
+  ])('status %j has the badge %j in %s', (value, text, color) => {
+    expect(statusBadge(value)).toEqual({ text, color });
+  });
+
+  it.each([13, null, undefined, 'x'])('status %j has no badge', (value) => {
+    expect(statusBadge(value)).toBeUndefined();
+  });
+});
+
+describe('derived amounts', () => {
+  it.each<[string, ServiceRequest, unknown, string]>([
+    [
+      'no service charge: the advance as it came',
+      { service_charge: 0, advance: 500 },
+      500,
+      '500 Rs.',
+    ],
+    [
+      'no service charge, text advance',
+      { service_charge: '0.00', advance: '120.00' },
+      '120.00',
+      '120.00 Rs.',
+    ],
+    ['the advance less the charge', { service_charge: 200, advance: 500 }, 300, '300 Rs.'],
+    ['texts', { service_charge: '50.00', advance: '150.00' }, 100, '100 Rs.'],
+    ['a blank advance', { service_charge: 200, advance: ' ' }, 0, '0'],
+    ['an empty advance', { service_charge: 200, advance: '' }, 0, '0'],
+    ['an advance of 0.00', { service_charge: 200, advance: '0.00' }, 0, '0'],
+    ['the text null', { service_charge: '50.00', advance: 'null' }, 0, '0'],
+    ['a JSON null advance reads as 0', { service_charge: 200, advance: null }, -200, '-200 Rs.'],
+    [
+      'a JSON null advance, text charge',
+      { service_charge: '50.00', advance: null },
+      -50,
+      '-50 Rs.',
+    ],
+    ['no charge and no advance field', { service_charge: 0 }, undefined, ''],
+  ])('advance shown, %s', (_what, record, shown, text) => {
+    expect(advanceShown(record)).toEqual(shown);
+    expect(amountText(advanceShown(record))).toBe(text);
+  });
+
+  it.each<[string, ServiceRequest, number, string]>([
+    ['numbers', { service_charge: 200, party_amount: 1000 }, 1200, '1200 Rs.'],
+    ['texts', { service_charge: '50.00', party_amount: '200.00' }, 250, '250 Rs.'],
+    ['an empty party amount', { service_charge: 200, party_amount: '' }, 200, '200 Rs.'],
+    ['a JSON null party amount', { service_charge: 200, party_amount: null }, 200, '200 Rs.'],
+    ['a missing party amount', { service_charge: 200 }, NaN, 'NaN'],
+    ['nothing to pay', { service_charge: 0, party_amount: '0.00' }, 0, '0'],
+    [
+      'no rounding to cents',
+      { service_charge: 0.1, party_amount: 0.2 },
+      0.30000000000000004,
+      '0.30000000000000004 Rs.',
+    ],
+  ])('total payable, %s', (_what, record, total, text) => {
+    expect(totalPayable(record)).toBe(total);
+    expect(amountText(totalPayable(record))).toBe(text);
+  });
+});
+
+describe('dates in lists', () => {
+  it.each([
+    ['2024-05-01 14:30:00', new Date(2024, 4, 1, 14, 30, 0)],
+    ['2024-05-01T14:30:00', new Date(2024, 4, 1, 14, 30, 0)],
+    ['2024-12-31', new Date(2024, 11, 31)],
+  ])('reads %s in local time', (text, date) => {
+    expect(dateOf(text)?.getTime()).toBe(date.getTime());
+  });
+
+  it.each([null, undefined, '', 'not a date', 42])('reads %j as no date', (value) => {
+    expect(dateOf(value)).toBeNull();
+  });
+});
