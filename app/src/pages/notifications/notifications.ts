@@ -1,17 +1,102 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { ServiceApi } from '../../providers/service-api/service-api';
+import { NotificationEntry, SharedDataProvider } from '../../providers/shared-data/shared-data';
 
-/** Not built yet: an empty screen with its title. */
+/** What a notification row names: the entry's service, or "Special Offer" when it has none. */
+export function notificationSubject(entry: NotificationEntry): string {
+  return entry.name === null || entry.name === undefined ? 'Special Offer' : entry.name;
+}
+
+/**
+ * The notification list, pushed by a header bell: the feed as it was when the list opened;
+ * a row reports the entry as read and opens its request.
+ */
 @Component({
   selector: 'page-notifications',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>{{ 'Notifications' | translate }}</ion-title></ion-toolbar>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+        <ion-title
+          ><img
+            class="header-logo"
+            src="assets/img/logo-small.svg"
+            alt=""
+          />Notifications</ion-title
+        >
+      </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content>
+      @if (list()?.length === 0) {
+        <img class="empty-state" src="assets/icon/empty_icon.png" alt="No notifications" />
+      } @else {
+        <p class="heading">
+          You have <b>{{ count() }}</b> notifications
+        </p>
+        <ion-list lines="full">
+          @for (entry of list(); track $index) {
+            <ion-item button [detail]="true" (click)="move(entry)">
+              <ion-label class="ion-text-wrap">
+                Your service request for {{ subject(entry) }} has been changed its status.
+              </ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      }
+    </ion-content>
   `,
-  changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    .heading {
+      margin: 16px;
+      font-size: 1rem;
+      color: var(--ion-color-dark);
+    }
+  `,
 })
-export class NotificationsPage {}
+export class NotificationsPage {
+  private shared = inject(SharedDataProvider);
+  private api = inject(ServiceApi);
+  private nav = inject(NavProvider);
+  private stack = injectNav();
+
+  /** The feed when the list opened; later poll replies do not change it. */
+  readonly list = signal(this.shared.notifs());
+  readonly count = signal(this.shared.notifCount());
+
+  readonly subject = notificationSubject;
+
+  /** Reports the entry as opened, then shows its request as the root of this stack. */
+  async move(entry: NotificationEntry): Promise<void> {
+    const body = { ...entry, user_id: this.shared.customerData().id };
+    try {
+      await this.api.post('main', 'transactions/notify-update', body);
+    } catch {
+      return;
+    }
+    await this.nav.setRoot('RequestDetailsPage', { id: entry.transact_id }, this.stack());
+  }
+}
