@@ -200,11 +200,14 @@ export function lookupRoute(registry: RouteRegistry, method: string, query: unkn
 /** Finds the route def for an error raised before the handler (body parsing), if any. */
 export function routeForRequest(registry: RouteRegistry, req: FastifyRequest): RouteDef | undefined {
   if (!req.url.startsWith('/api')) return undefined;
-  try {
-    return lookupRoute(registry, req.method, req.query);
-  } catch {
-    return undefined;
+  for (const method of [req.method, 'POST', 'GET']) {
+    try {
+      return lookupRoute(registry, method, req.query);
+    } catch {
+      // try the route's other method: its reply convention is the same
+    }
   }
+  return undefined;
 }
 
 async function readFile(req: FastifyRequest, maxBytes: number): Promise<FileBody> {
@@ -327,7 +330,8 @@ export function mountApi(app: FastifyInstance, registry: RouteRegistry, services
       return result ?? {};
     } catch (err) {
       if (err instanceof ApiError) {
-        return reply.code(err.statusCode).send(refusalBody(def?.reply, err.message, err.extra));
+        const convention = (def ?? routeForRequest(registry, req))?.reply;
+        return reply.code(err.statusCode).send(refusalBody(convention, err.message, err.extra));
       }
       throw err;
     }

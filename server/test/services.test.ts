@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { testSettings } from '../src/config.js';
+import { ENGLISH_LABELS } from '../src/db/labels.js';
+import { paiseToText, rupeesToPaise } from '../src/money.js';
+import { api, createTestApp, lastMessage, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp({ seed: true });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('label service, catalogue API and file areas', () => {
+  it('serves the English label table with every key mapped to itself', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/labels/appLabels3?lang=1' });
+    expect(res.statusCode).toBe(200);
+    const table = res.json();
+    for (const key of ['Login & Register', ' Edit Request', ' My Balance: ', "I've forgotten my password?", 'Error', 'ok', 'Alert']) {
+      expect(table[key], key).toBe(key);
+    }
+    expect(Object.keys(table).length).toBe(ENGLISH_LABELS.length);
+    expect((await t.app.inject({ method: 'GET', url: '/labels/appLabels3?lang=2' })).json()).toEqual({});
+  });
+
+  it('lists banners under data, each an existing picture of the banner area', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/catalogue/getBanners' });
+    const { data } = res.json();
+    expect(data.length).toBeGreaterThan(0);
+    for (const b of data) {
+      expect(b.product_id).toEqual(expect.any(Number));
+      const pic = await t.app.inject({ method: 'GET', url: `/banners/${b.banner}` });
+      expect(pic.statusCode, b.banner).toBe(200);
+      expect(pic.headers['content-type']).toMatch(/^image\//);
+    }
+  });
+
+  it('answers site settings as a list whose first element carries the shop fields', async () => {
+    const { data } = (await t.app.inject({ method: 'GET', url: '/catalogue/siteSetting' })).json();
+    expect(data[0]).toMatchObject({ currency_symbol: expect.any(String), home_style: '1', category_style: '1', package_name: expect.any(String), app_name: 'Zuvo' });
+    for (const f of ['facebook_app_id', 'address', 'city', 'state', 'zip', 'country', 'notification_duration', 'google_login']) expect(data[0]).toHaveProperty(f);
+  });
+
+  it('serves the default avatar and the seeded category pictures from the uploads area', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/uploads/Avats.jpg' })).statusCode).toBe(200);
+    const cats = await t.db.db.selectFrom('service_categories').select('category_pic').execute();
+    for (const c of cats) expect((await t.app.inject({ method: 'GET', url: `/uploads/${c.category_pic}` })).statusCode, c.category_pic).toBe(200);
+  });
+
+  it('keeps uploads inert: no sniffing, sandboxed', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/uploads/Avats.jpg' });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(String(res.headers['content-security-policy'])).toMatch(/sandbox/);
+  });
+});
+
+describe('seeded demo accounts', () => {
+  it.each([
+    ['company@demo.test', 'Company#2024', 'Company', 2],
+    ['9000000002', 'Employee#2024', 'Employee', 2],
+    ['others@demo.test', 'Others#2024', 'Others', 2],
+    ['staff@demo.test', 'Staff#2024', '', 3],
+  ])('%s signs in', async (email, password, type, role) => {
+    const body = (await api(t, 'user/login', { body: { email, password } })).json();
+    expect(body).toMatchObject({ success: 1, data: { user_emp_type: type, role } });
+  });
+});
+
+describe('outbox', () => {
+  it('lists recorded messages at /dev/outbox outside production', async () => {
+    await api(t, 'user/forgot', { body: { email: 'others@demo.test' } });
+    const res = await t.app.inject({ method: 'GET', url: '/dev/outbox' });
+    const list = res.json();
+    expect(list.at(-1)).toMatchObject({ channel: 'email', to: 'others@demo.test', text: expect.stringContaining('/reset-password?token='), at: expect.any(String) });
+    expect(await lastMessage(t, 'others@demo.test')).toBeDefined();
+  });
+
+  it('refuses to start in production without message delivery', async () => {
+    await expect(buildApp({ settings: testSettings(t.dir, { nodeEnv: 'production', production: true, smsWebhookUrl: undefined, smtpUrl: undefined }) })).rejects.toThrow(/SMS_WEBHOOK_URL/);
+  });
+});
+
+describe('data survives a restart', () => {
+  it('keeps accounts, sessions and messages after the app is rebuilt on the same data', async () => {
+    const login = (await api(t, 'user/login', { body: { email: 'company@demo.test', password: 'Company#2024' } })).json();
+    const token = login.data.access_token as string;
+    await api(t, 'site/contact', { token, body: { subject: 'Before restart', content: '', userid: login.data.id } });
+    await t.restart();
+    const after = await api(t, 'user/profileupdate', { token, body: { username: '', email: 'company@demo.test', password: '', new_password: '', image: '', userid: login.data.id } });
+    expect(after.json()).toMatchObject({ success: 1, data: { id: login.data.id } });
+    const msgs = await t.db.db.selectFrom('contact_messages').select('subject').execute();
+    expect(msgs.map((m) => m.subject)).toContain('Before restart');
+  });
+});
+
+describe('amounts', () => {
+  it.each([
+    [25000, '250.00'],
+    [5, '0.05'],
+    [-5050, '-50.50'],
+    [0, '0.00'],
+    [null, ''],
+  ])('paise %s show as "%s"', (paise, text) => {
+    expect(paiseToText(paise)).toBe(text);
+  });
+
+  it.each([
+    ['250.00', 25000],
+    [' 250.5 ', 25050],
+    [250, 25000],
+    [0.1 + 0.2, 30],
+    ['1,250.00', undefined],
+    ['12.345', undefined],
+    ['abc', undefined],
+    [Number.NaN, undefined],
+    [null, undefined],
+  ])('rupees %s read as %s paise', (value, paise) => {
+    expect(rupeesToPaise(value)).toBe(paise);
+  });
+});
