@@ -1,6 +1,58 @@
-import type { RouteRegistry } from '../api.js';
+import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
+import { parseStatus, STATUS_NAMES } from '../rules/status.js';
+import { changeRequestStatus, listRequests } from './requests.js';
 
-/** Registers site/assigned, transactions/service-requests, site/statuses, transactions/status-change. Owned by the request-workflow module; see api.ts for the contract. */
+const RECENT_LIMIT = 5;
+
+async function statusChange(ctx: Ctx) {
+  const id = ctx.query.id;
+  if (id === undefined) return ctx.badRequest('Missing id');
+  const status = parseStatus(ctx.obj.value);
+  if (status === undefined) return ctx.badRequest('Invalid value');
+  await ctx.requireAssignedRequest(id);
+  const me = ctx.me;
+  const now = ctx.now();
+  await ctx.db.transaction().execute((trx) => changeRequestStatus(trx, id, status, now, me.id));
+  return { status: 'ok' };
+}
+
+/** Registers the employee's routes: assigned requests, the status list and the status change. */
 export function registerEmployeeRoutes(registry: RouteRegistry): void {
-  void registry;
+  registerRoute(registry, {
+    route: 'site/assigned',
+    method: 'POST',
+    auth: 'employee',
+    body: 'object',
+    reply: 'plain',
+    handler: async (ctx) => ({
+      recents: await listRequests(ctx.db, ctx.settings.tzOffsetMinutes, { employeeId: ctx.me.id }, { limit: RECENT_LIMIT }),
+    }),
+  });
+
+  registerRoute(registry, {
+    route: 'transactions/service-requests',
+    method: 'POST',
+    auth: 'employee',
+    body: 'object',
+    reply: 'plain',
+    handler: (ctx) => listRequests(ctx.db, ctx.settings.tzOffsetMinutes, { employeeId: ctx.me.id }),
+  });
+
+  registerRoute(registry, {
+    route: 'site/statuses',
+    method: 'GET',
+    auth: 'any-signed-in',
+    body: 'none',
+    reply: 'plain',
+    handler: async () => ({ statuses: [...STATUS_NAMES] }),
+  });
+
+  registerRoute(registry, {
+    route: 'transactions/status-change',
+    method: 'POST',
+    auth: 'employee',
+    body: 'object',
+    reply: 'ok',
+    handler: statusChange,
+  });
 }

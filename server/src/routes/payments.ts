@@ -1,6 +1,153 @@
-import type { RouteRegistry } from '../api.js';
+import type { Kysely } from 'kysely';
+import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
+import type { Database } from '../db/schema.js';
+import { paiseToText, paiseToTextOrZero } from '../money.js';
+import { listDateTime } from '../rules/format.js';
+import { LOCK, lockCustomer } from './requests.js';
 
-/** Registers payments/wallet, payments/lpv-wallet, payments/withdrawal, transactions/balance. Owned by the request-workflow module; see api.ts for the contract. */
+type Db = Kysely<Database>;
+
+const LIST_LIMIT = 500;
+
+/** LPV not yet paid out or claimed by a withdrawal request, in paise. */
+async function availableLpv(db: Db, customerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('lpv_entries')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('lpv_amount_paise'), eb.lit(0)).as('total'))
+    .where('customer_id', '=', customerId)
+    .where('withdrawal_id', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
+}
+
+async function balance(ctx: Ctx) {
+  const me = ctx.me;
+  const lpv = await availableLpv(ctx.db, me.id);
+  return {
+    balance: paiseToTextOrZero(me.account_balance_paise),
+    lpv: paiseToTextOrZero(lpv),
+    total: paiseToTextOrZero(me.account_balance_paise + lpv),
+  };
+}
+
+async function wallet(ctx: Ctx) {
+  const me = ctx.me;
+  const rows = await ctx.db
+    .selectFrom('payments as pay')
+    .leftJoin('service_requests as r', 'r.id', 'pay.request_id')
+    .leftJoin('products as p', 'p.id', 'r.product_id')
+    .selectAll('pay')
+    .select('p.name as p_name')
+    .where('pay.customer_id', '=', me.id)
+    .orderBy('pay.created_at', 'desc')
+    .orderBy('pay.id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+  return {
+    transactions: rows.map((p) => ({
+      id: p.id,
+      transact_id: p.request_id,
+      p_name: p.p_name ?? 'Payment',
+      date_time: listDateTime(p.created_at, ctx.settings.tzOffsetMinutes),
+      amount: paiseToTextOrZero(p.amount_paise),
+      service_charge: paiseToText(p.service_charge_paise),
+      balance: paiseToText(p.balance_paise),
+      lpv_amount: paiseToText(p.lpv_amount_paise),
+      advance: paiseToText(p.advance_paise),
+      party_amount: paiseToText(p.party_amount_paise),
+      method: p.method,
+    })),
+    // The client's account balance, as the request form's balance card shows it.
+    total_payment: paiseToTextOrZero(me.account_balance_paise),
+  };
+}
+
+async function lpvWallet(ctx: Ctx) {
+  const me = ctx.me;
+  const rows = await ctx.db
+    .selectFrom('lpv_entries as v')
+    .leftJoin('service_requests as r', 'r.id', 'v.request_id')
+    .leftJoin('products as p', 'p.id', 'r.product_id')
+    .leftJoin('withdrawals as w', 'w.id', 'v.withdrawal_id')
+    .selectAll('v')
+    .select(['p.name as p_name', 'w.status as withdrawal_status'])
+    .where('v.customer_id', '=', me.id)
+    .orderBy('v.created_at', 'desc')
+    .orderBy('v.id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+  const available = await availableLpv(ctx.db, me.id);
+  return {
+    transactions: rows.map((v) => ({
+      id: v.id,
+      transact_id: v.request_id,
+      p_name: v.p_name ?? 'LPV',
+      date_time: listDateTime(v.created_at, ctx.settings.tzOffsetMinutes),
+      lpv_amount: paiseToTextOrZero(v.lpv_amount_paise),
+      party_amount: paiseToText(v.party_amount_paise),
+      /** '' while available; 'pending' or 'paid' once a withdrawal claimed it. */
+      withdrawal: v.withdrawal_status ?? '',
+    })),
+    total_charges: paiseToTextOrZero(available),
+  };
+}
+
+function withdrawalRecord(w: { id: number; amount_paise: number; status: string; created_at: string }, offsetMinutes: number) {
+  return { id: w.id, amount: paiseToTextOrZero(w.amount_paise), status: w.status, date_time: listDateTime(w.created_at, offsetMinutes) };
+}
+
+/**
+ * One withdrawal request for the whole available LPV balance. While one is pending it is returned
+ * instead of placing another; with nothing available nothing is placed.
+ */
+async function withdraw(ctx: Ctx) {
+  const me = ctx.me;
+  const now = ctx.now();
+  const offset = ctx.settings.tzOffsetMinutes;
+  return ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, me.id);
+    const pending = await trx
+      .selectFrom('withdrawals')
+      .select(['id', 'amount_paise', 'status', 'created_at'])
+      .where('customer_id', '=', me.id)
+      .where('status', '=', 'pending')
+      .orderBy('id')
+      .executeTakeFirst();
+    if (pending) return { success: 1, message: 'A withdrawal request is already pending', data: withdrawalRecord(pending, offset) };
+    const entries = await trx
+      .selectFrom('lpv_entries')
+      .select(['id', 'lpv_amount_paise'])
+      .where('customer_id', '=', me.id)
+      .where('withdrawal_id', 'is', null)
+      .execute();
+    const amount = entries.reduce((sum, e) => sum + e.lpv_amount_paise, 0);
+    if (amount <= 0) return { success: 0, message: 'There is no LPV balance to withdraw', data: '' };
+    const created = await trx
+      .insertInto('withdrawals')
+      .values({ customer_id: me.id, amount_paise: amount, status: 'pending', created_at: now.toISOString(), paid_at: null })
+      .returning(['id', 'amount_paise', 'status', 'created_at'])
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('lpv_entries')
+      .set({ withdrawal_id: created.id })
+      .where('id', 'in', entries.map((e) => e.id))
+      .execute();
+    return { success: 1, message: 'Withdrawal Request Placed Successffully', data: withdrawalRecord(created, offset) };
+  });
+}
+
+/** Registers transactions/balance, payments/wallet, payments/lpv-wallet and payments/withdrawal. */
 export function registerPaymentRoutes(registry: RouteRegistry): void {
-  void registry;
+  registerRoute(registry, { route: 'transactions/balance', method: 'POST', auth: 'customer', body: 'object', reply: 'plain', handler: balance });
+  registerRoute(registry, { route: 'payments/wallet', method: 'POST', auth: 'customer', body: 'object', reply: 'plain', handler: wallet });
+  registerRoute(registry, { route: 'payments/lpv-wallet', method: 'POST', auth: 'customer', body: 'object', reply: 'plain', handler: lpvWallet });
+  registerRoute(registry, {
+    route: 'payments/withdrawal',
+    method: 'POST',
+    auth: 'customer',
+    body: 'object',
+    reply: 'flag',
+    rateLimit: { max: 60, windowMs: 60 * 60_000 },
+    handler: withdraw,
+  });
 }
