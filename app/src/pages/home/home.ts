@@ -1,20 +1,237 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { DatePipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonAvatar,
+  IonButtons,
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFabList,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { call, chatbubbles, logoWhatsapp } from 'ionicons/icons';
+import { HeaderBell } from '../../components/header-bell/header-bell';
+import { ServiceRequest, dateOf } from '../../models/service-request';
+import { ConfigProvider } from '../../providers/config/config';
+import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { ServiceApi } from '../../providers/service-api/service-api';
+import {
+  CustomerData,
+  SharedDataProvider,
+  isEmployee,
+} from '../../providers/shared-data/shared-data';
+import { PageName } from '../pages';
 
-/** The dashboard. */
+/** One offer banner of `banners/bannerlists`. */
+export interface Banner {
+  banner: string;
+  product_id: number | string;
+  [field: string]: unknown;
+}
+
+/** Reply of `site/dash` and `site/assigned`; only `recents` is read. */
+export interface DashReply {
+  recents?: ServiceRequest[];
+  [field: string]: unknown;
+}
+
+interface Tile {
+  caption: string;
+  icon: string;
+  /** Page key of `openPage`, or 'catalogue' for the catalogue sheet. */
+  key: string;
+  forEmployee: boolean;
+}
+
+export const TILES: readonly Tile[] = [
+  { caption: 'Quick Request', icon: 'tile-quick-request', key: 'catalogue', forEmployee: false },
+  { caption: 'Requests', icon: 'tile-requests', key: 'request', forEmployee: false },
+  { caption: 'Alloted Requests', icon: 'tile-alloted', key: 'alloted_request', forEmployee: true },
+  { caption: 'Payments', icon: 'tile-payments', key: 'payment', forEmployee: false },
+  { caption: 'LPV Balance', icon: 'tile-lpv', key: 'balance', forEmployee: false },
+  { caption: 'My Profile', icon: 'tile-profile', key: 'profile', forEmployee: true },
+];
+
+/** Screens the tiles push, by page key. */
+const PAGE_KEYS: Record<string, PageName> = {
+  request: 'SubCategoriesPage',
+  alloted_request: 'EmployeeTasksPage',
+  payment: 'PaymentsPage',
+  balance: 'LpvBalancePage',
+  profile: 'MyAccountPage',
+};
+
+export const DEFAULT_OFFER_PICTURE = 'assets/img/offer-default.svg';
+
+/**
+ * The dashboard of both kinds of user. Clients: offer banners, four tiles, their recent
+ * requests; employees: two tiles and the requests recently assigned to them. Both: the
+ * contact button with a call and a WhatsApp link to the service.
+ */
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'Zuvo' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+    IonIcon,
+    HeaderBell,
+    TranslatePipe,
+    DatePipe,
+  ],
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomePage {}
+export class HomePage {
+  private shared = inject(SharedDataProvider);
+  private api = inject(ServiceApi);
+  private config = inject(ConfigProvider);
+  private nav = inject(NavProvider);
+  private stack = injectNav();
+  private track = viewChild<ElementRef<HTMLElement>>('track');
+
+  readonly user = signal<CustomerData>({});
+  /** The dashboard reply, replaced whole; an empty list until it arrives. */
+  readonly data = signal<unknown>([]);
+  readonly banner = signal<Banner[] | undefined>([]);
+  /** Base address of uploaded files. */
+  readonly image = signal('');
+  readonly bannerUrl = signal(this.config.bannerUrl);
+  /** Handed to the request form opened from a banner: its short form. */
+  readonly root = signal(1);
+  readonly slide = signal(0);
+
+  readonly employee = computed(() => isEmployee(this.user()));
+  readonly tiles = computed(() => TILES.filter((t) => t.forEmployee === this.employee()));
+  readonly slides = computed(() => {
+    const list = this.banner();
+    return !this.employee() && Array.isArray(list) ? list : [];
+  });
+
+  /** The summaries to list, or undefined while there is no list to show. */
+  readonly recents = computed(() => {
+    const reply = this.data();
+    const recents =
+      reply !== null && typeof reply === 'object' && !Array.isArray(reply)
+        ? (reply as DashReply).recents
+        : undefined;
+    if (!Array.isArray(recents)) return undefined;
+    return recents.map((r) => ({
+      name: r.p_name,
+      category: r.cat_name,
+      date: dateOf(r.date_time),
+      picture:
+        r.icon === null || r.icon === undefined || r.icon === ''
+          ? DEFAULT_OFFER_PICTURE
+          : `${this.image()}/${r.icon}`,
+    }));
+  });
+
+  private readonly phone = String(this.config.servicePhone).replace(/\D/g, '');
+  readonly callLink = signal(`tel:91${this.phone}`);
+  readonly whatsappLink = signal(`whatsapp://send?phone=91${this.phone}`);
+
+  constructor() {
+    this.setRequest();
+    this.image.set(`${this.config.uploadUrl}/uploads`);
+    this.setBanner();
+  }
+
+  /** Loads the recent requests: a client's own, or an employee's assigned ones. */
+  setRequest(): void {
+    const user = this.shared.customerData();
+    this.user.set(user);
+    const route = isEmployee(user) ? 'site/assigned' : 'site/dash';
+    this.api.post('main', route, user).then(
+      (reply) => this.data.set(reply),
+      () => undefined,
+    );
+  }
+
+  setBanner(): void {
+    this.api.post('main', 'banners/bannerlists', this.user()).then(
+      (reply) => this.banner.set((reply as { value?: Banner[] } | null)?.value),
+      () => undefined,
+    );
+  }
+
+  /** The catalogue as a modal sheet, leading to the short request form. */
+  openCat(): void {
+    void this.nav.openModal('CategoriesPage', { root: 1 });
+  }
+
+  openPage(key: string): void {
+    const page = PAGE_KEYS[key];
+    if (page) void this.nav.push(page, undefined, this.stack());
+  }
+
+  openTile(tile: Tile): void {
+    if (tile.key === 'catalogue') this.openCat();
+    else this.openPage(tile.key);
+  }
+
+  /** The request form for the service a banner advertises. */
+  bannerRequest(banner: Banner): void {
+    void this.nav.push(
+      'RequestFormPage',
+      { data: 0, product_id: banner.product_id, root: this.root() },
+      this.stack(),
+    );
+  }
+
+  bannerSrc(banner: Banner): string {
+    return this.api.bannerImageUrl(banner.banner);
+  }
+
+  /** A service icon that cannot be loaded gives way to the default offer picture. */
+  iconFailed(event: Event): void {
+    const img = event.target as HTMLImageElement;
+    if (!img.src.endsWith(DEFAULT_OFFER_PICTURE)) img.src = DEFAULT_OFFER_PICTURE;
+  }
+
+  onSlideScroll(): void {
+    const el = this.track()?.nativeElement;
+    if (el) this.slide.set(Math.round(el.scrollLeft / Math.max(el.clientWidth, 1)));
+  }
+
+  goToSlide(index: number): void {
+    const el = this.track()?.nativeElement;
+    el?.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+  }
+}
+
+addIcons({ call, chatbubbles, logoWhatsapp });
