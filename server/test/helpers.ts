@@ -15,7 +15,7 @@ import type { Customer } from '../src/db/schema.js';
 import { mobileKey } from '../src/input.js';
 import type { Clock } from '../src/time.js';
 
-export const usingPostgres = Boolean(process.env.DATABASE_URL);
+export const usingPostgres = Boolean(process.env.DATABASE_URL) && process.env.ASSIST_TEST_DB === 'postgres';
 
 export interface FakeClock {
   clock: Clock;
@@ -59,7 +59,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-test-'));
   const schema = usingPostgres ? `t_${randomBytes(6).toString('hex')}` : undefined;
   const settings = testSettings(dir, {
-    databaseUrl: process.env.DATABASE_URL,
+    databaseUrl: usingPostgres ? process.env.DATABASE_URL : undefined,
     databaseSchema: schema,
     ...options.settings,
   });
