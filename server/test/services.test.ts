@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { testSettings } from '../src/config.js';
@@ -118,5 +120,51 @@ describe('amounts', () => {
     [null, undefined],
   ])('rupees %s read as %s paise', (value, paise) => {
     expect(rupeesToPaise(value)).toBe(paise);
+  });
+});
+
+describe('the built app', () => {
+  it('is served at / with index.html for unknown app paths, never for service paths', async () => {
+    const appDir = path.join(t.dir, 'app-build');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log(1)');
+    const other = await createTestApp({ settings: { appDir } });
+    try {
+      const get = (url: string) => other.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      expect((await get('/')).body).toContain('<title>app</title>');
+      expect((await get('/home/requests')).body).toContain('<title>app</title>');
+      expect((await get('/main.js')).headers['content-type']).toMatch(/javascript/);
+      expect((await get('/missing.js')).statusCode).toBe(404);
+      for (const url of ['/api/?r=v1/none/such', '/uploads/none.png', '/catalogue/none', '/dev/none']) {
+        const res = await get(url);
+        expect(res.statusCode, url).toBe(404);
+        expect(res.headers['content-type'], url).toMatch(/json/);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('rate limits', () => {
+  it('limits login attempts per account (429 in the reply convention) and per client address', async () => {
+    const tries = [];
+    for (let i = 0; i < 11; i++) tries.push(await api(t, 'user/login', { body: { email: 'employee@demo.test', password: `wrong-${i}` } }));
+    expect(tries.slice(0, 10).every((r) => r.statusCode === 200)).toBe(true);
+    expect(tries[10]?.statusCode).toBe(429);
+    expect(tries[10]?.json()).toMatchObject({ success: 0, message: expect.any(String) });
+    // Other accounts are not affected; one address is limited across accounts.
+    const statuses = [];
+    for (let i = 0; i < 31; i++) statuses.push((await api(t, 'user/login', { ip: '192.0.2.7', body: { email: `someone${i}@x.test`, password: 'x' } })).statusCode);
+    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
+    expect(statuses[30]).toBe(429);
+    expect((await api(t, 'user/login', { body: { email: 'others@demo.test', password: 'Others#2024' } })).json().success).toBe(1);
+  });
+
+  it('limits password recovery per address', async () => {
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await api(t, 'user/forgot', { body: { email: 'company@demo.test' } })).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
   });
 });
