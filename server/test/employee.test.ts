@@ -14,15 +14,35 @@ let requestId: number;
 beforeAll(async () => {
   t = await createTestApp({ clock: clock.clock });
   const db = t.db.db;
-  const cat = await db.insertInto('service_categories').values({ name: 'Errands', company: 1, corporate_employee: 1, individuals: 1 }).returning('id').executeTakeFirstOrThrow();
+  const cat = await db
+    .insertInto('service_categories')
+    .values({ name: 'Errands', company: 1, corporate_employee: 1, individuals: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const product = await db
     .insertInto('products')
-    .values({ category_id: cat.id, name: 'Parcel', rate_paise: 10_000, icon: 'p.png', daily_limit: null, weekly_limit: null, monthly_limit: null, yearly_limit: null, locked_until: null, cutoff_time: null, lead_hours: null, trial_allowed: 1 })
+    .values({
+      category_id: cat.id,
+      name: 'Parcel',
+      rate_paise: 10_000,
+      icon: 'p.png',
+      daily_limit: null,
+      weekly_limit: null,
+      monthly_limit: null,
+      yearly_limit: null,
+      locked_until: null,
+      cutoff_time: null,
+      lead_hours: null,
+      trial_allowed: 1,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   client = await makeCustomer(t, { type: 'Others', username: 'Meera' });
   staff = await makeCustomer(t, { role: 3 });
-  const saved = await api(t, 'transactions/saverequest', { token: client.token, body: { product_id: product.id, category_id: cat.id, user_id: client.customer.id } });
+  const saved = await api(t, 'transactions/saverequest', {
+    token: client.token,
+    body: { product_id: product.id, category_id: cat.id, user_id: client.customer.id },
+  });
   requestId = saved.json().data.id;
 });
 
@@ -41,35 +61,74 @@ describe('the employee at work', () => {
   it('sees the requests assigned to them on the dashboard and in the list', async () => {
     const body = customerRecord(staff.customer);
     const recents = (await api(t, 'site/assigned', { token: staff.token, body })).json().recents;
-    expect(recents).toMatchObject([{ id: requestId, p_name: 'Parcel', username: 'Meera', status_id: 11, date_time: '2025-03-10 12:00:00' }]);
-    const list = (await api(t, 'transactions/service-requests', { token: staff.token, body })).json();
+    expect(recents).toMatchObject([
+      {
+        id: requestId,
+        p_name: 'Parcel',
+        username: 'Meera',
+        status_id: 11,
+        date_time: '2025-03-10 12:00:00',
+      },
+    ]);
+    const list = (
+      await api(t, 'transactions/service-requests', { token: staff.token, body })
+    ).json();
     expect(list).toEqual(recents);
   });
 
   it('changes the status; the client gets a notification and a comment of the service for each change', async () => {
     for (const [step, value] of [2, 7, 0].entries()) {
       clock.advance(60_000);
-      const res = await api(t, `transactions/status-change&id=${requestId}`, { token: staff.token, body: { value } });
+      const res = await api(t, `transactions/status-change&id=${requestId}`, {
+        token: staff.token,
+        body: { value },
+      });
       expect(res.json()).toEqual({ status: 'ok' });
-      const feed = (await api(t, 'transactions/notify', { token: client.token, body: customerRecord(client.customer) })).json();
+      const feed = (
+        await api(t, 'transactions/notify', {
+          token: client.token,
+          body: customerRecord(client.customer),
+        })
+      ).json();
       expect(feed.notification).toBe(step + 2); // the assignment, then each change
-      expect(feed.views[0]).toMatchObject({ transact_id: requestId, name: 'Parcel', status_id: value });
+      expect(feed.views[0]).toMatchObject({
+        transact_id: requestId,
+        name: 'Parcel',
+        status_id: value,
+      });
     }
-    const view = (await api(t, `transactions/views&id=${requestId}`, { token: staff.token, body: String(staff.customer.id) })).json();
+    const view = (
+      await api(t, `transactions/views&id=${requestId}`, {
+        token: staff.token,
+        body: String(staff.customer.id),
+      })
+    ).json();
     expect(view.status_id).toBe(0);
-    const comments = (await api(t, `transactions/commentlist&id=${requestId}`, { token: client.token, body: String(client.customer.id) })).json();
-    expect(comments.map((c: { status: number; user_id: number }) => [c.status, c.user_id])).toEqual([
-      [0, staff.customer.id],
-      [7, staff.customer.id],
-      [2, staff.customer.id],
-      [11, staff.customer.id],
-    ]);
+    const comments = (
+      await api(t, `transactions/commentlist&id=${requestId}`, {
+        token: client.token,
+        body: String(client.customer.id),
+      })
+    ).json();
+    expect(comments.map((c: { status: number; user_id: number }) => [c.status, c.user_id])).toEqual(
+      [
+        [0, staff.customer.id],
+        [7, staff.customer.id],
+        [2, staff.customer.id],
+        [11, staff.customer.id],
+      ],
+    );
   });
 
   it('does not notify when the status stays the same', async () => {
     const before = await t.db.db.selectFrom('notifications').select('id').execute();
-    await api(t, `transactions/status-change&id=${requestId}`, { token: staff.token, body: { value: 0 } });
-    expect(await t.db.db.selectFrom('notifications').select('id').execute()).toHaveLength(before.length);
+    await api(t, `transactions/status-change&id=${requestId}`, {
+      token: staff.token,
+      body: { value: 0 },
+    });
+    expect(await t.db.db.selectFrom('notifications').select('id').execute()).toHaveLength(
+      before.length,
+    );
   });
 
   it.each([
@@ -79,17 +138,32 @@ describe('the employee at work', () => {
     ['a word', { value: 'Completed' }],
     ['no value', {}],
   ])('refuses %s without a change', async (_name, body) => {
-    const res = await api(t, `transactions/status-change&id=${requestId}`, { token: staff.token, body });
+    const res = await api(t, `transactions/status-change&id=${requestId}`, {
+      token: staff.token,
+      body,
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ status: 'error' });
-    const row = await t.db.db.selectFrom('service_requests').select('status_id').where('id', '=', requestId).executeTakeFirstOrThrow();
+    const row = await t.db.db
+      .selectFrom('service_requests')
+      .select('status_id')
+      .where('id', '=', requestId)
+      .executeTakeFirstOrThrow();
     expect(row.status_id).toBe(0);
   });
 
   it('leaves a comment of the service carrying the current status', async () => {
-    const res = await api(t, 'transactions/comment', { token: staff.token, body: { comment: 'On my way', user_id: staff.customer.id, transaction_id: requestId } });
+    const res = await api(t, 'transactions/comment', {
+      token: staff.token,
+      body: { comment: 'On my way', user_id: staff.customer.id, transaction_id: requestId },
+    });
     expect(res.json()).toEqual({ status: 'ok' });
-    const list = (await api(t, `transactions/commentlist&id=${requestId}`, { token: client.token, body: String(client.customer.id) })).json();
+    const list = (
+      await api(t, `transactions/commentlist&id=${requestId}`, {
+        token: client.token,
+        body: String(client.customer.id),
+      })
+    ).json();
     expect(list[0]).toMatchObject({ comment: 'On my way', user_id: staff.customer.id, status: 0 });
   });
 });

@@ -9,15 +9,34 @@ let t: TestApp;
 let client: { customer: Customer; token: string };
 let requests: number[];
 
-const feed = async (who = client) => (await api(t, 'transactions/notify', { token: who.token, body: customerRecord(who.customer) })).json();
+const feed = async (who = client) =>
+  (
+    await api(t, 'transactions/notify', { token: who.token, body: customerRecord(who.customer) })
+  ).json();
 
 beforeAll(async () => {
   t = await createTestApp({ clock: clock.clock });
   const db = t.db.db;
-  const cat = await db.insertInto('service_categories').values({ name: 'Errands' }).returning('id').executeTakeFirstOrThrow();
+  const cat = await db
+    .insertInto('service_categories')
+    .values({ name: 'Errands' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const product = await db
     .insertInto('products')
-    .values({ category_id: cat.id, name: 'Parcel', rate_paise: 100, icon: null, daily_limit: null, weekly_limit: null, monthly_limit: null, yearly_limit: null, locked_until: null, cutoff_time: null, lead_hours: null })
+    .values({
+      category_id: cat.id,
+      name: 'Parcel',
+      rate_paise: 100,
+      icon: null,
+      daily_limit: null,
+      weekly_limit: null,
+      monthly_limit: null,
+      yearly_limit: null,
+      locked_until: null,
+      cutoff_time: null,
+      lead_hours: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   client = await makeCustomer(t);
@@ -29,7 +48,17 @@ beforeAll(async () => {
     [client.customer.id, null],
     [other.customer.id, product.id],
   ] as const) {
-    const r = await db.insertInto('service_requests').values({ customer_id: customer, product_id: productId, category_id: cat.id, created_at: at, updated_at: at }).returning('id').executeTakeFirstOrThrow();
+    const r = await db
+      .insertInto('service_requests')
+      .values({
+        customer_id: customer,
+        product_id: productId,
+        category_id: cat.id,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     requests.push(r.id);
   }
   const [mine, noProduct, theirs] = requests as [number, number, number];
@@ -39,7 +68,16 @@ beforeAll(async () => {
     [client.customer.id, noProduct, 7, 0],
     [other.customer.id, theirs, 2, 0],
   ] as const) {
-    await db.insertInto('notifications').values({ customer_id: customer, request_id: request, status_id: status, seen, created_at: at }).execute();
+    await db
+      .insertInto('notifications')
+      .values({
+        customer_id: customer,
+        request_id: request,
+        status_id: status,
+        seen,
+        created_at: at,
+      })
+      .execute();
   }
 });
 
@@ -52,20 +90,44 @@ describe('notification feed', () => {
     const reply = await feed();
     expect(reply.notification).toBe(2);
     expect(reply.views).toEqual([
-      { id: expect.any(Number), transact_id: requests[1], name: null, status_id: 7, status: 'Completed', created_at: '2025-03-10 12:00:00' },
-      { id: expect.any(Number), transact_id: requests[0], name: 'Parcel', status_id: 2, status: 'InProgress', created_at: '2025-03-10 12:00:00' },
+      {
+        id: expect.any(Number),
+        transact_id: requests[1],
+        name: null,
+        status_id: 7,
+        status: 'Completed',
+        created_at: '2025-03-10 12:00:00',
+      },
+      {
+        id: expect.any(Number),
+        transact_id: requests[0],
+        name: 'Parcel',
+        status_id: 2,
+        status: 'InProgress',
+        created_at: '2025-03-10 12:00:00',
+      },
     ]);
   });
 
   it('marks an opened entry seen (the app sends the whole entry with user_id)', async () => {
     const entry = (await feed()).views[0];
-    const res = await api(t, 'transactions/notify-update', { token: client.token, body: { ...entry, user_id: client.customer.id } });
+    const res = await api(t, 'transactions/notify-update', {
+      token: client.token,
+      body: { ...entry, user_id: client.customer.id },
+    });
     expect(res.json()).toEqual({ status: 'ok' });
     const reply = await feed();
     expect(reply.notification).toBe(1);
     expect(reply.views.map((v: { id: number }) => v.id)).not.toContain(entry.id);
     // Opening it again is harmless.
-    expect((await api(t, 'transactions/notify-update', { token: client.token, body: { ...entry, user_id: client.customer.id } })).json()).toEqual({ status: 'ok' });
+    expect(
+      (
+        await api(t, 'transactions/notify-update', {
+          token: client.token,
+          body: { ...entry, user_id: client.customer.id },
+        })
+      ).json(),
+    ).toEqual({ status: 'ok' });
   });
 
   it.each([
@@ -73,7 +135,10 @@ describe('notification feed', () => {
     ['an entry id that is text', { id: 'abc', user_id: 'self' }, 400],
     ['an unknown entry', { id: 999_999, user_id: 'self' }, 404],
   ])('refuses %s', async (_name, body, status) => {
-    const res = await api(t, 'transactions/notify-update', { token: client.token, body: { ...body, user_id: client.customer.id } });
+    const res = await api(t, 'transactions/notify-update', {
+      token: client.token,
+      body: { ...body, user_id: client.customer.id },
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ status: 'error' });
   });

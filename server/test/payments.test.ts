@@ -12,35 +12,89 @@ let requestId: number;
 async function addLpv(paise: number, party: number | null = null): Promise<void> {
   await t.db.db
     .insertInto('lpv_entries')
-    .values({ customer_id: client.customer.id, request_id: requestId, lpv_amount_paise: paise, party_amount_paise: party, withdrawal_id: null, created_at: clock.now().toISOString() })
+    .values({
+      customer_id: client.customer.id,
+      request_id: requestId,
+      lpv_amount_paise: paise,
+      party_amount_paise: party,
+      withdrawal_id: null,
+      created_at: clock.now().toISOString(),
+    })
     .execute();
 }
 
-const withdraw = () => api(t, 'payments/withdrawal', { token: client.token, body: customerRecord(client.customer) });
-const lpvWallet = async () => (await api(t, 'payments/lpv-wallet', { token: client.token, body: customerRecord(client.customer) })).json();
+const withdraw = () =>
+  api(t, 'payments/withdrawal', { token: client.token, body: customerRecord(client.customer) });
+const lpvWallet = async () =>
+  (
+    await api(t, 'payments/lpv-wallet', {
+      token: client.token,
+      body: customerRecord(client.customer),
+    })
+  ).json();
 
 beforeAll(async () => {
   t = await createTestApp({ clock: clock.clock });
   const db = t.db.db;
-  const cat = await db.insertInto('service_categories').values({ name: 'Errands', company: 1, corporate_employee: 1, individuals: 1 }).returning('id').executeTakeFirstOrThrow();
+  const cat = await db
+    .insertInto('service_categories')
+    .values({ name: 'Errands', company: 1, corporate_employee: 1, individuals: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const product = await db
     .insertInto('products')
-    .values({ category_id: cat.id, name: 'Parcel', rate_paise: 10_000, icon: null, daily_limit: null, weekly_limit: null, monthly_limit: null, yearly_limit: null, locked_until: null, cutoff_time: null, lead_hours: null, trial_allowed: 1 })
+    .values({
+      category_id: cat.id,
+      name: 'Parcel',
+      rate_paise: 10_000,
+      icon: null,
+      daily_limit: null,
+      weekly_limit: null,
+      monthly_limit: null,
+      yearly_limit: null,
+      locked_until: null,
+      cutoff_time: null,
+      lead_hours: null,
+      trial_allowed: 1,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   client = await makeCustomer(t, { type: 'Company' });
-  await db.updateTable('customers').set({ account_balance_paise: 123_405 }).where('id', '=', client.customer.id).execute();
+  await db
+    .updateTable('customers')
+    .set({ account_balance_paise: 123_405 })
+    .where('id', '=', client.customer.id)
+    .execute();
   const at = clock.now().toISOString();
   requestId = (
     await db
       .insertInto('service_requests')
-      .values({ customer_id: client.customer.id, product_id: product.id, category_id: cat.id, status_id: 7, service_charge_paise: 10_000, created_at: at, updated_at: at })
+      .values({
+        customer_id: client.customer.id,
+        product_id: product.id,
+        category_id: cat.id,
+        status_id: 7,
+        service_charge_paise: 10_000,
+        created_at: at,
+        updated_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id;
   await db
     .insertInto('payments')
-    .values({ customer_id: client.customer.id, request_id: requestId, amount_paise: 30_000, service_charge_paise: 10_000, balance_paise: 0, lpv_amount_paise: null, advance_paise: 5_050, party_amount_paise: 20_000, method: 'NEFT', created_at: at })
+    .values({
+      customer_id: client.customer.id,
+      request_id: requestId,
+      amount_paise: 30_000,
+      service_charge_paise: 10_000,
+      balance_paise: 0,
+      lpv_amount_paise: null,
+      advance_paise: 5_050,
+      party_amount_paise: 20_000,
+      method: 'NEFT',
+      created_at: at,
+    })
     .execute();
 });
 
@@ -50,7 +104,10 @@ afterAll(async () => {
 
 describe('payments and LPV', () => {
   it('lists payments with decimal texts and the client balance', async () => {
-    const res = await api(t, 'payments/wallet', { token: client.token, body: customerRecord(client.customer) });
+    const res = await api(t, 'payments/wallet', {
+      token: client.token,
+      body: customerRecord(client.customer),
+    });
     expect(res.json()).toEqual({
       transactions: [
         {
@@ -78,30 +135,52 @@ describe('payments and LPV', () => {
 
     await addLpv(2_550, 10_000);
     await addLpv(1_000);
-    const balance = (await api(t, 'transactions/balance', { token: client.token, body: { id: client.customer.id } })).json();
+    const balance = (
+      await api(t, 'transactions/balance', {
+        token: client.token,
+        body: { id: client.customer.id },
+      })
+    ).json();
     expect(balance).toEqual({ balance: '1234.05', lpv: '35.50', total: '1269.55' });
     expect((await lpvWallet()).total_charges).toBe('35.50');
 
     const [first, second] = await Promise.all([withdraw(), withdraw()]);
     expect(first?.json().data).toEqual(second?.json().data);
-    expect(first?.json()).toMatchObject({ success: 1, data: { amount: '35.50', status: 'pending' } });
+    expect(first?.json()).toMatchObject({
+      success: 1,
+      data: { amount: '35.50', status: 'pending' },
+    });
     // LPV earned while the request is pending does not start a second one.
     await addLpv(700);
     expect((await withdraw()).json().data).toEqual(first?.json().data);
-    const rows = await t.db.db.selectFrom('withdrawals').selectAll().where('customer_id', '=', client.customer.id).execute();
+    const rows = await t.db.db
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('customer_id', '=', client.customer.id)
+      .execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]?.amount_paise).toBe(3_550);
 
     const wallet = await lpvWallet();
     expect(wallet.total_charges).toBe('7.00');
-    expect(wallet.transactions.map((e: { lpv_amount: string; withdrawal: string }) => [e.lpv_amount, e.withdrawal]).sort()).toEqual([
+    expect(
+      wallet.transactions
+        .map((e: { lpv_amount: string; withdrawal: string }) => [e.lpv_amount, e.withdrawal])
+        .sort(),
+    ).toEqual([
       ['10.00', 'pending'],
       ['25.50', 'pending'],
       ['7.00', ''],
     ]);
 
     // Once paid, the next call places a new request for what has come in since.
-    await t.db.db.updateTable('withdrawals').set({ status: 'paid', paid_at: clock.now().toISOString() }).execute();
-    expect((await withdraw()).json()).toMatchObject({ success: 1, data: { amount: '7.00', status: 'pending' } });
+    await t.db.db
+      .updateTable('withdrawals')
+      .set({ status: 'paid', paid_at: clock.now().toISOString() })
+      .execute();
+    expect((await withdraw()).json()).toMatchObject({
+      success: 1,
+      data: { amount: '7.00', status: 'pending' },
+    });
   });
 });

@@ -7,7 +7,13 @@ const clock = fakeClock('2025-03-10T06:30:00.000Z');
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
 
 type Actor = { customer: Customer; token: string };
-const ACTORS = ['no token', 'another client', 'the owner', 'an employee not assigned', 'the assigned employee'] as const;
+const ACTORS = [
+  'no token',
+  'another client',
+  'the owner',
+  'an employee not assigned',
+  'the assigned employee',
+] as const;
 
 let t: TestApp;
 let owner: Actor;
@@ -22,13 +28,49 @@ const record = (a: Actor) => customerRecord(a.customer);
 /** The state every refused call must leave as it was. */
 async function snapshot(): Promise<string> {
   const db = t.db.db;
-  const count = async (table: 'service_requests' | 'comments' | 'notifications' | 'callback_requests' | 'withdrawals' | 'uploads' | 'lpv_entries') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  const requests = await db.selectFrom('service_requests').select(['id', 'status_id', 'updated_at', 'service_charge_paise', 'document']).orderBy('id').execute();
+  const count = async (
+    table:
+      | 'service_requests'
+      | 'comments'
+      | 'notifications'
+      | 'callback_requests'
+      | 'withdrawals'
+      | 'uploads'
+      | 'lpv_entries',
+  ) =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const requests = await db
+    .selectFrom('service_requests')
+    .select(['id', 'status_id', 'updated_at', 'service_charge_paise', 'document'])
+    .orderBy('id')
+    .execute();
   const seen = await db.selectFrom('notifications').select(['id', 'seen']).orderBy('id').execute();
-  const lpv = await db.selectFrom('lpv_entries').select(['id', 'withdrawal_id']).orderBy('id').execute();
+  const lpv = await db
+    .selectFrom('lpv_entries')
+    .select(['id', 'withdrawal_id'])
+    .orderBy('id')
+    .execute();
   return JSON.stringify({
-    counts: await Promise.all((['service_requests', 'comments', 'notifications', 'callback_requests', 'withdrawals', 'uploads', 'lpv_entries'] as const).map(count)),
+    counts: await Promise.all(
+      (
+        [
+          'service_requests',
+          'comments',
+          'notifications',
+          'callback_requests',
+          'withdrawals',
+          'uploads',
+          'lpv_entries',
+        ] as const
+      ).map(count),
+    ),
     requests,
     seen,
     lpv,
@@ -36,17 +78,44 @@ async function snapshot(): Promise<string> {
 }
 
 function form(userId: number): Record<string, unknown> {
-  return { product_id: productId, category_id: categoryId, service_location: '', completion_date: '', due_date: '', due_time: '', user_id: userId };
+  return {
+    product_id: productId,
+    category_id: categoryId,
+    service_location: '',
+    completion_date: '',
+    due_date: '',
+    due_time: '',
+    user_id: userId,
+  };
 }
 
 beforeAll(async () => {
   t = await createTestApp({ clock: clock.clock });
   const db = t.db.db;
-  categoryId = (await db.insertInto('service_categories').values({ name: 'Errands', company: 1, corporate_employee: 1, individuals: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+  categoryId = (
+    await db
+      .insertInto('service_categories')
+      .values({ name: 'Errands', company: 1, corporate_employee: 1, individuals: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
   productId = (
     await db
       .insertInto('products')
-      .values({ category_id: categoryId, name: 'Parcel', rate_paise: 10_000, icon: null, daily_limit: null, weekly_limit: null, monthly_limit: null, yearly_limit: null, locked_until: null, cutoff_time: null, lead_hours: null, trial_allowed: 1 })
+      .values({
+        category_id: categoryId,
+        name: 'Parcel',
+        rate_paise: 10_000,
+        icon: null,
+        daily_limit: null,
+        weekly_limit: null,
+        monthly_limit: null,
+        yearly_limit: null,
+        locked_until: null,
+        cutoff_time: null,
+        lead_hours: null,
+        trial_allowed: 1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id;
@@ -59,21 +128,54 @@ beforeAll(async () => {
   requestId = (
     await db
       .insertInto('service_requests')
-      .values({ customer_id: owner.customer.id, product_id: productId, category_id: categoryId, employee_id: assigned.customer.id, status_id: 11, created_at: at, updated_at: at })
+      .values({
+        customer_id: owner.customer.id,
+        product_id: productId,
+        category_id: categoryId,
+        employee_id: assigned.customer.id,
+        status_id: 11,
+        created_at: at,
+        updated_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id;
   notificationId = (
-    await db.insertInto('notifications').values({ customer_id: owner.customer.id, request_id: requestId, status_id: 11, seen: 0, created_at: at }).returning('id').executeTakeFirstOrThrow()
+    await db
+      .insertInto('notifications')
+      .values({
+        customer_id: owner.customer.id,
+        request_id: requestId,
+        status_id: 11,
+        seen: 0,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   ).id;
-  await db.insertInto('lpv_entries').values({ customer_id: owner.customer.id, request_id: requestId, lpv_amount_paise: 5_000, party_amount_paise: null, withdrawal_id: null, created_at: at }).execute();
+  await db
+    .insertInto('lpv_entries')
+    .values({
+      customer_id: owner.customer.id,
+      request_id: requestId,
+      lpv_amount_paise: 5_000,
+      party_amount_paise: null,
+      withdrawal_id: null,
+      created_at: at,
+    })
+    .execute();
 });
 
 afterAll(async () => {
   await t.close();
 });
 
-type Row = [route: string, method: 'GET' | 'POST', body: ((me: Actor) => unknown) | 'file' | undefined, expected: readonly number[]];
+type Row = [
+  route: string,
+  method: 'GET' | 'POST',
+  body: ((me: Actor) => unknown) | 'file' | undefined,
+  expected: readonly number[],
+];
 
 // Bodies name the owner where the route takes a customer record (impersonation) and the caller
 // where the route takes the caller's own id with a request id (someone else's request).
@@ -81,15 +183,30 @@ const ROWS: Row[] = [
   ['site/dash', 'POST', () => record(owner), [401, 403, 200, 403, 403]],
   ['transactions/myrequests', 'POST', () => record(owner), [401, 403, 200, 403, 403]],
   ['transactions/balance', 'POST', () => ({ id: owner.customer.id }), [401, 403, 200, 403, 403]],
-  ['transactions/newrequest', 'POST', () => ({ product_id: productId, id: owner.customer.id }), [401, 403, 200, 403, 403]],
+  [
+    'transactions/newrequest',
+    'POST',
+    () => ({ product_id: productId, id: owner.customer.id }),
+    [401, 403, 200, 403, 403],
+  ],
   ['transactions/saverequest', 'POST', () => form(owner.customer.id), [401, 403, 200, 403, 403]],
   ['transactions/updates&id=R', 'GET', undefined, [401, 403, 200, 403, 403]],
   ['transactions/updates&id=R', 'POST', (me) => form(me.customer.id), [401, 403, 200, 403, 403]],
   ['transactions/upload', 'POST', 'file', [401, 200, 200, 403, 403]],
   ['transactions/views&id=R', 'POST', (me) => String(me.customer.id), [401, 403, 200, 403, 200]],
   ['transactions/views&id=R', 'POST', () => String(owner.customer.id), [401, 403, 200, 403, 403]],
-  ['transactions/commentlist&id=R', 'POST', (me) => String(me.customer.id), [401, 403, 200, 403, 200]],
-  ['transactions/comment', 'POST', (me) => ({ comment: 'hello', user_id: me.customer.id, transaction_id: requestId }), [401, 403, 200, 403, 200]],
+  [
+    'transactions/commentlist&id=R',
+    'POST',
+    (me) => String(me.customer.id),
+    [401, 403, 200, 403, 200],
+  ],
+  [
+    'transactions/comment',
+    'POST',
+    (me) => ({ comment: 'hello', user_id: me.customer.id, transaction_id: requestId }),
+    [401, 403, 200, 403, 200],
+  ],
   ['transactions/callback&id=R', 'GET', undefined, [401, 403, 200, 403, 403]],
   ['transactions/service-requests', 'POST', (me) => record(me), [401, 403, 403, 200, 200]],
   ['site/assigned', 'POST', (me) => record(me), [401, 403, 403, 200, 200]],
@@ -98,7 +215,17 @@ const ROWS: Row[] = [
   ['payments/lpv-wallet', 'POST', () => record(owner), [401, 403, 200, 403, 403]],
   ['payments/withdrawal', 'POST', () => record(owner), [401, 403, 200, 403, 403]],
   ['transactions/notify', 'POST', () => record(owner), [401, 403, 200, 403, 403]],
-  ['transactions/notify-update', 'POST', (me) => ({ id: notificationId, transact_id: requestId, name: 'Parcel', user_id: me.customer.id }), [401, 403, 200, 403, 403]],
+  [
+    'transactions/notify-update',
+    'POST',
+    (me) => ({
+      id: notificationId,
+      transact_id: requestId,
+      name: 'Parcel',
+      user_id: me.customer.id,
+    }),
+    [401, 403, 200, 403, 403],
+  ],
 ];
 
 describe('who may call what', () => {
@@ -113,13 +240,19 @@ describe('who may call what', () => {
         const mp = multipart('vemtofile', 'vemtofile', 'image/jpeg', PNG);
         const headers: Record<string, string> = { ...mp.headers };
         if (actor) headers.authorization = `Bearer ${actor.token}`;
-        res = await t.app.inject({ method: 'POST', url: `/api/?r=v1/${address}`, payload: mp.payload, headers });
+        res = await t.app.inject({
+          method: 'POST',
+          url: `/api/?r=v1/${address}`,
+          payload: mp.payload,
+          headers,
+        });
       } else {
         res = await api(t, address, { method, token: actor?.token, body: body?.(me) });
       }
       got.push(res.statusCode);
       expect(res.headers['content-type'], `${ACTORS[i]}`).toMatch(/json/);
-      if (res.statusCode >= 400) expect(await snapshot(), `${ACTORS[i]} changed something`).toBe(before);
+      if (res.statusCode >= 400)
+        expect(await snapshot(), `${ACTORS[i]} changed something`).toBe(before);
     }
     expect(got).toEqual(expected);
   });

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../src/errors.js';
 import { chooseEmployee } from '../src/rules/assignment.js';
 import { listDateTime } from '../src/rules/format.js';
-import { contractState, evaluateLimits, leadTimeMet, limitRefusal, periodStarts, type ProductRules } from '../src/rules/limits.js';
+import {
+  contractState,
+  evaluateLimits,
+  leadTimeMet,
+  limitRefusal,
+  periodStarts,
+  type ProductRules,
+} from '../src/rules/limits.js';
 import { parseRequestForm } from '../src/rules/request-form.js';
 import { detectImage } from '../src/rules/uploads.js';
 
@@ -22,13 +29,45 @@ const zero = { day: 0, week: 0, month: 0, year: 0 };
 describe('periods of the limit counts (service-local, week from Monday)', () => {
   it.each([
     // 12:00 IST on Monday 10 March 2025
-    ['2025-03-10T06:30:00Z', { day: '2025-03-09T18:30:00.000Z', week: '2025-03-09T18:30:00.000Z', month: '2025-02-28T18:30:00.000Z', year: '2024-12-31T18:30:00.000Z' }],
+    [
+      '2025-03-10T06:30:00Z',
+      {
+        day: '2025-03-09T18:30:00.000Z',
+        week: '2025-03-09T18:30:00.000Z',
+        month: '2025-02-28T18:30:00.000Z',
+        year: '2024-12-31T18:30:00.000Z',
+      },
+    ],
     // 01:30 IST on Monday 10 March is still Sunday 9 March in UTC
-    ['2025-03-09T20:00:00Z', { day: '2025-03-09T18:30:00.000Z', week: '2025-03-09T18:30:00.000Z', month: '2025-02-28T18:30:00.000Z', year: '2024-12-31T18:30:00.000Z' }],
+    [
+      '2025-03-09T20:00:00Z',
+      {
+        day: '2025-03-09T18:30:00.000Z',
+        week: '2025-03-09T18:30:00.000Z',
+        month: '2025-02-28T18:30:00.000Z',
+        year: '2024-12-31T18:30:00.000Z',
+      },
+    ],
     // Sunday 16 March belongs to the week that began on Monday 10 March
-    ['2025-03-16T12:00:00Z', { day: '2025-03-15T18:30:00.000Z', week: '2025-03-09T18:30:00.000Z', month: '2025-02-28T18:30:00.000Z', year: '2024-12-31T18:30:00.000Z' }],
+    [
+      '2025-03-16T12:00:00Z',
+      {
+        day: '2025-03-15T18:30:00.000Z',
+        week: '2025-03-09T18:30:00.000Z',
+        month: '2025-02-28T18:30:00.000Z',
+        year: '2024-12-31T18:30:00.000Z',
+      },
+    ],
     // Thursday 2 January 2025: the week began in the previous year
-    ['2025-01-02T06:30:00Z', { day: '2025-01-01T18:30:00.000Z', week: '2024-12-29T18:30:00.000Z', month: '2024-12-31T18:30:00.000Z', year: '2024-12-31T18:30:00.000Z' }],
+    [
+      '2025-01-02T06:30:00Z',
+      {
+        day: '2025-01-01T18:30:00.000Z',
+        week: '2024-12-29T18:30:00.000Z',
+        month: '2024-12-31T18:30:00.000Z',
+        year: '2024-12-31T18:30:00.000Z',
+      },
+    ],
   ])('at %s', (now, expected) => {
     expect(periodStarts(new Date(now), IST)).toEqual(expected);
   });
@@ -37,24 +76,89 @@ describe('periods of the limit counts (service-local, week from Monday)', () => 
 describe('limit check', () => {
   const now = new Date('2025-03-10T10:00:00Z'); // 15:30 IST
   it.each([
-    ['nothing applies', 'active', noRules, zero, { contract: 1, day: '', week: '', month: '', year: '', lock: '', ctime: '', lead: '' }],
-    ['limits below their counts', 'active', { ...noRules, daily_limit: 2, weekly_limit: 5, monthly_limit: 9, yearly_limit: 20 }, { day: 1, week: 4, month: 8, year: 19 }, { day: '', week: '', month: '', year: '' }],
-    ['limits reached', 'active', { ...noRules, daily_limit: 1, weekly_limit: 4, monthly_limit: 8, yearly_limit: 19 }, { day: 1, week: 4, month: 8, year: 19 }, { day: 1, week: 1, month: 1, year: 1 }],
-    ['a limit of 0 blocks every request', 'active', { ...noRules, monthly_limit: 0 }, zero, { month: 1 }],
+    [
+      'nothing applies',
+      'active',
+      noRules,
+      zero,
+      { contract: 1, day: '', week: '', month: '', year: '', lock: '', ctime: '', lead: '' },
+    ],
+    [
+      'limits below their counts',
+      'active',
+      { ...noRules, daily_limit: 2, weekly_limit: 5, monthly_limit: 9, yearly_limit: 20 },
+      { day: 1, week: 4, month: 8, year: 19 },
+      { day: '', week: '', month: '', year: '' },
+    ],
+    [
+      'limits reached',
+      'active',
+      { ...noRules, daily_limit: 1, weekly_limit: 4, monthly_limit: 8, yearly_limit: 19 },
+      { day: 1, week: 4, month: 8, year: 19 },
+      { day: 1, week: 1, month: 1, year: 1 },
+    ],
+    [
+      'a limit of 0 blocks every request',
+      'active',
+      { ...noRules, monthly_limit: 0 },
+      zero,
+      { month: 1 },
+    ],
     ['trial without trial use', 'trial', noRules, zero, { contract: 0 }],
     ['trial with trial use', 'trial', { ...noRules, trial_allowed: 1 }, zero, { contract: 1 }],
-    ['expired even with trial use', 'expired', { ...noRules, trial_allowed: 1 }, zero, { contract: 0 }],
-    ['locked until later', 'active', { ...noRules, locked_until: '2025-03-11T00:00:00.000Z' }, zero, { lock: 1 }],
-    ['lock over', 'active', { ...noRules, locked_until: '2025-03-10T09:59:59.000Z' }, zero, { lock: '' }],
-    ['cut-off passed (15:00 local)', 'active', { ...noRules, cutoff_time: '15:00' }, zero, { ctime: 1 }],
-    ['cut-off not yet (16:00 local)', 'active', { ...noRules, cutoff_time: '16:00' }, zero, { ctime: '' }],
+    [
+      'expired even with trial use',
+      'expired',
+      { ...noRules, trial_allowed: 1 },
+      zero,
+      { contract: 0 },
+    ],
+    [
+      'locked until later',
+      'active',
+      { ...noRules, locked_until: '2025-03-11T00:00:00.000Z' },
+      zero,
+      { lock: 1 },
+    ],
+    [
+      'lock over',
+      'active',
+      { ...noRules, locked_until: '2025-03-10T09:59:59.000Z' },
+      zero,
+      { lock: '' },
+    ],
+    [
+      'cut-off passed (15:00 local)',
+      'active',
+      { ...noRules, cutoff_time: '15:00' },
+      zero,
+      { ctime: 1 },
+    ],
+    [
+      'cut-off not yet (16:00 local)',
+      'active',
+      { ...noRules, cutoff_time: '16:00' },
+      zero,
+      { ctime: '' },
+    ],
     ['lead time in hours', 'active', { ...noRules, lead_hours: 24 }, zero, { lead: 24 }],
   ] as const)('%s', (_name, contract, product, counts, expected) => {
-    expect(evaluateLimits({ contract, product, counts, now, offsetMinutes: IST })).toMatchObject(expected);
+    expect(evaluateLimits({ contract, product, counts, now, offsetMinutes: IST })).toMatchObject(
+      expected,
+    );
   });
 
   it('refuses in the order the app shows its alerts, ignoring cut-off and lead time', () => {
-    const all = { contract: 1, day: '', week: '', month: '', year: '', lock: '', ctime: 1, lead: 48 } as const;
+    const all = {
+      contract: 1,
+      day: '',
+      week: '',
+      month: '',
+      year: '',
+      lock: '',
+      ctime: 1,
+      lead: 48,
+    } as const;
     expect(limitRefusal(all)).toBeUndefined();
     expect(limitRefusal({ ...all, week: 1, lock: 1 })).toBe('Weekly limit exceeded');
     expect(limitRefusal({ ...all, contract: 0, day: 1 })).toMatch(/Trial contract/);
@@ -65,12 +169,36 @@ describe('contract state', () => {
   const now = new Date('2025-03-10T06:30:00Z');
   it.each([
     ['no contract: a new account is on trial', undefined, 'trial'],
-    ['active and running', { status: 'active', starts_at: '2025-01-01T00:00:00Z', ends_at: '2026-01-01T00:00:00Z' }, 'active'],
-    ['active without an end', { status: 'active', starts_at: '2025-01-01T00:00:00Z', ends_at: null }, 'active'],
-    ['active but ended', { status: 'active', starts_at: '2024-01-01T00:00:00Z', ends_at: '2025-03-10T06:30:00Z' }, 'expired'],
-    ['not begun yet', { status: 'active', starts_at: '2025-04-01T00:00:00Z', ends_at: null }, 'expired'],
-    ['trial running', { status: 'trial', starts_at: '2025-03-01T00:00:00Z', ends_at: '2025-04-01T00:00:00Z' }, 'trial'],
-    ['marked expired', { status: 'expired', starts_at: '2024-01-01T00:00:00Z', ends_at: null }, 'expired'],
+    [
+      'active and running',
+      { status: 'active', starts_at: '2025-01-01T00:00:00Z', ends_at: '2026-01-01T00:00:00Z' },
+      'active',
+    ],
+    [
+      'active without an end',
+      { status: 'active', starts_at: '2025-01-01T00:00:00Z', ends_at: null },
+      'active',
+    ],
+    [
+      'active but ended',
+      { status: 'active', starts_at: '2024-01-01T00:00:00Z', ends_at: '2025-03-10T06:30:00Z' },
+      'expired',
+    ],
+    [
+      'not begun yet',
+      { status: 'active', starts_at: '2025-04-01T00:00:00Z', ends_at: null },
+      'expired',
+    ],
+    [
+      'trial running',
+      { status: 'trial', starts_at: '2025-03-01T00:00:00Z', ends_at: '2025-04-01T00:00:00Z' },
+      'trial',
+    ],
+    [
+      'marked expired',
+      { status: 'expired', starts_at: '2024-01-01T00:00:00Z', ends_at: null },
+      'expired',
+    ],
   ] as const)('%s', (_name, row, expected) => {
     expect(contractState(row, now)).toBe(expected);
   });
@@ -94,8 +222,24 @@ describe('lead time against the requested start', () => {
 describe('assignment', () => {
   it.each([
     ['nobody to assign', [], undefined],
-    ['fewest open requests', [{ id: 1, open: 3 }, { id: 2, open: 1 }, { id: 3, open: 2 }], 2],
-    ['ties go to the lowest id', [{ id: 9, open: 0 }, { id: 4, open: 0 }, { id: 7, open: 1 }], 4],
+    [
+      'fewest open requests',
+      [
+        { id: 1, open: 3 },
+        { id: 2, open: 1 },
+        { id: 3, open: 2 },
+      ],
+      2,
+    ],
+    [
+      'ties go to the lowest id',
+      [
+        { id: 9, open: 0 },
+        { id: 4, open: 0 },
+        { id: 7, open: 1 },
+      ],
+      4,
+    ],
   ])('%s', (_name, loads, expected) => {
     expect(chooseEmployee(loads)).toBe(expected);
   });
@@ -112,9 +256,17 @@ describe('request form', () => {
       scheduled: true,
       service_charge: 1,
     });
-    expect(form).toMatchObject({ completion_date: '2025-03-12', due_date: '2025-03-14', due_time: '09:05', scheduled: 1, service_location: null });
+    expect(form).toMatchObject({
+      completion_date: '2025-03-12',
+      due_date: '2025-03-14',
+      due_time: '09:05',
+      scheduled: 1,
+      service_location: null,
+    });
     expect(form).not.toHaveProperty('service_charge');
-    expect(parseRequestForm({ ...base, category_id: 0, prioriy: 1, week_no: 'x', schedule: '0' })).toMatchObject({ category_id: 0, prioriy: '1', week_no: 'x' });
+    expect(
+      parseRequestForm({ ...base, category_id: 0, prioriy: 1, week_no: 'x', schedule: '0' }),
+    ).toMatchObject({ category_id: 0, prioriy: '1', week_no: 'x' });
   });
 
   it.each([

@@ -72,7 +72,11 @@ async function save(token: string, body: Record<string, unknown>) {
 }
 
 async function requestRow(id: number) {
-  return t.db.db.selectFrom('service_requests').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return t.db.db
+    .selectFrom('service_requests')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 }
 
 beforeAll(async () => {
@@ -80,22 +84,47 @@ beforeAll(async () => {
   const db = t.db.db;
   const cat = await db
     .insertInto('service_categories')
-    .values({ name: 'Errands', category_pic: 'cat.png', company: 1, corporate_employee: 1, individuals: 0 })
+    .values({
+      name: 'Errands',
+      category_pic: 'cat.png',
+      company: 1,
+      corporate_employee: 1,
+      individuals: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   categoryId = cat.id;
   productId = await addProduct({ name: 'Parcel Pickup', rate_paise: 25_000, icon: 'parcel.png' });
-  const loc = await db.insertInto('locations').values({ location: 'Outskirts', type: 'outskirts' }).returning('id').executeTakeFirstOrThrow();
+  const loc = await db
+    .insertInto('locations')
+    .values({ location: 'Outskirts', type: 'outskirts' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   locationId = loc.id;
   await db.insertInto('locations').values({ location: 'Nowhere', type: 'uncharged' }).execute();
-  await db.insertInto('location_charges').values({ type: 'outskirts', charge_paise: 15_050 }).execute();
-  await db.insertInto('banners').values({ banner: 'b1.jpg', product_id: productId, active: 1, sort_order: 0 }).execute();
-  await db.insertInto('banners').values({ banner: 'hidden.jpg', product_id: productId, active: 0, sort_order: 1 }).execute();
+  await db
+    .insertInto('location_charges')
+    .values({ type: 'outskirts', charge_paise: 15_050 })
+    .execute();
+  await db
+    .insertInto('banners')
+    .values({ banner: 'b1.jpg', product_id: productId, active: 1, sort_order: 0 })
+    .execute();
+  await db
+    .insertInto('banners')
+    .values({ banner: 'hidden.jpg', product_id: productId, active: 0, sort_order: 1 })
+    .execute();
 
   client = await makeCustomer(t, { type: 'Company', username: 'Asha' });
   await db
     .insertInto('contracts')
-    .values({ customer_id: client.customer.id, status: 'active', starts_at: '2025-01-01T00:00:00.000Z', ends_at: null, created_at: '2025-01-01T00:00:00.000Z' })
+    .values({
+      customer_id: client.customer.id,
+      status: 'active',
+      starts_at: '2025-01-01T00:00:00.000Z',
+      ends_at: null,
+      created_at: '2025-01-01T00:00:00.000Z',
+    })
     .execute();
   // Two employees; the second already has an open request, so new work goes to the first.
   const e1 = await makeCustomer(t, { role: 3 });
@@ -105,7 +134,15 @@ beforeAll(async () => {
   const at = clock.now().toISOString();
   await db
     .insertInto('service_requests')
-    .values({ customer_id: other.customer.id, product_id: productId, category_id: categoryId, employee_id: e2.customer.id, status_id: 2, created_at: at, updated_at: at })
+    .values({
+      customer_id: other.customer.id,
+      product_id: productId,
+      category_id: categoryId,
+      employee_id: e2.customer.id,
+      status_id: 2,
+      created_at: at,
+      updated_at: at,
+    })
     .execute();
 });
 
@@ -116,17 +153,43 @@ afterAll(async () => {
 describe('catalogue and form data', () => {
   it('lists categories with 0/1 flags, services with decimal rates, locations and their charges, banners', async () => {
     const cats = (await api(t, 'service-cat/categories')).json();
-    expect(cats).toContainEqual({ id: categoryId, name: 'Errands', category_pic: 'cat.png', company: 1, corporate_employee: 1, individuals: 0 });
+    expect(cats).toContainEqual({
+      id: categoryId,
+      name: 'Errands',
+      category_pic: 'cat.png',
+      company: 1,
+      corporate_employee: 1,
+      individuals: 0,
+    });
 
     const products = (await api(t, `products/productslists&id=${categoryId}`)).json();
-    expect(products[0]).toEqual({ id: productId, name: 'Parcel Pickup', rate: '250.00', icon: 'parcel.png', category_id: categoryId });
+    expect(products[0]).toEqual({
+      id: productId,
+      name: 'Parcel Pickup',
+      rate: '250.00',
+      icon: 'parcel.png',
+      category_id: categoryId,
+    });
 
-    expect((await api(t, 'location/location')).json()).toContainEqual({ id: locationId, location: 'Outskirts', type: 'outskirts' });
-    expect((await api(t, 'location/rate&type=outskirts')).json()).toEqual({ type: 'outskirts', charge: '150.50' });
-    expect((await api(t, 'location/rate&type=uncharged')).json()).toEqual({ type: 'uncharged', charge: '0.00' });
+    expect((await api(t, 'location/location')).json()).toContainEqual({
+      id: locationId,
+      location: 'Outskirts',
+      type: 'outskirts',
+    });
+    expect((await api(t, 'location/rate&type=outskirts')).json()).toEqual({
+      type: 'outskirts',
+      charge: '150.50',
+    });
+    expect((await api(t, 'location/rate&type=uncharged')).json()).toEqual({
+      type: 'uncharged',
+      charge: '0.00',
+    });
     expect((await api(t, 'location/rate&type=unknown')).statusCode).toBe(404);
 
-    const banners = await api(t, 'banners/bannerlists', { token: client.token, body: customerRecord(client.customer) });
+    const banners = await api(t, 'banners/bannerlists', {
+      token: client.token,
+      body: customerRecord(client.customer),
+    });
     expect(banners.json()).toEqual({ value: [{ banner: 'b1.jpg', product_id: productId }] });
   });
 });
@@ -138,7 +201,15 @@ describe('saving, listing, viewing and editing a request', () => {
     const res = await save(client.token, form({ service_charge: 0.01 }));
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(body).toMatchObject({ success: 1, data: { p_name: 'Parcel Pickup', cat_name: 'Errands', status_id: 11, date_time: '2025-03-10 12:00:00' } });
+    expect(body).toMatchObject({
+      success: 1,
+      data: {
+        p_name: 'Parcel Pickup',
+        cat_name: 'Errands',
+        status_id: 11,
+        date_time: '2025-03-10 12:00:00',
+      },
+    });
     requestId = body.data.id;
 
     const row = await requestRow(requestId);
@@ -146,10 +217,21 @@ describe('saving, listing, viewing and editing a request', () => {
     expect(row.employee_id).toBe(employeeIds[0]);
     expect(row.status_id).toBe(11);
 
-    const notes = await t.db.db.selectFrom('notifications').selectAll().where('request_id', '=', requestId).execute();
+    const notes = await t.db.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('request_id', '=', requestId)
+      .execute();
     expect(notes).toMatchObject([{ customer_id: client.customer.id, status_id: 11, seen: 0 }]);
-    const comments = (await api(t, `transactions/commentlist&id=${requestId}`, { token: client.token, body: String(client.customer.id) })).json();
-    expect(comments).toMatchObject([{ user_id: employeeIds[0], status: 11, transaction_id: requestId }]);
+    const comments = (
+      await api(t, `transactions/commentlist&id=${requestId}`, {
+        token: client.token,
+        body: String(client.customer.id),
+      })
+    ).json();
+    expect(comments).toMatchObject([
+      { user_id: employeeIds[0], status: 11, transaction_id: requestId },
+    ]);
   });
 
   it('shows the request in the dashboard, the list and the full record', async () => {
@@ -168,12 +250,27 @@ describe('saving, listing, viewing and editing a request', () => {
       product_id: productId,
       service_charge: '400.50',
     });
-    const list = (await api(t, 'transactions/myrequests', { token: client.token, body: record })).json();
+    const list = (
+      await api(t, 'transactions/myrequests', { token: client.token, body: record })
+    ).json();
     expect(list.map((r: { id: number }) => r.id)).toEqual([requestId]);
-    expect((await api(t, 'transactions/myrequests&on=2025-03', { token: client.token, body: record })).json()).toHaveLength(1);
-    expect((await api(t, 'transactions/myrequests&on=2025-02', { token: client.token, body: record })).json()).toEqual([]);
+    expect(
+      (
+        await api(t, 'transactions/myrequests&on=2025-03', { token: client.token, body: record })
+      ).json(),
+    ).toHaveLength(1);
+    expect(
+      (
+        await api(t, 'transactions/myrequests&on=2025-02', { token: client.token, body: record })
+      ).json(),
+    ).toEqual([]);
 
-    const view = (await api(t, `transactions/views&id=${requestId}`, { token: client.token, body: String(client.customer.id) })).json();
+    const view = (
+      await api(t, `transactions/views&id=${requestId}`, {
+        token: client.token,
+        body: String(client.customer.id),
+      })
+    ).json();
     expect(view).toMatchObject({
       id: requestId,
       completion_date: '2025-03-20',
@@ -190,8 +287,16 @@ describe('saving, listing, viewing and editing a request', () => {
   });
 
   it('hands the stored form back for editing and re-prices an edit', async () => {
-    const stored = (await api(t, `transactions/updates&id=${requestId}`, { token: client.token })).json();
-    expect(stored).toMatchObject({ product_id: productId, service_location: locationId, service_charge: 400.5, category_id: categoryId, user_id: client.customer.id });
+    const stored = (
+      await api(t, `transactions/updates&id=${requestId}`, { token: client.token })
+    ).json();
+    expect(stored).toMatchObject({
+      product_id: productId,
+      service_location: locationId,
+      service_charge: 400.5,
+      category_id: categoryId,
+      user_id: client.customer.id,
+    });
 
     const cheaper = await addProduct({ name: 'Letter Drop', rate_paise: 5_000 });
     const res = await api(t, `transactions/updates&id=${requestId}`, {
@@ -204,8 +309,15 @@ describe('saving, listing, viewing and editing a request', () => {
   });
 
   it('refuses to edit a completed request', async () => {
-    await t.db.db.updateTable('service_requests').set({ status_id: 7 }).where('id', '=', requestId).execute();
-    const res = await api(t, `transactions/updates&id=${requestId}`, { token: client.token, body: form({ contact_person: 'Changed' }) });
+    await t.db.db
+      .updateTable('service_requests')
+      .set({ status_id: 7 })
+      .where('id', '=', requestId)
+      .execute();
+    const res = await api(t, `transactions/updates&id=${requestId}`, {
+      token: client.token,
+      body: form({ contact_person: 'Changed' }),
+    });
     expect(res.statusCode).toBe(409);
     expect(res.json()).toMatchObject({ success: 0 });
     expect((await requestRow(requestId)).contact_person).toBe('Ravi');
@@ -217,13 +329,29 @@ describe('saving, listing, viewing and editing a request', () => {
       body: { comment: 'Any news?', user_id: client.customer.id, transaction_id: requestId },
     });
     expect(ok.json()).toEqual({ status: 'ok' });
-    const list = (await api(t, `transactions/commentlist&id=${requestId}`, { token: client.token, body: String(client.customer.id) })).json();
-    expect(list[0]).toMatchObject({ user_id: client.customer.id, comment: 'Any news?', status: null, document: '' });
+    const list = (
+      await api(t, `transactions/commentlist&id=${requestId}`, {
+        token: client.token,
+        body: String(client.customer.id),
+      })
+    ).json();
+    expect(list[0]).toMatchObject({
+      user_id: client.customer.id,
+      comment: 'Any news?',
+      status: null,
+      document: '',
+    });
 
     for (let i = 0; i < 2; i++) {
-      expect((await api(t, `transactions/callback&id=${requestId}`, { token: client.token })).json()).toEqual({ status: 'ok' });
+      expect(
+        (await api(t, `transactions/callback&id=${requestId}`, { token: client.token })).json(),
+      ).toEqual({ status: 'ok' });
     }
-    const callbacks = await t.db.db.selectFrom('callback_requests').selectAll().where('request_id', '=', requestId).execute();
+    const callbacks = await t.db.db
+      .selectFrom('callback_requests')
+      .selectAll()
+      .where('request_id', '=', requestId)
+      .execute();
     expect(callbacks).toHaveLength(1);
   });
 });
@@ -231,7 +359,12 @@ describe('saving, listing, viewing and editing a request', () => {
 describe('uploads', () => {
   const upload = (token: string, data: Buffer, mime = 'image/jpeg') => {
     const mp = multipart('vemtofile', 'vemtofile', mime, data);
-    return t.app.inject({ method: 'POST', url: '/api/?r=v1/transactions/upload', payload: mp.payload, headers: { ...mp.headers, authorization: `Bearer ${token}` } });
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/?r=v1/transactions/upload',
+      payload: mp.payload,
+      headers: { ...mp.headers, authorization: `Bearer ${token}` },
+    });
   };
 
   it('stores pictures only, under a random name, and attaches the latest to the next saved request only', async () => {
@@ -240,7 +373,10 @@ describe('uploads', () => {
 
     const first = (await upload(client.token, PNG)).json();
     const second = (await upload(client.token, PNG)).json();
-    expect(second).toMatchObject({ status: 'ok', file: expect.stringMatching(/^[A-Za-z0-9_-]{24}\.png$/) });
+    expect(second).toMatchObject({
+      status: 'ok',
+      file: expect.stringMatching(/^[A-Za-z0-9_-]{24}\.png$/),
+    });
     expect(first.file).not.toBe(second.file);
     const served = await t.app.inject({ method: 'GET', url: `/uploads/${second.file}` });
     expect(served.statusCode).toBe(200);
@@ -265,22 +401,45 @@ describe('refusals of a save', () => {
     ['a service of another category', () => form({ category_id: 20 }), 'client', 400],
     ['an unknown location', () => form({ service_location: 999_999 }), 'client', 400],
     ['an impossible date', () => form({ completion_date: '2025-13-01' }), 'client', 400],
-    ['a category closed to the customer type', () => form({ user_id: others.customer.id }), 'others', 403],
-    ['another customer named in the form', () => form({ user_id: others.customer.id }), 'client', 403],
+    [
+      'a category closed to the customer type',
+      () => form({ user_id: others.customer.id }),
+      'others',
+      403,
+    ],
+    [
+      'another customer named in the form',
+      () => form({ user_id: others.customer.id }),
+      'client',
+      403,
+    ],
   ] as const)('%s', async (_name, body, who, status) => {
     const token = who === 'client' ? client.token : others.token;
-    const before = await t.db.db.selectFrom('service_requests').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await t.db.db
+      .selectFrom('service_requests')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const res = await save(token, body());
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: 0, message: expect.any(String) });
-    const after = await t.db.db.selectFrom('service_requests').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.db.db
+      .selectFrom('service_requests')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
   it('refuses the premium category even when its flags allow the customer', async () => {
     await t.db.db
       .insertInto('service_categories')
-      .values({ id: 20, name: 'Premium', category_pic: '', company: 1, corporate_employee: 1, individuals: 1 } as never)
+      .values({
+        id: 20,
+        name: 'Premium',
+        category_pic: '',
+        company: 1,
+        corporate_employee: 1,
+        individuals: 1,
+      } as never)
       .execute();
     const premium = await addProduct({ category_id: 20, name: 'Concierge Day' });
     const res = await save(client.token, form({ product_id: premium, category_id: 0 }));
@@ -305,15 +464,36 @@ describe('limits, locks, contracts and lead time', () => {
     const product = await addProduct(rules);
     // The earlier request: filed last Friday (inside this month and year, outside this day and week).
     // The day and week cases move it to today.
-    const earlier = new Date(clock.now().getTime() - (rules.daily_limit || rules.weekly_limit ? 0 : 3 * 86_400_000)).toISOString();
+    const earlier = new Date(
+      clock.now().getTime() - (rules.daily_limit || rules.weekly_limit ? 0 : 3 * 86_400_000),
+    ).toISOString();
     await t.db.db
       .insertInto('service_requests')
-      .values({ customer_id: client.customer.id, product_id: product, category_id: categoryId, status_id: 2, created_at: earlier, updated_at: earlier })
+      .values({
+        customer_id: client.customer.id,
+        product_id: product,
+        category_id: categoryId,
+        status_id: 2,
+        created_at: earlier,
+        updated_at: earlier,
+      })
       .execute();
-    const limits = await api(t, 'transactions/newrequest', { token: client.token, body: { product_id: product, id: client.customer.id } });
+    const limits = await api(t, 'transactions/newrequest', {
+      token: client.token,
+      body: { product_id: product, id: client.customer.id },
+    });
     expect(limits.statusCode).toBe(200);
     const reply = limits.json();
-    expect(Object.keys(reply).sort()).toEqual(['contract', 'ctime', 'day', 'lead', 'lock', 'month', 'week', 'year']);
+    expect(Object.keys(reply).sort()).toEqual([
+      'contract',
+      'ctime',
+      'day',
+      'lead',
+      'lock',
+      'month',
+      'week',
+      'year',
+    ]);
     expect(reply).toMatchObject({ contract: 1, ...expected });
 
     const res = await save(client.token, form({ product_id: product, service_location: '' }));
@@ -327,20 +507,57 @@ describe('limits, locks, contracts and lead time', () => {
     await t.db.db
       .insertInto('service_requests')
       .values([
-        { customer_id: client.customer.id, product_id: product, category_id: categoryId, status_id: 5, created_at: at, updated_at: at },
-        { customer_id: other.customer.id, product_id: product, category_id: categoryId, status_id: 2, created_at: at, updated_at: at },
-        { customer_id: client.customer.id, product_id: productId, category_id: categoryId, status_id: 2, created_at: at, updated_at: at },
+        {
+          customer_id: client.customer.id,
+          product_id: product,
+          category_id: categoryId,
+          status_id: 5,
+          created_at: at,
+          updated_at: at,
+        },
+        {
+          customer_id: other.customer.id,
+          product_id: product,
+          category_id: categoryId,
+          status_id: 2,
+          created_at: at,
+          updated_at: at,
+        },
+        {
+          customer_id: client.customer.id,
+          product_id: productId,
+          category_id: categoryId,
+          status_id: 2,
+          created_at: at,
+          updated_at: at,
+        },
       ])
       .execute();
-    const reply = (await api(t, 'transactions/newrequest', { token: client.token, body: { product_id: product, id: client.customer.id } })).json();
+    const reply = (
+      await api(t, 'transactions/newrequest', {
+        token: client.token,
+        body: { product_id: product, id: client.customer.id },
+      })
+    ).json();
     expect(reply.day).toBe('');
     expect((await save(client.token, form({ product_id: product }))).statusCode).toBe(200);
-    expect((await save(client.token, form({ product_id: product }))).json()).toMatchObject({ success: 0, message: 'Daily limit exceeded' });
+    expect((await save(client.token, form({ product_id: product }))).json()).toMatchObject({
+      success: 0,
+      message: 'Daily limit exceeded',
+    });
   });
 
   it('refuses a start inside the lead time', async () => {
     const product = await addProduct({ lead_hours: 48 });
-    const res = await save(client.token, form({ product_id: product, completion_date: '2025-03-11', due_date: '2025-03-11', due_time: '' }));
+    const res = await save(
+      client.token,
+      form({
+        product_id: product,
+        completion_date: '2025-03-11',
+        due_date: '2025-03-11',
+        due_time: '',
+      }),
+    );
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toBe('Minimum lead time for execution is  48 Hrs');
   });
@@ -353,10 +570,21 @@ describe('limits, locks, contracts and lead time', () => {
     const who = await makeCustomer(t, { type: 'Employee' });
     await t.db.db
       .insertInto('contracts')
-      .values({ customer_id: who.customer.id, status, starts_at: '2025-01-01T00:00:00.000Z', ends_at: null, created_at: '2025-01-01T00:00:00.000Z' })
+      .values({
+        customer_id: who.customer.id,
+        status,
+        starts_at: '2025-01-01T00:00:00.000Z',
+        ends_at: null,
+        created_at: '2025-01-01T00:00:00.000Z',
+      })
       .execute();
     const product = await addProduct({ trial_allowed: trialAllowed });
-    const reply = (await api(t, 'transactions/newrequest', { token: who.token, body: { product_id: product, id: who.customer.id } })).json();
+    const reply = (
+      await api(t, 'transactions/newrequest', {
+        token: who.token,
+        body: { product_id: product, id: who.customer.id },
+      })
+    ).json();
     expect(reply.contract).toBe(expected);
     const res = await save(who.token, form({ product_id: product, user_id: who.customer.id }));
     expect(res.statusCode).toBe(expected === 1 ? 200 : 403);
@@ -370,9 +598,17 @@ describe('bad input never gets a 500', () => {
     ['an object where a bare id is expected', 'transactions/commentlist&id=1', { id: 1 }],
     ['a month that is not one', 'transactions/myrequests&on=March', 'record'],
     ['a comment without its request', 'transactions/comment', { comment: 'x' }],
-    ['a comment on a request id that is text', 'transactions/comment', { comment: 'x', transaction_id: 'one' }],
+    [
+      'a comment on a request id that is text',
+      'transactions/comment',
+      { comment: 'x', transaction_id: 'one' },
+    ],
     ['an empty comment', 'transactions/comment', { comment: '  ', transaction_id: 1 }],
-    ['limits for a service that is not an id', 'transactions/newrequest', { product_id: '1; drop table products' }],
+    [
+      'limits for a service that is not an id',
+      'transactions/newrequest',
+      { product_id: '1; drop table products' },
+    ],
     ['limits for an unknown service', 'transactions/newrequest', { product_id: 999_999 }],
     ['a list as the form', 'transactions/saverequest', [{ product_id: 1 }]],
     ['an edit without an id', 'transactions/updates', { product_id: 1 }],
@@ -382,14 +618,21 @@ describe('bad input never gets a 500', () => {
     ['a call-back without an id', 'transactions/callback', undefined],
     ['an upload that is not multipart', 'transactions/upload', { file: 'x' }],
   ])('%s', async (_name, route, body) => {
-    const res = await api(t, route, { token: client.token, body: body === 'record' ? customerRecord(client.customer) : body });
+    const res = await api(t, route, {
+      token: client.token,
+      body: body === 'record' ? customerRecord(client.customer) : body,
+    });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
     expect(res.headers['content-type']).toMatch(/json/);
   });
 
   it('answers malformed JSON with a 400 in the outcome convention', async () => {
-    const res = await api(t, 'transactions/saverequest', { token: client.token, body: '{"product_id":', headers: { 'content-type': 'application/json' } });
+    const res = await api(t, 'transactions/saverequest', {
+      token: client.token,
+      body: '{"product_id":',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ success: 0 });
   });

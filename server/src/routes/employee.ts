@@ -25,7 +25,12 @@ export function registerEmployeeRoutes(registry: RouteRegistry): void {
     body: 'object',
     reply: 'plain',
     handler: async (ctx) => ({
-      recents: await listRequests(ctx.db, ctx.settings.tzOffsetMinutes, { employeeId: ctx.me.id }, { limit: RECENT_LIMIT }),
+      recents: await listRequests(
+        ctx.db,
+        ctx.settings.tzOffsetMinutes,
+        { employeeId: ctx.me.id },
+        { limit: RECENT_LIMIT },
+      ),
     }),
   });
 

@@ -45,10 +45,19 @@ async function feed(ctx: Ctx) {
 async function markSeen(ctx: Ctx) {
   const id = optionalIdField(ctx.obj, 'id');
   if (id === undefined) return ctx.badRequest('Missing id');
-  const row = await ctx.db.selectFrom('notifications').select(['id', 'customer_id']).where('id', '=', id).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('notifications')
+    .select(['id', 'customer_id'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!row) return ctx.notFound('No such notification');
   if (row.customer_id !== ctx.me.id) return ctx.forbidden('Not your notification');
-  await ctx.db.updateTable('notifications').set({ seen: 1 }).where('id', '=', id).where('customer_id', '=', ctx.me.id).execute();
+  await ctx.db
+    .updateTable('notifications')
+    .set({ seen: 1 })
+    .where('id', '=', id)
+    .where('customer_id', '=', ctx.me.id)
+    .execute();
   return { status: 'ok' };
 }
 

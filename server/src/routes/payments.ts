@@ -92,8 +92,16 @@ async function lpvWallet(ctx: Ctx) {
   };
 }
 
-function withdrawalRecord(w: { id: number; amount_paise: number; status: string; created_at: string }, offsetMinutes: number) {
-  return { id: w.id, amount: paiseToTextOrZero(w.amount_paise), status: w.status, date_time: listDateTime(w.created_at, offsetMinutes) };
+function withdrawalRecord(
+  w: { id: number; amount_paise: number; status: string; created_at: string },
+  offsetMinutes: number,
+) {
+  return {
+    id: w.id,
+    amount: paiseToTextOrZero(w.amount_paise),
+    status: w.status,
+    date_time: listDateTime(w.created_at, offsetMinutes),
+  };
 }
 
 /**
@@ -113,7 +121,12 @@ async function withdraw(ctx: Ctx) {
       .where('status', '=', 'pending')
       .orderBy('id')
       .executeTakeFirst();
-    if (pending) return { success: 1, message: 'A withdrawal request is already pending', data: withdrawalRecord(pending, offset) };
+    if (pending)
+      return {
+        success: 1,
+        message: 'A withdrawal request is already pending',
+        data: withdrawalRecord(pending, offset),
+      };
     const entries = await trx
       .selectFrom('lpv_entries')
       .select(['id', 'lpv_amount_paise'])
@@ -121,26 +134,62 @@ async function withdraw(ctx: Ctx) {
       .where('withdrawal_id', 'is', null)
       .execute();
     const amount = entries.reduce((sum, e) => sum + e.lpv_amount_paise, 0);
-    if (amount <= 0) return { success: 0, message: 'There is no LPV balance to withdraw', data: '' };
+    if (amount <= 0)
+      return { success: 0, message: 'There is no LPV balance to withdraw', data: '' };
     const created = await trx
       .insertInto('withdrawals')
-      .values({ customer_id: me.id, amount_paise: amount, status: 'pending', created_at: now.toISOString(), paid_at: null })
+      .values({
+        customer_id: me.id,
+        amount_paise: amount,
+        status: 'pending',
+        created_at: now.toISOString(),
+        paid_at: null,
+      })
       .returning(['id', 'amount_paise', 'status', 'created_at'])
       .executeTakeFirstOrThrow();
     await trx
       .updateTable('lpv_entries')
       .set({ withdrawal_id: created.id })
-      .where('id', 'in', entries.map((e) => e.id))
+      .where(
+        'id',
+        'in',
+        entries.map((e) => e.id),
+      )
       .execute();
-    return { success: 1, message: 'Withdrawal Request Placed Successffully', data: withdrawalRecord(created, offset) };
+    return {
+      success: 1,
+      message: 'Withdrawal Request Placed Successffully',
+      data: withdrawalRecord(created, offset),
+    };
   });
 }
 
 /** Registers transactions/balance, payments/wallet, payments/lpv-wallet and payments/withdrawal. */
 export function registerPaymentRoutes(registry: RouteRegistry): void {
-  registerRoute(registry, { route: 'transactions/balance', method: 'POST', auth: 'customer', body: 'object', reply: 'plain', handler: balance });
-  registerRoute(registry, { route: 'payments/wallet', method: 'POST', auth: 'customer', body: 'object', reply: 'plain', handler: wallet });
-  registerRoute(registry, { route: 'payments/lpv-wallet', method: 'POST', auth: 'customer', body: 'object', reply: 'plain', handler: lpvWallet });
+  registerRoute(registry, {
+    route: 'transactions/balance',
+    method: 'POST',
+    auth: 'customer',
+    body: 'object',
+    reply: 'plain',
+    handler: balance,
+  });
+  registerRoute(registry, {
+    route: 'payments/wallet',
+    method: 'POST',
+    auth: 'customer',
+    body: 'object',
+    reply: 'plain',
+    handler: wallet,
+  });
+  registerRoute(registry, {
+    route: 'payments/lpv-wallet',
+    method: 'POST',
+    auth: 'customer',
+    body: 'object',
+    reply: 'plain',
+    handler: lpvWallet,
+  });
   registerRoute(registry, {
     route: 'payments/withdrawal',
     method: 'POST',

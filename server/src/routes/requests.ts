@@ -10,7 +10,14 @@ import { paiseToText, paiseToTextOrZero } from '../money.js';
 import { notifyStatusChange } from '../notify.js';
 import { chooseEmployee } from '../rules/assignment.js';
 import { listDateTime } from '../rules/format.js';
-import { contractState, evaluateLimits, leadTimeMet, limitRefusal, periodStarts, type RequestLimits } from '../rules/limits.js';
+import {
+  contractState,
+  evaluateLimits,
+  leadTimeMet,
+  limitRefusal,
+  periodStarts,
+  type RequestLimits,
+} from '../rules/limits.js';
 import { serviceChargePaise } from '../rules/pricing.js';
 import { parseRequestForm, type RequestForm } from '../rules/request-form.js';
 import { closedStatuses, isEditable, STATUS } from '../rules/status.js';
@@ -34,8 +41,14 @@ export const LOCK = { requests: 1, withdrawals: 2 } as const;
  * Serialises check-then-write sequences of one customer (limit counts, withdrawals) inside a
  * transaction: a transaction-scoped advisory lock on PostgreSQL; SQLite already serialises writers.
  */
-export async function lockCustomer(trx: Db, dialect: DialectName, namespace: number, customerId: number): Promise<void> {
-  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${namespace}::int, ${customerId}::int)`.execute(trx);
+export async function lockCustomer(
+  trx: Db,
+  dialect: DialectName,
+  namespace: number,
+  customerId: number,
+): Promise<void> {
+  if (dialect === 'postgres')
+    await sql`select pg_advisory_xact_lock(${namespace}::int, ${customerId}::int)`.execute(trx);
 }
 
 /**
@@ -43,7 +56,13 @@ export async function lockCustomer(trx: Db, dialect: DialectName, namespace: num
  * service (author: the employee acting, or the assigned employee) carrying the new status. Nothing
  * happens when the request already has that status. Call it inside the transaction of the change.
  */
-export async function changeRequestStatus(trx: Db, requestId: number, status: number, now: Date, authorId: number | null): Promise<boolean> {
+export async function changeRequestStatus(
+  trx: Db,
+  requestId: number,
+  status: number,
+  now: Date,
+  authorId: number | null,
+): Promise<boolean> {
   const changed = await trx
     .updateTable('service_requests')
     .set({ status_id: status, updated_at: now.toISOString() })
@@ -65,7 +84,14 @@ function requestQuery(db: Db) {
     .leftJoin('customers as e', 'e.id', 'r.employee_id')
     .leftJoin('locations as l', 'l.id', 'r.service_location')
     .selectAll('r')
-    .select(['c.username as client_name', 'p.name as p_name', 'p.icon as icon', 'sc.name as cat_name', 'e.username as emp_name', 'l.location as location_name']);
+    .select([
+      'c.username as client_name',
+      'p.name as p_name',
+      'p.icon as icon',
+      'sc.name as cat_name',
+      'e.username as emp_name',
+      'l.location as location_name',
+    ]);
 }
 
 type RequestJoined = ServiceRequestRow & {
@@ -158,7 +184,14 @@ function requireQueryId(ctx: Ctx): number {
 
 // --- request rules that need the database ------------------------------------------------------
 
-async function limitsFor(db: Db, customer: Customer, product: Product, now: Date, offsetMinutes: number, exceptRequest?: number): Promise<RequestLimits> {
+async function limitsFor(
+  db: Db,
+  customer: Customer,
+  product: Product,
+  now: Date,
+  offsetMinutes: number,
+  exceptRequest?: number,
+): Promise<RequestLimits> {
   const contract = await db
     .selectFrom('contracts')
     .select(['status', 'starts_at', 'ends_at'])
@@ -173,7 +206,9 @@ async function limitsFor(db: Db, customer: Customer, product: Product, now: Date
     .select((eb) => [
       eb.fn.count<number>(eb.case().when('created_at', '>=', starts.day).then(1).end()).as('day'),
       eb.fn.count<number>(eb.case().when('created_at', '>=', starts.week).then(1).end()).as('week'),
-      eb.fn.count<number>(eb.case().when('created_at', '>=', starts.month).then(1).end()).as('month'),
+      eb.fn
+        .count<number>(eb.case().when('created_at', '>=', starts.month).then(1).end())
+        .as('month'),
       eb.fn.count<number>(eb.case().when('created_at', '>=', starts.year).then(1).end()).as('year'),
     ])
     .where('customer_id', '=', customer.id)
@@ -186,7 +221,12 @@ async function limitsFor(db: Db, customer: Customer, product: Product, now: Date
   return evaluateLimits({
     contract: contractState(contract, now),
     product,
-    counts: { day: Number(counts.day), week: Number(counts.week), month: Number(counts.month), year: Number(counts.year) },
+    counts: {
+      day: Number(counts.day),
+      week: Number(counts.week),
+      month: Number(counts.month),
+      year: Number(counts.year),
+    },
     now,
     offsetMinutes,
   });
@@ -198,11 +238,13 @@ function audienceRefusal(
   category: { id: number; company: number; corporate_employee: number; individuals: number },
   servicePhone: string,
 ): string | undefined {
-  if (category.id === PREMIUM_CATEGORY) return `To access this service you need to become a premium member. Please call ${servicePhone}`;
+  if (category.id === PREMIUM_CATEGORY)
+    return `To access this service you need to become a premium member. Please call ${servicePhone}`;
   if (type === 'Company' && category.company === 1) return undefined;
   if (type === 'Employee' && category.corporate_employee === 1) return undefined;
   if (type === 'Others' && category.individuals === 1) return undefined;
-  if (type === 'Others') return `To access this service, you need to become a corporate member. Please call ${servicePhone}`;
+  if (type === 'Others')
+    return `To access this service, you need to become a corporate member. Please call ${servicePhone}`;
   return 'This service is not offered to your customer type';
 }
 
@@ -218,9 +260,14 @@ interface CheckedForm {
  * location exists. Returns the service, the category to store and the server's price.
  */
 async function checkForm(db: Db, ctx: Ctx, form: RequestForm): Promise<CheckedForm> {
-  const product = await db.selectFrom('products').selectAll().where('id', '=', form.product_id).executeTakeFirst();
+  const product = await db
+    .selectFrom('products')
+    .selectAll()
+    .where('id', '=', form.product_id)
+    .executeTakeFirst();
   if (!product) return ctx.badRequest('No such service');
-  if (form.category_id !== 0 && form.category_id !== product.category_id) return ctx.badRequest('The service does not belong to this category');
+  if (form.category_id !== 0 && form.category_id !== product.category_id)
+    return ctx.badRequest('The service does not belong to this category');
   const category = await db
     .selectFrom('service_categories')
     .select(['id', 'company', 'corporate_employee', 'individuals'])
@@ -239,7 +286,11 @@ async function checkForm(db: Db, ctx: Ctx, form: RequestForm): Promise<CheckedFo
     if (!loc) return ctx.badRequest('No such location');
     charge = loc.charge_paise;
   }
-  return { product, categoryId: product.category_id, chargePaise: serviceChargePaise(product.rate_paise, charge) };
+  return {
+    product,
+    categoryId: product.category_id,
+    chargePaise: serviceChargePaise(product.rate_paise, charge),
+  };
 }
 
 function enforceLimits(ctx: Ctx, limits: RequestLimits): void {
@@ -248,13 +299,24 @@ function enforceLimits(ctx: Ctx, limits: RequestLimits): void {
 }
 
 function enforceLeadTime(ctx: Ctx, form: RequestForm, product: Product, now: Date): void {
-  if (!leadTimeMet(form.completion_date, form.due_time, product.lead_hours, now, ctx.settings.tzOffsetMinutes)) {
+  if (
+    !leadTimeMet(
+      form.completion_date,
+      form.due_time,
+      product.lead_hours,
+      now,
+      ctx.settings.tzOffsetMinutes,
+    )
+  ) {
     ctx.fail(422, `Minimum lead time for execution is  ${product.lead_hours} Hrs`);
   }
 }
 
 /** The customer's documents uploaded since their last save, newest first; they go with the next save. */
-async function pendingUploads(db: Db, customerId: number): Promise<{ id: number; stored_name: string }[]> {
+async function pendingUploads(
+  db: Db,
+  customerId: number,
+): Promise<{ id: number; stored_name: string }[]> {
   return db
     .selectFrom('uploads')
     .select(['id', 'stored_name'])
@@ -270,7 +332,11 @@ async function attachUploads(db: Db, uploads: { id: number }[], requestId: numbe
   await db
     .updateTable('uploads')
     .set({ request_id: requestId })
-    .where('id', 'in', uploads.map((u) => u.id))
+    .where(
+      'id',
+      'in',
+      uploads.map((u) => u.id),
+    )
     .execute();
 }
 
@@ -278,7 +344,9 @@ async function attachUploads(db: Db, uploads: { id: number }[], requestId: numbe
 async function pickEmployee(db: Db): Promise<number | undefined> {
   const rows = await db
     .selectFrom('customers as c')
-    .leftJoin('service_requests as r', (join) => join.onRef('r.employee_id', '=', 'c.id').on('r.status_id', 'not in', closedStatuses))
+    .leftJoin('service_requests as r', (join) =>
+      join.onRef('r.employee_id', '=', 'c.id').on('r.status_id', 'not in', closedStatuses),
+    )
     .select((eb) => ['c.id', eb.fn.count<number>('r.id').as('open')])
     .where('c.role', '=', 3)
     .where('c.verified', '=', 1)
@@ -346,8 +414,13 @@ async function saveRequest(ctx: Ctx) {
       .returning('id')
       .executeTakeFirstOrThrow();
     await attachUploads(trx, uploads, row.id);
-    if (employeeId !== undefined) await changeRequestStatus(trx, row.id, STATUS.assigned, now, employeeId);
-    return { success: 1, message: 'Your Service request has been sent successfully', data: await summaryOf(trx, row.id, offset) };
+    if (employeeId !== undefined)
+      await changeRequestStatus(trx, row.id, STATUS.assigned, now, employeeId);
+    return {
+      success: 1,
+      message: 'Your Service request has been sent successfully',
+      data: await summaryOf(trx, row.id, offset),
+    };
   });
 }
 
@@ -360,12 +433,21 @@ async function updateRequest(ctx: Ctx) {
   const offset = ctx.settings.tzOffsetMinutes;
   return ctx.db.transaction().execute(async (trx) => {
     await lockCustomer(trx, ctx.dialect, LOCK.requests, me.id);
-    const stored = await trx.selectFrom('service_requests').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const stored = await trx
+      .selectFrom('service_requests')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     if (!isEditable(stored.status_id)) return ctx.fail(409, 'This request can no longer be edited');
     const checked = await checkForm(trx, ctx, form);
     const productChanged = stored.product_id !== form.product_id;
-    if (productChanged) enforceLimits(ctx, await limitsFor(trx, me, checked.product, now, offset, id));
-    if (productChanged || stored.completion_date !== form.completion_date || stored.due_time !== form.due_time) {
+    if (productChanged)
+      enforceLimits(ctx, await limitsFor(trx, me, checked.product, now, offset, id));
+    if (
+      productChanged ||
+      stored.completion_date !== form.completion_date ||
+      stored.due_time !== form.due_time
+    ) {
       enforceLeadTime(ctx, form, checked.product, now);
     }
     const uploads = await pendingUploads(trx, me.id);
@@ -381,7 +463,11 @@ async function updateRequest(ctx: Ctx) {
       .where('id', '=', id)
       .execute();
     await attachUploads(trx, uploads, id);
-    return { success: 1, message: 'Your Service request has been edited', data: await summaryOf(trx, id, offset) };
+    return {
+      success: 1,
+      message: 'Your Service request has been edited',
+      data: await summaryOf(trx, id, offset),
+    };
   });
 }
 
@@ -425,7 +511,15 @@ async function upload(ctx: Ctx) {
   try {
     await ctx.db
       .insertInto('uploads')
-      .values({ stored_name: name, mime: kind.mime, size: file.data.length, owner_id: me.id, kind: 'document', request_id: null, created_at: ctx.now().toISOString() })
+      .values({
+        stored_name: name,
+        mime: kind.mime,
+        size: file.data.length,
+        owner_id: me.id,
+        kind: 'document',
+        request_id: null,
+        created_at: ctx.now().toISOString(),
+      })
       .execute();
   } catch (err) {
     await fs.promises.rm(target, { force: true });
@@ -437,7 +531,11 @@ async function upload(ctx: Ctx) {
 async function newRequestLimits(ctx: Ctx) {
   const productId = optionalIdField(ctx.obj, 'product_id');
   if (productId === undefined) return ctx.badRequest('Missing product_id');
-  const product = await ctx.db.selectFrom('products').selectAll().where('id', '=', productId).executeTakeFirst();
+  const product = await ctx.db
+    .selectFrom('products')
+    .selectAll()
+    .where('id', '=', productId)
+    .executeTakeFirst();
   if (!product) return ctx.notFound('No such service');
   return limitsFor(ctx.db, ctx.me, product, ctx.now(), ctx.settings.tzOffsetMinutes);
 }
@@ -516,7 +614,12 @@ async function callBack(ctx: Ctx) {
   if (!open) {
     await ctx.db
       .insertInto('callback_requests')
-      .values({ customer_id: ctx.me.id, request_id: id, handled: 0, created_at: ctx.now().toISOString() })
+      .values({
+        customer_id: ctx.me.id,
+        request_id: id,
+        handled: 0,
+        created_at: ctx.now().toISOString(),
+      })
       .execute();
   }
   return { status: 'ok' };
@@ -533,7 +636,12 @@ export function registerRequestRoutes(registry: RouteRegistry): void {
     body: 'object',
     reply: 'plain',
     handler: async (ctx) => ({
-      recents: await listRequests(ctx.db, ctx.settings.tzOffsetMinutes, { customerId: ctx.me.id }, { limit: RECENT_LIMIT }),
+      recents: await listRequests(
+        ctx.db,
+        ctx.settings.tzOffsetMinutes,
+        { customerId: ctx.me.id },
+        { limit: RECENT_LIMIT },
+      ),
     }),
   });
 
@@ -594,7 +702,13 @@ export function registerRequestRoutes(registry: RouteRegistry): void {
     auth: 'public',
     body: 'none',
     reply: 'plain',
-    handler: (ctx) => ctx.db.selectFrom('locations').select(['id', 'location', 'type']).orderBy('sort_order').orderBy('id').execute(),
+    handler: (ctx) =>
+      ctx.db
+        .selectFrom('locations')
+        .select(['id', 'location', 'type'])
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute(),
   });
 
   registerRoute(registry, {
@@ -606,9 +720,17 @@ export function registerRequestRoutes(registry: RouteRegistry): void {
     async handler(ctx) {
       const type = ctx.query.type;
       if (type === undefined || type === '') return ctx.badRequest('Missing type');
-      const charge = await ctx.db.selectFrom('location_charges').select('charge_paise').where('type', '=', type).executeTakeFirst();
+      const charge = await ctx.db
+        .selectFrom('location_charges')
+        .select('charge_paise')
+        .where('type', '=', type)
+        .executeTakeFirst();
       if (charge) return { type, charge: paiseToText(charge.charge_paise) };
-      const known = await ctx.db.selectFrom('locations').select('id').where('type', '=', type).executeTakeFirst();
+      const known = await ctx.db
+        .selectFrom('locations')
+        .select('id')
+        .where('type', '=', type)
+        .executeTakeFirst();
       if (!known) return ctx.notFound('No such location type');
       return { type, charge: '0.00' };
     },
@@ -711,4 +833,3 @@ export function registerRequestRoutes(registry: RouteRegistry): void {
     handler: addComment,
   });
 }
-

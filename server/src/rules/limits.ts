@@ -33,7 +33,11 @@ export interface PeriodStarts {
 
 /** UTC instants (ISO texts) at which the service-local day, week (from Monday), month and year began. */
 export function periodStarts(now: Date, offsetMinutes: number): PeriodStarts {
-  const [y, m, d] = localDate(now, offsetMinutes).split('-').map(Number) as [number, number, number];
+  const [y, m, d] = localDate(now, offsetMinutes).split('-').map(Number) as [
+    number,
+    number,
+    number,
+  ];
   const weekday = (new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 6) % 7; // Monday 0 .. Sunday 6
   return {
     day: localDayStart(y, m, d, offsetMinutes).toISOString(),
@@ -75,7 +79,8 @@ export interface RequestLimits {
   lead: number | '';
 }
 
-const reached = (limit: number | null, count: number): 1 | '' => (limit !== null && count >= limit ? 1 : '');
+const reached = (limit: number | null, count: number): 1 | '' =>
+  limit !== null && count >= limit ? 1 : '';
 
 export function evaluateLimits(input: {
   contract: ContractState;
@@ -87,7 +92,10 @@ export function evaluateLimits(input: {
   const { contract, product: p, counts, now, offsetMinutes } = input;
   const covered = contract === 'active' || (contract === 'trial' && p.trial_allowed === 1);
   const locked = p.locked_until !== null && Date.parse(p.locked_until) > now.getTime();
-  const pastCutoff = p.cutoff_time !== null && /^\d{2}:\d{2}$/.test(p.cutoff_time) && localTime(now, offsetMinutes) >= p.cutoff_time;
+  const pastCutoff =
+    p.cutoff_time !== null &&
+    /^\d{2}:\d{2}$/.test(p.cutoff_time) &&
+    localTime(now, offsetMinutes) >= p.cutoff_time;
   return {
     contract: covered ? 1 : 0,
     day: reached(p.daily_limit, counts.day),
@@ -105,7 +113,8 @@ export function evaluateLimits(input: {
  * time only defers processing and the lead time is checked against the requested date separately.
  */
 export function limitRefusal(limits: RequestLimits): string | undefined {
-  if (limits.contract !== 1) return 'This service is not availed in Trial contract or your contract expired';
+  if (limits.contract !== 1)
+    return 'This service is not availed in Trial contract or your contract expired';
   if (limits.day) return 'Daily limit exceeded';
   if (limits.week) return 'Weekly limit exceeded';
   if (limits.month) return 'Monthly limit exceeded';
@@ -119,10 +128,19 @@ export function limitRefusal(limits: RequestLimits): string | undefined {
  * lead time. Without a date or a lead time there is nothing to check; a date without a time counts
  * as the end of that day.
  */
-export function leadTimeMet(startDate: string, startTime: string, leadHours: number | null, now: Date, offsetMinutes: number): boolean {
+export function leadTimeMet(
+  startDate: string,
+  startTime: string,
+  leadHours: number | null,
+  now: Date,
+  offsetMinutes: number,
+): boolean {
   if (!leadHours || leadHours <= 0 || startDate === '') return true;
   const [y, m, d] = startDate.split('-').map(Number) as [number, number, number];
-  const [hh, mm] = (startTime === '' ? '23:59' : startTime).split(':').map(Number) as [number, number];
+  const [hh, mm] = (startTime === '' ? '23:59' : startTime).split(':').map(Number) as [
+    number,
+    number,
+  ];
   const start = localDayStart(y, m, d, offsetMinutes).getTime() + (hh * 60 + mm) * 60_000;
   return start >= now.getTime() + leadHours * 3_600_000;
 }

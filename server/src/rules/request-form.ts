@@ -35,7 +35,12 @@ export function formDate(obj: Record<string, unknown>, field: string): string {
   if (m) {
     const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
     const date = new Date(Date.UTC(y, mo - 1, d));
-    if (y >= 1900 && date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d) {
+    if (
+      y >= 1900 &&
+      date.getUTCFullYear() === y &&
+      date.getUTCMonth() === mo - 1 &&
+      date.getUTCDate() === d
+    ) {
       return text.slice(0, 10);
     }
   }
@@ -46,7 +51,9 @@ export function formDate(obj: Record<string, unknown>, field: string): string {
 export function formTime(obj: Record<string, unknown>, field: string): string {
   const text = textField(obj, field, { max: 40 });
   if (text === '') return '';
-  const part = text.includes('T') ? (text.split('T')[1] ?? '').replace(/(Z|[+-]\d{2}:?\d{2})$/, '') : text;
+  const part = text.includes('T')
+    ? (text.split('T')[1] ?? '').replace(/(Z|[+-]\d{2}:?\d{2})$/, '')
+    : text;
   const m = TIME_RE.exec(part);
   if (m && Number(m[1]) < 24 && Number(m[2]) < 60) return `${m[1]}:${m[2]}`;
   return badRequest(`Invalid ${field}`);
@@ -71,7 +78,10 @@ export function parseRequestForm(obj: Record<string, unknown>): RequestForm {
   const product = optionalIdField(obj, 'product_id');
   if (product === undefined) badRequest('Please choose a service');
   const rawCategory = obj.category_id;
-  const category = rawCategory === 0 || rawCategory === '0' || rawCategory === '' || rawCategory == null ? 0 : optionalIdField(obj, 'category_id');
+  const category =
+    rawCategory === 0 || rawCategory === '0' || rawCategory === '' || rawCategory == null
+      ? 0
+      : optionalIdField(obj, 'category_id');
 
   const form: RequestForm = {
     product_id: product as number,
@@ -98,9 +108,16 @@ export function parseRequestForm(obj: Record<string, unknown>): RequestForm {
     badRequest('The completion date cannot be before the start date');
   }
   // Hidden repeat fields keep what was typed; only the ones the chosen repeat uses must be right.
-  if (form.schedule === '1' && form.week_no !== '' && !wholeInRange(form.week_no, 1, 7)) badRequest('Invalid week_no');
-  if (form.schedule === '2' && form.date_no !== '' && !wholeInRange(form.date_no, 1, 31)) badRequest('Invalid date_no');
-  if ((form.schedule === '1' || form.schedule === '2') && form.schedule_end !== '' && form.completion_date !== '' && form.schedule_end < form.completion_date) {
+  if (form.schedule === '1' && form.week_no !== '' && !wholeInRange(form.week_no, 1, 7))
+    badRequest('Invalid week_no');
+  if (form.schedule === '2' && form.date_no !== '' && !wholeInRange(form.date_no, 1, 31))
+    badRequest('Invalid date_no');
+  if (
+    (form.schedule === '1' || form.schedule === '2') &&
+    form.schedule_end !== '' &&
+    form.completion_date !== '' &&
+    form.schedule_end < form.completion_date
+  ) {
     badRequest('Invalid schedule_end');
   }
   return form;

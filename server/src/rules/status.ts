@@ -15,7 +15,12 @@ export const STATUS = {
 export const MAX_STATUS = STATUS_NAMES.length - 1;
 
 /** Statuses after which a request is closed: it no longer counts as an employee's open work. */
-const CLOSED: ReadonlySet<number> = new Set([STATUS.rejected, STATUS.cancelled, STATUS.refunded, STATUS.completed]);
+const CLOSED: ReadonlySet<number> = new Set([
+  STATUS.rejected,
+  STATUS.cancelled,
+  STATUS.refunded,
+  STATUS.completed,
+]);
 
 /** Statuses after which the client may no longer edit the request. */
 const FINAL: ReadonlySet<number> = new Set([STATUS.cancelled, STATUS.refunded, STATUS.completed]);
