@@ -7,6 +7,7 @@ import { createRegistry, mountApi, refusalBody, routeForRequest, type RouteRegis
 import { checkSettings, type Settings } from './config.js';
 import { createDb, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { isOwnOrigin } from './origin.js';
 import { createOutbox } from './outbox.js';
 import { RateLimiter } from './ratelimit.js';
 import { registerAccountRoutes } from './routes/accounts.js';
@@ -36,11 +37,6 @@ const MAX_JSON_BYTES = 256 * 1024;
 
 /** Paths that are never answered by the app's index.html. */
 const SERVICE_PREFIXES = ['/api', '/catalogue', '/labels', '/uploads', '/banners', '/dev', '/reset-password'];
-
-function ownOrigin(req: FastifyRequest): string | undefined {
-  const host = req.headers.host;
-  return host ? `${req.protocol}://${host}` : undefined;
-}
 
 /** Builds the server (migrates the database first). Tests drive it with `inject`. */
 export async function buildApp(options: BuildOptions): Promise<App> {
@@ -89,7 +85,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (origin === undefined) return;
-    const same = origin === ownOrigin(req);
+    const same = isOwnOrigin(req, origin);
     if (!same && !allowed.has(origin)) {
       return reply.code(403).send(refusalBody(routeForRequest(registry, req)?.reply, 'Origin not allowed'));
     }

@@ -25,6 +25,17 @@ describe('main API router', () => {
     expect(res.statusCode).toBe(403);
   });
 
+  it.each([
+    ['http://localhost:8100', 'localhost:8100', 200],
+    ['https://assist.example', 'assist.example', 200],
+    ['http://localhost:8101', 'localhost:8100', 403],
+    ['http://assist.example.evil.test', 'assist.example', 403],
+  ])('Origin %s on host %s: %i', async (origin, host, status) => {
+    const res = await t.app.inject({ method: 'GET', url: '/labels/appLabels3?lang=1', headers: { origin, host } });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
   it('answers a preflight from an allowed origin', async () => {
     const other = await createTestApp({ settings: { allowedOrigins: ['capacitor://localhost'] } });
     try {

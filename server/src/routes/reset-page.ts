@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../api.js';
+import { isOwnOrigin } from '../origin.js';
 import { isObject } from '../input.js';
 import { liveReset, resetPassword } from './accounts.js';
 
@@ -59,7 +60,7 @@ export function registerResetPage(app: FastifyInstance, services: Services): voi
 
   app.post('/reset-password', async (req: FastifyRequest, reply) => {
     const origin = req.headers.origin;
-    if (!origin || origin !== `${req.protocol}://${req.headers.host ?? ''}`) {
+    if (!origin || !isOwnOrigin(req, origin)) {
       return send(reply, 403, page('Not allowed', '<p>Please use the form of the link you received.</p>'));
     }
     const body = isObject(req.body) ? req.body : {};
