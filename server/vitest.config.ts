@@ -4,7 +4,9 @@ import { defineConfig } from 'vitest/config';
 // (each test file then works in a schema of its own).
 const projects = [
   { extends: true as const, test: { name: 'sqlite', env: { ASSIST_TEST_DB: 'sqlite' } } },
-  ...(process.env.DATABASE_URL ? [{ extends: true as const, test: { name: 'postgres', env: { ASSIST_TEST_DB: 'postgres' } } }] : []),
+  ...(process.env.DATABASE_URL
+    ? [{ extends: true as const, test: { name: 'postgres', env: { ASSIST_TEST_DB: 'postgres' } } }]
+    : []),
 ];
 
 export default defineConfig({

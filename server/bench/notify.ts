@@ -36,14 +36,25 @@ interface Reply {
 }
 
 /** One request over a kept-alive connection (lighter than fetch, so the client is not the limit). */
-function request(port: number, method: string, url: string, headers: Record<string, string>, body?: string): Promise<Reply> {
+function request(
+  port: number,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: url, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-      res.on('error', reject);
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: url, headers, agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -70,7 +81,14 @@ async function load(name: string, send: () => Promise<Reply>, seconds = SECONDS)
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
   const elapsed = (performance.now() - began) / 1000;
   latencies.sort((a, b) => a - b);
-  return { name, requests: latencies.length, errors, rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return {
+    name,
+    requests: latencies.length,
+    errors,
+    rps: latencies.length / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
 }
 
 async function main(): Promise<void> {
@@ -89,25 +107,42 @@ async function main(): Promise<void> {
       });
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
-    const login = await request(port, 'POST', '/api/?r=v1/user/login', { 'content-type': 'application/json' }, JSON.stringify({ email: 'company@demo.test', password: 'Company#2024' }));
+    const login = await request(
+      port,
+      'POST',
+      '/api/?r=v1/user/login',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ email: 'company@demo.test', password: 'Company#2024' }),
+    );
     const record = (JSON.parse(login.body) as { data: Record<string, unknown> }).data;
     const token = record.access_token as string;
     const body = JSON.stringify(record);
-    const notifyHeaders = { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': String(Buffer.byteLength(body)) };
-    const notify = () => request(port, 'POST', '/api/?r=v1/transactions/notify', notifyHeaders, body);
+    const notifyHeaders = {
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+      'content-length': String(Buffer.byteLength(body)),
+    };
+    const notify = () =>
+      request(port, 'POST', '/api/?r=v1/transactions/notify', notifyHeaders, body);
     const bare = () => request(port, 'GET', '/bench/bare', {});
 
     const probe = await notify();
     const sample = probe.body;
-    if (probe.status !== 200) throw new Error(`transactions/notify answered ${probe.status}: ${sample.slice(0, 200)}`);
+    if (probe.status !== 200)
+      throw new Error(`transactions/notify answered ${probe.status}: ${sample.slice(0, 200)}`);
     console.log(`notify reply sample: ${sample.slice(0, 160)}${sample.length > 160 ? '...' : ''}`);
 
     // Warm-up, then the measured runs, bare first.
     await load('warm-up', bare, 1);
     await load('warm-up', notify, 1);
-    const results = [await load('bare Fastify JSON route', bare), await load('transactions/notify (signed in)', notify)];
+    const results = [
+      await load('bare Fastify JSON route', bare),
+      await load('transactions/notify (signed in)', notify),
+    ];
 
-    console.log(`\n${SECONDS}s per route, ${CONCURRENCY} concurrent requests, 127.0.0.1, SQLite, log level warn`);
+    console.log(
+      `\n${SECONDS}s per route, ${CONCURRENCY} concurrent requests, 127.0.0.1, SQLite, log level warn`,
+    );
     console.log('route                              requests   errors     req/s   p50 ms   p99 ms');
     for (const r of results) {
       console.log(
@@ -115,7 +150,9 @@ async function main(): Promise<void> {
       );
     }
     const [b, n] = results as [Result, Result];
-    console.log(`\nnotify / bare: throughput ${(n.rps / b.rps).toFixed(2)}x, p99 latency ${(n.p99 / b.p99).toFixed(2)}x`);
+    console.log(
+      `\nnotify / bare: throughput ${(n.rps / b.rps).toFixed(2)}x, p99 latency ${(n.p99 / b.p99).toFixed(2)}x`,
+    );
   } finally {
     agent.destroy();
     child.kill('SIGTERM');

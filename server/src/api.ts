@@ -145,7 +145,11 @@ const ROUTE_RE = /^[a-z0-9-]{1,40}\/[a-z0-9-]{1,40}$/;
 const DEFAULT_MAX_FILE = 5 * 1024 * 1024;
 
 /** Reply body of a refusal in a route's convention. */
-export function refusalBody(convention: Convention | undefined, message: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function refusalBody(
+  convention: Convention | undefined,
+  message: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   switch (convention) {
     case 'flag':
       return { success: 0, message, data: '', ...extra };
@@ -193,12 +197,16 @@ export function lookupRoute(registry: RouteRegistry, method: string, query: unkn
   if (!ROUTE_RE.test(name)) throw new ApiError(404, 'Unknown route');
   const def = registry.get(key(method === 'HEAD' ? 'GET' : method, name));
   if (def) return def;
-  if (registry.has(key('GET', name)) || registry.has(key('POST', name))) throw new ApiError(405, 'Method not allowed');
+  if (registry.has(key('GET', name)) || registry.has(key('POST', name)))
+    throw new ApiError(405, 'Method not allowed');
   throw new ApiError(404, 'Unknown route');
 }
 
 /** Finds the route def for an error raised before the handler (body parsing), if any. */
-export function routeForRequest(registry: RouteRegistry, req: FastifyRequest): RouteDef | undefined {
+export function routeForRequest(
+  registry: RouteRegistry,
+  req: FastifyRequest,
+): RouteDef | undefined {
   if (!req.url.startsWith('/api')) return undefined;
   for (const method of [req.method, 'POST', 'GET']) {
     try {
@@ -251,15 +259,24 @@ export function mountApi(app: FastifyInstance, registry: RouteRegistry, services
       // Who is asking: the bearer token, or for object bodies an `access_token` field.
       const body: unknown = req.body;
       let token = bearerToken(req.headers.authorization);
-      if (token === undefined && isObject(body) && typeof body.access_token === 'string') token = body.access_token;
+      if (token === undefined && isObject(body) && typeof body.access_token === 'string')
+        token = body.access_token;
       const auth = token ? await authenticate(services.db, token, now()) : null;
       if (def.auth !== 'public') {
         if (!auth) throw new ApiError(401, 'Sign in required');
-        if (def.auth !== 'otp' && auth.scope !== 'full') throw new ApiError(403, 'Registration not Confirmed');
-        if (def.auth === 'employee' && auth.customer.role !== 3) throw new ApiError(403, 'Employees only');
-        if (def.auth === 'customer' && auth.customer.role === 3) throw new ApiError(403, 'Clients only');
+        if (def.auth !== 'otp' && auth.scope !== 'full')
+          throw new ApiError(403, 'Registration not Confirmed');
+        if (def.auth === 'employee' && auth.customer.role !== 3)
+          throw new ApiError(403, 'Employees only');
+        if (def.auth === 'customer' && auth.customer.role === 3)
+          throw new ApiError(403, 'Clients only');
       }
-      const customer = def.auth === 'public' ? (auth?.scope === 'full' ? auth.customer : null) : (auth?.customer ?? null);
+      const customer =
+        def.auth === 'public'
+          ? auth?.scope === 'full'
+            ? auth.customer
+            : null
+          : (auth?.customer ?? null);
 
       // The body, by kind.
       let obj: Record<string, unknown> = {};
@@ -277,7 +294,8 @@ export function mountApi(app: FastifyInstance, registry: RouteRegistry, services
 
       // Every id that names a customer must be the caller.
       if (customer && def.auth !== 'public') {
-        if (bareId !== undefined && bareId !== customer.id) throw new ApiError(403, 'Not your account');
+        if (bareId !== undefined && bareId !== customer.id)
+          throw new ApiError(403, 'Not your account');
         for (const field of def.ownerFields ?? DEFAULT_OWNER_FIELDS) {
           const v = obj[field];
           if (v === undefined || v === null || v === '') continue;
@@ -313,15 +331,24 @@ export function mountApi(app: FastifyInstance, registry: RouteRegistry, services
         notFound: (m = 'Not found') => fail(404, m),
         rateLimit,
         async requireOwnRequest(id: number) {
-          const row = await services.db.selectFrom('service_requests').selectAll().where('id', '=', id).executeTakeFirst();
+          const row = await services.db
+            .selectFrom('service_requests')
+            .selectAll()
+            .where('id', '=', id)
+            .executeTakeFirst();
           if (!row) return fail(404, 'No such request');
           if (!customer || row.customer_id !== customer.id) return fail(403, 'Not your request');
           return row;
         },
         async requireAssignedRequest(id: number) {
-          const row = await services.db.selectFrom('service_requests').selectAll().where('id', '=', id).executeTakeFirst();
+          const row = await services.db
+            .selectFrom('service_requests')
+            .selectAll()
+            .where('id', '=', id)
+            .executeTakeFirst();
           if (!row) return fail(404, 'No such request');
-          if (!customer || customer.role !== 3 || row.employee_id !== customer.id) return fail(403, 'Not assigned to you');
+          if (!customer || customer.role !== 3 || row.employee_id !== customer.id)
+            return fail(403, 'Not assigned to you');
           return row;
         },
       };

@@ -2,8 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { createRegistry, mountApi, refusalBody, routeForRequest, type RouteRegistry, type Services } from './api.js';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
+import {
+  createRegistry,
+  mountApi,
+  refusalBody,
+  routeForRequest,
+  type RouteRegistry,
+  type Services,
+} from './api.js';
 import { checkSettings, type Settings } from './config.js';
 import { createDb, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -36,7 +48,15 @@ export interface App extends FastifyInstance {
 const MAX_JSON_BYTES = 256 * 1024;
 
 /** Paths that are never answered by the app's index.html. */
-const SERVICE_PREFIXES = ['/api', '/catalogue', '/labels', '/uploads', '/banners', '/dev', '/reset-password'];
+const SERVICE_PREFIXES = [
+  '/api',
+  '/catalogue',
+  '/labels',
+  '/uploads',
+  '/banners',
+  '/dev',
+  '/reset-password',
+];
 
 /** Builds the server (migrates the database first). Tests drive it with `inject`. */
 export async function buildApp(options: BuildOptions): Promise<App> {
@@ -87,7 +107,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     if (origin === undefined) return;
     const same = isOwnOrigin(req, origin);
     if (!same && !allowed.has(origin)) {
-      return reply.code(403).send(refusalBody(routeForRequest(registry, req)?.reply, 'Origin not allowed'));
+      return reply
+        .code(403)
+        .send(refusalBody(routeForRequest(registry, req)?.reply, 'Origin not allowed'));
     }
     if (!same) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -105,18 +127,29 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20, parts: 30, fieldSize: 10_000 },
   });
   // Form posts of the password reset page.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
     const def = routeForRequest(registry, req);
     if (status >= 500) {
-      req.log.error({ err: error, url: req.url.split('?')[0], route: def?.route }, 'request failed');
+      req.log.error(
+        { err: error, url: req.url.split('?')[0], route: def?.route },
+        'request failed',
+      );
       return reply.code(500).send(refusalBody(def?.reply, 'Internal error'));
     }
-    const message = status === 413 ? 'Too large' : status === 415 ? 'Unsupported content type' : 'Bad request';
+    const message =
+      status === 413 ? 'Too large' : status === 415 ? 'Unsupported content type' : 'Bad request';
     return reply.code(status).send(refusalBody(def?.reply, message));
   });
 
@@ -139,7 +172,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   // File areas. Names never leave their folder (the static server resolves and checks paths).
   const fileHeaders = (reply: FastifyReply): void => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+    reply.header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+    );
   };
   const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   await app.register(fastifyStatic, {
@@ -161,7 +197,12 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     setHeaders: fileHeaders,
   });
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', list: false });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: 'index.html',
+      list: false,
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -50,7 +50,12 @@ export function dummyPasswordHash(): Promise<string> {
 }
 
 /** Stores a new session and returns its token (shown once, never stored). */
-export async function issueToken(db: Kysely<Database>, customerId: number, scope: Scope, now: Date): Promise<string> {
+export async function issueToken(
+  db: Kysely<Database>,
+  customerId: number,
+  scope: Scope,
+  now: Date,
+): Promise<string> {
   const token = newToken();
   const ttl = scope === 'full' ? FULL_TOKEN_DAYS * 86_400_000 : OTP_TOKEN_HOURS * 3_600_000;
   await db
@@ -74,13 +79,21 @@ export interface Authenticated {
 }
 
 /** Resolves a bearer token to its live session and customer, or null. */
-export async function authenticate(db: Kysely<Database>, token: string, now: Date): Promise<Authenticated | null> {
+export async function authenticate(
+  db: Kysely<Database>,
+  token: string,
+  now: Date,
+): Promise<Authenticated | null> {
   if (!/^[A-Za-z0-9_-]{20,200}$/.test(token)) return null;
   const row = await db
     .selectFrom('sessions')
     .innerJoin('customers', 'customers.id', 'sessions.customer_id')
     .selectAll('customers')
-    .select(['sessions.id as session_id', 'sessions.scope as session_scope', 'sessions.expires_at as session_expires_at'])
+    .select([
+      'sessions.id as session_id',
+      'sessions.scope as session_scope',
+      'sessions.expires_at as session_expires_at',
+    ])
     .where('sessions.token_hash', '=', sha256(token))
     .executeTakeFirst();
   if (!row) return null;
@@ -91,16 +104,27 @@ export async function authenticate(db: Kysely<Database>, token: string, now: Dat
 }
 
 /** Turns an OTP-step session into a full one once the phone is confirmed. */
-export async function upgradeSession(db: Kysely<Database>, sessionId: number, now: Date): Promise<void> {
+export async function upgradeSession(
+  db: Kysely<Database>,
+  sessionId: number,
+  now: Date,
+): Promise<void> {
   await db
     .updateTable('sessions')
-    .set({ scope: 'full', expires_at: new Date(now.getTime() + FULL_TOKEN_DAYS * 86_400_000).toISOString() })
+    .set({
+      scope: 'full',
+      expires_at: new Date(now.getTime() + FULL_TOKEN_DAYS * 86_400_000).toISOString(),
+    })
     .where('id', '=', sessionId)
     .execute();
 }
 
 /** Ends every session of a customer, optionally keeping one. */
-export async function revokeSessions(db: Kysely<Database>, customerId: number, keepSessionId?: number): Promise<void> {
+export async function revokeSessions(
+  db: Kysely<Database>,
+  customerId: number,
+  keepSessionId?: number,
+): Promise<void> {
   let q = db.deleteFrom('sessions').where('customer_id', '=', customerId);
   if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
   await q.execute();

@@ -22,7 +22,10 @@ export function requireId(value: unknown, field: string): number {
 /** Same value in the sense of the app: 1 and "1" are equal. */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if ((typeof a === 'number' || typeof a === 'string') && (typeof b === 'number' || typeof b === 'string')) {
+  if (
+    (typeof a === 'number' || typeof a === 'string') &&
+    (typeof b === 'number' || typeof b === 'string')
+  ) {
     return String(a).trim() === String(b).trim();
   }
   return false;
@@ -39,7 +42,11 @@ export interface TextOptions {
  * A text field: texts, numbers (sent by some forms as numbers) and absent/null (as '') are accepted;
  * anything else is refused.
  */
-export function textField(obj: Record<string, unknown>, field: string, opts: TextOptions = {}): string {
+export function textField(
+  obj: Record<string, unknown>,
+  field: string,
+  opts: TextOptions = {},
+): string {
   const { max = 1000, required = false, trim = true } = opts;
   const raw = obj[field];
   let value: string;
@@ -57,7 +64,8 @@ export function textField(obj: Record<string, unknown>, field: string, opts: Tex
 /** A 0/1 flag from 0, 1, "0", "1", true, false, absent (0). */
 export function flagField(obj: Record<string, unknown>, field: string): 0 | 1 {
   const raw = obj[field];
-  if (raw === undefined || raw === null || raw === '' || raw === false || raw === 0 || raw === '0') return 0;
+  if (raw === undefined || raw === null || raw === '' || raw === false || raw === 0 || raw === '0')
+    return 0;
   if (raw === true || raw === 1 || raw === '1') return 1;
   return badRequest(`Invalid ${field}`);
 }
@@ -82,5 +90,7 @@ export function mobileKey(value: string): string {
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value)
+  );
 }

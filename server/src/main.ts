@@ -16,11 +16,16 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
 
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-  console.log(`Server ready at http://localhost:${settings.port} (${where}${seeded ? ', demo data seeded' : ''})`);
+  console.log(
+    `Server ready at http://localhost:${settings.port} (${where}${seeded ? ', demo data seeded' : ''})`,
+  );
   if (settings.seedDemo && !settings.production) {
     console.log('Demo accounts (e-mail or mobile / password):');
-    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.kind.padEnd(30)} ${a.email} or ${a.mobile} / ${a.password}`);
-    console.log(`Development outbox (SMS codes, e-mails): http://localhost:${settings.port}/dev/outbox`);
+    for (const a of DEMO_ACCOUNTS)
+      console.log(`  ${a.kind.padEnd(30)} ${a.email} or ${a.mobile} / ${a.password}`);
+    console.log(
+      `Development outbox (SMS codes, e-mails): http://localhost:${settings.port}/dev/outbox`,
+    );
   }
 
   const stop = (): void => {

@@ -20,10 +20,20 @@ export async function notifyStatusChange(
     .executeTakeFirst();
   if (!request) return;
   const at = now.toISOString();
-  const name = await db.selectFrom('statuses').select('name').where('id', '=', status).executeTakeFirst();
+  const name = await db
+    .selectFrom('statuses')
+    .select('name')
+    .where('id', '=', status)
+    .executeTakeFirst();
   await db
     .insertInto('notifications')
-    .values({ customer_id: request.customer_id, request_id: requestId, status_id: status, seen: 0, created_at: at })
+    .values({
+      customer_id: request.customer_id,
+      request_id: requestId,
+      status_id: status,
+      seen: 0,
+      created_at: at,
+    })
     .execute();
   await db
     .insertInto('comments')

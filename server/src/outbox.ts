@@ -35,7 +35,13 @@ export function createOutbox(settings: Settings, db: Kysely<Database>, clock: Cl
       async send(m) {
         await db
           .insertInto('outbox')
-          .values({ channel: m.channel, recipient: m.to, subject: m.subject ?? '', text: m.text, created_at: clock().toISOString() })
+          .values({
+            channel: m.channel,
+            recipient: m.to,
+            subject: m.subject ?? '',
+            text: m.text,
+            created_at: clock().toISOString(),
+          })
           .execute();
       },
       async list() {
@@ -64,7 +70,12 @@ export function createOutbox(settings: Settings, db: Kysely<Database>, clock: Cl
         });
         if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
       } else {
-        await sendMail(smtpUrl, { from: settings.mailFrom, to: m.to, subject: m.subject ?? '', text: m.text });
+        await sendMail(smtpUrl, {
+          from: settings.mailFrom,
+          to: m.to,
+          subject: m.subject ?? '',
+          text: m.text,
+        });
       }
     },
     async list() {

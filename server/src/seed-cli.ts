@@ -10,8 +10,13 @@ const db = await createDb(settings);
 try {
   await migrateToLatest(db);
   const seeded = await seed(db, settings);
-  console.log(seeded ? 'Demo data seeded.' : 'Database already holds data; labels and settings brought up to date.');
-  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.kind.padEnd(30)} ${a.email} or ${a.mobile} / ${a.password}`);
+  console.log(
+    seeded
+      ? 'Demo data seeded.'
+      : 'Database already holds data; labels and settings brought up to date.',
+  );
+  for (const a of DEMO_ACCOUNTS)
+    console.log(`  ${a.kind.padEnd(30)} ${a.email} or ${a.mobile} / ${a.password}`);
 } finally {
   await db.close();
 }

@@ -77,7 +77,9 @@ class Conversation {
 
 function connect(secure: boolean, host: string, port: number): Promise<net.Socket | tls.TLSSocket> {
   return new Promise((resolve, reject) => {
-    const socket = secure ? tls.connect({ host, port, servername: host }) : net.connect({ host, port });
+    const socket = secure
+      ? tls.connect({ host, port, servername: host })
+      : net.connect({ host, port });
     socket.setTimeout(20_000, () => socket.destroy(new Error('SMTP timeout')));
     socket.once(secure ? 'secureConnect' : 'connect', () => resolve(socket));
     socket.once('error', reject);
@@ -86,7 +88,9 @@ function connect(secure: boolean, host: string, port: number): Promise<net.Socke
 
 function header(value: string): string {
   const clean = value.replace(/[\r\n]+/g, ' ');
-  return /^[\x20-\x7e]*$/.test(clean) ? clean : `=?UTF-8?B?${Buffer.from(clean).toString('base64')}?=`;
+  return /^[\x20-\x7e]*$/.test(clean)
+    ? clean
+    : `=?UTF-8?B?${Buffer.from(clean).toString('base64')}?=`;
 }
 
 /**

@@ -58,13 +58,19 @@ export function localDayStart(y: number, m: number, d: number, offsetMinutes: nu
  * The UTC range [from, to) of a service-local month given as "YYYY-MM" (a longer ISO text such as
  * "2025-03-01T00:00:00" is cut to its month). Undefined when the text is not a month.
  */
-export function monthRange(text: string, offsetMinutes: number): { from: string; to: string } | undefined {
+export function monthRange(
+  text: string,
+  offsetMinutes: number,
+): { from: string; to: string } | undefined {
   const m = /^(\d{4})-(\d{2})/.exec(text.trim());
   if (!m) return undefined;
   const y = Number(m[1]);
   const mo = Number(m[2]);
   if (mo < 1 || mo > 12 || y < 1900 || y > 9999) return undefined;
   const from = localDayStart(y, mo, 1, offsetMinutes);
-  const to = mo === 12 ? localDayStart(y + 1, 1, 1, offsetMinutes) : localDayStart(y, mo + 1, 1, offsetMinutes);
+  const to =
+    mo === 12
+      ? localDayStart(y + 1, 1, 1, offsetMinutes)
+      : localDayStart(y, mo + 1, 1, offsetMinutes);
   return { from: from.toISOString(), to: to.toISOString() };
 }

@@ -13,12 +13,21 @@ export interface ImageKind {
 
 /** Recognises an image by its first bytes; the client's name and media type are not trusted. */
 export function sniffImage(data: Buffer): ImageKind | undefined {
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' };
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff)
+    return { ext: 'jpg', mime: 'image/jpeg' };
+  if (
+    data.length >= 8 &&
+    data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return { ext: 'png', mime: 'image/png' };
   }
-  if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return { ext: 'gif', mime: 'image/gif' };
-  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') {
+  if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1')))
+    return { ext: 'gif', mime: 'image/gif' };
+  if (
+    data.length >= 12 &&
+    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    data.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
     return { ext: 'webp', mime: 'image/webp' };
   }
   return undefined;
@@ -73,7 +82,11 @@ export async function storeImage(
 }
 
 /** Removes a stored upload's file and record (e.g. a replaced profile picture). */
-export async function removeUpload(db: Kysely<Database>, dataDir: string, storedNameToRemove: string): Promise<void> {
+export async function removeUpload(
+  db: Kysely<Database>,
+  dataDir: string,
+  storedNameToRemove: string,
+): Promise<void> {
   if (!/^[0-9a-f]{32}\.(jpg|png|gif|webp)$/.test(storedNameToRemove)) return;
   await db.deleteFrom('uploads').where('stored_name', '=', storedNameToRemove).execute();
   await fs.rm(path.join(uploadsDir(dataDir), storedNameToRemove), { force: true });

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, createTestApp, fakeClock, lastMessage, makeCustomer, multipart, type TestApp } from './helpers.js';
+import {
+  api,
+  createTestApp,
+  fakeClock,
+  lastMessage,
+  makeCustomer,
+  multipart,
+  type TestApp,
+} from './helpers.js';
 
 const clock = fakeClock();
 let t: TestApp;
@@ -54,20 +62,36 @@ describe('registration, confirmation and login', () => {
     const { form, res, body } = await register();
     expect(res.statusCode).toBe(200);
     expect(body.success).toBe(1);
-    expect(body.data).toMatchObject({ username: form.name, email: form.email.toLowerCase(), user_emp_type: 'Others', verified: 0 });
+    expect(body.data).toMatchObject({
+      username: form.name,
+      email: form.email.toLowerCase(),
+      user_emp_type: 'Others',
+      verified: 0,
+    });
     expect(body.data.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expectNoSecrets(body);
 
     // The registration token only opens the confirmation routes.
-    const early = await api(t, 'user/profileupdate', { token: body.data.access_token, body: { email: form.email, password: '', new_password: '', userid: body.data.id } });
+    const early = await api(t, 'user/profileupdate', {
+      token: body.data.access_token,
+      body: { email: form.email, password: '', new_password: '', userid: body.data.id },
+    });
     expect(early.statusCode).toBe(403);
 
     const code = await codeFor(form.mobile);
-    const verify = await api(t, 'client-employee/otpverification', { body: { ...body.data, otp: code } });
-    expect(verify.json()).toMatchObject({ success: 1, data: { id: body.data.id, verified: 1, access_token: body.data.access_token } });
+    const verify = await api(t, 'client-employee/otpverification', {
+      body: { ...body.data, otp: code },
+    });
+    expect(verify.json()).toMatchObject({
+      success: 1,
+      data: { id: body.data.id, verified: 1, access_token: body.data.access_token },
+    });
 
     // The same token now works everywhere.
-    const later = await api(t, 'site/contact', { token: body.data.access_token, body: { subject: 'Hi', content: '', userid: body.data.id } });
+    const later = await api(t, 'site/contact', {
+      token: body.data.access_token,
+      body: { subject: 'Hi', content: '', userid: body.data.id },
+    });
     expect(later.json().success).toBe(1);
 
     for (const login of [form.email, form.email.toUpperCase(), form.mobile, `+91 ${form.mobile}`]) {
@@ -81,18 +105,30 @@ describe('registration, confirmation and login', () => {
   it('refuses an unverified login with its record only after the password matched', async () => {
     const { form, body } = await register();
     const wrong = await api(t, 'user/login', { body: { email: form.email, password: 'not-it' } });
-    expect(wrong.json()).toEqual({ success: 0, message: 'Invalid email/mobile or password', data: '' });
+    expect(wrong.json()).toEqual({
+      success: 0,
+      message: 'Invalid email/mobile or password',
+      data: '',
+    });
 
-    const right = await api(t, 'user/login', { body: { email: form.email, password: form.password } });
+    const right = await api(t, 'user/login', {
+      body: { email: form.email, password: form.password },
+    });
     const rb = right.json();
-    expect(rb).toMatchObject({ success: 0, message: 'Registration not Confirmed', data: { id: body.data.id } });
+    expect(rb).toMatchObject({
+      success: 0,
+      message: 'Registration not Confirmed',
+      data: { id: body.data.id },
+    });
     expectNoSecrets(rb);
 
     // "Confirm Registration": the login record resends the code, then confirms it.
     const resend = await api(t, 'client-employee/resendotp', { body: rb.data });
     expect(resend.json().success).toBe(1);
     const code = await codeFor(form.mobile);
-    const verify = await api(t, 'client-employee/otpverification', { body: { ...rb.data, otp: code } });
+    const verify = await api(t, 'client-employee/otpverification', {
+      body: { ...rb.data, otp: code },
+    });
     expect(verify.json().success).toBe(1);
   });
 
@@ -101,15 +137,25 @@ describe('registration, confirmation and login', () => {
     ['unknown mobile', { email: '9123412345', password: 'whatever' }],
   ])('refuses %s with the same message', async (_n, body) => {
     const res = await api(t, 'user/login', { body });
-    expect(res.json()).toEqual({ success: 0, message: 'Invalid email/mobile or password', data: '' });
+    expect(res.json()).toEqual({
+      success: 0,
+      message: 'Invalid email/mobile or password',
+      data: '',
+    });
   });
 
   it('refuses a second account with the same e-mail or mobile', async () => {
     const { form } = await register();
     const sameEmail = await register({ email: form.email.toUpperCase() });
-    expect(sameEmail.body).toMatchObject({ success: 0, message: 'This e-mail address is already registered' });
+    expect(sameEmail.body).toMatchObject({
+      success: 0,
+      message: 'This e-mail address is already registered',
+    });
     const sameMobile = await register({ mobile: form.mobile });
-    expect(sameMobile.body).toMatchObject({ success: 0, message: 'This mobile number is already registered' });
+    expect(sameMobile.body).toMatchObject({
+      success: 0,
+      message: 'This mobile number is already registered',
+    });
   });
 
   it.each([
@@ -141,7 +187,8 @@ describe('one-time codes', () => {
     const { form, body } = await register();
     return { form, record: body.data, code: await codeFor(form.mobile) };
   }
-  const verify = (record: Record<string, unknown>, otp: string) => api(t, 'client-employee/otpverification', { body: { ...record, otp } });
+  const verify = (record: Record<string, unknown>, otp: string) =>
+    api(t, 'client-employee/otpverification', { body: { ...record, otp } });
 
   it('expires after 10 minutes', async () => {
     const { record, code } = await pending();
@@ -154,7 +201,10 @@ describe('one-time codes', () => {
     expect((await verify(record, code)).json().success).toBe(1);
     // A new OTP-step token (from a login before confirmation) cannot reuse the code.
     const other = await makeCustomer(t, { verified: false });
-    expect((await verify({ ...record, access_token: other.token, id: other.customer.id }, code)).json().success).toBe(0);
+    expect(
+      (await verify({ ...record, access_token: other.token, id: other.customer.id }, code)).json()
+        .success,
+    ).toBe(0);
     expect(form).toBeTruthy();
   });
 
@@ -181,9 +231,12 @@ describe('one-time codes', () => {
     clock.advance(16 * 60_000);
     const { record } = await pending(); // first send
     const statuses: number[] = [];
-    for (let i = 0; i < 3; i++) statuses.push((await api(t, 'client-employee/resendotp', { body: record })).statusCode);
+    for (let i = 0; i < 3; i++)
+      statuses.push((await api(t, 'client-employee/resendotp', { body: record })).statusCode);
     expect(statuses).toEqual([200, 200, 429]);
-    const anonymous = await api(t, 'client-employee/resendotp', { body: { ...record, access_token: undefined } });
+    const anonymous = await api(t, 'client-employee/resendotp', {
+      body: { ...record, access_token: undefined },
+    });
     expect(anonymous.statusCode).toBe(401);
     clock.advance(16 * 60_000);
   });
@@ -191,10 +244,17 @@ describe('one-time codes', () => {
 
 describe('password recovery', () => {
   it('answers status 0 for an unknown address and 1 with a single-use, one-hour link for a known one', async () => {
-    expect((await api(t, 'user/forgot', { body: { email: 'ghost@example.test' } })).json()).toEqual({ status: 0 });
+    expect((await api(t, 'user/forgot', { body: { email: 'ghost@example.test' } })).json()).toEqual(
+      { status: 0 },
+    );
 
-    const { customer, token: oldToken } = await makeCustomer(t, { email: 'forgetful@example.test', password: 'old-password' });
-    expect((await api(t, 'user/forgot', { body: { email: 'Forgetful@example.test' } })).json()).toEqual({ status: 1 });
+    const { customer, token: oldToken } = await makeCustomer(t, {
+      email: 'forgetful@example.test',
+      password: 'old-password',
+    });
+    expect(
+      (await api(t, 'user/forgot', { body: { email: 'Forgetful@example.test' } })).json(),
+    ).toEqual({ status: 1 });
     const mail = await lastMessage(t, 'forgetful@example.test');
     const link = /(\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(mail?.text ?? '')?.[1] as string;
     expect(link).toBeDefined();
@@ -209,7 +269,11 @@ describe('password recovery', () => {
       t.app.inject({
         method: 'POST',
         url: '/reset-password',
-        headers: { host: 'localhost:80', 'content-type': 'application/x-www-form-urlencoded', ...(origin ? { origin } : {}) },
+        headers: {
+          host: 'localhost:80',
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(origin ? { origin } : {}),
+        },
         payload: new URLSearchParams(form).toString(),
       });
     const good = { token: resetToken, password: 'brand-new-pw', confirm: 'brand-new-pw' };
@@ -219,15 +283,23 @@ describe('password recovery', () => {
     expect((await post('http://localhost:80', good)).statusCode).toBe(200);
     expect((await post('http://localhost:80', good)).statusCode).toBe(400); // used
 
-    const login = await api(t, 'user/login', { body: { email: 'forgetful@example.test', password: 'brand-new-pw' } });
+    const login = await api(t, 'user/login', {
+      body: { email: 'forgetful@example.test', password: 'brand-new-pw' },
+    });
     expect(login.json().success).toBe(1);
-    const old = await api(t, 'site/contact', { token: oldToken, body: { subject: 'x', userid: customer.id } });
+    const old = await api(t, 'site/contact', {
+      token: oldToken,
+      body: { subject: 'x', userid: customer.id },
+    });
     expect(old.statusCode).toBe(401);
 
     await api(t, 'user/forgot', { body: { email: 'forgetful@example.test' } });
     const late = (await lastMessage(t, 'forgetful@example.test'))?.text ?? '';
     clock.advance(60 * 60_000 + 1);
-    const expired = await t.app.inject({ method: 'GET', url: /(\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(late)?.[1] as string });
+    const expired = await t.app.inject({
+      method: 'GET',
+      url: /(\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(late)?.[1] as string,
+    });
     expect(expired.statusCode).toBe(400);
   });
 
@@ -239,34 +311,79 @@ describe('password recovery', () => {
 });
 
 describe('profile', () => {
-  const update = (token: string, body: Record<string, unknown>) => api(t, 'user/profileupdate', { token, body: { username: 'x', password: '', new_password: '', image: '', ...body } });
+  const update = (token: string, body: Record<string, unknown>) =>
+    api(t, 'user/profileupdate', {
+      token,
+      body: { username: 'x', password: '', new_password: '', image: '', ...body },
+    });
 
   it('changes the e-mail (kept unique) and the password, replying with the new record', async () => {
     const { customer, token } = await makeCustomer(t, { password: 'first-pw' });
     const other = await makeCustomer(t);
     const taken = await update(token, { email: other.customer.email, userid: customer.id });
-    expect(taken.json()).toMatchObject({ success: 0, message: 'This e-mail address is already registered' });
+    expect(taken.json()).toMatchObject({
+      success: 0,
+      message: 'This e-mail address is already registered',
+    });
 
-    const mismatch = await update(token, { email: customer.email, password: 'aaaaaa1', new_password: 'bbbbbb1', userid: customer.id });
+    const mismatch = await update(token, {
+      email: customer.email,
+      password: 'aaaaaa1',
+      new_password: 'bbbbbb1',
+      userid: customer.id,
+    });
     expect(mismatch.json().success).toBe(0);
 
-    const res = await update(token, { email: 'Changed@Example.test', password: 'second-pw', new_password: 'second-pw', userid: customer.id });
+    const res = await update(token, {
+      email: 'Changed@Example.test',
+      password: 'second-pw',
+      new_password: 'second-pw',
+      userid: customer.id,
+    });
     const body = res.json();
-    expect(body).toMatchObject({ success: 1, data: { id: customer.id, email: 'changed@example.test', access_token: token } });
+    expect(body).toMatchObject({
+      success: 1,
+      data: { id: customer.id, email: 'changed@example.test', access_token: token },
+    });
     expectNoSecrets(body);
-    expect((await api(t, 'user/login', { body: { email: 'changed@example.test', password: 'second-pw' } })).json().success).toBe(1);
+    expect(
+      (
+        await api(t, 'user/login', {
+          body: { email: 'changed@example.test', password: 'second-pw' },
+        })
+      ).json().success,
+    ).toBe(1);
 
     // Empty new password: only the e-mail changes.
-    await update(token, { email: 'changed2@example.test', password: 'ignored', new_password: '', userid: customer.id });
-    expect((await api(t, 'user/login', { body: { email: 'changed2@example.test', password: 'second-pw' } })).json().success).toBe(1);
+    await update(token, {
+      email: 'changed2@example.test',
+      password: 'ignored',
+      new_password: '',
+      userid: customer.id,
+    });
+    expect(
+      (
+        await api(t, 'user/login', {
+          body: { email: 'changed2@example.test', password: 'second-pw' },
+        })
+      ).json().success,
+    ).toBe(1);
   });
 
   it('stores a profile photo checked by its content', async () => {
     const { customer, token } = await makeCustomer(t);
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077053e', 'hex');
+    const png = Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000010000000108020000009077053e',
+      'hex',
+    );
     const upload = (field: string, name: string, mime: string, data: Buffer) => {
       const m = multipart(field, name, mime, data);
-      return t.app.inject({ method: 'POST', url: '/api/?r=v1/user/photo', headers: { ...m.headers, authorization: `Bearer ${token}` }, payload: m.payload });
+      return t.app.inject({
+        method: 'POST',
+        url: '/api/?r=v1/user/photo',
+        headers: { ...m.headers, authorization: `Bearer ${token}` },
+        payload: m.payload,
+      });
     };
     const ok = await upload('vemtofile', 'vemtofile', 'image/jpeg', png);
     const body = ok.json();
@@ -276,7 +393,12 @@ describe('profile', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
 
-    const fake = await upload('vemtofile', 'photo.jpg', 'image/jpeg', Buffer.from('<script>alert(1)</script>'));
+    const fake = await upload(
+      'vemtofile',
+      'photo.jpg',
+      'image/jpeg',
+      Buffer.from('<script>alert(1)</script>'),
+    );
     expect(fake.statusCode).toBe(415);
     expect(fake.json().success).toBe(0);
     expect((await upload('other', 'photo.png', 'image/png', png)).statusCode).toBe(400);

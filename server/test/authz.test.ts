@@ -20,10 +20,21 @@ afterAll(async () => {
 
 type Who = 'none' | 'garbage' | 'owner' | 'other' | 'staff' | 'pending';
 const tokenOf = (who: Who): string | undefined =>
-  ({ none: undefined, garbage: 'x'.repeat(43), owner: owner.token, other: other.token, staff: staff.token, pending: pending.token })[who];
+  ({
+    none: undefined,
+    garbage: 'x'.repeat(43),
+    owner: owner.token,
+    other: other.token,
+    staff: staff.token,
+    pending: pending.token,
+  })[who];
 
 /** Routes acting for a client, with a body naming the owner. */
-const clientRoutes: { route: string; body: () => Record<string, unknown>; count: () => Promise<number> }[] = [
+const clientRoutes: {
+  route: string;
+  body: () => Record<string, unknown>;
+  count: () => Promise<number>;
+}[] = [
   {
     route: 'site/contact',
     body: () => ({ subject: 'Hello', content: 'Text', userid: owner.customer.id }),
@@ -32,7 +43,8 @@ const clientRoutes: { route: string; body: () => Record<string, unknown>; count:
   {
     route: 'transactions/callback-req',
     body: () => ({ id: owner.customer.id }),
-    count: async () => (await t.db.db.selectFrom('callback_requests').select('id').execute()).length,
+    count: async () =>
+      (await t.db.db.selectFrom('callback_requests').select('id').execute()).length,
   },
 ];
 
@@ -67,7 +79,10 @@ describe('authorization of client routes', () => {
   });
 
   it('accepts the id as a text and refuses a body without token even when the id is right', async () => {
-    const ok = await api(t, 'transactions/callback-req', { token: owner.token, body: { id: String(owner.customer.id) } });
+    const ok = await api(t, 'transactions/callback-req', {
+      token: owner.token,
+      body: { id: String(owner.customer.id) },
+    });
     expect(ok.json()).toEqual({ status: 'ok' });
     const anon = await api(t, 'transactions/callback-req', { body: { id: owner.customer.id } });
     expect(anon.statusCode).toBe(401);
@@ -83,10 +98,21 @@ describe('authorization of profile routes', () => {
   ] as const)('profile update for the owner as %s: %i, record unchanged', async (who, status) => {
     const res = await api(t, 'user/profileupdate', {
       token: tokenOf(who),
-      body: { username: '', email: 'hijack@example.test', password: 'hijacked1', new_password: 'hijacked1', image: '', userid: owner.customer.id },
+      body: {
+        username: '',
+        email: 'hijack@example.test',
+        password: 'hijacked1',
+        new_password: 'hijacked1',
+        image: '',
+        userid: owner.customer.id,
+      },
     });
     expect(res.statusCode).toBe(status);
-    const row = await t.db.db.selectFrom('customers').select(['email', 'password_hash']).where('id', '=', owner.customer.id).executeTakeFirstOrThrow();
+    const row = await t.db.db
+      .selectFrom('customers')
+      .select(['email', 'password_hash'])
+      .where('id', '=', owner.customer.id)
+      .executeTakeFirstOrThrow();
     expect(row.email).toBe(owner.customer.email);
     expect(row.password_hash).toBe(owner.customer.password_hash);
   });
@@ -94,7 +120,14 @@ describe('authorization of profile routes', () => {
   it('lets an employee edit their own profile', async () => {
     const res = await api(t, 'user/profileupdate', {
       token: staff.token,
-      body: { username: '', email: staff.customer.email, password: '', new_password: '', image: '', userid: staff.customer.id },
+      body: {
+        username: '',
+        email: staff.customer.email,
+        password: '',
+        new_password: '',
+        image: '',
+        userid: staff.customer.id,
+      },
     });
     expect(res.json()).toMatchObject({ success: 1, data: { role: 3 } });
   });
@@ -103,7 +136,12 @@ describe('authorization of profile routes', () => {
     ['none', 401],
     ['pending', 403],
   ] as const)('photo upload as %s: %i', async (who, status) => {
-    const m = multipart('vemtofile', 'vemtofile', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]));
+    const m = multipart(
+      'vemtofile',
+      'vemtofile',
+      'image/jpeg',
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
+    );
     const token = tokenOf(who);
     const res = await t.app.inject({
       method: 'POST',
@@ -115,7 +153,10 @@ describe('authorization of profile routes', () => {
   });
 
   it('an OTP-step token of one account cannot confirm another account', async () => {
-    const res = await api(t, 'client-employee/otpverification', { token: pending.token, body: { id: other.customer.id, otp: '123456' } });
+    const res = await api(t, 'client-employee/otpverification', {
+      token: pending.token,
+      body: { id: other.customer.id, otp: '123456' },
+    });
     expect(res.statusCode).toBe(403);
   });
 });

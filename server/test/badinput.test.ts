@@ -12,8 +12,22 @@ beforeAll(async () => {
   token = c.token;
   myId = c.customer.id;
   // Probe routes that echo what the router handed over, one per body kind.
-  registerRoute(t.app.registry, { route: 'probe/id', method: 'POST', auth: 'any-signed-in', body: 'id', reply: 'plain', handler: async (ctx) => ({ id: ctx.bareId, q: ctx.query }) });
-  registerRoute(t.app.registry, { route: 'probe/none', method: 'GET', auth: 'public', body: 'none', reply: 'plain', handler: async (ctx) => ({ q: ctx.query }) });
+  registerRoute(t.app.registry, {
+    route: 'probe/id',
+    method: 'POST',
+    auth: 'any-signed-in',
+    body: 'id',
+    reply: 'plain',
+    handler: async (ctx) => ({ id: ctx.bareId, q: ctx.query }),
+  });
+  registerRoute(t.app.registry, {
+    route: 'probe/none',
+    method: 'GET',
+    auth: 'public',
+    body: 'none',
+    reply: 'plain',
+    handler: async (ctx) => ({ q: ctx.query }),
+  });
   registerRoute(t.app.registry, {
     route: 'probe/boom',
     method: 'GET',
@@ -54,23 +68,117 @@ const routes = {
 const cases: Case[] = [
   // Malformed bodies on every account and site route.
   ...Object.entries(routes).flatMap(([name, url]): Case[] => [
-    { name: `${name}: malformed JSON`, url, type: 'application/json', payload: '{"email": ', auth: true, status: 400 },
-    { name: `${name}: JSON array`, url, type: 'application/json', payload: '[1,2]', auth: true, status: 400 },
-    { name: `${name}: JSON string`, url, type: 'application/json', payload: '"x"', auth: true, status: 400 },
+    {
+      name: `${name}: malformed JSON`,
+      url,
+      type: 'application/json',
+      payload: '{"email": ',
+      auth: true,
+      status: 400,
+    },
+    {
+      name: `${name}: JSON array`,
+      url,
+      type: 'application/json',
+      payload: '[1,2]',
+      auth: true,
+      status: 400,
+    },
+    {
+      name: `${name}: JSON string`,
+      url,
+      type: 'application/json',
+      payload: '"x"',
+      auth: true,
+      status: 400,
+    },
     { name: `${name}: text body`, url, type: 'text/plain', payload: '57', auth: true, status: 400 },
-    { name: `${name}: XML`, url, type: 'application/xml', payload: '<a/>', auth: true, status: 415 },
-    { name: `${name}: empty JSON`, url, type: 'application/json', payload: '', auth: true, status: 400 },
+    {
+      name: `${name}: XML`,
+      url,
+      type: 'application/xml',
+      payload: '<a/>',
+      auth: true,
+      status: 415,
+    },
+    {
+      name: `${name}: empty JSON`,
+      url,
+      type: 'application/json',
+      payload: '',
+      auth: true,
+      status: 400,
+    },
   ]),
-  { name: 'login: number as password', url: routes.login, type: 'application/json', payload: '{"email":"a@b.cd","password":{"$gt":""}}', status: 400, field: 'success' },
-  { name: 'login: missing fields', url: routes.login, type: 'application/json', payload: '{}', status: 400, field: 'success' },
-  { name: 'forgot: number as e-mail', url: routes.forgot, type: 'application/json', payload: '{"email":5}', status: 400, field: 'status' },
-  { name: 'contact: missing subject', url: routes.contact, type: 'application/json', payload: '{"content":"x"}', auth: true, status: 400, field: 'success' },
-  { name: 'contact: prototype keys', url: routes.contact, type: 'application/json', payload: '{"__proto__":{"x":1},"subject":"s"}', auth: true, status: 400 },
-  { name: 'callback: id of the wrong kind', url: routes.callback, type: 'application/json', payload: '{"id":[1]}', auth: true, status: 403, field: 'status' },
-  { name: 'oversized JSON body', url: routes.contact, type: 'application/json', payload: JSON.stringify({ subject: 'x'.repeat(300_000) }), auth: true, status: 413 },
+  {
+    name: 'login: number as password',
+    url: routes.login,
+    type: 'application/json',
+    payload: '{"email":"a@b.cd","password":{"$gt":""}}',
+    status: 400,
+    field: 'success',
+  },
+  {
+    name: 'login: missing fields',
+    url: routes.login,
+    type: 'application/json',
+    payload: '{}',
+    status: 400,
+    field: 'success',
+  },
+  {
+    name: 'forgot: number as e-mail',
+    url: routes.forgot,
+    type: 'application/json',
+    payload: '{"email":5}',
+    status: 400,
+    field: 'status',
+  },
+  {
+    name: 'contact: missing subject',
+    url: routes.contact,
+    type: 'application/json',
+    payload: '{"content":"x"}',
+    auth: true,
+    status: 400,
+    field: 'success',
+  },
+  {
+    name: 'contact: prototype keys',
+    url: routes.contact,
+    type: 'application/json',
+    payload: '{"__proto__":{"x":1},"subject":"s"}',
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'callback: id of the wrong kind',
+    url: routes.callback,
+    type: 'application/json',
+    payload: '{"id":[1]}',
+    auth: true,
+    status: 403,
+    field: 'status',
+  },
+  {
+    name: 'oversized JSON body',
+    url: routes.contact,
+    type: 'application/json',
+    payload: JSON.stringify({ subject: 'x'.repeat(300_000) }),
+    auth: true,
+    status: 413,
+  },
   // Bare ids.
   ...['abc', '0', '-1', '1.5', '1e3', '', '9999999999999999', '[1]', '{"id":1}'].map(
-    (body): Case => ({ name: `bare id ${JSON.stringify(body)}`, url: '/api/?r=v1/probe/id', type: 'text/plain', payload: body, auth: true, status: 400, field: 'error' }),
+    (body): Case => ({
+      name: `bare id ${JSON.stringify(body)}`,
+      url: '/api/?r=v1/probe/id',
+      type: 'text/plain',
+      payload: body,
+      auth: true,
+      status: 400,
+      field: 'error',
+    }),
   ),
   // Addresses.
   { name: 'unknown route', url: '/api/?r=v1/transactions/nope', status: 404, field: 'error' },
@@ -78,12 +186,34 @@ const cases: Case[] = [
   { name: 'toString', url: '/api/?r=v1/toString', status: 404 },
   { name: 'no route', url: '/api/', status: 404 },
   { name: 'repeated r', url: '/api/?r=v1/probe/none&r=v1/probe/none', status: 404 },
-  { name: 'wrong method', url: '/api/?r=v1/user/login', method: 'GET', status: 405, field: 'success' },
+  {
+    name: 'wrong method',
+    url: '/api/?r=v1/user/login',
+    method: 'GET',
+    status: 405,
+    field: 'success',
+  },
   { name: 'PUT', url: '/api/?r=v1/user/login', method: 'PUT', status: 404 },
   { name: 'id not a number', url: '/api/?r=v1/probe/none&id=12abc', status: 400 },
   { name: 'id repeated', url: '/api/?r=v1/probe/none&id=1&id=2', status: 400 },
-  { name: 'foreign Origin', url: routes.contact, type: 'application/json', payload: '{"subject":"s"}', auth: true, headers: { origin: 'https://evil.example' }, status: 403, field: 'success' },
-  { name: 'Origin null', url: routes.login, type: 'application/json', payload: '{}', headers: { origin: 'null' }, status: 403 },
+  {
+    name: 'foreign Origin',
+    url: routes.contact,
+    type: 'application/json',
+    payload: '{"subject":"s"}',
+    auth: true,
+    headers: { origin: 'https://evil.example' },
+    status: 403,
+    field: 'success',
+  },
+  {
+    name: 'Origin null',
+    url: routes.login,
+    type: 'application/json',
+    payload: '{}',
+    headers: { origin: 'null' },
+    status: 403,
+  },
   { name: 'unexpected failure', url: '/api/?r=v1/probe/boom', status: 500, field: 'status' },
   // Other services.
   { name: 'labels without lang', url: '/labels/appLabels3', status: 400 },
@@ -99,7 +229,12 @@ describe('bad input gets a 4xx JSON refusal, never a crash', () => {
     const headers: Record<string, string> = { ...c.headers };
     if (c.type) headers['content-type'] = c.type;
     if (c.auth) headers.authorization = `Bearer ${token}`;
-    const res = await t.app.inject({ method: (c.method ?? (c.payload !== undefined ? 'POST' : 'GET')) as 'GET', url: c.url, headers, payload: c.payload });
+    const res = await t.app.inject({
+      method: (c.method ?? (c.payload !== undefined ? 'POST' : 'GET')) as 'GET',
+      url: c.url,
+      headers,
+      payload: c.payload,
+    });
     expect(res.statusCode).toBe(c.status);
     if (!c.url.startsWith('/reset-password')) {
       const body = res.json();
@@ -115,21 +250,39 @@ describe('bad input gets a 4xx JSON refusal, never a crash', () => {
       ['application/json', String(myId)],
       ['application/json', `"${myId}"`],
     ]) {
-      const res = await t.app.inject({ method: 'POST', url: '/api/?r=v1/probe/id&id=12', headers: { 'content-type': type as string, authorization: `Bearer ${token}` }, payload });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/?r=v1/probe/id&id=12',
+        headers: { 'content-type': type as string, authorization: `Bearer ${token}` },
+        payload,
+      });
       expect(res.json(), `${type} ${payload}`).toEqual({ id: myId, q: { id: 12 } });
     }
-    const foreign = await t.app.inject({ method: 'POST', url: '/api/?r=v1/probe/id', headers: { 'content-type': 'text/plain', authorization: `Bearer ${token}` }, payload: String(myId + 1000) });
+    const foreign = await t.app.inject({
+      method: 'POST',
+      url: '/api/?r=v1/probe/id',
+      headers: { 'content-type': 'text/plain', authorization: `Bearer ${token}` },
+      payload: String(myId + 1000),
+    });
     expect(foreign.statusCode).toBe(403);
   });
 
   it('refuses multipart where JSON is expected', async () => {
     const m = multipart('vemtofile', 'x.png', 'image/png', Buffer.from('x'));
-    const res = await t.app.inject({ method: 'POST', url: routes.contact, headers: { ...m.headers, authorization: `Bearer ${token}` }, payload: m.payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: routes.contact,
+      headers: { ...m.headers, authorization: `Bearer ${token}` },
+      payload: m.payload,
+    });
     expect(res.statusCode).toBe(400);
   });
 
   it('reads the route from r with further keys after "&"', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/api/?r=v1/probe/none&id=7&on=2025-03&type=city' });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/?r=v1/probe/none&id=7&on=2025-03&type=city',
+    });
     expect(res.json()).toEqual({ q: { id: 7, on: '2025-03', type: 'city' } });
   });
 });

@@ -21,7 +21,10 @@ describe('main API router', () => {
   });
 
   it('refuses a foreign Origin before anything runs', async () => {
-    const res = await api(t, 'user/login', { body: { email: 'a', password: 'b' }, headers: { origin: 'https://evil.example' } });
+    const res = await api(t, 'user/login', {
+      body: { email: 'a', password: 'b' },
+      headers: { origin: 'https://evil.example' },
+    });
     expect(res.statusCode).toBe(403);
   });
 
@@ -31,7 +34,11 @@ describe('main API router', () => {
     ['http://localhost:8101', 'localhost:8100', 403],
     ['http://assist.example.evil.test', 'assist.example', 403],
   ])('Origin %s on host %s: %i', async (origin, host, status) => {
-    const res = await t.app.inject({ method: 'GET', url: '/labels/appLabels3?lang=1', headers: { origin, host } });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/labels/appLabels3?lang=1',
+      headers: { origin, host },
+    });
     expect(res.statusCode).toBe(status);
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
@@ -57,7 +64,11 @@ describe('seed', () => {
   it('creates the demo accounts and category 20', async () => {
     const customers = await t.db.db.selectFrom('customers').select(['email', 'role']).execute();
     expect(customers.map((c) => c.email)).toContain('staff@demo.test');
-    const premium = await t.db.db.selectFrom('service_categories').selectAll().where('id', '=', 20).executeTakeFirst();
+    const premium = await t.db.db
+      .selectFrom('service_categories')
+      .selectAll()
+      .where('id', '=', 20)
+      .executeTakeFirst();
     expect(premium?.name).toBeTruthy();
   });
 });

@@ -35,7 +35,9 @@ function fakeSmtp(): Promise<{ port: number; log: string[]; close(): void }> {
     });
   });
   return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as AddressInfo).port, log, close: () => server.close() }));
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ port: (server.address() as AddressInfo).port, log, close: () => server.close() }),
+    );
   });
 }
 
@@ -43,7 +45,12 @@ describe('SMTP client', () => {
   it('delivers a plain-text mail with dot-stuffing and header folding', async () => {
     const smtp = await fakeSmtp();
     try {
-      await sendMail(`smtp://127.0.0.1:${smtp.port}`, { from: 'no-reply@x.test', to: 'a@b.test', subject: 'Réinitialiser', text: 'line one\n.line two' });
+      await sendMail(`smtp://127.0.0.1:${smtp.port}`, {
+        from: 'no-reply@x.test',
+        to: 'a@b.test',
+        subject: 'Réinitialiser',
+        text: 'line one\n.line two',
+      });
       expect(smtp.log).toContain('MAIL FROM:<no-reply@x.test>');
       expect(smtp.log).toContain('RCPT TO:<a@b.test>');
       expect(smtp.log).toContain('..line two');
@@ -56,7 +63,14 @@ describe('SMTP client', () => {
   it('refuses to send credentials without STARTTLS', async () => {
     const smtp = await fakeSmtp();
     try {
-      await expect(sendMail(`smtp://user:pw@127.0.0.1:${smtp.port}`, { from: 'f@x.test', to: 't@x.test', subject: 's', text: 't' })).rejects.toThrow(/STARTTLS/);
+      await expect(
+        sendMail(`smtp://user:pw@127.0.0.1:${smtp.port}`, {
+          from: 'f@x.test',
+          to: 't@x.test',
+          subject: 's',
+          text: 't',
+        }),
+      ).rejects.toThrow(/STARTTLS/);
       expect(smtp.log.some((l) => l.startsWith('AUTH'))).toBe(false);
     } finally {
       smtp.close();
@@ -99,13 +113,30 @@ describe('production delivery', () => {
 
   it('texts the code through the webhook and mails the link through SMTP, recording nothing', async () => {
     const reg = await api(t, 'client-employee/register', {
-      body: { name: 'Prod User', email: 'prod@example.test', password: 'secret-pw', mobile: '9811111111', parent_address: 'x', martial_status: '0', status: 0, spouse_name: '', wedding_anniversory: '', dob: '', user_emp_desc: '', user_emp_type: 'Others' },
+      body: {
+        name: 'Prod User',
+        email: 'prod@example.test',
+        password: 'secret-pw',
+        mobile: '9811111111',
+        parent_address: 'x',
+        martial_status: '0',
+        status: 0,
+        spouse_name: '',
+        wedding_anniversory: '',
+        dob: '',
+        user_emp_desc: '',
+        user_emp_type: 'Others',
+      },
     });
     expect(reg.json().success).toBe(1);
     expect(sms).toEqual([{ to: '9811111111', text: expect.stringMatching(/\b\d{6}\b/) }]);
 
-    expect((await api(t, 'user/forgot', { body: { email: 'prod@example.test' } })).json()).toEqual({ status: 1 });
-    expect(smtp.log.some((l) => l.startsWith('https://assist.example/reset-password?token='))).toBe(true);
+    expect((await api(t, 'user/forgot', { body: { email: 'prod@example.test' } })).json()).toEqual({
+      status: 1,
+    });
+    expect(smtp.log.some((l) => l.startsWith('https://assist.example/reset-password?token='))).toBe(
+      true,
+    );
 
     expect(await t.db.db.selectFrom('outbox').selectAll().execute()).toEqual([]);
     expect((await t.app.inject({ method: 'GET', url: '/dev/outbox' })).statusCode).toBe(404);

@@ -15,7 +15,8 @@ import type { Customer } from '../src/db/schema.js';
 import { mobileKey } from '../src/input.js';
 import type { Clock } from '../src/time.js';
 
-export const usingPostgres = Boolean(process.env.DATABASE_URL) && process.env.ASSIST_TEST_DB === 'postgres';
+export const usingPostgres =
+  Boolean(process.env.DATABASE_URL) && process.env.ASSIST_TEST_DB === 'postgres';
 
 export interface FakeClock {
   clock: Clock;
@@ -110,7 +111,10 @@ export interface MakeCustomer {
 }
 
 /** Inserts a customer (verified by default) and issues a full token for it. */
-export async function makeCustomer(t: TestApp, opts: MakeCustomer = {}): Promise<{ customer: Customer; token: string; password: string }> {
+export async function makeCustomer(
+  t: TestApp,
+  opts: MakeCustomer = {},
+): Promise<{ customer: Customer; token: string; password: string }> {
   counter += 1;
   const n = `${process.pid}${counter}`.slice(-8);
   const password = opts.password ?? `pass-${n}`;
@@ -133,7 +137,12 @@ export async function makeCustomer(t: TestApp, opts: MakeCustomer = {}): Promise
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  const token = await issueToken(t.db.db, row.id, opts.verified === false ? 'otp' : 'full', t.app.services.clock());
+  const token = await issueToken(
+    t.db.db,
+    row.id,
+    opts.verified === false ? 'otp' : 'full',
+    t.app.services.clock(),
+  );
   return { customer: row, token, password };
 }
 
@@ -155,7 +164,11 @@ export function nextIp(): string {
 }
 
 /** Calls the main API: `route` may carry "&id=.." like the app's addresses. */
-export function api(t: TestApp, route: string, opts: CallOptions = {}): Promise<LightMyRequestResponse> {
+export function api(
+  t: TestApp,
+  route: string,
+  opts: CallOptions = {},
+): Promise<LightMyRequestResponse> {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   let payload: string | undefined;
@@ -178,17 +191,28 @@ export function api(t: TestApp, route: string, opts: CallOptions = {}): Promise<
 }
 
 /** Builds a multipart body with one file part. */
-export function multipart(field: string, filename: string, mime: string, data: Buffer): { payload: Buffer; headers: Record<string, string> } {
+export function multipart(
+  field: string,
+  filename: string,
+  mime: string,
+  data: Buffer,
+): { payload: Buffer; headers: Record<string, string> } {
   const boundary = `----test${randomBytes(8).toString('hex')}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${mime}\r\n\r\n`,
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return { payload: Buffer.concat([head, data, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat([head, data, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 /** The latest development-outbox message to a recipient. */
-export async function lastMessage(t: TestApp, to: string): Promise<{ channel: string; to: string; text: string; subject: string } | undefined> {
+export async function lastMessage(
+  t: TestApp,
+  to: string,
+): Promise<{ channel: string; to: string; text: string; subject: string } | undefined> {
   const all = await t.app.services.outbox.list();
   return all.filter((m) => m.to === to).at(-1);
 }

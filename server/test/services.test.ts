@@ -20,11 +20,21 @@ describe('label service, catalogue API and file areas', () => {
     const res = await t.app.inject({ method: 'GET', url: '/labels/appLabels3?lang=1' });
     expect(res.statusCode).toBe(200);
     const table = res.json();
-    for (const key of ['Login & Register', ' Edit Request', ' My Balance: ', "I've forgotten my password?", 'Error', 'ok', 'Alert']) {
+    for (const key of [
+      'Login & Register',
+      ' Edit Request',
+      ' My Balance: ',
+      "I've forgotten my password?",
+      'Error',
+      'ok',
+      'Alert',
+    ]) {
       expect(table[key], key).toBe(key);
     }
     expect(Object.keys(table).length).toBe(ENGLISH_LABELS.length);
-    expect((await t.app.inject({ method: 'GET', url: '/labels/appLabels3?lang=2' })).json()).toEqual({});
+    expect(
+      (await t.app.inject({ method: 'GET', url: '/labels/appLabels3?lang=2' })).json(),
+    ).toEqual({});
   });
 
   it('lists banners under data, each an existing picture of the banner area', async () => {
@@ -41,14 +51,34 @@ describe('label service, catalogue API and file areas', () => {
 
   it('answers site settings as a list whose first element carries the shop fields', async () => {
     const { data } = (await t.app.inject({ method: 'GET', url: '/catalogue/siteSetting' })).json();
-    expect(data[0]).toMatchObject({ currency_symbol: expect.any(String), home_style: '1', category_style: '1', package_name: expect.any(String), app_name: 'Zuvo' });
-    for (const f of ['facebook_app_id', 'address', 'city', 'state', 'zip', 'country', 'notification_duration', 'google_login']) expect(data[0]).toHaveProperty(f);
+    expect(data[0]).toMatchObject({
+      currency_symbol: expect.any(String),
+      home_style: '1',
+      category_style: '1',
+      package_name: expect.any(String),
+      app_name: 'Zuvo',
+    });
+    for (const f of [
+      'facebook_app_id',
+      'address',
+      'city',
+      'state',
+      'zip',
+      'country',
+      'notification_duration',
+      'google_login',
+    ])
+      expect(data[0]).toHaveProperty(f);
   });
 
   it('serves the default avatar and the seeded category pictures from the uploads area', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/uploads/Avats.jpg' })).statusCode).toBe(200);
     const cats = await t.db.db.selectFrom('service_categories').select('category_pic').execute();
-    for (const c of cats) expect((await t.app.inject({ method: 'GET', url: `/uploads/${c.category_pic}` })).statusCode, c.category_pic).toBe(200);
+    for (const c of cats)
+      expect(
+        (await t.app.inject({ method: 'GET', url: `/uploads/${c.category_pic}` })).statusCode,
+        c.category_pic,
+      ).toBe(200);
   });
 
   it('keeps uploads inert: no sniffing, sandboxed', async () => {
@@ -75,22 +105,51 @@ describe('outbox', () => {
     await api(t, 'user/forgot', { body: { email: 'others@demo.test' } });
     const res = await t.app.inject({ method: 'GET', url: '/dev/outbox' });
     const list = res.json();
-    expect(list.at(-1)).toMatchObject({ channel: 'email', to: 'others@demo.test', text: expect.stringContaining('/reset-password?token='), at: expect.any(String) });
+    expect(list.at(-1)).toMatchObject({
+      channel: 'email',
+      to: 'others@demo.test',
+      text: expect.stringContaining('/reset-password?token='),
+      at: expect.any(String),
+    });
     expect(await lastMessage(t, 'others@demo.test')).toBeDefined();
   });
 
   it('refuses to start in production without message delivery', async () => {
-    await expect(buildApp({ settings: testSettings(t.dir, { nodeEnv: 'production', production: true, smsWebhookUrl: undefined, smtpUrl: undefined }) })).rejects.toThrow(/SMS_WEBHOOK_URL/);
+    await expect(
+      buildApp({
+        settings: testSettings(t.dir, {
+          nodeEnv: 'production',
+          production: true,
+          smsWebhookUrl: undefined,
+          smtpUrl: undefined,
+        }),
+      }),
+    ).rejects.toThrow(/SMS_WEBHOOK_URL/);
   });
 });
 
 describe('data survives a restart', () => {
   it('keeps accounts, sessions and messages after the app is rebuilt on the same data', async () => {
-    const login = (await api(t, 'user/login', { body: { email: 'company@demo.test', password: 'Company#2024' } })).json();
+    const login = (
+      await api(t, 'user/login', { body: { email: 'company@demo.test', password: 'Company#2024' } })
+    ).json();
     const token = login.data.access_token as string;
-    await api(t, 'site/contact', { token, body: { subject: 'Before restart', content: '', userid: login.data.id } });
+    await api(t, 'site/contact', {
+      token,
+      body: { subject: 'Before restart', content: '', userid: login.data.id },
+    });
     await t.restart();
-    const after = await api(t, 'user/profileupdate', { token, body: { username: '', email: 'company@demo.test', password: '', new_password: '', image: '', userid: login.data.id } });
+    const after = await api(t, 'user/profileupdate', {
+      token,
+      body: {
+        username: '',
+        email: 'company@demo.test',
+        password: '',
+        new_password: '',
+        image: '',
+        userid: login.data.id,
+      },
+    });
     expect(after.json()).toMatchObject({ success: 1, data: { id: login.data.id } });
     const msgs = await t.db.db.selectFrom('contact_messages').select('subject').execute();
     expect(msgs.map((m) => m.subject)).toContain('Before restart');
@@ -131,12 +190,18 @@ describe('the built app', () => {
     fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log(1)');
     const other = await createTestApp({ settings: { appDir } });
     try {
-      const get = (url: string) => other.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      const get = (url: string) =>
+        other.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
       expect((await get('/')).body).toContain('<title>app</title>');
       expect((await get('/home/requests')).body).toContain('<title>app</title>');
       expect((await get('/main.js')).headers['content-type']).toMatch(/javascript/);
       expect((await get('/missing.js')).statusCode).toBe(404);
-      for (const url of ['/api/?r=v1/none/such', '/uploads/none.png', '/catalogue/none', '/dev/none']) {
+      for (const url of [
+        '/api/?r=v1/none/such',
+        '/uploads/none.png',
+        '/catalogue/none',
+        '/dev/none',
+      ]) {
         const res = await get(url);
         expect(res.statusCode, url).toBe(404);
         expect(res.headers['content-type'], url).toMatch(/json/);
@@ -150,21 +215,41 @@ describe('the built app', () => {
 describe('rate limits', () => {
   it('limits login attempts per account (429 in the reply convention) and per client address', async () => {
     const tries = [];
-    for (let i = 0; i < 11; i++) tries.push(await api(t, 'user/login', { body: { email: 'employee@demo.test', password: `wrong-${i}` } }));
+    for (let i = 0; i < 11; i++)
+      tries.push(
+        await api(t, 'user/login', {
+          body: { email: 'employee@demo.test', password: `wrong-${i}` },
+        }),
+      );
     expect(tries.slice(0, 10).every((r) => r.statusCode === 200)).toBe(true);
     expect(tries[10]?.statusCode).toBe(429);
     expect(tries[10]?.json()).toMatchObject({ success: 0, message: expect.any(String) });
     // Other accounts are not affected; one address is limited across accounts.
     const statuses = [];
-    for (let i = 0; i < 31; i++) statuses.push((await api(t, 'user/login', { ip: '192.0.2.7', body: { email: `someone${i}@x.test`, password: 'x' } })).statusCode);
+    for (let i = 0; i < 31; i++)
+      statuses.push(
+        (
+          await api(t, 'user/login', {
+            ip: '192.0.2.7',
+            body: { email: `someone${i}@x.test`, password: 'x' },
+          })
+        ).statusCode,
+      );
     expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
     expect(statuses[30]).toBe(429);
-    expect((await api(t, 'user/login', { body: { email: 'others@demo.test', password: 'Others#2024' } })).json().success).toBe(1);
+    expect(
+      (
+        await api(t, 'user/login', { body: { email: 'others@demo.test', password: 'Others#2024' } })
+      ).json().success,
+    ).toBe(1);
   });
 
   it('limits password recovery per address', async () => {
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await api(t, 'user/forgot', { body: { email: 'company@demo.test' } })).statusCode);
+    for (let i = 0; i < 4; i++)
+      statuses.push(
+        (await api(t, 'user/forgot', { body: { email: 'company@demo.test' } })).statusCode,
+      );
     expect(statuses).toEqual([200, 200, 200, 429]);
   });
 });

@@ -30,7 +30,8 @@ const pgTypes = {
     if (format === undefined || format === 'text') {
       if (oid === PG_INT8 || oid === PG_NUMERIC) return (v: string) => Number(v);
       if (oid === PG_TIMESTAMPTZ) return (v: string) => new Date(v).toISOString();
-      if (oid === PG_TIMESTAMP) return (v: string) => new Date(`${v.replace(' ', 'T')}Z`).toISOString();
+      if (oid === PG_TIMESTAMP)
+        return (v: string) => new Date(`${v.replace(' ', 'T')}Z`).toISOString();
     }
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     return pg.types.getTypeParser(oid, format as any);

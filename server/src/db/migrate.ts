@@ -19,7 +19,11 @@ class InCodeProvider implements MigrationProvider {
 /** Brings the schema up to date; throws when a migration fails. */
 export async function migrateToLatest({ db, dialect, schema }: Db): Promise<void> {
   // With a schema of its own the bookkeeping tables live there too (table checks span all schemas).
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeProvider(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

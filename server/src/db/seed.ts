@@ -18,11 +18,52 @@ export interface DemoAccount {
 }
 
 /** Demo accounts (also listed in server/README.md). */
-export const DEMO_ACCOUNTS: readonly (DemoAccount & { username: string; role: number; type: string; desc: string })[] = [
-  { kind: 'Company client', username: 'Asha Traders', email: 'company@demo.test', mobile: '9000000001', password: 'Company#2024', role: 2, type: 'Company', desc: 'Wholesale textiles' },
-  { kind: 'Corporate employee client', username: 'Vikram Rao', email: 'employee@demo.test', mobile: '9000000002', password: 'Employee#2024', role: 2, type: 'Employee', desc: '' },
-  { kind: 'Individual client ("Others")', username: 'Meera Nair', email: 'others@demo.test', mobile: '9000000003', password: 'Others#2024', role: 2, type: 'Others', desc: '' },
-  { kind: 'Service employee (role 3)', username: 'Karan Staff', email: 'staff@demo.test', mobile: '9000000004', password: 'Staff#2024', role: 3, type: '', desc: '' },
+export const DEMO_ACCOUNTS: readonly (DemoAccount & {
+  username: string;
+  role: number;
+  type: string;
+  desc: string;
+})[] = [
+  {
+    kind: 'Company client',
+    username: 'Asha Traders',
+    email: 'company@demo.test',
+    mobile: '9000000001',
+    password: 'Company#2024',
+    role: 2,
+    type: 'Company',
+    desc: 'Wholesale textiles',
+  },
+  {
+    kind: 'Corporate employee client',
+    username: 'Vikram Rao',
+    email: 'employee@demo.test',
+    mobile: '9000000002',
+    password: 'Employee#2024',
+    role: 2,
+    type: 'Employee',
+    desc: '',
+  },
+  {
+    kind: 'Individual client ("Others")',
+    username: 'Meera Nair',
+    email: 'others@demo.test',
+    mobile: '9000000003',
+    password: 'Others#2024',
+    role: 2,
+    type: 'Others',
+    desc: '',
+  },
+  {
+    kind: 'Service employee (role 3)',
+    username: 'Karan Staff',
+    email: 'staff@demo.test',
+    mobile: '9000000004',
+    password: 'Staff#2024',
+    role: 3,
+    type: '',
+    desc: '',
+  },
 ];
 
 export const SEED_ASSETS_DIR = path.join(SERVER_ROOT, 'seed-assets');
@@ -55,7 +96,11 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A small solid-colour PNG with a lighter diagonal band, used when a seed picture is missing. */
-export function placeholderPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+export function placeholderPng(
+  width: number,
+  height: number,
+  rgb: [number, number, number],
+): Buffer {
   const rows: Buffer[] = [];
   for (let y = 0; y < height; y++) {
     const row = Buffer.alloc(1 + width * 3);
@@ -81,14 +126,26 @@ export function placeholderPng(width: number, height: number, rgb: [number, numb
 }
 
 const PALETTE: [number, number, number][] = [
-  [46, 94, 170], [230, 160, 40], [60, 150, 110], [170, 70, 90], [110, 90, 170], [40, 140, 160], [200, 100, 50],
+  [46, 94, 170],
+  [230, 160, 40],
+  [60, 150, 110],
+  [170, 70, 90],
+  [110, 90, 170],
+  [40, 140, 160],
+  [200, 100, 50],
 ];
 
 /**
  * Places a seed picture into `destDir` and returns the name to store. Prefers `seed-assets/<wanted>`,
  * then an unused seed asset with the same prefix and extension, then a generated PNG placeholder.
  */
-function placePicture(destDir: string, wanted: string, used: Set<string>, colour: number, size: [number, number]): string {
+function placePicture(
+  destDir: string,
+  wanted: string,
+  used: Set<string>,
+  colour: number,
+  size: [number, number],
+): string {
   fs.mkdirSync(destDir, { recursive: true });
   const ext = path.extname(wanted);
   const prefix = wanted.split('-')[0] ?? '';
@@ -108,7 +165,15 @@ function placePicture(destDir: string, wanted: string, used: Set<string>, colour
   }
   const name = `${path.basename(wanted, ext)}.png`;
   const target = path.join(destDir, name);
-  if (!fs.existsSync(target)) fs.writeFileSync(target, placeholderPng(size[0], size[1], PALETTE[colour % PALETTE.length] as [number, number, number]));
+  if (!fs.existsSync(target))
+    fs.writeFileSync(
+      target,
+      placeholderPng(
+        size[0],
+        size[1],
+        PALETTE[colour % PALETTE.length] as [number, number, number],
+      ),
+    );
   return name;
 }
 
@@ -125,15 +190,51 @@ function placeAvatar(uploadsDir: string): void {
 // --- data -----------------------------------------------------------------------------------
 
 const CATEGORIES = [
-  { slug: 'facility', name: 'Facility Management', company: 1, corporate_employee: 1, individuals: 1 },
+  {
+    slug: 'facility',
+    name: 'Facility Management',
+    company: 1,
+    corporate_employee: 1,
+    individuals: 1,
+  },
   { slug: 'banking', name: 'Banking Related', company: 1, corporate_employee: 1, individuals: 1 },
   { slug: 'gifts', name: 'Gift Delivery', company: 1, corporate_employee: 1, individuals: 1 },
-  { slug: 'courier', name: 'Courier / Postal Services', company: 1, corporate_employee: 1, individuals: 1 },
+  {
+    slug: 'courier',
+    name: 'Courier / Postal Services',
+    company: 1,
+    corporate_employee: 1,
+    individuals: 1,
+  },
   { slug: 'ticketing', name: 'Ticketing', company: 1, corporate_employee: 1, individuals: 0 },
-  { slug: 'bills', name: 'Utility Bill Payments', company: 0, corporate_employee: 1, individuals: 1 },
-  { slug: 'government', name: 'Gvt Department Related', company: 1, corporate_employee: 1, individuals: 0 },
-  { slug: 'purchase', name: 'Purchase / Delivery', company: 1, corporate_employee: 1, individuals: 1 },
-  { slug: 'other', name: 'Other Personal Assistances', company: 1, corporate_employee: 1, individuals: 1 },
+  {
+    slug: 'bills',
+    name: 'Utility Bill Payments',
+    company: 0,
+    corporate_employee: 1,
+    individuals: 1,
+  },
+  {
+    slug: 'government',
+    name: 'Gvt Department Related',
+    company: 1,
+    corporate_employee: 1,
+    individuals: 0,
+  },
+  {
+    slug: 'purchase',
+    name: 'Purchase / Delivery',
+    company: 1,
+    corporate_employee: 1,
+    individuals: 1,
+  },
+  {
+    slug: 'other',
+    name: 'Other Personal Assistances',
+    company: 1,
+    corporate_employee: 1,
+    individuals: 1,
+  },
 ];
 
 interface ProductSeed {
@@ -152,21 +253,70 @@ interface ProductSeed {
 }
 
 const PRODUCTS: ProductSeed[] = [
-  { cat: 'facility', slug: 'cleaning', name: 'Office Cleaning', rate: 80000, trial: true, weekly: 2 },
+  {
+    cat: 'facility',
+    slug: 'cleaning',
+    name: 'Office Cleaning',
+    rate: 80000,
+    trial: true,
+    weekly: 2,
+  },
   { cat: 'facility', slug: 'plumbing', name: 'Plumber Visit', rate: 45000, trial: true, lead: 4 },
-  { cat: 'banking', slug: 'cheque', name: 'Cheque Deposit', rate: 15000, trial: true, daily: 3, cutoff: '15:00' },
+  {
+    cat: 'banking',
+    slug: 'cheque',
+    name: 'Cheque Deposit',
+    rate: 15000,
+    trial: true,
+    daily: 3,
+    cutoff: '15:00',
+  },
   { cat: 'banking', slug: 'passbook', name: 'Passbook Update', rate: 10000, monthly: 4 },
-  { cat: 'gifts', slug: 'flowers', name: 'Flower Bouquet Delivery', rate: 60000, trial: true, lead: 24 },
+  {
+    cat: 'gifts',
+    slug: 'flowers',
+    name: 'Flower Bouquet Delivery',
+    rate: 60000,
+    trial: true,
+    lead: 24,
+  },
   { cat: 'gifts', slug: 'cake', name: 'Birthday Cake Delivery', rate: 75000, lead: 12 },
-  { cat: 'courier', slug: 'parcel', name: 'Parcel Pickup and Drop', rate: 25000, trial: true, daily: 5 },
+  {
+    cat: 'courier',
+    slug: 'parcel',
+    name: 'Parcel Pickup and Drop',
+    rate: 25000,
+    trial: true,
+    daily: 5,
+  },
   { cat: 'courier', slug: 'speedpost', name: 'Speed Post Booking', rate: 20000, cutoff: '17:00' },
   { cat: 'ticketing', slug: 'train', name: 'Train Ticket Booking', rate: 30000, yearly: 24 },
   { cat: 'ticketing', slug: 'movie', name: 'Movie Tickets', rate: 12000, lockedDays: 7 },
-  { cat: 'bills', slug: 'electricity', name: 'Electricity Bill Payment', rate: 5000, trial: true, monthly: 2 },
+  {
+    cat: 'bills',
+    slug: 'electricity',
+    name: 'Electricity Bill Payment',
+    rate: 5000,
+    trial: true,
+    monthly: 2,
+  },
   { cat: 'bills', slug: 'water', name: 'Water Bill Payment', rate: 5000, trial: true, monthly: 2 },
-  { cat: 'government', slug: 'passport', name: 'Passport Application Help', rate: 150000, lead: 48 },
+  {
+    cat: 'government',
+    slug: 'passport',
+    name: 'Passport Application Help',
+    rate: 150000,
+    lead: 48,
+  },
   { cat: 'government', slug: 'licence', name: 'Driving Licence Renewal', rate: 120000, lead: 48 },
-  { cat: 'purchase', slug: 'grocery', name: 'Grocery Purchase', rate: 20000, trial: true, daily: 2 },
+  {
+    cat: 'purchase',
+    slug: 'grocery',
+    name: 'Grocery Purchase',
+    rate: 20000,
+    trial: true,
+    daily: 2,
+  },
   { cat: 'purchase', slug: 'medicine', name: 'Medicine Pickup', rate: 15000, trial: true },
   { cat: 'other', slug: 'queue', name: 'Queue Standing', rate: 35000, trial: true },
   { cat: 'other', slug: 'errand', name: 'General Errand', rate: 40000, trial: true },
@@ -225,22 +375,38 @@ export const SITE_SETTINGS: Record<string, string> = {
 };
 
 /** After explicit ids on PostgreSQL the identity sequence must move past them. */
-async function bumpSequence(db: Kysely<Database>, dialect: string, table: 'service_categories'): Promise<void> {
+async function bumpSequence(
+  db: Kysely<Database>,
+  dialect: string,
+  table: 'service_categories',
+): Promise<void> {
   if (dialect !== 'postgres') return;
-  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(db);
+  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(
+    db,
+  );
 }
 
 /** Labels and site settings: added when missing, every time (safe to run again). */
 export async function seedReferenceData(db: Kysely<Database>): Promise<void> {
-  const have = new Set((await db.selectFrom('labels').select('key').where('lang', '=', 1).execute()).map((r) => r.key));
+  const have = new Set(
+    (await db.selectFrom('labels').select('key').where('lang', '=', 1).execute()).map((r) => r.key),
+  );
   const missing = ENGLISH_LABELS.filter((k) => !have.has(k));
   if (missing.length > 0) {
-    await db.insertInto('labels').values(missing.map((key) => ({ lang: 1, key, value: key }))).execute();
+    await db
+      .insertInto('labels')
+      .values(missing.map((key) => ({ lang: 1, key, value: key })))
+      .execute();
   }
-  const haveSettings = new Set((await db.selectFrom('site_settings').select('key').execute()).map((r) => r.key));
+  const haveSettings = new Set(
+    (await db.selectFrom('site_settings').select('key').execute()).map((r) => r.key),
+  );
   const missingSettings = Object.entries(SITE_SETTINGS).filter(([k]) => !haveSettings.has(k));
   if (missingSettings.length > 0) {
-    await db.insertInto('site_settings').values(missingSettings.map(([key, value]) => ({ key, value }))).execute();
+    await db
+      .insertInto('site_settings')
+      .values(missingSettings.map(([key, value]) => ({ key, value })))
+      .execute();
   }
 }
 
@@ -254,7 +420,11 @@ export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
  * Seeds reference data always and the demo data once (only into a database without customers).
  * Returns true when demo data was written.
  */
-export async function seed(database: Db, settings: Settings, now: Date = new Date()): Promise<boolean> {
+export async function seed(
+  database: Db,
+  settings: Settings,
+  now: Date = new Date(),
+): Promise<boolean> {
   const { db, dialect } = database;
   await seedReferenceData(db);
   if (!(await isEmpty(db))) return false;
@@ -305,16 +475,39 @@ export async function seed(database: Db, settings: Settings, now: Date = new Dat
         .executeTakeFirstOrThrow();
       ids.push(row.id);
     }
-    const [companyId, employeeClientId, othersId, staffId] = ids as [number, number, number, number];
+    const [companyId, employeeClientId, othersId, staffId] = ids as [
+      number,
+      number,
+      number,
+      number,
+    ];
 
     // Contracts: the company and the corporate employee are active; the individual is on trial.
     const yearAhead = new Date(now.getTime() + 365 * 86_400_000).toISOString();
     await trx
       .insertInto('contracts')
       .values([
-        { customer_id: companyId, status: 'active', starts_at: created, ends_at: yearAhead, created_at: created },
-        { customer_id: employeeClientId, status: 'active', starts_at: created, ends_at: yearAhead, created_at: created },
-        { customer_id: othersId, status: 'trial', starts_at: created, ends_at: new Date(now.getTime() + 30 * 86_400_000).toISOString(), created_at: created },
+        {
+          customer_id: companyId,
+          status: 'active',
+          starts_at: created,
+          ends_at: yearAhead,
+          created_at: created,
+        },
+        {
+          customer_id: employeeClientId,
+          status: 'active',
+          starts_at: created,
+          ends_at: yearAhead,
+          created_at: created,
+        },
+        {
+          customer_id: othersId,
+          status: 'trial',
+          starts_at: created,
+          ends_at: new Date(now.getTime() + 30 * 86_400_000).toISOString(),
+          created_at: created,
+        },
       ])
       .execute();
 
@@ -323,7 +516,14 @@ export async function seed(database: Db, settings: Settings, now: Date = new Dat
       const pic = placePicture(uploadsDir, `cat-${c.slug}.png`, used, i, [160, 160]);
       const row = await trx
         .insertInto('service_categories')
-        .values({ name: c.name, category_pic: pic, company: c.company, corporate_employee: c.corporate_employee, individuals: c.individuals, sort_order: i })
+        .values({
+          name: c.name,
+          category_pic: pic,
+          company: c.company,
+          corporate_employee: c.corporate_employee,
+          individuals: c.individuals,
+          sort_order: i,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       catIds.set(c.slug, row.id);
@@ -332,7 +532,15 @@ export async function seed(database: Db, settings: Settings, now: Date = new Dat
     const premiumPic = placePicture(uploadsDir, 'cat-premium.png', used, 6, [160, 160]);
     await trx
       .insertInto('service_categories')
-      .values({ id: 20, name: 'Premium Concierge', category_pic: premiumPic, company: 1, corporate_employee: 1, individuals: 1, sort_order: 99 } as never)
+      .values({
+        id: 20,
+        name: 'Premium Concierge',
+        category_pic: premiumPic,
+        company: 1,
+        corporate_employee: 1,
+        individuals: 1,
+        sort_order: 99,
+      } as never)
       .execute();
     await bumpSequence(trx, dialect, 'service_categories');
     catIds.set('premium', 20);
@@ -351,7 +559,9 @@ export async function seed(database: Db, settings: Settings, now: Date = new Dat
           weekly_limit: p.weekly ?? null,
           monthly_limit: p.monthly ?? null,
           yearly_limit: p.yearly ?? null,
-          locked_until: p.lockedDays ? new Date(now.getTime() + p.lockedDays * 86_400_000).toISOString() : null,
+          locked_until: p.lockedDays
+            ? new Date(now.getTime() + p.lockedDays * 86_400_000).toISOString()
+            : null,
           cutoff_time: p.cutoff ?? null,
           lead_hours: p.lead ?? null,
           trial_allowed: p.trial ? 1 : 0,
@@ -364,27 +574,83 @@ export async function seed(database: Db, settings: Settings, now: Date = new Dat
 
     const locIds: number[] = [];
     for (const [i, l] of LOCATIONS.entries()) {
-      const row = await trx.insertInto('locations').values({ location: l.location, type: l.type, sort_order: i }).returning('id').executeTakeFirstOrThrow();
+      const row = await trx
+        .insertInto('locations')
+        .values({ location: l.location, type: l.type, sort_order: i })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       locIds.push(row.id);
-      await trx.insertInto('location_charges').values({ type: l.type, charge_paise: l.charge }).execute();
+      await trx
+        .insertInto('location_charges')
+        .values({ type: l.type, charge_paise: l.charge })
+        .execute();
     }
 
     for (const [i, slug] of ['flowers', 'cleaning', 'parcel'].entries()) {
       const banner = placePicture(bannersDir, `banner-${i + 1}.jpg`, used, i + 2, [640, 200]);
-      await trx.insertInto('banners').values({ banner, product_id: productIds.get(slug) as number, active: 1, sort_order: i }).execute();
+      await trx
+        .insertInto('banners')
+        .values({ banner, product_id: productIds.get(slug) as number, active: 1, sort_order: i })
+        .execute();
     }
 
     // Requests in several statuses, with comments, payments, LPV entries and notifications.
     const product = (slug: string) => PRODUCTS.find((p) => p.slug === slug) as ProductSeed;
-    const requests: { customer: number; slug: string; loc: number; status: number[]; days: number; party?: number; advance?: number; lpv?: number; escalated?: string }[] = [
-      { customer: companyId, slug: 'cleaning', loc: 0, status: [11, 2, 7], days: 20, party: 150000, advance: 100000, lpv: 5000 },
+    const requests: {
+      customer: number;
+      slug: string;
+      loc: number;
+      status: number[];
+      days: number;
+      party?: number;
+      advance?: number;
+      lpv?: number;
+      escalated?: string;
+    }[] = [
+      {
+        customer: companyId,
+        slug: 'cleaning',
+        loc: 0,
+        status: [11, 2, 7],
+        days: 20,
+        party: 150000,
+        advance: 100000,
+        lpv: 5000,
+      },
       { customer: companyId, slug: 'cheque', loc: 1, status: [11, 2], days: 5 },
-      { customer: companyId, slug: 'passport', loc: 2, status: [11, 1, 3], days: 12, party: 300000, advance: 200000, escalated: 'Regional passport office liaison' },
+      {
+        customer: companyId,
+        slug: 'passport',
+        loc: 2,
+        status: [11, 1, 3],
+        days: 12,
+        party: 300000,
+        advance: 200000,
+        escalated: 'Regional passport office liaison',
+      },
       { customer: companyId, slug: 'flowers', loc: 0, status: [], days: 1 },
-      { customer: employeeClientId, slug: 'train', loc: 0, status: [11, 7], days: 30, party: 95000, advance: 95000, lpv: 2500 },
+      {
+        customer: employeeClientId,
+        slug: 'train',
+        loc: 0,
+        status: [11, 7],
+        days: 30,
+        party: 95000,
+        advance: 95000,
+        lpv: 2500,
+      },
       { customer: employeeClientId, slug: 'electricity', loc: 0, status: [11, 4], days: 8 },
       { customer: othersId, slug: 'grocery', loc: 1, status: [11], days: 2, lpv: 1000 },
-      { customer: othersId, slug: 'medicine', loc: 0, status: [11, 2, 7], days: 15, party: 42000, advance: 0, lpv: 1500 },
+      {
+        customer: othersId,
+        slug: 'medicine',
+        loc: 0,
+        status: [11, 2, 7],
+        days: 15,
+        party: 42000,
+        advance: 0,
+        lpv: 1500,
+      },
     ];
     for (const [i, r] of requests.entries()) {
       const p = product(r.slug);
@@ -422,11 +688,22 @@ export async function seed(database: Db, settings: Settings, now: Date = new Dat
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('comments')
-        .values({ request_id: row.id, author_id: r.customer, status: null, comment: 'Request filed from the app.', document: '', created_at: createdAt })
+        .values({
+          request_id: row.id,
+          author_id: r.customer,
+          status: null,
+          comment: 'Request filed from the app.',
+          document: '',
+          created_at: createdAt,
+        })
         .execute();
       for (const [k, status] of r.status.entries()) {
         const when = new Date(Date.parse(createdAt) + (k + 1) * 3_600_000);
-        await trx.updateTable('service_requests').set({ status_id: status, updated_at: when.toISOString() }).where('id', '=', row.id).execute();
+        await trx
+          .updateTable('service_requests')
+          .set({ status_id: status, updated_at: when.toISOString() })
+          .where('id', '=', row.id)
+          .execute();
         await notifyStatusChange(trx, row.id, status, when, { authorId: staffId });
       }
       if (r.status.includes(7)) {
@@ -449,17 +726,29 @@ export async function seed(database: Db, settings: Settings, now: Date = new Dat
       if (r.lpv) {
         await trx
           .insertInto('lpv_entries')
-          .values({ customer_id: r.customer, request_id: row.id, lpv_amount_paise: r.lpv, party_amount_paise: r.party ?? null, withdrawal_id: null, created_at: at(r.days - 2) })
+          .values({
+            customer_id: r.customer,
+            request_id: row.id,
+            lpv_amount_paise: r.lpv,
+            party_amount_paise: r.party ?? null,
+            withdrawal_id: null,
+            created_at: at(r.days - 2),
+          })
           .execute();
       }
     }
     // Older notifications count as seen; the latest few stay new.
-    const notes = await trx.selectFrom('notifications').select(['id', 'customer_id']).orderBy('id', 'desc').execute();
+    const notes = await trx
+      .selectFrom('notifications')
+      .select(['id', 'customer_id'])
+      .orderBy('id', 'desc')
+      .execute();
     const keep = new Map<number, number>();
     for (const n of notes) {
       const count = keep.get(n.customer_id) ?? 0;
       keep.set(n.customer_id, count + 1);
-      if (count >= 2) await trx.updateTable('notifications').set({ seen: 1 }).where('id', '=', n.id).execute();
+      if (count >= 2)
+        await trx.updateTable('notifications').set({ seen: 1 }).where('id', '=', n.id).execute();
     }
   });
   return true;

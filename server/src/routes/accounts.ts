@@ -53,7 +53,12 @@ async function sendOtp(ctx: Ctx, customer: Customer): Promise<void> {
   const code = newOtpCode();
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('otp_codes').set({ used: 1 }).where('customer_id', '=', customer.id).where('used', '=', 0).execute();
+    await trx
+      .updateTable('otp_codes')
+      .set({ used: 1 })
+      .where('customer_id', '=', customer.id)
+      .where('used', '=', 0)
+      .execute();
     await trx
       .insertInto('otp_codes')
       .values({
@@ -78,7 +83,14 @@ async function deliver(ctx: Ctx, message: Parameters<Ctx['outbox']['send']>[0]):
   try {
     await ctx.outbox.send(message);
   } catch (err) {
-    ctx.req.log.error({ err: err instanceof Error ? err.message : String(err), channel: message.channel, route: ctx.route }, 'message delivery failed');
+    ctx.req.log.error(
+      {
+        err: err instanceof Error ? err.message : String(err),
+        channel: message.channel,
+        route: ctx.route,
+      },
+      'message delivery failed',
+    );
     throw new ApiError(503, 'The message could not be sent. Please try again later.');
   }
 }
@@ -86,19 +98,35 @@ async function deliver(ctx: Ctx, message: Parameters<Ctx['outbox']['send']>[0]):
 /** Finds an account by e-mail address or mobile number. */
 async function findByLogin(db: Kysely<Database>, login: string): Promise<Customer | undefined> {
   if (login.includes('@')) {
-    return db.selectFrom('customers').selectAll().where('email', '=', login.toLowerCase()).executeTakeFirst();
+    return db
+      .selectFrom('customers')
+      .selectAll()
+      .where('email', '=', login.toLowerCase())
+      .executeTakeFirst();
   }
   const key = mobileKey(login);
   if (key.length < 6) return undefined;
-  const exact = await db.selectFrom('customers').selectAll().where('mobile_key', '=', key).executeTakeFirst();
+  const exact = await db
+    .selectFrom('customers')
+    .selectAll()
+    .where('mobile_key', '=', key)
+    .executeTakeFirst();
   if (exact || key.length <= 10) return exact;
   // A number typed with its country code, registered without it.
-  return db.selectFrom('customers').selectAll().where('mobile_key', '=', key.slice(-10)).executeTakeFirst();
+  return db
+    .selectFrom('customers')
+    .selectAll()
+    .where('mobile_key', '=', key.slice(-10))
+    .executeTakeFirst();
 }
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
-  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e.message ?? '');
+  return (
+    e.code === '23505' ||
+    e.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint failed/.test(e.message ?? '')
+  );
 }
 
 function validPassword(password: string): string | undefined {
@@ -131,14 +159,21 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
 
       const customer = await findByLogin(ctx.db, login);
       // Without an account the same work is done, so timing tells nothing.
-      const ok = await verifyPassword(customer?.password_hash ?? (await dummyPasswordHash()), password);
+      const ok = await verifyPassword(
+        customer?.password_hash ?? (await dummyPasswordHash()),
+        password,
+      );
       if (!customer || !ok) {
         return { success: 0, message: 'Invalid email/mobile or password', data: '' };
       }
       ctx.limiter.reset(`${ctx.route}|${limitKey}`);
       if (customer.verified !== 1) {
         const token = await issueToken(ctx.db, customer.id, 'otp', ctx.now());
-        return { success: 0, message: 'Registration not Confirmed', data: customerRecord(customer, token) };
+        return {
+          success: 0,
+          message: 'Registration not Confirmed',
+          data: customerRecord(customer, token),
+        };
       }
       const token = await issueToken(ctx.db, customer.id, 'full', ctx.now());
       return { success: 1, message: 'Login successful', data: customerRecord(customer, token) };
@@ -174,14 +209,16 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
       const key = mobileKey(mobile);
       if (key.length < 10 || key.length > 15) return refuse('Please enter a valid mobile number');
       if (marital !== '0' && marital !== '1') return refuse('Please choose a marital status');
-      if (!['Company', 'Employee', 'Others'].includes(type)) return refuse('Please choose a customer type');
+      if (!['Company', 'Employee', 'Others'].includes(type))
+        return refuse('Please choose a customer type');
 
       const taken = await ctx.db
         .selectFrom('customers')
         .select(['email', 'mobile_key'])
         .where((eb) => eb.or([eb('email', '=', email), eb('mobile_key', '=', key)]))
         .execute();
-      if (taken.some((t) => t.email === email)) return refuse('This e-mail address is already registered');
+      if (taken.some((t) => t.email === email))
+        return refuse('This e-mail address is already registered');
       if (taken.length > 0) return refuse('This mobile number is already registered');
       limitSms(ctx, mobile);
 
@@ -210,12 +247,17 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
           .returningAll()
           .executeTakeFirstOrThrow();
       } catch (err) {
-        if (isUniqueViolation(err)) return refuse('This e-mail address or mobile number is already registered');
+        if (isUniqueViolation(err))
+          return refuse('This e-mail address or mobile number is already registered');
         throw err;
       }
       await sendOtp(ctx, customer);
       const token = await issueToken(ctx.db, customer.id, 'otp', ctx.now());
-      return { success: 1, message: 'Registration successful. An OTP has been sent to your phone.', data: customerRecord(customer, token) };
+      return {
+        success: 1,
+        message: 'Registration successful. An OTP has been sent to your phone.',
+        data: customerRecord(customer, token),
+      };
     },
   });
 
@@ -270,7 +312,11 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
       if (Number(used.numUpdatedRows) !== 1) {
         return { success: 0, message: 'This OTP has expired. Please ask for a new one.', data: '' };
       }
-      await ctx.db.updateTable('customers').set({ verified: 1, updated_at: now.toISOString() }).where('id', '=', customer.id).execute();
+      await ctx.db
+        .updateTable('customers')
+        .set({ verified: 1, updated_at: now.toISOString() })
+        .where('id', '=', customer.id)
+        .execute();
       await upgradeSession(ctx.db, session.id, now);
       return reply({ ...customer, verified: 1 });
     },
@@ -284,7 +330,8 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
     reply: 'flag',
     async handler(ctx) {
       const customer = ctx.me;
-      if (customer.verified === 1) return { success: 0, message: 'Your phone number is already confirmed', data: '' };
+      if (customer.verified === 1)
+        return { success: 0, message: 'Your phone number is already confirmed', data: '' };
       limitSms(ctx, customer.mobile);
       await sendOtp(ctx, customer);
       return { success: 1, message: 'A new OTP has been sent to your phone', data: '' };
@@ -302,13 +349,22 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
       const email = textField(ctx.obj, 'email', { max: 254, required: true }).toLowerCase();
       if (!isEmail(email)) ctx.badRequest('Please enter a valid e-mail address');
       ctx.rateLimit(`forgot:${email}`, 3, HOUR);
-      const customer = await ctx.db.selectFrom('customers').selectAll().where('email', '=', email).executeTakeFirst();
+      const customer = await ctx.db
+        .selectFrom('customers')
+        .selectAll()
+        .where('email', '=', email)
+        .executeTakeFirst();
       if (!customer) return { status: 0 };
       const token = newToken();
       const now = ctx.now();
       await ctx.db.transaction().execute(async (trx) => {
         // Only the newest link works.
-        await trx.updateTable('password_resets').set({ used_at: now.toISOString() }).where('customer_id', '=', customer.id).where('used_at', 'is', null).execute();
+        await trx
+          .updateTable('password_resets')
+          .set({ used_at: now.toISOString() })
+          .where('customer_id', '=', customer.id)
+          .where('used_at', 'is', null)
+          .execute();
         await trx
           .insertInto('password_resets')
           .values({
@@ -320,7 +376,8 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
           })
           .execute();
       });
-      const base = ctx.settings.publicUrl ?? `${ctx.req.protocol}://${ctx.req.headers.host ?? 'localhost'}`;
+      const base =
+        ctx.settings.publicUrl ?? `${ctx.req.protocol}://${ctx.req.headers.host ?? 'localhost'}`;
       const link = `${base}/reset-password?token=${token}`;
       await deliver(ctx, {
         channel: 'email',
@@ -348,9 +405,16 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
       const next = textField(ctx.obj, 'new_password', { max: 200, trim: false });
       const refuse = (message: string) => ({ success: 0, message, data: '' });
       if (!isEmail(email)) return refuse('Please enter a valid e-mail address');
-      const changes: { email?: string; password_hash?: string; updated_at: string } = { updated_at: ctx.now().toISOString() };
+      const changes: { email?: string; password_hash?: string; updated_at: string } = {
+        updated_at: ctx.now().toISOString(),
+      };
       if (email !== me.email) {
-        const taken = await ctx.db.selectFrom('customers').select('id').where('email', '=', email).where('id', '!=', me.id).executeTakeFirst();
+        const taken = await ctx.db
+          .selectFrom('customers')
+          .select('id')
+          .where('email', '=', email)
+          .where('id', '!=', me.id)
+          .executeTakeFirst();
         if (taken) return refuse('This e-mail address is already registered');
         changes.email = email;
       }
@@ -362,14 +426,23 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
       }
       let updated: Customer;
       try {
-        updated = await ctx.db.updateTable('customers').set(changes).where('id', '=', me.id).returningAll().executeTakeFirstOrThrow();
+        updated = await ctx.db
+          .updateTable('customers')
+          .set(changes)
+          .where('id', '=', me.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
       } catch (err) {
         if (isUniqueViolation(err)) return refuse('This e-mail address is already registered');
         throw err;
       }
       // A new password ends every other session of the account.
       if (changes.password_hash) await revokeSessions(ctx.db, me.id, ctx.session?.id);
-      return { success: 1, message: 'Profile updated successfully', data: customerRecord(updated, ctx.session?.token) };
+      return {
+        success: 1,
+        message: 'Profile updated successfully',
+        data: customerRecord(updated, ctx.session?.token),
+      };
     },
   });
 
@@ -383,7 +456,13 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
     async handler(ctx) {
       const me = ctx.me;
       ctx.rateLimit(`photo:${me.id}`, 20, HOUR);
-      const stored = await storeImage(ctx.db, ctx.settings.dataDir, ctx.file as NonNullable<Ctx['file']>, { ownerId: me.id, kind: 'avatar' }, ctx.now());
+      const stored = await storeImage(
+        ctx.db,
+        ctx.settings.dataDir,
+        ctx.file as NonNullable<Ctx['file']>,
+        { ownerId: me.id, kind: 'avatar' },
+        ctx.now(),
+      );
       const updated = await ctx.db
         .updateTable('customers')
         .set({ image: stored.name, updated_at: ctx.now().toISOString() })
@@ -391,24 +470,46 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
         .returningAll()
         .executeTakeFirstOrThrow();
       if (me.image && me.image !== stored.name) {
-        const old = await ctx.db.selectFrom('uploads').select(['owner_id', 'kind']).where('stored_name', '=', me.image).executeTakeFirst();
-        if (old && old.owner_id === me.id && old.kind === 'avatar') await removeUpload(ctx.db, ctx.settings.dataDir, me.image);
+        const old = await ctx.db
+          .selectFrom('uploads')
+          .select(['owner_id', 'kind'])
+          .where('stored_name', '=', me.image)
+          .executeTakeFirst();
+        if (old && old.owner_id === me.id && old.kind === 'avatar')
+          await removeUpload(ctx.db, ctx.settings.dataDir, me.image);
       }
-      return { success: 1, message: 'Profile picture updated', data: customerRecord(updated, ctx.session?.token) };
+      return {
+        success: 1,
+        message: 'Profile picture updated',
+        data: customerRecord(updated, ctx.session?.token),
+      };
     },
   });
 }
 
 /** A reset token's live record, or undefined (unknown, used or expired). */
-export async function liveReset(db: Kysely<Database>, token: string, now: Date): Promise<{ id: number; customer_id: number } | undefined> {
+export async function liveReset(
+  db: Kysely<Database>,
+  token: string,
+  now: Date,
+): Promise<{ id: number; customer_id: number } | undefined> {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
-  const row = await db.selectFrom('password_resets').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst();
+  const row = await db
+    .selectFrom('password_resets')
+    .selectAll()
+    .where('token_hash', '=', sha256(token))
+    .executeTakeFirst();
   if (!row || row.used_at !== null || Date.parse(row.expires_at) <= now.getTime()) return undefined;
   return { id: row.id, customer_id: row.customer_id };
 }
 
 /** Sets a new password through a reset token: single use, ends every session. */
-export async function resetPassword(db: Kysely<Database>, token: string, password: string, now: Date): Promise<'ok' | 'invalid' | string> {
+export async function resetPassword(
+  db: Kysely<Database>,
+  token: string,
+  password: string,
+  now: Date,
+): Promise<'ok' | 'invalid' | string> {
   const reset = await liveReset(db, token, now);
   if (!reset) return 'invalid';
   const bad = validPassword(password);
@@ -422,7 +523,11 @@ export async function resetPassword(db: Kysely<Database>, token: string, passwor
       .where('used_at', 'is', null)
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return 'invalid';
-    await trx.updateTable('customers').set({ password_hash: passwordHash, updated_at: now.toISOString() }).where('id', '=', reset.customer_id).execute();
+    await trx
+      .updateTable('customers')
+      .set({ password_hash: passwordHash, updated_at: now.toISOString() })
+      .where('id', '=', reset.customer_id)
+      .execute();
     await trx.deleteFrom('sessions').where('customer_id', '=', reset.customer_id).execute();
     return 'ok';
   });

@@ -30,7 +30,11 @@ export function registerCatalogue(app: FastifyInstance, services: Services): voi
     const raw = (req.query as Record<string, unknown>).lang;
     const lang = parseId(raw);
     if (lang === undefined) return reply.code(400).send({ error: 'Invalid lang' });
-    const rows = await db.selectFrom('labels').select(['key', 'value']).where('lang', '=', lang).execute();
+    const rows = await db
+      .selectFrom('labels')
+      .select(['key', 'value'])
+      .where('lang', '=', lang)
+      .execute();
     reply.header('Cache-Control', 'public, max-age=300');
     return Object.fromEntries(rows.map((r) => [r.key, r.value]));
   });

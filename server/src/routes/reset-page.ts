@@ -5,7 +5,10 @@ import { isObject } from '../input.js';
 import { liveReset, resetPassword } from './accounts.js';
 
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
 }
 
 function page(title: string, body: string): string {
@@ -34,7 +37,10 @@ function form(token: string, error?: string): string {
   );
 }
 
-const INVALID = page('Link not valid', '<p>This link is not valid any more: it was used already, or more than an hour has passed. Ask for a new one in the app with "I\'ve forgotten my password?".</p>');
+const INVALID = page(
+  'Link not valid',
+  '<p>This link is not valid any more: it was used already, or more than an hour has passed. Ask for a new one in the app with "I\'ve forgotten my password?".</p>',
+);
 
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
@@ -43,7 +49,10 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'no-referrer')
     .header('X-Frame-Options', 'DENY')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
     .send(html);
 }
 
@@ -54,25 +63,36 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
 export function registerResetPage(app: FastifyInstance, services: Services): void {
   app.get('/reset-password', async (req: FastifyRequest, reply) => {
     const token = (req.query as Record<string, unknown>).token;
-    if (typeof token !== 'string' || !(await liveReset(services.db, token, services.clock()))) return send(reply, 400, INVALID);
+    if (typeof token !== 'string' || !(await liveReset(services.db, token, services.clock())))
+      return send(reply, 400, INVALID);
     return send(reply, 200, form(token));
   });
 
   app.post('/reset-password', async (req: FastifyRequest, reply) => {
     const origin = req.headers.origin;
     if (!origin || !isOwnOrigin(req, origin)) {
-      return send(reply, 403, page('Not allowed', '<p>Please use the form of the link you received.</p>'));
+      return send(
+        reply,
+        403,
+        page('Not allowed', '<p>Please use the form of the link you received.</p>'),
+      );
     }
     const body = isObject(req.body) ? req.body : {};
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const confirm = typeof body.confirm === 'string' ? body.confirm : '';
     if (password !== confirm) {
-      return (await liveReset(services.db, token, services.clock())) ? send(reply, 400, form(token, 'The two passwords differ.')) : send(reply, 400, INVALID);
+      return (await liveReset(services.db, token, services.clock()))
+        ? send(reply, 400, form(token, 'The two passwords differ.'))
+        : send(reply, 400, INVALID);
     }
     const outcome = await resetPassword(services.db, token, password, services.clock());
     if (outcome === 'invalid') return send(reply, 400, INVALID);
     if (outcome !== 'ok') return send(reply, 400, form(token, outcome));
-    return send(reply, 200, page('Password changed', '<p>Your new password is set. Sign in with it in the app.</p>'));
+    return send(
+      reply,
+      200,
+      page('Password changed', '<p>Your new password is set. Sign in with it in the app.</p>'),
+    );
   });
 }

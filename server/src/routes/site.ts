@@ -20,7 +20,11 @@ export function registerSiteRoutes(registry: RouteRegistry): void {
         .insertInto('contact_messages')
         .values({ customer_id: me.id, subject, content, created_at: ctx.now().toISOString() })
         .execute();
-      return { success: 1, message: 'Thank you for writing to us. We will get back to you soon.', data: '' };
+      return {
+        success: 1,
+        message: 'Thank you for writing to us. We will get back to you soon.',
+        data: '',
+      };
     },
   });
 
@@ -46,7 +50,12 @@ export function registerSiteRoutes(registry: RouteRegistry): void {
       if (!open) {
         await ctx.db
           .insertInto('callback_requests')
-          .values({ customer_id: me.id, request_id: null, handled: 0, created_at: now.toISOString() })
+          .values({
+            customer_id: me.id,
+            request_id: null,
+            handled: 0,
+            created_at: now.toISOString(),
+          })
           .execute();
       }
       return { status: 'ok' };

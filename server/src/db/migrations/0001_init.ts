@@ -38,7 +38,13 @@ export function initMigration(dialect: DialectName): Migration {
     t.addColumn(name, 'text', (c) => c.notNull().defaultTo(''));
   const flag = (t: Table, name: string, def = 0): Table =>
     t.addColumn(name, 'integer', (c) => c.notNull().defaultTo(def));
-  const fk = (t: Table, name: string, target: string, nullable = false, onDelete: 'cascade' | 'set null' = 'cascade'): Table =>
+  const fk = (
+    t: Table,
+    name: string,
+    target: string,
+    nullable = false,
+    onDelete: 'cascade' | 'set null' = 'cascade',
+  ): Table =>
     t.addColumn(name, 'integer', (c) => {
       const col = c.references(`${target}.id`).onDelete(nullable ? 'set null' : onDelete);
       return nullable ? col : col.notNull();
@@ -55,7 +61,15 @@ export function initMigration(dialect: DialectName): Migration {
         .addColumn('mobile_key', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('role', 'integer', (c) => c.notNull().defaultTo(2));
-      for (const name of ['user_emp_type', 'user_emp_desc', 'parent_address', 'martial_status', 'spouse_name', 'wedding_anniversory', 'dob']) {
+      for (const name of [
+        'user_emp_type',
+        'user_emp_desc',
+        'parent_address',
+        'martial_status',
+        'spouse_name',
+        'wedding_anniversory',
+        'dob',
+      ]) {
         t = textCol(t, name);
       }
       t = flag(t, 'status');
@@ -76,16 +90,26 @@ export function initMigration(dialect: DialectName): Migration {
         .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', ts, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('otp_codes_customer').on('otp_codes').column('customer_id').execute();
+      await db.schema
+        .createIndex('otp_codes_customer')
+        .on('otp_codes')
+        .column('customer_id')
+        .execute();
 
       await table(db, 'sessions')
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
-        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('cascade'),
+        )
         .addColumn('scope', 'text', (c) => c.notNull())
         .addColumn('expires_at', ts, (c) => c.notNull())
         .addColumn('created_at', ts, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('sessions_customer').on('sessions').column('customer_id').execute();
+      await db.schema
+        .createIndex('sessions_customer')
+        .on('sessions')
+        .column('customer_id')
+        .execute();
 
       await fk(table(db, 'password_resets'), 'customer_id', 'customers')
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
@@ -96,7 +120,10 @@ export function initMigration(dialect: DialectName): Migration {
 
       let cat = table(db, 'service_categories').addColumn('name', 'text', (c) => c.notNull());
       cat = textCol(cat, 'category_pic');
-      cat = flag(flag(flag(flag(cat, 'company'), 'corporate_employee'), 'individuals'), 'sort_order');
+      cat = flag(
+        flag(flag(flag(cat, 'company'), 'corporate_employee'), 'individuals'),
+        'sort_order',
+      );
       await cat.execute();
 
       let prod = fk(table(db, 'products'), 'category_id', 'service_categories')
@@ -111,7 +138,11 @@ export function initMigration(dialect: DialectName): Migration {
         .addColumn('cutoff_time', 'text')
         .addColumn('lead_hours', 'integer');
       await flag(flag(prod, 'trial_allowed'), 'sort_order').execute();
-      await db.schema.createIndex('products_category').on('products').column('category_id').execute();
+      await db.schema
+        .createIndex('products_category')
+        .on('products')
+        .column('category_id')
+        .execute();
 
       await flag(
         table(db, 'locations')
@@ -136,12 +167,17 @@ export function initMigration(dialect: DialectName): Migration {
       req = flag(req, 'category_id');
       for (const name of ['completion_date', 'due_date', 'due_time']) req = textCol(req, name);
       req = fk(req, 'service_location', 'locations', true);
-      for (const name of ['service_company', 'contact_person', 'contact_phone', 'scheduled_date']) req = textCol(req, name);
+      for (const name of ['service_company', 'contact_person', 'contact_phone', 'scheduled_date'])
+        req = textCol(req, name);
       req = flag(req, 'scheduled');
-      for (const name of ['schedule_end', 'date_no', 'week_no', 'schedule', 'payment_mode']) req = textCol(req, name);
+      for (const name of ['schedule_end', 'date_no', 'week_no', 'schedule', 'payment_mode'])
+        req = textCol(req, name);
       req = money(req, 'service_charge_paise', false);
-      for (const name of ['prioriy', 'client_description', 'service_address']) req = textCol(req, name);
-      req = req.addColumn('status_id', 'integer', (c) => c.notNull().defaultTo(0).references('statuses.id'));
+      for (const name of ['prioriy', 'client_description', 'service_address'])
+        req = textCol(req, name);
+      req = req.addColumn('status_id', 'integer', (c) =>
+        c.notNull().defaultTo(0).references('statuses.id'),
+      );
       req = fk(req, 'employee_id', 'customers', true);
       req = textCol(textCol(req, 'document'), 'escalated_to');
       req = money(money(money(req, 'party_amount_paise'), 'advance_paise'), 'lpv_amount_paise');
@@ -149,9 +185,21 @@ export function initMigration(dialect: DialectName): Migration {
         .addColumn('created_at', ts, (c) => c.notNull())
         .addColumn('updated_at', ts, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('service_requests_customer').on('service_requests').columns(['customer_id', 'created_at']).execute();
-      await db.schema.createIndex('service_requests_employee').on('service_requests').columns(['employee_id', 'status_id']).execute();
-      await db.schema.createIndex('service_requests_product').on('service_requests').columns(['product_id', 'customer_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('service_requests_customer')
+        .on('service_requests')
+        .columns(['customer_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('service_requests_employee')
+        .on('service_requests')
+        .columns(['employee_id', 'status_id'])
+        .execute();
+      await db.schema
+        .createIndex('service_requests_product')
+        .on('service_requests')
+        .columns(['product_id', 'customer_id', 'created_at'])
+        .execute();
 
       let com = fk(table(db, 'comments'), 'request_id', 'service_requests');
       com = fk(com, 'author_id', 'customers', true);
@@ -164,18 +212,44 @@ export function initMigration(dialect: DialectName): Migration {
       await db.schema.createIndex('comments_request').on('comments').column('request_id').execute();
 
       await flag(
-        fk(fk(table(db, 'notifications'), 'customer_id', 'customers'), 'request_id', 'service_requests').addColumn('status_id', 'integer'),
+        fk(
+          fk(table(db, 'notifications'), 'customer_id', 'customers'),
+          'request_id',
+          'service_requests',
+        ).addColumn('status_id', 'integer'),
         'seen',
       )
         .addColumn('created_at', ts, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('notifications_customer').on('notifications').columns(['customer_id', 'seen']).execute();
+      await db.schema
+        .createIndex('notifications_customer')
+        .on('notifications')
+        .columns(['customer_id', 'seen'])
+        .execute();
 
-      let pay = fk(fk(table(db, 'payments'), 'customer_id', 'customers'), 'request_id', 'service_requests', true);
+      let pay = fk(
+        fk(table(db, 'payments'), 'customer_id', 'customers'),
+        'request_id',
+        'service_requests',
+        true,
+      );
       pay = money(pay, 'amount_paise', false);
-      for (const name of ['service_charge_paise', 'balance_paise', 'lpv_amount_paise', 'advance_paise', 'party_amount_paise']) pay = money(pay, name);
-      await textCol(pay, 'method').addColumn('created_at', ts, (c) => c.notNull()).execute();
-      await db.schema.createIndex('payments_customer').on('payments').column('customer_id').execute();
+      for (const name of [
+        'service_charge_paise',
+        'balance_paise',
+        'lpv_amount_paise',
+        'advance_paise',
+        'party_amount_paise',
+      ])
+        pay = money(pay, name);
+      await textCol(pay, 'method')
+        .addColumn('created_at', ts, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('payments_customer')
+        .on('payments')
+        .column('customer_id')
+        .execute();
 
       await fk(table(db, 'withdrawals'), 'customer_id', 'customers')
         .addColumn('amount_paise', 'bigint', (c) => c.notNull())
@@ -183,14 +257,27 @@ export function initMigration(dialect: DialectName): Migration {
         .addColumn('created_at', ts, (c) => c.notNull())
         .addColumn('paid_at', ts)
         .execute();
-      await db.schema.createIndex('withdrawals_customer').on('withdrawals').columns(['customer_id', 'status']).execute();
+      await db.schema
+        .createIndex('withdrawals_customer')
+        .on('withdrawals')
+        .columns(['customer_id', 'status'])
+        .execute();
 
-      let lpv = fk(fk(table(db, 'lpv_entries'), 'customer_id', 'customers'), 'request_id', 'service_requests', true);
+      let lpv = fk(
+        fk(table(db, 'lpv_entries'), 'customer_id', 'customers'),
+        'request_id',
+        'service_requests',
+        true,
+      );
       lpv = money(lpv, 'lpv_amount_paise', false);
       lpv = money(lpv, 'party_amount_paise');
       lpv = fk(lpv, 'withdrawal_id', 'withdrawals', true);
       await lpv.addColumn('created_at', ts, (c) => c.notNull()).execute();
-      await db.schema.createIndex('lpv_entries_customer').on('lpv_entries').column('customer_id').execute();
+      await db.schema
+        .createIndex('lpv_entries_customer')
+        .on('lpv_entries')
+        .column('customer_id')
+        .execute();
 
       await fk(table(db, 'contracts'), 'customer_id', 'customers')
         .addColumn('status', 'text', (c) => c.notNull())
@@ -198,7 +285,11 @@ export function initMigration(dialect: DialectName): Migration {
         .addColumn('ends_at', ts)
         .addColumn('created_at', ts, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('contracts_customer').on('contracts').column('customer_id').execute();
+      await db.schema
+        .createIndex('contracts_customer')
+        .on('contracts')
+        .column('customer_id')
+        .execute();
 
       await fk(table(db, 'contact_messages'), 'customer_id', 'customers')
         .addColumn('subject', 'text', (c) => c.notNull())
@@ -206,13 +297,26 @@ export function initMigration(dialect: DialectName): Migration {
         .addColumn('created_at', ts, (c) => c.notNull())
         .execute();
 
-      await flag(fk(fk(table(db, 'callback_requests'), 'customer_id', 'customers'), 'request_id', 'service_requests', true), 'handled')
+      await flag(
+        fk(
+          fk(table(db, 'callback_requests'), 'customer_id', 'customers'),
+          'request_id',
+          'service_requests',
+          true,
+        ),
+        'handled',
+      )
         .addColumn('created_at', ts, (c) => c.notNull())
         .execute();
 
       await flag(
         flag(
-          fk(table(db, 'banners').addColumn('banner', 'text', (c) => c.notNull()), 'product_id', 'products', true),
+          fk(
+            table(db, 'banners').addColumn('banner', 'text', (c) => c.notNull()),
+            'product_id',
+            'products',
+            true,
+          ),
           'active',
           1,
         ),
@@ -240,7 +344,11 @@ export function initMigration(dialect: DialectName): Migration {
       up = up.addColumn('kind', 'text', (c) => c.notNull());
       up = fk(up, 'request_id', 'service_requests', true);
       await up.addColumn('created_at', ts, (c) => c.notNull()).execute();
-      await db.schema.createIndex('uploads_owner').on('uploads').columns(['owner_id', 'kind', 'request_id']).execute();
+      await db.schema
+        .createIndex('uploads_owner')
+        .on('uploads')
+        .columns(['owner_id', 'kind', 'request_id'])
+        .execute();
 
       await table(db, 'outbox')
         .addColumn('channel', 'text', (c) => c.notNull())
@@ -257,10 +365,29 @@ export function initMigration(dialect: DialectName): Migration {
     },
     async down(db: AnyDb) {
       for (const name of [
-        'outbox', 'uploads', 'site_settings', 'labels', 'banners', 'callback_requests', 'contact_messages',
-        'contracts', 'lpv_entries', 'withdrawals', 'payments', 'notifications', 'comments', 'service_requests',
-        'statuses', 'location_charges', 'locations', 'products', 'service_categories', 'password_resets',
-        'sessions', 'otp_codes', 'customers',
+        'outbox',
+        'uploads',
+        'site_settings',
+        'labels',
+        'banners',
+        'callback_requests',
+        'contact_messages',
+        'contracts',
+        'lpv_entries',
+        'withdrawals',
+        'payments',
+        'notifications',
+        'comments',
+        'service_requests',
+        'statuses',
+        'location_charges',
+        'locations',
+        'products',
+        'service_categories',
+        'password_resets',
+        'sessions',
+        'otp_codes',
+        'customers',
       ]) {
         await db.schema.dropTable(name).ifExists().execute();
       }
