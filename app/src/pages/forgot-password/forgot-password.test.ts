@@ -28,7 +28,9 @@ describe('ForgotPasswordPage', () => {
     const fixture = TestBed.createComponent(ForgotPasswordPage);
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
-    el.querySelector('ion-input[name=email]')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: email } }));
+    el.querySelector('ion-input[name=email]')!.dispatchEvent(
+      new CustomEvent('ionInput', { detail: { value: email } }),
+    );
     await fixture.whenStable();
     const send = el.querySelector('ion-button.send') as HTMLElement & { disabled: boolean };
     return { fixture, el, send };
@@ -47,7 +49,12 @@ describe('ForgotPasswordPage', () => {
   it.each([
     ['an accepted address closes the sheet silently', { status: 1 }, '', true],
     ['an accepted address as text closes it too', { status: '1' }, '', true],
-    ['an unknown address shows exactly "No user found "', { status: 0, message: 'whatever' }, 'No user found ', false],
+    [
+      'an unknown address shows exactly "No user found "',
+      { status: 0, message: 'whatever' },
+      'No user found ',
+      false,
+    ],
     ['another status does nothing', { status: 2 }, '', false],
   ])('%s', async (_what, reply, line, closed) => {
     const m = await mount();

@@ -13,7 +13,10 @@ const RESEND = '/api/?r=v1/client-employee/resendotp';
 describe('LoginPage', () => {
   let t: TestApp;
   let alert: MockInstance<AlertProvider['show']>;
-  let loading: { show: MockInstance<LoadingProvider['show']>; hide: MockInstance<LoadingProvider['hide']> };
+  let loading: {
+    show: MockInstance<LoadingProvider['show']>;
+    hide: MockInstance<LoadingProvider['hide']>;
+  };
   let nav: NavProvider;
 
   beforeEach(() => {
@@ -40,7 +43,8 @@ describe('LoginPage', () => {
       input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
       await fixture.whenStable();
     };
-    const primary = () => el.querySelector('ion-button.primary-action') as HTMLElement & { disabled: boolean };
+    const primary = () =>
+      el.querySelector('ion-button.primary-action') as HTMLElement & { disabled: boolean };
     const refresh = () => fixture.whenStable();
     return { page: fixture.componentInstance, el, type, primary, refresh };
   }
@@ -63,12 +67,15 @@ describe('LoginPage', () => {
     ['', 'secret1', true],
     ['9876543210', 'secret1', false],
     ['asha@example.com', 'x', false],
-  ])('with inputs %j / %j the primary button is disabled: %s', async (email, password, disabled) => {
-    const m = await mount();
-    await m.type('email', email);
-    await m.type('password', password);
-    expect(m.primary().disabled).toBe(disabled);
-  });
+  ])(
+    'with inputs %j / %j the primary button is disabled: %s',
+    async (email, password, disabled) => {
+      const m = await mount();
+      await m.type('email', email);
+      await m.type('password', password);
+      expect(m.primary().disabled).toBe(disabled);
+    },
+  );
 
   it('sends both inputs as typed, in order, and lands on the dashboard with the record stored', async () => {
     const m = await mount();
@@ -124,9 +131,21 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    ['a failed call shows "Error occured"', (r: { flush: Function }) => r.flush('x', { status: 500, statusText: 'E' }), 'Error occured'],
-    ['a reply that is not JSON shows "Error occured"', (r: { flush: Function }) => r.flush('<html>'), 'Error occured'],
-    ['a reply with neither outcome changes nothing', (r: { flush: Function }) => r.flush({ success: 2, message: 'odd' }), undefined],
+    [
+      'a failed call shows "Error occured"',
+      (r: { flush: Function }) => r.flush('x', { status: 500, statusText: 'E' }),
+      'Error occured',
+    ],
+    [
+      'a reply that is not JSON shows "Error occured"',
+      (r: { flush: Function }) => r.flush('<html>'),
+      'Error occured',
+    ],
+    [
+      'a reply with neither outcome changes nothing',
+      (r: { flush: Function }) => r.flush({ success: 2, message: 'odd' }),
+      undefined,
+    ],
   ])('%s', async (_what, answer, shown) => {
     const m = await mount();
     await m.type('email', 'asha@example.com');

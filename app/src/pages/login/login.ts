@@ -1,5 +1,14 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AlertProvider } from '../../providers/alert/alert';
 import { LoadingProvider } from '../../providers/loading/loading';
@@ -19,7 +28,17 @@ export interface LoginForm {
 /** The sign-in screen: e-mail address or mobile number and password. */
 @Component({
   selector: 'page-login',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+  ],
   templateUrl: './login.html',
   styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -37,7 +56,9 @@ export class LoginPage {
   readonly user = signal<CustomerData>({});
   readonly errorMessage = signal('');
 
-  readonly canSubmit = computed(() => filled(this.formData().email) && filled(this.formData().password));
+  readonly canSubmit = computed(
+    () => filled(this.formData().email) && filled(this.formData().password),
+  );
   readonly notConfirmed = computed(() => this.errorMessage() === NOT_CONFIRMED);
 
   setField(name: keyof LoginForm, event: Event): void {
@@ -50,7 +71,10 @@ export class LoginPage {
     this.errorMessage.set('');
     let reply: unknown;
     try {
-      reply = await this.api.post('main', 'user/login', { email: this.formData().email, password: this.formData().password });
+      reply = await this.api.post('main', 'user/login', {
+        email: this.formData().email,
+        password: this.formData().password,
+      });
     } catch {
       this.loading.hide();
       this.alert.show('Error occured');
@@ -72,7 +96,9 @@ export class LoginPage {
   /** Asks for the one-time code again and opens the confirmation page at once. */
   confirm(): void {
     const user = this.user();
-    this.api.post('main', 'client-employee/resendotp', user).catch(() => this.alert.show('Error occured'));
+    this.api
+      .post('main', 'client-employee/resendotp', user)
+      .catch(() => this.alert.show('Error occured'));
     void this.nav.push('OtpPage', { data: user }, this.stack());
   }
 

@@ -10,7 +10,14 @@ import { MyAccountPage } from './my-account';
 
 const UPDATE = '/api/?r=v1/user/profileupdate';
 const PHOTO = '/api/?r=v1/user/photo';
-const me: CustomerData = { id: 7, username: 'Asha', email: 'asha@example.com', image: null, role: 2, access_token: 'tok' };
+const me: CustomerData = {
+  id: 7,
+  username: 'Asha',
+  email: 'asha@example.com',
+  image: null,
+  role: 2,
+  access_token: 'tok',
+};
 
 describe('MyAccountPage', () => {
   let t: TestApp;
@@ -39,10 +46,13 @@ describe('MyAccountPage', () => {
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
     const type = async (name: 'email' | 'new_password' | 'password', value: string) => {
-      el.querySelector(`ion-input[name=${name}]`)!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      el.querySelector(`ion-input[name=${name}]`)!.dispatchEvent(
+        new CustomEvent('ionInput', { detail: { value } }),
+      );
       await fixture.whenStable();
     };
-    const update = () => el.querySelector('ion-button.update') as HTMLElement & { disabled: boolean };
+    const update = () =>
+      el.querySelector('ion-button.update') as HTMLElement & { disabled: boolean };
     const photo = () => (el.querySelector('img.picture') as HTMLImageElement).getAttribute('src');
     return { fixture, page: fixture.componentInstance, el, type, update, photo };
   }
@@ -83,7 +93,14 @@ describe('MyAccountPage', () => {
     m.update().click();
     const req = t.http.expectOne(UPDATE);
     expect(req.request.body).toBe(
-      JSON.stringify({ username: 'Asha', email: 'new@example.com', password: confirm, new_password: next, image: '', userid: 7 }),
+      JSON.stringify({
+        username: 'Asha',
+        email: 'new@example.com',
+        password: confirm,
+        new_password: next,
+        image: '',
+        userid: 7,
+      }),
     );
     expect(shared.customerData()).toEqual(me);
   });
@@ -93,7 +110,9 @@ describe('MyAccountPage', () => {
     await m.type('email', 'new@example.com');
     m.update().click();
     const saved = { ...me, email: 'new@example.com', image: 'face.jpg', access_token: 'tok2' };
-    t.http.expectOne(UPDATE).flush({ success: 1, message: 'Profile updated successfully', data: saved });
+    t.http
+      .expectOne(UPDATE)
+      .flush({ success: 1, message: 'Profile updated successfully', data: saved });
     await flushPromises(20);
     await m.fixture.whenStable();
     expect(shared.customerData()).toEqual(saved);
@@ -106,9 +125,22 @@ describe('MyAccountPage', () => {
   });
 
   it.each([
-    ['a refusal shows its message', (r: { flush: Function }) => r.flush({ success: 0, message: 'This e-mail address is already registered', data: '' }), 'This e-mail address is already registered'],
-    ['a failed call shows "Error while Updating!"', (r: { flush: Function }) => r.flush('x', { status: 500, statusText: 'E' }), 'Error while Updating!'],
-    ['a refused session shows "Error while Updating!"', (r: { flush: Function }) => r.flush({}, { status: 401, statusText: 'U' }), 'Error while Updating!'],
+    [
+      'a refusal shows its message',
+      (r: { flush: Function }) =>
+        r.flush({ success: 0, message: 'This e-mail address is already registered', data: '' }),
+      'This e-mail address is already registered',
+    ],
+    [
+      'a failed call shows "Error while Updating!"',
+      (r: { flush: Function }) => r.flush('x', { status: 500, statusText: 'E' }),
+      'Error while Updating!',
+    ],
+    [
+      'a refused session shows "Error while Updating!"',
+      (r: { flush: Function }) => r.flush({}, { status: 401, statusText: 'U' }),
+      'Error while Updating!',
+    ],
   ])('%s and leaves the record as it was', async (_what, answer, text) => {
     const m = await mount();
     await m.type('email', 'new@example.com');
@@ -137,7 +169,10 @@ describe('MyAccountPage', () => {
     await m.type('email', 'typed@example.com');
     await m.type('new_password', 'abc123');
     m.page.ionViewWillEnter();
-    expect(m.page.myAccountData()).toMatchObject({ email: 'asha@example.com', new_password: 'abc123' });
+    expect(m.page.myAccountData()).toMatchObject({
+      email: 'asha@example.com',
+      new_password: 'abc123',
+    });
   });
 
   it('makes the dashboard what the back button leads to', () => {
@@ -162,14 +197,29 @@ describe('MyAccountPage', () => {
       const req = await takePicture(m);
       expect(loading.autoHide).toHaveBeenCalledWith(1000);
       expect(t.fakes.camera.requests).toEqual([
-        { source: 'camera', quality: 80, result: 'base64', allowEditing: true, width: 100, height: 100, saveToGallery: false, correctOrientation: true },
+        {
+          source: 'camera',
+          quality: 80,
+          result: 'base64',
+          allowEditing: true,
+          width: 100,
+          height: 100,
+          saveToGallery: false,
+          correctOrientation: true,
+        },
       ]);
       expect(m.page.profilePicture()).toBe(`data:image/jpeg;base64,${jpeg}`);
       expect(m.photo()).toBe(`data:image/jpeg;base64,${jpeg}`);
       const file = (req.request.body as FormData).get('vemtofile') as File;
-      expect(new Uint8Array(await file.arrayBuffer()).slice(0, 3)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
+      expect(new Uint8Array(await file.arrayBuffer()).slice(0, 3)).toEqual(
+        new Uint8Array([0xff, 0xd8, 0xff]),
+      );
       expect(req.request.headers.get('Authorization')).toBe('Bearer tok');
-      req.flush({ success: 1, message: 'Profile picture updated', data: { ...me, image: 'new.jpg' } });
+      req.flush({
+        success: 1,
+        message: 'Profile picture updated',
+        data: { ...me, image: 'new.jpg' },
+      });
       await flushPromises(20);
       expect(shared.customerData().image).toBe('new.jpg');
       expect(shared.customerData().access_token).toBe('tok');

@@ -74,7 +74,14 @@ export class MyAccountPage {
   private camera = inject(CAMERA_PICKER);
   private stack = injectNav();
 
-  readonly myAccountData = signal<MyAccountData>({ username: '', email: '', password: '', new_password: '', image: '', userid: '' });
+  readonly myAccountData = signal<MyAccountData>({
+    username: '',
+    email: '',
+    password: '',
+    new_password: '',
+    image: '',
+    userid: '',
+  });
   /** The last picture taken, as a data address. */
   readonly profilePicture = signal('');
   /** Whether the picture just taken stands in for the stored one (until its upload fails). */
@@ -93,7 +100,11 @@ export class MyAccountPage {
 
   ionViewWillEnter(): void {
     const record = this.shared.customerData();
-    this.myAccountData.update((d) => ({ ...d, username: record.username ?? '', email: record.email ?? '' }));
+    this.myAccountData.update((d) => ({
+      ...d,
+      username: record.username ?? '',
+      email: record.email ?? '',
+    }));
   }
 
   setField(name: 'email' | 'password' | 'new_password', event: Event): void {
@@ -112,7 +123,11 @@ export class MyAccountPage {
       return;
     }
     this.loading.show();
-    const body: MyAccountData = { ...this.myAccountData(), image: '', userid: this.shared.customerData().id };
+    const body: MyAccountData = {
+      ...this.myAccountData(),
+      image: '',
+      userid: this.shared.customerData().id,
+    };
     this.myAccountData.set(body);
     let reply: unknown;
     try {
@@ -163,7 +178,11 @@ export class MyAccountPage {
   /** Sends the picture to the server, which stores it as the customer's `image`. */
   private async uploadPhoto(base64: string): Promise<void> {
     const form = new FormData();
-    form.append('vemtofile', new Blob([decodeBase64(base64)], { type: 'image/jpeg' }), 'profile.jpg');
+    form.append(
+      'vemtofile',
+      new Blob([decodeBase64(base64)], { type: 'image/jpeg' }),
+      'profile.jpg',
+    );
     let reply: unknown;
     try {
       reply = await this.api.post('main', 'user/photo', form);

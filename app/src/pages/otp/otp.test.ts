@@ -7,7 +7,13 @@ import { flushPromises, setupApp, TestApp } from '../../testing/setup';
 import { OtpPage } from './otp';
 
 const VERIFY = '/api/?r=v1/client-employee/otpverification';
-const account = { id: 31, username: 'Asha', mobile: '9876543210', verified: 0, access_token: 'otp-token' };
+const account = {
+  id: 31,
+  username: 'Asha',
+  mobile: '9876543210',
+  verified: 0,
+  access_token: 'otp-token',
+};
 
 describe('OtpPage', () => {
   let t: TestApp;
@@ -34,27 +40,38 @@ describe('OtpPage', () => {
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
     const typeCode = async (value: string) => {
-      el.querySelector('ion-input[name=otp]')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      el.querySelector('ion-input[name=otp]')!.dispatchEvent(
+        new CustomEvent('ionInput', { detail: { value } }),
+      );
       await fixture.whenStable();
     };
     const press = () => (el.querySelector('ion-button.confirm') as HTMLElement).click();
     return { fixture, page: fixture.componentInstance, el, typeCode, press };
   }
 
-  it.each(['123456', ''])('sends the whole record with the typed code %j and no check of its own', async (code) => {
-    const m = await mount();
-    await m.typeCode(code);
-    m.press();
-    const req = t.http.expectOne(VERIFY);
-    expect(req.request.body).toBe(JSON.stringify({ ...account, otp: code }));
-    expect(req.request.headers.get('Authorization')).toBe('Bearer otp-token');
-  });
+  it.each(['123456', ''])(
+    'sends the whole record with the typed code %j and no check of its own',
+    async (code) => {
+      const m = await mount();
+      await m.typeCode(code);
+      m.press();
+      const req = t.http.expectOne(VERIFY);
+      expect(req.request.body).toBe(JSON.stringify({ ...account, otp: code }));
+      expect(req.request.headers.get('Authorization')).toBe('Bearer otp-token');
+    },
+  );
 
   it('on acceptance stores the record without the code, with the verified session, and lands on the dashboard', async () => {
     const m = await mount();
     await m.typeCode('123456');
     m.press();
-    t.http.expectOne(VERIFY).flush({ success: 1, message: 'ok', data: { ...account, verified: 1, access_token: 'full-token' } });
+    t.http
+      .expectOne(VERIFY)
+      .flush({
+        success: 1,
+        message: 'ok',
+        data: { ...account, verified: 1, access_token: 'full-token' },
+      });
     await flushPromises(20);
     const stored = { ...account, verified: 1, access_token: 'full-token' };
     expect(shared.customerData()).toEqual(stored);
@@ -75,9 +92,21 @@ describe('OtpPage', () => {
   });
 
   it.each([
-    ['a refused code shows the server message', (r: { flush: Function }) => r.flush({ success: 0, message: 'Invalid OTP', data: '' }), 'Invalid OTP'],
-    ['a failed call shows "Error occured"', (r: { flush: Function }) => r.flush('x', { status: 500, statusText: 'E' }), 'Error occured'],
-    ['a refusal by the session shows "Error occured"', (r: { flush: Function }) => r.flush({ message: 'x' }, { status: 401, statusText: 'U' }), 'Error occured'],
+    [
+      'a refused code shows the server message',
+      (r: { flush: Function }) => r.flush({ success: 0, message: 'Invalid OTP', data: '' }),
+      'Invalid OTP',
+    ],
+    [
+      'a failed call shows "Error occured"',
+      (r: { flush: Function }) => r.flush('x', { status: 500, statusText: 'E' }),
+      'Error occured',
+    ],
+    [
+      'a refusal by the session shows "Error occured"',
+      (r: { flush: Function }) => r.flush({ message: 'x' }, { status: 401, statusText: 'U' }),
+      'Error occured',
+    ],
   ])('%s, stores nothing and stays with the code in the input', async (_what, answer, text) => {
     const m = await mount();
     await m.typeCode('000000');

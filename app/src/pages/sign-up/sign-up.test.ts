@@ -37,7 +37,10 @@ describe('SignUpPage', () => {
     nav = TestBed.inject(NavProvider);
     vi.spyOn(nav, 'push').mockResolvedValue(undefined);
     // The login screen with this page on top of it.
-    stack = { getLength: vi.fn().mockResolvedValue(2), removeIndex: vi.fn().mockResolvedValue(true) };
+    stack = {
+      getLength: vi.fn().mockResolvedValue(2),
+      removeIndex: vi.fn().mockResolvedValue(true),
+    };
     nav.attachMain(stack as unknown as NavStack);
   });
 
@@ -52,8 +55,16 @@ describe('SignUpPage', () => {
     ['an empty mobile number', { mobile: '' }, false],
     ['an empty address', { parent_address: '' }, false],
     ['married without a spouse name', { martial_status: '1' }, false],
-    ['married with a spouse name, no wedding date', { martial_status: '1', spouse_name: 'Ravi' }, true],
-    ['unmarried with a spouse name left from before', { martial_status: '0', spouse_name: 'Ravi' }, true],
+    [
+      'married with a spouse name, no wedding date',
+      { martial_status: '1', spouse_name: 'Ravi' },
+      true,
+    ],
+    [
+      'unmarried with a spouse name left from before',
+      { martial_status: '0', spouse_name: 'Ravi' },
+      true,
+    ],
     ['a company without a description', { user_emp_type: 'Company' }, false],
     ['a company with a description', { user_emp_type: 'Company', user_emp_desc: 'Acme Ltd' }, true],
     ['a corporate employee without a description', { user_emp_type: 'Employee' }, true],
@@ -73,12 +84,14 @@ describe('SignUpPage', () => {
       await fixture.whenStable();
     };
     const shown = (name: string) => el.querySelector(`[name=${name}]`) !== null;
-    const button = () => el.querySelector('ion-button.register') as HTMLElement & { disabled: boolean };
+    const button = () =>
+      el.querySelector('ion-button.register') as HTMLElement & { disabled: boolean };
     return { fixture, page: fixture.componentInstance, el, set, shown, button };
   }
 
   async function fillIn(m: Awaited<ReturnType<typeof mount>>): Promise<void> {
-    for (const name of ['email', 'password', 'name', 'mobile', 'parent_address'] as const) await m.set(name, complete[name]);
+    for (const name of ['email', 'password', 'name', 'mobile', 'parent_address'] as const)
+      await m.set(name, complete[name]);
   }
 
   it('shows the spouse inputs only while married and the description only for a company; the button follows', async () => {
@@ -96,7 +109,11 @@ describe('SignUpPage', () => {
     expect(m.button().disabled).toBe(false);
     await m.set('martial_status', '0');
     await m.set('user_emp_type', 'Employee');
-    expect([m.shown('spouse_name'), m.shown('wedding_anniversory'), m.shown('user_emp_desc')]).toEqual([false, false, false]);
+    expect([
+      m.shown('spouse_name'),
+      m.shown('wedding_anniversory'),
+      m.shown('user_emp_desc'),
+    ]).toEqual([false, false, false]);
     expect(m.button().disabled).toBe(false);
   });
 
@@ -137,8 +154,19 @@ describe('SignUpPage', () => {
   });
 
   it.each([
-    ['a refusal shows the message under the form', (r: { flush: Function }) => r.flush({ success: 0, message: 'This mobile number is already registered', data: '' }), 'This mobile number is already registered', undefined],
-    ['a failed call shows "Error occured"', (r: { flush: Function }) => r.flush('x', { status: 500, statusText: 'E' }), '', 'Error occured'],
+    [
+      'a refusal shows the message under the form',
+      (r: { flush: Function }) =>
+        r.flush({ success: 0, message: 'This mobile number is already registered', data: '' }),
+      'This mobile number is already registered',
+      undefined,
+    ],
+    [
+      'a failed call shows "Error occured"',
+      (r: { flush: Function }) => r.flush('x', { status: 500, statusText: 'E' }),
+      '',
+      'Error occured',
+    ],
   ])('%s and keeps the form', async (_what, answer, line, shown) => {
     const m = await mount();
     await fillIn(m);

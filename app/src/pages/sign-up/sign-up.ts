@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -19,7 +26,15 @@ import { AlertProvider } from '../../providers/alert/alert';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
 import { ServiceApi } from '../../providers/service-api/service-api';
-import { field, filled, isOne, isRecord, isZero, valueOf, wellFormedEmail } from '../login/form-rules';
+import {
+  field,
+  filled,
+  isOne,
+  isRecord,
+  isZero,
+  valueOf,
+  wellFormedEmail,
+} from '../login/form-rules';
 
 /** The registration record, fields in the order in which they are sent. */
 export interface SignUpForm {
@@ -156,7 +171,8 @@ export class SignUpPage {
     if (nav.getByIndex) {
       for (let i = length - 1; i >= 0; i--) {
         const view = await nav.getByIndex(i);
-        if (view?.element === this.host || (view?.element && view.element.contains(this.host))) return i;
+        if (view?.element === this.host || (view?.element && view.element.contains(this.host)))
+          return i;
       }
     }
     return length - 1;
