@@ -23,6 +23,8 @@ export default defineConfig({
   workers: process.env['CI'] ? 2 : 4,
   retries: 0,
   timeout: 60_000,
+  // A bound on the whole run, so a hung browser cannot hold up CI.
+  globalTimeout: 10 * 60_000,
   expect: { timeout: 10_000 },
   globalTeardown: path.join(here, 'teardown.ts'),
   reporter: [
