@@ -2,14 +2,15 @@ import { badRequest } from './errors.js';
 
 /** Ids in addresses and bodies: a positive whole number of at most 15 digits. */
 const ID_RE = /^[1-9]\d{0,14}$/;
+/** Ids are 32-bit integer columns; a larger number names nothing and must not reach the database. */
+const MAX_ID = 2_147_483_647;
 
 /** Reads an id from a number or a text; undefined when it is not a strict id. */
 export function parseId(value: unknown): number | undefined {
-  if (typeof value === 'number') {
-    return Number.isSafeInteger(value) && value > 0 && value < 1e15 ? value : undefined;
-  }
-  if (typeof value === 'string' && ID_RE.test(value)) return Number(value);
-  return undefined;
+  let n: number | undefined;
+  if (typeof value === 'number') n = Number.isSafeInteger(value) && value > 0 ? value : undefined;
+  else if (typeof value === 'string' && ID_RE.test(value)) n = Number(value);
+  return n !== undefined && n <= MAX_ID ? n : undefined;
 }
 
 /** An id field that must be present and valid. */
@@ -57,6 +58,8 @@ export function textField(
   else return badRequest(`Invalid ${field}`);
   if (trim) value = value.trim();
   if (value.length > max) badRequest(`${field} is too long`);
+  // NUL cannot be stored in PostgreSQL text and has no place in any field.
+  if (value.includes('\u0000')) badRequest(`Invalid ${field}`);
   if (required && value === '') badRequest(`${field} is required`);
   return value;
 }
