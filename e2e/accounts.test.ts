@@ -157,6 +157,9 @@ test('a new individual registers, confirms the texted code and lands on the dash
       'An OTP has been sent to your Phone. Please Enter it here to confirm your registration.',
     ),
   ).toBeVisible();
+  // The registration page is gone: the back arrow leads to the login screen.
+  await expect(page.locator('page-sign-up')).toHaveCount(0);
+  await expect(page.locator('page-login')).toHaveCount(1);
   await shot(page, 'accounts-04-otp');
   await expect.poll(() => codesSentTo(request, who.mobile)).toHaveLength(1);
   const [code] = await codesSentTo(request, who.mobile);
@@ -260,6 +263,19 @@ test('a changed profile e-mail survives a restart and signs in', async ({ page, 
   await expect(top(page).locator('img.picture')).toHaveAttribute('src', '/uploads/Avats.jpg');
   await shot(page, 'accounts-11-profile');
 
+  // The edit mark: the browser offers a file instead of the camera; the new photo shows at once
+  // and, once stored, in the side menu too.
+  const picture = await (await request.get('/uploads/Avats.jpg')).body();
+  const chooser = page.waitForEvent('filechooser');
+  await top(page).locator('ion-button.edit').click();
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await expect(top(page).locator('img.picture')).toHaveAttribute(
+    'src',
+    /^data:image\/jpeg;base64,/,
+  );
+  const stored = /^\/uploads\/[0-9a-f]{32}\.jpg$/;
+  await expect(page.locator('ion-menu ion-avatar img')).toHaveAttribute('src', stored);
+
   // The password rule stops the update before anything is sent.
   await input(page, 'new_password').fill('Another#2024');
   await button(page, 'Update').click();
@@ -280,6 +296,7 @@ test('a changed profile e-mail survives a restart and signs in', async ({ page, 
   await expectDashboard(page);
   const after = await openMenu(page);
   await expect(after.getByText(changed, { exact: true })).toBeVisible();
+  await expect(after.locator('ion-avatar img')).toHaveAttribute('src', stored);
   await shot(page, 'accounts-13-menu-after-restart');
   await after.getByRole('button', { name: 'Log Out' }).click();
 
