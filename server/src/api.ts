@@ -143,6 +143,8 @@ export function registerRoute(registry: RouteRegistry, def: RouteDef): void {
 const DEFAULT_OWNER_FIELDS = ['id', 'userid', 'user_id'] as const;
 const ROUTE_RE = /^[a-z0-9-]{1,40}\/[a-z0-9-]{1,40}$/;
 const DEFAULT_MAX_FILE = 5 * 1024 * 1024;
+// eslint-disable-next-line no-control-regex
+const CONTROL_RE = /[\u0000-\u001f\u007f]/;
 
 /** Reply body of a refusal in a route's convention. */
 export function refusalBody(
@@ -178,12 +180,12 @@ function parseQuery(raw: Record<string, unknown>): Query {
   }
   const on = single(raw.on);
   if (on !== undefined) {
-    if (on.length > 40) throw new ApiError(400, 'Invalid month');
+    if (on.length > 40 || CONTROL_RE.test(on)) throw new ApiError(400, 'Invalid month');
     q.on = on;
   }
   const type = single(raw.type);
   if (type !== undefined) {
-    if (type.length > 100) throw new ApiError(400, 'Invalid type');
+    if (type.length > 100 || CONTROL_RE.test(type)) throw new ApiError(400, 'Invalid type');
     q.type = type;
   }
   return q;

@@ -315,3 +315,101 @@ describe('bad input gets a 4xx JSON refusal, never a crash', () => {
     expect(res.json()).toEqual({ q: { id: 7, on: '2025-03', type: 'city' } });
   });
 });
+
+describe('no route answers 500 to odd input', () => {
+  // Every field name any route reads, filled with values of the wrong kind.
+  const FIELDS = [
+    'id',
+    'userid',
+    'user_id',
+    'email',
+    'password',
+    'new_password',
+    'username',
+    'image',
+    'name',
+    'mobile',
+    'otp',
+    'subject',
+    'content',
+    'comment',
+    'transaction_id',
+    'value',
+    'product_id',
+    'category_id',
+    'completion_date',
+    'due_date',
+    'due_time',
+    'service_location',
+    'service_company',
+    'contact_person',
+    'contact_phone',
+    'scheduled_date',
+    'scheduled',
+    'schedule_end',
+    'date_no',
+    'week_no',
+    'schedule',
+    'payment_mode',
+    'service_charge',
+    'prioriy',
+    'client_description',
+    'service_address',
+    'transact_id',
+    'status',
+    'role',
+    'martial_status',
+    'user_emp_type',
+    'parent_address',
+    'dob',
+    'wedding_anniversory',
+    'spouse_name',
+    'user_emp_desc',
+  ];
+  const ODD: unknown[] = [{}, [], true, -1, 1.5, 1e308, '', 'x'.repeat(3000), '2147483648', null];
+
+  it('holds for every registered route, signed in as a client and as an employee', async () => {
+    const staff = await makeCustomer(t, { role: 3 });
+    const failures: string[] = [];
+    const defs = [...t.app.registry.values()].filter((d) => !d.route.startsWith('probe/'));
+    for (const def of defs) {
+      for (const who of [token, staff.token]) {
+        for (const query of [
+          '',
+          '&id=1',
+          '&id=2147483647',
+          '&on=99-99',
+          '&type=%00x',
+          '&on=2025-13',
+        ]) {
+          const bodies: { type?: string; payload?: string }[] =
+            def.method === 'GET'
+              ? [{}]
+              : [
+                  { type: 'application/json', payload: '{}' },
+                  { type: 'text/plain', payload: 'abc' },
+                  ...ODD.map((v) => ({
+                    type: 'application/json',
+                    payload: JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, v]))),
+                  })),
+                ];
+          for (const b of bodies) {
+            const headers: Record<string, string> = { authorization: `Bearer ${who}` };
+            if (b.type) headers['content-type'] = b.type;
+            const res = await t.app.inject({
+              method: def.method,
+              url: `/api/?r=v1/${def.route}${query}`,
+              headers,
+              payload: b.payload,
+            });
+            if (res.statusCode >= 500)
+              failures.push(
+                `${def.method} ${def.route}${query} ${b.payload?.slice(0, 60) ?? ''} -> ${res.statusCode}`,
+              );
+          }
+        }
+      }
+    }
+    expect(failures).toEqual([]);
+  }, 120_000);
+});
