@@ -1,4 +1,6 @@
+import type { CompiledQuery, InferResult, Kysely } from 'kysely';
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
+import type { Database } from '../db/schema.js';
 import { optionalIdField } from '../input.js';
 import { listDateTime } from '../rules/format.js';
 import { STATUS_NAMES } from '../rules/status.js';
@@ -6,12 +8,10 @@ import { STATUS_NAMES } from '../rules/status.js';
 /** Most entries the feed lists; the count covers all unseen ones. */
 const FEED_LIMIT = 50;
 
-/**
- * The caller's unseen notifications, newest first, with their total, in one indexed query (the app
- * polls this every few seconds while signed in).
- */
-async function feed(ctx: Ctx) {
-  const rows = await ctx.db
+type Db = Kysely<Database>;
+
+function feedQuery(db: Db, customerId: number) {
+  return db
     .selectFrom('notifications as n')
     .innerJoin('service_requests as r', 'r.id', 'n.request_id')
     .leftJoin('products as p', 'p.id', 'r.product_id')
@@ -23,11 +23,32 @@ async function feed(ctx: Ctx) {
       'p.name',
       eb.fn.countAll<number>().over().as('total'),
     ])
-    .where('n.customer_id', '=', ctx.me.id)
+    .where('n.customer_id', '=', customerId)
     .where('n.seen', '=', 0)
     .orderBy('n.id', 'desc')
-    .limit(FEED_LIMIT)
-    .execute();
+    .limit(FEED_LIMIT);
+}
+
+type FeedRow = InferResult<ReturnType<typeof feedQuery>>[number];
+
+/** Stands in for the customer id in the query compiled once per database. */
+const PLACEHOLDER = -424242;
+const compiledFeed = new WeakMap<Db, CompiledQuery>();
+
+/**
+ * The caller's unseen notifications, newest first, with their total, in one indexed query. The app
+ * polls this every few seconds while signed in, so the query is compiled once and only its
+ * parameters change.
+ */
+async function feed(ctx: Ctx) {
+  let template = compiledFeed.get(ctx.db);
+  if (!template) {
+    template = feedQuery(ctx.db, PLACEHOLDER).compile();
+    compiledFeed.set(ctx.db, template);
+  }
+  const id = ctx.me.id;
+  const parameters = template.parameters.map((p) => (p === PLACEHOLDER ? id : p));
+  const { rows } = await ctx.db.executeQuery<FeedRow>({ ...template, parameters });
   const offset = ctx.settings.tzOffsetMinutes;
   return {
     notification: rows.length > 0 ? Number(rows[0]?.total) : 0,
