@@ -23,7 +23,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { field, isOne, isRecord, valueOf, wellFormedEmail } from '../login/form-rules';
+import { field, isOne, isRecord, isZero, valueOf, wellFormedEmail } from '../login/form-rules';
 
 /** The update record, fields in the order in which they are sent. */
 export interface MyAccountData {
@@ -140,8 +140,13 @@ export class MyAccountPage {
     this.loading.hide();
     const success = field(reply, 'success');
     const message = field(reply, 'message');
-    if (isOne(success)) this.takeRecord(field(reply, 'data'));
-    this.alert.show(typeof message === 'string' ? message : String(message ?? ''));
+    const text = typeof message === 'string' ? message : String(message ?? '');
+    if (isOne(success)) {
+      this.takeRecord(field(reply, 'data'));
+      this.alert.show(text);
+    } else if (isZero(success)) {
+      this.alert.show(text);
+    }
   }
 
   /** Takes a square picture with the camera and makes it the profile photo. */
