@@ -370,6 +370,12 @@ describe('uploads', () => {
   it('stores pictures only, under a random name, and attaches the latest to the next saved request only', async () => {
     const refused = await upload(client.token, Buffer.from('<script>alert(1)</script>'));
     expect(refused.statusCode).toBe(415);
+    const tooLarge = await upload(
+      client.token,
+      Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]),
+    );
+    expect(tooLarge.statusCode).toBe(413);
+    expect(tooLarge.json()).toMatchObject({ status: 'error' });
 
     const first = (await upload(client.token, PNG)).json();
     const second = (await upload(client.token, PNG)).json();
@@ -380,7 +386,10 @@ describe('uploads', () => {
     expect(first.file).not.toBe(second.file);
     const served = await t.app.inject({ method: 'GET', url: `/uploads/${second.file}` });
     expect(served.statusCode).toBe(200);
-    expect(fs.existsSync(path.join(t.dir, 'uploads', second.file))).toBe(true);
+    // Refused uploads leave nothing behind.
+    expect(fs.readdirSync(path.join(t.dir, 'uploads')).sort()).toEqual(
+      [first.file, second.file].sort(),
+    );
 
     const saved = (await save(client.token, form())).json();
     expect(saved.data.document).toBe(second.file);
