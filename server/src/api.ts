@@ -222,14 +222,27 @@ export function routeForRequest(
 
 async function readFile(req: FastifyRequest, maxBytes: number): Promise<FileBody> {
   if (!req.isMultipart()) throw new ApiError(400, 'Expected a multipart upload');
-  const part = await req.file({ limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 30 } });
-  if (!part) throw new ApiError(400, 'No file');
-  if (part.fieldname !== 'vemtofile') {
-    part.file.resume();
-    throw new ApiError(400, 'Expected the file part "vemtofile"');
+  try {
+    const part = await req.file({
+      limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 30 },
+    });
+    if (!part) throw new ApiError(400, 'No file');
+    if (part.fieldname !== 'vemtofile') {
+      part.file.resume();
+      throw new ApiError(400, 'Expected the file part "vemtofile"');
+    }
+    const data = await part.toBuffer();
+    return { filename: part.filename, mimetype: part.mimetype, data };
+  } catch (err) {
+    // Anything that goes wrong while reading the client's body is the body's fault (no boundary,
+    // cut short, over the limits).
+    if (err instanceof ApiError) throw err;
+    const status = (err as { statusCode?: number }).statusCode;
+    throw new ApiError(
+      status === 413 ? 413 : 400,
+      status === 413 ? 'File too large' : 'Malformed upload',
+    );
   }
-  const data = await part.toBuffer();
-  return { filename: part.filename, mimetype: part.mimetype, data };
 }
 
 function parseBareId(body: unknown): number | undefined {

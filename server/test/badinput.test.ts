@@ -413,3 +413,48 @@ describe('no route answers 500 to odd input', () => {
     expect(failures).toEqual([]);
   }, 120_000);
 });
+
+describe('odd uploads', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  const part = (name: string, filename: string | undefined, data: Buffer) =>
+    Buffer.concat([
+      Buffer.from(
+        `--b\r\nContent-Disposition: form-data; name="${name}"${filename ? `; filename="${filename}"` : ''}\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      data,
+      Buffer.from('\r\n'),
+    ]);
+  const end = Buffer.from('--b--\r\n');
+  const withBoundary = 'multipart/form-data; boundary=b';
+
+  it.each([
+    ['a truncated body', withBoundary, part('vemtofile', 'x.png', png).subarray(0, 60)],
+    ['no boundary', 'multipart/form-data', Buffer.concat([part('vemtofile', 'x.png', png), end])],
+    [
+      'an empty file',
+      withBoundary,
+      Buffer.concat([part('vemtofile', 'x.png', Buffer.alloc(0)), end]),
+    ],
+    [
+      'a text field only',
+      withBoundary,
+      Buffer.concat([part('vemtofile', undefined, Buffer.from('hello')), end]),
+    ],
+    ['no parts', withBoundary, end],
+  ])('%s gets a 4xx on every upload route', async (_name, type, payload) => {
+    const routes = [...t.app.registry.values()]
+      .filter((d) => d.body === 'file')
+      .map((d) => d.route);
+    expect(routes.length).toBeGreaterThan(0);
+    for (const route of routes) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/?r=v1/${route}`,
+        headers: { authorization: `Bearer ${token}`, 'content-type': type },
+        payload,
+      });
+      expect(res.statusCode, `${route}: ${res.body}`).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode, `${route}: ${res.body}`).toBeLessThan(500);
+    }
+  });
+});
