@@ -118,7 +118,7 @@ describe('payments and LPV', () => {
           amount: '300.00',
           service_charge: '100.00',
           balance: '0.00',
-          lpv_amount: '',
+          lpv_amount: null,
           advance: '50.50',
           party_amount: '200.00',
           method: 'NEFT',

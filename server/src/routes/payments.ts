@@ -9,6 +9,9 @@ type Db = Kysely<Database>;
 
 const LIST_LIMIT = 500;
 
+const amountOrNull = (paise: number | null): string | null =>
+  paise === null ? null : paiseToText(paise);
+
 /** LPV not yet paid out or claimed by a withdrawal request, in paise. */
 async function availableLpv(db: Db, customerId: number): Promise<number> {
   const row = await db
@@ -50,11 +53,12 @@ async function wallet(ctx: Ctx) {
       p_name: p.p_name ?? 'Payment',
       date_time: listDateTime(p.created_at, ctx.settings.tzOffsetMinutes),
       amount: paiseToTextOrZero(p.amount_paise),
-      service_charge: paiseToText(p.service_charge_paise),
-      balance: paiseToText(p.balance_paise),
-      lpv_amount: paiseToText(p.lpv_amount_paise),
-      advance: paiseToText(p.advance_paise),
-      party_amount: paiseToText(p.party_amount_paise),
+      // No amount is null: the payments screen shows null as 0 but reads an empty text as NaN.
+      service_charge: amountOrNull(p.service_charge_paise),
+      balance: amountOrNull(p.balance_paise),
+      lpv_amount: amountOrNull(p.lpv_amount_paise),
+      advance: amountOrNull(p.advance_paise),
+      party_amount: amountOrNull(p.party_amount_paise),
       method: p.method,
     })),
     // The client's account balance, as the request form's balance card shows it.
@@ -84,7 +88,7 @@ async function lpvWallet(ctx: Ctx) {
       p_name: v.p_name ?? 'LPV',
       date_time: listDateTime(v.created_at, ctx.settings.tzOffsetMinutes),
       lpv_amount: paiseToTextOrZero(v.lpv_amount_paise),
-      party_amount: paiseToText(v.party_amount_paise),
+      party_amount: amountOrNull(v.party_amount_paise),
       /** '' while available; 'pending' or 'paid' once a withdrawal claimed it. */
       withdrawal: v.withdrawal_status ?? '',
     })),
