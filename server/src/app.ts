@@ -58,6 +58,10 @@ const SERVICE_PREFIXES = [
   '/reset-password',
 ];
 
+function isLoopback(ip: string): boolean {
+  return ip === '::1' || /^(::ffff:)?127\./.test(ip);
+}
+
 /** Builds the server (migrates the database first). Tests drive it with `inject`. */
 export async function buildApp(options: BuildOptions): Promise<App> {
   const { settings } = options;
@@ -166,7 +170,12 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   registerCatalogue(app, services);
   registerResetPage(app, services);
   if (!settings.production) {
-    app.get('/dev/outbox', async () => services.outbox.list());
+    // Codes and links are readable here, so only from this machine unless opened on purpose.
+    app.get('/dev/outbox', async (req, reply) => {
+      if (!settings.outboxOpen && !isLoopback(req.ip))
+        return reply.code(404).send({ error: 'Not found' });
+      return services.outbox.list();
+    });
   }
 
   // File areas. Names never leave their folder (the static server resolves and checks paths).

@@ -31,6 +31,8 @@ export interface Settings {
   servicePhone: string;
   /** Seed demo data into an empty database at start. */
   seedDemo: boolean;
+  /** Serve /dev/outbox to other machines too (it is always off in production). */
+  outboxOpen: boolean;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -70,6 +72,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tzOffsetMinutes: int(env.TZ_OFFSET_MINUTES, 330),
     servicePhone: text(env.SERVICE_PHONE) ?? '9000000000',
     seedDemo: (text(env.SEED_DEMO) ?? '1') !== '0',
+    outboxOpen: text(env.OUTBOX_OPEN) === '1',
   };
 }
 

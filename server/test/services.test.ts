@@ -114,6 +114,15 @@ describe('outbox', () => {
     expect(await lastMessage(t, 'others@demo.test')).toBeDefined();
   });
 
+  it('shows the outbox to this machine only', async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/dev/outbox',
+      remoteAddress: '192.0.2.10',
+    });
+    expect(res.statusCode).toBe(404);
+  });
+
   it('refuses to start in production without message delivery', async () => {
     await expect(
       buildApp({
