@@ -182,6 +182,20 @@ describe('registration, confirmation and login', () => {
   });
 });
 
+describe('signing out', () => {
+  it('ends only the calling session', async () => {
+    const { customer, token, password } = await makeCustomer(t);
+    const second = (
+      await api(t, 'user/login', { body: { email: customer.email, password } })
+    ).json().data.access_token;
+    expect((await api(t, 'user/logout', { token, body: {} })).json().success).toBe(1);
+    expect((await api(t, 'site/contact', { token, body: { subject: 'x' } })).statusCode).toBe(401);
+    expect(
+      (await api(t, 'site/contact', { token: second, body: { subject: 'x' } })).statusCode,
+    ).toBe(200);
+  });
+});
+
 describe('one-time codes', () => {
   async function pending() {
     const { form, body } = await register();

@@ -446,6 +446,20 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
     },
   });
 
+  // Ends the calling session (for clients that sign out on the server too).
+  registerRoute(registry, {
+    route: 'user/logout',
+    method: 'POST',
+    auth: 'otp',
+    body: 'object',
+    reply: 'flag',
+    async handler(ctx) {
+      const session = ctx.session as NonNullable<Ctx['session']>;
+      await ctx.db.deleteFrom('sessions').where('id', '=', session.id).execute();
+      return { success: 1, message: 'Signed out', data: '' };
+    },
+  });
+
   registerRoute(registry, {
     route: 'user/photo',
     method: 'POST',
