@@ -84,7 +84,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     // No per-request log lines: they cost throughput and would carry addresses and ids.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_JSON_BYTES,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: settings.trustProxy,
   }) as unknown as App;
 
   const services: Services = {

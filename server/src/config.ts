@@ -33,6 +33,8 @@ export interface Settings {
   seedDemo: boolean;
   /** Serve /dev/outbox to other machines too (it is always off in production). */
   outboxOpen: boolean;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -73,6 +75,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     servicePhone: text(env.SERVICE_PHONE) ?? '9000000000',
     seedDemo: (text(env.SEED_DEMO) ?? '1') !== '0',
     outboxOpen: text(env.OUTBOX_OPEN) === '1',
+    trustProxy: text(env.TRUST_PROXY) === '1',
   };
 }
 
