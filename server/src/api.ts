@@ -174,7 +174,9 @@ function parseQuery(raw: Record<string, unknown>): Query {
   const q: Query = {};
   const id = single(raw.id);
   if (id !== undefined) {
-    const n = parseId(id);
+    // 0 stands for "no category" (a request started from a banner); routes that need a record
+    // find none under it.
+    const n = id === '0' ? 0 : parseId(id);
     if (n === undefined) throw new ApiError(400, 'Invalid id');
     q.id = n;
   }

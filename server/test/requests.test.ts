@@ -171,6 +171,11 @@ describe('catalogue and form data', () => {
       category_id: categoryId,
     });
 
+    // A banner's form asks for category 0: every service is offered.
+    const all = (await api(t, 'products/productslists&id=0')).json();
+    expect(all.map((p: { id: number }) => p.id)).toContain(productId);
+    expect(all.length).toBeGreaterThanOrEqual(products.length);
+
     expect((await api(t, 'location/location')).json()).toContainEqual({
       id: locationId,
       location: 'Outskirts',

@@ -685,10 +685,12 @@ export function registerRequestRoutes(registry: RouteRegistry): void {
     body: 'none',
     reply: 'plain',
     async handler(ctx) {
+      const category = requireQueryId(ctx);
+      // Category 0 (a banner's service): every service, so the preselected one is among them.
       const rows = await ctx.db
         .selectFrom('products')
         .select(['id', 'name', 'rate_paise', 'icon', 'category_id'])
-        .where('category_id', '=', requireQueryId(ctx))
+        .$if(category !== 0, (q) => q.where('category_id', '=', category))
         .orderBy('sort_order')
         .orderBy('id')
         .execute();
