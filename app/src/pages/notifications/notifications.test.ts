@@ -26,7 +26,9 @@ describe('NotificationsPage', () => {
       Array.from(el.querySelectorAll(sel)).map((n) =>
         (n.textContent ?? '').replace(/\s+/g, ' ').trim(),
       );
-    return { fixture, el, rows: () => text('ion-item'), heading: () => text('.heading')[0] };
+    const exact = () =>
+      Array.from(el.querySelectorAll('ion-item ion-label')).map((n) => n.textContent);
+    return { fixture, el, rows: exact, heading: () => text('.heading')[0] };
   }
 
   it.each([
@@ -48,7 +50,7 @@ describe('NotificationsPage', () => {
     [
       'nothing for an empty name',
       { name: '', transact_id: 1 },
-      'Your service request for has been changed its status.',
+      'Your service request for  has been changed its status.',
     ],
   ])('a row names %s', async (_what, entry, sentence) => {
     const page = await open({ notification: 1, views: [entry] });

@@ -14,9 +14,10 @@ import { NavProvider, injectNav } from '../../providers/nav/nav';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { NotificationEntry, SharedDataProvider } from '../../providers/shared-data/shared-data';
 
-/** What a notification row names: the entry's service, or "Special Offer" when it has none. */
-export function notificationSubject(entry: NotificationEntry): string {
-  return entry.name === null || entry.name === undefined ? 'Special Offer' : entry.name;
+/** A notification row: the entry's service, or "Special Offer" when it names none. */
+export function notificationSentence(entry: NotificationEntry): string {
+  const subject = entry.name === null || entry.name === undefined ? 'Special Offer' : entry.name;
+  return `Your service request for ${subject} has been changed its status.`;
 }
 
 /**
@@ -60,9 +61,7 @@ export function notificationSubject(entry: NotificationEntry): string {
         <ion-list lines="full">
           @for (entry of list(); track $index) {
             <ion-item button [detail]="true" (click)="move(entry)">
-              <ion-label class="ion-text-wrap">
-                Your service request for {{ subject(entry) }} has been changed its status.
-              </ion-label>
+              <ion-label class="ion-text-wrap">{{ sentence(entry) }}</ion-label>
             </ion-item>
           }
         </ion-list>
@@ -87,7 +86,7 @@ export class NotificationsPage {
   readonly list = signal(this.shared.notifs());
   readonly count = signal(this.shared.notifCount());
 
-  readonly subject = notificationSubject;
+  readonly sentence = notificationSentence;
 
   /** Reports the entry as opened, then shows its request as the root of this stack. */
   async move(entry: NotificationEntry): Promise<void> {
