@@ -89,6 +89,14 @@ test('a client sees the offer banners, four tiles and their recent requests', as
 
   await openMenu(page);
   await snap(page, 'dashboard-client-menu');
+  await page.evaluate(() =>
+    (document.querySelector('ion-menu') as unknown as { close(): Promise<boolean> }).close(),
+  );
+
+  // An offer banner leads straight to the request form, pushed over the dashboard.
+  await page.locator('page-home .slide').first().click();
+  await expect(page.locator('ion-title').filter({ hasText: 'New Request' })).toBeVisible();
+  await expect(page.locator('page-home')).toBeHidden();
 });
 
 test('an employee sees only the two employee tiles, no slider, and three menu entries', async ({
