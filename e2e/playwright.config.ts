@@ -70,6 +70,8 @@ export default defineConfig({
       DATA_DIR: process.env['E2E_DATA_DIR'],
       // The browser journeys always run on their own SQLite file, never on a shared database.
       DATABASE_URL: '',
+      // Every journey signs in from 127.0.0.1; the limits themselves are tested in the server's suite.
+      RATE_LIMIT_SCALE: '20',
       LOG_LEVEL: process.env['E2E_LOG_LEVEL'] || 'warn',
     },
   },

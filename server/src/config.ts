@@ -35,6 +35,8 @@ export interface Settings {
   outboxOpen: boolean;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Multiplies every rate limit; browser-test runs, all from one address, raise it. */
+  rateLimitScale: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -76,6 +78,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: (text(env.SEED_DEMO) ?? '1') !== '0',
     outboxOpen: text(env.OUTBOX_OPEN) === '1',
     trustProxy: text(env.TRUST_PROXY) === '1',
+    rateLimitScale: Math.max(1, int(env.RATE_LIMIT_SCALE, 1)),
   };
 }
 

@@ -13,7 +13,11 @@ export class RateLimiter {
   private readonly windows = new Map<string, Window>();
   private lastSweep = 0;
 
-  constructor(private readonly clock: Clock) {}
+  /** `scale` multiplies every limit (1 in production). */
+  constructor(
+    private readonly clock: Clock,
+    private readonly scale = 1,
+  ) {}
 
   /** Counts one hit; false when the key has used up `max` hits in the current window. */
   hit(key: string, max: number, windowMs: number): boolean {
@@ -24,7 +28,7 @@ export class RateLimiter {
       this.windows.set(key, { count: 1, resetAt: now + windowMs });
       return true;
     }
-    if (w.count >= max) return false;
+    if (w.count >= max * this.scale) return false;
     w.count += 1;
     return true;
   }

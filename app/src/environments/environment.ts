@@ -15,7 +15,7 @@ export const environment = {
   /** Banner pictures: this value + the banner's path. */
   bannerUrl: '/banners/',
   /** The service's phone number in national form (10 digits). */
-  servicePhone: '9876543210',
+  servicePhone: '9000000000',
   /** The app's store page on iOS, used by the iOS share. */
   packgeName: 1 as number | string,
   /** Android application id, for the store link of the Android share. */

@@ -19,4 +19,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 })
 export class PlaceholderPage {
   readonly pageTitle = input('');
+  // The parameters callers hand the screens that stand in here; accepted and unused.
+  readonly data = input<unknown>();
+  readonly id = input<unknown>();
+  readonly item = input<unknown>();
+  readonly request = input<unknown>();
+  readonly root = input<unknown>();
+  readonly product_id = input<unknown>();
 }
