@@ -11,7 +11,7 @@ import {
   type ProductRules,
 } from '../src/rules/limits.js';
 import { parseRequestForm } from '../src/rules/request-form.js';
-import { detectImage } from '../src/rules/uploads.js';
+import { sniffImage } from '../src/uploads.js';
 
 const IST = 330;
 const noRules: ProductRules = {
@@ -297,7 +297,7 @@ describe('uploads and dates', () => {
     ['svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), undefined],
     ['empty', Buffer.alloc(0), undefined],
   ])('detects %s by content', (_name, data, ext) => {
-    expect(detectImage(data)?.ext).toBe(ext);
+    expect(sniffImage(data)?.ext).toBe(ext);
   });
 
   it('shows list times in the service-local time', () => {

@@ -386,7 +386,7 @@ describe('uploads', () => {
     const second = (await upload(client.token, PNG)).json();
     expect(second).toMatchObject({
       status: 'ok',
-      file: expect.stringMatching(/^[A-Za-z0-9_-]{24}\.png$/),
+      file: expect.stringMatching(/^[0-9a-f]{32}\.png$/),
     });
     expect(first.file).not.toBe(second.file);
     const served = await t.app.inject({ method: 'GET', url: `/uploads/${second.file}` });

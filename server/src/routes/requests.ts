@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
 import type { DialectName } from '../db/database.js';
@@ -21,8 +18,8 @@ import {
 import { serviceChargePaise } from '../rules/pricing.js';
 import { parseRequestForm, type RequestForm } from '../rules/request-form.js';
 import { closedStatuses, isEditable, STATUS } from '../rules/status.js';
-import { detectImage } from '../rules/uploads.js';
 import { monthRange } from '../time.js';
+import { storeImage } from '../uploads.js';
 
 type Db = Kysely<Database>;
 
@@ -500,32 +497,15 @@ async function editForm(ctx: Ctx) {
 }
 
 async function upload(ctx: Ctx) {
-  const me = ctx.me;
-  const file = ctx.file;
-  if (!file || file.data.length === 0) return ctx.badRequest('No file');
-  const kind = detectImage(file.data);
-  if (!kind) return ctx.fail(415, 'Only pictures can be uploaded');
-  const name = `${randomBytes(18).toString('base64url')}.${kind.ext}`;
-  const target = path.join(ctx.settings.dataDir, 'uploads', name);
-  await fs.promises.writeFile(target, file.data, { flag: 'wx' });
-  try {
-    await ctx.db
-      .insertInto('uploads')
-      .values({
-        stored_name: name,
-        mime: kind.mime,
-        size: file.data.length,
-        owner_id: me.id,
-        kind: 'document',
-        request_id: null,
-        created_at: ctx.now().toISOString(),
-      })
-      .execute();
-  } catch (err) {
-    await fs.promises.rm(target, { force: true });
-    throw err;
-  }
-  return { status: 'ok', file: name };
+  if (!ctx.file) return ctx.badRequest('No file');
+  const stored = await storeImage(
+    ctx.db,
+    ctx.settings.dataDir,
+    ctx.file,
+    { ownerId: ctx.me.id, kind: 'document' },
+    ctx.now(),
+  );
+  return { status: 'ok', file: stored.name };
 }
 
 async function newRequestLimits(ctx: Ctx) {
