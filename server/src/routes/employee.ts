@@ -1,8 +1,6 @@
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
 import { parseStatus, STATUS_NAMES } from '../rules/status.js';
-import { changeRequestStatus, listRequests } from './requests.js';
-
-const RECENT_LIMIT = 5;
+import { changeRequestStatus, listRequests, recentRequests } from './requests.js';
 
 async function statusChange(ctx: Ctx) {
   const id = ctx.query.id;
@@ -24,14 +22,7 @@ export function registerEmployeeRoutes(registry: RouteRegistry): void {
     auth: 'employee',
     body: 'object',
     reply: 'plain',
-    handler: async (ctx) => ({
-      recents: await listRequests(
-        ctx.db,
-        ctx.settings.tzOffsetMinutes,
-        { employeeId: ctx.me.id },
-        { limit: RECENT_LIMIT },
-      ),
-    }),
+    handler: (ctx) => recentRequests(ctx, { employeeId: ctx.me.id }),
   });
 
   registerRoute(registry, {

@@ -168,6 +168,15 @@ export async function listRequests(
   return rows.map((row) => requestSummary(row, offsetMinutes));
 }
 
+/** The dashboard's few latest requests of a client or of an employee. */
+export async function recentRequests(ctx: Ctx, who: { customerId?: number; employeeId?: number }) {
+  return {
+    recents: await listRequests(ctx.db, ctx.settings.tzOffsetMinutes, who, {
+      limit: RECENT_LIMIT,
+    }),
+  };
+}
+
 /** The request when the caller may see it: its client, or the employee it is assigned to. */
 export async function requireVisibleRequest(ctx: Ctx, id: number): Promise<ServiceRequestRow> {
   return ctx.me.role === 3 ? ctx.requireAssignedRequest(id) : ctx.requireOwnRequest(id);
@@ -615,14 +624,7 @@ export function registerRequestRoutes(registry: RouteRegistry): void {
     auth: 'customer',
     body: 'object',
     reply: 'plain',
-    handler: async (ctx) => ({
-      recents: await listRequests(
-        ctx.db,
-        ctx.settings.tzOffsetMinutes,
-        { customerId: ctx.me.id },
-        { limit: RECENT_LIMIT },
-      ),
-    }),
+    handler: (ctx) => recentRequests(ctx, { customerId: ctx.me.id }),
   });
 
   registerRoute(registry, {
