@@ -257,6 +257,17 @@ function parseBareId(body: unknown): number | undefined {
   return undefined;
 }
 
+/** The request with this id; a 404 when there is none. */
+async function findRequest(db: Kysely<Database>, id: number): Promise<ServiceRequestRow> {
+  const row = await db
+    .selectFrom('service_requests')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw new ApiError(404, 'No such request');
+  return row;
+}
+
 export function mountApi(app: FastifyInstance, registry: RouteRegistry, services: Services): void {
   const handler = async (req: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     let def: RouteDef | undefined;
@@ -348,22 +359,12 @@ export function mountApi(app: FastifyInstance, registry: RouteRegistry, services
         notFound: (m = 'Not found') => fail(404, m),
         rateLimit,
         async requireOwnRequest(id: number) {
-          const row = await services.db
-            .selectFrom('service_requests')
-            .selectAll()
-            .where('id', '=', id)
-            .executeTakeFirst();
-          if (!row) return fail(404, 'No such request');
+          const row = await findRequest(services.db, id);
           if (!customer || row.customer_id !== customer.id) return fail(403, 'Not your request');
           return row;
         },
         async requireAssignedRequest(id: number) {
-          const row = await services.db
-            .selectFrom('service_requests')
-            .selectAll()
-            .where('id', '=', id)
-            .executeTakeFirst();
-          if (!row) return fail(404, 'No such request');
+          const row = await findRequest(services.db, id);
           if (!customer || customer.role !== 3 || row.employee_id !== customer.id)
             return fail(403, 'Not assigned to you');
           return row;
