@@ -54,4 +54,22 @@ export default defineConfig(
     files: ['app/src/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    // The root entry of the screens framework drags every component into the first download.
+    files: ['app/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'app/src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: 'Import each item from its own entry: @ionic/angular/ion-button, @ionic/angular/alert-controller, ...',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { vi } from 'vitest';
 import { AlertProvider } from '../providers/alert/alert';
 import { ConfigProvider } from '../providers/config/config';
@@ -109,8 +109,34 @@ describe('MyApp', () => {
   describe('side menu', () => {
     it.each([
       [{}, [], false],
-      [{ id: 1, role: 1 }, ['Dashboard', 'My Requests', 'Payments', 'My profile', 'LPV Balance', 'Callback', 'Contact Us', 'Share'], true],
-      [{ id: 1 }, ['Dashboard', 'My Requests', 'Payments', 'My profile', 'LPV Balance', 'Callback', 'Contact Us', 'Share'], true],
+      [
+        { id: 1, role: 1 },
+        [
+          'Dashboard',
+          'My Requests',
+          'Payments',
+          'My profile',
+          'LPV Balance',
+          'Callback',
+          'Contact Us',
+          'Share',
+        ],
+        true,
+      ],
+      [
+        { id: 1 },
+        [
+          'Dashboard',
+          'My Requests',
+          'Payments',
+          'My profile',
+          'LPV Balance',
+          'Callback',
+          'Contact Us',
+          'Share',
+        ],
+        true,
+      ],
       [{ id: 2, role: '3' }, ['Service Requests', 'My profile', 'Share'], true],
       [{ id: null, role: 3 }, [], false],
     ])('for %j shows %j', async (record, labels, signedIn) => {
@@ -121,7 +147,9 @@ describe('MyApp', () => {
       expect(app.signedIn()).toBe(signedIn);
       const shown = app.signedIn() ? app.entries().map((e) => e.label) : [];
       expect(shown).toEqual(labels);
-      expect((fixture.nativeElement as HTMLElement).textContent?.includes('Login & Register')).toBe(!signedIn);
+      expect((fixture.nativeElement as HTMLElement).textContent?.includes('Login & Register')).toBe(
+        !signedIn,
+      );
     });
 
     it.each([
@@ -185,7 +213,9 @@ describe('MyApp', () => {
       else req.flush('down', { status: 503, statusText: 'Down' });
       await flushPromises();
       expect(present.mock.calls).toEqual(
-        shown === 'success' ? [['Success', 'Your Callback request has been sent Successfully', 'Dismiss']] : [],
+        shown === 'success'
+          ? [['Success', 'Your Callback request has been sent Successfully', 'Dismiss']]
+          : [],
       );
       expect(show.mock.calls).toEqual(shown === 'error' ? [['Error occured']] : []);
     });
@@ -193,7 +223,16 @@ describe('MyApp', () => {
 
   describe('share', () => {
     it.each([
-      ['android', [{ text: SHARE_MESSAGE, title: SHARE_SUBJECT, url: 'https://play.google.com/store/apps/details?id=app.zuvo.assist' }]],
+      [
+        'android',
+        [
+          {
+            text: SHARE_MESSAGE,
+            title: SHARE_SUBJECT,
+            url: 'https://play.google.com/store/apps/details?id=app.zuvo.assist',
+          },
+        ],
+      ],
       ['ios', [{ text: '1', title: SHARE_MESSAGE, url: '1' }]],
       ['web', []],
     ] as const)('on %s', async (platform, expected) => {

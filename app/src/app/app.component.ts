@@ -1,19 +1,27 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal, viewChild, ElementRef } from '@angular/core';
 import {
-  IonApp,
-  IonAvatar,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonNav,
-  Platform,
-} from '@ionic/angular';
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  computed,
+  inject,
+  signal,
+  viewChild,
+  ElementRef,
+} from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -28,16 +36,30 @@ import {
   shareSocialOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { DEVICE_INFO, HARDWARE_BACK, KEY_VALUE_STORE, NETWORK_WATCH, PROTECTED_STORE, SYSTEM_UI } from '../platform/platform';
+import {
+  DEVICE_INFO,
+  HARDWARE_BACK,
+  KEY_VALUE_STORE,
+  NETWORK_WATCH,
+  PROTECTED_STORE,
+  SYSTEM_UI,
+} from '../platform/platform';
 import { AlertProvider } from '../providers/alert/alert';
 import { ConfigProvider, switchOn } from '../providers/config/config';
 import { LoadingProvider } from '../providers/loading/loading';
 import { NavProvider, NavStack } from '../providers/nav/nav';
 import { ServiceApi } from '../providers/service-api/service-api';
-import { CustomerData, NotifyReply, SharedDataProvider, isEmployee, isSignedIn } from '../providers/shared-data/shared-data';
+import {
+  CustomerData,
+  NotifyReply,
+  SharedDataProvider,
+  isEmployee,
+  isSignedIn,
+} from '../providers/shared-data/shared-data';
 import { PageName } from '../pages/pages';
 
-export const SHARE_MESSAGE = 'Hi, I found Zuvo - Personal Assistance Service App very Useful. Yo can Try it Out';
+export const SHARE_MESSAGE =
+  'Hi, I found Zuvo - Personal Assistance Service App very Useful. Yo can Try it Out';
 export const SHARE_SUBJECT = 'Zuvo your life with us...';
 
 /** Page keys of `openPage`; "home" and "categories" also depend on a page switch. */
@@ -63,20 +85,64 @@ interface MenuEntry {
 
 const MENU: MenuEntry[] = [
   { label: 'Dashboard', icon: 'home-outline', employee: false, run: (a) => a.openPage('home') },
-  { label: 'My Requests', icon: 'list-outline', employee: false, run: (a) => a.openPage('request') },
-  { label: 'Service Requests', icon: 'list-outline', employee: true, run: (a) => a.openPage('task') },
+  {
+    label: 'My Requests',
+    icon: 'list-outline',
+    employee: false,
+    run: (a) => a.openPage('request'),
+  },
+  {
+    label: 'Service Requests',
+    icon: 'list-outline',
+    employee: true,
+    run: (a) => a.openPage('task'),
+  },
   { label: 'Payments', icon: 'cash-outline', employee: false, run: (a) => a.openPage('payments') },
-  { label: 'My profile', icon: 'person-outline', employee: 'always', run: (a) => a.openPage('myAccount') },
-  { label: 'LPV Balance', icon: 'wallet-outline', employee: false, run: (a) => a.openPage('lpvbalance') },
-  { label: 'Callback', icon: 'call-outline', employee: false, run: (a) => a.callback(a.shared.customerData().id) },
-  { label: 'Contact Us', icon: 'chatbubbles-outline', employee: false, run: (a) => a.openPage('contactUs') },
+  {
+    label: 'My profile',
+    icon: 'person-outline',
+    employee: 'always',
+    run: (a) => a.openPage('myAccount'),
+  },
+  {
+    label: 'LPV Balance',
+    icon: 'wallet-outline',
+    employee: false,
+    run: (a) => a.openPage('lpvbalance'),
+  },
+  {
+    label: 'Callback',
+    icon: 'call-outline',
+    employee: false,
+    run: (a) => a.callback(a.shared.customerData().id),
+  },
+  {
+    label: 'Contact Us',
+    icon: 'chatbubbles-outline',
+    employee: false,
+    run: (a) => a.openPage('contactUs'),
+  },
   { label: 'Share', icon: 'share-social-outline', employee: 'always', run: (a) => a.share() },
 ];
 
 /** The root component: splash overlay, root page choice, side menu, network watch and notification poll. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, IonAvatar, IonButton, IonMenuToggle, IonNav, TranslatePipe],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonAvatar,
+    IonButton,
+    IonMenuToggle,
+    IonNav,
+    TranslatePipe,
+  ],
   templateUrl: './app.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -110,7 +176,9 @@ export class MyApp implements AfterViewInit, OnDestroy {
   });
   readonly avatar = computed(() => {
     const image = this.shared.customerData().image;
-    return image === null || image === undefined ? 'assets/img/avatar-default.svg' : this.api.fileUrl(image);
+    return image === null || image === undefined
+      ? 'assets/img/avatar-default.svg'
+      : this.api.fileUrl(image);
   });
 
   constructor() {
@@ -165,11 +233,17 @@ export class MyApp implements AfterViewInit, OnDestroy {
     this.network.onChange((online) => {
       if (!online) {
         this.connected = false;
-        this.alert.showWithTitle(this.label('Please Connect to the Internet!'), this.label('Disconnected'));
+        this.alert.showWithTitle(
+          this.label('Please Connect to the Internet!'),
+          this.label('Disconnected'),
+        );
         this.loading.show();
       } else if (!this.connected) {
         this.loading.show();
-        this.alert.showWithTitle(this.label('Network connected Reloading Data') + '...', this.label('Connected'));
+        this.alert.showWithTitle(
+          this.label('Network connected Reloading Data') + '...',
+          this.label('Connected'),
+        );
         this.network.reload();
       }
     });
@@ -196,7 +270,11 @@ export class MyApp implements AfterViewInit, OnDestroy {
     this.api.post('main', 'transactions/callback-req', { id }).then(
       (reply) => {
         if ((reply as { status?: unknown } | null)?.status === 'ok') {
-          void this.alert.present('Success', 'Your Callback request has been sent Successfully', 'Dismiss');
+          void this.alert.present(
+            'Success',
+            'Your Callback request has been sent Successfully',
+            'Dismiss',
+          );
         }
       },
       () => this.alert.show('Error occured'),
@@ -228,10 +306,12 @@ export class MyApp implements AfterViewInit, OnDestroy {
     this.secure
       .get('customerData')
       .then((stored) => {
-        if (stored === null || typeof stored !== 'object' || !isSignedIn(stored as CustomerData)) return;
+        if (stored === null || typeof stored !== 'object' || !isSignedIn(stored as CustomerData))
+          return;
         this.api.post('main', 'transactions/notify', this.shared.customerData()).then(
           (reply) => {
-            if (reply !== null && typeof reply === 'object') this.shared.notif(reply as NotifyReply);
+            if (reply !== null && typeof reply === 'object')
+              this.shared.notif(reply as NotifyReply);
           },
           () => undefined,
         );

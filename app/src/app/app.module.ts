@@ -1,6 +1,10 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import {
+  ApplicationConfig,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { providePlatform } from '../platform/capacitor';
 import { createTranslateLoader } from '../providers/translate/translate';
@@ -14,7 +18,12 @@ export const AppModule: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
-    provideIonicAngular({ useSetInputAPI: true, backButtonText: '', mode: 'md', hardwareBackButton: false }),
+    provideIonicAngular({
+      useSetInputAPI: true,
+      backButtonText: '',
+      mode: 'md',
+      hardwareBackButton: false,
+    }),
     provideTranslateService({ loader: provideTranslateLoader(createTranslateLoader) }),
     providePlatform(),
   ],

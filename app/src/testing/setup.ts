@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { Fakes, makeFakes, provideFakePlatform } from '../platform/fakes';
 import { createTranslateLoader } from '../providers/translate/translate';
@@ -16,7 +16,10 @@ export interface TestApp {
  * Configures the test bed as the app is configured, with the device layer replaced by fakes
  * and HTTP answered by the testing backend. Call before creating any service or component.
  */
-export function setupApp(providers: (Provider | EnvironmentProviders)[] = [], fakes: Fakes = makeFakes()): TestApp {
+export function setupApp(
+  providers: (Provider | EnvironmentProviders)[] = [],
+  fakes: Fakes = makeFakes(),
+): TestApp {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),

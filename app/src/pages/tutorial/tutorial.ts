@@ -1,5 +1,18 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, MenuController } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { NavProvider } from '../../providers/nav/nav';
@@ -41,7 +54,15 @@ export const SLIDES: Slide[] = [
   {
     title: 'How Zuvo is benefited you ?',
     picture: 'assets/img/slide3.svg',
-    lists: [{ items: ['More Time', 'Discounts and Money Saved', 'You are a click away from your Assistant'] }],
+    lists: [
+      {
+        items: [
+          'More Time',
+          'Discounts and Money Saved',
+          'You are a click away from your Assistant',
+        ],
+      },
+    ],
   },
   {
     title: 'How Employers Benefit from Zuvo ?',

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { vi } from 'vitest';
 import { flushPromises, setupApp } from '../../testing/setup';
 import { LoadingProvider } from './loading';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 /** The loading overlay. Screens share the one reference to the overlay shown last. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { vi } from 'vitest';
 import { setupApp } from '../../testing/setup';
 import { NavProvider, NavStack } from './nav';
@@ -53,7 +53,12 @@ describe('NavProvider back button', () => {
     nav.registerBack('HomePage');
     await nav.back();
     await nav.back();
-    await vi.waitFor(() => expect(main.roots).toEqual([expect.stringContaining('HomePage'), expect.stringContaining('HomePage')]));
+    await vi.waitFor(() =>
+      expect(main.roots).toEqual([
+        expect.stringContaining('HomePage'),
+        expect.stringContaining('HomePage'),
+      ]),
+    );
   });
 
   it('closes the side menu first when it is open', async () => {

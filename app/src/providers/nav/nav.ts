@@ -1,12 +1,17 @@
 import { ElementRef, Injectable, inject } from '@angular/core';
-import { MenuController, ModalController, PopoverController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { NavHost } from '../../components/nav-host/nav-host';
 import { PageName, pageLoaders, placeholderTitles } from '../../pages/pages';
 
 export type Params = Record<string, unknown>;
 
 /** The navigation methods of an `ion-nav` stack. */
-export type NavStack = Pick<HTMLIonNavElement, 'push' | 'pop' | 'setRoot' | 'canGoBack' | 'removeIndex' | 'getLength'>;
+export type NavStack = Pick<
+  HTMLIonNavElement,
+  'push' | 'pop' | 'setRoot' | 'canGoBack' | 'removeIndex' | 'getLength'
+>;
 
 /**
  * Screen navigation by page name on the app's stacks, and the hardware back button:
@@ -29,10 +34,19 @@ export class NavProvider {
     return this.mainNav;
   }
 
-  async setRoot(page: PageName, params?: Params, nav: NavStack | null = this.mainNav, opts?: { direction?: 'forward' | 'back' }): Promise<void> {
+  async setRoot(
+    page: PageName,
+    params?: Params,
+    nav: NavStack | null = this.mainNav,
+    opts?: { direction?: 'forward' | 'back' },
+  ): Promise<void> {
     if (!nav) return;
     const component = await pageLoaders[page]();
-    await nav.setRoot(component, withTitle(page, params), opts?.direction ? { direction: opts.direction } : undefined);
+    await nav.setRoot(
+      component,
+      withTitle(page, params),
+      opts?.direction ? { direction: opts.direction } : undefined,
+    );
   }
 
   async push(page: PageName, params?: Params, nav: NavStack | null = this.mainNav): Promise<void> {
@@ -60,7 +74,11 @@ export class NavProvider {
   /** Opens a screen as a popover; resolves to the value it closed with, or undefined. */
   async openPopover(page: PageName, params?: Params, event?: Event): Promise<unknown> {
     const component = await pageLoaders[page]();
-    const popover = await this.popovers.create({ component, componentProps: withTitle(page, params), event });
+    const popover = await this.popovers.create({
+      component,
+      componentProps: withTitle(page, params),
+      event,
+    });
     await popover.present();
     return (await popover.onDidDismiss()).data;
   }
@@ -72,9 +90,9 @@ export class NavProvider {
 
   /** The hardware back button: open overlays and the menu close first, then the registered action. */
   async back(): Promise<void> {
-    const overlay = document.querySelector('ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading') as
-      | (HTMLElement & { dismiss?: () => Promise<boolean> })
-      | null;
+    const overlay = document.querySelector(
+      'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading',
+    ) as (HTMLElement & { dismiss?: () => Promise<boolean> }) | null;
     if (overlay?.dismiss && !overlay.classList.contains('overlay-hidden')) {
       if (overlay.tagName !== 'ION-LOADING') await overlay.dismiss();
       return;

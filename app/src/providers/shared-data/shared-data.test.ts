@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { vi } from 'vitest';
 import { LoadingProvider } from '../loading/loading';
 import { flushPromises, setupApp, TestApp } from '../../testing/setup';
@@ -36,7 +36,10 @@ describe('SharedDataProvider', () => {
     const shared = TestBed.inject(SharedDataProvider);
     shared.login({ id: 1, username: 'a' });
     shared.logOut();
-    expect(t.fakes.store.writes.filter(([k]) => k === 'initPage').map(([, v]) => v)).toEqual(['HomePage', 'LoginPage']);
+    expect(t.fakes.store.writes.filter(([k]) => k === 'initPage').map(([, v]) => v)).toEqual([
+      'HomePage',
+      'LoginPage',
+    ]);
     expect(t.fakes.secure.writes).toEqual([
       ['customerData', { id: 1, username: 'a' }],
       ['customerData', {}],

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { KEY_VALUE_STORE, PROTECTED_STORE } from '../../platform/platform';
 import { LoadingProvider } from '../loading/loading';
 import { ServiceApi } from '../service-api/service-api';
@@ -63,14 +63,16 @@ export class SharedDataProvider {
     );
     this.restored = this.secure.get('customerData').then(
       (stored) => {
-        if (stored !== null && typeof stored === 'object') this.customerData.set(stored as CustomerData);
+        if (stored !== null && typeof stored === 'object')
+          this.customerData.set(stored as CustomerData);
       },
       () => undefined,
     );
     inject(Platform)
       .ready()
       .then(async () => {
-        if ((await this.store.get('pushNotification')) === null) await this.store.set('pushNotification', 'loaded');
+        if ((await this.store.get('pushNotification')) === null)
+          await this.store.set('pushNotification', 'loaded');
       })
       .catch(() => undefined);
   }
