@@ -5,7 +5,7 @@ import {
   fakeClock,
   lastMessage,
   makeCustomer,
-  multipart,
+  upload,
   type TestApp,
 } from './helpers.js';
 
@@ -390,16 +390,9 @@ describe('profile', () => {
       '89504e470d0a1a0a0000000d49484452000000010000000108020000009077053e',
       'hex',
     );
-    const upload = (field: string, name: string, mime: string, data: Buffer) => {
-      const m = multipart(field, name, mime, data);
-      return t.app.inject({
-        method: 'POST',
-        url: '/api/?r=v1/user/photo',
-        headers: { ...m.headers, authorization: `Bearer ${token}` },
-        payload: m.payload,
-      });
-    };
-    const ok = await upload('vemtofile', 'vemtofile', 'image/jpeg', png);
+    const photo = (field: string, filename: string, mime: string, data: Buffer) =>
+      upload(t, 'user/photo', token, data, { field, filename, mime });
+    const ok = await photo('vemtofile', 'vemtofile', 'image/jpeg', png);
     const body = ok.json();
     expect(body).toMatchObject({ success: 1, data: { id: customer.id } });
     expect(body.data.image).toMatch(/^[0-9a-f]{32}\.png$/);
@@ -407,7 +400,7 @@ describe('profile', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
 
-    const fake = await upload(
+    const fake = await photo(
       'vemtofile',
       'photo.jpg',
       'image/jpeg',
@@ -415,8 +408,8 @@ describe('profile', () => {
     );
     expect(fake.statusCode).toBe(415);
     expect(fake.json().success).toBe(0);
-    expect((await upload('other', 'photo.png', 'image/png', png)).statusCode).toBe(400);
+    expect((await photo('other', 'photo.png', 'image/png', png)).statusCode).toBe(400);
     const big = Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]);
-    expect((await upload('vemtofile', 'big.png', 'image/png', big)).statusCode).toBe(413);
+    expect((await photo('vemtofile', 'big.png', 'image/png', big)).statusCode).toBe(413);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, createTestApp, makeCustomer, multipart, type TestApp } from './helpers.js';
+import { api, createTestApp, makeCustomer, upload, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let owner: Awaited<ReturnType<typeof makeCustomer>>;
@@ -136,19 +136,8 @@ describe('authorization of profile routes', () => {
     ['none', 401],
     ['pending', 403],
   ] as const)('photo upload as %s: %i', async (who, status) => {
-    const m = multipart(
-      'vemtofile',
-      'vemtofile',
-      'image/jpeg',
-      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
-    );
-    const token = tokenOf(who);
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/?r=v1/user/photo',
-      headers: { ...m.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      payload: m.payload,
-    });
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+    const res = await upload(t, 'user/photo', tokenOf(who), jpeg);
     expect(res.statusCode).toBe(status);
   });
 

@@ -1,47 +1,36 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Customer } from '../src/db/schema.js';
 import { customerRecord } from '../src/records.js';
 import { STATUS_NAMES } from '../src/rules/status.js';
-import { api, createTestApp, fakeClock, makeCustomer, type TestApp } from './helpers.js';
+import {
+  api,
+  commentsOf,
+  createTestApp,
+  fakeClock,
+  insertService,
+  makeCustomer,
+  notificationFeed,
+  postComment,
+  saveRequest,
+  type Actor,
+  type TestApp,
+} from './helpers.js';
 
 const clock = fakeClock('2025-03-10T06:30:00.000Z');
 
 let t: TestApp;
-let client: { customer: Customer; token: string };
-let staff: { customer: Customer; token: string };
+let client: Actor;
+let staff: Actor;
 let requestId: number;
 
 beforeAll(async () => {
   t = await createTestApp({ clock: clock.clock });
-  const db = t.db.db;
-  const cat = await db
-    .insertInto('service_categories')
-    .values({ name: 'Errands', company: 1, corporate_employee: 1, individuals: 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const product = await db
-    .insertInto('products')
-    .values({
-      category_id: cat.id,
-      name: 'Parcel',
-      rate_paise: 10_000,
-      icon: 'p.png',
-      daily_limit: null,
-      weekly_limit: null,
-      monthly_limit: null,
-      yearly_limit: null,
-      locked_until: null,
-      cutoff_time: null,
-      lead_hours: null,
-      trial_allowed: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const { categoryId, productId } = await insertService(t, { icon: 'p.png' });
   client = await makeCustomer(t, { type: 'Others', username: 'Meera' });
   staff = await makeCustomer(t, { role: 3 });
-  const saved = await api(t, 'transactions/saverequest', {
-    token: client.token,
-    body: { product_id: product.id, category_id: cat.id, user_id: client.customer.id },
+  const saved = await saveRequest(t, client.token, {
+    product_id: productId,
+    category_id: categoryId,
+    user_id: client.customer.id,
   });
   requestId = saved.json().data.id;
 });
@@ -84,12 +73,7 @@ describe('the employee at work', () => {
         body: { value },
       });
       expect(res.json()).toEqual({ status: 'ok' });
-      const feed = (
-        await api(t, 'transactions/notify', {
-          token: client.token,
-          body: customerRecord(client.customer),
-        })
-      ).json();
+      const feed = await notificationFeed(t, client);
       expect(feed.notification).toBe(step + 2); // the assignment, then each change
       expect(feed.views[0]).toMatchObject({
         transact_id: requestId,
@@ -104,12 +88,7 @@ describe('the employee at work', () => {
       })
     ).json();
     expect(view.status_id).toBe(0);
-    const comments = (
-      await api(t, `transactions/commentlist&id=${requestId}`, {
-        token: client.token,
-        body: String(client.customer.id),
-      })
-    ).json();
+    const comments = await commentsOf(t, client, requestId);
     expect(comments.map((c: { status: number; user_id: number }) => [c.status, c.user_id])).toEqual(
       [
         [0, staff.customer.id],
@@ -153,17 +132,9 @@ describe('the employee at work', () => {
   });
 
   it('leaves a comment of the service carrying the current status', async () => {
-    const res = await api(t, 'transactions/comment', {
-      token: staff.token,
-      body: { comment: 'On my way', user_id: staff.customer.id, transaction_id: requestId },
-    });
+    const res = await postComment(t, staff, requestId, 'On my way');
     expect(res.json()).toEqual({ status: 'ok' });
-    const list = (
-      await api(t, `transactions/commentlist&id=${requestId}`, {
-        token: client.token,
-        body: String(client.customer.id),
-      })
-    ).json();
+    const list = await commentsOf(t, client, requestId);
     expect(list[0]).toMatchObject({ comment: 'On my way', user_id: staff.customer.id, status: 0 });
   });
 });

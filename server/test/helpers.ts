@@ -7,12 +7,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { Insertable } from 'kysely';
 import { buildApp, type App } from '../src/app.js';
 import { hashPassword, issueToken } from '../src/auth.js';
 import { testSettings, type Settings } from '../src/config.js';
 import { createDb, dropSchema, type Db } from '../src/db/database.js';
-import type { Customer } from '../src/db/schema.js';
+import type {
+  Customer,
+  ProductsTable,
+  ServiceCategoriesTable,
+  ServiceRequestsTable,
+} from '../src/db/schema.js';
 import { mobileKey } from '../src/input.js';
+import { customerRecord } from '../src/records.js';
 import type { Clock } from '../src/time.js';
 
 export const usingPostgres =
@@ -208,6 +215,31 @@ export function multipart(
   };
 }
 
+/**
+ * Uploads one file to a main-API route the way the app does: the part "vemtofile" named
+ * "vemtofile" and claimed as a JPEG, whatever the content.
+ */
+export function upload(
+  t: TestApp,
+  route: string,
+  token: string | undefined,
+  data: Buffer,
+  part: { field?: string; filename?: string; mime?: string } = {},
+): Promise<LightMyRequestResponse> {
+  const mp = multipart(
+    part.field ?? 'vemtofile',
+    part.filename ?? 'vemtofile',
+    part.mime ?? 'image/jpeg',
+    data,
+  );
+  return t.app.inject({
+    method: 'POST',
+    url: `/api/?r=v1/${route}`,
+    payload: mp.payload,
+    headers: { ...mp.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+}
+
 /** The latest development-outbox message to a recipient. */
 export async function lastMessage(
   t: TestApp,
@@ -215,4 +247,126 @@ export async function lastMessage(
 ): Promise<{ channel: string; to: string; text: string; subject: string } | undefined> {
   const all = await t.app.services.outbox.list();
   return all.filter((m) => m.to === to).at(-1);
+}
+
+/** A signed-in customer as the tests hold it. */
+export interface Actor {
+  customer: Customer;
+  token: string;
+}
+
+/** Signs in through `user/login` with an e-mail address or mobile number (e.g. a demo account). */
+export async function signIn(
+  t: TestApp,
+  login: string,
+  password: string,
+): Promise<{ id: number; token: string; record: Record<string, unknown> }> {
+  const res = await api(t, 'user/login', { body: { email: login, password } });
+  const body = res.json();
+  if (body.success !== 1) throw new Error(`sign-in of ${login} refused: ${res.body}`);
+  return { id: body.data.id, token: body.data.access_token, record: body.data };
+}
+
+/** A service category, open to every customer type unless told otherwise. */
+export async function insertCategory(
+  t: TestApp,
+  values: Partial<Insertable<ServiceCategoriesTable>> = {},
+): Promise<number> {
+  const row = await t.db.db
+    .insertInto('service_categories')
+    .values({ name: 'Errands', company: 1, corporate_employee: 1, individuals: 1, ...values })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A service ("Parcel", 100.00) without limits, lock, cut-off or lead time unless told otherwise. */
+export async function insertProduct(
+  t: TestApp,
+  values: Partial<Insertable<ProductsTable>> & { category_id: number },
+): Promise<number> {
+  const row = await t.db.db
+    .insertInto('products')
+    .values({
+      name: 'Parcel',
+      rate_paise: 10_000,
+      icon: null,
+      daily_limit: null,
+      weekly_limit: null,
+      monthly_limit: null,
+      yearly_limit: null,
+      locked_until: null,
+      cutoff_time: null,
+      lead_hours: null,
+      trial_allowed: 1,
+      ...values,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A category with one service in it, the least a request needs. */
+export async function insertService(
+  t: TestApp,
+  product: Partial<Insertable<ProductsTable>> = {},
+): Promise<{ categoryId: number; productId: number }> {
+  const categoryId = await insertCategory(t);
+  const productId = await insertProduct(t, { ...product, category_id: categoryId });
+  return { categoryId, productId };
+}
+
+type NewRequest = Omit<Insertable<ServiceRequestsTable>, 'created_at' | 'updated_at'> &
+  Partial<Pick<Insertable<ServiceRequestsTable>, 'created_at' | 'updated_at'>>;
+
+/** A request stored directly, filed at the app's present time unless told otherwise. */
+export async function insertRequest(t: TestApp, values: NewRequest): Promise<number> {
+  const at = t.app.services.clock().toISOString();
+  const row = await t.db.db
+    .insertInto('service_requests')
+    .values({ created_at: at, updated_at: at, ...values })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Posts a request form to `transactions/saverequest` as the app does. */
+export function saveRequest(
+  t: TestApp,
+  token: string,
+  form: Record<string, unknown>,
+): Promise<LightMyRequestResponse> {
+  return api(t, 'transactions/saverequest', { token, body: form });
+}
+
+/** Posts the caller's customer record to a route, as the app does for its lists and feeds. */
+export function postRecord(t: TestApp, who: Actor, route: string): Promise<LightMyRequestResponse> {
+  return api(t, route, { token: who.token, body: customerRecord(who.customer) });
+}
+
+/** The caller's notification feed. */
+export async function notificationFeed(t: TestApp, who: Actor) {
+  return (await postRecord(t, who, 'transactions/notify')).json();
+}
+
+/** Comments on a request as the caller, who must be allowed to see it. */
+export function postComment(
+  t: TestApp,
+  who: Actor,
+  requestId: number,
+  comment: string,
+): Promise<LightMyRequestResponse> {
+  return api(t, 'transactions/comment', {
+    token: who.token,
+    body: { comment, user_id: who.customer.id, transaction_id: requestId },
+  });
+}
+
+/** The comments of a request as the caller sees them, newest first. */
+export async function commentsOf(t: TestApp, who: Actor, requestId: number) {
+  const res = await api(t, `transactions/commentlist&id=${requestId}`, {
+    token: who.token,
+    body: String(who.customer.id),
+  });
+  return res.json();
 }

@@ -1,65 +1,43 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Customer } from '../src/db/schema.js';
-import { customerRecord } from '../src/records.js';
-import { api, createTestApp, fakeClock, makeCustomer, type TestApp } from './helpers.js';
+import {
+  api,
+  createTestApp,
+  fakeClock,
+  insertRequest,
+  insertService,
+  makeCustomer,
+  notificationFeed,
+  type Actor,
+  type TestApp,
+} from './helpers.js';
 
 const clock = fakeClock('2025-03-10T06:30:00.000Z');
 
 let t: TestApp;
-let client: { customer: Customer; token: string };
+let client: Actor;
 let requests: number[];
 
-const feed = async (who = client) =>
-  (
-    await api(t, 'transactions/notify', { token: who.token, body: customerRecord(who.customer) })
-  ).json();
+const feed = (who = client) => notificationFeed(t, who);
 
 beforeAll(async () => {
   t = await createTestApp({ clock: clock.clock });
-  const db = t.db.db;
-  const cat = await db
-    .insertInto('service_categories')
-    .values({ name: 'Errands' })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const product = await db
-    .insertInto('products')
-    .values({
-      category_id: cat.id,
-      name: 'Parcel',
-      rate_paise: 100,
-      icon: null,
-      daily_limit: null,
-      weekly_limit: null,
-      monthly_limit: null,
-      yearly_limit: null,
-      locked_until: null,
-      cutoff_time: null,
-      lead_hours: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const { categoryId, productId } = await insertService(t, { rate_paise: 100 });
   client = await makeCustomer(t);
   const other = await makeCustomer(t);
   const at = clock.now().toISOString();
   requests = [];
-  for (const [customer, productId] of [
-    [client.customer.id, product.id],
+  for (const [customer, product] of [
+    [client.customer.id, productId],
     [client.customer.id, null],
-    [other.customer.id, product.id],
+    [other.customer.id, productId],
   ] as const) {
-    const r = await db
-      .insertInto('service_requests')
-      .values({
+    requests.push(
+      await insertRequest(t, {
         customer_id: customer,
-        product_id: productId,
-        category_id: cat.id,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    requests.push(r.id);
+        product_id: product,
+        category_id: categoryId,
+      }),
+    );
   }
   const [mine, noProduct, theirs] = requests as [number, number, number];
   for (const [customer, request, status, seen] of [
@@ -68,7 +46,7 @@ beforeAll(async () => {
     [client.customer.id, noProduct, 7, 0],
     [other.customer.id, theirs, 2, 0],
   ] as const) {
-    await db
+    await t.db.db
       .insertInto('notifications')
       .values({
         customer_id: customer,

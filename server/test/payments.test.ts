@@ -1,12 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Customer } from '../src/db/schema.js';
-import { customerRecord } from '../src/records.js';
-import { api, createTestApp, fakeClock, makeCustomer, type TestApp } from './helpers.js';
+import {
+  api,
+  createTestApp,
+  fakeClock,
+  insertRequest,
+  insertService,
+  makeCustomer,
+  postRecord,
+  type Actor,
+  type TestApp,
+} from './helpers.js';
 
 const clock = fakeClock('2025-03-10T06:30:00.000Z');
 
 let t: TestApp;
-let client: { customer: Customer; token: string };
+let client: Actor;
 let requestId: number;
 
 async function addLpv(paise: number, party: number | null = null): Promise<void> {
@@ -23,64 +31,27 @@ async function addLpv(paise: number, party: number | null = null): Promise<void>
     .execute();
 }
 
-const withdraw = () =>
-  api(t, 'payments/withdrawal', { token: client.token, body: customerRecord(client.customer) });
-const lpvWallet = async () =>
-  (
-    await api(t, 'payments/lpv-wallet', {
-      token: client.token,
-      body: customerRecord(client.customer),
-    })
-  ).json();
+const withdraw = () => postRecord(t, client, 'payments/withdrawal');
+const lpvWallet = async () => (await postRecord(t, client, 'payments/lpv-wallet')).json();
 
 beforeAll(async () => {
   t = await createTestApp({ clock: clock.clock });
   const db = t.db.db;
-  const cat = await db
-    .insertInto('service_categories')
-    .values({ name: 'Errands', company: 1, corporate_employee: 1, individuals: 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const product = await db
-    .insertInto('products')
-    .values({
-      category_id: cat.id,
-      name: 'Parcel',
-      rate_paise: 10_000,
-      icon: null,
-      daily_limit: null,
-      weekly_limit: null,
-      monthly_limit: null,
-      yearly_limit: null,
-      locked_until: null,
-      cutoff_time: null,
-      lead_hours: null,
-      trial_allowed: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const { categoryId, productId } = await insertService(t);
   client = await makeCustomer(t, { type: 'Company' });
   await db
     .updateTable('customers')
     .set({ account_balance_paise: 123_405 })
     .where('id', '=', client.customer.id)
     .execute();
+  requestId = await insertRequest(t, {
+    customer_id: client.customer.id,
+    product_id: productId,
+    category_id: categoryId,
+    status_id: 7,
+    service_charge_paise: 10_000,
+  });
   const at = clock.now().toISOString();
-  requestId = (
-    await db
-      .insertInto('service_requests')
-      .values({
-        customer_id: client.customer.id,
-        product_id: product.id,
-        category_id: cat.id,
-        status_id: 7,
-        service_charge_paise: 10_000,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
   await db
     .insertInto('payments')
     .values({
@@ -104,10 +75,7 @@ afterAll(async () => {
 
 describe('payments and LPV', () => {
   it('lists payments with decimal texts and the client balance', async () => {
-    const res = await api(t, 'payments/wallet', {
-      token: client.token,
-      body: customerRecord(client.customer),
-    });
+    const res = await postRecord(t, client, 'payments/wallet');
     expect(res.json()).toEqual({
       transactions: [
         {

@@ -1,12 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Customer } from '../src/db/schema.js';
 import { customerRecord } from '../src/records.js';
-import { api, createTestApp, fakeClock, makeCustomer, multipart, type TestApp } from './helpers.js';
+import {
+  api,
+  createTestApp,
+  fakeClock,
+  insertRequest,
+  insertService,
+  makeCustomer,
+  upload,
+  type Actor,
+  type TestApp,
+} from './helpers.js';
 
 const clock = fakeClock('2025-03-10T06:30:00.000Z');
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
 
-type Actor = { customer: Customer; token: string };
 const ACTORS = [
   'no token',
   'another client',
@@ -92,54 +100,20 @@ function form(userId: number): Record<string, unknown> {
 beforeAll(async () => {
   t = await createTestApp({ clock: clock.clock });
   const db = t.db.db;
-  categoryId = (
-    await db
-      .insertInto('service_categories')
-      .values({ name: 'Errands', company: 1, corporate_employee: 1, individuals: 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
-  productId = (
-    await db
-      .insertInto('products')
-      .values({
-        category_id: categoryId,
-        name: 'Parcel',
-        rate_paise: 10_000,
-        icon: null,
-        daily_limit: null,
-        weekly_limit: null,
-        monthly_limit: null,
-        yearly_limit: null,
-        locked_until: null,
-        cutoff_time: null,
-        lead_hours: null,
-        trial_allowed: 1,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  ({ categoryId, productId } = await insertService(t));
   owner = await makeCustomer(t, { type: 'Company' });
   const other = await makeCustomer(t, { type: 'Company' });
   const assigned = await makeCustomer(t, { role: 3 });
   const unassigned = await makeCustomer(t, { role: 3 });
   actors = [null, other, owner, unassigned, assigned];
   const at = clock.now().toISOString();
-  requestId = (
-    await db
-      .insertInto('service_requests')
-      .values({
-        customer_id: owner.customer.id,
-        product_id: productId,
-        category_id: categoryId,
-        employee_id: assigned.customer.id,
-        status_id: 11,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  requestId = await insertRequest(t, {
+    customer_id: owner.customer.id,
+    product_id: productId,
+    category_id: categoryId,
+    employee_id: assigned.customer.id,
+    status_id: 11,
+  });
   notificationId = (
     await db
       .insertInto('notifications')
@@ -237,15 +211,7 @@ describe('who may call what', () => {
       const me = actor ?? owner;
       let res;
       if (body === 'file') {
-        const mp = multipart('vemtofile', 'vemtofile', 'image/jpeg', PNG);
-        const headers: Record<string, string> = { ...mp.headers };
-        if (actor) headers.authorization = `Bearer ${actor.token}`;
-        res = await t.app.inject({
-          method: 'POST',
-          url: `/api/?r=v1/${address}`,
-          payload: mp.payload,
-          headers,
-        });
+        res = await upload(t, address, actor?.token, PNG);
       } else {
         res = await api(t, address, { method, token: actor?.token, body: body?.(me) });
       }

@@ -1,16 +1,32 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Customer } from '../src/db/schema.js';
+import type { Insertable } from 'kysely';
+import type { ProductsTable } from '../src/db/schema.js';
 import { customerRecord } from '../src/records.js';
-import { api, createTestApp, fakeClock, makeCustomer, multipart, type TestApp } from './helpers.js';
+import {
+  api,
+  commentsOf,
+  createTestApp,
+  fakeClock,
+  insertCategory,
+  insertProduct,
+  insertRequest,
+  makeCustomer,
+  postComment,
+  postRecord,
+  saveRequest,
+  upload,
+  type Actor,
+  type TestApp,
+} from './helpers.js';
 
 // Monday 10 March 2025, 12:00 in the service's time (UTC+05:30).
 const clock = fakeClock('2025-03-10T06:30:00.000Z');
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077', 'hex');
 
 let t: TestApp;
-let client: { customer: Customer; token: string };
+let client: Actor;
 let categoryId: number;
 let productId: number;
 let locationId: number;
@@ -44,31 +60,13 @@ function form(patch: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-async function addProduct(values: Record<string, unknown>): Promise<number> {
-  const row = await t.db.db
-    .insertInto('products')
-    .values({
-      category_id: categoryId,
-      name: `Service ${Math.random().toString(36).slice(2, 8)}`,
-      rate_paise: 10_000,
-      icon: null,
-      daily_limit: null,
-      weekly_limit: null,
-      monthly_limit: null,
-      yearly_limit: null,
-      locked_until: null,
-      cutoff_time: null,
-      lead_hours: null,
-      trial_allowed: 1,
-      ...values,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-async function save(token: string, body: Record<string, unknown>) {
-  return api(t, 'transactions/saverequest', { token, body });
+/** A service of the test category under a name of its own. */
+function addProduct(values: Record<string, unknown>): Promise<number> {
+  return insertProduct(t, {
+    category_id: categoryId,
+    name: `Service ${Math.random().toString(36).slice(2, 8)}`,
+    ...(values as Partial<Insertable<ProductsTable>>),
+  });
 }
 
 async function requestRow(id: number) {
@@ -82,18 +80,7 @@ async function requestRow(id: number) {
 beforeAll(async () => {
   t = await createTestApp({ clock: clock.clock });
   const db = t.db.db;
-  const cat = await db
-    .insertInto('service_categories')
-    .values({
-      name: 'Errands',
-      category_pic: 'cat.png',
-      company: 1,
-      corporate_employee: 1,
-      individuals: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  categoryId = cat.id;
+  categoryId = await insertCategory(t, { category_pic: 'cat.png', individuals: 0 });
   productId = await addProduct({ name: 'Parcel Pickup', rate_paise: 25_000, icon: 'parcel.png' });
   const loc = await db
     .insertInto('locations')
@@ -131,19 +118,13 @@ beforeAll(async () => {
   const e2 = await makeCustomer(t, { role: 3 });
   employeeIds = [e1.customer.id, e2.customer.id];
   const other = await makeCustomer(t, { type: 'Company' });
-  const at = clock.now().toISOString();
-  await db
-    .insertInto('service_requests')
-    .values({
-      customer_id: other.customer.id,
-      product_id: productId,
-      category_id: categoryId,
-      employee_id: e2.customer.id,
-      status_id: 2,
-      created_at: at,
-      updated_at: at,
-    })
-    .execute();
+  await insertRequest(t, {
+    customer_id: other.customer.id,
+    product_id: productId,
+    category_id: categoryId,
+    employee_id: e2.customer.id,
+    status_id: 2,
+  });
 });
 
 afterAll(async () => {
@@ -191,10 +172,7 @@ describe('catalogue and form data', () => {
     });
     expect((await api(t, 'location/rate&type=unknown')).statusCode).toBe(404);
 
-    const banners = await api(t, 'banners/bannerlists', {
-      token: client.token,
-      body: customerRecord(client.customer),
-    });
+    const banners = await postRecord(t, client, 'banners/bannerlists');
     expect(banners.json()).toEqual({ value: [{ banner: 'b1.jpg', product_id: productId }] });
   });
 });
@@ -203,7 +181,7 @@ describe('saving, listing, viewing and editing a request', () => {
   let requestId: number;
 
   it('prices by the server, assigns the least busy employee and tells the client', async () => {
-    const res = await save(client.token, form({ service_charge: 0.01 }));
+    const res = await saveRequest(t, client.token, form({ service_charge: 0.01 }));
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body).toMatchObject({
@@ -228,12 +206,7 @@ describe('saving, listing, viewing and editing a request', () => {
       .where('request_id', '=', requestId)
       .execute();
     expect(notes).toMatchObject([{ customer_id: client.customer.id, status_id: 11, seen: 0 }]);
-    const comments = (
-      await api(t, `transactions/commentlist&id=${requestId}`, {
-        token: client.token,
-        body: String(client.customer.id),
-      })
-    ).json();
+    const comments = await commentsOf(t, client, requestId);
     expect(comments).toMatchObject([
       { user_id: employeeIds[0], status: 11, transaction_id: requestId },
     ]);
@@ -329,17 +302,9 @@ describe('saving, listing, viewing and editing a request', () => {
   });
 
   it('takes comments and call-back requests', async () => {
-    const ok = await api(t, 'transactions/comment', {
-      token: client.token,
-      body: { comment: 'Any news?', user_id: client.customer.id, transaction_id: requestId },
-    });
+    const ok = await postComment(t, client, requestId, 'Any news?');
     expect(ok.json()).toEqual({ status: 'ok' });
-    const list = (
-      await api(t, `transactions/commentlist&id=${requestId}`, {
-        token: client.token,
-        body: String(client.customer.id),
-      })
-    ).json();
+    const list = await commentsOf(t, client, requestId);
     expect(list[0]).toMatchObject({
       user_id: client.customer.id,
       comment: 'Any news?',
@@ -362,28 +327,21 @@ describe('saving, listing, viewing and editing a request', () => {
 });
 
 describe('uploads', () => {
-  const upload = (token: string, data: Buffer, mime = 'image/jpeg') => {
-    const mp = multipart('vemtofile', 'vemtofile', mime, data);
-    return t.app.inject({
-      method: 'POST',
-      url: '/api/?r=v1/transactions/upload',
-      payload: mp.payload,
-      headers: { ...mp.headers, authorization: `Bearer ${token}` },
-    });
-  };
+  const uploadDocument = (token: string, data: Buffer) =>
+    upload(t, 'transactions/upload', token, data);
 
   it('stores pictures only, under a random name, and attaches the latest to the next saved request only', async () => {
-    const refused = await upload(client.token, Buffer.from('<script>alert(1)</script>'));
+    const refused = await uploadDocument(client.token, Buffer.from('<script>alert(1)</script>'));
     expect(refused.statusCode).toBe(415);
-    const tooLarge = await upload(
+    const tooLarge = await uploadDocument(
       client.token,
       Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]),
     );
     expect(tooLarge.statusCode).toBe(413);
     expect(tooLarge.json()).toMatchObject({ status: 'error' });
 
-    const first = (await upload(client.token, PNG)).json();
-    const second = (await upload(client.token, PNG)).json();
+    const first = (await uploadDocument(client.token, PNG)).json();
+    const second = (await uploadDocument(client.token, PNG)).json();
     expect(second).toMatchObject({
       status: 'ok',
       file: expect.stringMatching(/^[0-9a-f]{32}\.png$/),
@@ -396,15 +354,15 @@ describe('uploads', () => {
       [first.file, second.file].sort(),
     );
 
-    const saved = (await save(client.token, form())).json();
+    const saved = (await saveRequest(t, client.token, form())).json();
     expect(saved.data.document).toBe(second.file);
-    const next = (await save(client.token, form())).json();
+    const next = (await saveRequest(t, client.token, form())).json();
     expect(next.data.document).toBe('');
   });
 });
 
 describe('refusals of a save', () => {
-  let others: { customer: Customer; token: string };
+  let others: Actor;
   beforeAll(async () => {
     others = await makeCustomer(t, { type: 'Others' });
   });
@@ -433,7 +391,7 @@ describe('refusals of a save', () => {
       .selectFrom('service_requests')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    const res = await save(token, body());
+    const res = await saveRequest(t, token, body());
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: 0, message: expect.any(String) });
     const after = await t.db.db
@@ -456,7 +414,7 @@ describe('refusals of a save', () => {
       } as never)
       .execute();
     const premium = await addProduct({ category_id: 20, name: 'Concierge Day' });
-    const res = await save(client.token, form({ product_id: premium, category_id: 0 }));
+    const res = await saveRequest(t, client.token, form({ product_id: premium, category_id: 0 }));
     expect(res.statusCode).toBe(403);
     expect(res.json().message).toMatch(/premium member/);
   });
@@ -481,17 +439,14 @@ describe('limits, locks, contracts and lead time', () => {
     const earlier = new Date(
       clock.now().getTime() - (rules.daily_limit || rules.weekly_limit ? 0 : 3 * 86_400_000),
     ).toISOString();
-    await t.db.db
-      .insertInto('service_requests')
-      .values({
-        customer_id: client.customer.id,
-        product_id: product,
-        category_id: categoryId,
-        status_id: 2,
-        created_at: earlier,
-        updated_at: earlier,
-      })
-      .execute();
+    await insertRequest(t, {
+      customer_id: client.customer.id,
+      product_id: product,
+      category_id: categoryId,
+      status_id: 2,
+      created_at: earlier,
+      updated_at: earlier,
+    });
     const limits = await api(t, 'transactions/newrequest', {
       token: client.token,
       body: { product_id: product, id: client.customer.id },
@@ -510,7 +465,11 @@ describe('limits, locks, contracts and lead time', () => {
     ]);
     expect(reply).toMatchObject({ contract: 1, ...expected });
 
-    const res = await save(client.token, form({ product_id: product, service_location: '' }));
+    const res = await saveRequest(
+      t,
+      client.token,
+      form({ product_id: product, service_location: '' }),
+    );
     expect(res.statusCode).toBe(saveStatus ?? 200);
   });
 
@@ -554,8 +513,12 @@ describe('limits, locks, contracts and lead time', () => {
       })
     ).json();
     expect(reply.day).toBe('');
-    expect((await save(client.token, form({ product_id: product }))).statusCode).toBe(200);
-    expect((await save(client.token, form({ product_id: product }))).json()).toMatchObject({
+    expect((await saveRequest(t, client.token, form({ product_id: product }))).statusCode).toBe(
+      200,
+    );
+    expect(
+      (await saveRequest(t, client.token, form({ product_id: product }))).json(),
+    ).toMatchObject({
       success: 0,
       message: 'Daily limit exceeded',
     });
@@ -563,7 +526,8 @@ describe('limits, locks, contracts and lead time', () => {
 
   it('refuses a start inside the lead time', async () => {
     const product = await addProduct({ lead_hours: 48 });
-    const res = await save(
+    const res = await saveRequest(
+      t,
       client.token,
       form({
         product_id: product,
@@ -600,7 +564,11 @@ describe('limits, locks, contracts and lead time', () => {
       })
     ).json();
     expect(reply.contract).toBe(expected);
-    const res = await save(who.token, form({ product_id: product, user_id: who.customer.id }));
+    const res = await saveRequest(
+      t,
+      who.token,
+      form({ product_id: product, user_id: who.customer.id }),
+    );
     expect(res.statusCode).toBe(expected === 1 ? 200 : 403);
   });
 });

@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.js';
 import { testSettings } from '../src/config.js';
 import { ENGLISH_LABELS } from '../src/db/labels.js';
 import { paiseToText, rupeesToPaise } from '../src/money.js';
-import { api, createTestApp, lastMessage, type TestApp } from './helpers.js';
+import { api, createTestApp, lastMessage, signIn, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -95,8 +95,8 @@ describe('seeded demo accounts', () => {
     ['others@demo.test', 'Others#2024', 'Others', 2],
     ['staff@demo.test', 'Staff#2024', '', 3],
   ])('%s signs in', async (email, password, type, role) => {
-    const body = (await api(t, 'user/login', { body: { email, password } })).json();
-    expect(body).toMatchObject({ success: 1, data: { user_emp_type: type, role } });
+    const { record } = await signIn(t, email, password);
+    expect(record).toMatchObject({ user_emp_type: type, role });
   });
 });
 
@@ -139,13 +139,10 @@ describe('outbox', () => {
 
 describe('data survives a restart', () => {
   it('keeps accounts, sessions and messages after the app is rebuilt on the same data', async () => {
-    const login = (
-      await api(t, 'user/login', { body: { email: 'company@demo.test', password: 'Company#2024' } })
-    ).json();
-    const token = login.data.access_token as string;
+    const { id, token } = await signIn(t, 'company@demo.test', 'Company#2024');
     await api(t, 'site/contact', {
       token,
-      body: { subject: 'Before restart', content: '', userid: login.data.id },
+      body: { subject: 'Before restart', content: '', userid: id },
     });
     await t.restart();
     const after = await api(t, 'user/profileupdate', {
@@ -156,10 +153,10 @@ describe('data survives a restart', () => {
         password: '',
         new_password: '',
         image: '',
-        userid: login.data.id,
+        userid: id,
       },
     });
-    expect(after.json()).toMatchObject({ success: 1, data: { id: login.data.id } });
+    expect(after.json()).toMatchObject({ success: 1, data: { id } });
     const msgs = await t.db.db.selectFrom('contact_messages').select('subject').execute();
     expect(msgs.map((m) => m.subject)).toContain('Before restart');
   });
@@ -246,11 +243,9 @@ describe('rate limits', () => {
       );
     expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
     expect(statuses[30]).toBe(429);
-    expect(
-      (
-        await api(t, 'user/login', { body: { email: 'others@demo.test', password: 'Others#2024' } })
-      ).json().success,
-    ).toBe(1);
+    await expect(signIn(t, 'others@demo.test', 'Others#2024')).resolves.toMatchObject({
+      token: expect.any(String),
+    });
   });
 
   it('limits password recovery per address', async () => {
