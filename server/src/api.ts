@@ -257,6 +257,103 @@ function parseBareId(body: unknown): number | undefined {
   return undefined;
 }
 
+function countHit(
+  services: Services,
+  route: string,
+  key: string,
+  max: number,
+  windowMs: number,
+): void {
+  if (!services.limiter.hit(`${route}|${key}`, max, windowMs))
+    throw new ApiError(429, 'Too many requests, please try again later');
+}
+
+/**
+ * The handler's view of one request. A class, so that a request costs one object of a fixed shape
+ * and no closures.
+ */
+class RequestCtx implements Ctx {
+  readonly db: Kysely<Database>;
+  readonly dialect: DialectName;
+  readonly settings: Settings;
+  readonly outbox: Outbox;
+  readonly limiter: RateLimiter;
+  readonly clock: Clock;
+  session: Ctx['session'] = null;
+  body: unknown = undefined;
+  obj: Record<string, unknown> = {};
+  bareId: number | undefined = undefined;
+  file: FileBody | undefined = undefined;
+
+  constructor(
+    services: Services,
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+    readonly route: string,
+    readonly customer: Customer | null,
+    readonly query: Query,
+  ) {
+    this.db = services.db;
+    this.dialect = services.dialect;
+    this.settings = services.settings;
+    this.outbox = services.outbox;
+    this.limiter = services.limiter;
+    this.clock = services.clock;
+  }
+
+  get ip(): string {
+    return this.req.ip;
+  }
+
+  get me(): Customer {
+    if (!this.customer) throw new ApiError(401, 'Sign in required');
+    return this.customer;
+  }
+
+  now(): Date {
+    return this.clock();
+  }
+
+  fail(status: number, message: string, extra?: Record<string, unknown>): never {
+    throw new ApiError(status, message, extra);
+  }
+
+  badRequest(message = 'Bad request'): never {
+    return this.fail(400, message);
+  }
+
+  unauthorized(message = 'Sign in required'): never {
+    return this.fail(401, message);
+  }
+
+  forbidden(message = 'Not allowed'): never {
+    return this.fail(403, message);
+  }
+
+  notFound(message = 'Not found'): never {
+    return this.fail(404, message);
+  }
+
+  rateLimit(key: string, max: number, windowMs: number): void {
+    countHit(this, this.route, key, max, windowMs);
+  }
+
+  async requireOwnRequest(id: number): Promise<ServiceRequestRow> {
+    const row = await findRequest(this.db, id);
+    if (!this.customer || row.customer_id !== this.customer.id)
+      return this.fail(403, 'Not your request');
+    return row;
+  }
+
+  async requireAssignedRequest(id: number): Promise<ServiceRequestRow> {
+    const row = await findRequest(this.db, id);
+    const me = this.customer;
+    if (!me || me.role !== 3 || row.employee_id !== me.id)
+      return this.fail(403, 'Not assigned to you');
+    return row;
+  }
+}
+
 /** The request with this id; a 404 when there is none. */
 async function findRequest(db: Kysely<Database>, id: number): Promise<ServiceRequestRow> {
   const row = await db
@@ -275,21 +372,15 @@ export function mountApi(app: FastifyInstance, registry: RouteRegistry, services
       def = lookupRoute(registry, req.method, req.query);
       const route = def.route;
       const query = parseQuery(req.query as Record<string, unknown>);
-      const now = (): Date => services.clock();
-
-      const rateLimit = (k: string, max: number, windowMs: number): void => {
-        if (!services.limiter.hit(`${route}|${k}`, max, windowMs)) {
-          throw new ApiError(429, 'Too many requests, please try again later');
-        }
-      };
-      if (def.rateLimit) rateLimit(`ip:${req.ip}`, def.rateLimit.max, def.rateLimit.windowMs);
+      if (def.rateLimit)
+        countHit(services, route, `ip:${req.ip}`, def.rateLimit.max, def.rateLimit.windowMs);
 
       // Who is asking: the bearer token, or for object bodies an `access_token` field.
       const body: unknown = req.body;
       let token = bearerToken(req.headers.authorization);
       if (token === undefined && isObject(body) && typeof body.access_token === 'string')
         token = body.access_token;
-      const auth = token ? await authenticate(services.db, token, now()) : null;
+      const auth = token ? await authenticate(services.db, token, services.clock()) : null;
       if (def.auth !== 'public') {
         if (!auth) throw new ApiError(401, 'Sign in required');
         if (def.auth !== 'otp' && auth.scope !== 'full')
@@ -331,45 +422,12 @@ export function mountApi(app: FastifyInstance, registry: RouteRegistry, services
         }
       }
 
-      const fail = (status: number, message: string, extra?: Record<string, unknown>): never => {
-        throw new ApiError(status, message, extra);
-      };
-      const ctx: Ctx = {
-        ...services,
-        req,
-        reply,
-        route,
-        ip: req.ip,
-        customer,
-        get me(): Customer {
-          if (!customer) throw new ApiError(401, 'Sign in required');
-          return customer;
-        },
-        session: auth ? { id: auth.sessionId, scope: auth.scope, token: auth.token } : null,
-        query,
-        body,
-        obj,
-        bareId,
-        file,
-        now,
-        fail,
-        badRequest: (m = 'Bad request') => fail(400, m),
-        unauthorized: (m = 'Sign in required') => fail(401, m),
-        forbidden: (m = 'Not allowed') => fail(403, m),
-        notFound: (m = 'Not found') => fail(404, m),
-        rateLimit,
-        async requireOwnRequest(id: number) {
-          const row = await findRequest(services.db, id);
-          if (!customer || row.customer_id !== customer.id) return fail(403, 'Not your request');
-          return row;
-        },
-        async requireAssignedRequest(id: number) {
-          const row = await findRequest(services.db, id);
-          if (!customer || customer.role !== 3 || row.employee_id !== customer.id)
-            return fail(403, 'Not assigned to you');
-          return row;
-        },
-      };
+      const ctx = new RequestCtx(services, req, reply, route, customer, query);
+      if (auth) ctx.session = { id: auth.sessionId, scope: auth.scope, token: auth.token };
+      ctx.body = body;
+      ctx.obj = obj;
+      ctx.bareId = bareId;
+      ctx.file = file;
       const result = await def.handler(ctx);
       if (reply.sent) return reply;
       return result ?? {};
