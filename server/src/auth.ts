@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
+import { compiledOnce } from './db/compiled.js';
 import type { Customer, Database } from './db/schema.js';
 
 /** 'full': every route of a verified account; 'otp': only phone confirmation and code resend. */
@@ -78,14 +79,9 @@ export interface Authenticated {
   token: string;
 }
 
-/** Resolves a bearer token to its live session and customer, or null. */
-export async function authenticate(
-  db: Kysely<Database>,
-  token: string,
-  now: Date,
-): Promise<Authenticated | null> {
-  if (!/^[A-Za-z0-9_-]{20,200}$/.test(token)) return null;
-  const row = await db
+/** A session and its customer by the token's hash (runs on every signed-in request). */
+const sessionByHash = compiledOnce(['tokenHash'], (db, { tokenHash }: { tokenHash: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('customers', 'customers.id', 'sessions.customer_id')
     .selectAll('customers')
@@ -94,8 +90,17 @@ export async function authenticate(
       'sessions.scope as session_scope',
       'sessions.expires_at as session_expires_at',
     ])
-    .where('sessions.token_hash', '=', sha256(token))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+/** Resolves a bearer token to its live session and customer, or null. */
+export async function authenticate(
+  db: Kysely<Database>,
+  token: string,
+  now: Date,
+): Promise<Authenticated | null> {
+  if (!/^[A-Za-z0-9_-]{20,200}$/.test(token)) return null;
+  const [row] = await sessionByHash(db, { tokenHash: sha256(token) });
   if (!row) return null;
   if (Date.parse(row.session_expires_at) <= now.getTime()) return null;
   const { session_id, session_scope, session_expires_at: _expires, ...customer } = row;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { revokeSessions } from '../src/auth.js';
 import {
   api,
   createTestApp,
@@ -124,5 +125,31 @@ describe('notification feed', () => {
   it('gives an empty feed as a zero count and an empty list', async () => {
     const fresh = await makeCustomer(t);
     expect(await feed(fresh)).toEqual({ notification: 0, views: [] });
+  });
+});
+
+describe('the polled feed and the session behind it', () => {
+  const poll = (who: Actor) =>
+    api(t, 'transactions/notify', { token: who.token, body: { id: who.customer.id } });
+
+  // [what ends the session, whether another customer's session made at the same time lives on]
+  it.each<[string, (who: Actor) => Promise<unknown>, boolean]>([
+    ['signing out', (who) => api(t, 'user/logout', { token: who.token, body: {} }), true],
+    ['a password reset', (who) => revokeSessions(t.db.db, who.customer.id), true],
+    ['the session expiring', async () => clock.advance(181 * 86_400_000), false],
+  ])('stops answering at once after %s', async (_name, end, otherLives) => {
+    const start = clock.now();
+    try {
+      const who = await makeCustomer(t);
+      const other = await makeCustomer(t);
+      expect((await poll(who)).statusCode).toBe(200);
+      await end(who);
+      const res = await poll(who);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ error: 'Sign in required' });
+      expect((await poll(other)).statusCode).toBe(otherLives ? 200 : 401);
+    } finally {
+      clock.set(start);
+    }
   });
 });

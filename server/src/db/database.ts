@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type RawBuilder,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../config.js';
 import type { Database } from './schema.js';
@@ -59,6 +66,16 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase
       return statement;
     },
   };
+}
+
+/**
+ * A row limit written into the SQL text instead of bound. SQLite plans a prepared statement again
+ * each time a value is bound to its LIMIT, even the same value, and every run binds anew: for a
+ * small query that costs more than running it. A fixed limit keeps the prepared plan.
+ */
+export function fixedLimit(n: number): RawBuilder<number> {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`invalid limit: ${n}`);
+  return sql.lit(n);
 }
 
 function quoteIdent(name: string): string {

@@ -1,6 +1,6 @@
-import type { CompiledQuery, InferResult, Kysely } from 'kysely';
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
-import type { Database } from '../db/schema.js';
+import { compiledOnce } from '../db/compiled.js';
+import { fixedLimit } from '../db/database.js';
 import { optionalIdField } from '../input.js';
 import { listDateTime } from '../rules/format.js';
 import { STATUS_NAMES } from '../rules/status.js';
@@ -8,10 +8,12 @@ import { STATUS_NAMES } from '../rules/status.js';
 /** Most entries the feed lists; the count covers all unseen ones. */
 const FEED_LIMIT = 50;
 
-type Db = Kysely<Database>;
-
-function feedQuery(db: Db, customerId: number) {
-  return db
+/**
+ * The caller's unseen notifications, newest first, each with the total, in one indexed query. The
+ * app polls this every few seconds while signed in, so it is compiled once.
+ */
+const feedQuery = compiledOnce(['customerId'], (db, { customerId }: { customerId: number }) =>
+  db
     .selectFrom('notifications as n')
     .innerJoin('service_requests as r', 'r.id', 'n.request_id')
     .leftJoin('products as p', 'p.id', 'r.product_id')
@@ -26,29 +28,11 @@ function feedQuery(db: Db, customerId: number) {
     .where('n.customer_id', '=', customerId)
     .where('n.seen', '=', 0)
     .orderBy('n.id', 'desc')
-    .limit(FEED_LIMIT);
-}
+    .limit(fixedLimit(FEED_LIMIT)),
+);
 
-type FeedRow = InferResult<ReturnType<typeof feedQuery>>[number];
-
-/** Stands in for the customer id in the query compiled once per database. */
-const PLACEHOLDER = -424242;
-const compiledFeed = new WeakMap<Db, CompiledQuery>();
-
-/**
- * The caller's unseen notifications, newest first, with their total, in one indexed query. The app
- * polls this every few seconds while signed in, so the query is compiled once and only its
- * parameters change.
- */
 async function feed(ctx: Ctx) {
-  let template = compiledFeed.get(ctx.db);
-  if (!template) {
-    template = feedQuery(ctx.db, PLACEHOLDER).compile();
-    compiledFeed.set(ctx.db, template);
-  }
-  const id = ctx.me.id;
-  const parameters = template.parameters.map((p) => (p === PLACEHOLDER ? id : p));
-  const { rows } = await ctx.db.executeQuery<FeedRow>({ ...template, parameters });
+  const rows = await feedQuery(ctx.db, { customerId: ctx.me.id });
   const offset = ctx.settings.tzOffsetMinutes;
   return {
     notification: rows.length > 0 ? Number(rows[0]?.total) : 0,

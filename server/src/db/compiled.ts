@@ -1,0 +1,54 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+type Db = Kysely<Database>;
+
+/** Stands in for a value while a query is compiled; each run puts the real value in its place. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+interface Template {
+  query: CompiledQuery;
+  /** Parameter index and the name of the value that goes there. */
+  slots: [number, string][];
+}
+
+/**
+ * A query that is built and compiled once per database and then only run with new values.
+ * Kysely builds and compiles a query on every call, which for the queries behind every request
+ * costs more than running them. `build` receives stand-ins for the values (`names`); use them
+ * only where a value is bound (a comparison, an insert value), never in SQL text of its own.
+ */
+export function compiledOnce<Args extends Record<string, unknown>, Row>(
+  names: readonly (keyof Args & string)[],
+  build: (db: Db, args: Args) => Compilable<Row>,
+): (db: Db, args: Args) => Promise<Row[]> {
+  const templates = new WeakMap<Db, Template>();
+
+  const template = (db: Db): Template => {
+    let t = templates.get(db);
+    if (t) return t;
+    const stand = Object.fromEntries(names.map((n) => [n, new Slot(n)])) as unknown as Args;
+    const query = build(db, stand).compile();
+    const slots: [number, string][] = [];
+    query.parameters.forEach((p, i) => {
+      if (p instanceof Slot) slots.push([i, p.name]);
+    });
+    for (const n of names) {
+      if (!slots.some(([, name]) => name === n))
+        throw new Error(`compiledOnce: the value ${n} is not a bound parameter`);
+    }
+    t = { query, slots };
+    templates.set(db, t);
+    return t;
+  };
+
+  return async (db, args) => {
+    const { query, slots } = template(db);
+    const parameters = query.parameters.slice();
+    for (const [i, name] of slots) parameters[i] = args[name];
+    const { rows } = await db.executeQuery<Row>({ ...query, parameters } as CompiledQuery<Row>);
+    return rows;
+  };
+}
