@@ -69,4 +69,85 @@ describe('NavProvider back button', () => {
     expect(close).toHaveBeenCalled();
     expect(main.roots).toEqual([]);
   });
+
+  describe('with overlays open', () => {
+    afterEach(() => document.querySelectorAll('.test-overlay').forEach((o) => o.remove()));
+
+    /** Overlays in presentation order: tag, its stacking index, shown or an inline one not presented. */
+    function overlays(list: [string, number, boolean?][]) {
+      const dismissed: string[] = [];
+      for (const [tag, index, hidden] of list) {
+        const el = document.createElement(tag) as HTMLElement & Record<string, unknown>;
+        el.classList.add('test-overlay');
+        if (hidden) el.classList.add('overlay-hidden');
+        el['overlayIndex'] = index;
+        el['dismiss'] = async () => {
+          dismissed.push(`${tag}#${index}`);
+          el.remove();
+          return true;
+        };
+        document.body.appendChild(el);
+      }
+      return dismissed;
+    }
+
+    it.each([
+      [
+        'an alert over a modal sheet closes the alert',
+        [
+          ['ion-modal', 1],
+          ['ion-alert', 2],
+        ],
+        ['ion-alert#2'],
+      ],
+      [
+        'two stacked alerts close the newest',
+        [
+          ['ion-alert', 1],
+          ['ion-alert', 2],
+        ],
+        ['ion-alert#2'],
+      ],
+      [
+        'a choice popover over a modal closes the popover',
+        [
+          ['ion-modal', 3],
+          ['ion-popover', 4],
+        ],
+        ['ion-popover#4'],
+      ],
+      [
+        'an inline sheet not presented is skipped',
+        [
+          ['ion-modal', 5, true],
+          ['ion-alert', 2],
+        ],
+        ['ion-alert#2'],
+      ],
+      [
+        'a loading overlay in front holds the button',
+        [
+          ['ion-alert', 1],
+          ['ion-loading', 2],
+        ],
+        [],
+      ],
+    ] as [string, [string, number, boolean?][], string[]][])(
+      '%s',
+      async (_what, list, expected) => {
+        const dismissed = overlays(list);
+        nav.registerBack('HomePage');
+        await nav.back();
+        expect(dismissed).toEqual(expected);
+        expect(main.roots).toEqual([]);
+      },
+    );
+
+    it('runs the back action once only hidden overlays remain', async () => {
+      overlays([['ion-modal', 1, true]]);
+      nav.registerBack('HomePage');
+      await nav.back();
+      await vi.waitFor(() => expect(main.roots).toEqual([expect.stringContaining('HomePage')]));
+    });
+  });
 });

@@ -90,11 +90,10 @@ export class NavProvider {
 
   /** The hardware back button: open overlays and the menu close first, then the registered action. */
   async back(): Promise<void> {
-    const overlay = document.querySelector(
-      'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading',
-    ) as (HTMLElement & { dismiss?: () => Promise<boolean> }) | null;
-    if (overlay?.dismiss && !overlay.classList.contains('overlay-hidden')) {
-      if (overlay.tagName !== 'ION-LOADING') await overlay.dismiss();
+    const overlay = topOverlay();
+    if (overlay) {
+      // A loading overlay takes touches and the back button alike until it closes.
+      if (overlay.tagName !== 'ION-LOADING') await overlay.dismiss?.();
       return;
     }
     if (await this.menu.isOpen()) {
@@ -107,6 +106,24 @@ export class NavProvider {
       await this.mainNav.pop();
     }
   }
+}
+
+type Overlay = HTMLElement & { dismiss?: () => Promise<boolean>; overlayIndex?: number };
+
+/**
+ * The overlay in front: the one presented last. Overlays stack in the order they were
+ * presented (an alert over a modal sheet, several alerts); inline ones that are not
+ * presented carry `overlay-hidden` and do not count.
+ */
+function topOverlay(): Overlay | undefined {
+  const shown = Array.from(
+    document.querySelectorAll<Overlay>(
+      'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading',
+    ),
+  ).filter((o) => !o.classList.contains('overlay-hidden'));
+  let top: Overlay | undefined;
+  for (const o of shown) if (!top || (o.overlayIndex ?? 0) >= (top.overlayIndex ?? 0)) top = o;
+  return top;
 }
 
 function withTitle(page: PageName, params?: Params): Params | undefined {
