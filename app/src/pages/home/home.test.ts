@@ -179,6 +179,17 @@ describe('HomePage', () => {
       expect(push).toHaveBeenCalledWith(target, undefined, null);
     });
 
+    it.each(['constructor', 'toString', '__proto__', 'home', ''])(
+      'openPage with the key %j opens nothing',
+      async (key) => {
+        const push = vi.spyOn(nav, 'push').mockResolvedValue(undefined);
+        const page = await open(CLIENT);
+        t.http.match(() => true).forEach((r) => r.flush({}));
+        expect(() => page.fixture.componentInstance.openPage(key)).not.toThrow();
+        expect(push).not.toHaveBeenCalled();
+      },
+    );
+
     it('"Quick Request" opens the catalogue as a sheet for the short form', async () => {
       const openModal = vi.spyOn(nav, 'openModal').mockResolvedValue({} as HTMLIonModalElement);
       const push = vi.spyOn(nav, 'push').mockResolvedValue(undefined);

@@ -193,8 +193,9 @@ export class HomePage {
   }
 
   openPage(key: string): void {
-    const page = PAGE_KEYS[key];
-    if (page) void this.nav.push(page, undefined, this.stack());
+    // Only the table's own keys: "constructor" and the like name no screen.
+    if (!Object.hasOwn(PAGE_KEYS, key)) return;
+    void this.nav.push(PAGE_KEYS[key], undefined, this.stack());
   }
 
   openTile(tile: Tile): void {
