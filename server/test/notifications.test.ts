@@ -128,6 +128,35 @@ describe('notification feed', () => {
   });
 });
 
+describe('a long feed', () => {
+  it("lists the newest 50 unseen entries and counts all unseen ones, and only the caller's", async () => {
+    const who = await makeCustomer(t);
+    const other = await makeCustomer(t);
+    const [request] = requests as [number];
+    const at = clock.now().toISOString();
+    const rows = [
+      ...Array.from({ length: 55 }, () => ({ customer_id: who.customer.id, seen: 0 })),
+      ...Array.from({ length: 3 }, () => ({ customer_id: who.customer.id, seen: 1 })),
+      ...Array.from({ length: 4 }, () => ({ customer_id: other.customer.id, seen: 0 })),
+    ].map((r) => ({ ...r, request_id: request, status_id: 2, created_at: at }));
+    await t.db.db.insertInto('notifications').values(rows).execute();
+    const ids = (
+      await t.db.db
+        .selectFrom('notifications')
+        .select('id')
+        .where('customer_id', '=', who.customer.id)
+        .where('seen', '=', 0)
+        .orderBy('id', 'desc')
+        .execute()
+    ).map((r) => r.id);
+
+    const reply = await feed(who);
+    expect(reply.notification).toBe(55);
+    expect(reply.views.map((v: { id: number }) => v.id)).toEqual(ids.slice(0, 50));
+    expect((await feed(other)).notification).toBe(4);
+  });
+});
+
 describe('the polled feed and the session behind it', () => {
   const poll = (who: Actor) =>
     api(t, 'transactions/notify', { token: who.token, body: { id: who.customer.id } });

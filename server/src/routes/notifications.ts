@@ -9,8 +9,10 @@ import { STATUS_NAMES } from '../rules/status.js';
 const FEED_LIMIT = 50;
 
 /**
- * The caller's unseen notifications, newest first, each with the total, in one indexed query. The
- * app polls this every few seconds while signed in, so it is compiled once.
+ * The caller's unseen notifications, newest first, each with the count of all unseen ones, in one
+ * query that walks the (customer, seen) index backwards and stops at the limit; the count is a
+ * subquery over the same index, evaluated once. The app polls this every few seconds while signed
+ * in, so it is compiled once.
  */
 const feedQuery = compiledOnce(['customerId'], (db, { customerId }: { customerId: number }) =>
   db
@@ -23,7 +25,12 @@ const feedQuery = compiledOnce(['customerId'], (db, { customerId }: { customerId
       'n.status_id',
       'n.created_at',
       'p.name',
-      eb.fn.countAll<number>().over().as('total'),
+      eb
+        .selectFrom('notifications as u')
+        .select((u) => u.fn.countAll<number>().as('n'))
+        .where('u.customer_id', '=', customerId)
+        .where('u.seen', '=', 0)
+        .as('total'),
     ])
     .where('n.customer_id', '=', customerId)
     .where('n.seen', '=', 0)
