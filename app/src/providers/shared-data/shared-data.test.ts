@@ -49,6 +49,25 @@ describe('SharedDataProvider', () => {
   });
 
   it.each([
+    ['ends the session of a record with a token', { id: 1, access_token: 'tok' }, 'Bearer tok'],
+    ['sends nothing for a record without one', { id: 1 }, undefined],
+  ])('logOut %s on the server', async (_what, record, header) => {
+    const shared = TestBed.inject(SharedDataProvider);
+    t.http.match(() => true).forEach((r) => r.flush({}));
+    shared.login(record);
+    shared.logOut();
+    const sent = t.http.match('/api/?r=v1/user/logout');
+    expect(sent.map((r) => r.request.headers.get('Authorization') ?? undefined)).toEqual(
+      header ? [header] : [],
+    );
+    // A refusal or a lost connection changes nothing: the record is already gone.
+    sent.forEach((r) => r.flush('x', { status: 401, statusText: 'U' }));
+    await flushPromises();
+    expect(shared.customerData()).toEqual({});
+    expect(t.fakes.secure.data.get('customerData')).toEqual({});
+  });
+
+  it.each([
     // previous count, new count, shakes
     [0, 2, true],
     [2, 2, false],

@@ -84,10 +84,14 @@ export class SharedDataProvider {
   }
 
   logOut(): void {
+    const token = this.customerData().access_token;
     void this.store.set('initPage', 'LoginPage').catch(() => undefined);
     this.loading.autoHide(500);
     this.customerData.set({});
     void this.secure.set('customerData', {}).catch(() => undefined);
+    // The session ends on the server too, so the token forgotten here opens nothing later.
+    if (typeof token === 'string' && token !== '')
+      this.api.post('main', 'user/logout', { access_token: token }).catch(() => undefined);
   }
 
   /** Applies one reply of the notification poll. */
