@@ -33,10 +33,10 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { authenticate, bearerToken, type Scope } from './auth.js';
+import { authenticate, bearerToken, type Scope, type SignedIn } from './auth.js';
 import type { Settings } from './config.js';
 import type { DialectName } from './db/database.js';
-import type { Customer, Database, ServiceRequestRow } from './db/schema.js';
+import type { Database, ServiceRequestRow } from './db/schema.js';
 import { ApiError } from './errors.js';
 import { isObject, parseId, sameValue } from './input.js';
 import type { Outbox } from './outbox.js';
@@ -81,9 +81,9 @@ export interface Ctx extends Services {
   /** Client address (as Fastify sees it; set trustProxy behind a proxy). */
   ip: string;
   /** The signed-in customer (null on public routes without a token). Never sent out as is. */
-  customer: Customer | null;
+  customer: SignedIn | null;
   /** The signed-in customer; throws 401 when there is none. */
-  me: Customer;
+  me: SignedIn;
   session: { id: number; scope: Scope; token: string } | null;
   query: Query;
   /** The raw body as parsed (object, text, undefined). */
@@ -290,7 +290,7 @@ class RequestCtx implements Ctx {
     readonly req: FastifyRequest,
     readonly reply: FastifyReply,
     readonly route: string,
-    readonly customer: Customer | null,
+    readonly customer: SignedIn | null,
     readonly query: Query,
   ) {
     this.db = services.db;
@@ -305,7 +305,7 @@ class RequestCtx implements Ctx {
     return this.req.ip;
   }
 
-  get me(): Customer {
+  get me(): SignedIn {
     if (!this.customer) throw new ApiError(401, 'Sign in required');
     return this.customer;
   }

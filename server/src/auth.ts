@@ -72,8 +72,14 @@ export async function issueToken(
   return token;
 }
 
+/**
+ * The signed-in customer as every request carries it: the account without its password hash and
+ * bookkeeping columns, which no handler reads from it.
+ */
+export type SignedIn = Omit<Customer, 'password_hash' | 'mobile_key' | 'created_at' | 'updated_at'>;
+
 export interface Authenticated {
-  customer: Customer;
+  customer: SignedIn;
   sessionId: number;
   scope: Scope;
   token: string;
@@ -82,15 +88,30 @@ export interface Authenticated {
 /** A session and its customer by the token's hash (runs on every signed-in request). */
 const sessionByHash = compiledOnce(['tokenHash'], (db, { tokenHash }: { tokenHash: string }) =>
   db
-    .selectFrom('sessions')
-    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-    .selectAll('customers')
+    .selectFrom('sessions as s')
+    .innerJoin('customers as c', 'c.id', 's.customer_id')
     .select([
-      'sessions.id as session_id',
-      'sessions.scope as session_scope',
-      'sessions.expires_at as session_expires_at',
+      's.id as session_id',
+      's.scope as session_scope',
+      's.expires_at as session_expires_at',
+      'c.id',
+      'c.username',
+      'c.email',
+      'c.mobile',
+      'c.role',
+      'c.user_emp_type',
+      'c.user_emp_desc',
+      'c.parent_address',
+      'c.martial_status',
+      'c.spouse_name',
+      'c.wedding_anniversory',
+      'c.dob',
+      'c.status',
+      'c.verified',
+      'c.image',
+      'c.account_balance_paise',
     ])
-    .where('sessions.token_hash', '=', tokenHash),
+    .where('s.token_hash', '=', tokenHash),
 );
 
 /** Resolves a bearer token to its live session and customer, or null. */
@@ -103,9 +124,28 @@ export async function authenticate(
   const [row] = await sessionByHash(db, { tokenHash: sha256(token) });
   if (!row) return null;
   if (Date.parse(row.session_expires_at) <= now.getTime()) return null;
-  const { session_id, session_scope, session_expires_at: _expires, ...customer } = row;
-  const scope: Scope = session_scope === 'full' && customer.verified === 1 ? 'full' : 'otp';
-  return { customer, sessionId: session_id, scope, token };
+  // Copied field by field: a fixed object literal is far cheaper than a rest pattern on every
+  // request.
+  const customer: SignedIn = {
+    id: row.id,
+    username: row.username,
+    email: row.email,
+    mobile: row.mobile,
+    role: row.role,
+    user_emp_type: row.user_emp_type,
+    user_emp_desc: row.user_emp_desc,
+    parent_address: row.parent_address,
+    martial_status: row.martial_status,
+    spouse_name: row.spouse_name,
+    wedding_anniversory: row.wedding_anniversory,
+    dob: row.dob,
+    status: row.status,
+    verified: row.verified,
+    image: row.image,
+    account_balance_paise: row.account_balance_paise,
+  };
+  const scope: Scope = row.session_scope === 'full' && customer.verified === 1 ? 'full' : 'otp';
+  return { customer, sessionId: row.session_id, scope, token };
 }
 
 /** Turns an OTP-step session into a full one once the phone is confirmed. */

@@ -1,4 +1,4 @@
-import type { Customer } from './db/schema.js';
+import type { SignedIn } from './auth.js';
 
 /** The customer record as replies carry it: every profile field, never the password or its hash. */
 export interface CustomerRecord {
@@ -21,7 +21,7 @@ export interface CustomerRecord {
   access_token?: string;
 }
 
-export function customerRecord(row: Customer, accessToken?: string): CustomerRecord {
+export function customerRecord(row: SignedIn, accessToken?: string): CustomerRecord {
   const record: CustomerRecord = {
     id: row.id,
     role: row.role,

@@ -11,6 +11,7 @@ import {
   sha256,
   upgradeSession,
   verifyPassword,
+  type SignedIn,
 } from '../auth.js';
 import type { Customer, Database } from '../db/schema.js';
 import { ApiError } from '../errors.js';
@@ -49,7 +50,7 @@ function limitSms(ctx: Ctx, mobile: string): void {
 }
 
 /** Replaces the customer's open codes by a new one and sends it by SMS. */
-async function sendOtp(ctx: Ctx, customer: Customer): Promise<void> {
+async function sendOtp(ctx: Ctx, customer: SignedIn): Promise<void> {
   const code = newOtpCode();
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
@@ -272,7 +273,7 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
       const customer = ctx.me;
       const session = ctx.session as NonNullable<Ctx['session']>;
       const code = textField(ctx.obj, 'otp', { max: 20 });
-      const reply = async (fresh: Customer) => ({
+      const reply = async (fresh: SignedIn) => ({
         success: 1,
         message: 'Your phone number is confirmed',
         data: customerRecord(fresh, session.token),

@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
 import type { DialectName } from '../db/database.js';
-import type { Customer, Database, Product, ServiceRequestRow } from '../db/schema.js';
+import type { SignedIn } from '../auth.js';
+import type { Database, Product, ServiceRequestRow } from '../db/schema.js';
 import { optionalIdField, textField } from '../input.js';
 import { paiseToText, paiseToTextOrZero } from '../money.js';
 import { notifyStatusChange } from '../notify.js';
@@ -192,7 +193,7 @@ function requireQueryId(ctx: Ctx): number {
 
 async function limitsFor(
   db: Db,
-  customer: Customer,
+  customer: SignedIn,
   product: Product,
   now: Date,
   offsetMinutes: number,
