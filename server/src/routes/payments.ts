@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
+import { fixedLimit } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { paiseToText, paiseToTextOrZero } from '../money.js';
 import { listDateTime } from '../rules/format.js';
@@ -44,7 +45,7 @@ async function wallet(ctx: Ctx) {
     .where('pay.customer_id', '=', me.id)
     .orderBy('pay.created_at', 'desc')
     .orderBy('pay.id', 'desc')
-    .limit(LIST_LIMIT)
+    .limit(fixedLimit(LIST_LIMIT))
     .execute();
   return {
     transactions: rows.map((p) => ({
@@ -78,7 +79,7 @@ async function lpvWallet(ctx: Ctx) {
     .where('v.customer_id', '=', me.id)
     .orderBy('v.created_at', 'desc')
     .orderBy('v.id', 'desc')
-    .limit(LIST_LIMIT)
+    .limit(fixedLimit(LIST_LIMIT))
     .execute();
   const available = await availableLpv(ctx.db, me.id);
   return {

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
-import type { DialectName } from '../db/database.js';
+import { fixedLimit, type DialectName } from '../db/database.js';
 import type { SignedIn } from '../auth.js';
 import type { Database, Product, ServiceRequestRow } from '../db/schema.js';
 import { optionalIdField, textField } from '../input.js';
@@ -164,7 +164,7 @@ export async function listRequests(
   const rows = await q
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(options.limit ?? LIST_LIMIT)
+    .limit(fixedLimit(options.limit ?? LIST_LIMIT))
     .execute();
   return rows.map((row) => requestSummary(row, offsetMinutes));
 }
@@ -556,7 +556,7 @@ async function commentList(ctx: Ctx) {
     .where('request_id', '=', id)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(LIST_LIMIT)
+    .limit(fixedLimit(LIST_LIMIT))
     .execute();
   return rows.map((c) => ({
     id: c.id,
