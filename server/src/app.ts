@@ -104,16 +104,19 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   // runs, since CORS alone does not stop cross-site form, text/plain or multipart POSTs.
   const allowed = new Set(settings.allowedOrigins);
   if (settings.publicUrl) allowed.add(new URL(settings.publicUrl).origin);
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook (not async): it runs on every request, and a promise per request costs.
+  // It either answers the request itself or calls done(), never both.
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (origin === undefined) return;
+    if (origin === undefined) return done();
     const same = isOwnOrigin(req, origin);
     if (!same && !allowed.has(origin)) {
-      return reply
+      reply
         .code(403)
         .send(refusalBody(routeForRequest(registry, req)?.reply, 'Origin not allowed'));
+      return;
     }
     if (!same) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -123,8 +126,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization');
       reply.header('Access-Control-Max-Age', '600');
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
+    done();
   });
 
   await app.register(multipart, {
