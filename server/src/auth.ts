@@ -1,5 +1,5 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { hash, verify } from '@node-rs/argon2';
+import { hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hash as argon2Hash, verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from './db/compiled.js';
 import type { Customer, Database } from './db/schema.js';
@@ -10,8 +10,9 @@ export type Scope = 'full' | 'otp';
 const FULL_TOKEN_DAYS = 180;
 const OTP_TOKEN_HOURS = 24;
 
+/** SHA-256 in hex (the one-shot form: it runs for every signed-in request). */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** An opaque random token: 32 random bytes, base64url. */
@@ -32,7 +33,7 @@ export function sameHash(a: string, b: string): boolean {
 
 /** argon2id (the library default) with its default cost. */
 export function hashPassword(password: string): Promise<string> {
-  return hash(password);
+  return argon2Hash(password);
 }
 
 export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
@@ -46,7 +47,7 @@ export async function verifyPassword(passwordHash: string, password: string): Pr
 /** A hash to verify against when no account matched, so both paths cost the same. */
 let dummyHash: Promise<string> | undefined;
 export function dummyPasswordHash(): Promise<string> {
-  dummyHash ??= hash('no such account');
+  dummyHash ??= argon2Hash('no such account');
   return dummyHash;
 }
 

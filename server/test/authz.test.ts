@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256 } from '../src/auth.js';
 import { api, createTestApp, makeCustomer, upload, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -147,5 +148,17 @@ describe('authorization of profile routes', () => {
       body: { id: other.customer.id, otp: '123456' },
     });
     expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('stored token hashes', () => {
+  it('are hex SHA-256, so sessions stored earlier keep matching', async () => {
+    expect(sha256('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    const row = await t.db.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('customer_id', '=', owner.customer.id)
+      .executeTakeFirstOrThrow();
+    expect(row.token_hash).toBe(sha256(owner.token));
   });
 });
