@@ -23,13 +23,15 @@ test('Back on a screen opened from the menu makes the dashboard root, and stays 
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 
   await page.goBack();
-  await expect(page.locator('#main > page-home')).toBeVisible();
+  // The new dashboard replaces the stack: while the transition runs both pages are present.
   await expect(page.locator('#main > page-my-account')).toHaveCount(0);
+  await expect(page.locator('#main > page-home')).toHaveCount(1);
   expect(page.url()).toBe(start);
   await snap(page, 'back-to-dashboard');
 
   // The profile's registration is still in force on the dashboard.
   await page.goBack();
+  await expect(page.locator('#main > page-home')).toHaveCount(1);
   await expect(page.locator('#main > page-home')).toBeVisible();
   expect(page.url()).toBe(start);
 });
