@@ -6,8 +6,13 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type DatabaseMetadataOptions,
   type RawBuilder,
+  type SchemaMetadata,
   type SqliteDatabase,
+  type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../config.js';
@@ -44,6 +49,55 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format as any);
   },
 } as pg.CustomTypesConfig;
+
+/**
+ * Table lookups confined to the connection's own schema (the first of its search path). The
+ * migrator asks for the tables to see whether its bookkeeping tables exist; the stock PostgreSQL
+ * introspection reads every schema of the database for that, fails when another process drops a
+ * schema meanwhile, and takes another schema's bookkeeping tables for ours. Tables come without
+ * their columns: nothing here reads them.
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<SchemaMetadata>`
+      select nspname as name from pg_catalog.pg_namespace where nspname = current_schema()
+    `.execute(this.db);
+    return rows;
+  }
+
+  async getTables(
+    options: DatabaseMetadataOptions = { withInternalKyselyTables: false },
+  ): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ schema: string; name: string; kind: string }>`
+      select n.nspname as schema, c.relname as name, c.relkind as kind
+      from pg_catalog.pg_class c
+      join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind in ('r', 'v', 'm', 'p', 'f')
+      order by c.relname
+    `.execute(this.db);
+    return rows
+      .filter((r) => options.withInternalKyselyTables || !r.name.startsWith('kysely_migration'))
+      .map((r) => ({
+        name: r.name,
+        schema: r.schema,
+        isView: r.kind === 'v' || r.kind === 'm',
+        columns: [],
+      }));
+  }
+
+  async getMetadata(options?: DatabaseMetadataOptions): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables(options) };
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
 
 /**
  * better-sqlite3 behind Kysely, with prepared statements reused by SQL text: Kysely prepares every
@@ -104,7 +158,7 @@ export async function createDb(settings: Settings): Promise<Db> {
     });
     // An idle client losing its connection must not bring the process down.
     pool.on('error', () => undefined);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     return { db, dialect: 'postgres', schema, close: () => db.destroy() };
   }
 

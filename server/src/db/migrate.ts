@@ -18,7 +18,7 @@ class InCodeProvider implements MigrationProvider {
 
 /** Brings the schema up to date; throws when a migration fails. */
 export async function migrateToLatest({ db, dialect, schema }: Db): Promise<void> {
-  // With a schema of its own the bookkeeping tables live there too (table checks span all schemas).
+  // With a schema of its own the bookkeeping tables live there too.
   const migrator = new Migrator({
     db,
     provider: new InCodeProvider(dialect),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compiledOnce } from '../src/db/compiled.js';
-import { createTestApp, makeCustomer, type Actor, type TestApp } from './helpers.js';
+import { createTestApp, makeCustomer, usingPostgres, type Actor, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let staff: Actor;
@@ -45,5 +45,27 @@ describe('queries compiled once', () => {
       db.selectFrom('customers').select('id').where('id', '=', a.id),
     );
     await expect(unbound(t.db.db, { id: 1, unused: 2 })).rejects.toThrow(/unused/);
+  });
+});
+
+describe.runIf(usingPostgres)('PostgreSQL schemas of their own', () => {
+  it("sees only its own schema's tables, so another schema's bookkeeping or drop cannot disturb it", async () => {
+    const other = await createTestApp();
+    try {
+      const own = await t.db.db.introspection.getTables({ withInternalKyselyTables: true });
+      expect(new Set(own.map((table) => table.schema))).toEqual(new Set([t.db.schema]));
+      expect(own.map((table) => table.name)).toEqual(
+        expect.arrayContaining(['customers', 'sessions', 'kysely_migration']),
+      );
+      const theirs = await other.db.db.introspection.getTables();
+      expect(new Set(theirs.map((table) => table.schema))).toEqual(new Set([other.db.schema]));
+      expect(theirs.map((table) => table.name)).not.toContain('kysely_migration');
+    } finally {
+      await other.close();
+    }
+    // The database this file works in still migrates (finds its own bookkeeping) after the other
+    // schema is gone.
+    await t.restart();
+    expect(await t.db.db.selectFrom('customers').select('id').execute()).toHaveLength(3);
   });
 });
