@@ -29,8 +29,12 @@ test('Back on a screen opened from the menu makes the dashboard root, and stays 
   expect(page.url()).toBe(start);
   await snap(page, 'back-to-dashboard');
 
-  // The profile's registration is still in force on the dashboard.
+  // The profile's registration is still in force on the dashboard: Back roots a new
+  // dashboard in place of this one. The old one is marked so the wait ends only after the
+  // replacement has run, not before it began.
+  await page.locator('#main > page-home').evaluate((el) => el.setAttribute('data-old', ''));
   await page.goBack();
+  await expect(page.locator('#main > page-home[data-old]')).toHaveCount(0);
   await expect(page.locator('#main > page-home')).toHaveCount(1);
   await expect(page.locator('#main > page-home')).toBeVisible();
   expect(page.url()).toBe(start);
