@@ -65,7 +65,8 @@ export default defineConfig(
           paths: [
             {
               name: '@ionic/angular',
-              message: 'Import each item from its own entry: @ionic/angular/ion-button, @ionic/angular/alert-controller, ...',
+              message:
+                'Import each item from its own entry: @ionic/angular/ion-button, @ionic/angular/alert-controller, ...',
             },
           ],
         },

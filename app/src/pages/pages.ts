@@ -7,7 +7,8 @@ export const pageLoaders = {
   LoginPage: () => import('./login/login').then((m) => m.LoginPage),
   SignUpPage: () => import('./sign-up/sign-up').then((m) => m.SignUpPage),
   OtpPage: () => import('./otp/otp').then((m) => m.OtpPage),
-  ForgotPasswordPage: () => import('./forgot-password/forgot-password').then((m) => m.ForgotPasswordPage),
+  ForgotPasswordPage: () =>
+    import('./forgot-password/forgot-password').then((m) => m.ForgotPasswordPage),
   MyAccountPage: () => import('./my-account/my-account').then((m) => m.MyAccountPage),
   HomePage: () => import('./home/home').then((m) => m.HomePage),
   CategoriesPage: placeholder,

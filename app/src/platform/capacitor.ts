@@ -130,13 +130,19 @@ class CapacitorCamera implements CameraPicker {
 }
 
 class CapacitorFileTransfer implements FileTransfer {
-  async upload(request: Parameters<FileTransfer['upload']>[0]): Promise<{ status: number; body: string }> {
+  async upload(
+    request: Parameters<FileTransfer['upload']>[0],
+  ): Promise<{ status: number; body: string }> {
     if (!isNative()) {
       // The browser has no file system: fetch the picked picture and post it as a form.
       const blob = await (await fetch(request.fileUri)).blob();
       const form = new FormData();
       form.append(request.fileKey, new File([blob], request.fileName, { type: request.mimeType }));
-      const reply = await fetch(request.url, { method: 'POST', body: form, headers: request.headers });
+      const reply = await fetch(request.url, {
+        method: 'POST',
+        body: form,
+        headers: request.headers,
+      });
       return { status: reply.status, body: await reply.text() };
     }
     const result = await NativeFileTransfer.uploadFile({
@@ -145,7 +151,10 @@ class CapacitorFileTransfer implements FileTransfer {
       fileKey: request.fileKey,
       mimeType: request.mimeType,
       chunkedMode: false,
-      headers: { ...request.headers, 'Content-Disposition': `form-data; filename="${request.fileName}"` },
+      headers: {
+        ...request.headers,
+        'Content-Disposition': `form-data; filename="${request.fileName}"`,
+      },
     });
     return { status: Number(result.responseCode), body: result.response ?? '' };
   }
@@ -163,7 +172,12 @@ class CapacitorFileTransfer implements FileTransfer {
 }
 
 class CapacitorNotifications implements LocalNotifications {
-  async schedule(notice: { id: number; title: string; body: string; every?: string }): Promise<void> {
+  async schedule(notice: {
+    id: number;
+    title: string;
+    body: string;
+    every?: string;
+  }): Promise<void> {
     await NativeNotifications.schedule({
       notifications: [
         {

@@ -65,13 +65,11 @@ describe('OtpPage', () => {
     const m = await mount();
     await m.typeCode('123456');
     m.press();
-    t.http
-      .expectOne(VERIFY)
-      .flush({
-        success: 1,
-        message: 'ok',
-        data: { ...account, verified: 1, access_token: 'full-token' },
-      });
+    t.http.expectOne(VERIFY).flush({
+      success: 1,
+      message: 'ok',
+      data: { ...account, verified: 1, access_token: 'full-token' },
+    });
     await flushPromises(20);
     const stored = { ...account, verified: 1, access_token: 'full-token' };
     expect(shared.customerData()).toEqual(stored);

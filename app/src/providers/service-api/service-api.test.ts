@@ -39,9 +39,21 @@ describe('ServiceApi', () => {
   });
 
   it.each([
-    ['an HTTP error carries its status', (r: { flush: Function }) => r.flush('x', { status: 500, statusText: 'E' }), 500],
-    ['a 200 that is not JSON has no status', (r: { flush: Function }) => r.flush('<html>'), undefined],
-    ['no reply at all is status 0', (r: { error: Function }) => r.error(new ProgressEvent('error'), { status: 0 }), 0],
+    [
+      'an HTTP error carries its status',
+      (r: { flush: Function }) => r.flush('x', { status: 500, statusText: 'E' }),
+      500,
+    ],
+    [
+      'a 200 that is not JSON has no status',
+      (r: { flush: Function }) => r.flush('<html>'),
+      undefined,
+    ],
+    [
+      'no reply at all is status 0',
+      (r: { error: Function }) => r.error(new ProgressEvent('error'), { status: 0 }),
+      0,
+    ],
   ])('%s', async (_what, answer, status) => {
     const reply = api.get('main', 'site/statuses');
     answer(t.http.expectOne('/api/?r=v1/site/statuses') as never);
@@ -60,10 +72,18 @@ describe('ServiceApi', () => {
   it('carries the bearer token of the signed-in record, or of the record being sent, to the main API only', async () => {
     TestBed.inject(SharedDataProvider).customerData.set({ id: 1, access_token: 'signed-in' });
     void api.post('main', 'transactions/notify', { id: 1 });
-    expect(t.http.expectOne('/api/?r=v1/transactions/notify').request.headers.get('Authorization')).toBe('Bearer signed-in');
+    expect(
+      t.http.expectOne('/api/?r=v1/transactions/notify').request.headers.get('Authorization'),
+    ).toBe('Bearer signed-in');
     void api.post('main', 'client-employee/otpverification', { id: 2, access_token: 'otp' });
-    expect(t.http.expectOne('/api/?r=v1/client-employee/otpverification').request.headers.get('Authorization')).toBe('Bearer otp');
+    expect(
+      t.http
+        .expectOne('/api/?r=v1/client-employee/otpverification')
+        .request.headers.get('Authorization'),
+    ).toBe('Bearer otp');
     void api.get('catalogue', 'siteSetting');
-    expect(t.http.expectOne('/catalogue/siteSetting').request.headers.has('Authorization')).toBe(false);
+    expect(t.http.expectOne('/catalogue/siteSetting').request.headers.has('Authorization')).toBe(
+      false,
+    );
   });
 });

@@ -60,7 +60,12 @@ export class ServiceApi {
     return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
-  private async send(method: 'GET' | 'POST', api: Api, route: string, body: Body): Promise<unknown> {
+  private async send(
+    method: 'GET' | 'POST',
+    api: Api,
+    route: string,
+    body: Body,
+  ): Promise<unknown> {
     // Characters with a meaning in addresses stay as they are; blanks and the like are encoded.
     const url = encodeURI(this.address(api, route));
     let headers = new HttpHeaders(api === 'main' ? this.authHeaders(body) : {});

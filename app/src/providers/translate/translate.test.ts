@@ -6,7 +6,8 @@ import { AlertProvider } from '../alert/alert';
 
 @Component({
   imports: [TranslatePipe],
-  template: `<span>{{ 'Dashboard' | translate }}</span>|<span>{{ 'Share' | translate }}</span>`,
+  template: `<span>{{ 'Dashboard' | translate }}</span
+    >|<span>{{ 'Share' | translate }}</span>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class Labels {}

@@ -13,7 +13,9 @@ export class LabelLoader implements TranslateLoader {
 
   getTranslation(lang: string): Observable<TranslationObject> {
     return this.http.get<unknown>(`${this.config.labelsUrl}appLabels3?lang=${lang}`).pipe(
-      map((table) => (table !== null && typeof table === 'object' ? (table as TranslationObject) : {})),
+      map((table) =>
+        table !== null && typeof table === 'object' ? (table as TranslationObject) : {},
+      ),
       catchError(() => of({})),
     );
   }
