@@ -2,80 +2,13 @@ import {
   advanceShown,
   amountText,
   dateOf,
-  decimalText,
-  displayText,
-  equalsZero,
-  numericValue,
-  presentForDisplay,
   ServiceRequest,
   statusBadge,
   statusName,
   totalPayable,
 } from './service-request';
 
-describe('server values', () => {
-  it.each([
-    [500, 500],
-    ['150.00', 150],
-    ['  42.5 ', 42.5],
-    ['-3', -3],
-    ['', 0],
-    [' ', 0],
-    [null, 0],
-    [undefined, NaN],
-    ['null', NaN],
-    ['1,250.50', NaN],
-    ['0x10', NaN],
-    ['Infinity', NaN],
-  ])('numeric reading of %j is %s', (value, expected) => {
-    expect(numericValue(value)).toBe(expected);
-  });
-
-  it.each([
-    [0, true],
-    ['0', true],
-    ['0.00', true],
-    ['', true],
-    [' ', true],
-    [null, false],
-    [undefined, false],
-    ['null', false],
-    [5, false],
-    ['0.01', false],
-  ])('%j equals zero: %s', (value, expected) => {
-    expect(equalsZero(value)).toBe(expected);
-  });
-
-  it.each([
-    ['0.00', true],
-    ['abc', true],
-    [' ', true],
-    ['', false],
-    [12, true],
-    [-200, true],
-    [0, false],
-    [NaN, false],
-    [null, false],
-    [undefined, false],
-  ])('%j is present for display: %s', (value, expected) => {
-    expect(presentForDisplay(value)).toBe(expected);
-  });
-
-  it.each([
-    [1200, '1200'],
-    [250, '250'],
-    [-50, '-50'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [12.5, '12.5'],
-    [NaN, 'NaN'],
-    [1e21, '1000000000000000000000'],
-    [1.5e-7, '0.00000015'],
-    [-2.5e22, '-25000000000000000000000'],
-  ])('%s shows as %s', (n, text) => {
-    expect(decimalText(n)).toBe(text);
-    expect(Number(text)).toBe(n);
-  });
-
+describe('amounts on screen', () => {
   it.each([
     ['0.00', '0.00 Rs.'],
     [1000, '1000 Rs.'],
@@ -86,14 +19,6 @@ describe('server values', () => {
     ['', ''],
   ])('amount %j shows as %j', (value, text) => {
     expect(amountText(value)).toBe(text);
-  });
-
-  it('shows texts unchanged and numbers as decimal text', () => {
-    expect([displayText('120.00'), displayText(-200), displayText(null)]).toEqual([
-      '120.00',
-      '-200',
-      '',
-    ]);
   });
 });
 

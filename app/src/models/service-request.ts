@@ -6,8 +6,15 @@
  * treats both alike.
  */
 
-/** A value as it arrives from the server: a number, a text, null or nothing. */
-export type ServerValue = number | string | null | undefined;
+import {
+  ServerValue,
+  displayText,
+  equalsZero,
+  numericValue,
+  presentForDisplay,
+} from '../providers/service-api/server-values';
+
+export type { ServerValue };
 
 /**
  * One service request. The list routes send summaries with some of these fields; the view
@@ -63,59 +70,6 @@ export const STATUS_NAMES: readonly string[] = [
   'Assigned',
   'Payment Not Authorized',
 ];
-
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-
-/**
- * The number a server value stands for: a number unchanged; a text as the decimal number it
- * spells once surrounding blanks are dropped (empty or all blank is 0, anything else NaN);
- * null is 0; a missing value is NaN.
- */
-export function numericValue(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (value === null) return 0;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') return 0;
-    return DECIMAL.test(text) ? Number(text) : NaN;
-  }
-  return NaN;
-}
-
-/** The number 0, or a text that reads as 0 ("0", "0.00", "", " "); null and missing do not. */
-export function equalsZero(value: unknown): boolean {
-  if (typeof value === 'number') return value === 0;
-  return typeof value === 'string' && numericValue(value) === 0;
-}
-
-/** A non-empty text (so "0.00" counts) or a number other than 0 and NaN. */
-export function presentForDisplay(value: unknown): boolean {
-  if (typeof value === 'string') return value !== '';
-  return typeof value === 'number' && value !== 0 && !Number.isNaN(value);
-}
-
-/**
- * The shortest decimal text that reads back to the same number: no thousands separator,
- * no trailing zeros, no exponent, "NaN" for not-a-number.
- */
-export function decimalText(n: number): string {
-  if (!Number.isFinite(n)) return String(n);
-  const text = String(n);
-  const exp = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!exp) return text;
-  const [, sign, lead, rest = '', power] = exp;
-  const digits = lead + rest;
-  const point = 1 + Number(power);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  return sign + digits + '0'.repeat(Math.max(0, point - digits.length));
-}
-
-/** How a field's value shows on screen: texts as they are, numbers as their decimal text. */
-export function displayText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return decimalText(value);
-  return '';
-}
 
 /** An amount as shown on the request screens: its text, then " Rs." when it is present. */
 export function amountText(value: unknown): string {

@@ -16,7 +16,8 @@ import { AlertProvider } from '../../providers/alert/alert';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavProvider } from '../../providers/nav/nav';
 import { ServiceApi } from '../../providers/service-api/service-api';
-import { field, isOne, isZero, valueOf, wellFormedEmail } from '../login/form-rules';
+import { field, isOne, isZero } from '../../providers/service-api/server-values';
+import { valueOf, wellFormedEmail } from '../../providers/forms/form-values';
 
 /** Shown when no account has the given address; the trailing blank is part of it. */
 export const NO_USER = 'No user found ';

@@ -13,7 +13,8 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { field, filled, isOne, isRecord, isZero, valueOf } from './form-rules';
+import { field, isOne, isRecord, isZero } from '../../providers/service-api/server-values';
+import { filled, valueOf } from '../../providers/forms/form-values';
 
 /** The refusal text that marks an account whose phone has not been confirmed yet. */
 export const NOT_CONFIRMED = 'Registration not Confirmed';

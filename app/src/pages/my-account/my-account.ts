@@ -21,7 +21,8 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { field, isOne, isRecord, isZero, valueOf, wellFormedEmail } from '../login/form-rules';
+import { field, isOne, isRecord, isZero } from '../../providers/service-api/server-values';
+import { valueOf, wellFormedEmail } from '../../providers/forms/form-values';
 
 /** The update record, fields in the order in which they are sent. */
 export interface MyAccountData {

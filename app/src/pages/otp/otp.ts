@@ -23,7 +23,8 @@ import { AlertProvider } from '../../providers/alert/alert';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { field, isOne, isRecord, valueOf } from '../login/form-rules';
+import { field, isOne, isRecord } from '../../providers/service-api/server-values';
+import { valueOf } from '../../providers/forms/form-values';
 
 /**
  * Phone confirmation: the user types the one-time code sent by SMS; the server alone decides

@@ -24,15 +24,8 @@ import { AlertProvider } from '../../providers/alert/alert';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
 import { ServiceApi } from '../../providers/service-api/service-api';
-import {
-  field,
-  filled,
-  isOne,
-  isRecord,
-  isZero,
-  valueOf,
-  wellFormedEmail,
-} from '../login/form-rules';
+import { field, isOne, isRecord, isZero } from '../../providers/service-api/server-values';
+import { filled, valueOf, wellFormedEmail } from '../../providers/forms/form-values';
 
 /** The registration record, fields in the order in which they are sent. */
 export interface SignUpForm {

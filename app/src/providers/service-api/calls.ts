@@ -1,0 +1,34 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertProvider } from '../alert/alert';
+import { LoadingProvider } from '../loading/loading';
+import { Outcome, Reader, settle } from './replies';
+
+export interface CallOptions {
+  /** Show the loading overlay while the call runs (hidden before any alert opens). */
+  loading?: boolean;
+  /** Text alerted (default title) when the call fails; nothing is shown when absent. */
+  failure?: string;
+}
+
+/**
+ * The sequence screens follow around a request: show the loading overlay, send, hide the
+ * overlay, report a failed call with the screen's failure text, and read the reply.
+ */
+@Injectable({ providedIn: 'root' })
+export class ServiceCalls {
+  private alert = inject(AlertProvider);
+  private loading = inject(LoadingProvider);
+
+  async run<T>(
+    call: () => Promise<unknown>,
+    read: Reader<T>,
+    options: CallOptions = {},
+  ): Promise<Outcome<T>> {
+    if (options.loading) this.loading.show();
+    const outcome = await settle(call(), read);
+    if (options.loading) this.loading.hide();
+    if (outcome.kind === 'failed' && options.failure !== undefined)
+      this.alert.show(options.failure);
+    return outcome;
+  }
+}

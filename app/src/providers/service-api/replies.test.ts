@@ -1,0 +1,100 @@
+import { TestBed } from '@angular/core/testing';
+import { vi } from 'vitest';
+import { AlertProvider } from '../alert/alert';
+import { LoadingProvider } from '../loading/loading';
+import { setupApp } from '../../testing/setup';
+import { ServiceCalls } from './calls';
+import {
+  Outcome,
+  Reader,
+  flagReply,
+  foundReply,
+  listReply,
+  okReply,
+  recordReply,
+  settle,
+} from './replies';
+import { ApiError } from './service-api';
+
+const accepted = (data: unknown): Outcome<unknown> => ({ kind: 'accepted', data });
+const refused = (message: string): Outcome<unknown> => ({ kind: 'refused', message });
+const unread: Outcome<unknown> = { kind: 'unread' };
+
+describe('reply readers', () => {
+  const cases: [string, Reader<unknown>, unknown, Outcome<unknown>][] = [
+    ['flag 1', flagReply, { success: 1, data: { id: 4 } }, accepted({ id: 4 })],
+    ['flag "1"', flagReply, { success: '1', data: [1] }, accepted([1])],
+    ['flag 0', flagReply, { success: 0, message: 'Taken' }, refused('Taken')],
+    ['flag "0" without message', flagReply, { success: '0' }, refused('')],
+    ['flag missing', flagReply, { message: 'x' }, unread],
+    ['flag true', flagReply, { success: true }, unread],
+    ['flag on a list', flagReply, [{ success: 1 }], unread],
+    ['ok', okReply, { status: 'ok' }, accepted({ status: 'ok' })],
+    ['ok in capitals', okReply, { status: 'OK' }, unread],
+    ['ok as 1', okReply, { status: 1 }, unread],
+    ['found 1', foundReply, { status: 1 }, accepted({ status: 1 })],
+    ['found "0"', foundReply, { status: '0' }, refused('')],
+    ['found null', foundReply, null, unread],
+    ['list', listReply(), [{ id: 1 }], accepted([{ id: 1 }])],
+    ['list in a field', listReply('rows'), { rows: [] }, accepted([])],
+    ['list that is an object', listReply(), { id: 1 }, unread],
+    ['list field missing', listReply('rows'), {}, unread],
+    ['record', recordReply(), { id: 1 }, accepted({ id: 1 })],
+    ['record in a field', recordReply('data'), { data: { a: 1 } }, accepted({ a: 1 })],
+    ['record that is a list', recordReply(), [], unread],
+    ['record that is a text', recordReply(), 'ok', unread],
+  ];
+  it.each(cases)('%s', (_name, read, reply, outcome) => {
+    expect(read(reply)).toEqual(outcome);
+  });
+
+  it.each([
+    [new ApiError(500), 500],
+    [new ApiError(0), 0],
+    [new ApiError(undefined), undefined],
+    [new Error('boom'), 0],
+  ])('a call failing with %s fails with status %s', async (error, status) => {
+    expect(await settle(Promise.reject(error), flagReply)).toEqual({ kind: 'failed', status });
+  });
+});
+
+describe('ServiceCalls', () => {
+  let order: string[];
+  beforeEach(() => {
+    setupApp();
+    order = [];
+    vi.spyOn(TestBed.inject(LoadingProvider), 'show').mockImplementation(() => order.push('show'));
+    vi.spyOn(TestBed.inject(LoadingProvider), 'hide').mockImplementation(() => order.push('hide'));
+    vi.spyOn(TestBed.inject(AlertProvider), 'show').mockImplementation((text) => {
+      order.push(`alert ${text}`);
+    });
+  });
+
+  it('hides the overlay before the failure alert and reads nothing', async () => {
+    const calls = TestBed.inject(ServiceCalls);
+    const outcome = await calls.run(() => Promise.reject(new ApiError(503)), flagReply, {
+      loading: true,
+      failure: 'Error occured',
+    });
+    expect(outcome).toEqual({ kind: 'failed', status: 503 });
+    expect(order).toEqual(['show', 'hide', 'alert Error occured']);
+  });
+
+  it('reads a reply without alerting, and shows no overlay unless asked', async () => {
+    const calls = TestBed.inject(ServiceCalls);
+    const outcome = await calls.run(
+      () => Promise.resolve({ success: 0, message: 'No' }),
+      flagReply,
+      {
+        failure: 'Error occured',
+      },
+    );
+    expect(outcome).toEqual(refused('No'));
+    expect(order).toEqual([]);
+    expect(await calls.run(() => Promise.reject(new ApiError(0)), flagReply)).toEqual({
+      kind: 'failed',
+      status: 0,
+    });
+    expect(order).toEqual([]);
+  });
+});
