@@ -35,6 +35,10 @@ export interface Settings {
   outboxOpen: boolean;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** How long to wait for PostgreSQL to accept a connection or answer at start, in ms. */
+  dbTimeoutMs: number;
+  /** Longest a single PostgreSQL statement may run, in ms. */
+  statementTimeoutMs: number;
   /** Multiplies every rate limit; browser-test runs, all from one address, raise it. */
   rateLimitScale: number;
 }
@@ -79,6 +83,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     outboxOpen: text(env.OUTBOX_OPEN) === '1',
     trustProxy: text(env.TRUST_PROXY) === '1',
     rateLimitScale: Math.max(1, int(env.RATE_LIMIT_SCALE, 1)),
+    dbTimeoutMs: Math.max(1, int(env.DB_TIMEOUT_MS, 10_000)),
+    statementTimeoutMs: Math.max(1, int(env.DB_STATEMENT_TIMEOUT_MS, 30_000)),
   };
 }
 

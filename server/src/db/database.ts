@@ -5,7 +5,9 @@ import {
   Kysely,
   PostgresDialect,
   sql,
+  SqliteAdapter,
   SqliteDialect,
+  type DialectAdapter,
   type DatabaseIntrospector,
   type DatabaseMetadata,
   type DatabaseMetadataOptions,
@@ -100,6 +102,24 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
 }
 
 /**
+ * SQLite runs schema changes inside transactions, but Kysely's stock adapter says it does not, so
+ * its migrator would apply a migration statement by statement: a process killed in between leaves
+ * tables created and the migration unrecorded, and every later start fails. Saying so makes the
+ * migrator run the pending migrations and their records in one transaction.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+/**
  * better-sqlite3 behind Kysely, with prepared statements reused by SQL text: Kysely prepares every
  * query anew, which costs more than running it. Statements run synchronously to completion
  * (`all`/`run`), so one statement is never used by two queries at once.
@@ -137,13 +157,96 @@ function quoteIdent(name: string): string {
   return `"${name}"`;
 }
 
+/** A start-up refusal: one line that says what is wrong and where. */
+export class StartupError extends Error {}
+
+/** Creates the data folder when missing and checks that files can be written there. */
+export function prepareDataDir(dir: string): string {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    const probe = path.join(dir, `.write-check-${process.pid}`);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+  } catch (e) {
+    throw new StartupError(`DATA_DIR ${dir} is not a writable folder (${errorCode(e)})`);
+  }
+  return dir;
+}
+
+/**
+ * Opens the SQLite file and checks, before anything is served, that it can be written (SQLite
+ * silently opens a write-protected file read-only, and every write would then fail) and that a
+ * quick integrity check passes.
+ */
+export function openSqlite(file: string, options: SQLite.Options = {}): SQLite.Database {
+  let sqlite: SQLite.Database | undefined;
+  try {
+    sqlite = new SQLite(file, options);
+    const check = sqlite.pragma('quick_check', { simple: true });
+    if (check !== 'ok')
+      throw new StartupError(`database file ${file} is damaged: ${String(check)}`);
+    // Writing the header's user version (to the value it has) fails on a file that cannot be written.
+    const version = Number(sqlite.pragma('user_version', { simple: true }));
+    sqlite.pragma(`user_version = ${Number.isSafeInteger(version) ? version : 0}`);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('synchronous = NORMAL');
+    return sqlite;
+  } catch (e) {
+    sqlite?.close();
+    if (e instanceof StartupError) throw e;
+    const code = errorCode(e);
+    if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM') {
+      throw new StartupError(`database file ${file} cannot be written (${code})`);
+    }
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      throw new StartupError(`database file ${file} is damaged (${code})`);
+    }
+    throw e;
+  }
+}
+
+function errorCode(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : e instanceof Error ? e.message : String(e);
+}
+
+/** The host and port a PostgreSQL address names, for messages (never the password). */
+export function postgresTarget(databaseUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    throw new StartupError(
+      'DATABASE_URL is not a URL (expected postgres://user:password@host:5432/database)',
+    );
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new StartupError(
+      `DATABASE_URL must start with postgres:// (it starts with ${url.protocol}//)`,
+    );
+  }
+  return `${url.hostname || 'localhost'}:${url.port || '5432'}`;
+}
+
 /** Opens the database: PostgreSQL when `databaseUrl` is set, otherwise SQLite in `dataDir`. */
 export async function createDb(settings: Settings): Promise<Db> {
   if (settings.databaseUrl) {
+    const target = postgresTarget(settings.databaseUrl);
+    const timeout = settings.dbTimeoutMs;
+    const unreachable = (e: unknown): StartupError =>
+      new StartupError(`PostgreSQL at ${target} did not answer (${errorCode(e)})`);
     const schema = settings.databaseSchema;
     if (schema) {
-      const client = new pg.Client({ connectionString: settings.databaseUrl });
-      await client.connect();
+      const client = new pg.Client({
+        connectionString: settings.databaseUrl,
+        connectionTimeoutMillis: timeout,
+        query_timeout: timeout,
+      });
+      await client.connect().catch((e: unknown) => {
+        throw unreachable(e);
+      });
       try {
         await client.query(`create schema if not exists ${quoteIdent(schema)}`);
       } finally {
@@ -154,23 +257,28 @@ export async function createDb(settings: Settings): Promise<Db> {
       connectionString: settings.databaseUrl,
       max: 10,
       types: pgTypes,
+      // A host that accepts connections and never answers must not hang the server or a request.
+      connectionTimeoutMillis: timeout,
+      query_timeout: settings.statementTimeoutMs + 1000,
+      statement_timeout: settings.statementTimeoutMs,
       ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
     });
     // An idle client losing its connection must not bring the process down.
     pool.on('error', () => undefined);
+    try {
+      await pool.query('select 1');
+    } catch (e) {
+      await pool.end().catch(() => undefined);
+      throw unreachable(e);
+    }
     const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     return { db, dialect: 'postgres', schema, close: () => db.destroy() };
   }
 
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const file = path.join(settings.dataDir, 'assist.sqlite');
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  const file = path.join(prepareDataDir(settings.dataDir), 'assist.sqlite');
+  const sqlite = openSqlite(file);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(sqlite) }),
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

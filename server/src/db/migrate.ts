@@ -3,7 +3,7 @@ import type { Db, DialectName } from './database.js';
 import { initMigration } from './migrations/0001_init.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
-function migrations(dialect: DialectName): Record<string, Migration> {
+export function appMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_init': initMigration(dialect),
   };
@@ -12,16 +12,23 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 class InCodeProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations(this.dialect);
+    return appMigrations(this.dialect);
   }
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrateToLatest({ db, dialect, schema }: Db): Promise<void> {
+/**
+ * Brings the schema up to date; throws when a migration fails. The pending migrations and their
+ * records run in one transaction on both databases, so a failure or a killed process leaves the
+ * schema as it was before. `provider` replaces the app's migrations (tests).
+ */
+export async function migrateToLatest(
+  { db, dialect, schema }: Db,
+  provider: MigrationProvider = new InCodeProvider(dialect),
+): Promise<void> {
   // With a schema of its own the bookkeeping tables live there too.
   const migrator = new Migrator({
     db,
-    provider: new InCodeProvider(dialect),
+    provider,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
