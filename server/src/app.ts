@@ -30,6 +30,7 @@ import { registerPaymentRoutes } from './routes/payments.js';
 import { registerRequestRoutes } from './routes/requests.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { registerSiteRoutes } from './routes/site.js';
+import { sweepPartialUploads } from './uploads.js';
 import { systemClock, type Clock } from './time.js';
 
 export interface BuildOptions {
@@ -46,6 +47,9 @@ export interface App extends FastifyInstance {
 }
 
 const MAX_JSON_BYTES = 256 * 1024;
+/** Long enough for a 5 MB picture on a slow phone network. */
+const REQUEST_TIMEOUT_MS = 120_000;
+const KEEP_ALIVE_MS = 10_000;
 
 /** Paths that are never answered by the app's index.html. */
 const SERVICE_PREFIXES = [
@@ -75,6 +79,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const bannersDir = path.join(settings.dataDir, 'banners');
   fs.mkdirSync(uploadsDir, { recursive: true });
   fs.mkdirSync(bannersDir, { recursive: true });
+  await sweepPartialUploads(settings.dataDir);
 
   const app = Fastify({
     logger: {
@@ -85,6 +90,11 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_JSON_BYTES,
     trustProxy: settings.trustProxy,
+    // A request must arrive whole within this time (a stalled upload cannot hold a connection),
+    // and a kept-alive connection idles at most a few polls long.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    connectionTimeout: REQUEST_TIMEOUT_MS,
   }) as unknown as App;
 
   const services: Services = {

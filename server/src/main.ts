@@ -3,6 +3,10 @@ import { checkSettings, loadSettings } from './config.js';
 import { createDb } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { DEMO_ACCOUNTS, seed } from './db/seed.js';
+import { closeGracefully } from './shutdown.js';
+
+/** How long requests under way may run on after a stop signal. */
+const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -29,7 +33,7 @@ async function main(): Promise<void> {
   }
 
   const stop = (): void => {
-    app.close().then(
+    closeGracefully(app, SHUTDOWN_GRACE_MS).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -58,9 +58,14 @@ export async function storeImage(
   if (!kind) throw new ApiError(415, 'Only JPEG, PNG, GIF or WebP pictures are accepted');
   const name = storedName(kind.ext);
   const dir = uploadsDir(dataDir);
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, name), file.data, { flag: 'wx' });
+  const final = path.join(dir, name);
+  // Written under a temporary dot-name (never served) and moved in place only once the file is
+  // whole and recorded: a full disk or a failed insert leaves neither a file nor a record.
+  const temp = path.join(dir, `${TEMP_PREFIX}${name}`);
+  let id: number | undefined;
   try {
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(temp, file.data, { flag: 'wx' });
     const row = await db
       .insertInto('uploads')
       .values({
@@ -74,11 +79,33 @@ export async function storeImage(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { id: row.id, name, mime: kind.mime };
+    id = row.id;
+    await fs.rename(temp, final);
+    return { id, name, mime: kind.mime };
   } catch (err) {
-    await fs.rm(path.join(dir, name), { force: true });
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    if (id !== undefined) {
+      await db
+        .deleteFrom('uploads')
+        .where('id', '=', id)
+        .execute()
+        .catch(() => undefined);
+    }
     throw err;
   }
+}
+
+const TEMP_PREFIX = '.part-';
+
+/** Removes files a process died writing (left under their temporary names); run at start. */
+export async function sweepPartialUploads(dataDir: string): Promise<void> {
+  const dir = uploadsDir(dataDir);
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((n) => n.startsWith(TEMP_PREFIX))
+      .map((n) => fs.rm(path.join(dir, n), { force: true })),
+  );
 }
 
 /** Removes a stored upload's file and record (e.g. a replaced profile picture). */
