@@ -62,8 +62,13 @@ const SERVICE_PREFIXES = [
   '/reset-password',
 ];
 
-function isLoopback(ip: string): boolean {
-  return ip === '::1' || /^(::ffff:)?127\./.test(ip);
+function isLoopback(ip: string | undefined): boolean {
+  return ip !== undefined && (ip === '::1' || /^(::ffff:)?127\./.test(ip));
+}
+
+/** A Host header naming this machine (so a page of another site cannot rebind its name to us). */
+function isLocalHost(host: string | undefined): boolean {
+  return host !== undefined && /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/i.test(host);
 }
 
 /** Builds the server (migrates the database first). Tests drive it with `inject`. */
@@ -81,6 +86,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   fs.mkdirSync(bannersDir, { recursive: true });
   await sweepPartialUploads(settings.dataDir);
 
+  const proxies = settings.trustProxy;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -89,7 +95,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     // No per-request log lines: they cost throughput and would carry addresses and ids.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_JSON_BYTES,
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies in front of us, nearest first.
+    trustProxy:
+      typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
     // A request must arrive whole within this time (a stalled upload cannot hold a connection),
     // and a kept-alive connection idles at most a few polls long.
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -187,8 +195,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   if (!settings.production) {
     // Codes and links are readable here, so only from this machine unless opened on purpose.
     app.get('/dev/outbox', async (req, reply) => {
-      if (!settings.outboxOpen && !isLoopback(req.ip))
-        return reply.code(404).send({ error: 'Not found' });
+      // The socket's own address, not one a proxy header claims.
+      const local = isLoopback(req.socket.remoteAddress) && isLocalHost(req.headers.host);
+      if (!settings.outboxOpen && !local) return reply.code(404).send({ error: 'Not found' });
       return services.outbox.list();
     });
   }

@@ -33,8 +33,11 @@ export interface Settings {
   seedDemo: boolean;
   /** Serve /dev/outbox to other machines too (it is always off in production). */
   outboxOpen: boolean;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For entries name the client: false (none), a hop count, or a list
+   * of proxy addresses and ranges. Never "everyone": the first entry is written by the client.
+   */
+  trustProxy: false | number | string[];
   /** How long to wait for PostgreSQL to accept a connection or answer at start, in ms. */
   dbTimeoutMs: number;
   /** Longest a single PostgreSQL statement may run, in ms. */
@@ -53,6 +56,32 @@ function int(value: string | undefined, fallback: number): number {
 function text(value: string | undefined): string | undefined {
   const t = value?.trim();
   return t ? t : undefined;
+}
+
+/** TRUST_PROXY: a number of proxy hops in front of the server, or a comma list of their addresses. */
+function proxies(value: string | undefined): false | number | string[] {
+  if (value === undefined || value === '0' || value === 'false') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  if (
+    list.some(
+      (p) =>
+        !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p) && !/^(loopback|linklocal|uniquelocal)$/.test(p),
+    )
+  ) {
+    throw new Error(`TRUST_PROXY takes a hop count or a comma list of proxy addresses: ${value}`);
+  }
+  return list.length > 0 ? list : false;
+}
+
+/** The address e-mailed links start with: PUBLIC_URL, else the address the server listens on. */
+export function linkBase(settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;
 }
 
 /** Reads the settings from the environment, with defaults for development. */
@@ -79,9 +108,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: text(env.LOG_LEVEL) ?? 'warn',
     tzOffsetMinutes: int(env.TZ_OFFSET_MINUTES, 330),
     servicePhone: text(env.SERVICE_PHONE) ?? '9000000000',
-    seedDemo: (text(env.SEED_DEMO) ?? '1') !== '0',
+    // Demo data is for trying the system out: off in production unless asked for by name.
+    seedDemo: (text(env.SEED_DEMO) ?? (nodeEnv === 'production' ? '0' : '1')) !== '0',
     outboxOpen: text(env.OUTBOX_OPEN) === '1',
-    trustProxy: text(env.TRUST_PROXY) === '1',
+    trustProxy: proxies(text(env.TRUST_PROXY)),
     rateLimitScale: Math.max(1, int(env.RATE_LIMIT_SCALE, 1)),
     dbTimeoutMs: Math.max(1, int(env.DB_TIMEOUT_MS, 10_000)),
     statementTimeoutMs: Math.max(1, int(env.DB_STATEMENT_TIMEOUT_MS, 30_000)),

@@ -2,7 +2,7 @@ import { buildApp } from './app.js';
 import { checkSettings, loadSettings } from './config.js';
 import { createDb } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
-import { DEMO_ACCOUNTS, seed } from './db/seed.js';
+import { DEMO_ACCOUNTS, refuseExposedDemoAccounts, demoPasswords, seed } from './db/seed.js';
 import { closeGracefully } from './shutdown.js';
 
 /** How long requests under way may run on after a stop signal. */
@@ -13,7 +13,12 @@ async function main(): Promise<void> {
   checkSettings(settings);
   const db = await createDb(settings);
   await migrateToLatest(db);
-  const seeded = settings.seedDemo ? await seed(db, settings) : false;
+  const passwords = demoPasswords(settings);
+  const seeded = settings.seedDemo ? await seed(db, settings, new Date(), passwords) : false;
+  await refuseExposedDemoAccounts(db.db, settings).catch(async (e: unknown) => {
+    await db.close();
+    throw e;
+  });
 
   const app = await buildApp({ settings, db });
   app.addHook('onClose', async () => db.close());
@@ -23,6 +28,12 @@ async function main(): Promise<void> {
   console.log(
     `Server ready at http://localhost:${settings.port} (${where}${seeded ? ', demo data seeded' : ''})`,
   );
+  if (seeded && settings.production) {
+    // Shown this once: the accounts were just created with these passwords.
+    console.log('Demo accounts created with these passwords (shown once):');
+    for (const [i, a] of DEMO_ACCOUNTS.entries())
+      console.log(`  ${a.kind.padEnd(30)} ${a.email} / ${passwords[i]}`);
+  }
   if (settings.seedDemo && !settings.production) {
     console.log('Demo accounts (e-mail or mobile / password):');
     for (const a of DEMO_ACCOUNTS)

@@ -277,7 +277,7 @@ describe('password recovery', () => {
     const pageRes = await t.app.inject({ method: 'GET', url: link });
     expect(pageRes.statusCode).toBe(200);
     expect(pageRes.body).toContain('name="token"');
-    expect(pageRes.headers['referrer-policy']).toBe('no-referrer');
+    expect(pageRes.headers['referrer-policy']).toBe('same-origin');
 
     const post = (origin: string | undefined, form: Record<string, string>) =>
       t.app.inject({

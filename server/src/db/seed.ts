@@ -1,8 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { sql, type Kysely } from 'kysely';
-import { hashPassword } from '../auth.js';
+import { hashPassword, verifyPassword } from '../auth.js';
 import { SERVER_ROOT, type Settings } from '../config.js';
 import { mobileKey } from '../input.js';
 import { notifyStatusChange } from '../notify.js';
@@ -417,6 +418,55 @@ export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
 }
 
 /**
+ * The passwords the demo accounts get: the published ones, except in production, where each
+ * gets a random one (shown once at start), since the published ones are known to everybody.
+ */
+export function demoPasswords(settings: Settings): string[] {
+  return DEMO_ACCOUNTS.map((a) =>
+    settings.production ? randomBytes(12).toString('base64url') : a.password,
+  );
+}
+
+/** The e-mail addresses of demo accounts that still sign in with their published password. */
+export async function demoAccountsWithPublishedPasswords(db: Kysely<Database>): Promise<string[]> {
+  const rows = await db
+    .selectFrom('customers')
+    .select(['email', 'password_hash'])
+    .where(
+      'email',
+      'in',
+      DEMO_ACCOUNTS.map((a) => a.email),
+    )
+    .execute();
+  const found: string[] = [];
+  for (const row of rows) {
+    const account = DEMO_ACCOUNTS.find((a) => a.email === row.email);
+    if (
+      account &&
+      row.password_hash &&
+      (await verifyPassword(row.password_hash, account.password))
+    ) {
+      found.push(row.email);
+    }
+  }
+  return found;
+}
+
+/** Production refuses to run while a demo account can be opened with its published password. */
+export async function refuseExposedDemoAccounts(
+  db: Kysely<Database>,
+  settings: Settings,
+): Promise<void> {
+  if (!settings.production) return;
+  const exposed = await demoAccountsWithPublishedPasswords(db);
+  if (exposed.length > 0) {
+    throw new Error(
+      `refusing to start in production: demo account ${exposed.join(', ')} still has its published password (change it or remove the account)`,
+    );
+  }
+}
+
+/**
  * Seeds reference data always and the demo data once (only into a database without customers).
  * Returns true when demo data was written.
  */
@@ -424,6 +474,7 @@ export async function seed(
   database: Db,
   settings: Settings,
   now: Date = new Date(),
+  passwords: readonly string[] = DEMO_ACCOUNTS.map((a) => a.password),
 ): Promise<boolean> {
   const { db, dialect } = database;
   await seedReferenceData(db);
@@ -443,7 +494,9 @@ export async function seed(
   };
   const created = at(60);
 
-  const hashes = await Promise.all(DEMO_ACCOUNTS.map((a) => hashPassword(a.password)));
+  const hashes = await Promise.all(
+    DEMO_ACCOUNTS.map((a, i) => hashPassword(passwords[i] ?? a.password)),
+  );
 
   await db.transaction().execute(async (trx) => {
     const ids: number[] = [];

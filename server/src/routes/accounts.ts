@@ -1,3 +1,4 @@
+import { linkBase } from '../config.js';
 import type { Kysely } from 'kysely';
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
 import {
@@ -377,9 +378,8 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
           })
           .execute();
       });
-      const base =
-        ctx.settings.publicUrl ?? `${ctx.req.protocol}://${ctx.req.headers.host ?? 'localhost'}`;
-      const link = `${base}/reset-password?token=${token}`;
+      // Never from the request's Host header, which the caller writes.
+      const link = `${linkBase(ctx.settings)}/reset-password?token=${token}`;
       await deliver(ctx, {
         channel: 'email',
         to: customer.email,
