@@ -1,67 +1,14 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { freshStart, readOutbox, snap, waitForSplashToGo } from './helpers';
-
-interface OutboxEntry {
-  channel: 'sms' | 'email';
-  to: string;
-  text: string;
-}
-
-const API = '/api/?r=v1/';
-const PASSWORD = 'Secret#2024';
-
-/** A mobile number and an e-mail address no other journey uses. */
-function newIdentity(tag: string): { mobile: string; email: string; name: string } {
-  const digits =
-    String(Date.now() % 1e6).padStart(6, '0') +
-    String(Math.floor(Math.random() * 1e3)).padStart(3, '0');
-  return { mobile: `8${digits}`, email: `${tag}.${digits}@example.com`, name: `Test ${tag}` };
-}
-
-/** The codes texted to a number so far, oldest first. */
-async function codesSentTo(request: APIRequestContext, mobile: string): Promise<string[]> {
-  const entries = await readOutbox<OutboxEntry[]>(request);
-  return entries
-    .filter((e) => e.channel === 'sms' && e.to === mobile)
-    .map((e) => /\b(\d{6})\b/.exec(e.text)?.[1])
-    .filter((c): c is string => c !== undefined);
-}
-
-/** Registers an individual through the API; with `confirm`, also confirms the texted code. */
-async function registerByApi(request: APIRequestContext, tag: string, confirm: boolean) {
-  const who = newIdentity(tag);
-  const reply = await request.post(`${API}client-employee/register`, {
-    data: {
-      name: who.name,
-      email: who.email,
-      password: PASSWORD,
-      mobile: who.mobile,
-      parent_address: '12 Lake Road',
-      martial_status: '0',
-      status: 0,
-      spouse_name: '',
-      wedding_anniversory: '',
-      dob: '',
-      user_emp_desc: '',
-      user_emp_type: 'Others',
-    },
-  });
-  const body = (await reply.json()) as {
-    success: number;
-    message: string;
-    data: Record<string, unknown>;
-  };
-  expect(body.success, body.message).toBe(1);
-  if (confirm) {
-    const [code] = await codesSentTo(request, who.mobile);
-    const verified = await request.post(`${API}client-employee/otpverification`, {
-      data: { ...body.data, otp: code },
-      headers: { Authorization: `Bearer ${String(body.data['access_token'])}` },
-    });
-    expect(((await verified.json()) as { success: number }).success).toBe(1);
-  }
-  return who;
-}
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  API,
+  PASSWORD,
+  codesSentTo,
+  freshStart,
+  newIdentity,
+  registerByApi,
+  snap,
+  waitForSplashToGo,
+} from './helpers';
 
 /** The page on top of the stack: ion-nav keeps the pages under it in the document, hidden. */
 const top = (page: Page): Locator => page.locator('.ion-page:not(.ion-page-hidden)').last();

@@ -94,3 +94,66 @@ export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
 }
+
+export interface OutboxEntry {
+  channel: 'sms' | 'email';
+  to: string;
+  text: string;
+}
+
+export const API = '/api/?r=v1/';
+/** The password of accounts the journeys register. */
+export const PASSWORD = 'Secret#2024';
+
+/** A mobile number and an e-mail address no other journey uses. */
+export function newIdentity(tag: string): { mobile: string; email: string; name: string } {
+  const digits =
+    String(Date.now() % 1e6).padStart(6, '0') +
+    String(Math.floor(Math.random() * 1e3)).padStart(3, '0');
+  return { mobile: `8${digits}`, email: `${tag}.${digits}@example.com`, name: `Test ${tag}` };
+}
+
+/** The codes texted to a number so far, oldest first. */
+export async function codesSentTo(request: APIRequestContext, mobile: string): Promise<string[]> {
+  const entries = await readOutbox<OutboxEntry[]>(request);
+  return entries
+    .filter((e) => e.channel === 'sms' && e.to === mobile)
+    .map((e) => /\b(\d{6})\b/.exec(e.text)?.[1])
+    .filter((c): c is string => c !== undefined);
+}
+
+/** Registers an individual through the API; with `confirm`, also confirms the texted code. */
+export async function registerByApi(request: APIRequestContext, tag: string, confirm: boolean) {
+  const who = newIdentity(tag);
+  const reply = await request.post(`${API}client-employee/register`, {
+    data: {
+      name: who.name,
+      email: who.email,
+      password: PASSWORD,
+      mobile: who.mobile,
+      parent_address: '12 Lake Road',
+      martial_status: '0',
+      status: 0,
+      spouse_name: '',
+      wedding_anniversory: '',
+      dob: '',
+      user_emp_desc: '',
+      user_emp_type: 'Others',
+    },
+  });
+  const body = (await reply.json()) as {
+    success: number;
+    message: string;
+    data: Record<string, unknown>;
+  };
+  expect(body.success, body.message).toBe(1);
+  if (confirm) {
+    const [code] = await codesSentTo(request, who.mobile);
+    const verified = await request.post(`${API}client-employee/otpverification`, {
+      data: { ...body.data, otp: code },
+      headers: { Authorization: `Bearer ${String(body.data['access_token'])}` },
+    });
+    expect(((await verified.json()) as { success: number }).success).toBe(1);
+  }
+  return who;
+}
