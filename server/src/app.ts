@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
@@ -50,6 +51,45 @@ const MAX_JSON_BYTES = 256 * 1024;
 /** Long enough for a 5 MB picture on a slow phone network. */
 const REQUEST_TIMEOUT_MS = 120_000;
 const KEEP_ALIVE_MS = 10_000;
+
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+/**
+ * Headers of the app's page: a Content-Security-Policy as strict as the screens framework allows
+ * (its components inject style elements, so inline styles stay allowed; scripts only from this
+ * origin, plus the inline handlers the build itself writes into index.html, by hash), and no
+ * framing by other sites.
+ */
+export function appShellHeaders(indexFile: string | undefined): [string, string][] {
+  const html = indexFile ? fs.readFileSync(indexFile, 'utf8') : '';
+  const inline = [
+    ...Array.from(html.matchAll(/\son[a-z]+="([^"]*)"/g), (m) => m[1] as string),
+    ...Array.from(
+      html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g),
+      (m) => m[1] as string,
+    ),
+  ].filter((code) => code.trim() !== '');
+  const hashes = [...new Set(inline)].map(
+    (code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
+  );
+  const scripts = ["'self'", ...(hashes.length > 0 ? ["'unsafe-hashes'", ...hashes] : [])];
+  const csp = [
+    "default-src 'self'",
+    `script-src ${scripts.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return [
+    ['Content-Security-Policy', csp],
+    ['X-Frame-Options', 'DENY'],
+  ];
+}
 
 /** Paths that are never answered by the app's index.html. */
 const SERVICE_PREFIXES = [
@@ -128,6 +168,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     const origin = req.headers.origin;
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    if (settings.production) reply.header('Strict-Transport-Security', HSTS);
     if (origin === undefined) return done();
     const same = isOwnOrigin(req, origin);
     if (!same && !allowed.has(origin)) {
@@ -211,6 +252,12 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     );
   };
   const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
+  const shellHeaders = appShellHeaders(
+    hasApp ? path.join(settings.appDir, 'index.html') : undefined,
+  );
+  const setShellHeaders = (reply: FastifyReply): void => {
+    for (const [name, value] of shellHeaders) reply.header(name, value);
+  };
   await app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: '/uploads/',
@@ -235,6 +282,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       prefix: '/',
       index: 'index.html',
       list: false,
+      setHeaders: (res, file) => {
+        if (file.endsWith('.html')) setShellHeaders(res);
+      },
     });
   }
 
@@ -243,6 +293,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     const service = SERVICE_PREFIXES.some((p) => pathname === p || pathname.startsWith(`${p}/`));
     if (hasApp && req.method === 'GET' && !service && !/\.[a-z0-9]{1,8}$/i.test(pathname)) {
       reply.header('Cache-Control', 'no-cache');
+      setShellHeaders(reply);
       return reply.sendFile('index.html', settings.appDir);
     }
     return reply.code(404).send(refusalBody(routeForRequest(registry, req)?.reply, 'Not found'));

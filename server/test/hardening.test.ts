@@ -126,3 +126,28 @@ describe('behind a proxy and on the local machine', () => {
     expect(res.headers['referrer-policy']).toBe('same-origin');
   });
 });
+
+describe('transport security', () => {
+  it.each([
+    [true, 'max-age=31536000; includeSubDomains'],
+    [false, undefined],
+  ])('production %s: Strict-Transport-Security %s', async (production, hsts) => {
+    const t = await createTestApp({
+      settings: production
+        ? {
+            production: true,
+            nodeEnv: 'production',
+            smsWebhookUrl: 'http://127.0.0.1:9/sms',
+            smtpUrl: 'smtp://127.0.0.1:9',
+            publicUrl: 'https://assist.example.org',
+          }
+        : {},
+    });
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/labels/appLabels3?lang=1' });
+      expect(res.headers['strict-transport-security']).toBe(hsts);
+    } finally {
+      await t.close();
+    }
+  });
+});
