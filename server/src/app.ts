@@ -22,14 +22,9 @@ import { migrateToLatest } from './db/migrate.js';
 import { isOwnOrigin } from './origin.js';
 import { createOutbox } from './outbox.js';
 import { RateLimiter } from './ratelimit.js';
-import { registerAccountRoutes } from './routes/accounts.js';
 import { registerCatalogue } from './routes/catalogue.js';
-import { registerEmployeeRoutes } from './routes/employee.js';
-import { registerNotificationRoutes } from './routes/notifications.js';
-import { registerPaymentRoutes } from './routes/payments.js';
-import { registerRequestRoutes } from './routes/requests.js';
+import { registerMainApi } from './routes/index.js';
 import { registerResetPage } from './routes/reset-page.js';
-import { registerSiteRoutes } from './routes/site.js';
 import { systemClock, type Clock } from './time.js';
 
 export interface BuildOptions {
@@ -162,13 +157,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     return reply.code(status).send(refusalBody(def?.reply, message));
   });
 
-  // Main API and its route modules.
-  registerAccountRoutes(registry);
-  registerSiteRoutes(registry);
-  registerRequestRoutes(registry);
-  registerPaymentRoutes(registry);
-  registerNotificationRoutes(registry);
-  registerEmployeeRoutes(registry);
+  // Main API and its route modules (routes/index.ts).
+  registerMainApi(registry);
   mountApi(app, registry, services);
 
   // Catalogue API, labels, the password reset page, the development outbox.
