@@ -214,7 +214,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     const service = SERVICE_PREFIXES.some((p) => pathname === p || pathname.startsWith(`${p}/`));
     if (hasApp && req.method === 'GET' && !service && !/\.[a-z0-9]{1,8}$/i.test(pathname)) {
       reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile('index.html', settings.appDir);
+      // Sent without returning the reply: returning it while the file streams piles close
+      // listeners onto the response (MaxListenersExceededWarning).
+      void reply.sendFile('index.html', settings.appDir);
+      return;
     }
     return reply.code(404).send(refusalBody(routeForRequest(registry, req)?.reply, 'Not found'));
   });
