@@ -1,8 +1,24 @@
+import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { checkSettings, loadSettings } from './config.js';
 import { createDb } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { DEMO_ACCOUNTS, seed } from './db/seed.js';
+
+/**
+ * The address the server really listens on: the bound port (PORT=0 picks a free one) and the
+ * bound interface; "localhost" when it listens on every interface.
+ */
+function listeningAt(bound: AddressInfo | string | null, fallbackPort: number): string {
+  if (!bound || typeof bound === 'string') return `http://localhost:${fallbackPort}`;
+  const anyInterface = bound.address === '0.0.0.0' || bound.address === '::';
+  const host = anyInterface
+    ? 'localhost'
+    : bound.family === 'IPv6'
+      ? `[${bound.address}]`
+      : bound.address;
+  return `http://${host}:${bound.port}`;
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -15,17 +31,14 @@ async function main(): Promise<void> {
   app.addHook('onClose', async () => db.close());
   await app.listen({ port: settings.port, host: settings.host });
 
+  const base = listeningAt(app.server.address(), settings.port);
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-  console.log(
-    `Server ready at http://localhost:${settings.port} (${where}${seeded ? ', demo data seeded' : ''})`,
-  );
+  console.log(`Server ready at ${base} (${where}${seeded ? ', demo data seeded' : ''})`);
   if (settings.seedDemo && !settings.production) {
     console.log('Demo accounts (e-mail or mobile / password):');
     for (const a of DEMO_ACCOUNTS)
       console.log(`  ${a.kind.padEnd(30)} ${a.email} or ${a.mobile} / ${a.password}`);
-    console.log(
-      `Development outbox (SMS codes, e-mails): http://localhost:${settings.port}/dev/outbox`,
-    );
+    console.log(`Development outbox (SMS codes, e-mails): ${base}/dev/outbox`);
   }
 
   const stop = (): void => {
