@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every check of the workspace in order and prints, as its last line, "N passed, N failed".
 // Each runner's own output is shown as it runs; a failing step does not stop the later ones, so
-// the count is complete. A build, type-check or lint failure counts as one failed test.
+// the count is complete. A build, type-check, lint or format failure counts as one failed test.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ const appJson = path.join(reports, 'app.json');
 const serverJson = path.join(reports, 'server.json');
 const e2eJson = path.join(reports, 'e2e.json');
 
-/** @typedef {{ passed: number, failed: number }} Count */
+/** @typedef {{ passed: number, failed: number, skipped?: number }} Count */
 
 /**
  * @type {{ name: string, args: string[], env?: Record<string, string>,
@@ -29,6 +29,8 @@ const steps = [
     count: checkCount,
   },
   { name: 'lint', args: ['run', 'lint'], count: checkCount },
+  // Unformatted files fail the run; `npm run format` fixes them.
+  { name: 'format', args: ['exec', '--', 'prettier', '--check', '.'], count: checkCount },
   {
     name: 'app unit tests',
     args: [
@@ -84,13 +86,15 @@ const ansi = new RegExp(String.fromCharCode(27) + '\\[[0-9;]*[A-Za-z]', 'g');
 function vitestSummaries(output) {
   const lines = output.replace(ansi, '').split(/\r?\n/);
   let found = 0;
-  const total = { passed: 0, failed: 0 };
+  const total = { passed: 0, failed: 0, skipped: 0 };
   for (const line of lines) {
     const m = /^\s*Tests\s+(.*\(\d+\))\s*$/.exec(line);
     if (!m) continue;
     found++;
     total.passed += Number(/(\d+) passed/.exec(m[1])?.[1] ?? 0);
     total.failed += Number(/(\d+) failed/.exec(m[1])?.[1] ?? 0);
+    total.skipped += Number(/(\d+) skipped/.exec(m[1])?.[1] ?? 0);
+    total.skipped += Number(/(\d+) todo/.exec(m[1])?.[1] ?? 0);
   }
   return { found, total };
 }
@@ -112,6 +116,7 @@ function vitestCount(code, output, file) {
     count = {
       passed: report.numPassedTests ?? 0,
       failed: (report.numFailedTests ?? 0) + brokenFiles,
+      skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
     };
   } else {
     count = summaries.total;
@@ -123,10 +128,11 @@ function vitestCount(code, output, file) {
 /** Reads Playwright's JSON report; errors outside the tests (a server that did not start) count as one. */
 function playwrightCount(code, file) {
   const report = readJson(file);
-  const count = { passed: 0, failed: 0 };
+  const count = { passed: 0, failed: 0, skipped: 0 };
   if (report?.stats) {
     count.passed = (report.stats.expected ?? 0) + (report.stats.flaky ?? 0);
     count.failed = report.stats.unexpected ?? 0;
+    count.skipped = report.stats.skipped ?? 0;
     if (count.failed === 0 && (report.errors ?? []).length > 0) count.failed = 1;
   }
   if (code !== 0 && count.failed === 0) count.failed = 1;
@@ -172,13 +178,14 @@ for (const step of steps) {
 }
 rmSync(reports, { recursive: true, force: true });
 
-console.log('\nstep                 time      passed  failed');
+console.log('\nstep                 time      passed  failed  skipped');
 for (const r of results) {
   console.log(
-    `${r.name.padEnd(20)} ${`${r.seconds.toFixed(1)} s`.padStart(8)}  ${String(r.passed).padStart(6)}  ${String(r.failed).padStart(6)}`,
+    `${r.name.padEnd(20)} ${`${r.seconds.toFixed(1)} s`.padStart(8)}  ${String(r.passed).padStart(6)}  ${String(r.failed).padStart(6)}  ${String(r.skipped ?? 0).padStart(7)}`,
   );
 }
 const passed = results.reduce((sum, r) => sum + r.passed, 0);
 const failed = results.reduce((sum, r) => sum + r.failed, 0);
-console.log(`${passed} passed, ${failed} failed`);
+const skipped = results.reduce((sum, r) => sum + (r.skipped ?? 0), 0);
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exitCode = failed > 0 ? 1 : 0;

@@ -1,8 +1,8 @@
 /**
  * Main-API router: `GET|POST /api/?r=v1/<route>&id=..&on=..&type=..`.
  *
- * How route modules use it (the request, payment, notification and employee modules in
- * src/routes/ and src/rules/ belong to their own owner; this file is the contract they build on):
+ * How route modules use it (src/routes/index.ts lists every route with the module that
+ * serves it; this file is the contract they build on):
  *
  *   export function registerPaymentRoutes(registry: RouteRegistry): void {
  *     registerRoute(registry, {
@@ -23,12 +23,14 @@
  * keys strictly (`ctx.query.id` is a number or absent; a malformed id is a 400), checked the body
  * kind (400 otherwise), and, for signed-in routes, checked that the body's `id`, `userid` and
  * `user_id` fields (see `ownerFields`) and a bare id all name the caller (403 otherwise).
- * Handlers return the reply body; they refuse by throwing through `ctx.badRequest(msg)`,
- * `ctx.forbidden()`, `ctx.notFound()` or `ctx.fail(status, msg)`, which the router renders as JSON
+ * The handler's context is typed by the route's `auth` and `body`: `ctx.customer` and `ctx.session`
+ * are set on signed-in routes, `ctx.bareId` on 'id' bodies, `ctx.file` on 'file' bodies.
+ * Handlers return the reply body; they refuse through errors.ts (`badRequest(msg)`,
+ * `forbidden()`, `notFound()`, `fail(status, msg)`), which the router renders as JSON
  * in the route's reply convention with that HTTP status. Unexpected errors become a 500 without
  * details. Use `ctx.requireOwnRequest(id)` / `ctx.requireAssignedRequest(id)` for request ids.
  * Helpers for handlers: input.ts (strict field readers), money.ts (paise <-> "250.00"),
- * time.ts (date-time texts, month ranges), records.ts (`customerRecord`), notify.ts
+ * time.ts (`listDateTime`, month ranges), records.ts (`customerRecord`), notify.ts
  * (`notifyStatusChange`).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -36,8 +38,9 @@ import type { Kysely } from 'kysely';
 import { authenticate, bearerToken, type Scope, type SignedIn } from './auth.js';
 import type { Settings } from './config.js';
 import type { DialectName } from './db/database.js';
+import { findRequest } from './data/requests.js';
 import type { Database, ServiceRequestRow } from './db/schema.js';
-import { ApiError } from './errors.js';
+import { ApiError, badRequest, fail, forbidden } from './errors.js';
 import { isObject, parseId, sameValue } from './input.js';
 import type { Outbox } from './outbox.js';
 import type { RateLimiter } from './ratelimit.js';
@@ -73,7 +76,14 @@ export interface Services {
   clock: Clock;
 }
 
-export interface Ctx extends Services {
+export interface Session {
+  id: number;
+  scope: Scope;
+  token: string;
+}
+
+/** What a handler of a route with this authentication and body kind is given. */
+export interface Ctx<A extends Auth = Auth, B extends BodyKind = BodyKind> extends Services {
   req: FastifyRequest;
   reply: FastifyReply;
   /** The route, e.g. "transactions/views". */
@@ -81,25 +91,20 @@ export interface Ctx extends Services {
   /** Client address (as Fastify sees it; set trustProxy behind a proxy). */
   ip: string;
   /** The signed-in customer (null on public routes without a token). Never sent out as is. */
-  customer: SignedIn | null;
+  customer: A extends 'public' ? SignedIn | null : SignedIn;
   /** The signed-in customer; throws 401 when there is none. */
   me: SignedIn;
-  session: { id: number; scope: Scope; token: string } | null;
+  session: A extends 'public' ? Session | null : Session;
   query: Query;
   /** The raw body as parsed (object, text, undefined). */
   body: unknown;
   /** The body as an object ({} unless the route's body kind is 'object'). */
   obj: Record<string, unknown>;
   /** The bare id (body kind 'id'). */
-  bareId: number | undefined;
+  bareId: B extends 'id' ? number : undefined;
   /** The uploaded file (body kind 'file'). */
-  file: FileBody | undefined;
+  file: B extends 'file' ? FileBody : undefined;
   now(): Date;
-  fail(status: number, message: string, extra?: Record<string, unknown>): never;
-  badRequest(message?: string): never;
-  unauthorized(message?: string): never;
-  forbidden(message?: string): never;
-  notFound(message?: string): never;
   /** Counts a hit for `key` (the route is added to it); a 429 when over `max` per `windowMs`. */
   rateLimit(key: string, max: number, windowMs: number): void;
   /** The request with this id when it belongs to the caller; 404/403 otherwise. */
@@ -108,11 +113,11 @@ export interface Ctx extends Services {
   requireAssignedRequest(id: number): Promise<ServiceRequestRow>;
 }
 
-export interface RouteDef {
+export interface RouteDef<A extends Auth = Auth, B extends BodyKind = BodyKind> {
   route: string;
   method: Method;
-  auth: Auth;
-  body: BodyKind;
+  auth: A;
+  body: B;
   reply: Convention;
   /**
    * Object-body fields that, when present, must name the caller (compared as values: 7 and "7").
@@ -123,7 +128,7 @@ export interface RouteDef {
   rateLimit?: { max: number; windowMs: number };
   /** Largest accepted upload for body kind 'file' (default 5 MB). */
   maxFileBytes?: number;
-  handler(ctx: Ctx): Promise<unknown>;
+  handler(ctx: Ctx<A, B>): Promise<unknown>;
 }
 
 export type RouteRegistry = Map<string, RouteDef>;
@@ -134,10 +139,21 @@ export function createRegistry(): RouteRegistry {
   return new Map();
 }
 
-export function registerRoute(registry: RouteRegistry, def: RouteDef): void {
+export function registerRoute<A extends Auth, B extends BodyKind>(
+  registry: RouteRegistry,
+  def: RouteDef<A, B>,
+): void {
   const k = key(def.method, def.route);
   if (registry.has(k)) throw new Error(`route registered twice: ${k}`);
-  registry.set(k, def);
+  // The router builds each context to match its route's auth and body (see mountApi).
+  registry.set(k, def as unknown as RouteDef);
+}
+
+/** The query's `id`; a 400 when it is missing. */
+export function requireQueryId(ctx: Ctx): number {
+  const id = ctx.query.id;
+  if (id === undefined) return badRequest('Missing id');
+  return id;
 }
 
 const DEFAULT_OWNER_FIELDS = ['id', 'userid', 'user_id'] as const;
@@ -166,7 +182,7 @@ export function refusalBody(
 
 function single(value: unknown): string | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new ApiError(400, 'Repeated query key');
+  if (typeof value !== 'string') fail(400, 'Repeated query key');
   return value;
 }
 
@@ -177,17 +193,17 @@ function parseQuery(raw: Record<string, unknown>): Query {
     // 0 stands for "no category" (a request started from a banner); routes that need a record
     // find none under it.
     const n = id === '0' ? 0 : parseId(id);
-    if (n === undefined) throw new ApiError(400, 'Invalid id');
+    if (n === undefined) fail(400, 'Invalid id');
     q.id = n;
   }
   const on = single(raw.on);
   if (on !== undefined) {
-    if (on.length > 40 || CONTROL_RE.test(on)) throw new ApiError(400, 'Invalid month');
+    if (on.length > 40 || CONTROL_RE.test(on)) fail(400, 'Invalid month');
     q.on = on;
   }
   const type = single(raw.type);
   if (type !== undefined) {
-    if (type.length > 100 || CONTROL_RE.test(type)) throw new ApiError(400, 'Invalid type');
+    if (type.length > 100 || CONTROL_RE.test(type)) fail(400, 'Invalid type');
     q.type = type;
   }
   return q;
@@ -196,14 +212,14 @@ function parseQuery(raw: Record<string, unknown>): Query {
 /** The route def for a request to /api/, or an ApiError (404 unknown, 405 wrong method). */
 export function lookupRoute(registry: RouteRegistry, method: string, query: unknown): RouteDef {
   const r = isObject(query) ? query.r : undefined;
-  if (typeof r !== 'string') throw new ApiError(404, 'Unknown route');
+  if (typeof r !== 'string') fail(404, 'Unknown route');
   const name = r.startsWith('v1/') ? r.slice(3) : r;
-  if (!ROUTE_RE.test(name)) throw new ApiError(404, 'Unknown route');
+  if (!ROUTE_RE.test(name)) fail(404, 'Unknown route');
   const def = registry.get(key(method === 'HEAD' ? 'GET' : method, name));
   if (def) return def;
   if (registry.has(key('GET', name)) || registry.has(key('POST', name)))
-    throw new ApiError(405, 'Method not allowed');
-  throw new ApiError(404, 'Unknown route');
+    fail(405, 'Method not allowed');
+  fail(404, 'Unknown route');
 }
 
 /** Finds the route def for an error raised before the handler (body parsing), if any. */
@@ -223,15 +239,15 @@ export function routeForRequest(
 }
 
 async function readFile(req: FastifyRequest, maxBytes: number): Promise<FileBody> {
-  if (!req.isMultipart()) throw new ApiError(400, 'Expected a multipart upload');
+  if (!req.isMultipart()) fail(400, 'Expected a multipart upload');
   try {
     const part = await req.file({
       limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 30 },
     });
-    if (!part) throw new ApiError(400, 'No file');
+    if (!part) fail(400, 'No file');
     if (part.fieldname !== 'vemtofile') {
       part.file.resume();
-      throw new ApiError(400, 'Expected the file part "vemtofile"');
+      fail(400, 'Expected the file part "vemtofile"');
     }
     const data = await part.toBuffer();
     return { filename: part.filename, mimetype: part.mimetype, data };
@@ -240,10 +256,7 @@ async function readFile(req: FastifyRequest, maxBytes: number): Promise<FileBody
     // cut short, over the limits).
     if (err instanceof ApiError) throw err;
     const status = (err as { statusCode?: number }).statusCode;
-    throw new ApiError(
-      status === 413 ? 413 : 400,
-      status === 413 ? 'File too large' : 'Malformed upload',
-    );
+    return fail(status === 413 ? 413 : 400, status === 413 ? 'File too large' : 'Malformed upload');
   }
 }
 
@@ -265,7 +278,7 @@ function countHit(
   windowMs: number,
 ): void {
   if (!services.limiter.hit(`${route}|${key}`, max, windowMs))
-    throw new ApiError(429, 'Too many requests, please try again later');
+    fail(429, 'Too many requests, please try again later');
 }
 
 /**
@@ -279,7 +292,7 @@ class RequestCtx implements Ctx {
   readonly outbox: Outbox;
   readonly limiter: RateLimiter;
   readonly clock: Clock;
-  session: Ctx['session'] = null;
+  session: Session | null = null;
   body: unknown = undefined;
   obj: Record<string, unknown> = {};
   bareId: number | undefined = undefined;
@@ -306,32 +319,12 @@ class RequestCtx implements Ctx {
   }
 
   get me(): SignedIn {
-    if (!this.customer) throw new ApiError(401, 'Sign in required');
+    if (!this.customer) return fail(401, 'Sign in required');
     return this.customer;
   }
 
   now(): Date {
     return this.clock();
-  }
-
-  fail(status: number, message: string, extra?: Record<string, unknown>): never {
-    throw new ApiError(status, message, extra);
-  }
-
-  badRequest(message = 'Bad request'): never {
-    return this.fail(400, message);
-  }
-
-  unauthorized(message = 'Sign in required'): never {
-    return this.fail(401, message);
-  }
-
-  forbidden(message = 'Not allowed'): never {
-    return this.fail(403, message);
-  }
-
-  notFound(message = 'Not found'): never {
-    return this.fail(404, message);
   }
 
   rateLimit(key: string, max: number, windowMs: number): void {
@@ -341,28 +334,16 @@ class RequestCtx implements Ctx {
   async requireOwnRequest(id: number): Promise<ServiceRequestRow> {
     const row = await findRequest(this.db, id);
     if (!this.customer || row.customer_id !== this.customer.id)
-      return this.fail(403, 'Not your request');
+      return forbidden('Not your request');
     return row;
   }
 
   async requireAssignedRequest(id: number): Promise<ServiceRequestRow> {
     const row = await findRequest(this.db, id);
     const me = this.customer;
-    if (!me || me.role !== 3 || row.employee_id !== me.id)
-      return this.fail(403, 'Not assigned to you');
+    if (!me || me.role !== 3 || row.employee_id !== me.id) return forbidden('Not assigned to you');
     return row;
   }
-}
-
-/** The request with this id; a 404 when there is none. */
-async function findRequest(db: Kysely<Database>, id: number): Promise<ServiceRequestRow> {
-  const row = await db
-    .selectFrom('service_requests')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) throw new ApiError(404, 'No such request');
-  return row;
 }
 
 export function mountApi(app: FastifyInstance, registry: RouteRegistry, services: Services): void {
@@ -382,13 +363,10 @@ export function mountApi(app: FastifyInstance, registry: RouteRegistry, services
         token = body.access_token;
       const auth = token ? await authenticate(services.db, token, services.clock()) : null;
       if (def.auth !== 'public') {
-        if (!auth) throw new ApiError(401, 'Sign in required');
-        if (def.auth !== 'otp' && auth.scope !== 'full')
-          throw new ApiError(403, 'Registration not Confirmed');
-        if (def.auth === 'employee' && auth.customer.role !== 3)
-          throw new ApiError(403, 'Employees only');
-        if (def.auth === 'customer' && auth.customer.role === 3)
-          throw new ApiError(403, 'Clients only');
+        if (!auth) fail(401, 'Sign in required');
+        if (def.auth !== 'otp' && auth.scope !== 'full') fail(403, 'Registration not Confirmed');
+        if (def.auth === 'employee' && auth.customer.role !== 3) fail(403, 'Employees only');
+        if (def.auth === 'customer' && auth.customer.role === 3) fail(403, 'Clients only');
       }
       const customer =
         def.auth === 'public'
@@ -402,23 +380,22 @@ export function mountApi(app: FastifyInstance, registry: RouteRegistry, services
       let bareId: number | undefined;
       let file: FileBody | undefined;
       if (def.body === 'object') {
-        if (!isObject(body)) throw new ApiError(400, 'Expected a JSON object');
+        if (!isObject(body)) fail(400, 'Expected a JSON object');
         obj = body;
       } else if (def.body === 'id') {
         bareId = parseBareId(body);
-        if (bareId === undefined) throw new ApiError(400, 'Expected an id');
+        if (bareId === undefined) fail(400, 'Expected an id');
       } else if (def.body === 'file') {
         file = await readFile(req, def.maxFileBytes ?? DEFAULT_MAX_FILE);
       }
 
       // Every id that names a customer must be the caller.
       if (customer && def.auth !== 'public') {
-        if (bareId !== undefined && bareId !== customer.id)
-          throw new ApiError(403, 'Not your account');
+        if (bareId !== undefined && bareId !== customer.id) fail(403, 'Not your account');
         for (const field of def.ownerFields ?? DEFAULT_OWNER_FIELDS) {
           const v = obj[field];
           if (v === undefined || v === null || v === '') continue;
-          if (!sameValue(v, customer.id)) throw new ApiError(403, 'Not your account');
+          if (!sameValue(v, customer.id)) fail(403, 'Not your account');
         }
       }
 

@@ -23,14 +23,9 @@ import { migrateToLatest } from './db/migrate.js';
 import { isOwnOrigin } from './origin.js';
 import { createOutbox } from './outbox.js';
 import { RateLimiter } from './ratelimit.js';
-import { registerAccountRoutes } from './routes/accounts.js';
 import { registerCatalogue } from './routes/catalogue.js';
-import { registerEmployeeRoutes } from './routes/employee.js';
-import { registerNotificationRoutes } from './routes/notifications.js';
-import { registerPaymentRoutes } from './routes/payments.js';
-import { registerRequestRoutes } from './routes/requests.js';
+import { registerMainApi } from './routes/index.js';
 import { registerResetPage } from './routes/reset-page.js';
-import { registerSiteRoutes } from './routes/site.js';
 import { sweepPartialUploads } from './uploads.js';
 import { systemClock, type Clock } from './time.js';
 
@@ -221,13 +216,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     return reply.code(status).send(refusalBody(def?.reply, message));
   });
 
-  // Main API and its route modules.
-  registerAccountRoutes(registry);
-  registerSiteRoutes(registry);
-  registerRequestRoutes(registry);
-  registerPaymentRoutes(registry);
-  registerNotificationRoutes(registry);
-  registerEmployeeRoutes(registry);
+  // Main API and its route modules (routes/index.ts).
+  registerMainApi(registry);
   mountApi(app, registry, services);
 
   // Catalogue API, labels, the password reset page, the development outbox.
@@ -294,7 +284,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     if (hasApp && req.method === 'GET' && !service && !/\.[a-z0-9]{1,8}$/i.test(pathname)) {
       reply.header('Cache-Control', 'no-cache');
       setShellHeaders(reply);
-      return reply.sendFile('index.html', settings.appDir);
+      // Sent without returning the reply: returning it while the file streams piles close
+      // listeners onto the response (MaxListenersExceededWarning).
+      void reply.sendFile('index.html', settings.appDir);
+      return;
     }
     return reply.code(404).send(refusalBody(routeForRequest(registry, req)?.reply, 'Not found'));
   });

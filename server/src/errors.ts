@@ -1,4 +1,7 @@
-/** A refusal with an HTTP status; rendered in the reply convention of the route that raised it. */
+/**
+ * A refusal with an HTTP status; rendered in the reply convention of the route that raised it.
+ * Code refuses a request only through the functions below, which throw it.
+ */
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
@@ -11,18 +14,27 @@ export class ApiError extends Error {
   }
 }
 
-export const badRequest = (message = 'Bad request'): never => {
-  throw new ApiError(400, message);
-};
-export const unauthorized = (message = 'Sign in required'): never => {
-  throw new ApiError(401, message);
-};
-export const forbidden = (message = 'Not allowed'): never => {
-  throw new ApiError(403, message);
-};
-export const notFound = (message = 'Not found'): never => {
-  throw new ApiError(404, message);
-};
-export const tooManyRequests = (message = 'Too many requests, please try again later'): never => {
-  throw new ApiError(429, message);
-};
+/** Refuses the request with this status and message (and extra reply fields). */
+export function fail(status: number, message: string, extra?: Record<string, unknown>): never {
+  throw new ApiError(status, message, extra);
+}
+
+export function badRequest(message = 'Bad request'): never {
+  return fail(400, message);
+}
+
+export function unauthorized(message = 'Sign in required'): never {
+  return fail(401, message);
+}
+
+export function forbidden(message = 'Not allowed'): never {
+  return fail(403, message);
+}
+
+export function notFound(message = 'Not found'): never {
+  return fail(404, message);
+}
+
+export function tooManyRequests(message = 'Too many requests, please try again later'): never {
+  return fail(429, message);
+}

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { checkSettings, loadSettings } from './config.js';
 import { createDb } from './db/database.js';
@@ -7,6 +8,21 @@ import { closeGracefully } from './shutdown.js';
 
 /** How long requests under way may run on after a stop signal. */
 const SHUTDOWN_GRACE_MS = 10_000;
+
+/**
+ * The address the server really listens on: the bound port (PORT=0 picks a free one) and the
+ * bound interface; "localhost" when it listens on every interface.
+ */
+function listeningAt(bound: AddressInfo | string | null, fallbackPort: number): string {
+  if (!bound || typeof bound === 'string') return `http://localhost:${fallbackPort}`;
+  const anyInterface = bound.address === '0.0.0.0' || bound.address === '::';
+  const host = anyInterface
+    ? 'localhost'
+    : bound.family === 'IPv6'
+      ? `[${bound.address}]`
+      : bound.address;
+  return `http://${host}:${bound.port}`;
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -24,10 +40,9 @@ async function main(): Promise<void> {
   app.addHook('onClose', async () => db.close());
   await app.listen({ port: settings.port, host: settings.host });
 
+  const base = listeningAt(app.server.address(), settings.port);
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-  console.log(
-    `Server ready at http://localhost:${settings.port} (${where}${seeded ? ', demo data seeded' : ''})`,
-  );
+  console.log(`Server ready at ${base} (${where}${seeded ? ', demo data seeded' : ''})`);
   if (seeded && settings.production) {
     // Shown this once: the accounts were just created with these passwords.
     console.log('Demo accounts created with these passwords (shown once):');
@@ -38,9 +53,7 @@ async function main(): Promise<void> {
     console.log('Demo accounts (e-mail or mobile / password):');
     for (const a of DEMO_ACCOUNTS)
       console.log(`  ${a.kind.padEnd(30)} ${a.email} or ${a.mobile} / ${a.password}`);
-    console.log(
-      `Development outbox (SMS codes, e-mails): http://localhost:${settings.port}/dev/outbox`,
-    );
+    console.log(`Development outbox (SMS codes, e-mails): ${base}/dev/outbox`);
   }
 
   const stop = (): void => {

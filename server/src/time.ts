@@ -3,14 +3,6 @@ export type Clock = () => Date;
 
 export const systemClock: Clock = () => new Date();
 
-export function iso(date: Date): string {
-  return date.toISOString();
-}
-
-export function addMs(date: Date, ms: number): Date {
-  return new Date(date.getTime() + ms);
-}
-
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
@@ -21,20 +13,15 @@ function shifted(instant: Date, offsetMinutes: number): Date {
 }
 
 /**
- * Date-time text for replies: ISO 8601 in the service's local time with its offset,
- * e.g. "2025-03-01T14:05:00+05:30", which the app's date formatting reads as an instant.
+ * "YYYY-MM-DD HH:MM:SS" in the service's local time: the form replies carry, which a browser reads
+ * as a local date-time. '' for an unreadable time.
  */
-export function dateTimeText(isoText: string, offsetMinutes: number): string {
-  const d = new Date(isoText);
-  if (Number.isNaN(d.getTime())) return '';
-  const s = shifted(d, offsetMinutes);
-  const sign = offsetMinutes < 0 ? '-' : '+';
-  const off = Math.abs(offsetMinutes);
-  return (
-    `${s.getUTCFullYear()}-${pad(s.getUTCMonth() + 1)}-${pad(s.getUTCDate())}` +
-    `T${pad(s.getUTCHours())}:${pad(s.getUTCMinutes())}:${pad(s.getUTCSeconds())}` +
-    `${sign}${pad(Math.floor(off / 60))}:${pad(off % 60)}`
-  );
+export function listDateTime(isoText: string, offsetMinutes: number): string {
+  const t = Date.parse(isoText);
+  if (Number.isNaN(t)) return '';
+  const d = new Date(t);
+  const seconds = pad(shifted(d, offsetMinutes).getUTCSeconds());
+  return `${localDate(d, offsetMinutes)} ${localTime(d, offsetMinutes)}:${seconds}`;
 }
 
 /** "YYYY-MM-DD" of the service-local calendar day of an instant. */

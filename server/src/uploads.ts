@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { FileBody } from './api.js';
 import type { Database } from './db/schema.js';
-import { ApiError } from './errors.js';
+import { fail } from './errors.js';
 
 export interface ImageKind {
   ext: 'jpg' | 'png' | 'gif' | 'webp';
@@ -53,9 +53,9 @@ export async function storeImage(
   owner: { ownerId: number; kind: 'document' | 'avatar'; requestId?: number | null },
   now: Date,
 ): Promise<{ id: number; name: string; mime: string }> {
-  if (file.data.length === 0) throw new ApiError(400, 'Empty file');
+  if (file.data.length === 0) fail(400, 'Empty file');
   const kind = sniffImage(file.data);
-  if (!kind) throw new ApiError(415, 'Only JPEG, PNG, GIF or WebP pictures are accepted');
+  if (!kind) fail(415, 'Only JPEG, PNG, GIF or WebP pictures are accepted');
   const name = storedName(kind.ext);
   const dir = uploadsDir(dataDir);
   const final = path.join(dir, name);

@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerRoute } from '../src/api.js';
+import { issueToken } from '../src/auth.js';
+import { RateLimiter } from '../src/ratelimit.js';
 import { createTestApp, makeCustomer, multipart, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -38,6 +40,10 @@ beforeAll(async () => {
       throw new Error('secret detail at /srv/x.ts:12');
     },
   });
+});
+// The route-wide sweep below spends the rate limits; every test starts with fresh counts.
+beforeEach(() => {
+  t.app.services.limiter = new RateLimiter(t.app.services.clock, t.settings.rateLimitScale);
 });
 afterAll(async () => {
   await t.close();
@@ -369,11 +375,18 @@ describe('no route answers 500 to odd input', () => {
   const ODD: unknown[] = [{}, [], true, -1, 1.5, 1e308, '', 'x'.repeat(3000), '2147483648', null];
 
   it('holds for every registered route, signed in as a client and as an employee', async () => {
+    // A client and an employee of its own, signed in afresh for every route: a route that ends
+    // sessions (sign-out, a password change) must not leave the later routes unauthenticated.
+    const client = await makeCustomer(t);
     const staff = await makeCustomer(t, { role: 3 });
     const failures: string[] = [];
     const defs = [...t.app.registry.values()].filter((d) => !d.route.startsWith('probe/'));
     for (const def of defs) {
-      for (const who of [token, staff.token]) {
+      const tokens = [
+        await issueToken(t.db.db, client.customer.id, 'full', new Date()),
+        await issueToken(t.db.db, staff.customer.id, 'full', new Date()),
+      ];
+      for (const who of tokens) {
         for (const query of [
           '',
           '&id=1',

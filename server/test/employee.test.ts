@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customerRecord } from '../src/records.js';
 import { STATUS_NAMES } from '../src/rules/status.js';
 import {
@@ -22,7 +22,9 @@ let client: Actor;
 let staff: Actor;
 let requestId: number;
 
-beforeAll(async () => {
+// Each test starts from a fresh app with one request, assigned to the employee.
+beforeEach(async () => {
+  clock.set('2025-03-10T06:30:00.000Z');
   t = await createTestApp({ clock: clock.clock });
   const { categoryId, productId } = await insertService(t, { icon: 'p.png' });
   client = await makeCustomer(t, { type: 'Others', username: 'Meera' });
@@ -35,9 +37,18 @@ beforeAll(async () => {
   requestId = saved.json().data.id;
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await t.close();
 });
+
+/** Puts the request at a status directly, as an earlier change would have. */
+async function standAt(status: number): Promise<void> {
+  await t.db.db
+    .updateTable('service_requests')
+    .set({ status_id: status })
+    .where('id', '=', requestId)
+    .execute();
+}
 
 describe('the employee at work', () => {
   it('lists the status names in id order', async () => {
@@ -100,6 +111,7 @@ describe('the employee at work', () => {
   });
 
   it('does not notify when the status stays the same', async () => {
+    await standAt(0);
     const before = await t.db.db.selectFrom('notifications').select('id').execute();
     await api(t, `transactions/status-change&id=${requestId}`, {
       token: staff.token,
@@ -117,6 +129,7 @@ describe('the employee at work', () => {
     ['a word', { value: 'Completed' }],
     ['no value', {}],
   ])('refuses %s without a change', async (_name, body) => {
+    await standAt(0);
     const res = await api(t, `transactions/status-change&id=${requestId}`, {
       token: staff.token,
       body,
@@ -132,6 +145,7 @@ describe('the employee at work', () => {
   });
 
   it('leaves a comment of the service carrying the current status', async () => {
+    await standAt(0);
     const res = await postComment(t, staff, requestId, 'On my way');
     expect(res.json()).toEqual({ status: 'ok' });
     const list = await commentsOf(t, client, requestId);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { revokeSessions } from '../src/auth.js';
 import {
   api,
@@ -20,7 +20,9 @@ let requests: number[];
 
 const feed = (who = client) => notificationFeed(t, who);
 
-beforeAll(async () => {
+// Each test starts from a fresh app with the same requests and notifications.
+beforeEach(async () => {
+  clock.set('2025-03-10T06:30:00.000Z');
   t = await createTestApp({ clock: clock.clock });
   const { categoryId, productId } = await insertService(t, { rate_paise: 100 });
   client = await makeCustomer(t);
@@ -60,7 +62,7 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await t.close();
 });
 

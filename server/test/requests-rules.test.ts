@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../src/errors.js';
 import { chooseEmployee } from '../src/rules/assignment.js';
-import { listDateTime } from '../src/rules/format.js';
+import { listDateTime } from '../src/time.js';
 import {
   contractState,
   evaluateLimits,

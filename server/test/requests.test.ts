@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Insertable } from 'kysely';
 import type { ProductsTable } from '../src/db/schema.js';
 import { customerRecord } from '../src/records.js';
@@ -77,7 +77,8 @@ async function requestRow(id: number) {
     .executeTakeFirstOrThrow();
 }
 
-beforeAll(async () => {
+/** A fresh app with the test catalogue, the client, two employees and another client's request. */
+async function setUp(): Promise<void> {
   t = await createTestApp({ clock: clock.clock });
   const db = t.db.db;
   categoryId = await insertCategory(t, { category_pic: 'cat.png', individuals: 0 });
@@ -125,7 +126,9 @@ beforeAll(async () => {
     employee_id: e2.customer.id,
     status_id: 2,
   });
-});
+}
+
+beforeAll(setUp);
 
 afterAll(async () => {
   await t.close();
@@ -179,6 +182,13 @@ describe('catalogue and form data', () => {
 
 describe('saving, listing, viewing and editing a request', () => {
   let requestId: number;
+
+  // Each test starts from a fresh app in which the client has saved one request.
+  beforeEach(async () => {
+    await t.close();
+    await setUp();
+    requestId = (await saveRequest(t, client.token, form({ service_charge: 0.01 }))).json().data.id;
+  });
 
   it('prices by the server, assigns the least busy employee and tells the client', async () => {
     const res = await saveRequest(t, client.token, form({ service_charge: 0.01 }));

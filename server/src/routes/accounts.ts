@@ -15,15 +15,15 @@ import {
   type SignedIn,
 } from '../auth.js';
 import type { Customer, Database } from '../db/schema.js';
-import { ApiError } from '../errors.js';
+import { RESET_TTL_MS } from '../data/password-resets.js';
+import { badRequest, fail } from '../errors.js';
 import { isEmail, mobileKey, textField } from '../input.js';
 import { customerRecord } from '../records.js';
+import { validPassword } from '../rules/password.js';
 import { removeUpload, storeImage } from '../uploads.js';
 
-export const OTP_TTL_MS = 10 * 60_000;
-export const OTP_MAX_TRIES = 5;
-export const RESET_TTL_MS = 60 * 60_000;
-export const MIN_PASSWORD = 6;
+const OTP_TTL_MS = 10 * 60_000;
+const OTP_MAX_TRIES = 5;
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -47,7 +47,7 @@ function limitSms(ctx: Ctx, mobile: string): void {
     ctx.limiter.hit(`sms|number:${key}`, SMS_PER_NUMBER.max, SMS_PER_NUMBER.windowMs) &&
     ctx.limiter.hit(`sms|number-day:${key}`, SMS_PER_NUMBER_DAY.max, SMS_PER_NUMBER_DAY.windowMs) &&
     ctx.limiter.hit(`sms|address:${ctx.ip}`, SMS_PER_ADDRESS.max, SMS_PER_ADDRESS.windowMs);
-  if (!ok) throw new ApiError(429, 'Too many codes sent. Please wait a few minutes and try again.');
+  if (!ok) fail(429, 'Too many codes sent. Please wait a few minutes and try again.');
 }
 
 /** Replaces the customer's open codes by a new one and sends it by SMS. */
@@ -93,7 +93,7 @@ async function deliver(ctx: Ctx, message: Parameters<Ctx['outbox']['send']>[0]):
       },
       'message delivery failed',
     );
-    throw new ApiError(503, 'The message could not be sent. Please try again later.');
+    fail(503, 'The message could not be sent. Please try again later.');
   }
 }
 
@@ -131,18 +131,303 @@ function isUniqueViolation(err: unknown): boolean {
   );
 }
 
-function validPassword(password: string): string | undefined {
-  if (password.length < MIN_PASSWORD) return `Password must be at least ${MIN_PASSWORD} characters`;
-  if (password.length > 200) return 'Password is too long';
-  return undefined;
-}
-
 const DATE_RE = /^(\d{4}-\d{2}-\d{2}([T ][0-9:.]+(Z|[+-]\d{2}:?\d{2})?)?)?$/;
 
 function dateField(obj: Record<string, unknown>, field: string): string {
   const v = textField(obj, field, { max: 40 });
-  if (!DATE_RE.test(v)) throw new ApiError(400, `Invalid ${field}`);
+  if (!DATE_RE.test(v)) fail(400, `Invalid ${field}`);
   return v.slice(0, 10);
+}
+
+async function login(ctx: Ctx<'public', 'object'>) {
+  const login = textField(ctx.obj, 'email', { max: 254, required: true });
+  const password = textField(ctx.obj, 'password', { max: 200, required: true, trim: false });
+  const limitKey = `login:${login.toLowerCase()}`;
+  ctx.rateLimit(limitKey, 10, 15 * MINUTE);
+
+  const customer = await findByLogin(ctx.db, login);
+  // Without an account the same work is done, so timing tells nothing.
+  const ok = await verifyPassword(customer?.password_hash ?? (await dummyPasswordHash()), password);
+  if (!customer || !ok) {
+    return { success: 0, message: 'Invalid email/mobile or password', data: '' };
+  }
+  ctx.limiter.reset(`${ctx.route}|${limitKey}`);
+  if (customer.verified !== 1) {
+    const token = await issueToken(ctx.db, customer.id, 'otp', ctx.now());
+    return {
+      success: 0,
+      message: 'Registration not Confirmed',
+      data: customerRecord(customer, token),
+    };
+  }
+  const token = await issueToken(ctx.db, customer.id, 'full', ctx.now());
+  return { success: 1, message: 'Login successful', data: customerRecord(customer, token) };
+}
+
+async function register(ctx: Ctx<'public', 'object'>) {
+  const o = ctx.obj;
+  const email = textField(o, 'email', { max: 254, required: true }).toLowerCase();
+  const password = textField(o, 'password', { max: 200, required: true, trim: false });
+  const name = textField(o, 'name', { max: 120, required: true });
+  const mobile = textField(o, 'mobile', { max: 20, required: true });
+  const address = textField(o, 'parent_address', { max: 1000, required: true });
+  const marital = textField(o, 'martial_status', { max: 1 });
+  const type = textField(o, 'user_emp_type', { max: 20 });
+  const fields = {
+    spouse_name: textField(o, 'spouse_name', { max: 120 }),
+    wedding_anniversory: dateField(o, 'wedding_anniversory'),
+    dob: dateField(o, 'dob'),
+    user_emp_desc: textField(o, 'user_emp_desc', { max: 1000 }),
+  };
+  const refuse = (message: string) => ({ success: 0, message, data: '' });
+  if (!isEmail(email)) return refuse('Please enter a valid e-mail address');
+  const badPassword = validPassword(password);
+  if (badPassword) return refuse(badPassword);
+  const key = mobileKey(mobile);
+  if (key.length < 10 || key.length > 15) return refuse('Please enter a valid mobile number');
+  if (marital !== '0' && marital !== '1') return refuse('Please choose a marital status');
+  if (!['Company', 'Employee', 'Others'].includes(type))
+    return refuse('Please choose a customer type');
+
+  const taken = await ctx.db
+    .selectFrom('customers')
+    .select(['email', 'mobile_key'])
+    .where((eb) => eb.or([eb('email', '=', email), eb('mobile_key', '=', key)]))
+    .execute();
+  if (taken.some((t) => t.email === email))
+    return refuse('This e-mail address is already registered');
+  if (taken.length > 0) return refuse('This mobile number is already registered');
+  limitSms(ctx, mobile);
+
+  const now = ctx.now().toISOString();
+  let customer: Customer;
+  try {
+    customer = await ctx.db
+      .insertInto('customers')
+      .values({
+        username: name,
+        email,
+        mobile,
+        mobile_key: key,
+        password_hash: await hashPassword(password),
+        role: 2,
+        user_emp_type: type,
+        parent_address: address,
+        martial_status: marital,
+        status: 0,
+        verified: 0,
+        image: null,
+        created_at: now,
+        updated_at: now,
+        ...fields,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (err) {
+    if (isUniqueViolation(err))
+      return refuse('This e-mail address or mobile number is already registered');
+    throw err;
+  }
+  await sendOtp(ctx, customer);
+  const token = await issueToken(ctx.db, customer.id, 'otp', ctx.now());
+  return {
+    success: 1,
+    message: 'Registration successful. An OTP has been sent to your phone.',
+    data: customerRecord(customer, token),
+  };
+}
+
+async function verifyOtp(ctx: Ctx<'otp', 'object'>) {
+  const customer = ctx.me;
+  const session = ctx.session;
+  const code = textField(ctx.obj, 'otp', { max: 20 });
+  const reply = async (fresh: SignedIn) => ({
+    success: 1,
+    message: 'Your phone number is confirmed',
+    data: customerRecord(fresh, session.token),
+  });
+  if (customer.verified === 1 && session.scope === 'full') return reply(customer);
+
+  const now = ctx.now();
+  const open = await ctx.db
+    .selectFrom('otp_codes')
+    .selectAll()
+    .where('customer_id', '=', customer.id)
+    .where('used', '=', 0)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!open || Date.parse(open.expires_at) <= now.getTime() || open.tries >= OTP_MAX_TRIES) {
+    return { success: 0, message: 'This OTP has expired. Please ask for a new one.', data: '' };
+  }
+  if (!/^\d{6}$/.test(code) || !sameHash(otpHash(customer.id, code), open.code_hash)) {
+    const counted = await ctx.db
+      .updateTable('otp_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', open.id)
+      .where('tries', '<', OTP_MAX_TRIES)
+      .executeTakeFirst();
+    const left = OTP_MAX_TRIES - open.tries - (Number(counted.numUpdatedRows) > 0 ? 1 : 0);
+    return left > 0
+      ? { success: 0, message: 'Invalid OTP', data: '' }
+      : { success: 0, message: 'Too many wrong codes. Please ask for a new one.', data: '' };
+  }
+  const used = await ctx.db
+    .updateTable('otp_codes')
+    .set({ used: 1 })
+    .where('id', '=', open.id)
+    .where('used', '=', 0)
+    .where('tries', '<', OTP_MAX_TRIES)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) !== 1) {
+    return { success: 0, message: 'This OTP has expired. Please ask for a new one.', data: '' };
+  }
+  await ctx.db
+    .updateTable('customers')
+    .set({ verified: 1, updated_at: now.toISOString() })
+    .where('id', '=', customer.id)
+    .execute();
+  await upgradeSession(ctx.db, session.id, now);
+  return reply({ ...customer, verified: 1 });
+}
+
+async function resendOtp(ctx: Ctx<'otp', 'object'>) {
+  const customer = ctx.me;
+  if (customer.verified === 1)
+    return { success: 0, message: 'Your phone number is already confirmed', data: '' };
+  limitSms(ctx, customer.mobile);
+  await sendOtp(ctx, customer);
+  return { success: 1, message: 'A new OTP has been sent to your phone', data: '' };
+}
+
+async function forgotPassword(ctx: Ctx<'public', 'object'>) {
+  const email = textField(ctx.obj, 'email', { max: 254, required: true }).toLowerCase();
+  if (!isEmail(email)) badRequest('Please enter a valid e-mail address');
+  ctx.rateLimit(`forgot:${email}`, 3, HOUR);
+  const customer = await ctx.db
+    .selectFrom('customers')
+    .selectAll()
+    .where('email', '=', email)
+    .executeTakeFirst();
+  if (!customer) return { status: 0 };
+  const token = newToken();
+  const now = ctx.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    // Only the newest link works.
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: now.toISOString() })
+      .where('customer_id', '=', customer.id)
+      .where('used_at', 'is', null)
+      .execute();
+    await trx
+      .insertInto('password_resets')
+      .values({
+        customer_id: customer.id,
+        token_hash: sha256(token),
+        expires_at: new Date(now.getTime() + RESET_TTL_MS).toISOString(),
+        used_at: null,
+        created_at: now.toISOString(),
+      })
+      .execute();
+  });
+  // Never from the request's Host header, which the caller writes.
+  const link = `${linkBase(ctx.settings)}/reset-password?token=${token}`;
+  await deliver(ctx, {
+    channel: 'email',
+    to: customer.email,
+    subject: 'Reset your Zuvo password',
+    text:
+      `Hello ${customer.username},\n\nSomeone asked to reset the password of your Zuvo account. ` +
+      `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
+      'If it was not you, ignore this message; your password stays as it is.\n',
+  });
+  return { status: 1 };
+}
+
+async function updateProfile(ctx: Ctx<'any-signed-in', 'object'>) {
+  const me = ctx.me;
+  const email = textField(ctx.obj, 'email', { max: 254, required: true }).toLowerCase();
+  const confirm = textField(ctx.obj, 'password', { max: 200, trim: false });
+  const next = textField(ctx.obj, 'new_password', { max: 200, trim: false });
+  const refuse = (message: string) => ({ success: 0, message, data: '' });
+  if (!isEmail(email)) return refuse('Please enter a valid e-mail address');
+  const changes: { email?: string; password_hash?: string; updated_at: string } = {
+    updated_at: ctx.now().toISOString(),
+  };
+  if (email !== me.email) {
+    const taken = await ctx.db
+      .selectFrom('customers')
+      .select('id')
+      .where('email', '=', email)
+      .where('id', '!=', me.id)
+      .executeTakeFirst();
+    if (taken) return refuse('This e-mail address is already registered');
+    changes.email = email;
+  }
+  if (next !== '') {
+    if (confirm !== next) return refuse('Please Enter Current Password Correctly');
+    const bad = validPassword(next);
+    if (bad) return refuse(bad);
+    changes.password_hash = await hashPassword(next);
+  }
+  let updated: Customer;
+  try {
+    updated = await ctx.db
+      .updateTable('customers')
+      .set(changes)
+      .where('id', '=', me.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (err) {
+    if (isUniqueViolation(err)) return refuse('This e-mail address is already registered');
+    throw err;
+  }
+  // A new password ends every other session of the account.
+  if (changes.password_hash) await revokeSessions(ctx.db, me.id, ctx.session.id);
+  return {
+    success: 1,
+    message: 'Profile updated successfully',
+    data: customerRecord(updated, ctx.session.token),
+  };
+}
+
+/** Ends the calling session (the app's Log Out calls it). */
+async function logout(ctx: Ctx<'otp', 'object'>) {
+  const session = ctx.session;
+  await ctx.db.deleteFrom('sessions').where('id', '=', session.id).execute();
+  return { success: 1, message: 'Signed out', data: '' };
+}
+
+async function updatePhoto(ctx: Ctx<'any-signed-in', 'file'>) {
+  const me = ctx.me;
+  ctx.rateLimit(`photo:${me.id}`, 20, HOUR);
+  const stored = await storeImage(
+    ctx.db,
+    ctx.settings.dataDir,
+    ctx.file,
+    { ownerId: me.id, kind: 'avatar' },
+    ctx.now(),
+  );
+  const updated = await ctx.db
+    .updateTable('customers')
+    .set({ image: stored.name, updated_at: ctx.now().toISOString() })
+    .where('id', '=', me.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  if (me.image && me.image !== stored.name) {
+    const old = await ctx.db
+      .selectFrom('uploads')
+      .select(['owner_id', 'kind'])
+      .where('stored_name', '=', me.image)
+      .executeTakeFirst();
+    if (old && old.owner_id === me.id && old.kind === 'avatar')
+      await removeUpload(ctx.db, ctx.settings.dataDir, me.image);
+  }
+  return {
+    success: 1,
+    message: 'Profile picture updated',
+    data: customerRecord(updated, ctx.session.token),
+  };
 }
 
 export function registerAccountRoutes(registry: RouteRegistry): void {
@@ -153,33 +438,7 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
     body: 'object',
     reply: 'flag',
     rateLimit: { max: 30, windowMs: 15 * MINUTE },
-    async handler(ctx) {
-      const login = textField(ctx.obj, 'email', { max: 254, required: true });
-      const password = textField(ctx.obj, 'password', { max: 200, required: true, trim: false });
-      const limitKey = `login:${login.toLowerCase()}`;
-      ctx.rateLimit(limitKey, 10, 15 * MINUTE);
-
-      const customer = await findByLogin(ctx.db, login);
-      // Without an account the same work is done, so timing tells nothing.
-      const ok = await verifyPassword(
-        customer?.password_hash ?? (await dummyPasswordHash()),
-        password,
-      );
-      if (!customer || !ok) {
-        return { success: 0, message: 'Invalid email/mobile or password', data: '' };
-      }
-      ctx.limiter.reset(`${ctx.route}|${limitKey}`);
-      if (customer.verified !== 1) {
-        const token = await issueToken(ctx.db, customer.id, 'otp', ctx.now());
-        return {
-          success: 0,
-          message: 'Registration not Confirmed',
-          data: customerRecord(customer, token),
-        };
-      }
-      const token = await issueToken(ctx.db, customer.id, 'full', ctx.now());
-      return { success: 1, message: 'Login successful', data: customerRecord(customer, token) };
-    },
+    handler: login,
   });
 
   registerRoute(registry, {
@@ -189,78 +448,7 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
     body: 'object',
     reply: 'flag',
     rateLimit: { max: 10, windowMs: HOUR },
-    async handler(ctx) {
-      const o = ctx.obj;
-      const email = textField(o, 'email', { max: 254, required: true }).toLowerCase();
-      const password = textField(o, 'password', { max: 200, required: true, trim: false });
-      const name = textField(o, 'name', { max: 120, required: true });
-      const mobile = textField(o, 'mobile', { max: 20, required: true });
-      const address = textField(o, 'parent_address', { max: 1000, required: true });
-      const marital = textField(o, 'martial_status', { max: 1 });
-      const type = textField(o, 'user_emp_type', { max: 20 });
-      const fields = {
-        spouse_name: textField(o, 'spouse_name', { max: 120 }),
-        wedding_anniversory: dateField(o, 'wedding_anniversory'),
-        dob: dateField(o, 'dob'),
-        user_emp_desc: textField(o, 'user_emp_desc', { max: 1000 }),
-      };
-      const refuse = (message: string) => ({ success: 0, message, data: '' });
-      if (!isEmail(email)) return refuse('Please enter a valid e-mail address');
-      const badPassword = validPassword(password);
-      if (badPassword) return refuse(badPassword);
-      const key = mobileKey(mobile);
-      if (key.length < 10 || key.length > 15) return refuse('Please enter a valid mobile number');
-      if (marital !== '0' && marital !== '1') return refuse('Please choose a marital status');
-      if (!['Company', 'Employee', 'Others'].includes(type))
-        return refuse('Please choose a customer type');
-
-      const taken = await ctx.db
-        .selectFrom('customers')
-        .select(['email', 'mobile_key'])
-        .where((eb) => eb.or([eb('email', '=', email), eb('mobile_key', '=', key)]))
-        .execute();
-      if (taken.some((t) => t.email === email))
-        return refuse('This e-mail address is already registered');
-      if (taken.length > 0) return refuse('This mobile number is already registered');
-      limitSms(ctx, mobile);
-
-      const now = ctx.now().toISOString();
-      let customer: Customer;
-      try {
-        customer = await ctx.db
-          .insertInto('customers')
-          .values({
-            username: name,
-            email,
-            mobile,
-            mobile_key: key,
-            password_hash: await hashPassword(password),
-            role: 2,
-            user_emp_type: type,
-            parent_address: address,
-            martial_status: marital,
-            status: 0,
-            verified: 0,
-            image: null,
-            created_at: now,
-            updated_at: now,
-            ...fields,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      } catch (err) {
-        if (isUniqueViolation(err))
-          return refuse('This e-mail address or mobile number is already registered');
-        throw err;
-      }
-      await sendOtp(ctx, customer);
-      const token = await issueToken(ctx.db, customer.id, 'otp', ctx.now());
-      return {
-        success: 1,
-        message: 'Registration successful. An OTP has been sent to your phone.',
-        data: customerRecord(customer, token),
-      };
-    },
+    handler: register,
   });
 
   registerRoute(registry, {
@@ -270,58 +458,7 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
     body: 'object',
     reply: 'flag',
     rateLimit: { max: 30, windowMs: 15 * MINUTE },
-    async handler(ctx) {
-      const customer = ctx.me;
-      const session = ctx.session as NonNullable<Ctx['session']>;
-      const code = textField(ctx.obj, 'otp', { max: 20 });
-      const reply = async (fresh: SignedIn) => ({
-        success: 1,
-        message: 'Your phone number is confirmed',
-        data: customerRecord(fresh, session.token),
-      });
-      if (customer.verified === 1 && session.scope === 'full') return reply(customer);
-
-      const now = ctx.now();
-      const open = await ctx.db
-        .selectFrom('otp_codes')
-        .selectAll()
-        .where('customer_id', '=', customer.id)
-        .where('used', '=', 0)
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
-      if (!open || Date.parse(open.expires_at) <= now.getTime() || open.tries >= OTP_MAX_TRIES) {
-        return { success: 0, message: 'This OTP has expired. Please ask for a new one.', data: '' };
-      }
-      if (!/^\d{6}$/.test(code) || !sameHash(otpHash(customer.id, code), open.code_hash)) {
-        const counted = await ctx.db
-          .updateTable('otp_codes')
-          .set((eb) => ({ tries: eb('tries', '+', 1) }))
-          .where('id', '=', open.id)
-          .where('tries', '<', OTP_MAX_TRIES)
-          .executeTakeFirst();
-        const left = OTP_MAX_TRIES - open.tries - (Number(counted.numUpdatedRows) > 0 ? 1 : 0);
-        return left > 0
-          ? { success: 0, message: 'Invalid OTP', data: '' }
-          : { success: 0, message: 'Too many wrong codes. Please ask for a new one.', data: '' };
-      }
-      const used = await ctx.db
-        .updateTable('otp_codes')
-        .set({ used: 1 })
-        .where('id', '=', open.id)
-        .where('used', '=', 0)
-        .where('tries', '<', OTP_MAX_TRIES)
-        .executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) {
-        return { success: 0, message: 'This OTP has expired. Please ask for a new one.', data: '' };
-      }
-      await ctx.db
-        .updateTable('customers')
-        .set({ verified: 1, updated_at: now.toISOString() })
-        .where('id', '=', customer.id)
-        .execute();
-      await upgradeSession(ctx.db, session.id, now);
-      return reply({ ...customer, verified: 1 });
-    },
+    handler: verifyOtp,
   });
 
   registerRoute(registry, {
@@ -330,14 +467,7 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
     auth: 'otp',
     body: 'object',
     reply: 'flag',
-    async handler(ctx) {
-      const customer = ctx.me;
-      if (customer.verified === 1)
-        return { success: 0, message: 'Your phone number is already confirmed', data: '' };
-      limitSms(ctx, customer.mobile);
-      await sendOtp(ctx, customer);
-      return { success: 1, message: 'A new OTP has been sent to your phone', data: '' };
-    },
+    handler: resendOtp,
   });
 
   registerRoute(registry, {
@@ -347,50 +477,7 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
     body: 'object',
     reply: 'found',
     rateLimit: { max: 10, windowMs: HOUR },
-    async handler(ctx) {
-      const email = textField(ctx.obj, 'email', { max: 254, required: true }).toLowerCase();
-      if (!isEmail(email)) ctx.badRequest('Please enter a valid e-mail address');
-      ctx.rateLimit(`forgot:${email}`, 3, HOUR);
-      const customer = await ctx.db
-        .selectFrom('customers')
-        .selectAll()
-        .where('email', '=', email)
-        .executeTakeFirst();
-      if (!customer) return { status: 0 };
-      const token = newToken();
-      const now = ctx.now();
-      await ctx.db.transaction().execute(async (trx) => {
-        // Only the newest link works.
-        await trx
-          .updateTable('password_resets')
-          .set({ used_at: now.toISOString() })
-          .where('customer_id', '=', customer.id)
-          .where('used_at', 'is', null)
-          .execute();
-        await trx
-          .insertInto('password_resets')
-          .values({
-            customer_id: customer.id,
-            token_hash: sha256(token),
-            expires_at: new Date(now.getTime() + RESET_TTL_MS).toISOString(),
-            used_at: null,
-            created_at: now.toISOString(),
-          })
-          .execute();
-      });
-      // Never from the request's Host header, which the caller writes.
-      const link = `${linkBase(ctx.settings)}/reset-password?token=${token}`;
-      await deliver(ctx, {
-        channel: 'email',
-        to: customer.email,
-        subject: 'Reset your Zuvo password',
-        text:
-          `Hello ${customer.username},\n\nSomeone asked to reset the password of your Zuvo account. ` +
-          `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
-          'If it was not you, ignore this message; your password stays as it is.\n',
-      });
-      return { status: 1 };
-    },
+    handler: forgotPassword,
   });
 
   registerRoute(registry, {
@@ -399,66 +486,16 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
     auth: 'any-signed-in',
     body: 'object',
     reply: 'flag',
-    async handler(ctx) {
-      const me = ctx.me;
-      const email = textField(ctx.obj, 'email', { max: 254, required: true }).toLowerCase();
-      const confirm = textField(ctx.obj, 'password', { max: 200, trim: false });
-      const next = textField(ctx.obj, 'new_password', { max: 200, trim: false });
-      const refuse = (message: string) => ({ success: 0, message, data: '' });
-      if (!isEmail(email)) return refuse('Please enter a valid e-mail address');
-      const changes: { email?: string; password_hash?: string; updated_at: string } = {
-        updated_at: ctx.now().toISOString(),
-      };
-      if (email !== me.email) {
-        const taken = await ctx.db
-          .selectFrom('customers')
-          .select('id')
-          .where('email', '=', email)
-          .where('id', '!=', me.id)
-          .executeTakeFirst();
-        if (taken) return refuse('This e-mail address is already registered');
-        changes.email = email;
-      }
-      if (next !== '') {
-        if (confirm !== next) return refuse('Please Enter Current Password Correctly');
-        const bad = validPassword(next);
-        if (bad) return refuse(bad);
-        changes.password_hash = await hashPassword(next);
-      }
-      let updated: Customer;
-      try {
-        updated = await ctx.db
-          .updateTable('customers')
-          .set(changes)
-          .where('id', '=', me.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      } catch (err) {
-        if (isUniqueViolation(err)) return refuse('This e-mail address is already registered');
-        throw err;
-      }
-      // A new password ends every other session of the account.
-      if (changes.password_hash) await revokeSessions(ctx.db, me.id, ctx.session?.id);
-      return {
-        success: 1,
-        message: 'Profile updated successfully',
-        data: customerRecord(updated, ctx.session?.token),
-      };
-    },
+    handler: updateProfile,
   });
 
-  // Ends the calling session (for clients that sign out on the server too).
   registerRoute(registry, {
     route: 'user/logout',
     method: 'POST',
     auth: 'otp',
     body: 'object',
     reply: 'flag',
-    async handler(ctx) {
-      const session = ctx.session as NonNullable<Ctx['session']>;
-      await ctx.db.deleteFrom('sessions').where('id', '=', session.id).execute();
-      return { success: 1, message: 'Signed out', data: '' };
-    },
+    handler: logout,
   });
 
   registerRoute(registry, {
@@ -468,82 +505,6 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
     body: 'file',
     reply: 'flag',
     maxFileBytes: 5 * 1024 * 1024,
-    async handler(ctx) {
-      const me = ctx.me;
-      ctx.rateLimit(`photo:${me.id}`, 20, HOUR);
-      const stored = await storeImage(
-        ctx.db,
-        ctx.settings.dataDir,
-        ctx.file as NonNullable<Ctx['file']>,
-        { ownerId: me.id, kind: 'avatar' },
-        ctx.now(),
-      );
-      const updated = await ctx.db
-        .updateTable('customers')
-        .set({ image: stored.name, updated_at: ctx.now().toISOString() })
-        .where('id', '=', me.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      if (me.image && me.image !== stored.name) {
-        const old = await ctx.db
-          .selectFrom('uploads')
-          .select(['owner_id', 'kind'])
-          .where('stored_name', '=', me.image)
-          .executeTakeFirst();
-        if (old && old.owner_id === me.id && old.kind === 'avatar')
-          await removeUpload(ctx.db, ctx.settings.dataDir, me.image);
-      }
-      return {
-        success: 1,
-        message: 'Profile picture updated',
-        data: customerRecord(updated, ctx.session?.token),
-      };
-    },
-  });
-}
-
-/** A reset token's live record, or undefined (unknown, used or expired). */
-export async function liveReset(
-  db: Kysely<Database>,
-  token: string,
-  now: Date,
-): Promise<{ id: number; customer_id: number } | undefined> {
-  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
-  const row = await db
-    .selectFrom('password_resets')
-    .selectAll()
-    .where('token_hash', '=', sha256(token))
-    .executeTakeFirst();
-  if (!row || row.used_at !== null || Date.parse(row.expires_at) <= now.getTime()) return undefined;
-  return { id: row.id, customer_id: row.customer_id };
-}
-
-/** Sets a new password through a reset token: single use, ends every session. */
-export async function resetPassword(
-  db: Kysely<Database>,
-  token: string,
-  password: string,
-  now: Date,
-): Promise<'ok' | 'invalid' | string> {
-  const reset = await liveReset(db, token, now);
-  if (!reset) return 'invalid';
-  const bad = validPassword(password);
-  if (bad) return bad;
-  const passwordHash = await hashPassword(password);
-  return db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('password_resets')
-      .set({ used_at: now.toISOString() })
-      .where('id', '=', reset.id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return 'invalid';
-    await trx
-      .updateTable('customers')
-      .set({ password_hash: passwordHash, updated_at: now.toISOString() })
-      .where('id', '=', reset.customer_id)
-      .execute();
-    await trx.deleteFrom('sessions').where('customer_id', '=', reset.customer_id).execute();
-    return 'ok';
+    handler: updatePhoto,
   });
 }

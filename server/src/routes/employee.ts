@@ -1,12 +1,12 @@
-import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
+import { registerRoute, requireQueryId, type Ctx, type RouteRegistry } from '../api.js';
+import { changeRequestStatus, listRequests, recentRequests } from '../data/requests.js';
+import { badRequest } from '../errors.js';
 import { parseStatus, STATUS_NAMES } from '../rules/status.js';
-import { changeRequestStatus, listRequests, recentRequests } from './requests.js';
 
 async function statusChange(ctx: Ctx) {
-  const id = ctx.query.id;
-  if (id === undefined) return ctx.badRequest('Missing id');
+  const id = requireQueryId(ctx);
   const status = parseStatus(ctx.obj.value);
-  if (status === undefined) return ctx.badRequest('Invalid value');
+  if (status === undefined) return badRequest('Invalid value');
   await ctx.requireAssignedRequest(id);
   const me = ctx.me;
   const now = ctx.now();
@@ -22,7 +22,8 @@ export function registerEmployeeRoutes(registry: RouteRegistry): void {
     auth: 'employee',
     body: 'object',
     reply: 'plain',
-    handler: (ctx) => recentRequests(ctx, { employeeId: ctx.me.id }),
+    handler: (ctx) =>
+      recentRequests(ctx.db, ctx.settings.tzOffsetMinutes, { employeeId: ctx.me.id }),
   });
 
   registerRoute(registry, {

@@ -1,9 +1,10 @@
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
 import { compiledOnce } from '../db/compiled.js';
 import { fixedLimit } from '../db/database.js';
+import { badRequest, forbidden, notFound } from '../errors.js';
 import { optionalIdField } from '../input.js';
-import { listDateTime } from '../rules/format.js';
 import { STATUS_NAMES } from '../rules/status.js';
+import { listDateTime } from '../time.js';
 
 /** Most entries the feed lists; the count covers all unseen ones. */
 const FEED_LIMIT = 50;
@@ -56,14 +57,14 @@ async function feed(ctx: Ctx) {
 
 async function markSeen(ctx: Ctx) {
   const id = optionalIdField(ctx.obj, 'id');
-  if (id === undefined) return ctx.badRequest('Missing id');
+  if (id === undefined) return badRequest('Missing id');
   const row = await ctx.db
     .selectFrom('notifications')
     .select(['id', 'customer_id'])
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!row) return ctx.notFound('No such notification');
-  if (row.customer_id !== ctx.me.id) return ctx.forbidden('Not your notification');
+  if (!row) return notFound('No such notification');
+  if (row.customer_id !== ctx.me.id) return forbidden('Not your notification');
   await ctx.db
     .updateTable('notifications')
     .set({ seen: 1 })

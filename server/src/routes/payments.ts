@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
+import { LOCK, lockCustomer } from '../data/locks.js';
 import { fixedLimit } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { paiseToText, paiseToTextOrZero } from '../money.js';
-import { listDateTime } from '../rules/format.js';
-import { LOCK, lockCustomer } from './requests.js';
+import { listDateTime } from '../time.js';
 
 type Db = Kysely<Database>;
 

@@ -1,13 +1,21 @@
-import { sql, type Kysely } from 'kysely';
-import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
-import { fixedLimit, type DialectName } from '../db/database.js';
+import type { Kysely } from 'kysely';
+import { registerRoute, requireQueryId, type Ctx, type RouteRegistry } from '../api.js';
 import type { SignedIn } from '../auth.js';
+import { LOCK, lockCustomer } from '../data/locks.js';
+import {
+  changeRequestStatus,
+  LIST_LIMIT,
+  listRequests,
+  recentRequests,
+  requestQuery,
+  requestRecord,
+  requestSummary,
+} from '../data/requests.js';
+import { fixedLimit } from '../db/database.js';
 import type { Database, Product, ServiceRequestRow } from '../db/schema.js';
+import { badRequest, fail, forbidden, notFound } from '../errors.js';
 import { optionalIdField, textField } from '../input.js';
-import { paiseToText, paiseToTextOrZero } from '../money.js';
-import { notifyStatusChange } from '../notify.js';
 import { chooseEmployee } from '../rules/assignment.js';
-import { listDateTime } from '../rules/format.js';
 import {
   contractState,
   evaluateLimits,
@@ -19,174 +27,17 @@ import {
 import { serviceChargePaise } from '../rules/pricing.js';
 import { parseRequestForm, type RequestForm } from '../rules/request-form.js';
 import { closedStatuses, isEditable, STATUS } from '../rules/status.js';
-import { monthRange } from '../time.js';
+import { listDateTime, monthRange } from '../time.js';
 import { storeImage } from '../uploads.js';
 
 type Db = Kysely<Database>;
 
-/** Most requests a list reply carries (the app has no paging). */
-const LIST_LIMIT = 500;
-const RECENT_LIMIT = 5;
 const PREMIUM_CATEGORY = 20;
 const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
-// --- shared with the payment and employee routes -----------------------------------------------
-
-/** Lock namespaces for per-customer serialisation on PostgreSQL (SQLite runs one writer at a time). */
-export const LOCK = { requests: 1, withdrawals: 2 } as const;
-
-/**
- * Serialises check-then-write sequences of one customer (limit counts, withdrawals) inside a
- * transaction: a transaction-scoped advisory lock on PostgreSQL; SQLite already serialises writers.
- */
-export async function lockCustomer(
-  trx: Db,
-  dialect: DialectName,
-  namespace: number,
-  customerId: number,
-): Promise<void> {
-  if (dialect === 'postgres')
-    await sql`select pg_advisory_xact_lock(${namespace}::int, ${customerId}::int)`.execute(trx);
-}
-
-/**
- * Moves a request to a new status and tells its client: a notification entry and a comment of the
- * service (author: the employee acting, or the assigned employee) carrying the new status. Nothing
- * happens when the request already has that status. Call it inside the transaction of the change.
- */
-export async function changeRequestStatus(
-  trx: Db,
-  requestId: number,
-  status: number,
-  now: Date,
-  authorId: number | null,
-): Promise<boolean> {
-  const changed = await trx
-    .updateTable('service_requests')
-    .set({ status_id: status, updated_at: now.toISOString() })
-    .where('id', '=', requestId)
-    .where('status_id', '!=', status)
-    .returning('id')
-    .executeTakeFirst();
-  if (!changed) return false;
-  await notifyStatusChange(trx, requestId, status, now, { authorId });
-  return true;
-}
-
-function requestQuery(db: Db) {
-  return db
-    .selectFrom('service_requests as r')
-    .innerJoin('customers as c', 'c.id', 'r.customer_id')
-    .leftJoin('products as p', 'p.id', 'r.product_id')
-    .leftJoin('service_categories as sc', 'sc.id', 'r.category_id')
-    .leftJoin('customers as e', 'e.id', 'r.employee_id')
-    .leftJoin('locations as l', 'l.id', 'r.service_location')
-    .selectAll('r')
-    .select([
-      'c.username as client_name',
-      'p.name as p_name',
-      'p.icon as icon',
-      'sc.name as cat_name',
-      'e.username as emp_name',
-      'l.location as location_name',
-    ]);
-}
-
-type RequestJoined = ServiceRequestRow & {
-  client_name: string;
-  p_name: string | null;
-  icon: string | null;
-  cat_name: string | null;
-  emp_name: string | null;
-  location_name: string | null;
-};
-
-/** The summary of a request that every request list carries. */
-export function requestSummary(row: RequestJoined, offsetMinutes: number) {
-  return {
-    id: row.id,
-    status_id: row.status_id,
-    p_name: row.p_name ?? '',
-    cat_name: row.cat_name ?? '',
-    icon: row.icon,
-    date_time: listDateTime(row.created_at, offsetMinutes),
-    username: row.client_name,
-    document: row.document,
-    category_id: row.category_id,
-    product_id: row.product_id,
-    service_charge: paiseToTextOrZero(row.service_charge_paise),
-  };
-}
-
-/** The full record of a request, amounts as decimal texts ('' where there is no amount). */
-export function requestRecord(row: RequestJoined, offsetMinutes: number) {
-  return {
-    ...requestSummary(row, offsetMinutes),
-    user_id: row.customer_id,
-    completion_date: row.completion_date,
-    due_date: row.due_date,
-    due_time: row.due_time,
-    emp_name: row.emp_name ?? '',
-    service_location: row.service_location ?? '',
-    location: row.location_name ?? '',
-    service_company: row.service_company,
-    contact_person: row.contact_person,
-    contact_phone: row.contact_phone,
-    service_address: row.service_address,
-    client_description: row.client_description,
-    prioriy: row.prioriy,
-    scheduled: row.scheduled,
-    scheduled_date: row.scheduled_date,
-    schedule: row.schedule,
-    schedule_end: row.schedule_end,
-    date_no: row.date_no,
-    week_no: row.week_no,
-    payment_mode: row.payment_mode,
-    escalated_to: row.escalated_to,
-    party_amount: paiseToText(row.party_amount_paise),
-    advance: paiseToText(row.advance_paise),
-    lpv_amount: paiseToText(row.lpv_amount_paise),
-  };
-}
-
-/** Latest requests first. `where` narrows to a customer's or an employee's requests. */
-export async function listRequests(
-  db: Db,
-  offsetMinutes: number,
-  who: { customerId?: number; employeeId?: number },
-  options: { limit?: number; from?: string; to?: string } = {},
-) {
-  let q = requestQuery(db);
-  if (who.customerId !== undefined) q = q.where('r.customer_id', '=', who.customerId);
-  if (who.employeeId !== undefined) q = q.where('r.employee_id', '=', who.employeeId);
-  if (options.from) q = q.where('r.created_at', '>=', options.from);
-  if (options.to) q = q.where('r.created_at', '<', options.to);
-  const rows = await q
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(fixedLimit(options.limit ?? LIST_LIMIT))
-    .execute();
-  return rows.map((row) => requestSummary(row, offsetMinutes));
-}
-
-/** The dashboard's few latest requests of a client or of an employee. */
-export async function recentRequests(ctx: Ctx, who: { customerId?: number; employeeId?: number }) {
-  return {
-    recents: await listRequests(ctx.db, ctx.settings.tzOffsetMinutes, who, {
-      limit: RECENT_LIMIT,
-    }),
-  };
-}
-
 /** The request when the caller may see it: its client, or the employee it is assigned to. */
-export async function requireVisibleRequest(ctx: Ctx, id: number): Promise<ServiceRequestRow> {
+async function requireVisibleRequest(ctx: Ctx, id: number): Promise<ServiceRequestRow> {
   return ctx.me.role === 3 ? ctx.requireAssignedRequest(id) : ctx.requireOwnRequest(id);
-}
-
-function requireQueryId(ctx: Ctx): number {
-  const id = ctx.query.id;
-  if (id === undefined) return ctx.badRequest('Missing id');
-  return id;
 }
 
 // --- request rules that need the database ------------------------------------------------------
@@ -272,16 +123,16 @@ async function checkForm(db: Db, ctx: Ctx, form: RequestForm): Promise<CheckedFo
     .selectAll()
     .where('id', '=', form.product_id)
     .executeTakeFirst();
-  if (!product) return ctx.badRequest('No such service');
+  if (!product) return badRequest('No such service');
   if (form.category_id !== 0 && form.category_id !== product.category_id)
-    return ctx.badRequest('The service does not belong to this category');
+    return badRequest('The service does not belong to this category');
   const category = await db
     .selectFrom('service_categories')
     .select(['id', 'company', 'corporate_employee', 'individuals'])
     .where('id', '=', product.category_id)
     .executeTakeFirstOrThrow();
   const refusal = audienceRefusal(ctx.me.user_emp_type, category, ctx.settings.servicePhone);
-  if (refusal) return ctx.forbidden(refusal);
+  if (refusal) return forbidden(refusal);
   let charge: number | null = null;
   if (form.service_location !== null) {
     const loc = await db
@@ -290,7 +141,7 @@ async function checkForm(db: Db, ctx: Ctx, form: RequestForm): Promise<CheckedFo
       .select(['l.id', 'lc.charge_paise'])
       .where('l.id', '=', form.service_location)
       .executeTakeFirst();
-    if (!loc) return ctx.badRequest('No such location');
+    if (!loc) return badRequest('No such location');
     charge = loc.charge_paise;
   }
   return {
@@ -302,7 +153,7 @@ async function checkForm(db: Db, ctx: Ctx, form: RequestForm): Promise<CheckedFo
 
 function enforceLimits(ctx: Ctx, limits: RequestLimits): void {
   const refusal = limitRefusal(limits);
-  if (refusal) ctx.fail(limits.contract === 1 ? 422 : 403, refusal);
+  if (refusal) fail(limits.contract === 1 ? 422 : 403, refusal);
 }
 
 function enforceLeadTime(ctx: Ctx, form: RequestForm, product: Product, now: Date): void {
@@ -315,7 +166,7 @@ function enforceLeadTime(ctx: Ctx, form: RequestForm, product: Product, now: Dat
       ctx.settings.tzOffsetMinutes,
     )
   ) {
-    ctx.fail(422, `Minimum lead time for execution is  ${product.lead_hours} Hrs`);
+    fail(422, `Minimum lead time for execution is  ${product.lead_hours} Hrs`);
   }
 }
 
@@ -445,7 +296,7 @@ async function updateRequest(ctx: Ctx) {
       .selectAll()
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    if (!isEditable(stored.status_id)) return ctx.fail(409, 'This request can no longer be edited');
+    if (!isEditable(stored.status_id)) return fail(409, 'This request can no longer be edited');
     const checked = await checkForm(trx, ctx, form);
     const productChanged = stored.product_id !== form.product_id;
     if (productChanged)
@@ -506,8 +357,7 @@ async function editForm(ctx: Ctx) {
   };
 }
 
-async function upload(ctx: Ctx) {
-  if (!ctx.file) return ctx.badRequest('No file');
+async function upload(ctx: Ctx<'customer', 'file'>) {
   const stored = await storeImage(
     ctx.db,
     ctx.settings.dataDir,
@@ -520,13 +370,13 @@ async function upload(ctx: Ctx) {
 
 async function newRequestLimits(ctx: Ctx) {
   const productId = optionalIdField(ctx.obj, 'product_id');
-  if (productId === undefined) return ctx.badRequest('Missing product_id');
+  if (productId === undefined) return badRequest('Missing product_id');
   const product = await ctx.db
     .selectFrom('products')
     .selectAll()
     .where('id', '=', productId)
     .executeTakeFirst();
-  if (!product) return ctx.notFound('No such service');
+  if (!product) return notFound('No such service');
   return limitsFor(ctx.db, ctx.me, product, ctx.now(), ctx.settings.tzOffsetMinutes);
 }
 
@@ -535,7 +385,7 @@ async function myRequests(ctx: Ctx) {
   const on = ctx.query.on?.trim();
   if (on) {
     range = monthRange(on, ctx.settings.tzOffsetMinutes);
-    if (!range) return ctx.badRequest('Invalid month');
+    if (!range) return badRequest('Invalid month');
   }
   return listRequests(ctx.db, ctx.settings.tzOffsetMinutes, { customerId: ctx.me.id }, range ?? {});
 }
@@ -571,10 +421,10 @@ async function commentList(ctx: Ctx) {
 
 async function addComment(ctx: Ctx) {
   const requestId = optionalIdField(ctx.obj, 'transaction_id');
-  if (requestId === undefined) return ctx.badRequest('Missing transaction_id');
+  if (requestId === undefined) return badRequest('Missing transaction_id');
   const text = textField(ctx.obj, 'comment', { max: 2000 });
   const request = await requireVisibleRequest(ctx, requestId);
-  if (text === '') return ctx.badRequest('Please write a comment');
+  if (text === '') return badRequest('Please write a comment');
   const employee = ctx.me.role === 3;
   await ctx.db
     .insertInto('comments')
@@ -617,7 +467,7 @@ async function callBack(ctx: Ctx) {
 
 // --- registration ------------------------------------------------------------------------------
 
-/** Registers the client's request routes: dashboard, catalogue, form, lists, view, comments, uploads. */
+/** Registers the client's request routes: dashboard, form, lists, view, comments, uploads. */
 export function registerRequestRoutes(registry: RouteRegistry): void {
   registerRoute(registry, {
     route: 'site/dash',
@@ -625,100 +475,8 @@ export function registerRequestRoutes(registry: RouteRegistry): void {
     auth: 'customer',
     body: 'object',
     reply: 'plain',
-    handler: (ctx) => recentRequests(ctx, { customerId: ctx.me.id }),
-  });
-
-  registerRoute(registry, {
-    route: 'banners/bannerlists',
-    method: 'POST',
-    auth: 'any-signed-in',
-    body: 'object',
-    reply: 'plain',
-    async handler(ctx) {
-      const rows = await ctx.db
-        .selectFrom('banners')
-        .select(['banner', 'product_id'])
-        .where('active', '=', 1)
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute();
-      return { value: rows };
-    },
-  });
-
-  registerRoute(registry, {
-    route: 'service-cat/categories',
-    method: 'GET',
-    auth: 'public',
-    body: 'none',
-    reply: 'plain',
     handler: (ctx) =>
-      ctx.db
-        .selectFrom('service_categories')
-        .select(['id', 'name', 'category_pic', 'company', 'corporate_employee', 'individuals'])
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute(),
-  });
-
-  registerRoute(registry, {
-    route: 'products/productslists',
-    method: 'GET',
-    auth: 'public',
-    body: 'none',
-    reply: 'plain',
-    async handler(ctx) {
-      const category = requireQueryId(ctx);
-      // Category 0 (a banner's service): every service, so the preselected one is among them.
-      const rows = await ctx.db
-        .selectFrom('products')
-        .select(['id', 'name', 'rate_paise', 'icon', 'category_id'])
-        .$if(category !== 0, (q) => q.where('category_id', '=', category))
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute();
-      return rows.map(({ rate_paise, ...p }) => ({ ...p, rate: paiseToText(rate_paise) }));
-    },
-  });
-
-  registerRoute(registry, {
-    route: 'location/location',
-    method: 'GET',
-    auth: 'public',
-    body: 'none',
-    reply: 'plain',
-    handler: (ctx) =>
-      ctx.db
-        .selectFrom('locations')
-        .select(['id', 'location', 'type'])
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute(),
-  });
-
-  registerRoute(registry, {
-    route: 'location/rate',
-    method: 'GET',
-    auth: 'public',
-    body: 'none',
-    reply: 'plain',
-    async handler(ctx) {
-      const type = ctx.query.type;
-      if (type === undefined || type === '') return ctx.badRequest('Missing type');
-      const charge = await ctx.db
-        .selectFrom('location_charges')
-        .select('charge_paise')
-        .where('type', '=', type)
-        .executeTakeFirst();
-      if (charge) return { type, charge: paiseToText(charge.charge_paise) };
-      const known = await ctx.db
-        .selectFrom('locations')
-        .select('id')
-        .where('type', '=', type)
-        .executeTakeFirst();
-      if (!known) return ctx.notFound('No such location type');
-      return { type, charge: '0.00' };
-    },
+      recentRequests(ctx.db, ctx.settings.tzOffsetMinutes, { customerId: ctx.me.id }),
   });
 
   registerRoute(registry, {

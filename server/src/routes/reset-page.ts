@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../api.js';
 import { isOwnOrigin } from '../origin.js';
 import { isObject } from '../input.js';
-import { liveReset, resetPassword } from './accounts.js';
+import { liveReset, resetPassword } from '../data/password-resets.js';
 
 function escapeHtml(text: string): string {
   return text.replace(

@@ -1,7 +1,19 @@
-import { STATUS_NAMES } from '../db/migrations/0001_init.js';
-
 /** Request statuses by id (0..12), in the order the status picker lists them. */
-export { STATUS_NAMES };
+export const STATUS_NAMES = [
+  'Submitted',
+  'InResearch',
+  'InProgress',
+  'ThirdPartyDelay',
+  'Rejected',
+  'Cancelled',
+  'Refunded',
+  'Completed',
+  'OnEscalation',
+  'To-Refunded',
+  'Reopen',
+  'Assigned',
+  'Payment Not Authorized',
+] as const;
 
 export const STATUS = {
   submitted: 0,

@@ -1,8 +1,11 @@
 import { type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from '../database.js';
 
-/** Status names in id order (0..12). */
-export const STATUS_NAMES = [
+/**
+ * The status names this migration inserts, in id order (0..12): its own frozen copy, so that
+ * editing the domain's list (rules/status.ts) never changes what an applied migration does.
+ */
+const INITIAL_STATUS_NAMES = [
   'Submitted',
   'InResearch',
   'InProgress',
@@ -360,7 +363,7 @@ export function initMigration(dialect: DialectName): Migration {
 
       await db
         .insertInto('statuses')
-        .values(STATUS_NAMES.map((name, id) => ({ id, name })))
+        .values(INITIAL_STATUS_NAMES.map((name, id) => ({ id, name })))
         .execute();
     },
     async down(db: AnyDb) {

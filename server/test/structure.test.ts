@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRegistry } from '../src/api.js';
+import { ROUTE_INDEX } from '../src/routes/index.js';
+import { STATUS_NAMES } from '../src/rules/status.js';
+import { createTestApp, type TestApp } from './helpers.js';
+
+const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/routes');
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('route index', () => {
+  it.each(Object.entries(ROUTE_INDEX))('%s registers exactly the routes listed', (_file, mod) => {
+    const registry = createRegistry();
+    mod.register(registry);
+    expect([...registry.keys()].sort()).toEqual([...mod.routes].sort());
+  });
+
+  it('names a file that exists for every module, and together the app serves exactly those', () => {
+    for (const file of Object.keys(ROUTE_INDEX))
+      expect(fs.existsSync(path.join(routesDir, '..', file))).toBe(true);
+    const listed = Object.values(ROUTE_INDEX).flatMap((m) => m.routes);
+    expect(new Set(listed).size).toBe(listed.length);
+    expect([...t.app.registry.keys()].sort()).toEqual(listed.sort());
+  });
+
+  it('route modules import no other route module', () => {
+    for (const file of fs.readdirSync(routesDir)) {
+      if (file === 'index.ts' || !file.endsWith('.ts')) continue;
+      const text = fs.readFileSync(path.join(routesDir, file), 'utf8');
+      expect(text, file).not.toMatch(/from '\.\/[^']+'/);
+    }
+  });
+});
+
+describe('statuses', () => {
+  it('the stored status table matches the domain list', async () => {
+    const rows = await t.db.db
+      .selectFrom('statuses')
+      .select(['id', 'name'])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual(STATUS_NAMES.map((name, id) => ({ id, name })));
+  });
+});
