@@ -272,6 +272,25 @@ export interface SiteSettingsTable {
   value: string;
 }
 
+export interface ProductLikesTable {
+  id: Id;
+  customer_id: number;
+  product_id: number;
+  created_at: Timestamp;
+}
+
+export interface DevicesTable {
+  id: Id;
+  customer_id: number;
+  /** The device's own identifier as the app sends it. */
+  device_id: string;
+  /** 'android', 'ios', 'web' or ''. */
+  device_type: Defaulted<string>;
+  created_at: Timestamp;
+  /** Last registration; the oldest devices of a customer are dropped beyond the limit. */
+  updated_at: Timestamp;
+}
+
 export interface UploadsTable {
   id: Id;
   /** Random file name in the uploads area. */
@@ -319,6 +338,8 @@ export interface Database {
   labels: LabelsTable;
   site_settings: SiteSettingsTable;
   uploads: UploadsTable;
+  product_likes: ProductLikesTable;
+  devices: DevicesTable;
   outbox: OutboxTable;
 }
 
