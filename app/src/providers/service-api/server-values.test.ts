@@ -6,6 +6,7 @@ import {
   isOne,
   isRecord,
   isZero,
+  leadingNumber,
   messageText,
   numericValue,
   presentForDisplay,
@@ -28,6 +29,32 @@ describe('server values', () => {
     ['Infinity', NaN],
   ])('numeric reading of %j is %s', (value, expected) => {
     expect(numericValue(value)).toBe(expected);
+  });
+
+  it.each([
+    [150, 150],
+    ['12.5', 12.5],
+    ['12.5 USD', 12.5],
+    ['  12.5', 12.5],
+    ['-3.25kg', -3.25],
+    ['+.5', 0.5],
+    ['7.', 7],
+    ['1.2.3', 1.2],
+    ['1e3 units', 1000],
+    ['2e', 2],
+    ['1,250.50', 1],
+    ['', NaN],
+    [' ', NaN],
+    ['abc', NaN],
+    ['$12', NaN],
+    ['.', NaN],
+    ['-', NaN],
+    ['Infinity', NaN],
+    [null, 0],
+    [undefined, NaN],
+    [true, NaN],
+  ])('leading-number reading of %j is %s', (value, expected) => {
+    expect(leadingNumber(value)).toBe(expected);
   });
 
   it.each([

@@ -63,6 +63,22 @@ export function numericValue(value: unknown): number {
   return NaN;
 }
 
+const LEADING_DECIMAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
+
+/**
+ * The number a value begins with, for amounts that may carry a unit ("12.5 USD"): a number
+ * unchanged; a text read from its start, leading blanks skipped, as far as a decimal number
+ * (sign, digits with at most one point, exponent) goes; NaN when it does not begin with one
+ * (the empty text included); null is 0; a missing value is NaN.
+ */
+export function leadingNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null) return 0;
+  if (typeof value !== 'string') return NaN;
+  const match = LEADING_DECIMAL.exec(value);
+  return match ? Number(match[1]) : NaN;
+}
+
 /** The number 0, or a text that reads as 0 ("0", "0.00", "", " "); null and missing do not. */
 export function equalsZero(value: unknown): boolean {
   if (typeof value === 'number') return value === 0;
