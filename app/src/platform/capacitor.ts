@@ -23,6 +23,7 @@ import {
   KEY_VALUE_STORE,
   KeyValueStore,
   LOCAL_NOTIFICATIONS,
+  LocalNotice,
   LocalNotifications,
   NETWORK_WATCH,
   NetworkWatch,
@@ -172,19 +173,16 @@ class CapacitorFileTransfer implements FileTransfer {
 }
 
 class CapacitorNotifications implements LocalNotifications {
-  async schedule(notice: {
-    id: number;
-    title: string;
-    body: string;
-    every?: string;
-  }): Promise<void> {
+  async schedule(notice: LocalNotice): Promise<void> {
+    // A browser has no reminders of its own to offer; the phones ask for permission themselves.
+    if (!isNative()) return;
     await NativeNotifications.schedule({
       notifications: [
         {
           id: notice.id,
           title: notice.title,
           body: notice.body,
-          schedule: notice.every ? { every: notice.every as never } : undefined,
+          schedule: notice.every ? { every: notice.every } : undefined,
         },
       ],
     });

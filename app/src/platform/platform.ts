@@ -79,13 +79,19 @@ export interface FileTransfer {
   download(url: string, fileName: string): Promise<string>;
 }
 
+/** How often a repeating local notification comes back. */
+export type RepeatInterval =
+  'year' | 'month' | 'two-weeks' | 'week' | 'day' | 'hour' | 'minute' | 'second';
+
 export interface LocalNotice {
   id: number;
   title: string;
   body: string;
-  every?: string;
+  /** Repeats at this interval; absent: shown once. */
+  every?: RepeatInterval;
 }
 
+/** Local notifications of the device; scheduling again under the same id replaces the notice. */
 export interface LocalNotifications {
   schedule(notice: LocalNotice): Promise<void>;
 }
