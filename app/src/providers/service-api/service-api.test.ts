@@ -69,7 +69,7 @@ describe('ServiceApi', () => {
     expect(encodeURI(api.fileUrl('my doc/a b.jpg'))).toBe('/uploads/my%20doc/a%20b.jpg');
   });
 
-  it('carries the bearer token of the signed-in record, or of the record being sent, to the main API only', async () => {
+  it('carries the bearer token of the signed-in record, or of the record being sent, to the main API and to catalogue POSTs only', async () => {
     TestBed.inject(SharedDataProvider).customerData.set({ id: 1, access_token: 'signed-in' });
     void api.post('main', 'transactions/notify', { id: 1 });
     expect(
@@ -84,6 +84,10 @@ describe('ServiceApi', () => {
     void api.get('catalogue', 'siteSetting');
     expect(t.http.expectOne('/catalogue/siteSetting').request.headers.has('Authorization')).toBe(
       false,
+    );
+    void api.post('catalogue', 'likeProduct', { products_id: 3 });
+    expect(t.http.expectOne('/catalogue/likeProduct').request.headers.get('Authorization')).toBe(
+      'Bearer signed-in',
     );
   });
 });

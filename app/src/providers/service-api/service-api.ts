@@ -54,7 +54,7 @@ export class ServiceApi {
     return (api === 'main' ? this.config.siteurl : this.config.url) + route;
   }
 
-  /** Headers the main API needs: the bearer token of the record being worked on. */
+  /** Headers of a signed-in call: the bearer token of the record being worked on. */
   authHeaders(body?: Body): Record<string, string> {
     const token = tokenOf(body) ?? tokenOf(this.injector.get(SharedDataProvider).customerData());
     return token ? { Authorization: `Bearer ${token}` } : {};
@@ -68,7 +68,9 @@ export class ServiceApi {
   ): Promise<unknown> {
     // Characters with a meaning in addresses stay as they are; blanks and the like are encoded.
     const url = encodeURI(this.address(api, route));
-    let headers = new HttpHeaders(api === 'main' ? this.authHeaders(body) : {});
+    // The catalogue learns who is asking only for its signed-in POSTs (likes, devices).
+    const signed = api === 'main' || method === 'POST';
+    let headers = new HttpHeaders(signed ? this.authHeaders(body) : {});
     let payload: string | FormData | null = null;
     if (method === 'POST') {
       if (body instanceof FormData) {

@@ -1,8 +1,19 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, WritableSignal, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { KEY_VALUE_STORE, PROTECTED_STORE } from '../../platform/platform';
+import { DEVICE_INFO, KEY_VALUE_STORE, PROTECTED_STORE } from '../../platform/platform';
 import { LoadingProvider } from '../loading/loading';
+import { CartLine, ShopProduct } from '../products/products';
+import { flagReply, Outcome, settle } from '../service-api/replies';
 import { ServiceApi } from '../service-api/service-api';
+import {
+  addedToCart,
+  addedToWishList,
+  isProduct,
+  SHOP_KEYS,
+  storedList,
+  viewed,
+  without,
+} from './shop-lists';
 
 /** The signed-in user's record as the main API returns it, kept whole. */
 export interface CustomerData {
@@ -45,6 +56,7 @@ export class SharedDataProvider {
   private secure = inject(PROTECTED_STORE);
   private api = inject(ServiceApi);
   private loading = inject(LoadingProvider);
+  private device = inject(DEVICE_INFO);
 
   readonly customerData = signal<CustomerData>({});
   readonly notifs = signal<NotificationEntry[] | undefined>([]);
@@ -52,6 +64,12 @@ export class SharedDataProvider {
   readonly notifOld = signal<number | string | undefined>(0);
   readonly notifVibrate = signal(false);
   readonly banners = signal<unknown>(undefined);
+
+  // The shop's lists; restored from device storage on the first shop operation.
+  readonly cartProducts = signal<CartLine[]>([]);
+  readonly wishListProducts = signal<ShopProduct[]>([]);
+  readonly recentViewedProducts = signal<ShopProduct[]>([]);
+  private shopRestored?: Promise<void>;
 
   /** Settles once the stored record has been restored (or found missing or unreadable). */
   readonly restored: Promise<void>;
@@ -100,5 +118,110 @@ export class SharedDataProvider {
     this.notifs.set(reply.views);
     this.notifCount.set(reply.notification);
     this.notifOld.set(reply.notification);
+  }
+
+  /** Adds units of a product to the cart; false when the product or quantity is not usable. */
+  async addToCart(product: ShopProduct, quantity = 1): Promise<boolean> {
+    await this.restoreShopLists();
+    const cart = addedToCart(this.cartProducts(), product, quantity);
+    if (!cart) return false;
+    this.keepShopList(this.cartProducts, SHOP_KEYS.cart, cart);
+    return true;
+  }
+
+  async removeFromCart(productId: number | string): Promise<void> {
+    await this.restoreShopLists();
+    this.keepShopList(this.cartProducts, SHOP_KEYS.cart, without(this.cartProducts(), productId));
+  }
+
+  async emptyCart(): Promise<void> {
+    await this.restoreShopLists();
+    this.keepShopList(this.cartProducts, SHOP_KEYS.cart, []);
+  }
+
+  /** Adds a product to the wish list once; false when it names no product. */
+  async addToWishList(product: ShopProduct): Promise<boolean> {
+    await this.restoreShopLists();
+    if (!isProduct(product)) return false;
+    const list = addedToWishList(this.wishListProducts(), product);
+    this.keepShopList(this.wishListProducts, SHOP_KEYS.wishList, list);
+    return true;
+  }
+
+  async removeFromWishList(productId: number | string): Promise<void> {
+    await this.restoreShopLists();
+    const list = without(this.wishListProducts(), productId);
+    this.keepShopList(this.wishListProducts, SHOP_KEYS.wishList, list);
+  }
+
+  async emptyWishList(): Promise<void> {
+    await this.restoreShopLists();
+    this.keepShopList(this.wishListProducts, SHOP_KEYS.wishList, []);
+  }
+
+  /** Puts a product first in the recently-viewed list; false when it names no product. */
+  async addToRecentlyViewed(product: ShopProduct): Promise<boolean> {
+    await this.restoreShopLists();
+    if (!isProduct(product)) return false;
+    const list = viewed(this.recentViewedProducts(), product);
+    this.keepShopList(this.recentViewedProducts, SHOP_KEYS.recentlyViewed, list);
+    return true;
+  }
+
+  async removeFromRecentlyViewed(productId: number | string): Promise<void> {
+    await this.restoreShopLists();
+    const list = without(this.recentViewedProducts(), productId);
+    this.keepShopList(this.recentViewedProducts, SHOP_KEYS.recentlyViewed, list);
+  }
+
+  async emptyRecentlyViewed(): Promise<void> {
+    await this.restoreShopLists();
+    this.keepShopList(this.recentViewedProducts, SHOP_KEYS.recentlyViewed, []);
+  }
+
+  /** Likes a product for the signed-in customer through the catalogue API. */
+  likeProduct(productId: number | string): Promise<Outcome<unknown>> {
+    return this.catalogueCall('likeProduct', { products_id: productId });
+  }
+
+  unlikeProduct(productId: number | string): Promise<Outcome<unknown>> {
+    return this.catalogueCall('unlikeProduct', { products_id: productId });
+  }
+
+  /** Registers this device, by the identifier given, for the signed-in customer. */
+  registerDevice(deviceId: string): Promise<Outcome<unknown>> {
+    return this.catalogueCall('registerDevices', {
+      device_id: deviceId,
+      device_type: this.device.platform(),
+    });
+  }
+
+  /** A signed-in call of the catalogue API; nobody signed in is refused without a request. */
+  private catalogueCall(route: string, body: object): Promise<Outcome<unknown>> {
+    if (!isSignedIn(this.customerData()))
+      return Promise.resolve({ kind: 'refused', message: 'Sign in required' });
+    return settle(this.api.post('catalogue', route, body), flagReply);
+  }
+
+  /** Reads the three lists once; a list that cannot be read starts empty. */
+  private restoreShopLists(): Promise<void> {
+    this.shopRestored ??= (async () => {
+      const read = (key: string) => this.store.get(key).catch(() => null);
+      const [cart, wishList, recent] = await Promise.all([
+        read(SHOP_KEYS.cart),
+        read(SHOP_KEYS.wishList),
+        read(SHOP_KEYS.recentlyViewed),
+      ]);
+      this.cartProducts.set(storedList<CartLine>(cart));
+      this.wishListProducts.set(storedList<ShopProduct>(wishList));
+      this.recentViewedProducts.set(storedList<ShopProduct>(recent));
+    })();
+    return this.shopRestored;
+  }
+
+  /** Sets a list and writes it under its key; the write is not waited for. */
+  private keepShopList<T>(list: WritableSignal<T[]>, key: string, value: T[]): void {
+    list.set(value);
+    void this.store.set(key, value).catch(() => undefined);
   }
 }
