@@ -1,3 +1,4 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ConfigProvider } from '../../providers/config/config';
 import { setupApp } from '../../testing/setup';
@@ -50,6 +51,18 @@ describe('CurencyPipe', () => {
     config.currency = symbol;
     config.currencyPos = position;
     expect(pipe.transform(value)).toBe(expected);
+  });
+
+  it('is the template filter "curency", following a changed symbol', async () => {
+    @Component({ imports: [CurencyPipe], template: '{{ 12.5 | curency }}' })
+    class Amount {}
+    const fixture = TestBed.createComponent(Amount);
+    await fixture.whenStable();
+    expect(fixture.nativeElement.textContent).toBe('$ 12.50');
+    config.currency = 'Rs.';
+    fixture.changeDetectorRef.markForCheck();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.textContent).toBe('Rs. 12.50');
   });
 
   it.each<[number, string]>([
