@@ -91,6 +91,8 @@ describe('CouponProvider', () => {
         [
           ['a total equal to the maximum', { maximum_amount: 100 }],
           ['a total above it', { maximum_amount: '99.5' }],
+          // null is not zero, so it is a maximum, and compares as 0.
+          ['a maximum of null', { maximum_amount: null }],
         ],
       ],
       [R.email, [['the customer’s own address', { email_restrictions: ['a@b.c', 'me@x.org'] }]]],
@@ -99,6 +101,7 @@ describe('CouponProvider', () => {
         [
           ['a sale line, fixed_cart', { exclude_sale_items: 1, discount_type: 'fixed_cart' }],
           ['a sale line, percent', { exclude_sale_items: 'yes' }],
+          ['a sale line, the exclusion flag absent', { exclude_sale_items: undefined }],
         ].map(([what, c]) => [what, c, [line(), line({ on_sale: '1' })]] as Case),
       ],
       [
