@@ -1,8 +1,8 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { ConfigProvider } from '../config/config';
-import { SharedDataProvider } from '../shared-data/shared-data';
+import { SessionProvider, tokenOf } from '../session/session';
 
 /** Which remote API a route belongs to. */
 export type Api = 'main' | 'catalogue';
@@ -29,7 +29,7 @@ export type Body = object | string | number | null | undefined;
 export class ServiceApi {
   private http = inject(HttpClient);
   private config = inject(ConfigProvider);
-  private injector = inject(Injector);
+  private session = inject(SessionProvider);
 
   get(api: Api, route: string): Promise<unknown> {
     return this.send('GET', api, route, undefined);
@@ -56,7 +56,7 @@ export class ServiceApi {
 
   /** Headers of a signed-in call: the bearer token of the record being worked on. */
   authHeaders(body?: Body): Record<string, string> {
-    const token = tokenOf(body) ?? tokenOf(this.injector.get(SharedDataProvider).customerData());
+    const token = tokenOf(body) ?? this.session.token();
     return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
@@ -97,12 +97,4 @@ export class ServiceApi {
       throw new ApiError(undefined);
     }
   }
-}
-
-function tokenOf(value: unknown): string | undefined {
-  if (value !== null && typeof value === 'object' && !(value instanceof FormData)) {
-    const token = (value as { access_token?: unknown }).access_token;
-    if (typeof token === 'string' && token !== '') return token;
-  }
-  return undefined;
 }

@@ -14,18 +14,9 @@ import {
   viewed,
   without,
 } from './shop-lists';
+import { CustomerData, SessionProvider } from '../session/session';
 
-/** The signed-in user's record as the main API returns it, kept whole. */
-export interface CustomerData {
-  id?: number | string | null;
-  role?: number | string | null;
-  image?: string | null;
-  username?: string;
-  email?: string;
-  user_emp_type?: string;
-  access_token?: string;
-  [field: string]: unknown;
-}
+export type { CustomerData } from '../session/session';
 
 /** One notification of the feed; sent back whole when opened. */
 export interface NotificationEntry {
@@ -57,8 +48,10 @@ export class SharedDataProvider {
   private api = inject(ServiceApi);
   private loading = inject(LoadingProvider);
   private device = inject(DEVICE_INFO);
+  private session = inject(SessionProvider);
 
-  readonly customerData = signal<CustomerData>({});
+  /** The signed-in record, held by the session. */
+  readonly customerData = this.session.record;
   readonly notifs = signal<NotificationEntry[] | undefined>([]);
   readonly notifCount = signal<number | string | undefined>(0);
   readonly notifOld = signal<number | string | undefined>(0);
@@ -102,13 +95,13 @@ export class SharedDataProvider {
   }
 
   logOut(): void {
-    const token = this.customerData().access_token;
+    const token = this.session.token();
     void this.store.set('initPage', 'LoginPage').catch(() => undefined);
     this.loading.autoHide(500);
     this.customerData.set({});
     void this.secure.set('customerData', {}).catch(() => undefined);
     // The session ends on the server too, so the token forgotten here opens nothing later.
-    if (typeof token === 'string' && token !== '')
+    if (token !== undefined)
       this.api.post('main', 'user/logout', { access_token: token }).catch(() => undefined);
   }
 
