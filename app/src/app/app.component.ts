@@ -48,7 +48,10 @@ import { AlertProvider } from '../providers/alert/alert';
 import { ConfigProvider, switchOn } from '../providers/config/config';
 import { LoadingProvider } from '../providers/loading/loading';
 import { NavProvider, NavStack } from '../providers/nav/nav';
+import { ServiceCalls } from '../providers/service-api/calls';
+import { okReply, recordReply, settle } from '../providers/service-api/replies';
 import { ServiceApi } from '../providers/service-api/service-api';
+import { injectLabel } from '../providers/translate/label';
 import {
   CustomerData,
   NotifyReply,
@@ -154,6 +157,8 @@ export class MyApp implements AfterViewInit, OnDestroy {
   private alert = inject(AlertProvider);
   private loading = inject(LoadingProvider);
   private translate = inject(TranslateService);
+  private label = injectLabel();
+  private calls = inject(ServiceCalls);
   private nav = inject(NavProvider);
   private platform = inject(Platform);
   private store = inject(KEY_VALUE_STORE);
@@ -267,18 +272,18 @@ export class MyApp implements AfterViewInit, OnDestroy {
   }
 
   callback(id: unknown): void {
-    this.api.post('main', 'transactions/callback-req', { id }).then(
-      (reply) => {
-        if ((reply as { status?: unknown } | null)?.status === 'ok') {
+    void this.calls
+      .run(() => this.api.post('main', 'transactions/callback-req', { id }), okReply, {
+        failure: 'Error occured',
+      })
+      .then((outcome) => {
+        if (outcome.kind === 'accepted')
           void this.alert.present(
             'Success',
             'Your Callback request has been sent Successfully',
             'Dismiss',
           );
-        }
-      },
-      () => this.alert.show('Error occured'),
-    );
+      });
   }
 
   share(): void {
@@ -308,24 +313,18 @@ export class MyApp implements AfterViewInit, OnDestroy {
       .then((stored) => {
         if (stored === null || typeof stored !== 'object' || !isSignedIn(stored as CustomerData))
           return;
-        this.api.post('main', 'transactions/notify', this.shared.customerData()).then(
-          (reply) => {
-            if (reply !== null && typeof reply === 'object')
-              this.shared.notif(reply as NotifyReply);
-          },
-          () => undefined,
-        );
+        void settle(
+          this.api.post('main', 'transactions/notify', this.shared.customerData()),
+          recordReply<NotifyReply>(),
+        ).then((outcome) => {
+          if (outcome.kind === 'accepted') this.shared.notif(outcome.data);
+        });
       })
       .catch(() => undefined);
   }
 
   run(entry: MenuEntry): void {
     entry.run(this);
-  }
-
-  private label(key: string): string {
-    const text = this.translate.instant(key);
-    return typeof text === 'string' ? text : key;
   }
 }
 

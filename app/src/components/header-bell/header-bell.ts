@@ -12,7 +12,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { notifications } from 'ionicons/icons';
-import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { injectPageNav } from '../../providers/nav/nav';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
 
 /** The count is shown unless it is 0 (number or text) or there is none at all. */
@@ -102,8 +102,7 @@ export function countShown(count: unknown): boolean {
 })
 export class HeaderBell {
   private shared = inject(SharedDataProvider);
-  private nav = inject(NavProvider);
-  private stack = injectNav();
+  private here = injectPageNav();
 
   readonly count = this.shared.notifCount;
   readonly shown = computed(() => countShown(this.count()));
@@ -123,7 +122,7 @@ export class HeaderBell {
   }
 
   openMsg(): void {
-    void this.nav.push('NotificationsPage', undefined, this.stack());
+    void this.here.push('NotificationsPage');
   }
 }
 

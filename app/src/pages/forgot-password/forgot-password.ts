@@ -12,11 +12,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { AlertProvider } from '../../providers/alert/alert';
-import { LoadingProvider } from '../../providers/loading/loading';
 import { NavProvider } from '../../providers/nav/nav';
 import { ServiceApi } from '../../providers/service-api/service-api';
-import { field, isOne, isZero } from '../../providers/service-api/server-values';
+import { ServiceCalls } from '../../providers/service-api/calls';
+import { foundReply } from '../../providers/service-api/replies';
 import { valueOf, wellFormedEmail } from '../../providers/forms/form-values';
 
 /** Shown when no account has the given address; the trailing blank is part of it. */
@@ -44,8 +43,7 @@ export const NO_USER = 'No user found ';
 })
 export class ForgotPasswordPage {
   private api = inject(ServiceApi);
-  private alert = inject(AlertProvider);
-  private loading = inject(LoadingProvider);
+  private calls = inject(ServiceCalls);
   private nav = inject(NavProvider);
 
   readonly formData = signal({ email: '' });
@@ -57,20 +55,14 @@ export class ForgotPasswordPage {
   }
 
   async forgetPassword(): Promise<void> {
-    this.loading.show();
     this.errorMessage.set('');
-    let reply: unknown;
-    try {
-      reply = await this.api.post('main', 'user/forgot', { email: this.formData().email });
-    } catch {
-      this.loading.hide();
-      this.alert.show('Error occured');
-      return;
-    }
-    this.loading.hide();
-    const status = field(reply, 'status');
-    if (isOne(status)) await this.dismiss();
-    else if (isZero(status)) this.errorMessage.set(NO_USER);
+    const outcome = await this.calls.run(
+      () => this.api.post('main', 'user/forgot', { email: this.formData().email }),
+      foundReply,
+      { loading: true, failure: 'Error occured' },
+    );
+    if (outcome.kind === 'accepted') await this.dismiss();
+    else if (outcome.kind === 'refused') this.errorMessage.set(NO_USER);
   }
 
   async dismiss(): Promise<void> {

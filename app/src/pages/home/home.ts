@@ -31,7 +31,8 @@ import { call, chatbubbles, logoWhatsapp } from 'ionicons/icons';
 import { HeaderBell } from '../../components/header-bell/header-bell';
 import { ServiceRequest, dateOf } from '../../models/service-request';
 import { ConfigProvider } from '../../providers/config/config';
-import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { NavProvider, injectPageNav } from '../../providers/nav/nav';
+import { anyReply, listReply, settle } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import {
   CustomerData,
@@ -44,12 +45,6 @@ import { PageName } from '../pages';
 export interface Banner {
   banner: string;
   product_id: number | string;
-  [field: string]: unknown;
-}
-
-/** Reply of `site/dash` and `site/assigned`; only `recents` is read. */
-export interface DashReply {
-  recents?: ServiceRequest[];
   [field: string]: unknown;
 }
 
@@ -119,7 +114,7 @@ export class HomePage {
   private api = inject(ServiceApi);
   private config = inject(ConfigProvider);
   private nav = inject(NavProvider);
-  private stack = injectNav();
+  private here = injectPageNav();
   private track = viewChild<ElementRef<HTMLElement>>('track');
 
   readonly user = signal<CustomerData>({});
@@ -128,7 +123,6 @@ export class HomePage {
   readonly banner = signal<Banner[] | undefined>([]);
   /** Base address of uploaded files. */
   readonly image = signal('');
-  readonly bannerUrl = signal(this.config.bannerUrl);
   /** Handed to the request form opened from a banner: its short form. */
   readonly root = signal(1);
   readonly slide = signal(0);
@@ -142,13 +136,9 @@ export class HomePage {
 
   /** The summaries to list, or undefined while there is no list to show. */
   readonly recents = computed(() => {
-    const reply = this.data();
-    const recents =
-      reply !== null && typeof reply === 'object' && !Array.isArray(reply)
-        ? (reply as DashReply).recents
-        : undefined;
-    if (!Array.isArray(recents)) return undefined;
-    return recents.map((r) => ({
+    const recents = listReply<ServiceRequest>('recents')(this.data());
+    if (recents.kind !== 'accepted') return undefined;
+    return recents.data.map((r) => ({
       name: r.p_name,
       category: r.cat_name,
       date: dateOf(r.date_time),
@@ -174,17 +164,19 @@ export class HomePage {
     const user = this.shared.customerData();
     this.user.set(user);
     const route = isEmployee(user) ? 'site/assigned' : 'site/dash';
-    this.api.post('main', route, user).then(
-      (reply) => this.data.set(reply),
-      () => undefined,
-    );
+    void settle(this.api.post('main', route, user), anyReply).then((outcome) => {
+      if (outcome.kind === 'accepted') this.data.set(outcome.data);
+    });
   }
 
   setBanner(): void {
-    this.api.post('main', 'banners/bannerlists', this.user()).then(
-      (reply) => this.banner.set((reply as { value?: Banner[] } | null)?.value),
-      () => undefined,
-    );
+    void settle(
+      this.api.post('main', 'banners/bannerlists', this.user()),
+      listReply<Banner>('value'),
+    ).then((outcome) => {
+      if (outcome.kind !== 'failed')
+        this.banner.set(outcome.kind === 'accepted' ? outcome.data : undefined);
+    });
   }
 
   /** The catalogue as a modal sheet, leading to the short request form. */
@@ -195,7 +187,7 @@ export class HomePage {
   openPage(key: string): void {
     // Only the table's own keys: "constructor" and the like name no screen.
     if (!Object.hasOwn(PAGE_KEYS, key)) return;
-    void this.nav.push(PAGE_KEYS[key], undefined, this.stack());
+    void this.here.push(PAGE_KEYS[key]);
   }
 
   openTile(tile: Tile): void {
@@ -205,11 +197,11 @@ export class HomePage {
 
   /** The request form for the service a banner advertises. */
   bannerRequest(banner: Banner): void {
-    void this.nav.push(
-      'RequestFormPage',
-      { data: 0, product_id: banner.product_id, root: this.root() },
-      this.stack(),
-    );
+    void this.here.push('RequestFormPage', {
+      data: 0,
+      product_id: banner.product_id,
+      root: this.root(),
+    });
   }
 
   bannerSrc(banner: Banner): string {

@@ -9,11 +9,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AlertProvider } from '../../providers/alert/alert';
-import { LoadingProvider } from '../../providers/loading/loading';
-import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { NavProvider, injectPageNav } from '../../providers/nav/nav';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { field, isOne, isRecord, isZero } from '../../providers/service-api/server-values';
+import { ServiceCalls } from '../../providers/service-api/calls';
+import { anyReply, flagReply } from '../../providers/service-api/replies';
+import { field, isRecord } from '../../providers/service-api/server-values';
 import { filled, valueOf } from '../../providers/forms/form-values';
 
 /** The refusal text that marks an account whose phone has not been confirmed yet. */
@@ -46,9 +47,9 @@ export class LoginPage {
   private api = inject(ServiceApi);
   private shared = inject(SharedDataProvider);
   private alert = inject(AlertProvider);
-  private loading = inject(LoadingProvider);
+  private calls = inject(ServiceCalls);
   private nav = inject(NavProvider);
-  private stack = injectNav();
+  private here = injectPageNav();
 
   readonly formData = signal<LoginForm>({ email: '', password: '' });
   /** The account record of the latest sign-in reply that carried one. */
@@ -66,29 +67,26 @@ export class LoginPage {
   }
 
   async login(): Promise<void> {
-    this.loading.show();
     this.errorMessage.set('');
-    let reply: unknown;
-    try {
-      reply = await this.api.post('main', 'user/login', {
-        email: this.formData().email,
-        password: this.formData().password,
-      });
-    } catch {
-      this.loading.hide();
-      this.alert.show('Error occured');
-      return;
-    }
-    this.loading.hide();
-    const data = field(reply, 'data');
+    const sent = await this.calls.run(
+      () =>
+        this.api.post('main', 'user/login', {
+          email: this.formData().email,
+          password: this.formData().password,
+        }),
+      anyReply,
+      { loading: true, failure: 'Error occured' },
+    );
+    if (sent.kind !== 'accepted') return;
+    // Any reply's record is kept: a refusal of an unconfirmed account carries the account.
+    const data = field(sent.data, 'data');
     if (isRecord(data)) this.user.set(data as CustomerData);
-    const success = field(reply, 'success');
-    if (isOne(success)) {
+    const outcome = flagReply(sent.data);
+    if (outcome.kind === 'accepted') {
       this.shared.login(isRecord(data) ? (data as CustomerData) : {});
       await this.nav.setRoot('HomePage');
-    } else if (isZero(success)) {
-      const message = field(reply, 'message');
-      this.errorMessage.set(typeof message === 'string' ? message : String(message ?? ''));
+    } else if (outcome.kind === 'refused') {
+      this.errorMessage.set(outcome.message);
     }
   }
 
@@ -98,11 +96,11 @@ export class LoginPage {
     this.api
       .post('main', 'client-employee/resendotp', user)
       .catch(() => this.alert.show('Error occured'));
-    void this.nav.push('OtpPage', { data: user }, this.stack());
+    void this.here.push('OtpPage', { data: user });
   }
 
   openSignUpPage(): void {
-    void this.nav.push('SignUpPage', undefined, this.stack());
+    void this.here.push('SignUpPage');
   }
 
   openForgetPasswordPage(): void {

@@ -11,17 +11,20 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { create } from 'ionicons/icons';
 import { HeaderBell } from '../../components/header-bell/header-bell';
 import { CAMERA_PICKER } from '../../platform/platform';
 import { AlertProvider } from '../../providers/alert/alert';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { NavProvider, injectPageNav } from '../../providers/nav/nav';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { field, isOne, isRecord, isZero } from '../../providers/service-api/server-values';
+import { ServiceCalls } from '../../providers/service-api/calls';
+import { flagMessageReply, verdictReply } from '../../providers/service-api/replies';
+import { isRecord } from '../../providers/service-api/server-values';
+import { injectLabel } from '../../providers/translate/label';
 import { valueOf, wellFormedEmail } from '../../providers/forms/form-values';
 
 /** The update record, fields in the order in which they are sent. */
@@ -68,10 +71,11 @@ export class MyAccountPage {
   private alert = inject(AlertProvider);
   private loading = inject(LoadingProvider);
   private nav = inject(NavProvider);
-  private translate = inject(TranslateService);
+  private calls = inject(ServiceCalls);
+  private label = injectLabel();
   private platform = inject(Platform);
   private camera = inject(CAMERA_PICKER);
-  private stack = injectNav();
+  private here = injectPageNav();
 
   readonly myAccountData = signal<MyAccountData>({
     username: '',
@@ -121,30 +125,22 @@ export class MyAccountPage {
       this.alert.show(this.label('Please Enter Current Password Correctly'));
       return;
     }
-    this.loading.show();
     const body: MyAccountData = {
       ...this.myAccountData(),
       image: '',
       userid: this.shared.customerData().id,
     };
     this.myAccountData.set(body);
-    let reply: unknown;
-    try {
-      reply = await this.api.post('main', 'user/profileupdate', body);
-    } catch {
-      this.loading.hide();
-      this.alert.show('Error while Updating!');
-      return;
-    }
-    this.loading.hide();
-    const success = field(reply, 'success');
-    const message = field(reply, 'message');
-    const text = typeof message === 'string' ? message : String(message ?? '');
-    if (isOne(success)) {
-      this.takeRecord(field(reply, 'data'));
-      this.alert.show(text);
-    } else if (isZero(success)) {
-      this.alert.show(text);
+    const outcome = await this.calls.run(
+      () => this.api.post('main', 'user/profileupdate', body),
+      flagMessageReply,
+      { loading: true, failure: 'Error while Updating!' },
+    );
+    if (outcome.kind === 'accepted') {
+      this.takeRecord(outcome.data.data);
+      this.alert.show(outcome.data.message);
+    } else if (outcome.kind === 'refused') {
+      this.alert.show(outcome.message);
     }
   }
 
@@ -176,7 +172,7 @@ export class MyAccountPage {
   }
 
   openMsg(): void {
-    void this.nav.push('NotificationsPage', undefined, this.stack());
+    void this.here.push('NotificationsPage');
   }
 
   /** Sends the picture to the server, which stores it as the customer's `image`. */
@@ -187,20 +183,16 @@ export class MyAccountPage {
       new Blob([decodeBase64(base64)], { type: 'image/jpeg' }),
       'profile.jpg',
     );
-    let reply: unknown;
-    try {
-      reply = await this.api.post('main', 'user/photo', form);
-    } catch {
-      this.showTaken.set(false);
-      this.alert.show('Error while Updating!');
-      return;
-    }
-    if (isOne(field(reply, 'success'))) {
-      this.takeRecord(field(reply, 'data'));
+    const outcome = await this.calls.run(
+      () => this.api.post('main', 'user/photo', form),
+      verdictReply,
+      { failure: 'Error while Updating!' },
+    );
+    if (outcome.kind === 'accepted') {
+      this.takeRecord(outcome.data);
     } else {
       this.showTaken.set(false);
-      const message = field(reply, 'message');
-      this.alert.show(typeof message === 'string' ? message : String(message ?? ''));
+      if (outcome.kind === 'refused') this.alert.show(outcome.message);
     }
   }
 
@@ -211,11 +203,6 @@ export class MyAccountPage {
     const token = this.shared.customerData().access_token;
     if (record.access_token === undefined && token !== undefined) record.access_token = token;
     this.shared.login(record);
-  }
-
-  private label(key: string): string {
-    const text = this.translate.instant(key);
-    return typeof text === 'string' ? text : key;
   }
 }
 

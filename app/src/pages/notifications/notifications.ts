@@ -8,7 +8,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { injectPageNav } from '../../providers/nav/nav';
+import { anyReply, settle } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { NotificationEntry, SharedDataProvider } from '../../providers/shared-data/shared-data';
 
@@ -77,8 +78,7 @@ export function notificationSentence(entry: NotificationEntry): string {
 export class NotificationsPage {
   private shared = inject(SharedDataProvider);
   private api = inject(ServiceApi);
-  private nav = inject(NavProvider);
-  private stack = injectNav();
+  private here = injectPageNav();
 
   /** The feed when the list opened; later poll replies do not change it. */
   readonly list = signal(this.shared.notifs());
@@ -89,11 +89,11 @@ export class NotificationsPage {
   /** Reports the entry as opened, then shows its request as the root of this stack. */
   async move(entry: NotificationEntry): Promise<void> {
     const body = { ...entry, user_id: this.shared.customerData().id };
-    try {
-      await this.api.post('main', 'transactions/notify-update', body);
-    } catch {
-      return;
-    }
-    await this.nav.setRoot('RequestDetailsPage', { id: entry.transact_id }, this.stack());
+    const outcome = await settle(
+      this.api.post('main', 'transactions/notify-update', body),
+      anyReply,
+    );
+    if (outcome.kind === 'failed') return;
+    await this.here.setRoot('RequestDetailsPage', { id: entry.transact_id });
   }
 }

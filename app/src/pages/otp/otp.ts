@@ -20,10 +20,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { notifications } from 'ionicons/icons';
 import { AlertProvider } from '../../providers/alert/alert';
-import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { NavProvider, injectPageNav } from '../../providers/nav/nav';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { field, isOne, isRecord } from '../../providers/service-api/server-values';
+import { ServiceCalls } from '../../providers/service-api/calls';
+import { verdictReply } from '../../providers/service-api/replies';
+import { isRecord } from '../../providers/service-api/server-values';
 import { valueOf } from '../../providers/forms/form-values';
 
 /**
@@ -53,8 +55,9 @@ export class OtpPage {
   private api = inject(ServiceApi);
   private shared = inject(SharedDataProvider);
   private alert = inject(AlertProvider);
+  private calls = inject(ServiceCalls);
   private nav = inject(NavProvider);
-  private stack = injectNav();
+  private here = injectPageNav();
 
   /** The account record the page was opened with (registration reply or sign-in refusal). */
   readonly data = input<CustomerData>();
@@ -68,29 +71,26 @@ export class OtpPage {
   async confirm(otp: string): Promise<void> {
     const sent: CustomerData = { ...this.userData(), otp };
     this.userData.set(sent);
-    let reply: unknown;
-    try {
-      reply = await this.api.post('main', 'client-employee/otpverification', sent);
-    } catch {
-      this.alert.show('Error occured');
-      return;
-    }
-    if (isOne(field(reply, 'success'))) {
+    const outcome = await this.calls.run(
+      () => this.api.post('main', 'client-employee/otpverification', sent),
+      verdictReply,
+      { failure: 'Error occured' },
+    );
+    if (outcome.kind === 'accepted') {
       // The verified record of the reply brings the session that later calls need.
-      const verified = field(reply, 'data');
+      const verified = outcome.data;
       const record: CustomerData = { ...sent, ...(isRecord(verified) ? verified : {}) };
       delete record['otp'];
       this.shared.login(record);
       void this.alert.present('Success', 'Welcome to Zuvo..', 'Dismiss');
       await this.nav.setRoot('HomePage');
-    } else {
-      const message = field(reply, 'message');
-      this.alert.show(typeof message === 'string' ? message : String(message ?? ''));
+    } else if (outcome.kind === 'refused') {
+      this.alert.show(outcome.message);
     }
   }
 
   openNotifications(): void {
-    void this.nav.push('NotificationsPage', undefined, this.stack());
+    void this.here.push('NotificationsPage');
   }
 }
 

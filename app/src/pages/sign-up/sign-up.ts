@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,11 +13,11 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AlertProvider } from '../../providers/alert/alert';
-import { LoadingProvider } from '../../providers/loading/loading';
-import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { injectPageNav } from '../../providers/nav/nav';
 import { ServiceApi } from '../../providers/service-api/service-api';
-import { field, isOne, isRecord, isZero } from '../../providers/service-api/server-values';
+import { ServiceCalls } from '../../providers/service-api/calls';
+import { flagReply } from '../../providers/service-api/replies';
+import { isRecord } from '../../providers/service-api/server-values';
 import { filled, valueOf, wellFormedEmail } from '../../providers/forms/form-values';
 
 /** The registration record, fields in the order in which they are sent. */
@@ -107,11 +100,8 @@ export function signUpComplete(f: SignUpForm): boolean {
 })
 export class SignUpPage {
   private api = inject(ServiceApi);
-  private alert = inject(AlertProvider);
-  private loading = inject(LoadingProvider);
-  private nav = inject(NavProvider);
-  private stack = injectNav();
-  private host = inject(ElementRef).nativeElement as HTMLElement;
+  private calls = inject(ServiceCalls);
+  private here = injectPageNav();
 
   readonly formData = signal<SignUpForm>(emptySignUp());
   readonly errorMessage = signal('');
@@ -126,46 +116,18 @@ export class SignUpPage {
   }
 
   async signUp(): Promise<void> {
-    this.loading.show();
     this.errorMessage.set('');
-    let reply: unknown;
-    try {
-      reply = await this.api.post('main', 'client-employee/register', { ...this.formData() });
-    } catch {
-      this.loading.hide();
-      this.alert.show('Error occured');
-      return;
+    const outcome = await this.calls.run(
+      () => this.api.post('main', 'client-employee/register', { ...this.formData() }),
+      flagReply,
+      { loading: true, failure: 'Error occured' },
+    );
+    if (outcome.kind === 'accepted') {
+      // The confirmation page takes this page's place: the login screen stays under it.
+      const data = isRecord(outcome.data) ? outcome.data : {};
+      await this.here.replaceWith('OtpPage', { data });
+    } else if (outcome.kind === 'refused') {
+      this.errorMessage.set(outcome.message);
     }
-    this.loading.hide();
-    const success = field(reply, 'success');
-    if (isOne(success)) {
-      const data = field(reply, 'data');
-      await this.leadOn(isRecord(data) ? data : {});
-    } else if (isZero(success)) {
-      const message = field(reply, 'message');
-      this.errorMessage.set(typeof message === 'string' ? message : String(message ?? ''));
-    }
-  }
-
-  /** Replaces this page by the confirmation page: the stack then holds the login screen under it. */
-  private async leadOn(data: Record<string, unknown>): Promise<void> {
-    const stack = this.stack();
-    const own = stack ? await this.positionIn(stack) : -1;
-    await this.nav.push('OtpPage', { data }, stack);
-    if (stack && own >= 0) await stack.removeIndex(own);
-  }
-
-  /** This page's index on its stack (the top one while the user is on it). */
-  private async positionIn(stack: NonNullable<ReturnType<typeof this.stack>>): Promise<number> {
-    const nav = stack as Partial<HTMLIonNavElement>;
-    const length = await stack.getLength();
-    if (nav.getByIndex) {
-      for (let i = length - 1; i >= 0; i--) {
-        const view = await nav.getByIndex(i);
-        if (view?.element === this.host || (view?.element && view.element.contains(this.host)))
-          return i;
-      }
-    }
-    return length - 1;
   }
 }

@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { TranslateService } from '@ngx-translate/core';
+import { injectLabel } from '../translate/label';
 
 /** Alerts with one button: the failure texts and the server's messages. */
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
   private alerts = inject(AlertController);
-  private translate = inject(TranslateService);
+  private label = injectLabel();
   // Looked up once, at creation; at that point no table has arrived, so the keys stand.
   readonly buttonText: string = this.label('ok');
   readonly title: string = this.label('Alert');
@@ -24,10 +24,5 @@ export class AlertProvider {
     const alert = await this.alerts.create({ header, message, buttons: [button] });
     await alert.present();
     return alert;
-  }
-
-  private label(key: string): string {
-    const text = this.translate.instant(key);
-    return typeof text === 'string' ? text : key;
   }
 }

@@ -151,3 +151,81 @@ describe('NavProvider back button', () => {
     });
   });
 });
+
+describe('NavProvider stacks of pages', () => {
+  let nav: NavProvider;
+  let pushed: [unknown, unknown, unknown][];
+
+  beforeEach(() => {
+    setupApp();
+    nav = TestBed.inject(NavProvider);
+    pushed = [];
+    vi.spyOn(nav, 'push').mockImplementation(async (page, params, stack) => {
+      pushed.push([page, params, stack]);
+    });
+  });
+
+  afterEach(() => document.querySelectorAll('.test-nav').forEach((n) => n.remove()));
+
+  /** An `ion-nav` element holding one element per page, bottom first, with the stack methods. */
+  function navElement(pages: number) {
+    const el = document.createElement('ion-nav') as unknown as HTMLElement &
+      Record<string, unknown>;
+    el.classList.add('test-nav');
+    const views = Array.from({ length: pages }, () => {
+      const page = document.createElement('div');
+      page.appendChild(document.createElement('span'));
+      el.appendChild(page);
+      return page;
+    });
+    const removed: number[] = [];
+    el['getLength'] = async () => views.length;
+    el['getByIndex'] = async (i: number) => ({ element: views[i] });
+    el['removeIndex'] = async (i: number) => {
+      removed.push(i);
+      return true;
+    };
+    document.body.appendChild(el);
+    return { el, views, removed };
+  }
+
+  it('finds the stack around a page, else the main stack', () => {
+    const main = fakeStack();
+    const { el, views } = navElement(1);
+    const outside = document.createElement('div');
+    expect(nav.stackOf(views[0].firstElementChild!)).toBe(el);
+    expect(nav.stackOf(outside)).toBeNull();
+    nav.attachMain(main);
+    expect(nav.stackOf(outside)).toBe(main);
+  });
+
+  it.each([
+    ['the top page', 2, 2],
+    ['a page under the top one', 1, 1],
+    ['the bottom page', 0, 0],
+  ])(
+    'replaces %s: pushes the new page on its stack, then removes the old one',
+    async (_what, at, index) => {
+      const { el, views, removed } = navElement(3);
+      await nav.replace(views[at].firstElementChild!, 'OtpPage', { data: { id: 1 } });
+      expect(pushed).toEqual([['OtpPage', { data: { id: 1 } }, el]]);
+      expect(removed).toEqual([index]);
+    },
+  );
+
+  it('replaces the top page of a stack that cannot list its pages; without any stack it does nothing', async () => {
+    const main = fakeStack();
+    const remove = vi.spyOn(main, 'removeIndex');
+    vi.spyOn(main, 'getLength').mockResolvedValue(4);
+    const page = document.createElement('div');
+    await nav.replace(page, 'OtpPage');
+    expect(remove).not.toHaveBeenCalled();
+    nav.attachMain(main);
+    await nav.replace(page, 'OtpPage');
+    expect(pushed).toEqual([
+      ['OtpPage', undefined, null],
+      ['OtpPage', undefined, main],
+    ]);
+    expect(remove).toHaveBeenCalledWith(3);
+  });
+});

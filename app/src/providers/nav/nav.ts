@@ -34,6 +34,22 @@ export class NavProvider {
     return this.mainNav;
   }
 
+  /** The stack a page sits on: the nearest `ion-nav` around its element, else the main stack. */
+  stackOf(element: Element): NavStack | null {
+    return (element.closest?.('ion-nav') as NavStack | null) ?? this.mainNav;
+  }
+
+  /**
+   * Puts `page` in the place of the page that holds `element`: pushes it onto that page's stack,
+   * then takes the old page out, so going back skips it.
+   */
+  async replace(element: Element, page: PageName, params?: Params): Promise<void> {
+    const stack = this.stackOf(element);
+    const own = stack ? await indexOf(stack, element) : -1;
+    await this.push(page, params, stack);
+    if (stack && own >= 0) await stack.removeIndex(own);
+  }
+
   async setRoot(
     page: PageName,
     params?: Params,
@@ -132,11 +148,54 @@ function withTitle(page: PageName, params?: Params): Params | undefined {
 }
 
 /**
+ * The index on `stack` of the page that holds `element`; the top one when the stack cannot say
+ * (the page replacing itself is the one the user is on).
+ */
+async function indexOf(stack: NavStack, element: Element): Promise<number> {
+  const length = await stack.getLength();
+  const nav = stack as Partial<HTMLIonNavElement>;
+  if (nav.getByIndex) {
+    for (let i = length - 1; i >= 0; i--) {
+      const view = await nav.getByIndex(i);
+      if (view?.element && (view.element === element || view.element.contains(element))) return i;
+    }
+  }
+  return length - 1;
+}
+
+/** Navigation from one page: its own stack is found from where the page sits. */
+export interface PageNav {
+  /** The stack the page sits on. */
+  stack(): NavStack | null;
+  /** Pushes `page` onto this page's stack. */
+  push(page: PageName, params?: Params): Promise<void>;
+  /** Makes `page` the root of this page's stack. */
+  setRoot(
+    page: PageName,
+    params?: Params,
+    opts?: { direction?: 'forward' | 'back' },
+  ): Promise<void>;
+  /** Puts `page` in this page's place on its stack. */
+  replaceWith(page: PageName, params?: Params): Promise<void>;
+}
+
+/** Navigation for the page (or a component inside it) being created: call in a field initializer. */
+export function injectPageNav(): PageNav {
+  const host = inject(ElementRef).nativeElement as HTMLElement;
+  const nav = inject(NavProvider);
+  const stack = () => nav.stackOf(host);
+  return {
+    stack,
+    push: (page, params) => nav.push(page, params, stack()),
+    setRoot: (page, params, opts) => nav.setRoot(page, params, stack(), opts),
+    replaceWith: (page, params) => nav.replace(host, page, params),
+  };
+}
+
+/**
  * The stack a screen sits on: the nearest `ion-nav` around its element, else the main stack.
  * Call in a constructor or field initializer.
  */
 export function injectNav(): () => NavStack | null {
-  const host = inject(ElementRef).nativeElement as HTMLElement;
-  const nav = inject(NavProvider);
-  return () => (host.closest?.('ion-nav') as NavStack | null) ?? nav.main;
+  return injectPageNav().stack;
 }

@@ -25,7 +25,14 @@ export class ServiceCalls {
     options: CallOptions = {},
   ): Promise<Outcome<T>> {
     if (options.loading) this.loading.show();
-    const outcome = await settle(call(), read);
+    let sent: Promise<unknown>;
+    try {
+      sent = call();
+    } catch (e) {
+      // A call that throws before it is sent fails like one that was refused on the way.
+      sent = Promise.reject(e);
+    }
+    const outcome = await settle(sent, read);
     if (options.loading) this.loading.hide();
     if (outcome.kind === 'failed' && options.failure !== undefined)
       this.alert.show(options.failure);

@@ -7,12 +7,14 @@ import { ServiceCalls } from './calls';
 import {
   Outcome,
   Reader,
+  flagMessageReply,
   flagReply,
   foundReply,
   listReply,
   okReply,
   recordReply,
   settle,
+  verdictReply,
 } from './replies';
 import { ApiError } from './service-api';
 
@@ -23,12 +25,31 @@ const unread: Outcome<unknown> = { kind: 'unread' };
 describe('reply readers', () => {
   const cases: [string, Reader<unknown>, unknown, Outcome<unknown>][] = [
     ['flag 1', flagReply, { success: 1, data: { id: 4 } }, accepted({ id: 4 })],
-    ['flag "1"', flagReply, { success: '1', data: [1] }, accepted([1])],
+    ['flag "1"', flagReply, { success: '1', data: [1], message: 'Saved' }, accepted([1])],
+    [
+      'flag with message 1',
+      flagMessageReply,
+      { success: 1, data: { id: 4 }, message: 'Saved' },
+      accepted({ data: { id: 4 }, message: 'Saved' }),
+    ],
+    [
+      'flag with message "1" and no message',
+      flagMessageReply,
+      { success: '1' },
+      accepted({ data: undefined, message: '' }),
+    ],
+    ['flag with message 0', flagMessageReply, { success: 0, message: 'No' }, refused('No')],
+    ['flag with message missing', flagMessageReply, { message: 'x' }, unread],
     ['flag 0', flagReply, { success: 0, message: 'Taken' }, refused('Taken')],
     ['flag "0" without message', flagReply, { success: '0' }, refused('')],
     ['flag missing', flagReply, { message: 'x' }, unread],
     ['flag true', flagReply, { success: true }, unread],
     ['flag on a list', flagReply, [{ success: 1 }], unread],
+    ['verdict 1', verdictReply, { success: 1, data: 2, message: 'Hi' }, accepted(2)],
+    ['verdict 0', verdictReply, { success: 0, message: 'Wrong' }, refused('Wrong')],
+    ['verdict without flag', verdictReply, { message: 'Expired' }, refused('Expired')],
+    ['verdict of another flag', verdictReply, { success: 2, message: 7 }, refused('7')],
+    ['verdict on a text', verdictReply, 'busy', refused('')],
     ['ok', okReply, { status: 'ok' }, accepted({ status: 'ok' })],
     ['ok in capitals', okReply, { status: 'OK' }, unread],
     ['ok as 1', okReply, { status: 1 }, unread],
@@ -96,5 +117,18 @@ describe('ServiceCalls', () => {
       status: 0,
     });
     expect(order).toEqual([]);
+  });
+
+  it('a call that throws before sending fails like a refused one and still hides the overlay', async () => {
+    const calls = TestBed.inject(ServiceCalls);
+    const outcome = await calls.run(
+      () => {
+        throw new Error('no body');
+      },
+      flagReply,
+      { loading: true, failure: 'Error occured' },
+    );
+    expect(outcome).toEqual({ kind: 'failed', status: 0 });
+    expect(order).toEqual(['show', 'hide', 'alert Error occured']);
   });
 });

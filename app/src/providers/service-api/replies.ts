@@ -30,6 +30,35 @@ export const flagReply: Reader<unknown> = (reply) => {
   return UNREAD;
 };
 
+/** What an accepted outcome flag carries for screens that show its message on success too. */
+export interface FlagMessage {
+  data: unknown;
+  /** The reply's `message` as text ("" when none). */
+  message: string;
+}
+
+/** Outcome flag whose acceptance also hands on the reply's `message`. */
+export const flagMessageReply: Reader<FlagMessage> = (reply) => {
+  const outcome = flagReply(reply);
+  return outcome.kind === 'accepted'
+    ? {
+        kind: 'accepted',
+        data: { data: outcome.data, message: messageText(field(reply, 'message')) },
+      }
+    : outcome;
+};
+
+/**
+ * Outcome flag read as a verdict: `success` 1 accepts; any other reply (0, no flag, not an
+ * object) is refused with its `message`.
+ */
+export const verdictReply: Reader<unknown> = (reply) => {
+  const outcome = flagReply(reply);
+  return outcome.kind === 'unread'
+    ? { kind: 'refused', message: messageText(field(reply, 'message')) }
+    : outcome;
+};
+
 /** Ok status: `status` "ok" is done; any other value is nothing to show. */
 export const okReply: Reader<Record<string, unknown>> = (reply) =>
   isRecord(reply) && reply['status'] === 'ok' ? { kind: 'accepted', data: reply } : UNREAD;

@@ -3,7 +3,8 @@ import { Platform } from '@ionic/angular/platform';
 import { DEVICE_INFO, KEY_VALUE_STORE, PROTECTED_STORE } from '../../platform/platform';
 import { LoadingProvider } from '../loading/loading';
 import { CartLine, ShopProduct } from '../products/products';
-import { flagReply, Outcome, settle } from '../service-api/replies';
+import { anyReply, flagReply, Outcome, settle } from '../service-api/replies';
+import { field } from '../service-api/server-values';
 import { ServiceApi } from '../service-api/service-api';
 import {
   addedToCart,
@@ -68,10 +69,9 @@ export class SharedDataProvider {
   readonly restored: Promise<void>;
 
   constructor() {
-    this.api.get('catalogue', 'getBanners').then(
-      (reply) => this.banners.set((reply as { data?: unknown } | null)?.data),
-      () => undefined,
-    );
+    void settle(this.api.get('catalogue', 'getBanners'), anyReply).then((outcome) => {
+      if (outcome.kind === 'accepted') this.banners.set(field(outcome.data, 'data'));
+    });
     this.restored = this.secure.get('customerData').then(
       (stored) => {
         if (stored !== null && typeof stored === 'object')
