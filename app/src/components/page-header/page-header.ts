@@ -1,21 +1,17 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, input } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
-import { injectNav } from '../../providers/nav/nav';
 import { HeaderBell } from '../header-bell/header-bell';
 
 /**
- * The header of a main screen: the menu button (or a back arrow on a pushed screen), the logo
- * with the screen's title as a label, and the notification bell. Content placed inside goes
- * at the end of the toolbar, after the bell.
+ * The header of a main screen: the menu button (or the stack's back arrow on a pushed screen),
+ * the logo with the screen's title, and the notification bell. Content placed inside goes at
+ * the end of the toolbar, after the bell (give it a `slot` of the toolbar).
  *
  * Use it as the first child of the screen's template, in place of `ion-header`.
  */
@@ -25,33 +21,36 @@ import { HeaderBell } from '../header-bell/header-bell';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonButton,
-    IonIcon,
+    IonBackButton,
     IonMenuButton,
     IonTitle,
     TranslatePipe,
     HeaderBell,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The page lays out the header as its own child: this element takes no box of its own.
   host: { style: 'display: contents' },
+  // The framework shows the back arrow of a page that can go back through a rule on the page's
+  // own `ion-header` child; the same rule, with this element in between.
+  encapsulation: ViewEncapsulation.None,
+  styles: `
+    .can-go-back > app-page-header > ion-header ion-back-button {
+      display: block;
+    }
+  `,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          @if (back()) {
-            <ion-button (click)="pop()" aria-label="Back">
-              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
-            </ion-button>
-          } @else if (menu()) {
-            <ion-menu-button></ion-menu-button>
-          }
-        </ion-buttons>
-        <ion-title>
-          @if (logo()) {
-            <img class="header-logo" src="assets/img/logo-small.svg" alt="" />
-          }
-          {{ pageTitle() | translate }}
-        </ion-title>
+        @if (back()) {
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+        } @else if (menu()) {
+          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        }
+        <ion-title
+          ><img class="header-logo" src="assets/img/logo-small.svg" alt="" [hidden]="!logo()" />{{
+            translateTitle() ? (pageTitle() | translate) : pageTitle()
+          }}</ion-title
+        >
         @if (bell()) {
           <app-header-bell></app-header-bell>
         }
@@ -61,19 +60,13 @@ import { HeaderBell } from '../header-bell/header-bell';
   `,
 })
 export class PageHeader {
-  private stack = injectNav();
-
-  /** The title, looked up as a label. */
+  /** The title, looked up as a label unless `translateTitle` is false. */
   readonly pageTitle = input('');
-  /** A back arrow that pops the screen's own stack, instead of the menu button. */
+  /** Whether the title is a label of the label table (true) or a fixed text. */
+  readonly translateTitle = input(true);
+  /** The stack's back arrow, instead of the menu button. */
   readonly back = input(false);
   readonly menu = input(true);
   readonly bell = input(true);
   readonly logo = input(true);
-
-  pop(): void {
-    void this.stack()?.pop();
-  }
 }
-
-addIcons({ arrowBack });

@@ -9,7 +9,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
@@ -17,18 +16,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFabList } from '@ionic/angular/ion-fab-list';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { PageHeader } from '../../components/page-header/page-header';
 import { addIcons } from 'ionicons';
 import { call, chatbubbles, logoWhatsapp } from 'ionicons/icons';
-import { HeaderBell } from '../../components/header-bell/header-bell';
 import { ServiceRequest, dateOf } from '../../models/service-request';
 import { ConfigProvider } from '../../providers/config/config';
 import { NavProvider, injectPageNav } from '../../providers/nav/nav';
@@ -84,11 +78,7 @@ export const DEFAULT_OFFER_PICTURE = 'assets/img/offer-default.svg';
 @Component({
   selector: 'page-home',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
+    PageHeader,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -101,8 +91,6 @@ export const DEFAULT_OFFER_PICTURE = 'assets/img/offer-default.svg';
     IonFabButton,
     IonFabList,
     IonIcon,
-    HeaderBell,
-    TranslatePipe,
     DatePipe,
   ],
   templateUrl: './home.html',

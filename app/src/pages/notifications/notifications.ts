@@ -1,13 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PageHeader } from '../../components/page-header/page-header';
 import { injectPageNav } from '../../providers/nav/nav';
 import { anyReply, settle } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
@@ -25,31 +21,15 @@ export function notificationSentence(entry: NotificationEntry): string {
  */
 @Component({
   selector: 'page-notifications',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [PageHeader, IonContent, IonList, IonItem, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title
-          ><img
-            class="header-logo"
-            src="assets/img/logo-small.svg"
-            alt=""
-          />Notifications</ion-title
-        >
-      </ion-toolbar>
-    </ion-header>
+    <app-page-header
+      pageTitle="Notifications"
+      [translateTitle]="false"
+      [back]="true"
+      [bell]="false"
+    ></app-page-header>
     <ion-content>
       @if (list()?.length === 0) {
         <img class="empty-state" src="assets/icon/empty_icon.png" alt="No notifications" />
