@@ -29,17 +29,6 @@ export const pageLoaders = {
 
 export type PageName = keyof typeof pageLoaders;
 
-/** Screens that can also be opened by name, with their address segments. */
-export const namedPages: Partial<Record<PageName, string>> = {
-  NotificationsPage: 'notifications',
-  PayDetailsPage: 'pay-details',
-  LpvBalancePage: 'lpv-balance',
-  PaymentsPage: 'payments',
-  PopoverPage: 'popover',
-  TutorialPage: 'tutorial',
-  RequestFormPage: 'request-form',
-};
-
 /** Titles of the screens that stand in, empty, for screens not built yet. */
 export const placeholderTitles: Partial<Record<PageName, string>> = {
   CategoriesPage: 'Categories',

@@ -38,7 +38,7 @@ import {
 const isNative = () => Capacitor.isNativePlatform();
 
 /** Ordinary key-value store: Capacitor Preferences, values kept as JSON text. */
-export class PreferencesStore implements KeyValueStore {
+class PreferencesStore implements KeyValueStore {
   async get(key: string): Promise<unknown> {
     const { value } = await Preferences.get({ key });
     if (value === null) return null;
@@ -57,7 +57,7 @@ export class PreferencesStore implements KeyValueStore {
 }
 
 /** Protected store: keychain (iOS) or keystore-backed storage (Android); the browser has no equivalent. */
-export class SecureStore implements KeyValueStore {
+class SecureStore implements KeyValueStore {
   private ready = SecureStorage.setKeyPrefix('assist_');
   async get(key: string): Promise<unknown> {
     await this.ready;

@@ -4,7 +4,7 @@ import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { Fakes, makeFakes, provideFakePlatform } from '../platform/fakes';
+import { Fakes, makeFakes, provideFakePlatform } from './fakes';
 import { createTranslateLoader } from '../providers/translate/translate';
 
 export interface TestApp {

@@ -16,7 +16,7 @@ import { injectPageNav } from '../../providers/nav/nav';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
 
 /** The count is shown unless it is 0 (number or text) or there is none at all. */
-export function countShown(count: unknown): boolean {
+function countShown(count: unknown): boolean {
   if (count === null || count === undefined || count === '') return false;
   return count !== 0 && count !== '0';
 }

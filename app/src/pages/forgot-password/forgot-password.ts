@@ -19,7 +19,7 @@ import { foundReply } from '../../providers/service-api/replies';
 import { valueOf, wellFormedEmail } from '../../providers/forms/form-values';
 
 /** Shown when no account has the given address; the trailing blank is part of it. */
-export const NO_USER = 'No user found ';
+const NO_USER = 'No user found ';
 
 /** Password recovery, opened as a modal sheet over the login screen. */
 @Component({

@@ -50,7 +50,7 @@ interface Tile {
   forEmployee: boolean;
 }
 
-export const TILES: readonly Tile[] = [
+const TILES: readonly Tile[] = [
   { caption: 'Quick Request', icon: 'tile-quick-request', key: 'catalogue', forEmployee: false },
   { caption: 'Requests', icon: 'tile-requests', key: 'request', forEmployee: false },
   { caption: 'Alloted Requests', icon: 'tile-alloted', key: 'alloted_request', forEmployee: true },
@@ -68,7 +68,7 @@ const PAGE_KEYS: Record<string, PageName> = {
   profile: 'MyAccountPage',
 };
 
-export const DEFAULT_OFFER_PICTURE = 'assets/img/offer-default.svg';
+const DEFAULT_OFFER_PICTURE = 'assets/img/offer-default.svg';
 
 /**
  * The dashboard of both kinds of user. Clients: offer banners, four tiles, their recent

@@ -18,7 +18,7 @@ import { field, isRecord } from '../../providers/service-api/server-values';
 import { filled, valueOf } from '../../providers/forms/form-values';
 
 /** The refusal text that marks an account whose phone has not been confirmed yet. */
-export const NOT_CONFIRMED = 'Registration not Confirmed';
+const NOT_CONFIRMED = 'Registration not Confirmed';
 
 export interface LoginForm {
   email: string;

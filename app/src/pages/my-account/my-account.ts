@@ -36,7 +36,7 @@ export interface MyAccountData {
 }
 
 /** The default picture of the uploaded-files area, for users without a photo. */
-export const DEFAULT_PHOTO = 'Avats.jpg';
+const DEFAULT_PHOTO = 'Avats.jpg';
 
 /** The profile: the user's photo, e-mail address and password. */
 @Component({

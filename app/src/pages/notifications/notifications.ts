@@ -10,7 +10,7 @@ import { ServiceApi } from '../../providers/service-api/service-api';
 import { NotificationEntry, SharedDataProvider } from '../../providers/shared-data/shared-data';
 
 /** A notification row: the entry's service, or "Special Offer" when it names none. */
-export function notificationSentence(entry: NotificationEntry): string {
+function notificationSentence(entry: NotificationEntry): string {
   const subject = entry.name === null || entry.name === undefined ? 'Special Offer' : entry.name;
   return `Your service request for ${subject} has been changed its status.`;
 }

@@ -23,7 +23,7 @@ interface Slide {
   lists: { heading?: string; items: string[] }[];
 }
 
-export const SLIDES: Slide[] = [
+const SLIDES: Slide[] = [
   {
     title: 'Personal Assistance Services on Call or Click',
     picture: 'assets/img/slide1.svg',

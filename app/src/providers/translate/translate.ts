@@ -5,7 +5,7 @@ import { Observable, catchError, map, of } from 'rxjs';
 import { ConfigProvider } from '../config/config';
 
 /** Fetches a language's label table from the label service; a failed fetch leaves every key as its own text. */
-export class LabelLoader implements TranslateLoader {
+class LabelLoader implements TranslateLoader {
   constructor(
     private http: HttpClient,
     private config: ConfigProvider,

@@ -24,7 +24,7 @@ import {
   TEXT_STORE,
   TextStore,
   UploadRequest,
-} from './platform';
+} from '../platform/platform';
 
 /** In-memory stand-ins for the device facilities, for unit tests. */
 export class FakeStore implements KeyValueStore {
