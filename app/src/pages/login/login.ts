@@ -8,7 +8,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AlertProvider } from '../../providers/alert/alert';
 import { NavProvider, injectPageNav } from '../../providers/nav/nav';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
@@ -46,7 +45,6 @@ export interface LoginForm {
 export class LoginPage {
   private api = inject(ServiceApi);
   private shared = inject(SharedDataProvider);
-  private alert = inject(AlertProvider);
   private calls = inject(ServiceCalls);
   private nav = inject(NavProvider);
   private here = injectPageNav();
@@ -93,9 +91,9 @@ export class LoginPage {
   /** Asks for the one-time code again and opens the confirmation page at once. */
   confirm(): void {
     const user = this.user();
-    this.api
-      .post('main', 'client-employee/resendotp', user)
-      .catch(() => this.alert.show('Error occured'));
+    void this.calls.run(() => this.api.post('main', 'client-employee/resendotp', user), anyReply, {
+      failure: 'Error occured',
+    });
     void this.here.push('OtpPage', { data: user });
   }
 
