@@ -182,6 +182,13 @@ test('the bell shows the count the back end raises and shakes once for it', asyn
   await expectPicturesLoaded(page);
   await snap(page, 'notifications');
 
+  // The header's back arrow returns to the dashboard; the bell opens the list again.
+  await list.locator('ion-back-button').click();
+  await expect(list).toHaveCount(0);
+  await expect(page.locator('page-home')).toBeVisible();
+  await bell(page).locator('ion-button').click();
+  await expect(list.locator('.heading')).toBeVisible();
+
   // An entry opens its request's details as the new root: the list and the dashboard are gone.
   await list.locator('ion-item').first().click();
   await expect(page.locator('ion-title').filter({ hasText: 'Request Details' })).toBeVisible();
