@@ -213,6 +213,15 @@ describe('NavProvider stacks of pages', () => {
     },
   );
 
+  it('a page already gone from its stack (the user left it while it waited) removes no other', async () => {
+    const main = navElement(2);
+    nav.attachMain(main.el as unknown as NavStack);
+    const gone = document.createElement('div');
+    await nav.replace(gone, 'OtpPage');
+    expect(pushed).toEqual([['OtpPage', undefined, main.el]]);
+    expect(main.removed).toEqual([]);
+  });
+
   it('replaces the top page of a stack that cannot list its pages; without any stack it does nothing', async () => {
     const main = fakeStack();
     const remove = vi.spyOn(main, 'removeIndex');

@@ -148,19 +148,19 @@ function withTitle(page: PageName, params?: Params): Params | undefined {
 }
 
 /**
- * The index on `stack` of the page that holds `element`; the top one when the stack cannot say
- * (the page replacing itself is the one the user is on).
+ * The index on `stack` of the page that holds `element`, -1 when that page is no longer on it
+ * (the user left it while it waited); the top one when the stack cannot list its pages (the page
+ * replacing itself is the one the user is on).
  */
 async function indexOf(stack: NavStack, element: Element): Promise<number> {
   const length = await stack.getLength();
   const nav = stack as Partial<HTMLIonNavElement>;
-  if (nav.getByIndex) {
-    for (let i = length - 1; i >= 0; i--) {
-      const view = await nav.getByIndex(i);
-      if (view?.element && (view.element === element || view.element.contains(element))) return i;
-    }
+  if (!nav.getByIndex) return length - 1;
+  for (let i = length - 1; i >= 0; i--) {
+    const view = await nav.getByIndex(i);
+    if (view?.element && (view.element === element || view.element.contains(element))) return i;
   }
-  return length - 1;
+  return -1;
 }
 
 /** Navigation from one page: its own stack is found from where the page sits. */
