@@ -2,12 +2,14 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db, DialectName } from './database.js';
 import { initMigration } from './migrations/0001_init.js';
 import { shopMigration } from './migrations/0002_shop.js';
+import { requestsMigration } from './migrations/0005_requests.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
 export function appMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_init': initMigration(dialect),
     '0002_shop': shopMigration(dialect),
+    '0005_requests': requestsMigration(dialect),
   };
 }
 

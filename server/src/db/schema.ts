@@ -251,6 +251,17 @@ export interface CallbackRequestsTable {
   created_at: Timestamp;
 }
 
+/** The first answer to a customer's idempotency key of a request save, kept for a day. */
+export interface RequestKeysTable {
+  customer_id: number;
+  idem_key: string;
+  /** The request the first save filed. */
+  request_id: number | null;
+  /** The reply body of the first save, as JSON text. */
+  reply: string;
+  created_at: Timestamp;
+}
+
 export interface BannersTable {
   id: Id;
   /** Path under the banners area. */
@@ -334,6 +345,7 @@ export interface Database {
   contracts: ContractsTable;
   contact_messages: ContactMessagesTable;
   callback_requests: CallbackRequestsTable;
+  request_keys: RequestKeysTable;
   banners: BannersTable;
   labels: LabelsTable;
   site_settings: SiteSettingsTable;

@@ -34,6 +34,9 @@ type Db = Kysely<Database>;
 
 const PREMIUM_CATEGORY = 20;
 const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** How long the first answer to a save's idempotency key is remembered. */
+const KEY_LIFETIME_MS = 24 * 60 * 60_000;
+const KEY_RE = /^[A-Za-z0-9_-]{8,100}$/;
 
 /** The request when the caller may see it: its client, or the employee it is assigned to. */
 async function requireVisibleRequest(ctx: Ctx, id: number): Promise<ServiceRequestRow> {
@@ -243,13 +246,39 @@ async function summaryOf(db: Db, id: number, offsetMinutes: number) {
 
 // --- handlers ----------------------------------------------------------------------------------
 
+/** The save's `Idempotency-Key` header, when it carries one; a malformed key is a 400. */
+function idempotencyKey(ctx: Ctx): string | undefined {
+  const raw = ctx.req.headers['idempotency-key'];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !KEY_RE.test(raw))
+    return ctx.badRequest('Invalid Idempotency-Key');
+  return raw;
+}
+
 async function saveRequest(ctx: Ctx) {
   const form = parseRequestForm(ctx.obj);
+  const key = idempotencyKey(ctx);
   const me = ctx.me;
   const now = ctx.now();
   const offset = ctx.settings.tzOffsetMinutes;
   return ctx.db.transaction().execute(async (trx) => {
+    // Under the customer's lock, so two sends of one key cannot both pass the look-up.
     await lockCustomer(trx, ctx.dialect, LOCK.requests, me.id);
+    if (key !== undefined) {
+      const since = new Date(now.getTime() - KEY_LIFETIME_MS).toISOString();
+      await trx
+        .deleteFrom('request_keys')
+        .where('customer_id', '=', me.id)
+        .where('created_at', '<', since)
+        .execute();
+      const seen = await trx
+        .selectFrom('request_keys')
+        .select('reply')
+        .where('customer_id', '=', me.id)
+        .where('idem_key', '=', key)
+        .executeTakeFirst();
+      if (seen) return JSON.parse(seen.reply) as unknown;
+    }
     const checked = await checkForm(trx, ctx, form);
     enforceLimits(ctx, await limitsFor(trx, me, checked.product, now, offset));
     enforceLeadTime(ctx, form, checked.product, now);
@@ -274,11 +303,24 @@ async function saveRequest(ctx: Ctx) {
     await attachUploads(trx, uploads, row.id);
     if (employeeId !== undefined)
       await changeRequestStatus(trx, row.id, STATUS.assigned, now, employeeId);
-    return {
+    const reply = {
       success: 1,
       message: 'Your Service request has been sent successfully',
       data: await summaryOf(trx, row.id, offset),
     };
+    if (key !== undefined) {
+      await trx
+        .insertInto('request_keys')
+        .values({
+          customer_id: me.id,
+          idem_key: key,
+          request_id: row.id,
+          reply: JSON.stringify(reply),
+          created_at: at,
+        })
+        .execute();
+    }
+    return reply;
   });
 }
 
