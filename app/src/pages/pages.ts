@@ -11,12 +11,14 @@ export const pageLoaders = {
     import('./forgot-password/forgot-password').then((m) => m.ForgotPasswordPage),
   MyAccountPage: () => import('./my-account/my-account').then((m) => m.MyAccountPage),
   HomePage: () => import('./home/home').then((m) => m.HomePage),
-  CategoriesPage: placeholder,
-  RequestFormPage: placeholder,
-  SubCategoriesPage: placeholder,
-  Request_tabPage: placeholder,
-  RequestDetailsPage: placeholder,
-  CommentPage: placeholder,
+  CategoriesPage: () => import('./categories/categories').then((m) => m.CategoriesPage),
+  RequestFormPage: () => import('./request-form/request-form').then((m) => m.RequestFormPage),
+  SubCategoriesPage: () =>
+    import('./sub-categories/sub-categories').then((m) => m.SubCategoriesPage),
+  Request_tabPage: () => import('./tab/request_tab/request_tab').then((m) => m.Request_tabPage),
+  RequestDetailsPage: () =>
+    import('./request-details/request-details').then((m) => m.RequestDetailsPage),
+  CommentPage: () => import('./comment/comment').then((m) => m.CommentPage),
   EmployeeTasksPage: placeholder,
   PayDetailsPage: placeholder,
   PopoverPage: placeholder,
@@ -31,12 +33,6 @@ export type PageName = keyof typeof pageLoaders;
 
 /** Titles of the screens that stand in, empty, for screens not built yet. */
 export const placeholderTitles: Partial<Record<PageName, string>> = {
-  CategoriesPage: 'Categories',
-  RequestFormPage: 'New Request',
-  SubCategoriesPage: 'Service Requests',
-  Request_tabPage: 'Request',
-  RequestDetailsPage: ' Request Details',
-  CommentPage: 'Request Comments',
   EmployeeTasksPage: 'Service Requests',
   PayDetailsPage: 'Request Details',
   PopoverPage: 'Change Status',

@@ -35,8 +35,9 @@ export class ServiceApi {
     return this.send('GET', api, route, undefined);
   }
 
-  post(api: Api, route: string, body: Body): Promise<unknown> {
-    return this.send('POST', api, route, body);
+  /** `headers`: further request headers of this call (an idempotency key). */
+  post(api: Api, route: string, body: Body, headers?: Record<string, string>): Promise<unknown> {
+    return this.send('POST', api, route, body, headers);
   }
 
   /** Address of an uploaded file. */
@@ -65,12 +66,13 @@ export class ServiceApi {
     api: Api,
     route: string,
     body: Body,
+    extra?: Record<string, string>,
   ): Promise<unknown> {
     // Characters with a meaning in addresses stay as they are; blanks and the like are encoded.
     const url = encodeURI(this.address(api, route));
     // The catalogue learns who is asking only for its signed-in POSTs (likes, devices).
     const signed = api === 'main' || method === 'POST';
-    let headers = new HttpHeaders(signed ? this.authHeaders(body) : {});
+    let headers = new HttpHeaders({ ...extra, ...(signed ? this.authHeaders(body) : {}) });
     let payload: string | FormData | null = null;
     if (method === 'POST') {
       if (body instanceof FormData) {

@@ -1,0 +1,19 @@
+import { Directive, input } from '@angular/core';
+
+/**
+ * A picture that cannot be loaded (missing or broken) gives way, once, to a picture of the
+ * app's own: `<img [src]="..." appFallbackSrc="assets/img/offer-default.svg" />`.
+ */
+@Directive({
+  selector: 'img[appFallbackSrc]',
+  host: { '(error)': 'failed($event)' },
+})
+export class FallbackSrc {
+  readonly appFallbackSrc = input.required<string>();
+
+  failed(event: Event): void {
+    const img = event.target as HTMLImageElement;
+    const fallback = this.appFallbackSrc();
+    if (img.getAttribute('src') !== fallback) img.src = fallback;
+  }
+}

@@ -1,0 +1,487 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cloudUploadOutline } from 'ionicons/icons';
+import { DateField } from '../../components/date-field/date-field';
+import { PageHeader } from '../../components/page-header/page-header';
+import { CAMERA_PICKER, FILE_TRANSFER } from '../../platform/platform';
+import { AlertProvider } from '../../providers/alert/alert';
+import { valueOf } from '../../providers/forms/form-values';
+import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { ServiceCalls } from '../../providers/service-api/calls';
+import { anyReply, listReply, recordReply, settle } from '../../providers/service-api/replies';
+import {
+  ServerValue,
+  displayText,
+  equalsZero,
+  isOne,
+  isZero,
+  numericValue,
+  sameValue,
+} from '../../providers/service-api/server-values';
+import { ServiceApi } from '../../providers/service-api/service-api';
+import { SharedDataProvider } from '../../providers/shared-data/shared-data';
+
+/** The request form's record: the body of a save and of an edit, in this field order. */
+export interface RequestFormData {
+  product_id: unknown;
+  /** The start date, "YYYY-MM-DD". */
+  completion_date: string;
+  /** The completion date. */
+  due_date: string;
+  /** "HH:MM", 24-hour clock. */
+  due_time: string;
+  service_location: unknown;
+  service_company: string;
+  contact_person: string;
+  contact_phone: string;
+  scheduled_date: string;
+  /** 0 until the tick box is first touched, then true or false. */
+  scheduled: number | boolean | string;
+  schedule_end: string;
+  date_no: string;
+  week_no: string;
+  /** "0" never, "1" weekly, "2" monthly. */
+  schedule: string;
+  payment_mode: string;
+  service_charge: ServerValue;
+  /** "0" low, "1" high (the key is spelt this way by the server). */
+  prioriy: string;
+  client_description: string;
+  service_address: string;
+  category_id: unknown;
+  user_id: unknown;
+  [field: string]: unknown;
+}
+
+export interface ServiceProduct {
+  id: number | string;
+  name: string;
+  rate: ServerValue;
+  [field: string]: unknown;
+}
+
+export interface ServiceLocation {
+  id: number | string;
+  location: string;
+  type: string;
+  [field: string]: unknown;
+}
+
+export interface AccountBalance {
+  balance?: unknown;
+  lpv?: unknown;
+  total?: unknown;
+}
+
+/** The limit check's reply: which limits the chosen service has reached. */
+export type RequestLimits = Partial<
+  Record<'contract' | 'day' | 'week' | 'month' | 'year' | 'lock' | 'ctime' | 'lead', unknown>
+>;
+
+export interface LimitAlert {
+  title: string;
+  message: string;
+}
+
+/** A limit that applies: any value but the empty text and the number 0 (absent or null: none). */
+function reached(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0;
+}
+
+/** The alerts a limit reply calls for, in the order they are presented. */
+export function limitAlerts(limits: RequestLimits): LimitAlert[] {
+  const alerts: LimitAlert[] = [];
+  const add = (on: boolean, title: string, message: string) => {
+    if (on) alerts.push({ title, message });
+  };
+  const contract = limits.contract;
+  add(
+    isZero(contract) || contract === '',
+    'Upgrade',
+    'This service is not availed in Trial contract or your contract expired',
+  );
+  add(reached(limits.day), 'Daily', 'Daily limit exceeded');
+  add(reached(limits.week), 'Week', 'Weekly limit exceeded');
+  add(reached(limits.month), 'Monthly limit', 'Monthly limit exceeded');
+  add(reached(limits.year), 'Yearly limit', 'Yearly limit exceeded');
+  add(reached(limits.lock), 'Lock limit', 'Locked this service for a period');
+  add(
+    reached(limits.ctime),
+    'Cut off time',
+    'Cutoff time over ,will be processed next working day',
+  );
+  add(
+    reached(limits.lead),
+    'Lead Time',
+    `Minimum lead time for execution is  ${displayText(limits.lead)} Hrs`,
+  );
+  return alerts;
+}
+
+/** The monthly repeat's day: more than 31 is refused; nothing else is checked. */
+export function monthDayError(dateNo: string): string {
+  return numericValue(dateNo) > 31 ? 'Date Cannot be greater than 31' : '';
+}
+
+/** A fresh key for one filled form, so the server files it once however often it is sent. */
+export function newIdempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export const UPLOAD_FAILED = 'Document upload failed. Please try again.';
+
+function emptyForm(categoryId: unknown, userId: unknown): RequestFormData {
+  return {
+    product_id: '',
+    completion_date: '',
+    due_date: '',
+    due_time: '',
+    service_location: '',
+    service_company: '',
+    contact_person: '',
+    contact_phone: '',
+    scheduled_date: '',
+    scheduled: 0,
+    schedule_end: '',
+    date_no: '',
+    week_no: '',
+    schedule: '',
+    payment_mode: '',
+    service_charge: 0,
+    prioriy: '',
+    client_description: '',
+    service_address: '',
+    category_id: categoryId,
+    user_id: userId,
+  };
+}
+
+type TextField =
+  | 'completion_date'
+  | 'due_date'
+  | 'due_time'
+  | 'service_company'
+  | 'contact_person'
+  | 'contact_phone'
+  | 'scheduled_date'
+  | 'schedule_end'
+  | 'date_no'
+  | 'week_no'
+  | 'schedule'
+  | 'payment_mode'
+  | 'prioriy'
+  | 'client_description'
+  | 'service_address';
+
+/**
+ * The request form: files a new service request, or edits one in the request view's "Edit" tab.
+ * The server supplies the services, the locations, both parts of the price, the balances and
+ * the limit check; "Document" uploads a picture.
+ */
+@Component({
+  selector: 'page-request-form',
+  imports: [
+    PageHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonCheckbox,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    DateField,
+    TranslatePipe,
+  ],
+  templateUrl: './request-form.html',
+  styleUrl: './request-form.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RequestFormPage implements OnInit {
+  private api = inject(ServiceApi);
+  private calls = inject(ServiceCalls);
+  private shared = inject(SharedDataProvider);
+  private alert = inject(AlertProvider);
+  private nav = inject(NavProvider);
+  private camera = inject(CAMERA_PICKER);
+  private files = inject(FILE_TRANSFER);
+  private stack = injectNav();
+
+  /** The category id (0 for a banner's service). */
+  readonly data = input<unknown>(0);
+  /** A service to preselect (a banner's). */
+  readonly product_id = input<unknown>(undefined);
+  /** 1: the short form. */
+  readonly root = input<unknown>(undefined);
+  /** The id of the request to edit; its presence means edit mode. */
+  readonly request = input<unknown>(undefined);
+
+  readonly requestForm = signal<RequestFormData>(emptyForm(0, undefined));
+  readonly products = signal<ServiceProduct[]>([]);
+  readonly locations = signal<ServiceLocation[]>([]);
+  readonly balance = signal<AccountBalance>({});
+  readonly product_rate = signal(0);
+  readonly locRate = signal(0);
+  readonly error = signal({ flag: false, message: '' });
+  readonly imageURI = signal('');
+  readonly title = signal('New Request');
+  readonly minyear = new Date().getFullYear();
+  readonly maxyear = this.minyear + 10;
+  readonly minDate = `${this.minyear}-01-01`;
+  readonly maxDate = `${this.maxyear}-12-31`;
+  /** A save or an edit is outstanding: further presses are ignored. */
+  readonly sending = signal(false);
+
+  readonly editing = computed(() => this.requestId() !== '');
+  readonly short = computed(() => isOne(this.root()));
+  readonly chargeShown = computed(() => !equalsZero(this.requestForm().service_charge));
+  readonly chargeText = computed(() => displayText(this.requestForm().service_charge));
+  readonly weekly = computed(() => sameValue(this.requestForm().schedule, 1));
+  readonly monthly = computed(() => sameValue(this.requestForm().schedule, 2));
+  readonly scheduledOn = computed(() => {
+    const s = this.requestForm().scheduled;
+    return s === true || isOne(s);
+  });
+  readonly balanceText = computed(() => {
+    const b = this.balance();
+    return {
+      balance: displayText(b.balance),
+      lpv: displayText(b.lpv),
+      total: displayText(b.total),
+    };
+  });
+  readonly compare = sameValue;
+
+  private requestId = signal('');
+  private customerId: unknown;
+  /** One key per filled form; a send that is repeated carries the same key. */
+  private readonly idempotencyKey = newIdempotencyKey();
+
+  ngOnInit(): void {
+    const categoryId = this.data();
+    this.customerId = this.shared.customerData().id;
+    const form = emptyForm(categoryId, this.customerId);
+    const productId = this.product_id();
+    if (productId !== undefined && productId !== null) form.product_id = productId;
+    this.requestForm.set(form);
+    const request = this.request();
+    this.requestId.set(request === undefined || request === null ? '' : String(request));
+    if (this.editing()) {
+      this.setUpdate();
+      this.title.set(' Edit Request');
+    }
+    this.setProducts(categoryId);
+    this.setLocations();
+    this.setBalance();
+    this.nav.registerBack('SubCategoriesPage');
+  }
+
+  setProducts(categoryId: unknown): void {
+    void settle(
+      this.api.get('main', `products/productslists&id=${String(categoryId)}`),
+      listReply<ServiceProduct>(),
+    ).then((o) => {
+      if (o.kind === 'accepted') this.products.set(o.data);
+    });
+  }
+
+  setLocations(): void {
+    void settle(this.api.get('main', 'location/location'), listReply<ServiceLocation>()).then(
+      (o) => {
+        if (o.kind === 'accepted') this.locations.set(o.data);
+      },
+    );
+  }
+
+  setBalance(): void {
+    void settle(
+      this.api.post('main', 'transactions/balance', { id: this.customerId }),
+      recordReply<AccountBalance>(),
+    ).then((o) => {
+      if (o.kind === 'accepted') this.balance.set(o.data);
+    });
+  }
+
+  /** The stored request replaces the whole form, whatever was typed meanwhile. */
+  setUpdate(): void {
+    void settle(
+      this.api.get('main', `transactions/updates&id=${this.requestId()}`),
+      recordReply<RequestFormData>(),
+    ).then((o) => {
+      if (o.kind === 'accepted') this.requestForm.set({ ...o.data });
+    });
+  }
+
+  setField(name: TextField, value: string): void {
+    this.requestForm.update((f) => ({ ...f, [name]: value }));
+  }
+
+  setText(name: TextField, event: Event): void {
+    this.setField(name, valueOf(event));
+  }
+
+  /** "Service Requested": the blank choice does nothing; a service prices and checks limits. */
+  chooseProduct(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (value === '' || value === undefined || value === null) return;
+    this.requestForm.update((f) => ({ ...f, product_id: value }));
+    const product = this.products().find((p) => sameValue(p.id, value));
+    if (product) this.onChange(product.rate, product.id);
+  }
+
+  onChange(rate: unknown, id: unknown): void {
+    this.product_rate.set(numericValue(rate));
+    this.reprice();
+    void settle(
+      this.api.post('main', 'transactions/newrequest', { product_id: id, id: this.customerId }),
+      recordReply<RequestLimits>(),
+    ).then(async (o) => {
+      if (o.kind !== 'accepted') return;
+      for (const a of limitAlerts(o.data)) await this.alert.present(a.title, a.message, 'Dismiss');
+    });
+  }
+
+  /** "Service Location": the blank choice does nothing; a location fetches its charge. */
+  chooseLocation(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (value === '' || value === undefined || value === null) return;
+    this.requestForm.update((f) => ({ ...f, service_location: value }));
+    const location = this.locations().find((l) => sameValue(l.id, value));
+    if (location) this.onLocChange(location);
+  }
+
+  onLocChange(location: ServiceLocation): void {
+    this.locationRate(location);
+  }
+
+  /** Fetches a location's charge; a reply for a location that is no longer chosen is ignored. */
+  locationRate(location: ServiceLocation): void {
+    void settle(
+      this.api.get('main', `location/rate&type=${location.type}`),
+      recordReply<{ charge?: unknown }>(),
+    ).then((o) => {
+      if (o.kind !== 'accepted') return;
+      if (!sameValue(this.requestForm().service_location, location.id)) return;
+      this.locRate.set(numericValue(o.data.charge));
+      this.reprice();
+    });
+  }
+
+  setScheduled(event: Event): void {
+    const checked = (event as CustomEvent<{ checked?: boolean }>).detail?.checked === true;
+    this.requestForm.update((f) => ({ ...f, scheduled: checked }));
+  }
+
+  /** Leaving the monthly "Date": a day over 31 stops both send buttons until it is mended. */
+  compareDates(): void {
+    const message = monthDayError(this.requestForm().date_no);
+    this.error.set({ flag: message !== '', message });
+  }
+
+  async saveRequest(): Promise<void> {
+    if (this.sending()) return;
+    this.sending.set(true);
+    const outcome = await this.calls.run(
+      () =>
+        this.api.post('main', 'transactions/saverequest', this.requestForm(), {
+          'Idempotency-Key': this.idempotencyKey,
+        }),
+      anyReply,
+      { failure: 'Error occured while saving.' },
+    );
+    if (outcome.kind !== 'accepted') {
+      this.sending.set(false);
+      return;
+    }
+    const stack = this.stack();
+    await this.success('Your Service request has been sent successfully !');
+    // The request is filed: the form goes whichever way its alert is closed, so it is not sent again.
+    await stack?.pop();
+  }
+
+  async update(): Promise<void> {
+    if (this.sending()) return;
+    this.sending.set(true);
+    const outcome = await this.calls.run(
+      () =>
+        this.api.post('main', `transactions/updates&id=${this.requestId()}`, this.requestForm()),
+      anyReply,
+      { failure: 'Error occured while saving.' },
+    );
+    if (outcome.kind !== 'accepted') {
+      this.sending.set(false);
+      return;
+    }
+    await this.success('Your Service request has been edited !');
+    await this.nav.setRoot('HomePage');
+  }
+
+  /** Picks a picture from the photo library and uploads it as the request's document. */
+  upload(): void {
+    this.camera.pick({ source: 'library', quality: 100, result: 'uri' }).then(
+      (uri) => {
+        this.imageURI.set(uri);
+        void this.sendFile();
+      },
+      () => undefined,
+    );
+  }
+
+  async sendFile(): Promise<void> {
+    try {
+      const reply = await this.files.upload({
+        url: this.api.address('main', 'transactions/upload'),
+        fileUri: this.imageURI(),
+        fileKey: 'vemtofile',
+        fileName: 'vemtofile',
+        mimeType: 'image/jpeg',
+        headers: this.api.authHeaders(),
+      });
+      if (reply.status < 200 || reply.status >= 300) throw new Error(`upload: ${reply.status}`);
+      console.log('upload complete', reply.status);
+    } catch (e) {
+      console.error('upload failed', e);
+      this.alert.show(UPLOAD_FAILED);
+    }
+  }
+
+  private reprice(): void {
+    const charge = this.product_rate() + this.locRate();
+    this.requestForm.update((f) => ({ ...f, service_charge: charge }));
+  }
+
+  /** The "Success" alert with its "Ok"; resolves once it has been closed. */
+  private async success(message: string): Promise<void> {
+    const alert = await this.alert.present('Success', message, 'Ok');
+    await alert.onDidDismiss();
+  }
+}
+
+addIcons({ cloudUploadOutline });
