@@ -41,7 +41,8 @@ export function pickedValue(mode: DateFieldMode, value: unknown): string {
 
 /**
  * A date, month or time field: shows its value in the app's display form and opens a picker
- * sheet when tapped; the picked value is emitted in the form the server takes.
+ * sheet when tapped; the picked value is emitted in the form the server takes. Month and time
+ * pickers are wheels, so "Done" takes the value they show even when the wheels were not moved.
  */
 @Component({
   selector: 'app-date-field',
@@ -62,6 +63,7 @@ export function pickedValue(mode: DateFieldMode, value: unknown): string {
           [min]="min()"
           [max]="max()"
           [showDefaultButtons]="true"
+          [preferWheel]="mode() !== 'date'"
           (ionChange)="picked($event)"
         ></ion-datetime>
       </ng-template>

@@ -1,0 +1,224 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectPicturesLoaded, freshStart, snap, waitForSplashToGo } from './helpers';
+
+/** Demo accounts of the seeded back end. */
+const COMPANY = { login: 'company@demo.test', password: 'Company#2024', name: 'Asha Traders' };
+const OTHERS = { login: 'others@demo.test', password: 'Others#2024' };
+const PHONE = '9000000000';
+
+const alertBox = (page: Page): Locator => page.locator('ion-alert');
+const catalogue = (page: Page): Locator => page.locator('ion-modal page-categories');
+const form = (page: Page): Locator => page.locator('page-request-form:visible');
+const list = (page: Page): Locator => page.locator('page-sub-categories:visible').last();
+const details = (page: Page): Locator => page.locator('page-request-details:visible');
+const comments = (page: Page): Locator => page.locator('page-comment:visible');
+
+async function signIn(page: Page, account: { login: string; password: string }): Promise<void> {
+  await freshStart(page);
+  await waitForSplashToGo(page);
+  await page.getByRole('button', { name: 'Skip', exact: true }).click();
+  await page.locator('ion-input[name=email] input').fill(account.login);
+  await page.locator('ion-input[name=password] input').fill(account.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.locator('page-home')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** A picture of the screen once transitions and the spinner have come to rest. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expectPicturesLoaded(page);
+  await page.waitForTimeout(700);
+  await snap(page, name);
+}
+
+async function closeAlert(page: Page, button: string): Promise<void> {
+  await alertBox(page).getByRole('button', { name: button, exact: true }).click();
+  await expect(alertBox(page)).toHaveCount(0);
+}
+
+async function choose(scope: Locator, select: string, option: string): Promise<void> {
+  await scope.locator(`ion-select[name=${select}]`).click();
+  const popover = scope.page().locator('ion-popover');
+  await popover.getByText(option, { exact: true }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+/** Picks today in a date field's calendar, or confirms a time field's picker as it stands. */
+async function pickDate(scope: Locator, field: string): Promise<void> {
+  await scope.locator(`app-date-field.${field} ion-item`).click();
+  const sheet = scope.page().locator('ion-modal.picker-sheet:not(.overlay-hidden)');
+  await expect(sheet.locator('ion-datetime')).toBeVisible();
+  const now = new Date();
+  const day = sheet.locator(
+    `.calendar-day[data-day="${now.getDate()}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
+  );
+  if (field !== 'due_time') await day.click();
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+async function openQuickRequest(page: Page): Promise<void> {
+  await page.locator('page-home .tile').filter({ hasText: 'Quick Request' }).click();
+  await expect(catalogue(page).locator('.category').first()).toBeVisible();
+}
+
+test('a company client files a request, finds it, reads it, comments on it and edits it', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await signIn(page, COMPANY);
+  await openQuickRequest(page);
+  await expect(catalogue(page).locator('ion-title')).toHaveText('Categories');
+  await expect(catalogue(page).locator('app-header-bell')).toHaveCount(0);
+  await shot(page, 'requests-01-catalogue');
+
+  // The short form of a category the company may use.
+  await catalogue(page)
+    .locator('.category')
+    .filter({ hasText: 'Other Personal Assistances' })
+    .click();
+  await expect(form(page).locator('ion-title')).toHaveText('New Request');
+  await expect(form(page).locator('app-header-bell')).toHaveCount(1);
+  await expect(form(page).locator('ion-input[name=service_company]')).toHaveCount(0);
+  await expect(form(page).locator('.balance')).toContainText('Total: 2550.00 Rs.');
+  await choose(form(page), 'product_id', 'Queue Standing');
+  await expect(form(page).locator('.service-charge input')).toHaveValue('350');
+  await choose(form(page), 'service_location', 'City Outskirts');
+  await expect(form(page).locator('.service-charge input')).toHaveValue('500');
+  await expect(alertBox(page)).toHaveCount(0);
+  await pickDate(form(page), 'completion_date');
+  await pickDate(form(page), 'due_date');
+  await pickDate(form(page), 'due_time');
+  const today = new Date();
+  const ddmmyyyy = `${String(today.getDate()).padStart(2, '0')}/${String(today.getMonth() + 1).padStart(2, '0')}/${today.getFullYear()}`;
+  await expect(form(page).locator('app-date-field.completion_date .value')).toHaveText(ddmmyyyy);
+  await expect(form(page).locator('app-date-field.due_time .value')).toHaveText(
+    /^\d{1,2}:\d{1,2} (am|pm)$/,
+  );
+
+  // A document picture, through the browser's file picker.
+  const picture = await (await request.get('/uploads/Avats.jpg')).body();
+  const uploaded = page.waitForResponse((r) => r.url().includes('transactions/upload'));
+  const chooser = page.waitForEvent('filechooser');
+  await form(page).locator('ion-button.document').click();
+  await (await chooser).setFiles({ name: 'bill.jpg', mimeType: 'image/jpeg', buffer: picture });
+  expect((await uploaded).status()).toBe(200);
+  await expect(alertBox(page)).toHaveCount(0);
+  await shot(page, 'requests-02-form-short');
+
+  await form(page).getByRole('button', { name: 'Create', exact: true }).click();
+  await expect(alertBox(page)).toContainText('Your Service request has been sent successfully !');
+  await expect(alertBox(page).locator('.alert-title')).toHaveText('Success');
+  await closeAlert(page, 'Ok');
+  // Back on the catalogue, still open.
+  await expect(form(page)).toHaveCount(0);
+  await expect(catalogue(page).locator('.category').first()).toBeVisible();
+  await catalogue(page).locator('ion-button.close').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  // The list: the new request on top, with its badge.
+  await page.locator('page-home .tile').filter({ hasText: 'Requests' }).first().click();
+  const first = list(page).locator('ion-card.request').first();
+  await expect(first.locator('.name')).toHaveText('Queue Standing');
+  await expect(first.locator('.status')).toHaveText('Assigned');
+  await expect(first.locator('.date')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+  const requestId = (await first.locator('.rid').textContent())?.replace('Request Id:', '') ?? '';
+  expect(requestId).toMatch(/^\d+$/);
+  await shot(page, 'requests-03-list');
+
+  // The view: the details with the server's price and the document.
+  await first.locator('ion-button.open').click();
+  const row = (label: string) => details(page).locator('.row').filter({ hasText: label }).first();
+  await expect(row('Service Category')).toContainText('Other Personal Assistances');
+  await expect(row('Request Id').locator('.value')).toHaveText(requestId);
+  await expect(row('Status').locator('.value')).toHaveText('Assigned');
+  await expect(row('Service Charges').locator('.value')).toHaveText('500.00 Rs.');
+  await expect(row('Total Payable').locator('.value')).toHaveText('500 Rs.');
+  await expect(details(page).locator('ion-button.download')).toHaveText(/[0-9a-f]{32}\.jpg/);
+  await expect(page.locator('ion-tab-button')).toHaveText(['View', 'Edit', 'Comment']);
+  await shot(page, 'requests-04-details');
+  const download = page.waitForEvent('download');
+  await details(page).locator('ion-button.download').click();
+  expect((await download).suggestedFilename()).toMatch(/^[0-9a-f]{32}\.jpg$/);
+
+  // A comment: sent, the list at once, then the confirmation over it.
+  await page.locator('ion-tab-button').filter({ hasText: 'Comment' }).click();
+  await expect(comments(page).locator('ion-title')).toHaveText('Request Comments');
+  await comments(page).locator('ion-textarea textarea').fill('Please call before coming.');
+  await comments(page).getByRole('button', { name: 'Create', exact: true }).click();
+  await expect(alertBox(page)).toContainText('Your Comment has been send succesfully !');
+  await expect(list(page)).toBeVisible();
+  await closeAlert(page, 'Ok');
+  await list(page).locator('ion-card.request').first().locator('ion-button.open').click();
+  await page.locator('ion-tab-button').filter({ hasText: 'Comment' }).click();
+  const mine = comments(page).locator('ion-item.comment.own').first();
+  await expect(mine.locator('.heading')).toHaveText(COMPANY.name);
+  await expect(mine.locator('.text')).toHaveText('Please call before coming.');
+  await expect(comments(page).locator('ion-item.comment:not(.own) .heading').first()).toHaveText(
+    'Velkora : Assigned',
+  );
+  await shot(page, 'requests-05-comments');
+
+  // An edit: the full form in edit mode; "update" and "Ok" land on the dashboard.
+  await page.locator('ion-tab-button').filter({ hasText: 'Edit' }).click();
+  await expect(form(page).locator('ion-title')).toHaveText('Edit Request');
+  await expect(form(page).locator('ion-select[name=product_id]')).toContainText('Queue Standing');
+  await form(page).locator('ion-input[name=contact_person] input').fill('Ravi Kumar');
+  await shot(page, 'requests-06-edit');
+  await form(page).getByRole('button', { name: 'update', exact: true }).click();
+  await expect(alertBox(page)).toContainText('Your Service request has been edited !');
+  await closeAlert(page, 'Ok');
+  await expect(page.locator('page-home')).toBeVisible();
+  await page.locator('page-home .tile').filter({ hasText: 'Requests' }).first().click();
+  await list(page).locator('ion-card.request').first().locator('ion-button.open').click();
+  await expect(row('Contact Person').locator('.value')).toHaveText('Ravi Kumar');
+});
+
+test('the request list filters by month and shows the empty picture for a month without requests', async ({
+  page,
+}) => {
+  await signIn(page, COMPANY);
+  await page.locator('page-home .tile').filter({ hasText: 'Requests' }).first().click();
+  await expect(list(page).locator('ion-card.request').first()).toBeVisible();
+  await expect(list(page).locator('app-date-field.month .value')).toHaveText('MM-YYYY');
+  const filtered = page.waitForRequest((r) => r.url().includes('transactions/myrequests&on='));
+  await list(page).locator('app-date-field.month ion-item').click();
+  const sheet = page.locator('ion-modal.picker-sheet:not(.overlay-hidden)');
+  await expect(sheet.locator('ion-datetime')).toBeVisible();
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  const sent = await filtered;
+  expect(sent.url()).toMatch(/myrequests&on=\d{4}-\d{2}$/);
+  await expect(list(page).locator('app-date-field.month .value')).toHaveText(/^\d{2}-\d{4}$/);
+  await shot(page, 'requests-07-list-month');
+});
+
+test.describe('the catalogue refuses what the customer may not use', () => {
+  test('category 20 is refused with the premium message', async ({ page }) => {
+    await signIn(page, COMPANY);
+    await openQuickRequest(page);
+    await catalogue(page).locator('.category').filter({ hasText: 'Premium Concierge' }).click();
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('Sorry');
+    await expect(alertBox(page).locator('.alert-message')).toHaveText(
+      ` To access this service you need to become a premium member.Please call-  ${PHONE}`,
+    );
+    await shot(page, 'requests-08-premium');
+    await closeAlert(page, 'Dismiss');
+    await expect(form(page)).toHaveCount(0);
+  });
+
+  test('an "Others" client is refused a corporate-only category', async ({ page }) => {
+    await signIn(page, OTHERS);
+    await openQuickRequest(page);
+    await catalogue(page).locator('.category').filter({ hasText: 'Ticketing' }).click();
+    await expect(alertBox(page).locator('.alert-message')).toHaveText(
+      ` To access this service, yoy need to become a corporate member.Please call-  ${PHONE}`,
+    );
+    await closeAlert(page, 'Dismiss');
+    await expect(form(page)).toHaveCount(0);
+    // A category open to individuals leads to the form.
+    await catalogue(page).locator('.category').filter({ hasText: 'Gift Delivery' }).click();
+    await expect(form(page).locator('ion-title')).toHaveText('New Request');
+  });
+});
