@@ -48,7 +48,9 @@ describe('NavProvider back button', () => {
     nav.registerBack('HomePage');
     nav.registerBack('SubCategoriesPage', tab);
     await nav.back();
-    await vi.waitFor(() => expect(tab.roots).toEqual([expect.stringContaining('PlaceholderPage')]));
+    await vi.waitFor(() =>
+      expect(tab.roots).toEqual([expect.stringContaining('SubCategoriesPage')]),
+    );
     expect(main.roots).toEqual([]);
     nav.registerBack('HomePage');
     await nav.back();
