@@ -251,7 +251,7 @@ function idempotencyKey(ctx: Ctx): string | undefined {
   const raw = ctx.req.headers['idempotency-key'];
   if (raw === undefined) return undefined;
   if (typeof raw !== 'string' || !KEY_RE.test(raw))
-    return ctx.badRequest('Invalid Idempotency-Key');
+    return badRequest('Invalid Idempotency-Key');
   return raw;
 }
 
