@@ -250,8 +250,7 @@ async function summaryOf(db: Db, id: number, offsetMinutes: number) {
 function idempotencyKey(ctx: Ctx): string | undefined {
   const raw = ctx.req.headers['idempotency-key'];
   if (raw === undefined) return undefined;
-  if (typeof raw !== 'string' || !KEY_RE.test(raw))
-    return badRequest('Invalid Idempotency-Key');
+  if (typeof raw !== 'string' || !KEY_RE.test(raw)) return badRequest('Invalid Idempotency-Key');
   return raw;
 }
 
