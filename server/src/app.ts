@@ -74,7 +74,8 @@ export function appShellHeaders(indexFile: string | undefined): [string, string]
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    "connect-src 'self' data:",
+    // blob: the picture picked in a browser is read back from its object address to be uploaded.
+    "connect-src 'self' data: blob:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
