@@ -45,7 +45,7 @@ async function choose(scope: Locator, select: string, option: string): Promise<v
 }
 
 /** Picks today in a date field's calendar, or confirms a time field's picker as it stands. */
-async function pickDate(scope: Locator, field: string): Promise<void> {
+async function pickDate(scope: Locator, field: string, picture?: string): Promise<void> {
   await scope.locator(`app-date-field.${field} ion-item`).click();
   const sheet = scope.page().locator('ion-modal.picker-sheet:not(.overlay-hidden)');
   await expect(sheet.locator('ion-datetime')).toBeVisible();
@@ -54,6 +54,7 @@ async function pickDate(scope: Locator, field: string): Promise<void> {
     `.calendar-day[data-day="${now.getDate()}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
   );
   if (field !== 'due_time') await day.click();
+  if (picture) await shot(scope.page(), picture);
   await sheet.getByRole('button', { name: 'Done' }).click();
   await expect(sheet).toHaveCount(0);
 }
@@ -88,9 +89,9 @@ test('a company client files a request, finds it, reads it, comments on it and e
   await choose(form(page), 'service_location', 'City Outskirts');
   await expect(form(page).locator('.service-charge input')).toHaveValue('500');
   await expect(alertBox(page)).toHaveCount(0);
-  await pickDate(form(page), 'completion_date');
+  await pickDate(form(page), 'completion_date', 'requests-02a-date-picker');
   await pickDate(form(page), 'due_date');
-  await pickDate(form(page), 'due_time');
+  await pickDate(form(page), 'due_time', 'requests-02b-time-picker');
   const today = new Date();
   const ddmmyyyy = `${String(today.getDate()).padStart(2, '0')}/${String(today.getMonth() + 1).padStart(2, '0')}/${today.getFullYear()}`;
   await expect(form(page).locator('app-date-field.completion_date .value')).toHaveText(ddmmyyyy);

@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonModal } from '@ionic/angular/ion-modal';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 export type DateFieldMode = 'date' | 'time' | 'month';
 
@@ -39,6 +39,36 @@ export function pickedValue(mode: DateFieldMode, value: unknown): string {
   return mode === 'month' ? `${m[1]}-${m[2]}` : `${m[1]}-${m[2]}-${m[3] ?? '01'}`;
 }
 
+/** The picker sheet's content: one date, month or time picker with "Cancel" and "Done". */
+@Component({
+  selector: 'app-date-picker-sheet',
+  imports: [IonDatetime],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-datetime
+      [presentation]="presentation()"
+      [value]="value()"
+      [min]="min()"
+      [max]="max()"
+      [showDefaultButtons]="true"
+      [preferWheel]="presentation() !== 'date'"
+      (ionChange)="changed($event)"
+    ></ion-datetime>
+  `,
+})
+export class DatePickerSheet {
+  readonly presentation = input<'date' | 'time' | 'month-year'>('date');
+  readonly value = input<string | undefined>(undefined);
+  readonly min = input<string | undefined>(undefined);
+  readonly max = input<string | undefined>(undefined);
+  /** Called with the picker's value when "Done" confirms it. */
+  readonly pick = input<(value: unknown) => void>(() => undefined);
+
+  changed(event: Event): void {
+    this.pick()((event as CustomEvent<{ value?: unknown }>).detail?.value);
+  }
+}
+
 /**
  * A date, month or time field: shows its value in the app's display form and opens a picker
  * sheet when tapped; the picked value is emitted in the form the server takes. Month and time
@@ -46,28 +76,15 @@ export function pickedValue(mode: DateFieldMode, value: unknown): string {
  */
 @Component({
   selector: 'app-date-field',
-  imports: [IonItem, IonLabel, IonModal, IonDatetime],
+  imports: [IonItem, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-item button [detail]="false" [lines]="lines()" (click)="open.set(true)">
+    <ion-item button [detail]="false" [lines]="lines()" (click)="open()">
       @if (label()) {
         <ion-label position="stacked">{{ label() }}</ion-label>
       }
       <div class="value" [class.placeholder]="!value()">{{ shown() || placeholder() }}</div>
     </ion-item>
-    <ion-modal class="picker-sheet" [isOpen]="open()" (didDismiss)="open.set(false)">
-      <ng-template>
-        <ion-datetime
-          [presentation]="presentation()"
-          [value]="pickerValue()"
-          [min]="min()"
-          [max]="max()"
-          [showDefaultButtons]="true"
-          [preferWheel]="mode() !== 'date'"
-          (ionChange)="picked($event)"
-        ></ion-datetime>
-      </ng-template>
-    </ion-modal>
   `,
   styles: `
     :host {
@@ -83,6 +100,8 @@ export function pickedValue(mode: DateFieldMode, value: unknown): string {
   `,
 })
 export class DateField {
+  private modals = inject(ModalController);
+
   readonly label = input('');
   readonly mode = input<DateFieldMode>('date');
   readonly value = input<string>('');
@@ -92,7 +111,6 @@ export class DateField {
   readonly lines = input<'full' | 'inset' | 'none' | undefined>(undefined);
   readonly valueChange = output<string>();
 
-  readonly open = signal(false);
   readonly presentation = computed(() => {
     const mode = this.mode();
     return mode === 'month' ? 'month-year' : mode;
@@ -109,12 +127,23 @@ export class DateField {
     return value === '' ? undefined : value;
   });
 
-  picked(event: Event): void {
-    const value = pickedValue(
-      this.mode(),
-      (event as CustomEvent<{ value?: unknown }>).detail?.value,
-    );
-    this.open.set(false);
+  async open(): Promise<void> {
+    const sheet = await this.modals.create({
+      component: DatePickerSheet,
+      cssClass: 'picker-sheet',
+      componentProps: {
+        presentation: this.presentation(),
+        value: this.pickerValue(),
+        min: this.min(),
+        max: this.max(),
+        pick: (value: unknown) => this.picked(value),
+      },
+    });
+    await sheet.present();
+  }
+
+  picked(raw: unknown): void {
+    const value = pickedValue(this.mode(), raw);
     if (value !== '') this.valueChange.emit(value);
   }
 }
