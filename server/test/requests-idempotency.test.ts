@@ -135,3 +135,24 @@ describe('the idempotency key of a save', () => {
     expect(await requestCount(client)).toBe(before + 1);
   });
 });
+
+describe('the idempotency key across origins', () => {
+  it('a preflight from an allowed origin lets the key header through', async () => {
+    const other = await createTestApp({ settings: { allowedOrigins: ['capacitor://localhost'] } });
+    try {
+      const res = await other.app.inject({
+        method: 'OPTIONS',
+        url: '/api/?r=v1/transactions/saverequest',
+        headers: {
+          origin: 'capacitor://localhost',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'idempotency-key',
+        },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(String(res.headers['access-control-allow-headers'])).toMatch(/Idempotency-Key/);
+    } finally {
+      await other.close();
+    }
+  });
+});
