@@ -4,6 +4,7 @@ import { expectPicturesLoaded, freshStart, snap, waitForSplashToGo } from './hel
 /** Demo accounts of the seeded back end. */
 const COMPANY = { login: 'company@demo.test', password: 'Company#2024', name: 'Asha Traders' };
 const OTHERS = { login: 'others@demo.test', password: 'Others#2024' };
+const CORPORATE = { login: 'employee@demo.test', password: 'Employee#2024' };
 const PHONE = '9000000000';
 
 const alertBox = (page: Page): Locator => page.locator('ion-alert');
@@ -175,6 +176,58 @@ test('a company client files a request, finds it, reads it, comments on it and e
   await page.locator('page-home .tile').filter({ hasText: 'Requests' }).first().click();
   await list(page).locator('ion-card.request').first().locator('ion-button.open').click();
   await expect(row('Contact Person').locator('.value')).toHaveText('Ravi Kumar');
+});
+
+test('a save whose reply is lost is sent again under its key and files one request', async ({
+  page,
+}) => {
+  await signIn(page, CORPORATE);
+  await page.locator('page-home .tile').filter({ hasText: 'Requests' }).first().click();
+  await expect(list(page).locator('ion-card.request').first()).toBeVisible();
+  const queued = () =>
+    list(page)
+      .locator('ion-card.request .name')
+      .filter({ hasText: /^Queue Standing$/ });
+  const before = await queued().count();
+
+  // From the list's "add": the catalogue leads to the full form.
+  await list(page).locator('ion-fab-button.add').click();
+  await catalogue(page)
+    .locator('.category')
+    .filter({ hasText: 'Other Personal Assistances' })
+    .click();
+  await expect(form(page).locator('ion-input[name=service_company]')).toHaveCount(1);
+  await choose(form(page), 'product_id', 'Queue Standing');
+  await form(page).locator('ion-input[name=contact_person] input').fill('Vikram');
+
+  // The first reply is lost on the way back: the server has filed the request, the app sees a failure.
+  const keys: (string | undefined)[] = [];
+  let lose = true;
+  await page.route(
+    (url) => url.search.includes('transactions/saverequest'),
+    async (route) => {
+      keys.push(route.request().headers()['idempotency-key']);
+      if (!lose) return route.continue();
+      lose = false;
+      await route.fetch();
+      await route.abort('connectionreset');
+    },
+  );
+  await form(page).getByRole('button', { name: 'Create', exact: true }).click();
+  await expect(alertBox(page)).toContainText('Error occured while saving.');
+  await closeAlert(page, 'ok');
+  await form(page).getByRole('button', { name: 'Create', exact: true }).click();
+  await expect(alertBox(page)).toContainText('Your Service request has been sent successfully !');
+  await closeAlert(page, 'Ok');
+  expect(keys).toHaveLength(2);
+  expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+  expect(keys[1]).toBe(keys[0]);
+  await catalogue(page).locator('ion-button.close').click();
+
+  // The list, created afresh from the menu: one request more, not two.
+  await list(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByText('My Requests', { exact: true }).click();
+  await expect(queued()).toHaveCount(before + 1);
 });
 
 test('the request list filters by month and shows the empty picture for a month without requests', async ({
