@@ -1,5 +1,8 @@
 import { Directive, input } from '@angular/core';
 
+/** The app's own picture for an offer, a service or a category whose picture is missing. */
+export const DEFAULT_OFFER_PICTURE = 'assets/img/offer-default.svg';
+
 /**
  * A picture that cannot be loaded (missing or broken) gives way, once, to a picture of the
  * app's own: `<img [src]="..." appFallbackSrc="assets/img/offer-default.svg" />`.

@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { FallbackSrc } from '../../components/fallback-src/fallback-src';
+import { DEFAULT_OFFER_PICTURE, FallbackSrc } from '../../components/fallback-src/fallback-src';
 import { AlertProvider } from '../../providers/alert/alert';
 import { ConfigProvider } from '../../providers/config/config';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
@@ -18,7 +18,6 @@ import { listReply, settle } from '../../providers/service-api/replies';
 import { isOne, isZero, sameValue } from '../../providers/service-api/server-values';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { DEFAULT_OFFER_PICTURE } from '../home/home';
 
 /** One category of `service-cat/categories`; the audience flags come as 0/1 numbers or texts. */
 export interface ServiceCategory {

@@ -20,6 +20,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { DEFAULT_OFFER_PICTURE } from '../../components/fallback-src/fallback-src';
 import { PageHeader } from '../../components/page-header/page-header';
 import { addIcons } from 'ionicons';
 import { call, chatbubbles, logoWhatsapp } from 'ionicons/icons';
@@ -67,8 +68,6 @@ const PAGE_KEYS: Record<string, PageName> = {
   balance: 'LpvBalancePage',
   profile: 'MyAccountPage',
 };
-
-const DEFAULT_OFFER_PICTURE = 'assets/img/offer-default.svg';
 
 /**
  * The dashboard of both kinds of user. Clients: offer banners, four tiles, their recent
