@@ -122,8 +122,16 @@ export async function codesSentTo(request: APIRequestContext, mobile: string): P
     .filter((c): c is string => c !== undefined);
 }
 
-/** Registers an individual through the API; with `confirm`, also confirms the texted code. */
-export async function registerByApi(request: APIRequestContext, tag: string, confirm: boolean) {
+/**
+ * Registers a client through the API (an individual unless `type` says otherwise); with
+ * `confirm`, also confirms the texted code.
+ */
+export async function registerByApi(
+  request: APIRequestContext,
+  tag: string,
+  confirm: boolean,
+  type: 'Company' | 'Employee' | 'Others' = 'Others',
+) {
   const who = newIdentity(tag);
   const reply = await request.post(`${API}client-employee/register`, {
     data: {
@@ -137,8 +145,8 @@ export async function registerByApi(request: APIRequestContext, tag: string, con
       spouse_name: '',
       wedding_anniversory: '',
       dob: '',
-      user_emp_desc: '',
-      user_emp_type: 'Others',
+      user_emp_desc: type === 'Company' ? 'Wholesale' : '',
+      user_emp_type: type,
     },
   });
   const body = (await reply.json()) as {

@@ -1,10 +1,16 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { expectPicturesLoaded, freshStart, snap, waitForSplashToGo } from './helpers';
+import {
+  PASSWORD,
+  expectPicturesLoaded,
+  freshStart,
+  registerByApi,
+  snap,
+  waitForSplashToGo,
+} from './helpers';
 
-/** Demo accounts of the seeded back end. */
-const COMPANY = { login: 'company@demo.test', password: 'Company#2024', name: 'Asha Traders' };
+/** Demo accounts of the seeded back end; the journeys that file requests register their own. */
+const COMPANY = { login: 'company@demo.test', password: 'Company#2024' };
 const OTHERS = { login: 'others@demo.test', password: 'Others#2024' };
-const CORPORATE = { login: 'employee@demo.test', password: 'Employee#2024' };
 const PHONE = '9000000000';
 
 const alertBox = (page: Page): Locator => page.locator('ion-alert');
@@ -70,7 +76,8 @@ test('a company client files a request, finds it, reads it, comments on it and e
   request,
 }) => {
   test.setTimeout(120_000);
-  await signIn(page, COMPANY);
+  const company = await registerByApi(request, 'company', true, 'Company');
+  await signIn(page, { login: company.email, password: PASSWORD });
   await openQuickRequest(page);
   await expect(catalogue(page).locator('ion-title')).toHaveText('Categories');
   await expect(catalogue(page).locator('app-header-bell')).toHaveCount(0);
@@ -84,7 +91,7 @@ test('a company client files a request, finds it, reads it, comments on it and e
   await expect(form(page).locator('ion-title')).toHaveText('New Request');
   await expect(form(page).locator('app-header-bell')).toHaveCount(1);
   await expect(form(page).locator('ion-input[name=service_company]')).toHaveCount(0);
-  await expect(form(page).locator('.balance')).toContainText('Total: 2550.00 Rs.');
+  await expect(form(page).locator('.balance')).toContainText(/Total: \d+\.\d{2} Rs\./);
   await choose(form(page), 'product_id', 'Queue Standing');
   await expect(form(page).locator('.service-charge input')).toHaveValue('350');
   await choose(form(page), 'service_location', 'City Outskirts');
@@ -156,7 +163,7 @@ test('a company client files a request, finds it, reads it, comments on it and e
   await list(page).locator('ion-card.request').first().locator('ion-button.open').click();
   await page.locator('ion-tab-button').filter({ hasText: 'Comment' }).click();
   const mine = comments(page).locator('ion-item.comment.own').first();
-  await expect(mine.locator('.heading')).toHaveText(COMPANY.name);
+  await expect(mine.locator('.heading')).toHaveText(company.name);
   await expect(mine.locator('.text')).toHaveText('Please call before coming.');
   await expect(comments(page).locator('ion-item.comment:not(.own) .heading').first()).toHaveText(
     'Velkora : Assigned',
@@ -180,15 +187,16 @@ test('a company client files a request, finds it, reads it, comments on it and e
 
 test('a save whose reply is lost is sent again under its key and files one request', async ({
   page,
+  request,
 }) => {
-  await signIn(page, CORPORATE);
+  const client = await registerByApi(request, 'retry', true, 'Others');
+  await signIn(page, { login: client.email, password: PASSWORD });
   await page.locator('page-home .tile').filter({ hasText: 'Requests' }).first().click();
-  await expect(list(page).locator('ion-card.request').first()).toBeVisible();
+  await expect(list(page).locator('.empty-state')).toBeVisible();
   const queued = () =>
     list(page)
       .locator('ion-card.request .name')
       .filter({ hasText: /^Queue Standing$/ });
-  const before = await queued().count();
 
   // From the list's "add": the catalogue leads to the full form.
   await list(page).locator('ion-fab-button.add').click();
@@ -198,7 +206,7 @@ test('a save whose reply is lost is sent again under its key and files one reque
     .click();
   await expect(form(page).locator('ion-input[name=service_company]')).toHaveCount(1);
   await choose(form(page), 'product_id', 'Queue Standing');
-  await form(page).locator('ion-input[name=contact_person] input').fill('Vikram');
+  await form(page).locator('ion-input[name=contact_person] input').fill('Meera');
 
   // The first reply is lost on the way back: the server has filed the request, the app sees a failure.
   const keys: (string | undefined)[] = [];
@@ -227,12 +235,11 @@ test('a save whose reply is lost is sent again under its key and files one reque
   // The list, created afresh from the menu: one request more, not two.
   await list(page).locator('ion-menu-button').click();
   await page.locator('ion-menu').getByText('My Requests', { exact: true }).click();
-  await expect(queued()).toHaveCount(before + 1);
+  await expect(queued()).toHaveCount(1);
+  await expect(list(page).locator('ion-card.request')).toHaveCount(1);
 });
 
-test('the request list filters by month and shows the empty picture for a month without requests', async ({
-  page,
-}) => {
+test('the request list filters by the month chosen in its header', async ({ page }) => {
   await signIn(page, COMPANY);
   await page.locator('page-home .tile').filter({ hasText: 'Requests' }).first().click();
   await expect(list(page).locator('ion-card.request').first()).toBeVisible();
