@@ -58,6 +58,23 @@ describe('the employee at work', () => {
     expect(res.json().statuses[12]).toBe('Payment Not Authorized');
   });
 
+  it('reads the status names from the status table, whatever order the rows were written in', async () => {
+    const db = t.db.db;
+    // Rewritten from the last id to the first, and one renamed, as staff could do.
+    await db.deleteFrom('statuses').where('id', 'in', [1, 3]).execute();
+    await db
+      .insertInto('statuses')
+      .values([
+        { id: 3, name: 'Waiting for the third party' },
+        { id: 1, name: 'InResearch' },
+      ])
+      .execute();
+    const names = (await api(t, 'site/statuses', { token: staff.token })).json().statuses;
+    expect(names).toEqual(
+      STATUS_NAMES.map((n, i) => (i === 3 ? 'Waiting for the third party' : n)),
+    );
+  });
+
   it('sees the requests assigned to them on the dashboard and in the list', async () => {
     const body = customerRecord(staff.customer);
     const recents = (await api(t, 'site/assigned', { token: staff.token, body })).json().recents;
@@ -150,5 +167,41 @@ describe('the employee at work', () => {
     expect(res.json()).toEqual({ status: 'ok' });
     const list = await commentsOf(t, client, requestId);
     expect(list[0]).toMatchObject({ comment: 'On my way', user_id: staff.customer.id, status: 0 });
+  });
+
+  it('changes nothing for an employee the request is not assigned to, also after a reassignment', async () => {
+    const other = await makeCustomer(t, { role: 3 });
+    const status = async () =>
+      (
+        await t.db.db
+          .selectFrom('service_requests')
+          .select(['status_id'])
+          .where('id', '=', requestId)
+          .executeTakeFirstOrThrow()
+      ).status_id;
+    const counts = async () => [
+      (await t.db.db.selectFrom('notifications').select('id').execute()).length,
+      (await t.db.db.selectFrom('comments').select('id').execute()).length,
+    ];
+    const change = (who: Actor, value: number, id = requestId) =>
+      api(t, `transactions/status-change&id=${id}`, { token: who.token, body: { value } });
+
+    const before = [await status(), ...(await counts())];
+    expect((await change(other, 2)).statusCode).toBe(403);
+    expect((await change(other, 2, 999_999)).statusCode).toBe(404);
+    expect([await status(), ...(await counts())]).toEqual(before);
+
+    // Handed to the other employee: the first may no longer move it, the new one may.
+    await t.db.db
+      .updateTable('service_requests')
+      .set({ employee_id: other.customer.id })
+      .where('id', '=', requestId)
+      .execute();
+    expect((await change(staff, 8)).statusCode).toBe(403);
+    expect([await status(), ...(await counts())]).toEqual(before);
+    expect((await change(other, 8)).json()).toEqual({ status: 'ok' });
+    expect(await status()).toBe(8);
+    const comments = await commentsOf(t, client, requestId);
+    expect(comments[0]).toMatchObject({ status: 8, user_id: other.customer.id });
   });
 });

@@ -112,15 +112,24 @@ describe('payments and LPV', () => {
     expect(balance).toEqual({ balance: '1234.05', lpv: '35.50', total: '1269.55' });
     expect((await lpvWallet()).total_charges).toBe('35.50');
 
-    const [first, second] = await Promise.all([withdraw(), withdraw()]);
-    expect(first?.json().data).toEqual(second?.json().data);
-    expect(first?.json()).toMatchObject({
-      success: 1,
+    const walletBefore = (await postRecord(t, client, 'payments/wallet')).json();
+    // Two taps at once: one places the request, the other is refused with the pending one.
+    const replies = (await Promise.all([withdraw(), withdraw()])).map((r) => r.json());
+    const first = replies.find((r) => r.success === 1);
+    const second = replies.find((r) => r.success === 0);
+    expect(first).toMatchObject({
+      message: 'Withdrawal Request Placed Successffully',
       data: { amount: '35.50', status: 'pending' },
     });
+    expect(second).toMatchObject({ message: 'A withdrawal request is already pending' });
+    expect(second.data).toEqual(first.data);
     // LPV earned while the request is pending does not start a second one.
     await addLpv(700);
-    expect((await withdraw()).json().data).toEqual(first?.json().data);
+    const again = (await withdraw()).json();
+    expect(again).toMatchObject({ success: 0, message: 'A withdrawal request is already pending' });
+    expect(again.data).toEqual(first.data);
+    // Until staff pay it, the payments list and the balance it shows stay as they were.
+    expect((await postRecord(t, client, 'payments/wallet')).json()).toEqual(walletBefore);
     const rows = await t.db.db
       .selectFrom('withdrawals')
       .selectAll()

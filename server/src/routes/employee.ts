@@ -1,16 +1,19 @@
 import { registerRoute, requireQueryId, type Ctx, type RouteRegistry } from '../api.js';
-import { changeRequestStatus, listRequests, recentRequests } from '../data/requests.js';
+import { listRequests, recentRequests } from '../data/requests.js';
+import { changeStatusAsEmployee, statusNames } from '../data/statuses.js';
 import { badRequest } from '../errors.js';
-import { parseStatus, STATUS_NAMES } from '../rules/status.js';
+import { parseStatus } from '../rules/status.js';
 
 async function statusChange(ctx: Ctx) {
   const id = requireQueryId(ctx);
   const status = parseStatus(ctx.obj.value);
   if (status === undefined) return badRequest('Invalid value');
-  await ctx.requireAssignedRequest(id);
-  const me = ctx.me;
-  const now = ctx.now();
-  await ctx.db.transaction().execute((trx) => changeRequestStatus(trx, id, status, now, me.id));
+  await changeStatusAsEmployee(ctx.db, {
+    requestId: id,
+    status,
+    employeeId: ctx.me.id,
+    now: ctx.now(),
+  });
   return { status: 'ok' };
 }
 
@@ -41,7 +44,7 @@ export function registerEmployeeRoutes(registry: RouteRegistry): void {
     auth: 'any-signed-in',
     body: 'none',
     reply: 'plain',
-    handler: async () => ({ statuses: [...STATUS_NAMES] }),
+    handler: async (ctx) => ({ statuses: await statusNames(ctx.db) }),
   });
 
   registerRoute(registry, {

@@ -110,8 +110,9 @@ function withdrawalRecord(
 }
 
 /**
- * One withdrawal request for the whole available LPV balance. While one is pending it is returned
- * instead of placing another; with nothing available nothing is placed.
+ * One withdrawal request for the whole available LPV balance. While one is pending, or with
+ * nothing available, nothing is placed and the reply refuses with a message for the user. The
+ * payments list is left alone: the account balance and the payments change only when staff pay.
  */
 async function withdraw(ctx: Ctx) {
   const me = ctx.me;
@@ -126,9 +127,10 @@ async function withdraw(ctx: Ctx) {
       .where('status', '=', 'pending')
       .orderBy('id')
       .executeTakeFirst();
+    // Refused (success 0, so the screen shows the message and stays), and nothing placed.
     if (pending)
       return {
-        success: 1,
+        success: 0,
         message: 'A withdrawal request is already pending',
         data: withdrawalRecord(pending, offset),
       };

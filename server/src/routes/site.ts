@@ -2,6 +2,9 @@ import { registerRoute, type RouteRegistry } from '../api.js';
 import { textField } from '../input.js';
 
 const HOUR = 3_600_000;
+const SUBJECT_MAX = 200;
+const CONTENT_MAX = 5000;
+const CONTACT_PER_HOUR = 10;
 
 /** Contact messages and general call-back requests. */
 export function registerSiteRoutes(registry: RouteRegistry): void {
@@ -13,12 +16,27 @@ export function registerSiteRoutes(registry: RouteRegistry): void {
     reply: 'flag',
     async handler(ctx) {
       const me = ctx.me;
-      const subject = textField(ctx.obj, 'subject', { max: 200, required: true });
-      const content = textField(ctx.obj, 'content', { max: 5000 });
-      ctx.rateLimit(`contact:${me.id}`, 10, HOUR);
+      // What the writer can put right is refused in the reply (success 0 and a message the
+      // screen shows), not by an HTTP error, which the screen can only call a failure.
+      const refuse = (message: string) => ({ success: 0, message, data: '' });
+      const subject = typeof ctx.obj.subject === 'string' ? ctx.obj.subject.trim() : undefined;
+      if (subject === '') return refuse('Please enter a subject');
+      if (subject !== undefined && subject.length > SUBJECT_MAX)
+        return refuse(`Please keep the subject under ${SUBJECT_MAX} characters`);
+      if (typeof ctx.obj.content === 'string' && ctx.obj.content.trim().length > CONTENT_MAX)
+        return refuse(`Please keep the message under ${CONTENT_MAX} characters`);
+      const checked = textField(ctx.obj, 'subject', { max: SUBJECT_MAX, required: true });
+      const content = textField(ctx.obj, 'content', { max: CONTENT_MAX });
+      if (!ctx.limiter.hit(`site/contact|contact:${me.id}`, CONTACT_PER_HOUR, HOUR))
+        return refuse('You have sent several messages in the last hour. Please try again later.');
       await ctx.db
         .insertInto('contact_messages')
-        .values({ customer_id: me.id, subject, content, created_at: ctx.now().toISOString() })
+        .values({
+          customer_id: me.id,
+          subject: checked,
+          content,
+          created_at: ctx.now().toISOString(),
+        })
         .execute();
       return {
         success: 1,

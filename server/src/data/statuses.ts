@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { fail } from '../errors.js';
+import { notifyStatusChange } from '../notify.js';
+
+/**
+ * An employee moves a request assigned to them to a new status; the client gets a notification
+ * and a comment of the service carrying the new status. The assignment is checked by the update
+ * itself, so a request handed to someone else meanwhile is not changed. A status equal to the
+ * current one changes and tells nothing. Throws 404 for an unknown request and 403 when it is
+ * not assigned to this employee.
+ *
+ * Every way staff change a status (the app's picker, the staff console) goes through here.
+ */
+export async function changeStatusAsEmployee(
+  db: Kysely<Database>,
+  change: { requestId: number; status: number; employeeId: number; now: Date },
+): Promise<{ changed: boolean }> {
+  const { requestId, status, employeeId, now } = change;
+  return db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('service_requests')
+      .set({ status_id: status, updated_at: now.toISOString() })
+      .where('id', '=', requestId)
+      .where('employee_id', '=', employeeId)
+      .where('status_id', '!=', status)
+      .returning('id')
+      .executeTakeFirst();
+    if (updated) {
+      await notifyStatusChange(trx, requestId, status, now, { authorId: employeeId });
+      return { changed: true };
+    }
+    const row = await trx
+      .selectFrom('service_requests')
+      .select(['employee_id'])
+      .where('id', '=', requestId)
+      .executeTakeFirst();
+    if (!row) return fail(404, 'No such request');
+    if (row.employee_id !== employeeId) return fail(403, 'Not assigned to you');
+    return { changed: false };
+  });
+}
+
+/** The status names of the status table, in id order: position i names status i. */
+export async function statusNames(db: Kysely<Database>): Promise<string[]> {
+  const rows = await db.selectFrom('statuses').select('name').orderBy('id').execute();
+  return rows.map((r) => r.name);
+}
