@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 const screenshotDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
 
@@ -164,4 +164,85 @@ export async function registerByApi(
     expect(((await verified.json()) as { success: number }).success).toBe(1);
   }
   return who;
+}
+
+/** Demo accounts of the seeded back end. */
+export const DEMO = {
+  company: { login: 'company@demo.test', password: 'Company#2024', name: 'Asha Traders' },
+  corporate: { login: '9000000002', password: 'Employee#2024', name: 'Vikram Rao' },
+  staff: { login: 'staff@demo.test', password: 'Staff#2024' },
+} as const;
+
+export interface Credentials {
+  login: string;
+  password: string;
+}
+
+/** The screen on top: ion-nav keeps the screens under it in the document, hidden. */
+export const topPage = (page: Page): Locator =>
+  page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+/** Starts the app afresh, skips the slides and signs in through the login screen. */
+export async function signInThroughApp(page: Page, account: Credentials): Promise<void> {
+  await freshStart(page);
+  await waitForSplashToGo(page);
+  await page.getByRole('button', { name: 'Skip', exact: true }).click();
+  await page.locator('ion-input[name=email] input').fill(account.login);
+  await page.locator('ion-input[name=password] input').fill(account.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.locator('page-home')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Signs in through the API; resolves to the customer record with its bearer token. */
+export async function signInByApi(
+  request: APIRequestContext,
+  account: Credentials,
+): Promise<{ id: number; access_token: string; [field: string]: unknown }> {
+  const response = await request.post(`${API}user/login`, {
+    data: { email: account.login, password: account.password },
+  });
+  const reply = (await response.json()) as {
+    success: number;
+    data: { id: number; access_token: string };
+  };
+  expect(reply.success, 'sign-in').toBe(1);
+  return reply.data;
+}
+
+/**
+ * Calls a main-API route as the signed-in `who`: a POST of `data` (an object as JSON, a text as
+ * it is), or a GET when there is none; resolves to the decoded reply.
+ */
+export async function callApi<T = unknown>(
+  request: APIRequestContext,
+  who: { access_token: string },
+  route: string,
+  data?: object | string,
+): Promise<T> {
+  const url = `${API}${route}`;
+  const headers = { Authorization: `Bearer ${who.access_token}` };
+  const response =
+    data === undefined
+      ? await request.get(url, { headers })
+      : typeof data === 'string'
+        ? await request.post(url, { data, headers: { ...headers, 'Content-Type': 'text/plain' } })
+        : await request.post(url, { data, headers });
+  expect(response.ok(), `${route} answered ${response.status()}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+/** Opens the side menu from the screen on top and taps an entry. */
+export async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await topPage(page).locator('ion-menu-button').click();
+  await expect(page.locator('ion-menu ion-header')).toBeInViewport({ ratio: 1 });
+  await page.locator('ion-menu ion-item').filter({ hasText: entry }).click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
+/** Taps the button of the alert on top and waits for it to go. */
+export async function dismissAlert(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('button').last().click();
+  await expect(alert).toHaveCount(0);
 }

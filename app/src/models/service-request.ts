@@ -136,3 +136,13 @@ export function dateOf(value: unknown): Date | null {
     : new Date(value);
   return Number.isNaN(date.getTime()) ? null : date;
 }
+
+/**
+ * The local file name a request's document is downloaded under: the last path component of
+ * `document`; undefined when the record names no document.
+ */
+export function documentFileName(document: unknown): string | undefined {
+  if (typeof document !== 'string') return undefined;
+  const name = document.split('/').pop() ?? '';
+  return name === '' ? undefined : name;
+}

@@ -1,7 +1,5 @@
 import { Type } from '@angular/core';
 
-const placeholder = () => import('./placeholder/placeholder').then((m) => m.PlaceholderPage);
-
 /** Every screen of the app, loaded on first use. */
 export const pageLoaders = {
   LoginPage: () => import('./login/login').then((m) => m.LoginPage),
@@ -19,24 +17,15 @@ export const pageLoaders = {
   RequestDetailsPage: () =>
     import('./request-details/request-details').then((m) => m.RequestDetailsPage),
   CommentPage: () => import('./comment/comment').then((m) => m.CommentPage),
-  EmployeeTasksPage: placeholder,
-  PayDetailsPage: placeholder,
-  PopoverPage: placeholder,
-  PaymentsPage: placeholder,
-  LpvBalancePage: placeholder,
-  ContactUsPage: placeholder,
+  EmployeeTasksPage: () =>
+    import('./employee-tasks/employee-tasks').then((m) => m.EmployeeTasksPage),
+  PayDetailsPage: () => import('./pay-details/pay-details').then((m) => m.PayDetailsPage),
+  PopoverPage: () => import('./popover/popover').then((m) => m.PopoverPage),
+  PaymentsPage: () => import('./payments/payments').then((m) => m.PaymentsPage),
+  LpvBalancePage: () => import('./lpv-balance/lpv-balance').then((m) => m.LpvBalancePage),
+  ContactUsPage: () => import('./contact-us/contact-us').then((m) => m.ContactUsPage),
   TutorialPage: () => import('./tutorial/tutorial').then((m) => m.TutorialPage),
   NotificationsPage: () => import('./notifications/notifications').then((m) => m.NotificationsPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type PageName = keyof typeof pageLoaders;
-
-/** Titles of the screens that stand in, empty, for screens not built yet. */
-export const placeholderTitles: Partial<Record<PageName, string>> = {
-  EmployeeTasksPage: 'Service Requests',
-  PayDetailsPage: 'Request Details',
-  PopoverPage: 'Change Status',
-  PaymentsPage: 'Payments',
-  LpvBalancePage: 'LPV Balance',
-  ContactUsPage: 'Contact Us',
-};

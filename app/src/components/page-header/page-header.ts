@@ -37,11 +37,19 @@ import { HeaderBell } from '../header-bell/header-bell';
     .can-go-back > app-page-header > ion-header ion-back-button {
       display: block;
     }
+    .can-go-back > app-page-header > ion-header .when-root {
+      display: none;
+    }
   `,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        @if (back()) {
+        @if (back() === 'auto') {
+          <ion-buttons slot="start">
+            <ion-back-button></ion-back-button>
+            <ion-menu-button class="when-root"></ion-menu-button>
+          </ion-buttons>
+        } @else if (back()) {
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
         } @else if (menu()) {
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
@@ -64,8 +72,11 @@ export class PageHeader {
   readonly pageTitle = input('');
   /** Whether the title is a label of the label table (true) or a fixed text. */
   readonly translateTitle = input(true);
-  /** The stack's back arrow, instead of the menu button. */
-  readonly back = input(false);
+  /**
+   * The stack's back arrow, instead of the menu button; 'auto': the back arrow when the screen
+   * was pushed over another, the menu button when it is the root of its stack.
+   */
+  readonly back = input<boolean | 'auto'>(false);
   readonly menu = input(true);
   readonly bell = input(true);
   readonly logo = input(true);

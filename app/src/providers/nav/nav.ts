@@ -3,7 +3,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { NavHost } from '../../components/nav-host/nav-host';
-import { PageName, pageLoaders, placeholderTitles } from '../../pages/pages';
+import { PageName, pageLoaders } from '../../pages/pages';
 
 export type Params = Record<string, unknown>;
 
@@ -60,7 +60,7 @@ export class NavProvider {
     const component = await pageLoaders[page]();
     await nav.setRoot(
       component,
-      withTitle(page, params),
+      params,
       opts?.direction ? { direction: opts.direction } : undefined,
     );
   }
@@ -68,7 +68,7 @@ export class NavProvider {
   async push(page: PageName, params?: Params, nav: NavStack | null = this.mainNav): Promise<void> {
     if (!nav) return;
     const component = await pageLoaders[page]();
-    await nav.push(component, withTitle(page, params));
+    await nav.push(component, params);
   }
 
   /** Opens a screen as a modal sheet holding a stack of its own. */
@@ -76,7 +76,7 @@ export class NavProvider {
     const root = await pageLoaders[page]();
     const modal = await this.modals.create({
       component: NavHost,
-      componentProps: { root, rootParams: withTitle(page, params) },
+      componentProps: { root, rootParams: params },
     });
     await modal.present();
     return modal;
@@ -92,7 +92,7 @@ export class NavProvider {
     const component = await pageLoaders[page]();
     const popover = await this.popovers.create({
       component,
-      componentProps: withTitle(page, params),
+      componentProps: params,
       event,
     });
     await popover.present();
@@ -140,11 +140,6 @@ function topOverlay(): Overlay | undefined {
   let top: Overlay | undefined;
   for (const o of shown) if (!top || (o.overlayIndex ?? 0) >= (top.overlayIndex ?? 0)) top = o;
   return top;
-}
-
-function withTitle(page: PageName, params?: Params): Params | undefined {
-  const title = placeholderTitles[page];
-  return title === undefined ? params : { ...params, pageTitle: title };
 }
 
 /**

@@ -39,3 +39,14 @@ export class ServiceCalls {
     return outcome;
   }
 }
+
+/**
+ * A failure text that names the HTTP status: the label "Error", a blank and the status (0 when
+ * no reply came); the label alone for a success reply that was not JSON.
+ */
+export function errorWithStatus(
+  label: (key: string) => string,
+  status: number | undefined,
+): string {
+  return status === undefined ? label('Error') : `${label('Error')} ${status}`;
+}

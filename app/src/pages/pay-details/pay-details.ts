@@ -1,0 +1,196 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { document as documentIcon } from 'ionicons/icons';
+import { PageHeader } from '../../components/page-header/page-header';
+import {
+  ServiceRequest,
+  advanceShown,
+  amountText,
+  documentFileName,
+  statusName,
+  statusValue,
+  totalPayable,
+} from '../../models/service-request';
+import { FILE_TRANSFER } from '../../platform/platform';
+import { NavProvider } from '../../providers/nav/nav';
+import { ServiceCalls } from '../../providers/service-api/calls';
+import { anyReply, recordReply, settle } from '../../providers/service-api/replies';
+import { ServiceApi } from '../../providers/service-api/service-api';
+import { displayText, isOne, isZero } from '../../providers/service-api/server-values';
+import { SharedDataProvider } from '../../providers/shared-data/shared-data';
+
+/** A detail row: a bold label and its value. */
+export interface DetailRow {
+  label: string;
+  value: string;
+}
+
+/** "Prioriy": 0 (or an empty text) is Medium, 1 High, anything else nothing. */
+export function priorityText(value: unknown): string {
+  if (isZero(value) || value === '') return 'Medium';
+  return isOne(value) ? 'High' : '';
+}
+
+/**
+ * The employee's view of one request assigned to them: its particulars and amounts, and
+ * "Update Status", whose picker hands back the chosen status. The new status shows at once;
+ * the changes go to the server one after another, in the order chosen, and a change the
+ * server did not take is put back.
+ */
+@Component({
+  selector: 'page-pay-details',
+  imports: [PageHeader, IonContent, IonButton, IonList, IonItem, IonLabel, IonIcon],
+  templateUrl: './pay-details.html',
+  styleUrl: './pay-details.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PayDetailsPage implements OnInit {
+  private api = inject(ServiceApi);
+  private calls = inject(ServiceCalls);
+  private shared = inject(SharedDataProvider);
+  private nav = inject(NavProvider);
+  private files = inject(FILE_TRANSFER);
+
+  /** The request's id, from the navigation parameter. */
+  readonly id = input<unknown>();
+  /** The record as the server sent it; empty until it arrives. */
+  readonly datas = signal<ServiceRequest>({});
+  readonly service = signal<unknown>(undefined);
+  readonly advan = signal<unknown>(undefined);
+  /** The 3rd party advance shown; unset until the record arrives. */
+  readonly adv = signal<unknown>(undefined);
+  /** The total payable; unset until the record arrives. */
+  readonly total = signal<number | undefined>(undefined);
+
+  /** The status the server holds as far as this screen knows: the record's, then each change it took. */
+  private confirmed: unknown = undefined;
+  /** Changes chosen and not yet answered, oldest first; the first is the one in flight. */
+  private queue: number[] = [];
+
+  readonly rows = computed<DetailRow[]>(() => {
+    const d = this.datas();
+    const text = (v: unknown) => displayText(v);
+    return [
+      { label: 'Request Id', value: text(this.id()) },
+      { label: 'Date', value: text(d.date_time) },
+      { label: 'Time', value: text(d.date_time) },
+      { label: 'Service Category', value: text(d.cat_name) },
+      { label: 'Service', value: text(d.p_name) },
+      { label: 'Status', value: statusName(d.status_id) ?? '--' },
+      { label: 'Start Date', value: text(d.completion_date) },
+      { label: 'Completion Date', value: text(d.due_date) },
+      { label: 'Executive Name', value: text(d.emp_name) },
+      { label: 'Service Location', value: text(d.location) },
+      { label: 'Service Company', value: text(d.service_company) },
+      { label: 'Contact Person', value: text(d.contact_person) },
+      { label: 'Contact Phone', value: text(d.contact_phone) },
+      { label: 'Service Address', value: text(d.service_address) },
+      { label: 'Client Description', value: text(d.client_description) },
+      { label: 'Prioriy', value: priorityText(d.prioriy) },
+    ];
+  });
+
+  readonly document = computed(() => displayText(this.datas().document));
+
+  readonly amountRows = computed<DetailRow[]>(() => {
+    const d = this.datas();
+    return [
+      { label: 'Escalated To', value: displayText(d.escalated_to) },
+      { label: '3rd Party Actual Amount Rs', value: amountText(d.party_amount) },
+      { label: '3rd Party Advance Amount', value: amountText(this.adv()) },
+      { label: 'Service Charges', value: amountText(d.service_charge) },
+      { label: 'Lpv Amount', value: amountText(d.lpv_amount) },
+      { label: 'Total Payable', value: amountText(this.total()) },
+    ];
+  });
+
+  constructor() {
+    this.nav.registerBack('EmployeeTasksPage');
+  }
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const outcome = await settle(
+      this.api.post(
+        'main',
+        `transactions/views&id=${displayText(this.id())}`,
+        this.shared.customerData().id,
+      ),
+      recordReply<ServiceRequest>(),
+    );
+    if (outcome.kind !== 'accepted') return;
+    const record = outcome.data;
+    // A change chosen before the record arrived stays on screen.
+    this.confirmed = record.status_id;
+    const shown = this.queue.length > 0 ? this.queue[this.queue.length - 1] : record.status_id;
+    this.datas.set({ ...record, status_id: shown });
+    this.service.set(record.service_charge);
+    this.advan.set(record.advance);
+    this.total.set(totalPayable(record));
+    this.adv.set(advanceShown(record));
+  }
+
+  /** Opens the status picker; a status chosen there shows at once and is sent in turn. */
+  async update(event?: Event): Promise<void> {
+    const chosen = await this.nav.openPopover('PopoverPage', { id: this.id() }, event);
+    // Status 0 is a choice like any other; closing without one hands back nothing.
+    const status = statusValue(chosen);
+    if (typeof chosen !== 'number' || status === undefined) return;
+    this.setShown(status);
+    this.queue.push(status);
+    if (this.queue.length === 1) void this.sendChanges();
+  }
+
+  /** Sends the queued changes one at a time; each waits for the answer to the one before. */
+  private async sendChanges(): Promise<void> {
+    while (this.queue.length > 0) {
+      const status = this.queue[0];
+      const outcome = await this.calls.run(
+        () =>
+          this.api.post('main', `transactions/status-change&id=${displayText(this.id())}`, {
+            value: status,
+          }),
+        anyReply,
+        { failure: 'Error occured' },
+      );
+      this.queue.shift();
+      if (outcome.kind === 'failed') {
+        // Nothing newer waiting: the screen goes back to what the server holds.
+        if (this.queue.length === 0) this.setShown(this.confirmed);
+      } else {
+        this.confirmed = status;
+      }
+    }
+  }
+
+  private setShown(status: unknown): void {
+    this.datas.update((d) => ({ ...d, status_id: status as ServiceRequest['status_id'] }));
+  }
+
+  /** Downloads the request's document into the app's data directory; nothing is shown. */
+  download(): void {
+    const name = documentFileName(this.datas().document);
+    if (name === undefined) return;
+    const document = this.datas().document as string;
+    this.files.download(this.api.fileUrl(document), name).catch(() => undefined);
+  }
+}
+
+addIcons({ document: documentIcon });

@@ -1,0 +1,48 @@
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { listReply, settle } from '../../providers/service-api/replies';
+import { ServiceApi } from '../../providers/service-api/service-api';
+
+/**
+ * The status picker over the task details: the server's status names, in id order; a tap
+ * closes it with the position tapped, which is the status id. A tap outside closes it with
+ * nothing. The details screen sends the change.
+ */
+@Component({
+  selector: 'page-popover',
+  imports: [IonList, IonListHeader, IonItem, IonLabel],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-list lines="full">
+      <ion-list-header><ion-label>Change Status</ion-label></ion-list-header>
+      @for (name of statuses(); track $index; let i = $index) {
+        <ion-item button [detail]="false" (click)="close(i)">
+          <ion-label>{{ name }}</ion-label>
+        </ion-item>
+      }
+    </ion-list>
+  `,
+})
+export class PopoverPage {
+  private api = inject(ServiceApi);
+  private popovers = inject(PopoverController);
+
+  /** The request's id. */
+  readonly id = input<unknown>();
+  /** The status names; position i names status i. Unset until the reply arrives. */
+  readonly statuses = signal<unknown[] | undefined>(undefined);
+
+  constructor() {
+    void settle(this.api.get('main', 'site/statuses'), listReply('statuses')).then((outcome) => {
+      if (outcome.kind === 'accepted') this.statuses.set(outcome.data);
+    });
+  }
+
+  close(i: number): void {
+    void this.popovers.dismiss(i);
+  }
+}
