@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { DEMO, dismissAlert, openMenuEntry, signInThroughApp, snap } from './helpers';
+import { DEMO, alertShown, dismissAlert, openMenuEntry, signInThroughApp, snap } from './helpers';
 
 test('a client writes to the service: Send waits for a subject, the message goes and the form empties', async ({
   page,
@@ -28,6 +28,7 @@ test('a client writes to the service: Send waits for a subject, the message goes
   await expect(page.locator('ion-alert .alert-message')).toHaveText(
     'Thank you for writing to us. We will get back to you soon.',
   );
+  await alertShown(page);
   await snap(page, 'contact-us-sent');
   await dismissAlert(page);
   await expect(subject).toHaveValue('');

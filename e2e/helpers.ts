@@ -246,3 +246,12 @@ export async function dismissAlert(page: Page): Promise<void> {
   await alert.locator('button').last().click();
   await expect(alert).toHaveCount(0);
 }
+
+/**
+ * Waits until the alert on top has finished coming in and the loading overlay has gone, so a
+ * picture shows the alert whole.
+ */
+export async function alertShown(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-alert .alert-wrapper').last()).toHaveCSS('opacity', '1');
+}

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import {
   DEMO,
+  alertShown,
   callApi,
   dismissAlert,
   expectPicturesLoaded,
@@ -53,6 +54,7 @@ test('a client opens the LPV balance without placing anything, withdraws once, a
   );
   const payments = page.locator('#main > page-payments');
   await expect(payments).toHaveCount(1);
+  await alertShown(page);
   await snap(page, 'lpv-withdrawal-placed');
   await dismissAlert(page);
   await expect(payments.locator('ion-title')).toHaveText('Payments');
@@ -79,6 +81,7 @@ test('a client opens the LPV balance without placing anything, withdraws once, a
   await expect(page.locator('ion-alert .alert-message')).toHaveText(
     'A withdrawal request is already pending',
   );
+  await alertShown(page);
   await snap(page, 'lpv-withdrawal-refused');
   await dismissAlert(page);
   await expect(page.locator('page-payments')).toHaveCount(0);
