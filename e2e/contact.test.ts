@@ -41,4 +41,9 @@ test('a client writes to the service: Send waits for a subject, the message goes
   await expect(page.locator('ion-alert .alert-message')).toHaveText('Please enter a subject');
   await dismissAlert(page);
   await expect(subject).toHaveValue('   ');
+
+  // Back makes the dashboard root.
+  await page.goBack();
+  await expect(page.locator('#main > page-contact-us')).toHaveCount(0);
+  await expect(page.locator('#main > page-home')).toBeVisible();
 });

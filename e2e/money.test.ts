@@ -1,11 +1,13 @@
 import { expect, test } from '@playwright/test';
 import {
   DEMO,
+  PASSWORD,
   alertShown,
   callApi,
   dismissAlert,
   expectPicturesLoaded,
   openMenuEntry,
+  registerByApi,
   signInByApi,
   signInThroughApp,
   snap,
@@ -113,4 +115,36 @@ test('the payments list from the menu shows the balance box and one card per pay
   await expect(payments.locator('ion-menu-button')).toBeVisible();
   await expectPicturesLoaded(page);
   await snap(page, 'payments');
+});
+
+test('a new client sees the empty pictures on both money screens; Back makes the dashboard root', async ({
+  page,
+  request,
+}) => {
+  const identity = await registerByApi(request, `money${Date.now() % 100_000}`, true);
+  await signInThroughApp(page, { login: identity.mobile, password: PASSWORD });
+
+  await openMenuEntry(page, 'Payments');
+  const payments = page.locator('#main > page-payments');
+  await expect(payments.locator('img.empty-state')).toHaveAttribute(
+    'src',
+    'assets/icon/empty_icon2.png',
+  );
+  await expect(payments.locator('.balance')).toHaveCount(0);
+  await expectPicturesLoaded(page);
+  await snap(page, 'payments-empty');
+
+  await openMenuEntry(page, 'LPV Balance');
+  const lpv = page.locator('#main > page-lpv-balance');
+  await expect(lpv.locator('img.empty-state')).toHaveAttribute(
+    'src',
+    'assets/icon/empty_icon3.png',
+  );
+  await expect(lpv.locator('ion-button.withdraw')).toHaveCount(0);
+  await expectPicturesLoaded(page);
+  await snap(page, 'lpv-balance-empty');
+
+  await page.goBack();
+  await expect(page.locator('#main > page-lpv-balance')).toHaveCount(0);
+  await expect(page.locator('#main > page-home')).toBeVisible();
 });
