@@ -12,7 +12,7 @@ import { AlertProvider } from '../../providers/alert/alert';
 import { filled, valueOf } from '../../providers/forms/form-values';
 import { NavProvider } from '../../providers/nav/nav';
 import { ServiceCalls } from '../../providers/service-api/calls';
-import { Reader, flagReply } from '../../providers/service-api/replies';
+import { Reader, verdictReply } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { field, messageText } from '../../providers/service-api/server-values';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
@@ -29,11 +29,10 @@ export interface ContactMessage {
  * is a refusal, with its `message` ("" when it carries none).
  */
 export const contactReply: Reader<string> = (reply) => {
-  const outcome = flagReply(reply);
-  const message = messageText(field(reply, 'message'));
-  if (outcome.kind === 'accepted') return { kind: 'accepted', data: message };
-  if (outcome.kind === 'unread') return { kind: 'refused', message };
-  return outcome;
+  const outcome = verdictReply(reply);
+  return outcome.kind === 'accepted'
+    ? { kind: 'accepted', data: messageText(field(reply, 'message')) }
+    : outcome;
 };
 
 /** A message form to the service: a subject, a message, "Send". */

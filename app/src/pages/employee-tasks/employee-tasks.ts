@@ -8,7 +8,7 @@ import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { PageHeader } from '../../components/page-header/page-header';
 import { ServiceRequest, dateOf, statusBadge } from '../../models/service-request';
-import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { NavProvider, injectPageNav } from '../../providers/nav/nav';
 import { ServiceCalls } from '../../providers/service-api/calls';
 import { anyReply } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
@@ -28,7 +28,7 @@ export class EmployeeTasksPage {
   private calls = inject(ServiceCalls);
   private shared = inject(SharedDataProvider);
   private nav = inject(NavProvider);
-  private stack = injectNav();
+  private pageNav = injectPageNav();
   private label = injectLabel();
 
   /** The summaries as the server sent them; null when the reply was no list (nothing shows). */
@@ -62,7 +62,7 @@ export class EmployeeTasksPage {
   }
 
   openDetails(id: unknown): void {
-    void this.nav.push('PayDetailsPage', { id }, this.stack());
+    void this.pageNav.push('PayDetailsPage', { id });
   }
 }
 

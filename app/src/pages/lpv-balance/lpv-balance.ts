@@ -10,7 +10,7 @@ import { cash } from 'ionicons/icons';
 import { PageHeader } from '../../components/page-header/page-header';
 import { dateOf } from '../../models/service-request';
 import { AlertProvider } from '../../providers/alert/alert';
-import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { NavProvider, injectPageNav } from '../../providers/nav/nav';
 import { ServiceCalls, errorWithStatus } from '../../providers/service-api/calls';
 import { flagReply, recordReply } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
@@ -51,7 +51,7 @@ export class LpvBalancePage {
   private shared = inject(SharedDataProvider);
   private alert = inject(AlertProvider);
   private nav = inject(NavProvider);
-  private stack = injectNav();
+  private pageNav = injectPageNav();
   private label = injectLabel();
 
   /** The reply's `transactions`; an empty list until it arrives. */
@@ -103,7 +103,7 @@ export class LpvBalancePage {
       this.alert.show(outcome.message);
     } else {
       this.alert.show(WITHDRAWAL_PLACED);
-      await this.nav.push('PaymentsPage', undefined, this.stack());
+      await this.pageNav.push('PaymentsPage');
     }
   }
 }
