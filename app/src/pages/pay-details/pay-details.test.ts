@@ -291,6 +291,35 @@ describe('PayDetailsPage', () => {
         expect(alert).toHaveBeenCalledTimes(alerts);
       },
     );
+    it.each([
+      // the change's answer, the status shown once the (older) record arrives
+      ['taken', 200, 'InProgress'],
+      ['refused', 500, 'Assigned'],
+    ])(
+      'a change chosen before the record arrives and %s leaves the right status once it comes',
+      async (_what, answer, shown) => {
+        const page = await open();
+        await page.choose(2);
+        t.http.expectOne(CHANGE).flush('{}', { status: answer, statusText: 'S' });
+        await page.settle();
+        expect(page.values()['Status']).toBe(answer === 200 ? 'InProgress' : '--');
+        page.view.flush({ status_id: 11, p_name: 'Parcel' });
+        await page.settle();
+        expect(page.values()['Status']).toBe(shown);
+        expect(page.values()['Service']).toBe('Parcel');
+      },
+    );
+
+    it('a change still on its way when the record arrives stays on screen', async () => {
+      const page = await open();
+      await page.choose(7);
+      page.view.flush({ status_id: 11 });
+      await page.settle();
+      expect(page.values()['Status']).toBe('Completed');
+      t.http.expectOne(CHANGE).flush('x', { status: 500, statusText: 'E' });
+      await page.settle();
+      expect(page.values()['Status']).toBe('Assigned');
+    });
   });
 
   describe('"My Uploads"', () => {

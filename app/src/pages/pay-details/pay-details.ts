@@ -78,6 +78,10 @@ export class PayDetailsPage implements OnInit {
 
   /** The status the server holds as far as this screen knows: the record's, then each change it took. */
   private confirmed: unknown = undefined;
+  /** Whether `confirmed` comes from a change the server took (then it is newer than the record). */
+  private changeTaken = false;
+  /** Whether the status on screen is a choice still on its way. */
+  private showsChoice = false;
   /** Changes chosen and not yet answered, oldest first; the first is the one in flight. */
   private queue: number[] = [];
 
@@ -137,10 +141,10 @@ export class PayDetailsPage implements OnInit {
     );
     if (outcome.kind !== 'accepted') return;
     const record = outcome.data;
-    // A change chosen before the record arrived stays on screen.
-    this.confirmed = record.status_id;
-    const shown = this.queue.length > 0 ? this.queue[this.queue.length - 1] : record.status_id;
-    this.datas.set({ ...record, status_id: shown });
+    // A status chosen (or taken) before the record arrived is newer than the record's.
+    if (!this.changeTaken) this.confirmed = record.status_id;
+    const keep = this.showsChoice || this.changeTaken;
+    this.datas.set({ ...record, status_id: keep ? this.datas().status_id : record.status_id });
     this.service.set(record.service_charge);
     this.advan.set(record.advance);
     this.total.set(totalPayable(record));
@@ -154,6 +158,7 @@ export class PayDetailsPage implements OnInit {
     const status = statusValue(chosen);
     if (typeof chosen !== 'number' || status === undefined) return;
     this.setShown(status);
+    this.showsChoice = true;
     this.queue.push(status);
     if (this.queue.length === 1) void this.sendChanges();
   }
@@ -173,9 +178,14 @@ export class PayDetailsPage implements OnInit {
       this.queue.shift();
       if (outcome.kind === 'failed') {
         // Nothing newer waiting: the screen goes back to what the server holds.
-        if (this.queue.length === 0) this.setShown(this.confirmed);
+        if (this.queue.length === 0) {
+          this.setShown(this.confirmed);
+          this.showsChoice = false;
+        }
       } else {
         this.confirmed = status;
+        this.changeTaken = true;
+        if (this.queue.length === 0) this.showsChoice = false;
       }
     }
   }
