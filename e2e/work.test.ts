@@ -161,6 +161,16 @@ test('the employee moves an assigned request on through the picker; its client i
     String(who.id),
   );
   expect(view.status_id).toBe(2);
+  // The newest notification opens the request's view, which shows the new status.
+  await topPage(clientPage).locator('app-header-bell ion-button').click();
+  await clientPage.locator('page-notifications ion-item').first().click();
+  const shown = clientPage.locator('page-request-details:visible');
+  const field = (label: string) =>
+    shown.locator('.row').filter({ hasText: label }).first().locator('.value');
+  await expect(field('Request Id')).toHaveText(String(requestId));
+  await expect(field('Status')).toHaveText('InProgress');
+  await expectPicturesLoaded(clientPage);
+  await snap(clientPage, 'client-request-view-changed');
 
   // Back makes a fresh list the root, which shows the status as the server now holds it.
   await page.goBack();

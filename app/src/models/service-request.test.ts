@@ -2,7 +2,6 @@ import {
   advanceShown,
   amountText,
   dateOf,
-  documentFileName,
   ServiceRequest,
   statusBadge,
   statusName,
@@ -132,19 +131,5 @@ describe('dates in lists', () => {
 
   it.each([null, undefined, '', 'not a date', 42])('reads %j as no date', (value) => {
     expect(dateOf(value)).toBeNull();
-  });
-});
-
-describe('document file names', () => {
-  it.each([
-    ['scan.jpg', 'scan.jpg'],
-    ['docs/2025/a b.pdf', 'a b.pdf'],
-    ['docs/', undefined],
-    ['', undefined],
-    [null, undefined],
-    [undefined, undefined],
-    [5, undefined],
-  ])('%j is downloaded as %j', (document, name) => {
-    expect(documentFileName(document)).toBe(name);
   });
 });

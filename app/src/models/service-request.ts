@@ -10,6 +10,8 @@ import {
   ServerValue,
   displayText,
   equalsZero,
+  isOne,
+  isZero,
   numericValue,
   presentForDisplay,
 } from '../providers/service-api/server-values';
@@ -137,12 +139,13 @@ export function dateOf(value: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-/**
- * The local file name a request's document is downloaded under: the last path component of
- * `document`; undefined when the record names no document.
- */
-export function documentFileName(document: unknown): string | undefined {
-  if (typeof document !== 'string') return undefined;
-  const name = document.split('/').pop() ?? '';
-  return name === '' ? undefined : name;
+/** "Prioriy" as the details screens show it: 0 (or empty) is "Medium", 1 "High", anything else nothing. */
+export function priorityText(value: unknown): string {
+  if (value === '' || isZero(value)) return 'Medium';
+  return isOne(value) ? 'High' : '';
+}
+
+/** The last part of a file's path: the name a request's document is kept under on the device. */
+export function baseName(name: string): string {
+  return name.split(/[\\/]/).pop() ?? '';
 }

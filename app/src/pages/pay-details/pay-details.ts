@@ -20,7 +20,8 @@ import {
   ServiceRequest,
   advanceShown,
   amountText,
-  documentFileName,
+  baseName,
+  priorityText,
   statusName,
   statusValue,
   totalPayable,
@@ -30,19 +31,13 @@ import { NavProvider } from '../../providers/nav/nav';
 import { ServiceCalls } from '../../providers/service-api/calls';
 import { anyReply, recordReply, settle } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
-import { displayText, isOne, isZero } from '../../providers/service-api/server-values';
+import { displayText } from '../../providers/service-api/server-values';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
 
 /** A detail row: a bold label and its value. */
 export interface DetailRow {
   label: string;
   value: string;
-}
-
-/** "Prioriy": 0 (or an empty text) is Medium, 1 High, anything else nothing. */
-export function priorityText(value: unknown): string {
-  if (isZero(value) || value === '') return 'Medium';
-  return isOne(value) ? 'High' : '';
 }
 
 /**
@@ -196,10 +191,10 @@ export class PayDetailsPage implements OnInit {
 
   /** Downloads the request's document into the app's data directory; nothing is shown. */
   download(): void {
-    const name = documentFileName(this.datas().document);
-    if (name === undefined) return;
-    const document = this.datas().document as string;
-    this.files.download(this.api.fileUrl(document), name).catch(() => undefined);
+    const document = this.datas().document;
+    const name = typeof document === 'string' ? baseName(document) : '';
+    if (name === '') return;
+    this.files.download(this.api.fileUrl(document as string), name).catch(() => undefined);
   }
 }
 

@@ -5,7 +5,8 @@ import { ConfigProvider } from '../../providers/config/config';
 import { NavProvider } from '../../providers/nav/nav';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
 import { flushPromises, setupApp, TestApp } from '../../testing/setup';
-import { RequestDetailsPage, amountRows, baseName, priorityText } from './request-details';
+import { baseName, priorityText } from '../../models/service-request';
+import { RequestDetailsPage, amountRows } from './request-details';
 
 const API = '/api/?r=v1/';
 

@@ -20,6 +20,8 @@ import {
   ServiceRequest,
   advanceShown,
   amountText,
+  baseName,
+  priorityText,
   statusName,
   totalPayable,
 } from '../../models/service-request';
@@ -27,24 +29,13 @@ import { FILE_TRANSFER } from '../../platform/platform';
 import { AlertProvider } from '../../providers/alert/alert';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
 import { okReply, recordReply, settle } from '../../providers/service-api/replies';
-import { displayText, isZero, isOne } from '../../providers/service-api/server-values';
+import { displayText } from '../../providers/service-api/server-values';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
 
 export interface DetailRow {
   label: string;
   value: string;
-}
-
-/** "Prioriy" as the details show it: 0 (or empty) is "Medium", 1 "High", anything else nothing. */
-export function priorityText(value: unknown): string {
-  if (value === '' || isZero(value)) return 'Medium';
-  return isOne(value) ? 'High' : '';
-}
-
-/** The last part of a file's path: the name it is kept under on the device. */
-export function baseName(name: string): string {
-  return name.split(/[\\/]/).pop() ?? '';
 }
 
 /** The rows of the details card above the document button, in order. */
