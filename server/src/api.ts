@@ -106,7 +106,7 @@ export interface Ctx<A extends Auth = Auth, B extends BodyKind = BodyKind> exten
   file: B extends 'file' ? FileBody : undefined;
   now(): Date;
   /** Counts a hit for `key` (the route is added to it); a 429 when over `max` per `windowMs`. */
-  rateLimit(key: string, max: number, windowMs: number): void;
+  rateLimit(key: string, max: number, windowMs: number): Promise<void>;
   /** The request with this id when it belongs to the caller; 404/403 otherwise. */
   requireOwnRequest(id: number): Promise<ServiceRequestRow>;
   /** The request with this id when it is assigned to the calling employee; 404/403 otherwise. */
@@ -270,14 +270,14 @@ function parseBareId(body: unknown): number | undefined {
   return undefined;
 }
 
-function countHit(
+async function countHit(
   services: Services,
   route: string,
   key: string,
   max: number,
   windowMs: number,
-): void {
-  if (!services.limiter.hit(`${route}|${key}`, max, windowMs))
+): Promise<void> {
+  if (!(await services.limiter.hit(`${route}|${key}`, max, windowMs)))
     fail(429, 'Too many requests, please try again later');
 }
 
@@ -327,8 +327,8 @@ class RequestCtx implements Ctx {
     return this.clock();
   }
 
-  rateLimit(key: string, max: number, windowMs: number): void {
-    countHit(this, this.route, key, max, windowMs);
+  rateLimit(key: string, max: number, windowMs: number): Promise<void> {
+    return countHit(this, this.route, key, max, windowMs);
   }
 
   async requireOwnRequest(id: number): Promise<ServiceRequestRow> {
@@ -354,7 +354,7 @@ export function mountApi(app: FastifyInstance, registry: RouteRegistry, services
       const route = def.route;
       const query = parseQuery(req.query as Record<string, unknown>);
       if (def.rateLimit)
-        countHit(services, route, `ip:${req.ip}`, def.rateLimit.max, def.rateLimit.windowMs);
+        await countHit(services, route, `ip:${req.ip}`, def.rateLimit.max, def.rateLimit.windowMs);
 
       // Who is asking: the bearer token, or for object bodies an `access_token` field.
       const body: unknown = req.body;

@@ -146,7 +146,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     dialect: db.dialect,
     settings,
     outbox: createOutbox(settings, db.db, clock),
-    limiter: new RateLimiter(clock, settings.rateLimitScale),
+    limiter: new RateLimiter(db.db, clock, settings.rateLimitScale),
     clock,
   };
   const registry = createRegistry();

@@ -91,6 +91,8 @@ const SIGNED_IN_COLUMNS = [
   'verified',
   'image',
   'account_balance_paise',
+  // Read by the polled feed, which then needs no count of its own.
+  'unseen_notifications',
 ] as const satisfies readonly (keyof Customer)[];
 
 /** The signed-in customer as a request carries it. */

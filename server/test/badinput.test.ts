@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerRoute } from '../src/api.js';
 import { issueToken } from '../src/auth.js';
-import { RateLimiter } from '../src/ratelimit.js';
 import { createTestApp, makeCustomer, multipart, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -42,8 +41,8 @@ beforeAll(async () => {
   });
 });
 // The route-wide sweep below spends the rate limits; every test starts with fresh counts.
-beforeEach(() => {
-  t.app.services.limiter = new RateLimiter(t.app.services.clock, t.settings.rateLimitScale);
+beforeEach(async () => {
+  await t.db.db.deleteFrom('rate_limits').execute();
 });
 afterAll(async () => {
   await t.close();

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiled.js';
 import { fixedLimit } from '../db/database.js';
 import type { Database, ServiceRequestRow } from '../db/schema.js';
 import { fail } from '../errors.js';
@@ -77,8 +78,45 @@ export type RequestJoined = ServiceRequestRow & {
   location_name: string | null;
 };
 
+/** What a request list reads of each request: the summary's columns and no others. */
+function summaryQuery(db: Db) {
+  return db
+    .selectFrom('service_requests as r')
+    .innerJoin('customers as c', 'c.id', 'r.customer_id')
+    .leftJoin('products as p', 'p.id', 'r.product_id')
+    .leftJoin('service_categories as sc', 'sc.id', 'r.category_id')
+    .select([
+      'r.id',
+      'r.status_id',
+      'r.created_at',
+      'r.document',
+      'r.category_id',
+      'r.product_id',
+      'r.service_charge_paise',
+      'c.username as client_name',
+      'p.name as p_name',
+      'p.icon as icon',
+      'sc.name as cat_name',
+    ]);
+}
+
+type SummaryRow = Pick<
+  RequestJoined,
+  | 'id'
+  | 'status_id'
+  | 'created_at'
+  | 'document'
+  | 'category_id'
+  | 'product_id'
+  | 'service_charge_paise'
+  | 'client_name'
+  | 'p_name'
+  | 'icon'
+  | 'cat_name'
+>;
+
 /** The summary of a request that every request list carries. */
-export function requestSummary(row: RequestJoined, offsetMinutes: number) {
+export function requestSummary(row: SummaryRow, offsetMinutes: number) {
   return {
     id: row.id,
     status_id: row.status_id,
@@ -125,31 +163,52 @@ export function requestRecord(row: RequestJoined, offsetMinutes: number) {
   };
 }
 
-/** Latest requests first. `where` narrows to a customer's or an employee's requests. */
+type ListArgs = { id: number; from: string; to: string };
+
+/**
+ * One list query, latest first: a client's or an employee's requests, within a range of creation
+ * times or not, up to `limit`. Compiled once per database (each list is a few such shapes).
+ */
+function listQuery(column: 'r.customer_id' | 'r.employee_id', ranged: boolean, limit: number) {
+  return compiledOnce(ranged ? ['id', 'from', 'to'] : ['id'], (db, { id, from, to }: ListArgs) =>
+    summaryQuery(db)
+      .where(column, '=', id)
+      .$if(ranged, (q) => q.where('r.created_at', '>=', from).where('r.created_at', '<', to))
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(fixedLimit(limit)),
+  );
+}
+
+const listQueries = new Map<string, ReturnType<typeof listQuery>>();
+
+export type RequestsOf = { customerId: number } | { employeeId: number };
+
+/** Latest requests first, of a client (`customerId`) or of an employee (`employeeId`). */
 export async function listRequests(
   db: Db,
   offsetMinutes: number,
-  who: { customerId?: number; employeeId?: number },
-  options: { limit?: number; from?: string; to?: string } = {},
+  who: RequestsOf,
+  options: { limit?: number; range?: { from: string; to: string } } = {},
 ) {
-  let q = requestQuery(db);
-  if (who.customerId !== undefined) q = q.where('r.customer_id', '=', who.customerId);
-  if (who.employeeId !== undefined) q = q.where('r.employee_id', '=', who.employeeId);
-  if (options.from) q = q.where('r.created_at', '>=', options.from);
-  if (options.to) q = q.where('r.created_at', '<', options.to);
-  const rows = await q
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(fixedLimit(options.limit ?? LIST_LIMIT))
-    .execute();
+  const limit = options.limit ?? LIST_LIMIT;
+  const column = 'customerId' in who ? 'r.customer_id' : 'r.employee_id';
+  const shape = `${column}:${options.range ? 1 : 0}:${limit}`;
+  let query = listQueries.get(shape);
+  if (!query) {
+    query = listQuery(column, Boolean(options.range), limit);
+    listQueries.set(shape, query);
+  }
+  const id = 'customerId' in who ? who.customerId : who.employeeId;
+  const rows = await query(db, {
+    id,
+    from: options.range?.from ?? '',
+    to: options.range?.to ?? '',
+  });
   return rows.map((row) => requestSummary(row, offsetMinutes));
 }
 
 /** The dashboard's few latest requests of a client or of an employee. */
-export async function recentRequests(
-  db: Db,
-  offsetMinutes: number,
-  who: { customerId?: number; employeeId?: number },
-) {
+export async function recentRequests(db: Db, offsetMinutes: number, who: RequestsOf) {
   return { recents: await listRequests(db, offsetMinutes, who, { limit: RECENT_LIMIT }) };
 }

@@ -1,7 +1,8 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Db, DialectName } from './database.js';
 import { initMigration } from './migrations/0001_init.js';
 import { shopMigration } from './migrations/0002_shop.js';
+import { scaleMigration } from './migrations/0003_scale.js';
 import { requestsMigration } from './migrations/0005_requests.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
@@ -9,6 +10,7 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_init': initMigration(dialect),
     '0002_shop': shopMigration(dialect),
+    '0003_scale': scaleMigration(dialect),
     '0005_requests': requestsMigration(dialect),
   };
 }
@@ -41,4 +43,35 @@ export async function migrateToLatest(
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
   }
+}
+
+/**
+ * Runs the start-up work (migrations, seeding) of one database at a time. On PostgreSQL, where
+ * several processes and machines share the database, a session advisory lock on one connection
+ * (named after the schema) holds the others back until the work is done; it dies with the
+ * connection, so a process that crashes meanwhile does not leave it taken. On SQLite only one
+ * process starts a database: the cluster's primary does this before any worker is forked.
+ */
+export async function underStartupLock<T>(database: Db, work: () => Promise<T>): Promise<T> {
+  if (database.dialect !== 'postgres') return work();
+  return database.db.connection().execute(async (conn) => {
+    const key = sql`hashtext('assist-startup:' || current_schema())`;
+    await sql`select pg_advisory_lock(${key})`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(conn);
+    }
+  });
+}
+
+/** Brings the schema up to date and seeds the demo data when asked, once, under the start-up lock. */
+export async function prepareDatabase(
+  database: Db,
+  seed: (() => Promise<boolean>) | undefined,
+): Promise<boolean> {
+  return underStartupLock(database, async () => {
+    await migrateToLatest(database);
+    return seed ? seed() : false;
+  });
 }

@@ -42,6 +42,10 @@ export interface CustomersTable {
   image: string | null;
   /** Account balance shown on the request form. */
   account_balance_paise: Defaulted<number>;
+  /** Unseen notifications of the customer (kept by database triggers). */
+  unseen_notifications: Defaulted<number>;
+  /** Open requests assigned to the employee (kept by database triggers; 0 for clients). */
+  open_requests: Defaulted<number>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -326,6 +330,15 @@ export interface OutboxTable {
   created_at: Timestamp;
 }
 
+/** Rate-limit counters shared by every process: one row per key and window length. */
+export interface RateLimitsTable {
+  key: string;
+  window_ms: number;
+  count: number;
+  /** End of the current window, in milliseconds since the epoch. */
+  reset_at: number;
+}
+
 export interface Database {
   customers: CustomersTable;
   otp_codes: OtpCodesTable;
@@ -353,6 +366,7 @@ export interface Database {
   product_likes: ProductLikesTable;
   devices: DevicesTable;
   outbox: OutboxTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

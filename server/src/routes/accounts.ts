@@ -41,12 +41,16 @@ function otpHash(customerId: number, code: string): string {
  * Counts an SMS send against the number's and the address's limits (429 when over). These windows
  * are shared by registration and resend, so they are keyed by purpose rather than by route.
  */
-function limitSms(ctx: Ctx, mobile: string): void {
+async function limitSms(ctx: Ctx, mobile: string): Promise<void> {
   const key = mobileKey(mobile);
   const ok =
-    ctx.limiter.hit(`sms|number:${key}`, SMS_PER_NUMBER.max, SMS_PER_NUMBER.windowMs) &&
-    ctx.limiter.hit(`sms|number-day:${key}`, SMS_PER_NUMBER_DAY.max, SMS_PER_NUMBER_DAY.windowMs) &&
-    ctx.limiter.hit(`sms|address:${ctx.ip}`, SMS_PER_ADDRESS.max, SMS_PER_ADDRESS.windowMs);
+    (await ctx.limiter.hit(`sms|number:${key}`, SMS_PER_NUMBER.max, SMS_PER_NUMBER.windowMs)) &&
+    (await ctx.limiter.hit(
+      `sms|number-day:${key}`,
+      SMS_PER_NUMBER_DAY.max,
+      SMS_PER_NUMBER_DAY.windowMs,
+    )) &&
+    (await ctx.limiter.hit(`sms|address:${ctx.ip}`, SMS_PER_ADDRESS.max, SMS_PER_ADDRESS.windowMs));
   if (!ok) fail(429, 'Too many codes sent. Please wait a few minutes and try again.');
 }
 
@@ -143,7 +147,7 @@ async function login(ctx: Ctx<'public', 'object'>) {
   const login = textField(ctx.obj, 'email', { max: 254, required: true });
   const password = textField(ctx.obj, 'password', { max: 200, required: true, trim: false });
   const limitKey = `login:${login.toLowerCase()}`;
-  ctx.rateLimit(limitKey, 10, 15 * MINUTE);
+  await ctx.rateLimit(limitKey, 10, 15 * MINUTE);
 
   const customer = await findByLogin(ctx.db, login);
   // Without an account the same work is done, so timing tells nothing.
@@ -151,7 +155,7 @@ async function login(ctx: Ctx<'public', 'object'>) {
   if (!customer || !ok) {
     return { success: 0, message: 'Invalid email/mobile or password', data: '' };
   }
-  ctx.limiter.reset(`${ctx.route}|${limitKey}`);
+  await ctx.limiter.reset(`${ctx.route}|${limitKey}`);
   if (customer.verified !== 1) {
     const token = await issueToken(ctx.db, customer.id, 'otp', ctx.now());
     return {
@@ -197,7 +201,7 @@ async function register(ctx: Ctx<'public', 'object'>) {
   if (taken.some((t) => t.email === email))
     return refuse('This e-mail address is already registered');
   if (taken.length > 0) return refuse('This mobile number is already registered');
-  limitSms(ctx, mobile);
+  await limitSms(ctx, mobile);
 
   const now = ctx.now().toISOString();
   let customer: Customer;
@@ -294,7 +298,7 @@ async function resendOtp(ctx: Ctx<'otp', 'object'>) {
   const customer = ctx.me;
   if (customer.verified === 1)
     return { success: 0, message: 'Your phone number is already confirmed', data: '' };
-  limitSms(ctx, customer.mobile);
+  await limitSms(ctx, customer.mobile);
   await sendOtp(ctx, customer);
   return { success: 1, message: 'A new OTP has been sent to your phone', data: '' };
 }
@@ -302,7 +306,7 @@ async function resendOtp(ctx: Ctx<'otp', 'object'>) {
 async function forgotPassword(ctx: Ctx<'public', 'object'>) {
   const email = textField(ctx.obj, 'email', { max: 254, required: true }).toLowerCase();
   if (!isEmail(email)) badRequest('Please enter a valid e-mail address');
-  ctx.rateLimit(`forgot:${email}`, 3, HOUR);
+  await ctx.rateLimit(`forgot:${email}`, 3, HOUR);
   const customer = await ctx.db
     .selectFrom('customers')
     .selectAll()
@@ -400,7 +404,7 @@ async function logout(ctx: Ctx<'otp', 'object'>) {
 
 async function updatePhoto(ctx: Ctx<'any-signed-in', 'file'>) {
   const me = ctx.me;
-  ctx.rateLimit(`photo:${me.id}`, 20, HOUR);
+  await ctx.rateLimit(`photo:${me.id}`, 20, HOUR);
   const stored = await storeImage(
     ctx.db,
     ctx.settings.dataDir,

@@ -10,40 +10,34 @@ import { listDateTime } from '../time.js';
 const FEED_LIMIT = 50;
 
 /**
- * The caller's unseen notifications, newest first, each with the count of all unseen ones, in one
- * query that walks the (customer, seen) index backwards and stops at the limit; the count is a
- * subquery over the same index, evaluated once. The app polls this every few seconds while signed
- * in, so it is compiled once.
+ * The caller's newest unseen notifications, read from the partial index of unseen entries in id
+ * order and stopped at the limit, so a poll costs the same with 10 or 100,000 unseen. The app polls
+ * this every few seconds while signed in, so it is compiled once.
  */
 const feedQuery = compiledOnce(['customerId'], (db, { customerId }: { customerId: number }) =>
   db
     .selectFrom('notifications as n')
     .innerJoin('service_requests as r', 'r.id', 'n.request_id')
     .leftJoin('products as p', 'p.id', 'r.product_id')
-    .select((eb) => [
-      'n.id',
-      'n.request_id',
-      'n.status_id',
-      'n.created_at',
-      'p.name',
-      eb
-        .selectFrom('notifications as u')
-        .select((u) => u.fn.countAll<number>().as('n'))
-        .where('u.customer_id', '=', customerId)
-        .where('u.seen', '=', 0)
-        .as('total'),
-    ])
+    .select(['n.id', 'n.request_id', 'n.status_id', 'n.created_at', 'p.name'])
     .where('n.customer_id', '=', customerId)
     .where('n.seen', '=', 0)
     .orderBy('n.id', 'desc')
     .limit(fixedLimit(FEED_LIMIT)),
 );
 
+/**
+ * The count is the customer's maintained number of unseen entries, read with the session; when it
+ * is 0 (most polls) the feed is answered without another query.
+ */
 async function feed(ctx: Ctx) {
-  const rows = await feedQuery(ctx.db, { customerId: ctx.me.id });
+  const me = ctx.me;
+  const unseen = me.unseen_notifications;
+  if (unseen <= 0) return { notification: 0, views: [] };
+  const rows = await feedQuery(ctx.db, { customerId: me.id });
   const offset = ctx.settings.tzOffsetMinutes;
   return {
-    notification: rows.length > 0 ? Number(rows[0]?.total) : 0,
+    notification: unseen,
     views: rows.map((n) => ({
       id: n.id,
       transact_id: n.request_id,

@@ -11,6 +11,7 @@ import {
   requestRecord,
   requestSummary,
 } from '../data/requests.js';
+import { compiledOnce } from '../db/compiled.js';
 import { fixedLimit } from '../db/database.js';
 import type { Database, Product, ServiceRequestRow } from '../db/schema.js';
 import { badRequest, fail, forbidden, notFound } from '../errors.js';
@@ -26,7 +27,7 @@ import {
 } from '../rules/limits.js';
 import { serviceChargePaise } from '../rules/pricing.js';
 import { parseRequestForm, type RequestForm } from '../rules/request-form.js';
-import { closedStatuses, isEditable, STATUS } from '../rules/status.js';
+import { isEditable, STATUS } from '../rules/status.js';
 import { listDateTime, monthRange } from '../time.js';
 import { storeImage } from '../uploads.js';
 
@@ -201,18 +202,21 @@ async function attachUploads(db: Db, uploads: { id: number }[], requestId: numbe
     .execute();
 }
 
-/** The employee with the fewest open requests (ties: lowest id), or undefined when there is none. */
-async function pickEmployee(db: Db): Promise<number | undefined> {
-  const rows = await db
-    .selectFrom('customers as c')
-    .leftJoin('service_requests as r', (join) =>
-      join.onRef('r.employee_id', '=', 'c.id').on('r.status_id', 'not in', closedStatuses),
-    )
-    .select((eb) => ['c.id', eb.fn.count<number>('r.id').as('open')])
-    .where('c.role', '=', 3)
-    .where('c.verified', '=', 1)
-    .groupBy('c.id')
-    .execute();
+/** Verified employees with their open-request counts. */
+const employeeLoads = compiledOnce([], (db) =>
+  db
+    .selectFrom('customers')
+    .select(['id', 'open_requests as open'])
+    .where('role', '=', 3)
+    .where('verified', '=', 1),
+);
+
+/**
+ * The employee with the fewest open requests (ties: lowest id), or undefined when there is none.
+ * Each employee's open count is a maintained column, so this reads one row per employee.
+ */
+export async function pickEmployee(db: Db): Promise<number | undefined> {
+  const rows = await employeeLoads(db, {});
   return chooseEmployee(rows.map((r) => ({ id: r.id, open: Number(r.open) })));
 }
 
@@ -428,7 +432,12 @@ async function myRequests(ctx: Ctx) {
     range = monthRange(on, ctx.settings.tzOffsetMinutes);
     if (!range) return badRequest('Invalid month');
   }
-  return listRequests(ctx.db, ctx.settings.tzOffsetMinutes, { customerId: ctx.me.id }, range ?? {});
+  return listRequests(
+    ctx.db,
+    ctx.settings.tzOffsetMinutes,
+    { customerId: ctx.me.id },
+    range ? { range } : {},
+  );
 }
 
 async function viewRequest(ctx: Ctx) {

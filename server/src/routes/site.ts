@@ -27,7 +27,7 @@ export function registerSiteRoutes(registry: RouteRegistry): void {
         return refuse(`Please keep the message under ${CONTENT_MAX} characters`);
       const checked = textField(ctx.obj, 'subject', { max: SUBJECT_MAX, required: true });
       const content = textField(ctx.obj, 'content', { max: CONTENT_MAX });
-      if (!ctx.limiter.hit(`site/contact|contact:${me.id}`, CONTACT_PER_HOUR, HOUR))
+      if (!(await ctx.limiter.hit(`site/contact|contact:${me.id}`, CONTACT_PER_HOUR, HOUR)))
         return refuse('You have sent several messages in the last hour. Please try again later.');
       await ctx.db
         .insertInto('contact_messages')
@@ -54,7 +54,7 @@ export function registerSiteRoutes(registry: RouteRegistry): void {
     reply: 'ok',
     async handler(ctx) {
       const me = ctx.me;
-      ctx.rateLimit(`callback:${me.id}`, 10, HOUR);
+      await ctx.rateLimit(`callback:${me.id}`, 10, HOUR);
       const now = ctx.now();
       // One open general call-back per hour is enough; a repeated tap is answered the same way.
       const open = await ctx.db
