@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,6 +45,12 @@ export interface Settings {
   statementTimeoutMs: number;
   /** Multiplies every rate limit; browser-test runs, all from one address, raise it. */
   rateLimitScale: number;
+  /** Server processes sharing the port (Node's cluster module); 1 serves in the starting process. */
+  workers: number;
+  /** Connections that may wait to be accepted (the kernel caps it at net.core.somaxconn). */
+  listenBacklog: number;
+  /** PostgreSQL connections per process. */
+  databasePoolSize: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -84,6 +91,13 @@ export function linkBase(settings: Settings): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;
 }
 
+/** `WORKERS`: a count, or "auto" for one per core; by default one per core in production only. */
+function workerCount(value: string | undefined, production: boolean): number {
+  const t = text(value);
+  if (t === 'auto' || (t === undefined && production)) return os.availableParallelism();
+  return Math.max(1, int(t, 1));
+}
+
 /** Reads the settings from the environment, with defaults for development. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const nodeEnv = text(env.NODE_ENV) ?? 'development';
@@ -115,6 +129,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitScale: Math.max(1, int(env.RATE_LIMIT_SCALE, 1)),
     dbTimeoutMs: Math.max(1, int(env.DB_TIMEOUT_MS, 10_000)),
     statementTimeoutMs: Math.max(1, int(env.DB_STATEMENT_TIMEOUT_MS, 30_000)),
+    workers: workerCount(env.WORKERS, nodeEnv === 'production'),
+    listenBacklog: Math.max(1, int(env.LISTEN_BACKLOG, 8192)),
+    databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10)),
   };
 }
 

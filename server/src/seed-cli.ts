@@ -1,6 +1,6 @@
 import { checkSettings, loadSettings } from './config.js';
 import { createDb } from './db/database.js';
-import { migrateToLatest } from './db/migrate.js';
+import { prepareDatabase } from './db/migrate.js';
 import { DEMO_ACCOUNTS, seed } from './db/seed.js';
 
 /** `npm run seed -w server`: migrates and seeds the configured database (demo data only when empty). */
@@ -8,8 +8,7 @@ const settings = loadSettings();
 checkSettings(settings);
 const db = await createDb(settings);
 try {
-  await migrateToLatest(db);
-  const seeded = await seed(db, settings);
+  const seeded = await prepareDatabase(db, () => seed(db, settings));
   console.log(
     seeded
       ? 'Demo data seeded.'

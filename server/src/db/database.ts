@@ -11,6 +11,8 @@ import {
   type DatabaseIntrospector,
   type DatabaseMetadata,
   type DatabaseMetadataOptions,
+  type PostgresPool,
+  type PostgresPoolClient,
   type RawBuilder,
   type SchemaMetadata,
   type SqliteDatabase,
@@ -120,9 +122,55 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
 }
 
 /**
+ * node-postgres behind Kysely with server-side prepared statements: each distinct query text gets a
+ * statement name, so a connection parses and plans it once and afterwards only binds and runs it
+ * (the per-query parse and plan was most of PostgreSQL's work per poll). Only data statements are
+ * named, and only so many texts, since every connection keeps each statement it has prepared.
+ */
+function withPreparedStatements(pool: pg.Pool, maxNames = 1000): PostgresPool {
+  const names = new Map<string, string>();
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (
+      name === undefined &&
+      names.size < maxNames &&
+      /^\s*(select|insert|update|delete|with)\b/i.test(text)
+    ) {
+      name = `k${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) {
+        w = {
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any
+          query: ((text: any, values?: unknown[]) => {
+            if (typeof text !== 'string') return client.query(text);
+            const name = nameOf(text);
+            return name ? client.query({ name, text, values }) : client.query(text, values);
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+          }) as any,
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        wrapped.set(client, w);
+      }
+      return w;
+    },
+    end: () => pool.end(),
+  };
+}
+
+/**
  * better-sqlite3 behind Kysely, with prepared statements reused by SQL text: Kysely prepares every
  * query anew, which costs more than running it. Statements run synchronously to completion
- * (`all`/`run`), so one statement is never used by two queries at once.
+ * (`all`/`run`), so one statement is never used by two queries at once. Transactions begin
+ * IMMEDIATE: with several processes on one file, a deferred transaction that reads and then writes
+ * fails at once (SQLITE_BUSY) when another process wrote meanwhile, instead of waiting its turn.
  */
 function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
@@ -131,7 +179,8 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      const sql = text === 'begin' ? 'begin immediate' : text;
       const hit = cache.get(sql);
       if (hit) return hit;
       const statement = sqlite.prepare(sql);
@@ -255,7 +304,7 @@ export async function createDb(settings: Settings): Promise<Db> {
     }
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: 10,
+      max: settings.databasePoolSize,
       types: pgTypes,
       // A host that accepts connections and never answers must not hang the server or a request.
       connectionTimeoutMillis: timeout,
@@ -271,7 +320,9 @@ export async function createDb(settings: Settings): Promise<Db> {
       await pool.end().catch(() => undefined);
       throw unreachable(e);
     }
-    const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+    const db = new Kysely<Database>({
+      dialect: new OwnSchemaPostgresDialect({ pool: withPreparedStatements(pool) }),
+    });
     return { db, dialect: 'postgres', schema, close: () => db.destroy() };
   }
 
