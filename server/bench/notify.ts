@@ -1,7 +1,7 @@
 /**
  * Benchmark (not a test): requests/s and p99 latency of `transactions/notify` for a signed-in
  * customer beside a bare Fastify JSON route, in the same run, on 127.0.0.1 only.
- *   npm run bench -w server       (BENCH_SECONDS, BENCH_CONCURRENCY to change the load)
+ *   npm run bench:notify -w server       (BENCH_SECONDS, BENCH_CONCURRENCY to change the load)
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -94,7 +94,16 @@ async function load(name: string, send: () => Promise<Reply>, seconds = SECONDS)
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'server.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'development', DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      NODE_ENV: 'development',
+      DATABASE_URL: '',
+      HOST: '127.0.0.1',
+      PORT: process.env.BENCH_PORT ?? '8400',
+      WORKERS: '1',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
@@ -102,7 +111,7 @@ async function main(): Promise<void> {
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        const m = /PORT (\d+)/.exec(out);
+        const m = /Server ready at http:\/\/\S+:(\d+) /.exec(out);
         if (m) resolve(Number(m[1]));
       });
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));

@@ -10,7 +10,9 @@ import {
   type DialectAdapter,
   type DatabaseIntrospector,
   type DatabaseMetadata,
+  type CompiledQuery,
   type DatabaseMetadataOptions,
+  type LogEvent,
   type PostgresPool,
   type PostgresPoolClient,
   type RawBuilder,
@@ -279,8 +281,14 @@ export function postgresTarget(databaseUrl: string): string {
   return `${url.hostname || 'localhost'}:${url.port || '5432'}`;
 }
 
+export interface DbOptions {
+  /** Sees every query run (the growth benchmark collects them to explain their plans). */
+  onQuery?(query: CompiledQuery): void;
+}
+
 /** Opens the database: PostgreSQL when `databaseUrl` is set, otherwise SQLite in `dataDir`. */
-export async function createDb(settings: Settings): Promise<Db> {
+export async function createDb(settings: Settings, options: DbOptions = {}): Promise<Db> {
+  const log = options.onQuery ? (event: LogEvent) => options.onQuery?.(event.query) : undefined;
   if (settings.databaseUrl) {
     const target = postgresTarget(settings.databaseUrl);
     const timeout = settings.dbTimeoutMs;
@@ -322,6 +330,7 @@ export async function createDb(settings: Settings): Promise<Db> {
     }
     const db = new Kysely<Database>({
       dialect: new OwnSchemaPostgresDialect({ pool: withPreparedStatements(pool) }),
+      ...(log ? { log } : {}),
     });
     return { db, dialect: 'postgres', schema, close: () => db.destroy() };
   }
@@ -330,6 +339,7 @@ export async function createDb(settings: Settings): Promise<Db> {
   const sqlite = openSqlite(file);
   const db = new Kysely<Database>({
     dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(sqlite) }),
+    ...(log ? { log } : {}),
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
 import { compiledOnce } from '../db/compiled.js';
 import { fixedLimit } from '../db/database.js';
@@ -21,7 +22,8 @@ const feedQuery = compiledOnce(['customerId'], (db, { customerId }: { customerId
     .leftJoin('products as p', 'p.id', 'r.product_id')
     .select(['n.id', 'n.request_id', 'n.status_id', 'n.created_at', 'p.name'])
     .where('n.customer_id', '=', customerId)
-    .where('n.seen', '=', 0)
+    // A literal, not a bound value: only then may the database use the partial index of unseen entries.
+    .where('n.seen', '=', sql.lit(0))
     .orderBy('n.id', 'desc')
     .limit(fixedLimit(FEED_LIMIT)),
 );

@@ -1,0 +1,370 @@
+/**
+ * Capacity benchmark (not a test): an open load of signed-in notification polls at fixed rates,
+ * evenly spaced over many kept-alive connections, beside a bare JSON route at the same rates, on
+ * SQLite and PostgreSQL, with 1 and with N workers. Prints offered and served requests/s, p50 and
+ * p99 latency from each request's planned send time, failures, and the CPU and memory of the
+ * server (and of PostgreSQL's backends serving it). Everything runs on 127.0.0.1, on ports
+ * 8400-8449, for a bounded time.
+ *
+ *   npm run bench -w server
+ *   BENCH_ENGINES=sqlite BENCH_WORKERS=1,7 BENCH_RATES=6000,20000,33000 npm run bench -w server
+ *
+ * Settings (environment): BENCH_ENGINES (sqlite,postgres; postgres needs DATABASE_URL),
+ * BENCH_WORKERS (1,<half the cores>), BENCH_RATES (polls/s, 5000,10000), BENCH_SECONDS (10),
+ * BENCH_CONNECTIONS (2000), BENCH_GENERATORS (load processes; about one per 9,000 requests/s),
+ * BENCH_SESSIONS (signed-in sessions polled in turn, 1000), BENCH_UNSEEN ("demo": the demo
+ * clients' unseen notifications stay, so every poll lists entries; "0": all seen),
+ * BENCH_ROUTES (notify,bare), BENCH_PORT (8400).
+ */
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import { issueToken } from '../src/auth.js';
+import { loadSettings, type Settings } from '../src/config.js';
+import { createDb, dropSchema } from '../src/db/database.js';
+import { customerRecord } from '../src/records.js';
+import type { LoadJob, LoadResult } from './loadgen.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const env = process.env;
+const list = (v: string | undefined, d: string) =>
+  (v ?? d)
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+const ENGINES = list(env.BENCH_ENGINES, env.DATABASE_URL ? 'sqlite,postgres' : 'sqlite');
+const WORKERS = list(
+  env.BENCH_WORKERS,
+  `1,${Math.max(2, Math.floor(os.availableParallelism() / 2))}`,
+).map(Number);
+const RATES = list(env.BENCH_RATES, '5000,10000').map(Number);
+const SECONDS = Number(env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = Number(env.BENCH_CONNECTIONS ?? 2000);
+const SESSIONS = Number(env.BENCH_SESSIONS ?? 1000);
+const UNSEEN = env.BENCH_UNSEEN ?? 'demo';
+const ROUTES = list(env.BENCH_ROUTES, 'notify,bare');
+const PORT = Number(env.BENCH_PORT ?? 8400);
+const SERVER_SCRIPT = env.BENCH_SERVER_SCRIPT ?? path.join(here, 'server.ts');
+const CLK_TCK = 100;
+
+if (!(PORT >= 8400 && PORT <= 8449)) throw new Error('BENCH_PORT must be within 8400-8449');
+if (SECONDS > 60 || CONNECTIONS > 10_000 || RATES.some((r) => r > 100_000))
+  throw new Error('the benchmark is bounded: at most 60 s, 10,000 connections, 100,000/s');
+
+function generatorsFor(rate: number): number {
+  if (env.BENCH_GENERATORS) return Number(env.BENCH_GENERATORS);
+  return Math.max(1, Math.min(6, Math.ceil(rate / 9000)));
+}
+
+/** CPU ticks (user + system) of a process, or 0 when it is gone. */
+function cpuTicks(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+interface Server {
+  child: ChildProcess;
+  port: number;
+  settings: Settings;
+  appName: string;
+  stop(): Promise<void>;
+}
+
+async function startServer(engine: string, workers: number): Promise<Server> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-capacity-'));
+  const tag = randomBytes(4).toString('hex');
+  const appName = `assist-bench-${tag}`;
+  const schema = engine === 'postgres' ? `bench_${tag}` : '';
+  let databaseUrl = '';
+  if (engine === 'postgres') {
+    if (!env.DATABASE_URL) throw new Error('postgres needs DATABASE_URL');
+    const url = new URL(env.DATABASE_URL);
+    url.searchParams.set('application_name', appName);
+    databaseUrl = url.toString();
+  }
+  const serverEnv = {
+    ...env,
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    PORT: String(PORT),
+    WORKERS: String(workers),
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    DATABASE_SCHEMA: schema,
+    LOG_LEVEL: 'warn',
+    SEED_DEMO: '1',
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT], {
+    env: serverEnv,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server not ready: ${out}`)), 60_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Server ready at http:\/\/\S+:(\d+) /.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  const settings = loadSettings(serverEnv);
+  return {
+    child,
+    port,
+    settings,
+    appName,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      if (schema) await dropSchema(env.DATABASE_URL as string, schema);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in the demo clients SESSIONS times (tokens issued directly) and builds the poll requests. */
+async function pollRequests(settings: Settings): Promise<string[]> {
+  const db = await createDb(settings);
+  try {
+    const clients = await db.db
+      .selectFrom('customers')
+      .selectAll()
+      .where('role', '!=', 3)
+      .where('verified', '=', 1)
+      .orderBy('id')
+      .execute();
+    if (UNSEEN === '0') await db.db.updateTable('notifications').set({ seen: 1 }).execute();
+    const requests: string[] = [];
+    for (let i = 0; i < SESSIONS; i++) {
+      const c = clients[i % clients.length];
+      if (!c) throw new Error('no demo clients');
+      const token = await issueToken(db.db, c.id, 'full', new Date());
+      const body = JSON.stringify(customerRecord(c, token));
+      requests.push(
+        `POST /api/?r=v1/transactions/notify HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `Content-Type: application/json\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    }
+    return requests;
+  } finally {
+    await db.close();
+  }
+}
+
+async function pgBackends(settings: Settings, appName: string): Promise<number[]> {
+  const db = await createDb({ ...settings, databaseSchema: undefined });
+  try {
+    const { rows } = await sql<{ pid: number }>`
+      select pid from pg_stat_activity where application_name = ${appName}
+    `.execute(db.db);
+    return rows.map((r) => Number(r.pid));
+  } finally {
+    await db.close();
+  }
+}
+
+function runGenerator(job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(here, 'loadgen.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    child.once('message', (m) => resolve(m as LoadResult));
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`load generator exited with ${code}`));
+    });
+    child.send(job);
+  });
+}
+
+interface Row {
+  engine: string;
+  workers: number;
+  route: string;
+  offered: number;
+  served: number;
+  p50: number;
+  p99: number;
+  failures: number;
+  connectMs: number;
+  serverCores: number;
+  serverRssMb: number;
+  pgCores: number | undefined;
+  clientCores: number;
+}
+
+async function measure(
+  server: Server,
+  engine: string,
+  workers: number,
+  route: string,
+  rate: number,
+  requests: string[],
+  seconds: number,
+): Promise<Row> {
+  const generators = generatorsFor(rate);
+  const serverPids = [server.child.pid as number, ...childrenOf(server.child.pid as number)];
+  const pgPids = engine === 'postgres' ? await pgBackends(server.settings, server.appName) : [];
+  const before = serverPids.map(cpuTicks);
+  const pgBefore = new Map(pgPids.map((pid) => [pid, cpuTicks(pid)]));
+  const t0 = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: generators }, () =>
+      runGenerator({
+        port: server.port,
+        rate: rate / generators,
+        connections: Math.ceil(CONNECTIONS / generators),
+        seconds,
+        requests,
+        drainMs: 3000,
+      }),
+    ),
+  );
+  const elapsed = (performance.now() - t0) / 1000;
+  const cores = (pids: number[], start: number[]) =>
+    pids.reduce((s, pid, i) => s + Math.max(0, cpuTicks(pid) - (start[i] ?? 0)), 0) /
+    CLK_TCK /
+    elapsed;
+  const serverCores = cores(serverPids, before);
+  // Backends opened during the step (the pool closes idle ones) count from their start.
+  const pgAfter = engine === 'postgres' ? await pgBackends(server.settings, server.appName) : [];
+  const pgCores =
+    engine === 'postgres'
+      ? cores(
+          pgAfter,
+          pgAfter.map((pid) => pgBefore.get(pid) ?? 0),
+        )
+      : undefined;
+  const serverRssMb = serverPids.reduce((s, pid) => s + rssMb(pid), 0);
+  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+  let at = 0;
+  for (const r of results) {
+    all.set(r.latencies, at);
+    at += r.latencies.length;
+  }
+  all.sort();
+  const planned = results.reduce((n, r) => n + r.planned, 0);
+  const ok = results.reduce((n, r) => n + r.ok, 0);
+  return {
+    engine,
+    workers,
+    route,
+    offered: planned / seconds,
+    served: ok / seconds,
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    failures: results.reduce((n, r) => n + r.failed + r.connectFailures, 0),
+    connectMs: Math.max(...results.map((r) => r.connectMs)),
+    serverCores,
+    serverRssMb,
+    pgCores,
+    clientCores: results.reduce((n, r) => n + r.cpuMs, 0) / 1000 / elapsed,
+  };
+}
+
+function printRow(r: Row): void {
+  const f = (n: number, w: number, d = 0) => n.toFixed(d).padStart(w);
+  console.log(
+    `${r.engine.padEnd(8)} ${String(r.workers).padStart(3)} ${r.route.padEnd(7)} ${f(r.offered, 8)} ${f(r.served, 8)} ${f(r.p50, 8, 2)} ${f(r.p99, 9, 2)} ${String(r.failures).padStart(8)} ${f(r.connectMs, 8)} ${f(r.serverCores, 7, 2)} ${f(r.serverRssMb, 7)} ${r.pgCores === undefined ? '      -' : f(r.pgCores, 7, 2)} ${f(r.clientCores, 7, 2)}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const [l1, l5] = os.loadavg();
+  console.log(
+    `${os.availableParallelism()} cores, load average ${l1?.toFixed(2)} (1 min) ${l5?.toFixed(2)} (5 min) before the run; ` +
+      `${SECONDS}s per step, ${CONNECTIONS} connections opened at once, ${SESSIONS} sessions, unseen: ${UNSEEN}`,
+  );
+  console.log(
+    'engine   wrk route    offered   served  p50 ms    p99 ms failures conn ms srv cpu srv MB  pg cpu cli cpu',
+  );
+  for (const engine of ENGINES) {
+    for (const workers of WORKERS) {
+      const server = await startServer(engine, workers);
+      try {
+        const polls = await pollRequests(server.settings);
+        const bare = ['GET /bench/bare HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'];
+        // Warm-up: opens the database pools, compiles the hot paths.
+        await measure(
+          server,
+          engine,
+          workers,
+          'notify',
+          Math.min(5000, RATES[0] ?? 5000),
+          polls,
+          2,
+        );
+        for (const rate of RATES) {
+          for (const route of ROUTES) {
+            const row = await measure(
+              server,
+              engine,
+              workers,
+              route,
+              rate,
+              route === 'bare' ? bare : polls,
+              SECONDS,
+            );
+            printRow(row);
+            await new Promise((r) => setTimeout(r, 1000));
+          }
+        }
+      } finally {
+        await server.stop();
+      }
+    }
+  }
+  const [a1] = os.loadavg();
+  console.log(`load average ${a1?.toFixed(2)} (1 min) after the run`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exitCode = 1;
+});
