@@ -213,8 +213,11 @@ async function fill(s: Scenario, n: number): Promise<Fixture> {
     created_at: at,
   }));
   await insertBatches(backlog, (batch) => db.insertInto('notifications').values(batch).execute());
-  // Fresh statistics, as a running database would have.
-  await db.executeQuery(CompiledQuery.raw('analyze'));
+  // Statistics, and on PostgreSQL the dead row versions of the bulk load cleared, as a running
+  // database's autovacuum would have done by then.
+  await db.executeQuery(
+    CompiledQuery.raw(s.db.dialect === 'postgres' ? 'vacuum analyze' : 'analyze'),
+  );
 
   const clientRow = await db
     .selectFrom('customers')
@@ -325,6 +328,41 @@ async function timeOp(op: Op): Promise<number> {
   return (samples[Math.floor(samples.length / 2)] as number) * 1000;
 }
 
+function literal(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'number') return String(v);
+  return `'${String(v).replace(/'/g, "''")}'`;
+}
+
+async function sqlitePlan(s: Scenario, text: string, params: readonly unknown[]): Promise<string> {
+  const q = CompiledQuery.raw(`explain query plan ${text}`, [...params]);
+  const { rows } = await s.db.db.executeQuery<{ detail: string }>(q);
+  return rows.map((r) => r.detail).join(' | ');
+}
+
+/**
+ * The plan PostgreSQL keeps for a prepared statement once it stops planning per value (the server
+ * prepares every query): planned without the values, so it must not depend on them.
+ */
+async function genericPlan(s: Scenario, text: string, params: readonly unknown[]): Promise<string> {
+  return s.db.db.connection().execute(async (conn) => {
+    const name = `explain_${randomBytes(4).toString('hex')}`;
+    await conn.executeQuery(CompiledQuery.raw(`prepare ${name} as ${text}`));
+    try {
+      await conn.executeQuery(CompiledQuery.raw('set plan_cache_mode = force_generic_plan'));
+      // The benchmark's own values, written out (EXECUTE takes no bound values).
+      const args = params.map(literal).join(', ');
+      const { rows } = await conn.executeQuery<{ 'QUERY PLAN': string }>(
+        CompiledQuery.raw(`explain (costs off) execute ${name}${params.length ? `(${args})` : ''}`),
+      );
+      return rows.map((r) => r['QUERY PLAN'].trim()).join(' | ');
+    } finally {
+      await conn.executeQuery(CompiledQuery.raw('reset plan_cache_mode'));
+      await conn.executeQuery(CompiledQuery.raw(`deallocate ${name}`));
+    }
+  });
+}
+
 async function explain(s: Scenario, opList: Op[]): Promise<void> {
   for (const op of opList) {
     s.captured.clear();
@@ -335,11 +373,7 @@ async function explain(s: Scenario, opList: Op[]): Promise<void> {
     for (const [text, params] of s.captured) {
       if (!/^\s*(select|with)\b/i.test(text) || /pg_advisory|kysely_migration/.test(text)) continue;
       const pg = s.db.dialect === 'postgres';
-      const q = CompiledQuery.raw(`${pg ? 'explain (costs off)' : 'explain query plan'} ${text}`, [
-        ...params,
-      ]);
-      const { rows } = await s.db.db.executeQuery<Record<string, unknown>>(q);
-      const plan = rows.map((r) => String(pg ? r['QUERY PLAN'] : r.detail).trim()).join(' | ');
+      const plan = pg ? await genericPlan(s, text, params) : await sqlitePlan(s, text, params);
       console.log(`    ${text.slice(0, 110).replace(/\s+/g, ' ')}...\n      ${plan}`);
     }
   }

@@ -163,23 +163,34 @@ export function scaleMigration(dialect: DialectName): Migration {
         .columns(['customer_id', 'id'])
         .where(sql.ref('seen'), '=', 0)
         .execute();
-      // An employee's requests, latest first.
+      // A client's and an employee's requests, latest first, in exactly the lists' order (the id
+      // breaks ties), so that even a plan made without the caller's id walks the index and stops
+      // at the limit. The client index replaces the one without the id.
+      await db.schema
+        .createIndex('service_requests_customer_created')
+        .on('service_requests')
+        .columns(['customer_id', 'created_at', 'id'])
+        .execute();
+      await db.schema.dropIndex('service_requests_customer').execute();
       await db.schema
         .createIndex('service_requests_employee_created')
         .on('service_requests')
-        .columns(['employee_id', 'created_at'])
+        .columns(['employee_id', 'created_at', 'id'])
         .execute();
-      // Employees by load.
-      await db.schema
-        .createIndex('customers_role_load')
-        .on('customers')
-        .columns(['role', 'open_requests'])
-        .execute();
+      // Employees among the customers. Not on the kept counts: an index on a column that every
+      // request or notification updates would stop PostgreSQL updating those rows in place.
+      await db.schema.createIndex('customers_role').on('customers').column('role').execute();
     },
 
     async down(db: AnyDb) {
-      await db.schema.dropIndex('customers_role_load').ifExists().execute();
+      await db.schema.dropIndex('customers_role').ifExists().execute();
       await db.schema.dropIndex('service_requests_employee_created').ifExists().execute();
+      await db.schema
+        .createIndex('service_requests_customer')
+        .on('service_requests')
+        .columns(['customer_id', 'created_at'])
+        .execute();
+      await db.schema.dropIndex('service_requests_customer_created').ifExists().execute();
       await db.schema.dropIndex('notifications_unseen').ifExists().execute();
       if (pg) {
         for (const [trigger, table] of [
