@@ -102,6 +102,7 @@ function workerCount(value: string | undefined, production: boolean): number {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const nodeEnv = text(env.NODE_ENV) ?? 'development';
   const dataDir = path.resolve(text(env.DATA_DIR) ?? path.join(SERVER_ROOT, 'data'));
+  const workers = workerCount(env.WORKERS, nodeEnv === 'production');
   return {
     port: int(env.PORT, 8100),
     host: text(env.HOST) ?? '0.0.0.0',
@@ -129,9 +130,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitScale: Math.max(1, int(env.RATE_LIMIT_SCALE, 1)),
     dbTimeoutMs: Math.max(1, int(env.DB_TIMEOUT_MS, 10_000)),
     statementTimeoutMs: Math.max(1, int(env.DB_STATEMENT_TIMEOUT_MS, 30_000)),
-    workers: workerCount(env.WORKERS, nodeEnv === 'production'),
+    workers,
     listenBacklog: Math.max(1, int(env.LISTEN_BACKLOG, 8192)),
-    databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10)),
+    // About 50 connections for all workers together by default, within PostgreSQL's usual 100.
+    databasePoolSize: Math.max(
+      1,
+      int(env.DATABASE_POOL_SIZE, Math.min(10, Math.max(2, Math.floor(50 / workers)))),
+    ),
   };
 }
 

@@ -382,6 +382,8 @@ export async function demoAccountsWithPublishedPasswords(db: Kysely<Database>): 
       'in',
       DEMO_ACCOUNTS.map((a) => a.email),
     )
+    // In account order, so the refusal names them the same way whatever the rows' places.
+    .orderBy('id')
     .execute();
   const found: string[] = [];
   for (const row of rows) {
