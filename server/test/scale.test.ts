@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testSettings } from '../src/config.js';
+import { loadSettings, testSettings } from '../src/config.js';
 import { createDb, dropSchema, type Db } from '../src/db/database.js';
 import { prepareDatabase } from '../src/db/migrate.js';
 import { seed } from '../src/db/seed.js';
@@ -34,6 +34,28 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t.close();
+});
+
+describe('process settings', () => {
+  const cores = os.availableParallelism();
+  it.each([
+    [{}, { workers: 1, listenBacklog: 8192, databasePoolSize: 10 }],
+    [{ NODE_ENV: 'production' }, { workers: cores }],
+    [{ WORKERS: 'auto' }, { workers: cores }],
+    [{ WORKERS: '7' }, { workers: 7, databasePoolSize: 7 }],
+    [{ WORKERS: '40' }, { workers: 40, databasePoolSize: 2 }],
+    [
+      { WORKERS: '4', DATABASE_POOL_SIZE: '3', LISTEN_BACKLOG: '1024' },
+      { databasePoolSize: 3, listenBacklog: 1024 },
+    ],
+    [{ NODE_ENV: 'production', WORKERS: '2' }, { workers: 2 }],
+  ])('%j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it('refuses a worker count that is not a number', () => {
+    expect(() => loadSettings({ WORKERS: 'many' })).toThrow(/not a whole number/);
+  });
 });
 
 describe('maintained counts', () => {
