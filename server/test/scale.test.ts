@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, testSettings } from '../src/config.js';
 import { createDb, dropSchema, type Db } from '../src/db/database.js';
-import { prepareDatabase } from '../src/db/migrate.js';
+import { appMigrations, migrateToLatest, prepareDatabase } from '../src/db/migrate.js';
 import { seed } from '../src/db/seed.js';
 import { RateLimiter } from '../src/ratelimit.js';
 import {
@@ -292,6 +292,33 @@ describe('rate limits in the database', () => {
       Array.from({ length: 40 }, (_, i) => (limiters[i % 4] as RateLimiter).hit(key, 7, 60_000)),
     );
     expect(results.filter(Boolean)).toHaveLength(7);
+  });
+});
+
+describe('a migration that lands after a later-numbered one', () => {
+  it('is applied to a database that already holds the later one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-order-'));
+    const schema = usingPostgres ? `t_${randomBytes(6).toString('hex')}` : undefined;
+    const settings = testSettings(dir, {
+      databaseUrl: usingPostgres ? process.env.DATABASE_URL : undefined,
+      databaseSchema: schema,
+    });
+    const db = await createDb(settings);
+    try {
+      const all = appMigrations(db.dialect);
+      const { '0003_scale': _late, ...before } = all;
+      await migrateToLatest(db, { getMigrations: async () => before });
+      await migrateToLatest(db);
+      const { rows } = await sql<{
+        name: string;
+      }>`select name from kysely_migration order by name`.execute(db.db);
+      expect(rows.map((r) => r.name)).toEqual(Object.keys(all).sort());
+      await db.db.selectFrom('rate_limits').select('key').execute();
+    } finally {
+      await db.close();
+      if (schema) await dropSchema(process.env.DATABASE_URL as string, schema);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

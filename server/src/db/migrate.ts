@@ -31,10 +31,13 @@ export async function migrateToLatest(
   { db, dialect, schema }: Db,
   provider: MigrationProvider = new InCodeProvider(dialect),
 ): Promise<void> {
-  // With a schema of its own the bookkeeping tables live there too.
+  // With a schema of its own the bookkeeping tables live there too. Migration numbers are taken
+  // as the work is planned and land in another order, so a database that already holds a later
+  // one still takes an earlier newcomer (each migration stands on its own).
   const migrator = new Migrator({
     db,
     provider,
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
