@@ -52,6 +52,9 @@ async function insertBatches<T>(rows: T[], insert: (batch: T[]) => Promise<unkno
   for (let i = 0; i < rows.length; i += BATCH) await insert(rows.slice(i, i + BATCH));
 }
 
+/** Scenarios not closed yet: a failed run still drops their schemas and folders. */
+const opened = new Set<Scenario>();
+
 async function open(engine: string): Promise<Scenario> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-growth-'));
   const schema = engine === 'postgres' ? `growth_${randomBytes(4).toString('hex')}` : undefined;
@@ -72,7 +75,9 @@ async function open(engine: string): Promise<Scenario> {
   });
   scenario.db = db;
   scenario.app = await buildApp({ settings, db });
+  opened.add(scenario);
   scenario.close = async () => {
+    opened.delete(scenario);
     await scenario.app.close();
     await db.close();
     if (schema) await dropSchema(process.env.DATABASE_URL as string, schema);
@@ -415,7 +420,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
+main().catch(async (err: unknown) => {
   console.error(err instanceof Error ? (err.stack ?? err.message) : err);
   process.exitCode = 1;
+  for (const s of [...opened]) await s.close().catch(() => undefined);
 });
