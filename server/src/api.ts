@@ -38,9 +38,9 @@ import type { Kysely } from 'kysely';
 import { authenticate, bearerToken, type Scope, type SignedIn } from './auth.js';
 import type { Settings } from './config.js';
 import type { DialectName } from './db/database.js';
-import { findRequest } from './data/requests.js';
+import { findRequest, requestNotFound } from './data/requests.js';
 import type { Database, ServiceRequestRow } from './db/schema.js';
-import { ApiError, badRequest, fail, forbidden } from './errors.js';
+import { ApiError, badRequest, fail } from './errors.js';
 import { isObject, parseId, sameValue } from './input.js';
 import type { Outbox } from './outbox.js';
 import type { RateLimiter } from './ratelimit.js';
@@ -107,9 +107,9 @@ export interface Ctx<A extends Auth = Auth, B extends BodyKind = BodyKind> exten
   now(): Date;
   /** Counts a hit for `key` (the route is added to it); a 429 when over `max` per `windowMs`. */
   rateLimit(key: string, max: number, windowMs: number): Promise<void>;
-  /** The request with this id when it belongs to the caller; 404/403 otherwise. */
+  /** The request with this id when it belongs to the caller; 404 otherwise (missing or not theirs). */
   requireOwnRequest(id: number): Promise<ServiceRequestRow>;
-  /** The request with this id when it is assigned to the calling employee; 404/403 otherwise. */
+  /** The request with this id when it is assigned to the calling employee; 404 otherwise. */
   requireAssignedRequest(id: number): Promise<ServiceRequestRow>;
 }
 
@@ -331,17 +331,17 @@ class RequestCtx implements Ctx {
     return countHit(this, this.route, key, max, windowMs);
   }
 
+  // Someone else's request is answered exactly like a missing one, so ids reveal nothing.
   async requireOwnRequest(id: number): Promise<ServiceRequestRow> {
     const row = await findRequest(this.db, id);
-    if (!this.customer || row.customer_id !== this.customer.id)
-      return forbidden('Not your request');
+    if (!this.customer || row.customer_id !== this.customer.id) return requestNotFound();
     return row;
   }
 
   async requireAssignedRequest(id: number): Promise<ServiceRequestRow> {
     const row = await findRequest(this.db, id);
     const me = this.customer;
-    if (!me || me.role !== 3 || row.employee_id !== me.id) return forbidden('Not assigned to you');
+    if (!me || me.role !== 3 || row.employee_id !== me.id) return requestNotFound();
     return row;
   }
 }

@@ -187,7 +187,8 @@ describe('the employee at work', () => {
       api(t, `transactions/status-change&id=${id}`, { token: who.token, body: { value } });
 
     const before = [await status(), ...(await counts())];
-    expect((await change(other, 2)).statusCode).toBe(403);
+    // Not theirs is answered like not there.
+    expect((await change(other, 2)).statusCode).toBe(404);
     expect((await change(other, 2, 999_999)).statusCode).toBe(404);
     expect([await status(), ...(await counts())]).toEqual(before);
 
@@ -197,7 +198,7 @@ describe('the employee at work', () => {
       .set({ employee_id: other.customer.id })
       .where('id', '=', requestId)
       .execute();
-    expect((await change(staff, 8)).statusCode).toBe(403);
+    expect((await change(staff, 8)).statusCode).toBe(404);
     expect([await status(), ...(await counts())]).toEqual(before);
     expect((await change(other, 8)).json()).toEqual({ status: 'ok' });
     expect(await status()).toBe(8);

@@ -164,27 +164,29 @@ const ROWS: Row[] = [
     [401, 403, 200, 403, 403],
   ],
   ['transactions/saverequest', 'POST', () => form(owner.customer.id), [401, 403, 200, 403, 403]],
-  ['transactions/updates&id=R', 'GET', undefined, [401, 403, 200, 403, 403]],
-  ['transactions/updates&id=R', 'POST', (me) => form(me.customer.id), [401, 403, 200, 403, 403]],
+  // Someone else's request is answered like a request that does not exist (404), so ids tell
+  // nothing; a role the route does not serve stays a 403.
+  ['transactions/updates&id=R', 'GET', undefined, [401, 404, 200, 403, 403]],
+  ['transactions/updates&id=R', 'POST', (me) => form(me.customer.id), [401, 404, 200, 403, 403]],
   ['transactions/upload', 'POST', 'file', [401, 200, 200, 403, 403]],
-  ['transactions/views&id=R', 'POST', (me) => String(me.customer.id), [401, 403, 200, 403, 200]],
+  ['transactions/views&id=R', 'POST', (me) => String(me.customer.id), [401, 404, 200, 404, 200]],
   ['transactions/views&id=R', 'POST', () => String(owner.customer.id), [401, 403, 200, 403, 403]],
   [
     'transactions/commentlist&id=R',
     'POST',
     (me) => String(me.customer.id),
-    [401, 403, 200, 403, 200],
+    [401, 404, 200, 404, 200],
   ],
   [
     'transactions/comment',
     'POST',
     (me) => ({ comment: 'hello', user_id: me.customer.id, transaction_id: requestId }),
-    [401, 403, 200, 403, 200],
+    [401, 404, 200, 404, 200],
   ],
-  ['transactions/callback&id=R', 'GET', undefined, [401, 403, 200, 403, 403]],
+  ['transactions/callback&id=R', 'GET', undefined, [401, 404, 200, 403, 403]],
   ['transactions/service-requests', 'POST', (me) => record(me), [401, 403, 403, 200, 200]],
   ['site/assigned', 'POST', (me) => record(me), [401, 403, 403, 200, 200]],
-  ['transactions/status-change&id=R', 'POST', () => ({ value: 2 }), [401, 403, 403, 403, 200]],
+  ['transactions/status-change&id=R', 'POST', () => ({ value: 2 }), [401, 403, 403, 404, 200]],
   ['payments/wallet', 'POST', () => record(owner), [401, 403, 200, 403, 403]],
   ['payments/lpv-wallet', 'POST', () => record(owner), [401, 403, 200, 403, 403]],
   ['payments/withdrawal', 'POST', () => record(owner), [401, 403, 200, 403, 403]],
@@ -198,7 +200,7 @@ const ROWS: Row[] = [
       name: 'Parcel',
       user_id: me.customer.id,
     }),
-    [401, 403, 200, 403, 403],
+    [401, 404, 200, 404, 404],
   ],
 ];
 
@@ -222,4 +224,48 @@ describe('who may call what', () => {
     }
     expect(got).toEqual(expected);
   });
+});
+
+describe('ids of others', () => {
+  // [route, method, body for the caller, the caller: another client or an unassigned employee]
+  const cases: [string, 'GET' | 'POST', (me: Actor, id: number) => unknown, 1 | 3][] = [
+    ['transactions/updates&id=R', 'GET', () => undefined, 1],
+    ['transactions/updates&id=R', 'POST', (me) => form(me.customer.id), 1],
+    ['transactions/views&id=R', 'POST', (me) => String(me.customer.id), 1],
+    ['transactions/views&id=R', 'POST', (me) => String(me.customer.id), 3],
+    ['transactions/commentlist&id=R', 'POST', (me) => String(me.customer.id), 1],
+    [
+      'transactions/comment',
+      'POST',
+      (me, id) => ({ comment: 'hi', user_id: me.customer.id, transaction_id: id }),
+      3,
+    ],
+    ['transactions/callback&id=R', 'GET', () => undefined, 1],
+    ['transactions/status-change&id=R', 'POST', () => ({ value: 2 }), 3],
+    [
+      'transactions/notify-update',
+      'POST',
+      (me, id) => ({ id, transact_id: id, user_id: me.customer.id }),
+      1,
+    ],
+  ];
+  it.each(cases)(
+    '%s (%s) answers one that exists like one that does not',
+    async (route, method, body, who) => {
+      const me = actors[who] as Actor;
+      const ask = (id: number) =>
+        api(t, route.replace('&id=R', `&id=${id}`), {
+          method,
+          token: me.token,
+          body: body(me, id),
+        });
+      const theirs = route.includes('notify') ? notificationId : requestId;
+      const [existing, missing] = [await ask(theirs), await ask(999_999)];
+      expect(existing.statusCode).toBe(404);
+      expect({ status: existing.statusCode, body: existing.json() }).toEqual({
+        status: missing.statusCode,
+        body: missing.json(),
+      });
+    },
+  );
 });

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled.js';
 import { fixedLimit } from '../db/database.js';
 import type { Database, ServiceRequestRow } from '../db/schema.js';
-import { fail } from '../errors.js';
+import { notFound } from '../errors.js';
 import { paiseToText, paiseToTextOrZero } from '../money.js';
 import { notifyStatusChange } from '../notify.js';
 import { listDateTime } from '../time.js';
@@ -15,6 +15,11 @@ type Db = Kysely<Database>;
 export const LIST_LIMIT = 500;
 const RECENT_LIMIT = 5;
 
+/** The one refusal for a request id the caller may not use: missing and not theirs look alike. */
+export function requestNotFound(): never {
+  return notFound('No such request');
+}
+
 /** The request with this id; a 404 when there is none. */
 export async function findRequest(db: Db, id: number): Promise<ServiceRequestRow> {
   const row = await db
@@ -22,7 +27,7 @@ export async function findRequest(db: Db, id: number): Promise<ServiceRequestRow
     .selectAll()
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!row) return fail(404, 'No such request');
+  if (!row) return requestNotFound();
   return row;
 }
 

@@ -1,14 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { fail } from '../errors.js';
 import { notifyStatusChange } from '../notify.js';
+import { requestNotFound } from './requests.js';
 
 /**
  * An employee moves a request assigned to them to a new status; the client gets a notification
  * and a comment of the service carrying the new status. The assignment is checked by the update
  * itself, so a request handed to someone else meanwhile is not changed. A status equal to the
- * current one changes and tells nothing. Throws 404 for an unknown request and 403 when it is
- * not assigned to this employee.
+ * current one changes and tells nothing. Throws 404 for an unknown request and for one not
+ * assigned to this employee alike.
  *
  * Every way staff change a status (the app's picker, the staff console) goes through here.
  */
@@ -35,8 +35,8 @@ export async function changeStatusAsEmployee(
       .select(['employee_id'])
       .where('id', '=', requestId)
       .executeTakeFirst();
-    if (!row) return fail(404, 'No such request');
-    if (row.employee_id !== employeeId) return fail(403, 'Not assigned to you');
+    // A request assigned to someone else is answered like a missing one, so ids reveal nothing.
+    if (!row || row.employee_id !== employeeId) return requestNotFound();
     return { changed: false };
   });
 }

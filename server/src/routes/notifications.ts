@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
 import { compiledOnce } from '../db/compiled.js';
 import { fixedLimit } from '../db/database.js';
-import { badRequest, forbidden, notFound } from '../errors.js';
+import { badRequest, notFound } from '../errors.js';
 import { optionalIdField } from '../input.js';
 import { STATUS_NAMES } from '../rules/status.js';
 import { listDateTime } from '../time.js';
@@ -59,8 +59,8 @@ async function markSeen(ctx: Ctx) {
     .select(['id', 'customer_id'])
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!row) return notFound('No such notification');
-  if (row.customer_id !== ctx.me.id) return forbidden('Not your notification');
+  // Another customer's entry is answered like a missing one.
+  if (!row || row.customer_id !== ctx.me.id) return notFound('No such notification');
   await ctx.db
     .updateTable('notifications')
     .set({ seen: 1 })
