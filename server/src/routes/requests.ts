@@ -26,8 +26,8 @@ import {
   type RequestLimits,
 } from '../rules/limits.js';
 import { serviceChargePaise } from '../rules/pricing.js';
-import { parseRequestForm, type RequestForm } from '../rules/request-form.js';
-import { isEditable, STATUS } from '../rules/status.js';
+import { changedFieldLabels, parseRequestForm, type RequestForm } from '../rules/request-form.js';
+import { editableStatuses, isEditable, STATUS } from '../rules/status.js';
 import { listDateTime, monthRange } from '../time.js';
 import { storeImage } from '../uploads.js';
 
@@ -248,6 +248,15 @@ async function summaryOf(db: Db, id: number, offsetMinutes: number) {
   return requestSummary(row, offsetMinutes);
 }
 
+/** Whether money was already paid towards the request (its price may then no longer change). */
+function hasAdvance(row: ServiceRequestRow): boolean {
+  return row.advance_paise !== null && row.advance_paise !== 0;
+}
+
+function refuseEdit(): never {
+  return fail(409, 'This request can no longer be edited: work on it has begun');
+}
+
 // --- handlers ----------------------------------------------------------------------------------
 
 /** The save's `Idempotency-Key` header, when it carries one; a malformed key is a 400. */
@@ -341,7 +350,7 @@ async function updateRequest(ctx: Ctx) {
       .selectAll()
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    if (!isEditable(stored.status_id)) return fail(409, 'This request can no longer be edited');
+    if (!isEditable(stored.status_id) || hasAdvance(stored)) return refuseEdit();
     const checked = await checkForm(trx, ctx, form);
     const productChanged = stored.product_id !== form.product_id;
     if (productChanged)
@@ -354,7 +363,11 @@ async function updateRequest(ctx: Ctx) {
       enforceLeadTime(ctx, form, checked.product, now);
     }
     const uploads = await pendingUploads(trx, me.id);
-    await trx
+    const changed = changedFieldLabels(stored, form);
+    if (stored.service_charge_paise !== checked.chargePaise) changed.push('Service Charge');
+    if (uploads[0]) changed.push('Document');
+    // Only while work has not begun: an employee's status change made since the read wins.
+    const updated = await trx
       .updateTable('service_requests')
       .set({
         ...formColumns(form),
@@ -364,8 +377,25 @@ async function updateRequest(ctx: Ctx) {
         updated_at: now.toISOString(),
       })
       .where('id', '=', id)
-      .execute();
+      .where('status_id', 'in', editableStatuses)
+      .where((eb) => eb.or([eb('advance_paise', 'is', null), eb('advance_paise', '=', 0)]))
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) return refuseEdit();
     await attachUploads(trx, uploads, id);
+    if (changed.length > 0) {
+      // A comment of the service (no author), so the employee sees what the client changed.
+      await trx
+        .insertInto('comments')
+        .values({
+          request_id: id,
+          author_id: null,
+          status: stored.status_id,
+          comment: `The client edited this request: ${changed.join(', ')}.`,
+          document: '',
+          created_at: now.toISOString(),
+        })
+        .execute();
+    }
     return {
       success: 1,
       message: 'Your Service request has been edited',

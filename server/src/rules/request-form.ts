@@ -122,3 +122,36 @@ export function parseRequestForm(obj: Record<string, unknown>): RequestForm {
   }
   return form;
 }
+
+/** The form's fields as the request form labels them, for telling people what an edit changed. */
+export const FORM_LABELS: Readonly<Record<keyof Omit<RequestForm, 'category_id'>, string>> = {
+  product_id: 'Service Requested',
+  completion_date: 'Service Start date',
+  due_date: 'Service Completion date',
+  due_time: 'Due Time',
+  service_location: 'Service Location',
+  service_company: 'Service Company',
+  contact_person: 'Contact Person',
+  contact_phone: 'Contact Phone',
+  service_address: 'Service Address',
+  client_description: 'Client Description',
+  prioriy: 'Priority',
+  payment_mode: 'Payment Mode',
+  schedule: 'Repeat',
+  week_no: 'Day',
+  date_no: 'Date',
+  schedule_end: 'Repeat till',
+  scheduled: 'Schedule',
+  scheduled_date: 'Schedule at',
+};
+
+/** The labels of the form fields whose values differ between the stored request and an edit. */
+export function changedFieldLabels(
+  stored: Readonly<Record<keyof typeof FORM_LABELS, unknown>>,
+  next: RequestForm,
+): string[] {
+  const labels: string[] = [];
+  for (const [field, label] of Object.entries(FORM_LABELS) as [keyof typeof FORM_LABELS, string][])
+    if (String(stored[field] ?? '') !== String(next[field] ?? '')) labels.push(label);
+  return labels;
+}

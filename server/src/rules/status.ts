@@ -34,8 +34,13 @@ const CLOSED: ReadonlySet<number> = new Set([
   STATUS.completed,
 ]);
 
-/** Statuses after which the client may no longer edit the request. */
-const FINAL: ReadonlySet<number> = new Set([STATUS.cancelled, STATUS.refunded, STATUS.completed]);
+/**
+ * Statuses in which the client may still edit the request: before work on it begins (filed, or
+ * handed to an employee who has not started). Every later status, a reopened request included,
+ * means work or money is under way.
+ */
+export const editableStatuses: readonly number[] = [STATUS.submitted, STATUS.assigned];
+const EDITABLE: ReadonlySet<number> = new Set(editableStatuses);
 
 export const closedStatuses: readonly number[] = [...CLOSED];
 
@@ -44,7 +49,7 @@ export function isOpen(status: number): boolean {
 }
 
 export function isEditable(status: number): boolean {
-  return !FINAL.has(status);
+  return EDITABLE.has(status);
 }
 
 /** A status id sent by the status picker: a whole number 0..12 (or its plain digits as text). */
