@@ -87,9 +87,42 @@ export function isEmail(value: string): boolean {
   return value.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);
 }
 
-/** Digits of a mobile number ("+91 98765-43210" gives "919876543210"). */
+/** India's country code: the service's numbers are Indian unless they carry another code. */
+const COUNTRY_CODE = '91';
+
+/**
+ * A mobile number in its one stored form, or undefined when the text is not a mobile number.
+ * Only digits count; a leading international prefix "00" is dropped; India's country code 91 in
+ * front of a 10-digit number (with or without the trunk 0 after it) and a trunk 0 in front of a
+ * 10-digit number are dropped, so every spelling of an Indian number gives its 10-digit national
+ * number ("+91 98765-43210", "098765 43210", "0091 9876543210" all give "9876543210"). Numbers with
+ * another country code keep it: 11 to 15 digits. A number never starts with 0 once normalised.
+ */
+export function normaliseMobile(value: string): string | undefined {
+  let digits = value.replace(/\D/g, '');
+  if (digits.startsWith('00')) digits = digits.slice(2);
+  if (digits.startsWith(COUNTRY_CODE) && digits.length > 10) {
+    let national = digits.slice(COUNTRY_CODE.length);
+    if (national.length === 11 && national.startsWith('0')) national = national.slice(1);
+    if (national.length !== 10) return undefined;
+    digits = national;
+  } else if (digits.length === 11 && digits.startsWith('0')) {
+    digits = digits.slice(1);
+  }
+  return /^[1-9]\d{9,14}$/.test(digits) ? digits : undefined;
+}
+
+/**
+ * The key a number is found and counted by: its normalised form, or its bare digits when it is not
+ * a valid number (those match no account).
+ */
 export function mobileKey(value: string): string {
-  return value.replace(/\D/g, '');
+  return normaliseMobile(value) ?? value.replace(/\D/g, '');
+}
+
+/** How a normalised number is stored for people and SMS: national digits, or "+" and the code. */
+export function mobileText(key: string): string {
+  return key.length === 10 ? key : `+${key}`;
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {

@@ -4,6 +4,7 @@ import { initMigration } from './migrations/0001_init.js';
 import { shopMigration } from './migrations/0002_shop.js';
 import { scaleMigration } from './migrations/0003_scale.js';
 import { requestsMigration } from './migrations/0005_requests.js';
+import { hardeningMigration } from './migrations/0007_hardening.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
 export function appMigrations(dialect: DialectName): Record<string, Migration> {
@@ -12,6 +13,7 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0002_shop': shopMigration(dialect),
     '0003_scale': scaleMigration(dialect),
     '0005_requests': requestsMigration(dialect),
+    '0007_hardening': hardeningMigration,
   };
 }
 

@@ -17,7 +17,7 @@ import {
 import type { Customer, Database } from '../db/schema.js';
 import { RESET_TTL_MS } from '../data/password-resets.js';
 import { badRequest, fail } from '../errors.js';
-import { isEmail, mobileKey, textField } from '../input.js';
+import { isEmail, mobileKey, mobileText, normaliseMobile, textField } from '../input.js';
 import { customerRecord } from '../records.js';
 import { validPassword } from '../rules/password.js';
 import { removeUpload, storeImage } from '../uploads.js';
@@ -101,7 +101,7 @@ async function deliver(ctx: Ctx, message: Parameters<Ctx['outbox']['send']>[0]):
   }
 }
 
-/** Finds an account by e-mail address or mobile number. */
+/** Finds an account by e-mail address or by mobile number in any spelling. */
 async function findByLogin(db: Kysely<Database>, login: string): Promise<Customer | undefined> {
   if (login.includes('@')) {
     return db
@@ -110,20 +110,9 @@ async function findByLogin(db: Kysely<Database>, login: string): Promise<Custome
       .where('email', '=', login.toLowerCase())
       .executeTakeFirst();
   }
-  const key = mobileKey(login);
-  if (key.length < 6) return undefined;
-  const exact = await db
-    .selectFrom('customers')
-    .selectAll()
-    .where('mobile_key', '=', key)
-    .executeTakeFirst();
-  if (exact || key.length <= 10) return exact;
-  // A number typed with its country code, registered without it.
-  return db
-    .selectFrom('customers')
-    .selectAll()
-    .where('mobile_key', '=', key.slice(-10))
-    .executeTakeFirst();
+  const key = normaliseMobile(login);
+  if (key === undefined) return undefined;
+  return db.selectFrom('customers').selectAll().where('mobile_key', '=', key).executeTakeFirst();
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -146,10 +135,14 @@ function dateField(obj: Record<string, unknown>, field: string): string {
 async function login(ctx: Ctx<'public', 'object'>) {
   const login = textField(ctx.obj, 'email', { max: 254, required: true });
   const password = textField(ctx.obj, 'password', { max: 200, required: true, trim: false });
-  const limitKey = `login:${login.toLowerCase()}`;
+  const customer = await findByLogin(ctx.db, login);
+  // Tries count against the account, however its e-mail address or number is spelt; a login that
+  // names no account by its normalised form.
+  const limitKey = customer
+    ? `login-account:${customer.id}`
+    : `login:${login.includes('@') ? login.toLowerCase() : mobileKey(login)}`;
   await ctx.rateLimit(limitKey, 10, 15 * MINUTE);
 
-  const customer = await findByLogin(ctx.db, login);
   // Without an account the same work is done, so timing tells nothing.
   const ok = await verifyPassword(customer?.password_hash ?? (await dummyPasswordHash()), password);
   if (!customer || !ok) {
@@ -187,8 +180,8 @@ async function register(ctx: Ctx<'public', 'object'>) {
   if (!isEmail(email)) return refuse('Please enter a valid e-mail address');
   const badPassword = validPassword(password);
   if (badPassword) return refuse(badPassword);
-  const key = mobileKey(mobile);
-  if (key.length < 10 || key.length > 15) return refuse('Please enter a valid mobile number');
+  const key = normaliseMobile(mobile);
+  if (key === undefined) return refuse('Please enter a valid mobile number');
   if (marital !== '0' && marital !== '1') return refuse('Please choose a marital status');
   if (!['Company', 'Employee', 'Others'].includes(type))
     return refuse('Please choose a customer type');
@@ -211,7 +204,7 @@ async function register(ctx: Ctx<'public', 'object'>) {
       .values({
         username: name,
         email,
-        mobile,
+        mobile: mobileText(key),
         mobile_key: key,
         password_hash: await hashPassword(password),
         role: 2,

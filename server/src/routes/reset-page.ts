@@ -3,6 +3,7 @@ import type { Services } from '../api.js';
 import { isOwnOrigin } from '../origin.js';
 import { isObject } from '../input.js';
 import { liveReset, resetPassword } from '../data/password-resets.js';
+import { MIN_PASSWORD } from '../rules/password.js';
 
 function escapeHtml(text: string): string {
   return text.replace(
@@ -31,8 +32,8 @@ function form(token: string, error?: string): string {
     `${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="/reset-password">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">New password</label><input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">
-<label for="confirm">Repeat the new password</label><input id="confirm" name="confirm" type="password" minlength="6" required autocomplete="new-password">
+<label for="password">New password</label><input id="password" name="password" type="password" minlength="${MIN_PASSWORD}" required autocomplete="new-password">
+<label for="confirm">Repeat the new password</label><input id="confirm" name="confirm" type="password" minlength="${MIN_PASSWORD}" required autocomplete="new-password">
 <button type="submit">Set password</button></form>`,
   );
 }
