@@ -22,18 +22,30 @@ export async function liveReset(
   return { id: row.id, customer_id: row.customer_id };
 }
 
-/** Sets a new password through a reset token: single use, ends every session. */
+/**
+ * Sets a new password through a reset token: single use, ends every session. `beforeChange` runs
+ * once the token and the password are found good and before anything is written (the notice to
+ * the account's owner); when it throws, nothing changes.
+ */
 export async function resetPassword(
   db: Kysely<Database>,
   token: string,
   password: string,
   now: Date,
+  beforeChange: (account: { username: string; email: string }) => Promise<void> = async () => {},
 ): Promise<'ok' | 'invalid' | string> {
   const reset = await liveReset(db, token, now);
   if (!reset) return 'invalid';
   const bad = validPassword(password);
   if (bad) return bad;
   const passwordHash = await hashPassword(password);
+  const account = await db
+    .selectFrom('customers')
+    .select(['username', 'email'])
+    .where('id', '=', reset.customer_id)
+    .executeTakeFirst();
+  if (!account) return 'invalid';
+  await beforeChange(account);
   return db.transaction().execute(async (trx) => {
     const claimed = await trx
       .updateTable('password_resets')

@@ -18,6 +18,7 @@ import type { Customer, Database } from '../db/schema.js';
 import { RESET_TTL_MS } from '../data/password-resets.js';
 import { badRequest, fail } from '../errors.js';
 import { isEmail, mobileKey, mobileText, normaliseMobile, textField } from '../input.js';
+import { accountChangeNotice } from '../notices.js';
 import { customerRecord } from '../records.js';
 import { validPassword } from '../rules/password.js';
 import { removeUpload, storeImage } from '../uploads.js';
@@ -366,6 +367,19 @@ async function updateProfile(ctx: Ctx<'any-signed-in', 'object'>) {
     const bad = validPassword(next);
     if (bad) return refuse(bad);
     changes.password_hash = await hashPassword(next);
+  }
+  // The owner hears of the change at the address the account had before, and the change is made
+  // only once that notice is out: a session in other hands cannot take the account over silently.
+  if (changes.email !== undefined || changes.password_hash !== undefined) {
+    await deliver(
+      ctx,
+      accountChangeNotice(
+        ctx.settings,
+        me,
+        { newEmail: changes.email, password: changes.password_hash !== undefined },
+        ctx.now(),
+      ),
+    );
   }
   let updated: Customer;
   try {

@@ -3,6 +3,7 @@ import type { Services } from '../api.js';
 import { isOwnOrigin } from '../origin.js';
 import { isObject } from '../input.js';
 import { liveReset, resetPassword } from '../data/password-resets.js';
+import { accountChangeNotice } from '../notices.js';
 import { MIN_PASSWORD } from '../rules/password.js';
 
 function escapeHtml(text: string): string {
@@ -91,7 +92,22 @@ export function registerResetPage(app: FastifyInstance, services: Services): voi
         ? send(reply, 400, form(token, 'The two passwords differ.'))
         : send(reply, 400, INVALID);
     }
-    const outcome = await resetPassword(services.db, token, password, services.clock());
+    let outcome: string;
+    try {
+      outcome = await resetPassword(services.db, token, password, services.clock(), (account) =>
+        services.outbox.send(
+          accountChangeNotice(services.settings, account, { password: true }, services.clock()),
+        ),
+      );
+    } catch (err) {
+      // The owner's notice could not be sent; the password stays as it was.
+      req.log.error({ err: err instanceof Error ? err.message : String(err) }, 'notice failed');
+      return send(
+        reply,
+        503,
+        form(token, 'The password could not be changed now. Please try again later.'),
+      );
+    }
     if (outcome === 'invalid') return send(reply, 400, INVALID);
     if (outcome !== 'ok') return send(reply, 400, form(token, outcome));
     return send(
