@@ -26,7 +26,7 @@ import { RateLimiter } from './ratelimit.js';
 import { registerCatalogue } from './routes/catalogue.js';
 import { registerMainApi } from './routes/index.js';
 import { registerResetPage } from './routes/reset-page.js';
-import { sweepPartialUploads } from './uploads.js';
+import { sweepPartialUploads, sweepUnattachedUploads } from './uploads.js';
 import { systemClock, type Clock } from './time.js';
 
 export interface BuildOptions {
@@ -46,6 +46,7 @@ const MAX_JSON_BYTES = 256 * 1024;
 /** Long enough for a 5 MB picture on a slow phone network. */
 const REQUEST_TIMEOUT_MS = 120_000;
 const KEEP_ALIVE_MS = 10_000;
+const UPLOAD_SWEEP_INTERVAL_MS = 60 * 60_000;
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
@@ -121,6 +122,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   fs.mkdirSync(uploadsDir, { recursive: true });
   fs.mkdirSync(bannersDir, { recursive: true });
   await sweepPartialUploads(settings.dataDir);
+  await sweepUnattachedUploads(db.db, settings.dataDir, clock());
 
   const proxies = settings.trustProxy;
   const app = Fastify({
@@ -152,6 +154,18 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const registry = createRegistry();
   app.decorate('services', services);
   app.decorate('registry', registry);
+  // Documents never attached to a request go a day after their upload: swept at start and hourly
+  // (in every process; sweeps running side by side do no harm).
+  const sweeper = setInterval(() => {
+    sweepUnattachedUploads(db.db, settings.dataDir, clock()).catch((err: unknown) => {
+      app.log.error(
+        { err: err instanceof Error ? err.message : String(err) },
+        'upload sweep failed',
+      );
+    });
+  }, UPLOAD_SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
   // Origin guard and CORS: a browser request from a foreign origin is refused before anything

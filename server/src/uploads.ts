@@ -3,6 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { FileBody } from './api.js';
+import { LOCK, lockCustomer } from './data/locks.js';
+import type { DialectName } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { fail } from './errors.js';
 
@@ -37,17 +39,89 @@ export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads');
 }
 
+const STORED_NAME_RE = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
 /** A stored name that cannot be guessed: 128 random bits, plus the extension of the real type. */
 function storedName(ext: string): string {
   return `${randomBytes(16).toString('hex')}.${ext}`;
 }
 
+const HOUR = 3_600_000;
+
+/**
+ * What one customer may store: documents waiting for their request (uploaded, not yet saved with
+ * one), and everything uploaded within a day, profile pictures included.
+ */
+export const UPLOAD_QUOTA = {
+  pendingFiles: 10,
+  pendingBytes: 25 * 1024 * 1024,
+  dayFiles: 50,
+  dayBytes: 100 * 1024 * 1024,
+} as const;
+
+/** A document not attached within this time no longer goes with a save; it waits for the sweep. */
+export const ATTACH_WITHIN_MS = 23 * HOUR;
+/** Documents never attached to a request are removed this long after their upload. */
+export const UNATTACHED_TTL_MS = 24 * HOUR;
+
+type Db = Kysely<Database>;
+
+async function usage(
+  db: Db,
+  ownerId: number,
+  narrow: (q: ReturnType<typeof uploadsOf>) => ReturnType<typeof uploadsOf>,
+): Promise<{ files: number; bytes: number }> {
+  const row = await narrow(uploadsOf(db, ownerId))
+    .select((eb) => [
+      eb.fn.countAll<number>().as('files'),
+      eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { files: Number(row.files), bytes: Number(row.bytes) };
+}
+
+function uploadsOf(db: Db, ownerId: number) {
+  return db.selectFrom('uploads').where('owner_id', '=', ownerId);
+}
+
+/** Refuses (429) an upload of `size` bytes that would take the owner over a quota. */
+async function enforceQuota(
+  db: Db,
+  owner: { ownerId: number; kind: 'document' | 'avatar' },
+  size: number,
+  now: Date,
+): Promise<void> {
+  const since = new Date(now.getTime() - 24 * HOUR).toISOString();
+  const day = await usage(db, owner.ownerId, (q) => q.where('created_at', '>=', since));
+  if (day.files + 1 > UPLOAD_QUOTA.dayFiles || day.bytes + size > UPLOAD_QUOTA.dayBytes)
+    fail(429, 'You have uploaded too much today. Please try again tomorrow.');
+  if (owner.kind !== 'document') return;
+  const pending = await usage(db, owner.ownerId, (q) =>
+    q
+      .where('kind', '=', 'document')
+      .where('request_id', 'is', null)
+      .where('created_at', '>=', attachSince(now)),
+  );
+  if (
+    pending.files + 1 > UPLOAD_QUOTA.pendingFiles ||
+    pending.bytes + size > UPLOAD_QUOTA.pendingBytes
+  )
+    fail(429, 'Too many documents are waiting for a request. Please save your request first.');
+}
+
+/** Uploads made since this time may still go with a save. */
+export function attachSince(now: Date): string {
+  return new Date(now.getTime() - ATTACH_WITHIN_MS).toISOString();
+}
+
 /**
  * Stores an uploaded picture under a random name in the uploads area and records it.
- * Refuses (415) anything that is not a JPEG, PNG, GIF or WebP picture by content, and empty files.
+ * Refuses (415) anything that is not a JPEG, PNG, GIF or WebP picture by content, and empty files,
+ * and (429) an upload over the owner's quota.
  */
 export async function storeImage(
   db: Kysely<Database>,
+  dialect: DialectName,
   dataDir: string,
   file: FileBody,
   owner: { ownerId: number; kind: 'document' | 'avatar'; requestId?: number | null },
@@ -66,19 +140,25 @@ export async function storeImage(
   try {
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(temp, file.data, { flag: 'wx' });
-    const row = await db
-      .insertInto('uploads')
-      .values({
-        stored_name: name,
-        mime: kind.mime,
-        size: file.data.length,
-        owner_id: owner.ownerId,
-        kind: owner.kind,
-        request_id: owner.requestId ?? null,
-        created_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    // The quota check and the record in one transaction per owner, so parallel uploads cannot
+    // both pass the check.
+    const row = await db.transaction().execute(async (trx) => {
+      await lockCustomer(trx, dialect, LOCK.uploads, owner.ownerId);
+      await enforceQuota(trx, owner, file.data.length, now);
+      return trx
+        .insertInto('uploads')
+        .values({
+          stored_name: name,
+          mime: kind.mime,
+          size: file.data.length,
+          owner_id: owner.ownerId,
+          kind: owner.kind,
+          request_id: owner.requestId ?? null,
+          created_at: now.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
     id = row.id;
     await fs.rename(temp, final);
     return { id, name, mime: kind.mime };
@@ -114,7 +194,44 @@ export async function removeUpload(
   dataDir: string,
   storedNameToRemove: string,
 ): Promise<void> {
-  if (!/^[0-9a-f]{32}\.(jpg|png|gif|webp)$/.test(storedNameToRemove)) return;
+  if (!STORED_NAME_RE.test(storedNameToRemove)) return;
   await db.deleteFrom('uploads').where('stored_name', '=', storedNameToRemove).execute();
   await fs.rm(path.join(uploadsDir(dataDir), storedNameToRemove), { force: true });
+}
+
+/**
+ * Removes documents that were never attached to a request within a day of their upload, files and
+ * records; returns how many records went. Safe to run in several processes at once: each file is
+ * removed before its record (a death in between leaves a record whose next sweep finishes the
+ * job), and records go only while still unattached. Saves attach only uploads younger than
+ * `ATTACH_WITHIN_MS`, an hour short of this age, so a save never races the sweep for a file.
+ */
+export async function sweepUnattachedUploads(db: Db, dataDir: string, now: Date): Promise<number> {
+  const cutoff = new Date(now.getTime() - UNATTACHED_TTL_MS).toISOString();
+  const stale = () =>
+    db
+      .selectFrom('uploads')
+      .where('kind', '=', 'document')
+      .where('request_id', 'is', null)
+      .where('created_at', '<', cutoff);
+  let removed = 0;
+  for (;;) {
+    const batch = await stale().select(['id', 'stored_name']).orderBy('id').limit(200).execute();
+    if (batch.length === 0) return removed;
+    for (const row of batch) {
+      if (STORED_NAME_RE.test(row.stored_name))
+        await fs.rm(path.join(uploadsDir(dataDir), row.stored_name), { force: true });
+    }
+    const gone = await db
+      .deleteFrom('uploads')
+      .where(
+        'id',
+        'in',
+        batch.map((r) => r.id),
+      )
+      .where('request_id', 'is', null)
+      .executeTakeFirst();
+    removed += Number(gone.numDeletedRows);
+    if (batch.length < 200) return removed;
+  }
 }

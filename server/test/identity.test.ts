@@ -294,3 +294,34 @@ describe('the migration of stored numbers', () => {
     }
   });
 });
+
+describe('the e-mail address check of a profile update', () => {
+  it('is limited per account, so addresses cannot be tried out one by one', async () => {
+    const me = await makeCustomer(t);
+    const others = await Promise.all(Array.from({ length: 10 }, () => makeCustomer(t)));
+    const change = (email: string) =>
+      api(t, 'user/profileupdate', {
+        token: me.token,
+        body: {
+          username: 'x',
+          email,
+          password: '',
+          new_password: '',
+          image: '',
+          userid: me.customer.id,
+        },
+      });
+    for (const other of others) {
+      expect((await change(other.customer.email)).json()).toMatchObject({
+        success: 0,
+        message: 'This e-mail address is already registered',
+      });
+    }
+    const over = await change(others[0]?.customer.email as string);
+    expect(over.statusCode).toBe(429);
+    expect(over.json().message).not.toMatch(/registered/);
+    expect((await change('free.address@example.test')).statusCode).toBe(429);
+    // Updates that keep the address are not checks and go on working.
+    expect((await change(me.customer.email)).json()).toMatchObject({ success: 1 });
+  });
+});

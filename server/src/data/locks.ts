@@ -3,10 +3,10 @@ import type { DialectName } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
 /** Lock namespaces for per-customer serialisation on PostgreSQL (SQLite runs one writer at a time). */
-export const LOCK = { requests: 1, withdrawals: 2 } as const;
+export const LOCK = { requests: 1, withdrawals: 2, uploads: 3 } as const;
 
 /**
- * Serialises check-then-write sequences of one customer (limit counts, withdrawals) inside a
+ * Serialises check-then-write sequences of one customer (limit counts, withdrawals, upload quotas) inside a
  * transaction: a transaction-scoped advisory lock on PostgreSQL; SQLite already serialises writers.
  */
 export async function lockCustomer(

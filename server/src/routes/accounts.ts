@@ -34,6 +34,9 @@ const SMS_PER_NUMBER = { max: 3, windowMs: 15 * MINUTE };
 const SMS_PER_NUMBER_DAY = { max: 10, windowMs: 24 * HOUR };
 const SMS_PER_ADDRESS = { max: 10, windowMs: HOUR };
 
+/** Checks of a new e-mail address on a profile update: per account, and per client address. */
+const EMAIL_CHECKS = { max: 10, perAddress: 30, windowMs: HOUR };
+
 function otpHash(customerId: number, code: string): string {
   return sha256(`otp:${customerId}:${code}`);
 }
@@ -353,6 +356,13 @@ async function updateProfile(ctx: Ctx<'any-signed-in', 'object'>) {
     updated_at: ctx.now().toISOString(),
   };
   if (email !== me.email) {
+    // Whether an address is taken is worth knowing to an attacker: a few checks an hour only.
+    await ctx.rateLimit(`email-check:${me.id}`, EMAIL_CHECKS.max, EMAIL_CHECKS.windowMs);
+    await ctx.rateLimit(
+      `email-check-address:${ctx.ip}`,
+      EMAIL_CHECKS.perAddress,
+      EMAIL_CHECKS.windowMs,
+    );
     const taken = await ctx.db
       .selectFrom('customers')
       .select('id')
@@ -414,6 +424,7 @@ async function updatePhoto(ctx: Ctx<'any-signed-in', 'file'>) {
   await ctx.rateLimit(`photo:${me.id}`, 20, HOUR);
   const stored = await storeImage(
     ctx.db,
+    ctx.dialect,
     ctx.settings.dataDir,
     ctx.file,
     { ownerId: me.id, kind: 'avatar' },

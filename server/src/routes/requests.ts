@@ -29,7 +29,7 @@ import { serviceChargePaise } from '../rules/pricing.js';
 import { changedFieldLabels, parseRequestForm, type RequestForm } from '../rules/request-form.js';
 import { editableStatuses, isEditable, STATUS } from '../rules/status.js';
 import { listDateTime, monthRange } from '../time.js';
-import { storeImage } from '../uploads.js';
+import { attachSince, storeImage } from '../uploads.js';
 
 type Db = Kysely<Database>;
 
@@ -174,10 +174,14 @@ function enforceLeadTime(ctx: Ctx, form: RequestForm, product: Product, now: Dat
   }
 }
 
-/** The customer's documents uploaded since their last save, newest first; they go with the next save. */
+/**
+ * The customer's documents uploaded since their last save, newest first; they go with the next
+ * save. Older ones are left to the sweep of unattached uploads.
+ */
 async function pendingUploads(
   db: Db,
   customerId: number,
+  now: Date,
 ): Promise<{ id: number; stored_name: string }[]> {
   return db
     .selectFrom('uploads')
@@ -185,6 +189,7 @@ async function pendingUploads(
     .where('owner_id', '=', customerId)
     .where('kind', '=', 'document')
     .where('request_id', 'is', null)
+    .where('created_at', '>=', attachSince(now))
     .orderBy('id', 'desc')
     .execute();
 }
@@ -294,7 +299,7 @@ async function saveRequest(ctx: Ctx) {
     const checked = await checkForm(trx, ctx, form);
     enforceLimits(ctx, await limitsFor(trx, me, checked.product, now, offset));
     enforceLeadTime(ctx, form, checked.product, now);
-    const uploads = await pendingUploads(trx, me.id);
+    const uploads = await pendingUploads(trx, me.id, now);
     const employeeId = await pickEmployee(trx);
     const at = now.toISOString();
     const row = await trx
@@ -362,7 +367,7 @@ async function updateRequest(ctx: Ctx) {
     ) {
       enforceLeadTime(ctx, form, checked.product, now);
     }
-    const uploads = await pendingUploads(trx, me.id);
+    const uploads = await pendingUploads(trx, me.id, now);
     const changed = changedFieldLabels(stored, form);
     if (stored.service_charge_paise !== checked.chargePaise) changed.push('Service Charge');
     if (uploads[0]) changed.push('Document');
@@ -435,6 +440,7 @@ async function editForm(ctx: Ctx) {
 async function upload(ctx: Ctx<'customer', 'file'>) {
   const stored = await storeImage(
     ctx.db,
+    ctx.dialect,
     ctx.settings.dataDir,
     ctx.file,
     { ownerId: ctx.me.id, kind: 'document' },
