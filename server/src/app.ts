@@ -122,7 +122,6 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   fs.mkdirSync(uploadsDir, { recursive: true });
   fs.mkdirSync(bannersDir, { recursive: true });
   await sweepPartialUploads(settings.dataDir);
-  await sweepUnattachedUploads(db.db, settings.dataDir, clock());
 
   const proxies = settings.trustProxy;
   const app = Fastify({
@@ -155,15 +154,20 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   app.decorate('services', services);
   app.decorate('registry', registry);
   // Documents never attached to a request go a day after their upload: swept at start and hourly
-  // (in every process; sweeps running side by side do no harm).
-  const sweeper = setInterval(() => {
-    sweepUnattachedUploads(db.db, settings.dataDir, clock()).catch((err: unknown) => {
-      app.log.error(
-        { err: err instanceof Error ? err.message : String(err) },
-        'upload sweep failed',
-      );
-    });
-  }, UPLOAD_SWEEP_INTERVAL_MS);
+  // (in every process; sweeps running side by side do no harm). A failed sweep is logged and
+  // tried again next time; it never stops the server.
+  const sweep = (): Promise<void> =>
+    sweepUnattachedUploads(db.db, settings.dataDir, clock()).then(
+      () => undefined,
+      (err: unknown) => {
+        app.log.error(
+          { err: err instanceof Error ? err.message : String(err) },
+          'upload sweep failed',
+        );
+      },
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), UPLOAD_SWEEP_INTERVAL_MS);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
   if (ownsDb) app.addHook('onClose', async () => db.close());
