@@ -68,6 +68,25 @@ describe('the upload quota of a customer', () => {
     expect(names.every((n) => files.includes(n))).toBe(true);
   });
 
+  it('caps the bytes of the documents waiting for a save', async () => {
+    const me = await makeCustomer(t, { type: 'Company' });
+    await t.db.db
+      .insertInto('uploads')
+      .values({
+        stored_name: `${me.customer.id}`.padStart(32, 'b') + '.png',
+        mime: 'image/png',
+        size: UPLOAD_QUOTA.pendingBytes - 10,
+        owner_id: me.customer.id,
+        kind: 'document',
+        request_id: null,
+        created_at: clock.now().toISOString(),
+      })
+      .execute();
+    expect((await uploadDocument(me)).statusCode).toBe(429);
+    // A profile picture is no document waiting for a request.
+    expect((await uploadPhoto(me)).statusCode).toBe(200);
+  });
+
   it.each([
     ['files', { count: UPLOAD_QUOTA.dayFiles, size: 1 }],
     ['bytes', { count: 1, size: UPLOAD_QUOTA.dayBytes }],
