@@ -206,6 +206,7 @@ class CapacitorNotifications implements LocalNotifications {
 /**
  * Android's back button on the phone; in the browser the history's Back plays that role:
  * one guard entry is kept on top of the history, so Back never leaves the app.
+ * iOS has no back button: no event comes, and an app may not close itself there.
  */
 class DeviceBack implements HardwareBack {
   onBack(handler: () => void): void {
@@ -219,6 +220,10 @@ class DeviceBack implements HardwareBack {
       guard();
       handler();
     });
+  }
+  exitApp(): void {
+    // A back-button listener replaces the shell's own handling, closing the app included.
+    if (Capacitor.getPlatform() === 'android') void App.exitApp();
   }
 }
 

@@ -3,6 +3,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { NavHost } from '../../components/nav-host/nav-host';
+import { HARDWARE_BACK } from '../../platform/platform';
 import { PageName, pageLoaders } from '../../pages/pages';
 
 export type Params = Record<string, unknown>;
@@ -22,6 +23,7 @@ export class NavProvider {
   private modals = inject(ModalController);
   private popovers = inject(PopoverController);
   private menu = inject(MenuController);
+  private device = inject(HARDWARE_BACK);
   private mainNav: NavStack | null = null;
   private backAction: (() => void) | null = null;
 
@@ -104,7 +106,10 @@ export class NavProvider {
     this.backAction = () => void this.setRoot(page, undefined, nav ?? this.mainNav);
   }
 
-  /** The hardware back button: open overlays and the menu close first, then the registered action. */
+  /**
+   * The hardware back button: open overlays and the menu close first, then the registered action.
+   * Until a screen registers one, the platform's default: pop the main stack, or at its root leave the app.
+   */
   async back(): Promise<void> {
     const overlay = topOverlay();
     if (overlay) {
@@ -120,6 +125,8 @@ export class NavProvider {
       this.backAction();
     } else if (this.mainNav && (await this.mainNav.canGoBack())) {
       await this.mainNav.pop();
+    } else {
+      this.device.exitApp();
     }
   }
 }
