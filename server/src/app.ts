@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -98,6 +99,24 @@ const SERVICE_PREFIXES = [
   '/reset-password',
 ];
 
+/** Paths whose JSON replies are compressed when large; files come precompressed or not at all. */
+const COMPRESSED_PREFIXES = ['/api', '/catalogue', '/labels', '/dev'];
+
+/** Replies smaller than this go uncompressed (the notification poll and other short answers). */
+export const COMPRESS_THRESHOLD = 1024;
+
+/** Build output named with a content hash (`chunk-7BNUPTOA.js`, `styles-OAWPWSGX.css`). */
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/**
+ * Cache rules of the app's files: hashed ones never change under their name, so a year and
+ * immutable; index.html and the other unhashed files are revalidated on every start.
+ */
+export function appCacheControl(file: string): string {
+  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+  return HASHED_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function isLoopback(ip: string | undefined): boolean {
   return ip !== undefined && (ip === '::1' || /^(::ffff:)?127\./.test(ip));
 }
@@ -187,6 +206,19 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     done();
   });
 
+  // Runs before the compression plugin sees each route: only service routes are compressed.
+  app.addHook('onRoute', (route) => {
+    const url = route.url;
+    if (!COMPRESSED_PREFIXES.some((p) => url === p || url.startsWith(`${p}/`)))
+      route.compress = false;
+  });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    // Request bodies are never inflated: a small compressed body could unpack to any size.
+    globalDecompression: false,
+  });
+
   await app.register(multipart, {
     limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20, parts: 30, fieldSize: 10_000 },
   });
@@ -273,8 +305,12 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       prefix: '/',
       index: 'index.html',
       list: false,
+      // The build writes .br and .gz copies beside the files; the best accepted one is sent.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
-        if (file.endsWith('.html')) setShellHeaders(res);
+        res.header('Cache-Control', appCacheControl(file));
+        if (/\.html(\.br|\.gz)?$/.test(file)) setShellHeaders(res);
       },
     });
   }
