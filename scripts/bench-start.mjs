@@ -7,7 +7,7 @@
 // (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x slower), in interleaved rounds;
 // then a second start with the browser cache kept. Not a test: it prints figures and ratios.
 //
-//   node scripts/bench-start.mjs [--rounds 5] [--port 8450] [--build]
+//   node scripts/bench-start.mjs [--rounds 5] [--port 8450] [--build] [--plain-yardstick]
 //
 // --build rebuilds the app, the yardstick app and the server first (otherwise only missing
 // builds are made). Uses ports PORT and PORT+1 on 127.0.0.1 only.
@@ -44,12 +44,12 @@ const conditions = [
 ];
 
 /** Runs a build step in the repository; stops the benchmark when it fails. */
-function step(title, command, cmdArgs, cwd = root) {
+function step(title, command, cmdArgs, cwd = root, env = {}) {
   console.log(`> ${title}`);
   const result = spawnSync(command, cmdArgs, {
     cwd,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', ...env },
   });
   if (result.status !== 0) {
     console.error(`${title} failed`);
@@ -59,13 +59,11 @@ function step(title, command, cmdArgs, cwd = root) {
 
 if (rebuild || !existsSync(path.join(targets[0].dir, 'index.html')))
   step('building the app', 'npm', ['run', 'build', '-w', 'app']);
-if (rebuild || !existsSync(path.join(targets[1].dir, 'index.html')))
-  step(
-    'building the yardstick app',
-    'npx',
-    ['ng', 'build'],
-    path.join(root, 'bench/minimal-ionic'),
-  );
+// The yardstick is built as the app is (chunks merged), unless --plain-yardstick asks for the
+// builder's defaults; it is small, so it is built on every run.
+step('building the yardstick app', 'npx', ['ng', 'build'], path.join(root, 'bench/minimal-ionic'), {
+  NG_BUILD_OPTIMIZE_CHUNKS: args.includes('--plain-yardstick') ? '0' : '1',
+});
 if (rebuild || !existsSync(path.join(root, 'server/dist/main.js')))
   step('building the server', 'npm', ['run', 'build', '-w', 'server']);
 // Precompressed copies are made after a build; make them when a build lacks them.
@@ -114,6 +112,7 @@ function stopServers() {
 }
 process.on('exit', stopServers);
 process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
 
 // Records, in the page, when text first shows: checked on every frame, stamped on the next one
 // (the frame that paints it).
@@ -151,7 +150,13 @@ async function load(browser, target, condition, page = null) {
   const requests = new Map();
   let lastActivity = Date.now();
   cdp.on('Network.requestWillBeSent', (e) => {
-    requests.set(e.requestId, { url: e.request.url, bytes: 0, done: false, cached: false });
+    requests.set(e.requestId, {
+      url: e.request.url,
+      at: e.wallTime * 1000,
+      bytes: 0,
+      done: false,
+      cached: false,
+    });
     lastActivity = Date.now();
   });
   cdp.on('Network.responseReceived', (e) => {
@@ -182,7 +187,11 @@ async function load(browser, target, condition, page = null) {
     timeout: 60_000,
     polling: 50,
   });
-  const firstText = await page.evaluate(() => globalThis.__firstText);
+  const [firstText, origin] = await page.evaluate(() => [
+    globalThis.__firstText,
+    performance.timeOrigin,
+  ]);
+  const textAt = origin + firstText;
   // The start is over once nothing has been fetched for a second (at most 20 s).
   const until = Date.now() + 20_000;
   while (Date.now() < until) {
@@ -191,7 +200,8 @@ async function load(browser, target, condition, page = null) {
     await new Promise((r) => setTimeout(r, 100));
   }
   await cdp.detach();
-  return { page, context, firstText, requests: [...requests.values()] };
+  const all = [...requests.values()];
+  return { page, context, firstText, requests: all, beforeText: all.filter((r) => r.at <= textAt) };
 }
 
 const origin = (port) => `http://127.0.0.1:${port}`;
@@ -247,6 +257,7 @@ for (const t of targets) {
     results[t.name][c.name] = { first: [], second: [], wire: [], secondWire: [], secondHits: [] };
 }
 const firstFiles = {};
+const textFiles = {};
 
 for (let round = 0; round < rounds; round++) {
   for (const c of conditions) {
@@ -258,13 +269,16 @@ for (let round = 0; round < rounds; round++) {
       const r = results[t.name][c.name];
       r.first.push(one.firstText);
       r.wire.push(files.reduce((sum, f) => sum + f.bytes, 0));
-      if (!firstFiles[t.name]) firstFiles[t.name] = files;
+      if (!firstFiles[t.name]) {
+        firstFiles[t.name] = files;
+        textFiles[t.name] = appFiles(t, one.beforeText);
+      }
       // Second start: the same browser profile opens the app again.
       const two = await load(browser, t, c, one.page);
       const again = appFiles(t, two.requests);
       r.second.push(two.firstText);
       r.secondWire.push(again.reduce((sum, f) => sum + (f.cached ? 0 : f.bytes), 0));
-      r.secondHits.push(again.filter((f) => !f.cached).length);
+      r.secondHits.push(again.filter((f) => !f.cached && f.bytes > 0).length);
       await one.context.close();
     }
   }
@@ -272,27 +286,39 @@ for (let round = 0; round < rounds; round++) {
 }
 await browser.close();
 
-console.log('\nFirst download (files fetched until the network is quiet after the first text):');
-console.log('target    files   raw kB   gzip kB  brotli kB   wire kB (as served)   encodings');
 const totals = {};
-for (const t of targets) {
-  const files = firstFiles[t.name];
-  const sum = { raw: 0, gzip: 0, brotli: 0 };
-  for (const f of files) {
-    const s = fileSizes(f.file);
-    sum.raw += s.raw;
-    sum.gzip += s.gzip;
-    sum.brotli += s.brotli;
+function downloadTable(title, set, wireOf) {
+  console.log(`\n${title}`);
+  console.log('target    files   raw kB   gzip kB  brotli kB   wire kB (as served)   encodings');
+  for (const t of targets) {
+    const files = set[t.name];
+    const sum = { raw: 0, gzip: 0, brotli: 0 };
+    for (const f of files) {
+      const s = fileSizes(f.file);
+      sum.raw += s.raw;
+      sum.gzip += s.gzip;
+      sum.brotli += s.brotli;
+    }
+    totals[t.name] = sum;
+    const encodings = [...new Set(files.map((f) => f.encoding ?? 'none'))].join(',');
+    console.log(
+      `${t.name.padEnd(9)} ${String(files.length).padStart(5)} ${kB(sum.raw).padStart(8)} ${kB(sum.gzip).padStart(9)} ${kB(sum.brotli).padStart(10)} ${kB(wireOf(t.name, files)).padStart(9)}             ${encodings}`,
+    );
   }
-  totals[t.name] = sum;
-  const encodings = [...new Set(files.map((f) => f.encoding ?? 'none'))].join(',');
   console.log(
-    `${t.name.padEnd(9)} ${String(files.length).padStart(5)} ${kB(sum.raw).padStart(8)} ${kB(sum.gzip).padStart(9)} ${kB(sum.brotli).padStart(10)} ${kB(median(results[t.name].localhost.wire)).padStart(9)}             ${encodings}`,
+    `ratio app/minimal: raw ${ratio(totals.app.raw, totals.minimal.raw)}, gzip ${ratio(totals.app.gzip, totals.minimal.gzip)}, brotli ${ratio(totals.app.brotli, totals.minimal.brotli)}, wire ${ratio(wireOf('app', set.app), wireOf('minimal', set.minimal))}`,
   );
 }
 const ratio = (a, b) => (a / b).toFixed(2);
-console.log(
-  `ratio app/minimal: raw ${ratio(totals.app.raw, totals.minimal.raw)}, gzip ${ratio(totals.app.gzip, totals.minimal.gzip)}, brotli ${ratio(totals.app.brotli, totals.minimal.brotli)}, wire ${ratio(median(results.app.localhost.wire), median(results.minimal.localhost.wire))}`,
+downloadTable(
+  'First download, until the first text (files requested before it showed):',
+  textFiles,
+  (_name, files) => files.reduce((sum, f) => sum + f.bytes, 0),
+);
+downloadTable(
+  'Whole start (files fetched until the network is quiet after the first text):',
+  firstFiles,
+  (name) => median(results[name].localhost.wire),
 );
 
 console.log(`\nTime to first text, median of ${rounds} interleaved rounds (ms):`);
