@@ -105,16 +105,26 @@ const COMPRESSED_PREFIXES = ['/api', '/catalogue', '/labels', '/dev'];
 /** Replies smaller than this go uncompressed (the notification poll and other short answers). */
 export const COMPRESS_THRESHOLD = 1024;
 
-/** Build output named with a content hash (`chunk-7BNUPTOA.js`, `styles-OAWPWSGX.css`). */
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * The build's own output, named with a content hash: `main-…`, `chunk-…`, `styles-…` and
+ * `polyfills-…` (`chunk-7BNUPTOA.js`, `chunk-aNR7tCOF.js`), and pictures under media/. Copied
+ * assets keep their names (`assets/img/logo-whatsapp.svg`) and are never taken for hashed.
+ */
+const HASHED_FILE = /^(?:main|chunk|styles|polyfills)-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)$/;
+const HASHED_MEDIA = /^media\/[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
 /**
- * Cache rules of the app's files: hashed ones never change under their name, so a year and
- * immutable; index.html and the other unhashed files are revalidated on every start.
+ * Cache rules of the app's files (`file` relative to the app's folder, or absolute inside it):
+ * hashed ones never change under their name, so a year and immutable; index.html and the other
+ * unhashed files are revalidated on every start.
  */
-export function appCacheControl(file: string): string {
-  const name = path.basename(file).replace(/\.(br|gz)$/, '');
-  return HASHED_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+export function appCacheControl(file: string, appDir = ''): string {
+  const relative = (appDir ? path.relative(appDir, file) : file)
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  const hashed = HASHED_FILE.test(relative) || HASHED_MEDIA.test(relative);
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function isLoopback(ip: string | undefined): boolean {
@@ -309,7 +319,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, file) => {
-        res.header('Cache-Control', appCacheControl(file));
+        res.header('Cache-Control', appCacheControl(file, settings.appDir));
         if (/\.html(\.br|\.gz)?$/.test(file)) setShellHeaders(res);
       },
     });

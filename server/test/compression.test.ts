@@ -41,7 +41,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   files['index.html'] = `<!doctype html><title>app</title>${'<!-- x -->'.repeat(200)}`;
   files['main-AB12CD34.js'] = bulky('main');
-  files['assets/logo.svg'] = `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(300)}</svg>`;
+  files['chunk-aNR7tC_F.js'] = bulky('lazy');
+  files['assets/logo-whatsapp.svg'] =
+    `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(300)}</svg>`;
   files['chunk-TINY0000.js'] = 'x';
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(appDir, name), text);
   // Left behind by an earlier build or a run that died: a copy of a removed file, a torn copy.
@@ -60,7 +62,7 @@ describe('the build step that writes compressed copies', () => {
     expect(present('main-AB12CD34.js.br')).toBe(true);
     expect(present('main-AB12CD34.js.gz')).toBe(true);
     expect(present('index.html.br')).toBe(true);
-    expect(present('assets/logo.svg.gz')).toBe(true);
+    expect(present('assets/logo-whatsapp.svg.gz')).toBe(true);
     expect(present('chunk-TINY0000.js.br')).toBe(false);
     expect(present('chunk-GONE0000.js.br')).toBe(false);
     expect(present('main-AB12CD34.js.br.tmp-999')).toBe(false);
@@ -79,7 +81,8 @@ describe("the app's files", () => {
     ['/main-AB12CD34.js', 'gzip', 'gzip', immutable, 'main-AB12CD34.js'],
     ['/main-AB12CD34.js', '', undefined, immutable, 'main-AB12CD34.js'],
     ['/main-AB12CD34.js', 'br;q=0, gzip', 'gzip', immutable, 'main-AB12CD34.js'],
-    ['/assets/logo.svg', 'br', 'br', 'no-cache', 'assets/logo.svg'],
+    ['/chunk-aNR7tC_F.js', 'br', 'br', immutable, 'chunk-aNR7tC_F.js'],
+    ['/assets/logo-whatsapp.svg', 'br', 'br', 'no-cache', 'assets/logo-whatsapp.svg'],
     ['/chunk-TINY0000.js', 'br, gzip', undefined, immutable, 'chunk-TINY0000.js'],
   ])(
     '%s accepting "%s" comes as %s, cached as "%s"',
