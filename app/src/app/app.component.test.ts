@@ -34,6 +34,10 @@ describe('MyApp', () => {
     vi.useRealTimers();
   });
 
+  // The framework's app element loads some of its code when idle; let those loads finish
+  // before the test environment goes away.
+  afterAll(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
   async function start(): Promise<MyApp> {
     const fixture = TestBed.createComponent(MyApp);
     fixture.detectChanges();
