@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Production build of the app (app/), then the compressed copies of its files that the server
 // sends. The build merges its small chunks (the builder's chunk optimizer), so a start fetches a
-// few files instead of dozens. Extra arguments go to `ng build`.
+// few files instead of dozens. `--no-copies` leaves the copies out (a native shell's build, which
+// reads its files from the device); other arguments go to `ng build`.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,8 +20,11 @@ function run(command, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-run('npx', ['ng', 'build', ...process.argv.slice(2)]);
-run(process.execPath, [
-  path.join(root, 'scripts/compress-static.mjs'),
-  path.join(app, 'dist/app/browser'),
-]);
+const args = process.argv.slice(2);
+const copies = !args.includes('--no-copies');
+run('npx', ['ng', 'build', ...args.filter((a) => a !== '--no-copies')]);
+if (copies)
+  run(process.execPath, [
+    path.join(root, 'scripts/compress-static.mjs'),
+    path.join(app, 'dist/app/browser'),
+  ]);
