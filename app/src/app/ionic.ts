@@ -30,20 +30,32 @@ export function provideIonic(config: IonicSettings): EnvironmentProviders {
   ]);
 }
 
+/** Instances made for services outside the root injector: one per injector and service. */
+const made = new WeakMap<EnvironmentInjector, Map<Type<unknown>, unknown>>();
+
+function instanceOf<T>(parent: EnvironmentInjector, type: Type<T>): T {
+  // Services of the root injector are taken from it; the others get an injector of their own.
+  const root = parent.get(type, null);
+  if (root) return root;
+  let byType = made.get(parent);
+  if (!byType) made.set(parent, (byType = new Map()));
+  if (!byType.has(type)) byType.set(type, createEnvironmentInjector([type], parent).get(type));
+  return byType.get(type) as T;
+}
+
 /**
  * A service whose code loads on first use, so it stays out of the first download. Call in an
- * injection context; the returned function gives the one instance. A failed load (no network)
- * is tried again on the next call.
+ * injection context; the returned function gives the service, the same instance for every
+ * caller under one injector. A failed load (no network) is tried again on the next call.
  */
 export function lazyService<T>(load: () => Promise<Type<T>>): () => Promise<T> {
   const parent = inject(EnvironmentInjector);
-  let made: Promise<T> | null = null;
+  let loading: Promise<T> | null = null;
   return () =>
-    (made ??= load().then(
-      // Services of the root injector are taken from it; the others get an injector of their own.
-      (type) => parent.get(type, null) ?? createEnvironmentInjector([type], parent).get(type),
+    (loading ??= load().then(
+      (type) => instanceOf(parent, type),
       (err: unknown) => {
-        made = null;
+        loading = null;
         throw err;
       },
     ));

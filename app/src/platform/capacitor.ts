@@ -191,6 +191,7 @@ class CapacitorFileTransfer implements FileTransfer {
       setTimeout(() => URL.revokeObjectURL(localUri), 60_000);
       return;
     }
+    const { Share } = await share();
     await Share.share({ files: [localUri] });
   }
 }
