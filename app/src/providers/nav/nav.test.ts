@@ -1,5 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import { vi } from 'vitest';
 import { Fakes } from '../../testing/fakes';
 import { setupApp } from '../../testing/setup';
@@ -27,6 +31,12 @@ function fakeStack(): NavStack & { roots: string[]; pops: number; back: boolean 
 }
 
 describe('NavProvider back button', () => {
+  // The overlay components are defined before the test elements are made: defined while a
+  // test runs (a screen's code arriving), they would take over elements made before.
+  beforeAll(() => {
+    for (const define of [defineAlert, defineModal, definePopover, defineLoading]) define();
+  });
+
   let nav: NavProvider;
   let main: ReturnType<typeof fakeStack>;
   let fakes: Fakes;
