@@ -3,7 +3,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import { lazyService } from '../../app/ionic';
 import { listReply, settle } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
 
@@ -29,7 +29,10 @@ import { ServiceApi } from '../../providers/service-api/service-api';
 })
 export class PopoverPage {
   private api = inject(ServiceApi);
-  private popovers = inject(PopoverController);
+  // The controller that opened this popover (loaded with it; see NavProvider.openPopover).
+  private popovers = lazyService(() =>
+    import('@ionic/angular/popover-controller').then((m) => m.PopoverController),
+  );
 
   /** The request's id. */
   readonly id = input<unknown>();
@@ -43,6 +46,6 @@ export class PopoverPage {
   }
 
   close(i: number): void {
-    void this.popovers.dismiss(i);
+    void this.popovers().then((popovers) => popovers.dismiss(i));
   }
 }
