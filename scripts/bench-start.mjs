@@ -335,11 +335,12 @@ for (const c of conditions) {
     `${''.padEnd(10)}  second${ms(median(a.second)).padStart(6)} ${ms(median(m.second)).padStart(8)}  ${ratio(median(a.second), median(m.second)).padStart(5)}   |   ${kB(median(a.secondWire))} kB / ${median(a.secondHits)}            ${kB(median(m.secondWire))} kB / ${median(m.secondHits)}`,
   );
 }
-console.log('\nFiles of the app\u2019s first download:');
+console.log('\nFiles of the app\u2019s start (* before the first text):');
+const beforeText = new Set(textFiles.app.map((f) => f.file));
 for (const f of firstFiles.app) {
   const s = fileSizes(f.file);
   console.log(
-    `  ${path.relative(targets[0].dir, f.file).padEnd(28)} raw ${kB(s.raw).padStart(7)}  gzip ${kB(s.gzip).padStart(6)}  wire ${kB(f.bytes).padStart(7)} ${f.encoding ?? ''}`,
+    `${beforeText.has(f.file) ? '* ' : '  '}${path.relative(targets[0].dir, f.file).padEnd(28)} raw ${kB(s.raw).padStart(7)}  gzip ${kB(s.gzip).padStart(6)}  wire ${kB(f.bytes).padStart(7)} ${f.encoding ?? ''}`,
   );
 }
 process.exit(0);

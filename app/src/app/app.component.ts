@@ -47,6 +47,7 @@ import {
   isSignedIn,
 } from '../providers/shared-data/shared-data';
 import { PageName } from '../pages/pages';
+import { AppMenus } from './ionic';
 import { MenuIcons } from './menu-icons';
 
 export const SHARE_MESSAGE =
@@ -156,6 +157,7 @@ export class MyApp implements AfterViewInit, OnDestroy {
   private device = inject(DEVICE_INFO);
   private ui = inject(SYSTEM_UI);
   private hardwareBack = inject(HARDWARE_BACK);
+  readonly menus = inject(AppMenus);
 
   private navRef = viewChild.required('nav', { read: ElementRef });
 

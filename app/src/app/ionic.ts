@@ -2,13 +2,16 @@ import { DOCUMENT } from '@angular/common';
 import {
   EnvironmentInjector,
   EnvironmentProviders,
+  Injectable,
   Type,
   createEnvironmentInjector,
   inject,
   makeEnvironmentProviders,
   provideAppInitializer,
+  signal,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
 export type IonicSettings = IonicConfig & { useSetInputAPI?: boolean };
@@ -22,12 +25,28 @@ export function provideIonic(config: IonicSettings): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     AngularDelegate,
+    { provide: MenuController, useExisting: AppMenus },
     provideAppInitializer(() => {
       // Components are defined one by one (no lazy loader), so none waits to be hydrated.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
     }),
   ]);
+}
+
+/**
+ * The side menu's controller. It keeps the last enable or disable asked for, so that the menu,
+ * which is built once the app is idle, starts as the screen shown by then wants it (the
+ * introduction slides switch it off when they appear).
+ */
+@Injectable({ providedIn: 'root' })
+export class AppMenus extends MenuController {
+  readonly enabled = signal(true);
+
+  override enable(shouldEnable: boolean, menuId?: string): Promise<HTMLIonMenuElement | undefined> {
+    this.enabled.set(shouldEnable);
+    return super.enable(shouldEnable, menuId);
+  }
 }
 
 /** Instances made for services outside the root injector: one per injector and service. */

@@ -3,7 +3,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { lazyService } from '../../app/ionic';
+// This page is made by the popover controller (NavProvider.openPopover), from that controller's
+// own injector, and loads with it: the import adds nothing to the first download.
+// eslint-disable-next-line no-restricted-imports
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { listReply, settle } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
 
@@ -29,10 +32,7 @@ import { ServiceApi } from '../../providers/service-api/service-api';
 })
 export class PopoverPage {
   private api = inject(ServiceApi);
-  // The controller that opened this popover (loaded with it; see NavProvider.openPopover).
-  private popovers = lazyService(() =>
-    import('@ionic/angular/popover-controller').then((m) => m.PopoverController),
-  );
+  private popovers = inject(PopoverController);
 
   /** The request's id. */
   readonly id = input<unknown>();
@@ -46,6 +46,6 @@ export class PopoverPage {
   }
 
   close(i: number): void {
-    void this.popovers().then((popovers) => popovers.dismiss(i));
+    void this.popovers.dismiss(i);
   }
 }
