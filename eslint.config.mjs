@@ -89,8 +89,27 @@ export default defineConfig(
             {
               name: '@ionic/angular',
               message:
-                'Import each item from its own entry: @ionic/angular/ion-button, @ionic/angular/alert-controller, ...',
+                'Import each item from its own entry: @ionic/angular/ion-button, @ionic/angular/ion-list, ...',
             },
+            // These bring in the Angular router, which the app does not use.
+            {
+              name: '@ionic/angular/ion-back-button',
+              message: 'Use BackButton from components/back-button (no router).',
+            },
+            {
+              name: '@ionic/angular/provide',
+              message: 'Use provideIonic from app/ionic (no router).',
+            },
+            ...['ion-router-outlet', 'ion-router-link'].map((entry) => ({
+              name: `@ionic/angular/${entry}`,
+              message: 'The app navigates with ion-nav (NavProvider), without the router.',
+            })),
+            // Overlays load with their components on first use, out of the first download.
+            ...['alert', 'loading', 'modal', 'popover', 'action-sheet', 'toast'].map((kind) => ({
+              name: `@ionic/angular/${kind}-controller`,
+              message: `Load it on first use: lazyService(() => import('@ionic/angular/${kind}-controller')...) from app/ionic, or use AlertProvider, LoadingProvider, NavProvider.`,
+              allowTypeImports: true,
+            })),
           ],
         },
       ],

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -98,6 +99,34 @@ const SERVICE_PREFIXES = [
   '/dev',
   '/reset-password',
 ];
+
+/** Paths whose JSON replies are compressed when large; files come precompressed or not at all. */
+const COMPRESSED_PREFIXES = ['/api', '/catalogue', '/labels', '/dev'];
+
+/** Replies smaller than this go uncompressed (the notification poll and other short answers). */
+export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * The build's own output, named with a content hash: `main-…`, `chunk-…`, `styles-…` and
+ * `polyfills-…` (`chunk-7BNUPTOA.js`, `chunk-aNR7tCOF.js`), and pictures under media/. Copied
+ * assets keep their names (`assets/img/logo-whatsapp.svg`) and are never taken for hashed.
+ */
+const HASHED_FILE = /^(?:main|chunk|styles|polyfills)-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)$/;
+const HASHED_MEDIA = /^media\/[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/**
+ * Cache rules of the app's files (`file` relative to the app's folder, or absolute inside it):
+ * hashed ones never change under their name, so a year and immutable; index.html and the other
+ * unhashed files are revalidated on every start.
+ */
+export function appCacheControl(file: string, appDir = ''): string {
+  const relative = (appDir ? path.relative(appDir, file) : file)
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  const hashed = HASHED_FILE.test(relative) || HASHED_MEDIA.test(relative);
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 function isLoopback(ip: string | undefined): boolean {
   return ip !== undefined && (ip === '::1' || /^(::ffff:)?127\./.test(ip));
@@ -205,6 +234,19 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     done();
   });
 
+  // Runs before the compression plugin sees each route: only service routes are compressed.
+  app.addHook('onRoute', (route) => {
+    const url = route.url;
+    if (!COMPRESSED_PREFIXES.some((p) => url === p || url.startsWith(`${p}/`)))
+      route.compress = false;
+  });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    // Request bodies are never inflated: a small compressed body could unpack to any size.
+    globalDecompression: false,
+  });
+
   await app.register(multipart, {
     limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20, parts: 30, fieldSize: 10_000 },
   });
@@ -291,8 +333,12 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       prefix: '/',
       index: 'index.html',
       list: false,
+      // The build writes .br and .gz copies beside the files; the best accepted one is sent.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
-        if (file.endsWith('.html')) setShellHeaders(res);
+        res.header('Cache-Control', appCacheControl(file, settings.appDir));
+        if (/\.html(\.br|\.gz)?$/.test(file)) setShellHeaders(res);
       },
     });
   }

@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { vi } from 'vitest';
 import { AlertProvider } from '../providers/alert/alert';
@@ -14,9 +14,12 @@ describe('MyApp', () => {
   let ready: () => void;
   let setRoot: ReturnType<typeof vi.fn<NavProvider['setRoot']>>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
+    // The side menu's content is deferred: its parts are resolved before the first creation.
+    TestBed.configureTestingModule({ imports: [MyApp] });
     t = setupApp();
+    await TestBed.compileComponents();
     let resolve!: () => void;
     const readyPromise = new Promise<string>((r) => (resolve = () => r('dom')));
     ready = resolve;
@@ -30,6 +33,10 @@ describe('MyApp', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
+
+  // The framework's app element loads some of its code when idle; let those loads finish
+  // before the test environment goes away.
+  afterAll(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
   async function start(): Promise<MyApp> {
     const fixture = TestBed.createComponent(MyApp);
@@ -143,6 +150,9 @@ describe('MyApp', () => {
       TestBed.inject(SharedDataProvider).customerData.set(record);
       const fixture = TestBed.createComponent(MyApp);
       fixture.detectChanges();
+      // The menu's content is built when the app is idle.
+      for (const block of await fixture.getDeferBlocks())
+        await block.render(DeferBlockState.Complete);
       const app = fixture.componentInstance;
       expect(app.signedIn()).toBe(signedIn);
       const shown = app.signedIn() ? app.entries().map((e) => e.label) : [];

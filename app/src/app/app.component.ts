@@ -23,19 +23,6 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import {
-  callOutline,
-  cashOutline,
-  chatbubblesOutline,
-  homeOutline,
-  listOutline,
-  logOutOutline,
-  personCircleOutline,
-  personOutline,
-  shareSocialOutline,
-  walletOutline,
-} from 'ionicons/icons';
 import {
   DEVICE_INFO,
   HARDWARE_BACK,
@@ -60,6 +47,8 @@ import {
   isSignedIn,
 } from '../providers/shared-data/shared-data';
 import { PageName } from '../pages/pages';
+import { AppMenus } from './ionic';
+import { MenuIcons } from './menu-icons';
 
 export const SHARE_MESSAGE =
   'Hi, I found Zuvo - Personal Assistance Service App very Useful. Yo can Try it Out';
@@ -145,6 +134,7 @@ const MENU: MenuEntry[] = [
     IonMenuToggle,
     IonNav,
     TranslatePipe,
+    MenuIcons,
   ],
   templateUrl: './app.html',
   styleUrl: './app.component.scss',
@@ -167,6 +157,7 @@ export class MyApp implements AfterViewInit, OnDestroy {
   private device = inject(DEVICE_INFO);
   private ui = inject(SYSTEM_UI);
   private hardwareBack = inject(HARDWARE_BACK);
+  readonly menus = inject(AppMenus);
 
   private navRef = viewChild.required('nav', { read: ElementRef });
 
@@ -327,16 +318,3 @@ export class MyApp implements AfterViewInit, OnDestroy {
     entry.run(this);
   }
 }
-
-addIcons({
-  callOutline,
-  cashOutline,
-  chatbubblesOutline,
-  homeOutline,
-  listOutline,
-  logOutOutline,
-  personCircleOutline,
-  personOutline,
-  shareSocialOutline,
-  walletOutline,
-});

@@ -1,14 +1,9 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { FileTransfer as NativeFileTransfer } from '@capacitor/file-transfer';
-import { LocalNotifications as NativeNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import {
@@ -36,6 +31,13 @@ import {
 } from './platform';
 
 const isNative = () => Capacitor.isNativePlatform();
+
+// Plugins that no start-up step needs load when first used, keeping them out of the first download.
+const camera = () => import('@capacitor/camera');
+const filesystem = () => import('@capacitor/filesystem');
+const fileTransfer = () => import('@capacitor/file-transfer');
+const localNotifications = () => import('@capacitor/local-notifications');
+const share = () => import('@capacitor/share');
 
 /** Ordinary key-value store: Capacitor Preferences, values kept as JSON text. */
 class PreferencesStore implements KeyValueStore {
@@ -96,6 +98,7 @@ class CapacitorDevice implements DeviceInfo {
     return (await App.getInfo()).id;
   }
   async share(request: { text?: string; title?: string; url?: string }): Promise<void> {
+    const { Share } = await share();
     await Share.share(request);
   }
   openLink(url: string): void {
@@ -114,6 +117,7 @@ class CapacitorSystemUi implements SystemUi {
 
 class CapacitorCamera implements CameraPicker {
   async pick(request: Parameters<CameraPicker['pick']>[0]): Promise<string> {
+    const { Camera, CameraResultType, CameraSource } = await camera();
     const photo = await Camera.getPhoto({
       source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       quality: request.quality,
@@ -146,6 +150,7 @@ class CapacitorFileTransfer implements FileTransfer {
       });
       return { status: reply.status, body: await reply.text() };
     }
+    const { FileTransfer: NativeFileTransfer } = await fileTransfer();
     const result = await NativeFileTransfer.uploadFile({
       url: request.url,
       path: request.fileUri,
@@ -166,6 +171,10 @@ class CapacitorFileTransfer implements FileTransfer {
       const blob = await reply.blob();
       return URL.createObjectURL(blob);
     }
+    const [{ Directory, Filesystem }, { FileTransfer: NativeFileTransfer }] = await Promise.all([
+      filesystem(),
+      fileTransfer(),
+    ]);
     const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: fileName });
     const result = await NativeFileTransfer.downloadFile({ url, path: uri });
     return result.path ?? uri;
@@ -182,6 +191,7 @@ class CapacitorFileTransfer implements FileTransfer {
       setTimeout(() => URL.revokeObjectURL(localUri), 60_000);
       return;
     }
+    const { Share } = await share();
     await Share.share({ files: [localUri] });
   }
 }
@@ -190,6 +200,7 @@ class CapacitorNotifications implements LocalNotifications {
   async schedule(notice: LocalNotice): Promise<void> {
     // A browser has no reminders of its own to offer; the phones ask for permission themselves.
     if (!isNative()) return;
+    const { LocalNotifications: NativeNotifications } = await localNotifications();
     await NativeNotifications.schedule({
       notifications: [
         {
@@ -206,6 +217,7 @@ class CapacitorNotifications implements LocalNotifications {
 /**
  * Android's back button on the phone; in the browser the history's Back plays that role:
  * one guard entry is kept on top of the history, so Back never leaves the app.
+ * iOS has no back button: no event comes, and an app may not close itself there.
  */
 class DeviceBack implements HardwareBack {
   onBack(handler: () => void): void {
@@ -219,6 +231,10 @@ class DeviceBack implements HardwareBack {
       guard();
       handler();
     });
+  }
+  exitApp(): void {
+    // A back-button listener replaces the shell's own handling, closing the app included.
+    if (Capacitor.getPlatform() === 'android') void App.exitApp();
   }
 }
 

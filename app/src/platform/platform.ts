@@ -101,6 +101,8 @@ export interface LocalNotifications {
 /** The hardware back button (Android's back; in the browser, the browser's Back). */
 export interface HardwareBack {
   onBack(handler: () => void): void;
+  /** Leaves the app as the platform's own Back does at the root: Android closes it; elsewhere nothing. */
+  exitApp(): void;
 }
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');

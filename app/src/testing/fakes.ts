@@ -133,8 +133,12 @@ export class FakeNotifications implements LocalNotifications {
 
 export class FakeBack implements HardwareBack {
   handler: () => void = () => undefined;
+  exits = 0;
   onBack(handler: () => void): void {
     this.handler = handler;
+  }
+  exitApp(): void {
+    this.exits++;
   }
 }
 

@@ -2,8 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { provideIonic } from '../app/ionic';
 import { Fakes, makeFakes, provideFakePlatform } from './fakes';
 import { createTranslateLoader } from '../providers/translate/translate';
 
@@ -25,7 +25,7 @@ export function setupApp(
       provideZonelessChangeDetection(),
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideIonicAngular({ useSetInputAPI: true, mode: 'md', hardwareBackButton: false }),
+      provideIonic({ useSetInputAPI: true, mode: 'md', hardwareBackButton: false }),
       provideTranslateService({ loader: provideTranslateLoader(createTranslateLoader) }),
       provideFakePlatform(fakes),
       ...providers,

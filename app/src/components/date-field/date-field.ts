@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { lazyService } from '../../app/ionic';
 
 export type DateFieldMode = 'date' | 'time' | 'month';
 
@@ -100,7 +100,10 @@ export class DatePickerSheet {
   `,
 })
 export class DateField {
-  private modals = inject(ModalController);
+  // The sheet's code loads when a picker is first opened.
+  private modals = lazyService(() =>
+    import('@ionic/angular/modal-controller').then((m) => m.ModalController),
+  );
 
   readonly label = input('');
   readonly mode = input<DateFieldMode>('date');
@@ -128,7 +131,9 @@ export class DateField {
   });
 
   async open(): Promise<void> {
-    const sheet = await this.modals.create({
+    const sheet = await (
+      await this.modals()
+    ).create({
       component: DatePickerSheet,
       cssClass: 'picker-sheet',
       componentProps: {

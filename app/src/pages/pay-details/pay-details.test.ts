@@ -352,7 +352,8 @@ describe('PopoverPage', () => {
   let t: TestApp;
 
   beforeEach(() => {
-    t = setupApp();
+    // The picker is made from the injector of the popover controller that opens it.
+    t = setupApp([PopoverController]);
     TestBed.inject(SharedDataProvider).customerData.set(STAFF);
     t.http.match(() => true);
   });

@@ -3,6 +3,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
+// This page is made by the popover controller (NavProvider.openPopover), from that controller's
+// own injector, and loads with it: the import adds nothing to the first download.
+// eslint-disable-next-line no-restricted-imports
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { listReply, settle } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';

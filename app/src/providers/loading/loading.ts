@@ -1,11 +1,19 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable } from '@angular/core';
+import { lazyService, whenIdle } from '../../app/ionic';
 
 /** The loading overlay. Screens share the one reference to the overlay shown last. */
 @Injectable({ providedIn: 'root' })
 export class LoadingProvider {
-  private loading = inject(LoadingController);
+  // Loaded on first use, or once the app is idle after start (the overlay shows when the
+  // network is lost, when it could no longer be fetched).
+  private loading = lazyService(() =>
+    import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  );
   private held: Promise<HTMLIonLoadingElement | null> | null = null;
+
+  constructor() {
+    whenIdle(() => void this.loading().catch(() => undefined));
+  }
 
   /** Shows an overlay that closes by itself after 10000 ms unless hidden earlier. */
   show(): void {
@@ -19,8 +27,8 @@ export class LoadingProvider {
 
   /** Shows an overlay that closes by itself after `ms` milliseconds. */
   autoHide(ms: number): void {
-    this.held = this.loading
-      .create({ duration: ms })
+    this.held = this.loading()
+      .then((controller) => controller.create({ duration: ms }))
       .then(async (overlay) => {
         await overlay.present();
         return overlay;

@@ -1,6 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import { vi } from 'vitest';
+import { Fakes } from '../../testing/fakes';
 import { setupApp } from '../../testing/setup';
 import { NavProvider, NavStack } from './nav';
 
@@ -26,21 +31,22 @@ function fakeStack(): NavStack & { roots: string[]; pops: number; back: boolean 
 }
 
 describe('NavProvider back button', () => {
+  // The overlay components are defined before the test elements are made: defined while a
+  // test runs (a screen's code arriving), they would take over elements made before.
+  beforeAll(() => {
+    for (const define of [defineAlert, defineModal, definePopover, defineLoading]) define();
+  });
+
   let nav: NavProvider;
   let main: ReturnType<typeof fakeStack>;
+  let fakes: Fakes;
 
   beforeEach(() => {
-    setupApp();
+    fakes = setupApp().fakes;
     vi.spyOn(TestBed.inject(MenuController), 'isOpen').mockResolvedValue(false);
     nav = TestBed.inject(NavProvider);
     main = fakeStack();
     nav.attachMain(main);
-  });
-
-  it('falls back to popping the main stack until a screen registers an action', async () => {
-    main.back = true;
-    await nav.back();
-    expect(main.pops).toBe(1);
   });
 
   it('the latest registration wins and stays in force after its screen is gone', async () => {
@@ -63,13 +69,74 @@ describe('NavProvider back button', () => {
     );
   });
 
-  it('closes the side menu first when it is open', async () => {
-    vi.spyOn(TestBed.inject(MenuController), 'isOpen').mockResolvedValue(true);
-    const close = vi.spyOn(TestBed.inject(MenuController), 'close').mockResolvedValue(true);
-    nav.registerBack('HomePage');
-    await nav.back();
-    expect(close).toHaveBeenCalled();
-    expect(main.roots).toEqual([]);
+  describe('what one press does', () => {
+    afterEach(() => document.querySelectorAll('.test-alert').forEach((o) => o.remove()));
+
+    interface State {
+      alert?: boolean;
+      menu?: boolean;
+      deep?: boolean;
+      registered?: boolean;
+    }
+    interface Outcome {
+      dismissed: number;
+      menuClosed: number;
+      pops: number;
+      roots: number;
+      exits: number;
+    }
+    const none: Outcome = { dismissed: 0, menuClosed: 0, pops: 0, roots: 0, exits: 0 };
+
+    it.each<[string, State, Partial<Outcome>]>([
+      ['an alert open closes it', { alert: true, menu: true, deep: true }, { dismissed: 1 }],
+      [
+        'an alert open closes it, also after a registration',
+        { alert: true, registered: true },
+        { dismissed: 1 },
+      ],
+      ['the menu open closes it', { menu: true, deep: true }, { menuClosed: 1 }],
+      [
+        'the menu open closes it, also after a registration',
+        { menu: true, registered: true },
+        { menuClosed: 1 },
+      ],
+      ['a stack deeper than its root pops it', { deep: true }, { pops: 1 }],
+      ['the root with no registration leaves the app', {}, { exits: 1 }],
+      ['the root after a registration runs the registration', { registered: true }, { roots: 1 }],
+      [
+        'a deep stack after a registration runs the registration, not a pop',
+        { deep: true, registered: true },
+        { roots: 1 },
+      ],
+    ])('%s', async (_what, state, expected) => {
+      const menu = TestBed.inject(MenuController);
+      vi.spyOn(menu, 'isOpen').mockResolvedValue(state.menu ?? false);
+      const close = vi.spyOn(menu, 'close').mockResolvedValue(true);
+      let dismissed = 0;
+      if (state.alert) {
+        const el = document.createElement('ion-alert') as unknown as Record<string, unknown> &
+          HTMLElement;
+        el.classList.add('test-alert');
+        el['dismiss'] = async () => {
+          dismissed++;
+          el.remove();
+          return true;
+        };
+        document.body.appendChild(el);
+      }
+      main.back = state.deep ?? false;
+      if (state.registered) nav.registerBack('HomePage');
+      await nav.back();
+      await vi.waitFor(() =>
+        expect({
+          dismissed,
+          menuClosed: close.mock.calls.length,
+          pops: main.pops,
+          roots: main.roots.length,
+          exits: fakes.back.exits,
+        }).toEqual({ ...none, ...expected }),
+      );
+    });
   });
 
   describe('with overlays open', () => {

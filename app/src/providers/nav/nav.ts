@@ -1,8 +1,8 @@
 import { ElementRef, Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { NavHost } from '../../components/nav-host/nav-host';
+import { lazyService } from '../../app/ionic';
+import { HARDWARE_BACK } from '../../platform/platform';
 import { PageName, pageLoaders } from '../../pages/pages';
 
 export type Params = Record<string, unknown>;
@@ -19,9 +19,15 @@ export type NavStack = Pick<
  */
 @Injectable({ providedIn: 'root' })
 export class NavProvider {
-  private modals = inject(ModalController);
-  private popovers = inject(PopoverController);
+  // Modal sheets and popovers load with their components when first opened.
+  private modals = lazyService(() =>
+    import('@ionic/angular/modal-controller').then((m) => m.ModalController),
+  );
+  private popovers = lazyService(() =>
+    import('@ionic/angular/popover-controller').then((m) => m.PopoverController),
+  );
   private menu = inject(MenuController);
+  private device = inject(HARDWARE_BACK);
   private mainNav: NavStack | null = null;
   private backAction: (() => void) | null = null;
 
@@ -74,7 +80,9 @@ export class NavProvider {
   /** Opens a screen as a modal sheet holding a stack of its own. */
   async openModal(page: PageName, params?: Params): Promise<HTMLIonModalElement> {
     const root = await pageLoaders[page]();
-    const modal = await this.modals.create({
+    const modal = await (
+      await this.modals()
+    ).create({
       component: NavHost,
       componentProps: { root, rootParams: params },
     });
@@ -84,13 +92,17 @@ export class NavProvider {
 
   /** Closes the modal sheet on top. */
   async dismissModal(data?: unknown): Promise<void> {
-    await this.modals.dismiss(data).catch(() => undefined);
+    await this.modals()
+      .then((modals) => modals.dismiss(data))
+      .catch(() => undefined);
   }
 
   /** Opens a screen as a popover; resolves to the value it closed with, or undefined. */
   async openPopover(page: PageName, params?: Params, event?: Event): Promise<unknown> {
     const component = await pageLoaders[page]();
-    const popover = await this.popovers.create({
+    const popover = await (
+      await this.popovers()
+    ).create({
       component,
       componentProps: params,
       event,
@@ -104,7 +116,10 @@ export class NavProvider {
     this.backAction = () => void this.setRoot(page, undefined, nav ?? this.mainNav);
   }
 
-  /** The hardware back button: open overlays and the menu close first, then the registered action. */
+  /**
+   * The hardware back button: open overlays and the menu close first, then the registered action.
+   * Until a screen registers one, the platform's default: pop the main stack, or at its root leave the app.
+   */
   async back(): Promise<void> {
     const overlay = topOverlay();
     if (overlay) {
@@ -120,6 +135,8 @@ export class NavProvider {
       this.backAction();
     } else if (this.mainNav && (await this.mainNav.canGoBack())) {
       await this.mainNav.pop();
+    } else {
+      this.device.exitApp();
     }
   }
 }
