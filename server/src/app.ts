@@ -19,6 +19,7 @@ import {
   type Services,
 } from './api.js';
 import { checkSettings, type Settings } from './config.js';
+import { registerConsoleApi, registerConsolePages } from './console/plugin.js';
 import { createDb, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { isOwnOrigin } from './origin.js';
@@ -98,6 +99,7 @@ const SERVICE_PREFIXES = [
   '/banners',
   '/dev',
   '/reset-password',
+  '/console',
 ];
 
 /** Paths whose JSON replies are compressed when large; files come precompressed or not at all. */
@@ -169,6 +171,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     requestTimeout: REQUEST_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_MS,
     connectionTimeout: REQUEST_TIMEOUT_MS,
+    // Route schemas (the console API) check types strictly: no coercion, no silent dropping.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }) as unknown as App;
 
   const services: Services = {
@@ -280,6 +284,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   // Main API and its route modules (routes/index.ts).
   registerMainApi(registry);
   mountApi(app, registry, services);
+  // The staff console's API (under /console/api).
+  await registerConsoleApi(app, services);
 
   // Catalogue API, labels, the password reset page, the development outbox.
   registerCatalogue(app, services);
@@ -327,6 +333,27 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     dotfiles: 'deny',
     setHeaders: fileHeaders,
   });
+  // The built staff console under /console/, its page under the same policy as the app's.
+  const consoleIndex = path.join(settings.consoleDir, 'index.html');
+  const consoleHeaders = appShellHeaders(fs.existsSync(consoleIndex) ? consoleIndex : undefined);
+  const consolePage = await registerConsolePages(
+    app,
+    settings.consoleDir,
+    consoleHeaders,
+    async (root) => {
+      await app.register(fastifyStatic, {
+        root,
+        prefix: '/console/',
+        decorateReply: false,
+        index: 'index.html',
+        list: false,
+        setHeaders: (res, file) => {
+          if (file.endsWith('.html'))
+            for (const [name, value] of consoleHeaders) res.header(name, value);
+        },
+      });
+    },
+  );
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: settings.appDir,
@@ -344,6 +371,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   }
 
   app.setNotFoundHandler((req, reply) => {
+    if (consolePage?.(req, reply)) return reply;
     const pathname = req.url.split('?')[0] ?? '/';
     const service = SERVICE_PREFIXES.some((p) => pathname === p || pathname.startsWith(`${p}/`));
     if (hasApp && req.method === 'GET' && !service && !/\.[a-z0-9]{1,8}$/i.test(pathname)) {

@@ -4,7 +4,14 @@ import { buildApp, type App } from './app.js';
 import type { Settings } from './config.js';
 import { createDb, type Db } from './db/database.js';
 import { prepareDatabase } from './db/migrate.js';
-import { DEMO_ACCOUNTS, refuseExposedDemoAccounts, demoPasswords, seed } from './db/seed.js';
+import {
+  DEMO_ACCOUNTS,
+  DEMO_STAFF,
+  refuseExposedDemoAccounts,
+  demoPasswords,
+  demoStaffPasswords,
+  seed,
+} from './db/seed.js';
 import { closeGracefully } from './shutdown.js';
 
 /** How long requests under way may run on after a stop signal. */
@@ -55,7 +62,13 @@ async function serve(
   return app.server.address();
 }
 
-function printReady(settings: Settings, base: string, seeded: boolean, passwords: string[]): void {
+function printReady(
+  settings: Settings,
+  base: string,
+  seeded: boolean,
+  passwords: string[],
+  staffPasswords: string[],
+): void {
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
   const workers = settings.workers > 1 ? `, ${settings.workers} workers` : '';
   console.log(`Server ready at ${base} (${where}${workers}${seeded ? ', demo data seeded' : ''})`);
@@ -64,11 +77,15 @@ function printReady(settings: Settings, base: string, seeded: boolean, passwords
     console.log('Demo accounts created with these passwords (shown once):');
     for (const [i, a] of DEMO_ACCOUNTS.entries())
       console.log(`  ${a.kind.padEnd(30)} ${a.email} / ${passwords[i]}`);
+    for (const [i, a] of DEMO_STAFF.entries())
+      console.log(`  console ${a.role.padEnd(22)} ${a.email} / ${staffPasswords[i]}`);
   }
   if (settings.seedDemo && !settings.production) {
     console.log('Demo accounts (e-mail or mobile / password):');
     for (const a of DEMO_ACCOUNTS)
       console.log(`  ${a.kind.padEnd(30)} ${a.email} or ${a.mobile} / ${a.password}`);
+    console.log(`Staff console: ${base}/console/`);
+    for (const a of DEMO_STAFF) console.log(`  ${a.role.padEnd(30)} ${a.email} / ${a.password}`);
     console.log(`Development outbox (SMS codes, e-mails): ${base}/dev/outbox`);
   }
 }
@@ -140,9 +157,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   const db = await createDb(settings);
   const passwords = demoPasswords(settings);
+  const staffPasswords = demoStaffPasswords(settings);
   const seeded = await prepareDatabase(
     db,
-    settings.seedDemo ? () => seed(db, settings, new Date(), passwords) : undefined,
+    settings.seedDemo ? () => seed(db, settings, new Date(), passwords, staffPasswords) : undefined,
   );
   await refuseExposedDemoAccounts(db.db, settings).catch(async (e: unknown) => {
     await db.close();
@@ -150,9 +168,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   });
   if (settings.workers <= 1) {
     const bound = await serve(settings, db, options);
-    printReady(settings, listeningAt(bound, settings.port), seeded, passwords);
+    printReady(settings, listeningAt(bound, settings.port), seeded, passwords, staffPasswords);
     return;
   }
   await db.close();
-  superviseWorkers(settings, (base) => printReady(settings, base, seeded, passwords));
+  superviseWorkers(settings, (base) =>
+    printReady(settings, base, seeded, passwords, staffPasswords),
+  );
 }

@@ -20,6 +20,8 @@ export interface Settings {
   production: boolean;
   /** The built app served at "/". */
   appDir: string;
+  /** The built staff console served at "/console/". */
+  consoleDir: string;
   /** Public address of this server, used in e-mailed links. */
   publicUrl: string | undefined;
   smsWebhookUrl: string | undefined;
@@ -116,6 +118,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nodeEnv,
     production: nodeEnv === 'production',
     appDir: path.resolve(SERVER_ROOT, text(env.APP_DIR) ?? '../app/dist/app/browser'),
+    consoleDir: path.resolve(
+      SERVER_ROOT,
+      text(env.CONSOLE_DIR) ?? '../console/dist/console/browser',
+    ),
     publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, ''),
     smsWebhookUrl: text(env.SMS_WEBHOOK_URL),
     smtpUrl: text(env.SMTP_URL),

@@ -1,10 +1,54 @@
 import type { Kysely } from 'kysely';
-import { hashPassword, sha256 } from '../auth.js';
+import { hashPassword, newToken, sha256 } from '../auth.js';
 import type { Database } from '../db/schema.js';
+import type { OutgoingMessage } from '../outbox.js';
 import { validPassword } from '../rules/password.js';
 
 /** How long an e-mailed reset link works. */
 export const RESET_TTL_MS = 60 * 60_000;
+
+/**
+ * Starts a password reset: a new single-use link (older ones stop working) and the e-mail that
+ * carries it, for the caller to deliver. Used by the app's "forgot password" and by staff.
+ * `base` is the server's public address (never a request's Host header).
+ */
+export async function passwordResetMessage(
+  db: Kysely<Database>,
+  customer: { id: number; email: string; username: string },
+  base: string,
+  now: Date,
+): Promise<OutgoingMessage> {
+  const token = newToken();
+  await db.transaction().execute(async (trx) => {
+    // Only the newest link works.
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: now.toISOString() })
+      .where('customer_id', '=', customer.id)
+      .where('used_at', 'is', null)
+      .execute();
+    await trx
+      .insertInto('password_resets')
+      .values({
+        customer_id: customer.id,
+        token_hash: sha256(token),
+        expires_at: new Date(now.getTime() + RESET_TTL_MS).toISOString(),
+        used_at: null,
+        created_at: now.toISOString(),
+      })
+      .execute();
+  });
+  const link = `${base}/reset-password?token=${token}`;
+  return {
+    channel: 'email',
+    to: customer.email,
+    subject: 'Reset your Zuvo password',
+    text:
+      `Hello ${customer.username},\n\nSomeone asked to reset the password of your Zuvo account. ` +
+      `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
+      'If it was not you, ignore this message; your password stays as it is.\n',
+  };
+}
 
 /** A reset token's live record, or undefined (unknown, used or expired). */
 export async function liveReset(

@@ -3,6 +3,7 @@ import type { Db, DialectName } from './database.js';
 import { initMigration } from './migrations/0001_init.js';
 import { shopMigration } from './migrations/0002_shop.js';
 import { scaleMigration } from './migrations/0003_scale.js';
+import { consoleMigration } from './migrations/0004_console.js';
 import { requestsMigration } from './migrations/0005_requests.js';
 import { hardeningMigration } from './migrations/0007_hardening.js';
 
@@ -12,6 +13,7 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0001_init': initMigration(dialect),
     '0002_shop': shopMigration(dialect),
     '0003_scale': scaleMigration(dialect),
+    '0004_console': consoleMigration(dialect),
     '0005_requests': requestsMigration(dialect),
     '0007_hardening': hardeningMigration,
   };

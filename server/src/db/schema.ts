@@ -42,6 +42,8 @@ export interface CustomersTable {
   image: string | null;
   /** Account balance shown on the request form. */
   account_balance_paise: Defaulted<number>;
+  /** Set while staff have blocked the account: no sign-in. */
+  blocked_at: Defaulted<Timestamp | null>;
   /** Unseen notifications of the customer (kept by database triggers). */
   unseen_notifications: Defaulted<number>;
   /** Open requests assigned to the employee (kept by database triggers; 0 for clients). */
@@ -222,10 +224,14 @@ export interface WithdrawalsTable {
   id: Id;
   customer_id: number;
   amount_paise: number;
-  /** 'pending' or 'paid'. */
+  /** 'pending', 'paid' or 'rejected'. */
   status: string;
   created_at: Timestamp;
   paid_at: Timestamp | null;
+  /** Why staff refused it ('' otherwise). */
+  reason: Defaulted<string>;
+  /** The staff member who paid or refused it. */
+  handled_by: Defaulted<number | null>;
 }
 
 export interface ContractsTable {
@@ -244,6 +250,9 @@ export interface ContactMessagesTable {
   subject: string;
   content: string;
   created_at: Timestamp;
+  handled: Defaulted<number>;
+  handled_by: Defaulted<number | null>;
+  handled_at: Defaulted<Timestamp | null>;
 }
 
 export interface CallbackRequestsTable {
@@ -253,6 +262,8 @@ export interface CallbackRequestsTable {
   request_id: number | null;
   handled: Defaulted<number>;
   created_at: Timestamp;
+  handled_by: Defaulted<number | null>;
+  handled_at: Defaulted<Timestamp | null>;
 }
 
 /** The first answer to a customer's idempotency key of a request save, kept for a day. */
@@ -339,7 +350,47 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+/** A member of the service's staff who signs in to the console (not a customer). */
+export interface StaffAccountsTable {
+  id: Id;
+  /** Lower-cased, unique. */
+  email: string;
+  name: Defaulted<string>;
+  password_hash: string;
+  /** 'administrator', 'coordinator' or 'accounts'. */
+  role: string;
+  active: Defaulted<number>;
+  created_at: Timestamp;
+}
+
+export interface StaffSessionsTable {
+  id: Id;
+  /** SHA-256 (hex) of the cookie's token. */
+  token_hash: string;
+  staff_id: number;
+  /** Sent back in a header on every state-changing call. */
+  csrf_token: string;
+  expires_at: Timestamp;
+  last_seen_at: Timestamp;
+  created_at: Timestamp;
+}
+
+/** One change made through the console: who, when, what, before and after (JSON texts). */
+export interface AuditEntriesTable {
+  id: Id;
+  staff_id: number | null;
+  action: string;
+  entity: string;
+  entity_id: Defaulted<string>;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: Timestamp;
+}
+
 export interface Database {
+  staff_accounts: StaffAccountsTable;
+  staff_sessions: StaffSessionsTable;
+  audit_entries: AuditEntriesTable;
   customers: CustomersTable;
   otp_codes: OtpCodesTable;
   sessions: SessionsTable;

@@ -67,6 +67,28 @@ export const DEMO_ACCOUNTS: readonly (DemoAccount & {
   },
 ];
 
+/** Demo staff accounts of the console, one per role (also listed in server/README.md). */
+export const DEMO_STAFF = [
+  {
+    role: 'administrator',
+    name: 'Anita Admin',
+    email: 'admin@demo.test',
+    password: 'Admin#2024-console',
+  },
+  {
+    role: 'coordinator',
+    name: 'Chetan Coordinator',
+    email: 'coordinator@demo.test',
+    password: 'Coord#2024-console',
+  },
+  {
+    role: 'accounts',
+    name: 'Asha Accounts',
+    email: 'accounts@demo.test',
+    password: 'Accounts#2024-console',
+  },
+] as const;
+
 export const SEED_ASSETS_DIR = path.join(SERVER_ROOT, 'seed-assets');
 
 // --- pictures -------------------------------------------------------------------------------
@@ -372,6 +394,13 @@ export function demoPasswords(settings: Settings): string[] {
   );
 }
 
+/** The passwords the demo staff accounts get, by the same rule as the customers'. */
+export function demoStaffPasswords(settings: Settings): string[] {
+  return DEMO_STAFF.map((a) =>
+    settings.production ? randomBytes(12).toString('base64url') : a.password,
+  );
+}
+
 /** The e-mail addresses of demo accounts that still sign in with their published password. */
 export async function demoAccountsWithPublishedPasswords(db: Kysely<Database>): Promise<string[]> {
   const rows = await db
@@ -395,6 +424,21 @@ export async function demoAccountsWithPublishedPasswords(db: Kysely<Database>): 
     ) {
       found.push(row.email);
     }
+  }
+  const staff = await db
+    .selectFrom('staff_accounts')
+    .select(['email', 'password_hash'])
+    .where(
+      'email',
+      'in',
+      DEMO_STAFF.map((a) => a.email),
+    )
+    .where('active', '=', 1)
+    .execute();
+  for (const row of staff) {
+    const account = DEMO_STAFF.find((a) => a.email === row.email);
+    if (account && (await verifyPassword(row.password_hash, account.password)))
+      found.push(row.email);
   }
   return found;
 }
@@ -422,6 +466,7 @@ export async function seed(
   settings: Settings,
   now: Date = new Date(),
   passwords: readonly string[] = DEMO_ACCOUNTS.map((a) => a.password),
+  staffPasswords: readonly string[] = DEMO_STAFF.map((a) => a.password),
 ): Promise<boolean> {
   const { db, dialect } = database;
   await seedReferenceData(db);
@@ -444,8 +489,23 @@ export async function seed(
   const hashes = await Promise.all(
     DEMO_ACCOUNTS.map((a, i) => hashPassword(passwords[i] ?? a.password)),
   );
+  const staffHashes = await Promise.all(
+    DEMO_STAFF.map((a, i) => hashPassword(staffPasswords[i] ?? a.password)),
+  );
 
   await db.transaction().execute(async (trx) => {
+    for (const [i, a] of DEMO_STAFF.entries())
+      await trx
+        .insertInto('staff_accounts')
+        .values({
+          email: a.email,
+          name: a.name,
+          password_hash: staffHashes[i] as string,
+          role: a.role,
+          active: 1,
+          created_at: now.toISOString(),
+        })
+        .execute();
     const ids: number[] = [];
     for (const [i, a] of DEMO_ACCOUNTS.entries()) {
       const row = await trx

@@ -6,7 +6,6 @@ import {
   hashPassword,
   issueToken,
   newOtpCode,
-  newToken,
   revokeSessions,
   sameHash,
   sha256,
@@ -15,7 +14,7 @@ import {
   type SignedIn,
 } from '../auth.js';
 import type { Customer, Database } from '../db/schema.js';
-import { RESET_TTL_MS } from '../data/password-resets.js';
+import { passwordResetMessage } from '../data/password-resets.js';
 import { badRequest, fail } from '../errors.js';
 import { isEmail, mobileKey, mobileText, normaliseMobile, textField } from '../input.js';
 import { accountChangeNotice } from '../notices.js';
@@ -153,6 +152,8 @@ async function login(ctx: Ctx<'public', 'object'>) {
     return { success: 0, message: 'Invalid email/mobile or password', data: '' };
   }
   await ctx.limiter.reset(`${ctx.route}|${limitKey}`);
+  if (customer.blocked_at !== null)
+    return { success: 0, message: 'This account is blocked. Please call the service.', data: '' };
   if (customer.verified !== 1) {
     const token = await issueToken(ctx.db, customer.id, 'otp', ctx.now());
     return {
@@ -310,38 +311,11 @@ async function forgotPassword(ctx: Ctx<'public', 'object'>) {
     .where('email', '=', email)
     .executeTakeFirst();
   if (!customer) return { status: 0 };
-  const token = newToken();
-  const now = ctx.now();
-  await ctx.db.transaction().execute(async (trx) => {
-    // Only the newest link works.
-    await trx
-      .updateTable('password_resets')
-      .set({ used_at: now.toISOString() })
-      .where('customer_id', '=', customer.id)
-      .where('used_at', 'is', null)
-      .execute();
-    await trx
-      .insertInto('password_resets')
-      .values({
-        customer_id: customer.id,
-        token_hash: sha256(token),
-        expires_at: new Date(now.getTime() + RESET_TTL_MS).toISOString(),
-        used_at: null,
-        created_at: now.toISOString(),
-      })
-      .execute();
-  });
   // Never from the request's Host header, which the caller writes.
-  const link = `${linkBase(ctx.settings)}/reset-password?token=${token}`;
-  await deliver(ctx, {
-    channel: 'email',
-    to: customer.email,
-    subject: 'Reset your Zuvo password',
-    text:
-      `Hello ${customer.username},\n\nSomeone asked to reset the password of your Zuvo account. ` +
-      `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
-      'If it was not you, ignore this message; your password stays as it is.\n',
-  });
+  await deliver(
+    ctx,
+    await passwordResetMessage(ctx.db, customer, linkBase(ctx.settings), ctx.now()),
+  );
   return { status: 1 };
 }
 

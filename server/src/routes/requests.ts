@@ -213,7 +213,9 @@ const employeeLoads = compiledOnce([], (db) =>
     .selectFrom('customers')
     .select(['id', 'open_requests as open'])
     .where('role', '=', 3)
-    .where('verified', '=', 1),
+    .where('verified', '=', 1)
+    // A deactivated employee takes no new work.
+    .where('blocked_at', 'is', null),
 );
 
 /**

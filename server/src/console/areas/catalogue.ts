@@ -1,0 +1,394 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { audit } from '../audit.js';
+import {
+  body,
+  idParams,
+  noQuery,
+  paise,
+  paramId,
+  refuse,
+  shortText,
+  type ConsoleCtx,
+  type ConsoleRoute,
+} from '../route.js';
+
+type Db = Kysely<Database>;
+type Table = 'service_categories' | 'products' | 'banners' | 'locations';
+
+const flag = { type: 'integer', enum: [0, 1] } as const;
+const count = { type: ['integer', 'null'], minimum: 0, maximum: 100_000 } as const;
+const sortOrder = { type: 'integer', minimum: 0, maximum: 100_000 } as const;
+const idOrNull = { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 } as const;
+const isoOrNull = {
+  type: ['string', 'null'],
+  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$',
+} as const;
+const timeOrNull = { type: ['string', 'null'], pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' } as const;
+
+const categoryFields = {
+  name: shortText(100, 1),
+  company: flag,
+  corporate_employee: flag,
+  individuals: flag,
+  sort_order: sortOrder,
+};
+const productFields = {
+  name: shortText(100, 1),
+  category_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+  rate_paise: paise,
+  daily_limit: count,
+  weekly_limit: count,
+  monthly_limit: count,
+  yearly_limit: count,
+  locked_until: isoOrNull,
+  cutoff_time: timeOrNull,
+  lead_hours: count,
+  trial_allowed: flag,
+  sort_order: sortOrder,
+};
+
+async function overview(ctx: ConsoleCtx) {
+  const [categories, products, locations, charges, banners] = await Promise.all([
+    ctx.db
+      .selectFrom('service_categories')
+      .selectAll()
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute(),
+    ctx.db
+      .selectFrom('products')
+      .selectAll()
+      .orderBy('category_id')
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute(),
+    ctx.db.selectFrom('locations').selectAll().orderBy('sort_order').orderBy('id').execute(),
+    ctx.db.selectFrom('location_charges').selectAll().orderBy('type').execute(),
+    ctx.db.selectFrom('banners').selectAll().orderBy('sort_order').orderBy('id').execute(),
+  ]);
+  return { categories, products, locations, charges, banners };
+}
+
+/** Refuses a reference to a category or service that does not exist. */
+async function checkRefs(db: Db, changes: Record<string, unknown>) {
+  if (typeof changes.category_id === 'number') {
+    const c = await db
+      .selectFrom('service_categories')
+      .select('id')
+      .where('id', '=', changes.category_id)
+      .executeTakeFirst();
+    if (!c) refuse(400, 'No such category', 'category_id');
+  }
+  if (typeof changes.product_id === 'number') {
+    const p = await db
+      .selectFrom('products')
+      .select('id')
+      .where('id', '=', changes.product_id)
+      .executeTakeFirst();
+    if (!p) refuse(400, 'No such service', 'product_id');
+  }
+}
+
+/** Changes the given columns of one row and writes the audit entry with both versions. */
+async function update(ctx: ConsoleCtx, table: Table, entity: string) {
+  const id = paramId(ctx);
+  const changes = ctx.body;
+  if (Object.keys(changes).length === 0) return refuse(400, 'Nothing to change');
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const t = trx as Kysely<any>;
+    const before = (await t
+      .selectFrom(table)
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst()) as Record<string, unknown> | undefined;
+    if (!before) return refuse(404, 'Not found');
+    await checkRefs(trx, changes);
+    await t.updateTable(table).set(changes).where('id', '=', id).execute();
+    const after = { ...before, ...changes };
+    const changed = Object.keys(changes);
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: 'update',
+        entity,
+        entityId: id,
+        before: Object.fromEntries(changed.map((k) => [k, before[k]])),
+        after: Object.fromEntries(changed.map((k) => [k, after[k]])),
+      },
+      now,
+    );
+    return { [entity]: after };
+  });
+}
+
+async function create(
+  ctx: ConsoleCtx,
+  table: Table,
+  entity: string,
+  defaults: Record<string, unknown> = {},
+) {
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    await checkRefs(trx, ctx.body);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const row = (await (trx as Kysely<any>)
+      .insertInto(table)
+      .values({ ...defaults, ...ctx.body })
+      .returningAll()
+      .executeTakeFirstOrThrow()) as Record<string, unknown>;
+    await audit(
+      trx,
+      { staffId: ctx.staff.id, action: 'create', entity, entityId: String(row.id), after: row },
+      now,
+    );
+    return { [entity]: row };
+  });
+}
+
+async function setCharge(ctx: ConsoleCtx) {
+  const type = String(ctx.body.type).trim();
+  const charge = Number(ctx.body.charge_paise);
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('location_charges')
+      .selectAll()
+      .where('type', '=', type)
+      .executeTakeFirst();
+    if (before)
+      await trx
+        .updateTable('location_charges')
+        .set({ charge_paise: charge })
+        .where('id', '=', before.id)
+        .execute();
+    else await trx.insertInto('location_charges').values({ type, charge_paise: charge }).execute();
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: before ? 'update' : 'create',
+        entity: 'location-charge',
+        entityId: type,
+        before: before ? { charge_paise: before.charge_paise } : undefined,
+        after: { charge_paise: charge },
+      },
+      now,
+    );
+    return { type, charge_paise: charge };
+  });
+}
+
+async function labels(ctx: ConsoleCtx) {
+  const lang = Number((ctx.query as Record<string, string>).lang ?? 1);
+  const rows = await ctx.db
+    .selectFrom('labels')
+    .select(['id', 'key', 'value'])
+    .where('lang', '=', lang)
+    .orderBy('key')
+    .execute();
+  const langs = await ctx.db
+    .selectFrom('labels')
+    .select('lang')
+    .distinct()
+    .orderBy('lang')
+    .execute();
+  return { lang, langs: langs.map((l) => l.lang), labels: rows };
+}
+
+async function setLabel(ctx: ConsoleCtx) {
+  const lang = Number(ctx.body.lang);
+  const key = String(ctx.body.key);
+  const value = String(ctx.body.value);
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('labels')
+      .selectAll()
+      .where('lang', '=', lang)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (before)
+      await trx.updateTable('labels').set({ value }).where('id', '=', before.id).execute();
+    else await trx.insertInto('labels').values({ lang, key, value }).execute();
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: before ? 'update' : 'create',
+        entity: 'label',
+        entityId: `${lang}:${key}`,
+        before: before ? { value: before.value } : undefined,
+        after: { value },
+      },
+      now,
+    );
+    return { lang, key, value };
+  });
+}
+
+async function setSetting(ctx: ConsoleCtx) {
+  const key = String(ctx.body.key);
+  const value = String(ctx.body.value);
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('site_settings')
+      .selectAll()
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (before)
+      await trx.updateTable('site_settings').set({ value }).where('key', '=', key).execute();
+    else await trx.insertInto('site_settings').values({ key, value }).execute();
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: before ? 'update' : 'create',
+        entity: 'setting',
+        entityId: key,
+        before: before ? { value: before.value } : undefined,
+        after: { value },
+      },
+      now,
+    );
+    return { key, value };
+  });
+}
+
+const ADMIN = [] as const;
+
+/** Catalogue (categories, services, locations and charges, banners) and content (labels, settings). */
+export function catalogueRoutes(): ConsoleRoute[] {
+  return [
+    {
+      method: 'GET',
+      url: '/catalogue',
+      access: ADMIN,
+      schema: { querystring: noQuery },
+      handler: overview,
+    },
+    {
+      method: 'POST',
+      url: '/categories',
+      access: ADMIN,
+      schema: { body: body(categoryFields, ['name']) },
+      handler: (ctx) => create(ctx, 'service_categories', 'category'),
+    },
+    {
+      method: 'POST',
+      url: '/categories/:id',
+      access: ADMIN,
+      schema: { params: idParams, body: body(categoryFields) },
+      handler: (ctx) => update(ctx, 'service_categories', 'category'),
+    },
+    {
+      method: 'POST',
+      url: '/products',
+      access: ADMIN,
+      schema: { body: body(productFields, ['name', 'category_id', 'rate_paise']) },
+      handler: (ctx) =>
+        create(ctx, 'products', 'service', {
+          daily_limit: null,
+          weekly_limit: null,
+          monthly_limit: null,
+          yearly_limit: null,
+          locked_until: null,
+          cutoff_time: null,
+          lead_hours: null,
+          icon: null,
+        }),
+    },
+    {
+      method: 'POST',
+      url: '/products/:id',
+      access: ADMIN,
+      schema: { params: idParams, body: body(productFields) },
+      handler: (ctx) => update(ctx, 'products', 'service'),
+    },
+    {
+      method: 'POST',
+      url: '/locations',
+      access: ADMIN,
+      schema: {
+        body: body({ location: shortText(100, 1), type: shortText(40, 1), sort_order: sortOrder }, [
+          'location',
+          'type',
+        ]),
+      },
+      handler: (ctx) => create(ctx, 'locations', 'location'),
+    },
+    {
+      method: 'POST',
+      url: '/location-charges',
+      access: ADMIN,
+      schema: {
+        body: body({ type: shortText(40, 1), charge_paise: paise }, ['type', 'charge_paise']),
+      },
+      handler: setCharge,
+    },
+    {
+      method: 'POST',
+      url: '/banners/:id',
+      access: ADMIN,
+      schema: {
+        params: idParams,
+        body: body({ product_id: idOrNull, active: flag, sort_order: sortOrder }),
+      },
+      handler: (ctx) => update(ctx, 'banners', 'banner'),
+    },
+    {
+      method: 'GET',
+      url: '/labels',
+      access: ADMIN,
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { lang: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } },
+        },
+      },
+      handler: labels,
+    },
+    {
+      method: 'POST',
+      url: '/labels',
+      access: ADMIN,
+      schema: {
+        body: body(
+          {
+            lang: { type: 'integer', minimum: 1, maximum: 999 },
+            key: shortText(200, 1),
+            value: shortText(2000),
+          },
+          ['lang', 'key', 'value'],
+        ),
+      },
+      handler: setLabel,
+    },
+    {
+      method: 'GET',
+      url: '/settings',
+      access: ADMIN,
+      schema: { querystring: noQuery },
+      handler: async (ctx) => ({
+        settings: await ctx.db.selectFrom('site_settings').selectAll().orderBy('key').execute(),
+      }),
+    },
+    {
+      method: 'POST',
+      url: '/settings',
+      access: ADMIN,
+      schema: {
+        body: body(
+          { key: { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,60}$' }, value: shortText(2000) },
+          ['key', 'value'],
+        ),
+      },
+      handler: setSetting,
+    },
+  ];
+}

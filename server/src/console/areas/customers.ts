@@ -1,0 +1,310 @@
+import { sql } from 'kysely';
+import { revokeSessions } from '../../auth.js';
+import { linkBase } from '../../config.js';
+import { paiseToTextOrZero } from '../../money.js';
+import { passwordResetMessage } from '../../data/password-resets.js';
+import { listDateTime } from '../../time.js';
+import { contractState } from '../../rules/limits.js';
+import { STATUS_NAMES } from '../../rules/status.js';
+import { audit } from '../audit.js';
+import {
+  body,
+  idParams,
+  pageOf,
+  paging,
+  paramId,
+  refuse,
+  shortText,
+  type ConsoleCtx,
+  type ConsoleRoute,
+} from '../route.js';
+
+/** Customers are looked up by both areas that deal with them; only coordinators change them. */
+const READERS = ['coordinator', 'accounts'] as const;
+const CHANGERS = ['coordinator'] as const;
+
+async function list(ctx: ConsoleCtx) {
+  const q = ctx.query as Record<string, string | undefined>;
+  const { page, size } = pageOf(q);
+  let base = ctx.db.selectFrom('customers as c').where('c.role', '!=', 3);
+  if (q.type) base = base.where('c.user_emp_type', '=', q.type);
+  const search = q.q?.trim().toLowerCase();
+  if (search) {
+    const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    base = base.where((eb) =>
+      eb.or([
+        eb(sql`lower(c.username)`, 'like', sql`${like} escape '\\'`),
+        eb('c.email', 'like', sql<string>`${like} escape '\\'`),
+        eb('c.mobile_key', 'like', sql<string>`${`%${search.replace(/\D/g, '') || '-'}%`}`),
+      ]),
+    );
+  }
+  const total = await base
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const rows = await base
+    .select([
+      'c.id',
+      'c.username',
+      'c.email',
+      'c.mobile',
+      'c.user_emp_type',
+      'c.verified',
+      'c.blocked_at',
+      'c.account_balance_paise',
+      'c.created_at',
+    ])
+    .orderBy('c.username')
+    .orderBy('c.id')
+    .limit(size)
+    .offset(page * size)
+    .execute();
+  return {
+    total: Number(total.n),
+    page,
+    size,
+    rows: rows.map((c) => ({
+      id: c.id,
+      name: c.username,
+      email: c.email,
+      mobile: c.mobile,
+      type: c.user_emp_type,
+      verified: c.verified === 1,
+      blocked: c.blocked_at !== null,
+      balance_paise: c.account_balance_paise,
+    })),
+  };
+}
+
+async function findCustomer(ctx: ConsoleCtx, id: number) {
+  const c = await ctx.db
+    .selectFrom('customers')
+    .select([
+      'id',
+      'username',
+      'email',
+      'mobile',
+      'role',
+      'user_emp_type',
+      'user_emp_desc',
+      'verified',
+      'blocked_at',
+      'account_balance_paise',
+      'created_at',
+      'parent_address',
+    ])
+    .where('id', '=', id)
+    .where('role', '!=', 3)
+    .executeTakeFirst();
+  if (!c) return refuse(404, 'No such customer');
+  return c;
+}
+
+async function detail(ctx: ConsoleCtx) {
+  const id = paramId(ctx);
+  const c = await findCustomer(ctx, id);
+  const offset = ctx.settings.tzOffsetMinutes;
+  const now = ctx.now();
+  const [contracts, payments, lpv, withdrawals, requests] = await Promise.all([
+    ctx.db
+      .selectFrom('contracts')
+      .selectAll()
+      .where('customer_id', '=', id)
+      .orderBy('starts_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute(),
+    ctx.db
+      .selectFrom('payments as pay')
+      .leftJoin('service_requests as r', 'r.id', 'pay.request_id')
+      .leftJoin('products as p', 'p.id', 'r.product_id')
+      .selectAll('pay')
+      .select('p.name as p_name')
+      .where('pay.customer_id', '=', id)
+      .orderBy('pay.created_at', 'desc')
+      .orderBy('pay.id', 'desc')
+      .execute(),
+    ctx.db
+      .selectFrom('lpv_entries as v')
+      .leftJoin('withdrawals as w', 'w.id', 'v.withdrawal_id')
+      .selectAll('v')
+      .select('w.status as withdrawal_status')
+      .where('v.customer_id', '=', id)
+      .orderBy('v.created_at', 'desc')
+      .orderBy('v.id', 'desc')
+      .execute(),
+    ctx.db
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('customer_id', '=', id)
+      .orderBy('id', 'desc')
+      .execute(),
+    ctx.db
+      .selectFrom('service_requests as r')
+      .leftJoin('products as p', 'p.id', 'r.product_id')
+      .select(['r.id', 'r.status_id', 'r.created_at', 'p.name as p_name'])
+      .where('r.customer_id', '=', id)
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .execute(),
+  ]);
+  const contract = contracts[0];
+  const lpvAvailable = lpv
+    .filter((v) => v.withdrawal_id === null)
+    .reduce((s, v) => s + v.lpv_amount_paise, 0);
+  return {
+    customer: {
+      id: c.id,
+      name: c.username,
+      email: c.email,
+      mobile: c.mobile,
+      type: c.user_emp_type,
+      description: c.user_emp_desc,
+      address: c.parent_address,
+      verified: c.verified === 1,
+      blocked: c.blocked_at !== null,
+      balance_paise: c.account_balance_paise,
+      balance: paiseToTextOrZero(c.account_balance_paise),
+      lpv_available_paise: lpvAvailable,
+      registered: listDateTime(c.created_at, offset),
+    },
+    contract: contract
+      ? {
+          kind: contract.status === 'trial' ? 'trial' : 'member',
+          state: contractState(contract, now),
+          starts: listDateTime(contract.starts_at, offset),
+          ends: contract.ends_at ? listDateTime(contract.ends_at, offset) : '',
+        }
+      : null,
+    payments: payments.map((p) => ({
+      id: p.id,
+      request_id: p.request_id,
+      p_name: p.p_name ?? 'Payment',
+      amount_paise: p.amount_paise,
+      balance_paise: p.balance_paise,
+      method: p.method,
+      date_time: listDateTime(p.created_at, offset),
+    })),
+    lpv: lpv.map((v) => ({
+      id: v.id,
+      request_id: v.request_id,
+      lpv_amount_paise: v.lpv_amount_paise,
+      party_amount_paise: v.party_amount_paise,
+      withdrawal: v.withdrawal_status ?? '',
+      date_time: listDateTime(v.created_at, offset),
+    })),
+    withdrawals: withdrawals.map((w) => ({
+      id: w.id,
+      amount_paise: w.amount_paise,
+      status: w.status,
+      reason: w.reason,
+      date_time: listDateTime(w.created_at, offset),
+    })),
+    requests: requests.map((r) => ({
+      id: r.id,
+      p_name: r.p_name ?? '',
+      status_id: r.status_id,
+      status: STATUS_NAMES[r.status_id] ?? '',
+      date_time: listDateTime(r.created_at, offset),
+    })),
+  };
+}
+
+async function setBlocked(ctx: ConsoleCtx) {
+  const id = paramId(ctx);
+  const blocked = ctx.body.blocked === true;
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const c = await findCustomer({ ...ctx, db: trx }, id);
+    if ((c.blocked_at !== null) === blocked) return { changed: false };
+    await trx
+      .updateTable('customers')
+      .set({ blocked_at: blocked ? now.toISOString() : null, updated_at: now.toISOString() })
+      .where('id', '=', id)
+      .execute();
+    // A blocked customer is signed out everywhere at once.
+    if (blocked) await revokeSessions(trx, id);
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: blocked ? 'block' : 'unblock',
+        entity: 'customer',
+        entityId: id,
+        before: { blocked: !blocked },
+        after: { blocked },
+      },
+      now,
+    );
+    return { changed: true };
+  });
+}
+
+async function sendResetLink(ctx: ConsoleCtx) {
+  const id = paramId(ctx);
+  const c = await findCustomer(ctx, id);
+  const now = ctx.now();
+  // Never from the request's Host header, which the caller writes.
+  const base = linkBase(ctx.settings);
+  const message = await passwordResetMessage(ctx.db, c, base, now);
+  try {
+    await ctx.outbox.send(message);
+  } catch {
+    return refuse(503, 'The e-mail could not be sent. Please try again later.');
+  }
+  await audit(
+    ctx.db,
+    {
+      staffId: ctx.staff.id,
+      action: 'reset-link',
+      entity: 'customer',
+      entityId: id,
+      after: { to: c.email },
+    },
+    now,
+  );
+  return { sent: true };
+}
+
+export function customerRoutes(): ConsoleRoute[] {
+  return [
+    {
+      method: 'GET',
+      url: '/customers',
+      access: READERS,
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            ...paging,
+            q: shortText(100),
+            type: { type: 'string', enum: ['Company', 'Employee', 'Others'] },
+          },
+        },
+      },
+      handler: list,
+    },
+    {
+      method: 'GET',
+      url: '/customers/:id',
+      access: READERS,
+      schema: { params: idParams },
+      handler: detail,
+    },
+    {
+      method: 'POST',
+      url: '/customers/:id/blocked',
+      access: CHANGERS,
+      schema: { params: idParams, body: body({ blocked: { type: 'boolean' } }, ['blocked']) },
+      handler: setBlocked,
+    },
+    {
+      method: 'POST',
+      url: '/customers/:id/reset-link',
+      access: CHANGERS,
+      schema: { params: idParams, body: body({}) },
+      rateLimit: { max: 30, windowMs: 3_600_000 },
+      handler: sendResetLink,
+    },
+  ];
+}

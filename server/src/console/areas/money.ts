@@ -1,0 +1,464 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { listDateTime } from '../../time.js';
+import { LOCK, lockCustomer } from '../../data/locks.js';
+import { audit } from '../audit.js';
+import {
+  body,
+  idParams,
+  idValue,
+  intText,
+  optionalPaise,
+  pageOf,
+  paging,
+  paramId,
+  refuse,
+  shortText,
+  type ConsoleCtx,
+  type ConsoleRoute,
+} from '../route.js';
+
+type Db = Kysely<Database>;
+
+const AREA = ['accounts'] as const;
+const positivePaise = { type: 'integer', minimum: 1, maximum: 100_000_000_000 } as const;
+export const PAYMENT_METHODS = ['Cash', 'NEFT', 'E-Payments', 'Cheque', 'Card'] as const;
+/** The method of the payments-list row that records an LPV payout. */
+export const PAYOUT_METHOD = 'LPV withdrawal';
+
+async function requireCustomer(db: Db, id: number) {
+  const c = await db
+    .selectFrom('customers')
+    .select(['id', 'role'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!c || c.role === 3) return refuse(400, 'No such customer', 'customer_id');
+  return c;
+}
+
+/** The request, when given, must be the customer's own. */
+async function requestOf(db: Db, customerId: number, requestId: unknown) {
+  if (requestId === undefined || requestId === null) return null;
+  const r = await db
+    .selectFrom('service_requests')
+    .select([
+      'id',
+      'customer_id',
+      'service_charge_paise',
+      'advance_paise',
+      'party_amount_paise',
+      'lpv_amount_paise',
+    ])
+    .where('id', '=', Number(requestId))
+    .executeTakeFirst();
+  if (!r || r.customer_id !== customerId)
+    return refuse(400, 'No such request of this customer', 'request_id');
+  return r;
+}
+
+async function listPayments(ctx: ConsoleCtx) {
+  const q = ctx.query as Record<string, string | undefined>;
+  const { page, size } = pageOf(q);
+  let base = ctx.db
+    .selectFrom('payments as pay')
+    .innerJoin('customers as c', 'c.id', 'pay.customer_id');
+  if (q.customer) base = base.where('pay.customer_id', '=', Number(q.customer));
+  const total = await base
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const rows = await base
+    .selectAll('pay')
+    .select('c.username as client_name')
+    .orderBy('pay.created_at', 'desc')
+    .orderBy('pay.id', 'desc')
+    .limit(size)
+    .offset(page * size)
+    .execute();
+  const offset = ctx.settings.tzOffsetMinutes;
+  return {
+    total: Number(total.n),
+    rows: rows.map((p) => ({
+      id: p.id,
+      customer_id: p.customer_id,
+      client_name: p.client_name,
+      request_id: p.request_id,
+      amount_paise: p.amount_paise,
+      balance_paise: p.balance_paise,
+      lpv_amount_paise: p.lpv_amount_paise,
+      method: p.method,
+      date_time: listDateTime(p.created_at, offset),
+    })),
+  };
+}
+
+/** Credits the customer's balance and adds the payments-list row, in one transaction. */
+async function recordPayment(ctx: ConsoleCtx) {
+  const b = ctx.body;
+  const customerId = Number(b.customer_id);
+  const amount = Number(b.amount_paise);
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, customerId);
+    await requireCustomer(trx, customerId);
+    const request = await requestOf(trx, customerId, b.request_id);
+    const updated = await trx
+      .updateTable('customers')
+      .set((eb) => ({ account_balance_paise: eb('account_balance_paise', '+', amount) }))
+      .where('id', '=', customerId)
+      .returning('account_balance_paise')
+      .executeTakeFirstOrThrow();
+    const payment = await trx
+      .insertInto('payments')
+      .values({
+        customer_id: customerId,
+        request_id: request?.id ?? null,
+        amount_paise: amount,
+        service_charge_paise: request?.service_charge_paise ?? null,
+        balance_paise: updated.account_balance_paise,
+        lpv_amount_paise: request?.lpv_amount_paise ?? null,
+        advance_paise: request?.advance_paise ?? null,
+        party_amount_paise: request?.party_amount_paise ?? null,
+        method: String(b.method),
+        created_at: now.toISOString(),
+      })
+      .returning(['id', 'amount_paise', 'balance_paise', 'method', 'request_id'])
+      .executeTakeFirstOrThrow();
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: 'payment',
+        entity: 'customer',
+        entityId: customerId,
+        before: { balance_paise: updated.account_balance_paise - amount },
+        after: {
+          balance_paise: updated.account_balance_paise,
+          payment_id: payment.id,
+          amount_paise: amount,
+          method: payment.method,
+          request_id: payment.request_id,
+        },
+      },
+      now,
+    );
+    return { payment, balance_paise: updated.account_balance_paise };
+  });
+}
+
+async function listLpv(ctx: ConsoleCtx) {
+  const q = ctx.query as Record<string, string | undefined>;
+  const { page, size } = pageOf(q);
+  let base = ctx.db
+    .selectFrom('lpv_entries as v')
+    .innerJoin('customers as c', 'c.id', 'v.customer_id');
+  if (q.customer) base = base.where('v.customer_id', '=', Number(q.customer));
+  const total = await base
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const rows = await base
+    .leftJoin('withdrawals as w', 'w.id', 'v.withdrawal_id')
+    .selectAll('v')
+    .select(['c.username as client_name', 'w.status as withdrawal_status'])
+    .orderBy('v.created_at', 'desc')
+    .orderBy('v.id', 'desc')
+    .limit(size)
+    .offset(page * size)
+    .execute();
+  const offset = ctx.settings.tzOffsetMinutes;
+  return {
+    total: Number(total.n),
+    rows: rows.map((v) => ({
+      id: v.id,
+      customer_id: v.customer_id,
+      client_name: v.client_name,
+      request_id: v.request_id,
+      lpv_amount_paise: v.lpv_amount_paise,
+      party_amount_paise: v.party_amount_paise,
+      withdrawal: v.withdrawal_status ?? '',
+      date_time: listDateTime(v.created_at, offset),
+    })),
+  };
+}
+
+async function recordLpv(ctx: ConsoleCtx) {
+  const b = ctx.body;
+  const customerId = Number(b.customer_id);
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, customerId);
+    await requireCustomer(trx, customerId);
+    const request = await requestOf(trx, customerId, b.request_id);
+    const entry = await trx
+      .insertInto('lpv_entries')
+      .values({
+        customer_id: customerId,
+        request_id: request?.id ?? null,
+        lpv_amount_paise: Number(b.lpv_amount_paise),
+        party_amount_paise:
+          b.party_amount_paise === undefined || b.party_amount_paise === null
+            ? (request?.party_amount_paise ?? null)
+            : Number(b.party_amount_paise),
+        withdrawal_id: null,
+        created_at: now.toISOString(),
+      })
+      .returning(['id', 'lpv_amount_paise', 'party_amount_paise', 'request_id'])
+      .executeTakeFirstOrThrow();
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: 'lpv-entry',
+        entity: 'customer',
+        entityId: customerId,
+        after: entry,
+      },
+      now,
+    );
+    return { entry };
+  });
+}
+
+async function listWithdrawals(ctx: ConsoleCtx) {
+  const q = ctx.query as Record<string, string | undefined>;
+  const { page, size } = pageOf(q);
+  let base = ctx.db
+    .selectFrom('withdrawals as w')
+    .innerJoin('customers as c', 'c.id', 'w.customer_id');
+  if (q.status) base = base.where('w.status', '=', q.status);
+  const total = await base
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const sum = await base
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('w.amount_paise'), eb.lit(0)).as('s'))
+    .executeTakeFirstOrThrow();
+  const rows = await base
+    .leftJoin('staff_accounts as s', 's.id', 'w.handled_by')
+    .selectAll('w')
+    .select(['c.username as client_name', 's.name as handled_by_name'])
+    .orderBy('w.created_at', q.status === 'pending' ? 'asc' : 'desc')
+    .orderBy('w.id', 'asc')
+    .limit(size)
+    .offset(page * size)
+    .execute();
+  const offset = ctx.settings.tzOffsetMinutes;
+  return {
+    total: Number(total.n),
+    total_amount_paise: Number(sum.s),
+    rows: rows.map((w) => ({
+      id: w.id,
+      customer_id: w.customer_id,
+      client_name: w.client_name,
+      amount_paise: w.amount_paise,
+      status: w.status,
+      reason: w.reason,
+      handled_by: w.handled_by_name ?? '',
+      date_time: listDateTime(w.created_at, offset),
+      paid_at: w.paid_at ? listDateTime(w.paid_at, offset) : '',
+    })),
+  };
+}
+
+/**
+ * Tells the customer in the app's feed that a withdrawal was settled. Feed entries open a
+ * request, so the entry points at the request of one of the withdrawn LPV entries (or the
+ * customer's latest request); a customer without any request gets no feed entry.
+ */
+async function notifyWithdrawal(trx: Db, withdrawalId: number, customerId: number, now: Date) {
+  const viaEntry = await trx
+    .selectFrom('lpv_entries')
+    .select('request_id')
+    .where('withdrawal_id', '=', withdrawalId)
+    .where('request_id', 'is not', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  const latest =
+    viaEntry?.request_id ??
+    (
+      await trx
+        .selectFrom('service_requests')
+        .select('id')
+        .where('customer_id', '=', customerId)
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+    )?.id;
+  if (latest === undefined || latest === null) return;
+  await trx
+    .insertInto('notifications')
+    .values({
+      customer_id: customerId,
+      request_id: latest,
+      status_id: null,
+      seen: 0,
+      created_at: now.toISOString(),
+    })
+    .execute();
+}
+
+async function settle(ctx: ConsoleCtx, outcome: 'paid' | 'rejected') {
+  const id = paramId(ctx);
+  const reason = outcome === 'rejected' ? String(ctx.body.reason).trim() : '';
+  if (outcome === 'rejected' && reason === '') return refuse(400, 'Please give a reason', 'reason');
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const first = await trx
+      .selectFrom('withdrawals')
+      .select('customer_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!first) return refuse(404, 'No such withdrawal');
+    await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, first.customer_id);
+    const w = await trx
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    if (w.status !== 'pending') return refuse(409, `This withdrawal is already ${w.status}`);
+    const done = await trx
+      .updateTable('withdrawals')
+      .set({
+        status: outcome,
+        reason,
+        handled_by: ctx.staff.id,
+        paid_at: outcome === 'paid' ? now.toISOString() : null,
+      })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .returning('id')
+      .executeTakeFirst();
+    if (!done) return refuse(409, 'This withdrawal was settled meanwhile');
+    if (outcome === 'rejected') {
+      // The refused amount is the customer's again.
+      await trx
+        .updateTable('lpv_entries')
+        .set({ withdrawal_id: null })
+        .where('withdrawal_id', '=', id)
+        .execute();
+    } else {
+      const customer = await trx
+        .selectFrom('customers')
+        .select('account_balance_paise')
+        .where('id', '=', w.customer_id)
+        .executeTakeFirstOrThrow();
+      // The payout shows in the client's payments list: an LPV amount, no credit to the balance.
+      await trx
+        .insertInto('payments')
+        .values({
+          customer_id: w.customer_id,
+          request_id: null,
+          amount_paise: 0,
+          service_charge_paise: null,
+          balance_paise: customer.account_balance_paise,
+          lpv_amount_paise: w.amount_paise,
+          advance_paise: null,
+          party_amount_paise: null,
+          method: PAYOUT_METHOD,
+          created_at: now.toISOString(),
+        })
+        .execute();
+    }
+    await notifyWithdrawal(trx, id, w.customer_id, now);
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: outcome === 'paid' ? 'withdrawal-paid' : 'withdrawal-rejected',
+        entity: 'withdrawal',
+        entityId: id,
+        before: { status: 'pending' },
+        after: { status: outcome, amount_paise: w.amount_paise, ...(reason ? { reason } : {}) },
+      },
+      now,
+    );
+    return { status: outcome };
+  });
+}
+
+const customerQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { ...paging, customer: intText },
+} as const;
+
+/** Payments, LPV entries and the withdrawal queue. */
+export function moneyRoutes(): ConsoleRoute[] {
+  return [
+    {
+      method: 'GET',
+      url: '/payments',
+      access: AREA,
+      schema: { querystring: customerQuery },
+      handler: listPayments,
+    },
+    {
+      method: 'POST',
+      url: '/payments',
+      access: AREA,
+      schema: {
+        body: body(
+          {
+            customer_id: idValue,
+            request_id: { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 },
+            amount_paise: positivePaise,
+            method: { type: 'string', enum: [...PAYMENT_METHODS] },
+          },
+          ['customer_id', 'amount_paise', 'method'],
+        ),
+      },
+      handler: recordPayment,
+    },
+    {
+      method: 'GET',
+      url: '/lpv-entries',
+      access: AREA,
+      schema: { querystring: customerQuery },
+      handler: listLpv,
+    },
+    {
+      method: 'POST',
+      url: '/lpv-entries',
+      access: AREA,
+      schema: {
+        body: body(
+          {
+            customer_id: idValue,
+            request_id: { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 },
+            lpv_amount_paise: positivePaise,
+            party_amount_paise: optionalPaise,
+          },
+          ['customer_id', 'lpv_amount_paise'],
+        ),
+      },
+      handler: recordLpv,
+    },
+    {
+      method: 'GET',
+      url: '/withdrawals',
+      access: AREA,
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            ...paging,
+            status: { type: 'string', enum: ['pending', 'paid', 'rejected'] },
+          },
+        },
+      },
+      handler: listWithdrawals,
+    },
+    {
+      method: 'POST',
+      url: '/withdrawals/:id/pay',
+      access: AREA,
+      schema: { params: idParams, body: body({}) },
+      handler: (ctx) => settle(ctx, 'paid'),
+    },
+    {
+      method: 'POST',
+      url: '/withdrawals/:id/reject',
+      access: AREA,
+      schema: { params: idParams, body: body({ reason: shortText(500, 1) }, ['reason']) },
+      handler: (ctx) => settle(ctx, 'rejected'),
+    },
+  ];
+}

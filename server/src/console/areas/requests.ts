@@ -1,0 +1,426 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { closedStatuses, STATUS, STATUS_NAMES } from '../../rules/status.js';
+import { changeRequestStatus, requestQuery, requestRecord } from '../../data/requests.js';
+import { listDateTime, localDayStart } from '../../time.js';
+import { audit } from '../audit.js';
+import {
+  body,
+  idParams,
+  idValue,
+  intText,
+  optionalPaise,
+  pageOf,
+  paging,
+  paise,
+  paramId,
+  refuse,
+  shortText,
+  type ConsoleCtx,
+  type ConsoleRoute,
+} from '../route.js';
+
+type Db = Kysely<Database>;
+
+const AREA = ['coordinator'] as const;
+const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const statusValue = { type: 'integer', minimum: 0, maximum: STATUS_NAMES.length - 1 } as const;
+
+const SORTS = { date: 'r.created_at', id: 'r.id', status: 'r.status_id' } as const;
+
+/** The UTC instant a service-local day "YYYY-MM-DD" begins, plus `days`. */
+function dayStart(text: string, offsetMinutes: number, days = 0): string {
+  const [y, m, d] = text.split('-').map(Number) as [number, number, number];
+  return new Date(
+    localDayStart(y, m, d, offsetMinutes).getTime() + days * 86_400_000,
+  ).toISOString();
+}
+
+/** Employees of the service with the count of their open requests (a maintained column). */
+export async function employeeLoads(db: Db) {
+  const rows = await db
+    .selectFrom('customers')
+    .select(['id', 'username', 'email', 'blocked_at', 'open_requests'])
+    .where('role', '=', 3)
+    .orderBy('username')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.username,
+    email: r.email,
+    active: r.blocked_at === null,
+    open: Number(r.open_requests),
+  }));
+}
+
+async function queue(ctx: ConsoleCtx) {
+  const q = ctx.query as Record<string, string | undefined>;
+  const { page, size } = pageOf(q);
+  const offset = ctx.settings.tzOffsetMinutes;
+  let base = requestQuery(ctx.db);
+  if (q.status !== undefined) base = base.where('r.status_id', '=', Number(q.status));
+  if (q.category !== undefined) base = base.where('r.category_id', '=', Number(q.category));
+  if (q.customer !== undefined) base = base.where('r.customer_id', '=', Number(q.customer));
+  if (q.employee !== undefined)
+    base =
+      q.employee === '0'
+        ? base.where('r.employee_id', 'is', null)
+        : base.where('r.employee_id', '=', Number(q.employee));
+  if (q.from) base = base.where('r.created_at', '>=', dayStart(q.from, offset));
+  if (q.to) base = base.where('r.created_at', '<', dayStart(q.to, offset, 1));
+  const search = q.q?.trim();
+  if (search) {
+    const like = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const asId = /^\d{1,9}$/.test(search) ? Number(search) : -1;
+    base = base.where((eb) =>
+      eb.or([
+        eb('r.id', '=', asId),
+        eb(sql`lower(c.username)`, 'like', sql`${like} escape '\\'`),
+        eb(sql`lower(coalesce(p.name, ''))`, 'like', sql`${like} escape '\\'`),
+        eb(sql`lower(r.contact_person)`, 'like', sql`${like} escape '\\'`),
+      ]),
+    );
+  }
+  const total = await base
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const sortColumn = SORTS[(q.sort ?? 'date') as keyof typeof SORTS] ?? SORTS.date;
+  const dir = q.dir === 'asc' ? 'asc' : 'desc';
+  const rows = await base
+    .orderBy(sortColumn, dir)
+    .orderBy('r.id', dir)
+    .limit(size)
+    .offset(page * size)
+    .execute();
+  return {
+    total: Number(total.n),
+    page,
+    size,
+    rows: rows.map((r) => ({
+      id: r.id,
+      status_id: r.status_id,
+      status: STATUS_NAMES[r.status_id] ?? '',
+      p_name: r.p_name ?? '',
+      cat_name: r.cat_name ?? '',
+      customer_id: r.customer_id,
+      client_name: r.client_name,
+      employee_id: r.employee_id,
+      emp_name: r.emp_name ?? '',
+      prioriy: r.prioriy,
+      date_time: listDateTime(r.created_at, offset),
+      service_charge_paise: r.service_charge_paise,
+    })),
+  };
+}
+
+async function loadRequest(db: Db, id: number) {
+  const row = await requestQuery(db).where('r.id', '=', id).executeTakeFirst();
+  if (!row) return refuse(404, 'No such request');
+  return row;
+}
+
+/** The amounts a request carries, in paise, for audit entries and the console's forms. */
+function amountsOf(row: {
+  service_charge_paise: number;
+  party_amount_paise: number | null;
+  advance_paise: number | null;
+  lpv_amount_paise: number | null;
+  escalated_to: string;
+}) {
+  return {
+    service_charge_paise: row.service_charge_paise,
+    party_amount_paise: row.party_amount_paise,
+    advance_paise: row.advance_paise,
+    lpv_amount_paise: row.lpv_amount_paise,
+    escalated_to: row.escalated_to,
+  };
+}
+
+async function detail(ctx: ConsoleCtx) {
+  const id = paramId(ctx);
+  const row = await loadRequest(ctx.db, id);
+  const offset = ctx.settings.tzOffsetMinutes;
+  const [comments, documents, employees] = await Promise.all([
+    ctx.db
+      .selectFrom('comments as m')
+      .leftJoin('customers as a', 'a.id', 'm.author_id')
+      .select([
+        'm.id',
+        'm.author_id',
+        'a.username as author',
+        'm.status',
+        'm.comment',
+        'm.document',
+        'm.created_at',
+      ])
+      .where('m.request_id', '=', id)
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id', 'desc')
+      .execute(),
+    ctx.db
+      .selectFrom('uploads')
+      .select(['stored_name', 'mime', 'size', 'created_at'])
+      .where('request_id', '=', id)
+      .orderBy('id', 'desc')
+      .execute(),
+    employeeLoads(ctx.db),
+  ]);
+  return {
+    request: {
+      ...requestRecord(row, offset),
+      status: STATUS_NAMES[row.status_id] ?? '',
+      customer_id: row.customer_id,
+      client_name: row.client_name,
+      employee_id: row.employee_id,
+      updated_at: listDateTime(row.updated_at, offset),
+      ...amountsOf(row),
+    },
+    comments: comments.map((c) => ({
+      id: c.id,
+      author: c.author ?? 'Service',
+      status: c.status,
+      status_name: c.status === null ? '' : (STATUS_NAMES[c.status] ?? ''),
+      comment: c.comment,
+      document: c.document,
+      date_time: listDateTime(c.created_at, offset),
+    })),
+    documents: [
+      ...new Set([...(row.document ? [row.document] : []), ...documents.map((d) => d.stored_name)]),
+    ],
+    employees,
+    statuses: STATUS_NAMES.map((name, value) => ({ value, name })),
+  };
+}
+
+async function assign(ctx: ConsoleCtx) {
+  const id = paramId(ctx);
+  const employeeId = Number(ctx.body.employee_id);
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const request = await loadRequest(trx, id);
+    const employee = await trx
+      .selectFrom('customers')
+      .select(['id', 'blocked_at'])
+      .where('id', '=', employeeId)
+      .where('role', '=', 3)
+      .executeTakeFirst();
+    if (!employee || employee.blocked_at !== null)
+      return refuse(400, 'No such active employee', 'employee_id');
+    if (request.employee_id === employeeId) return { changed: false };
+    await trx
+      .updateTable('service_requests')
+      .set({ employee_id: employeeId, updated_at: now.toISOString() })
+      .where('id', '=', id)
+      .execute();
+    // A request nobody had taken yet becomes Assigned, as when it is filed with an employee free.
+    if (request.status_id === STATUS.submitted)
+      await changeRequestStatus(trx, id, STATUS.assigned, now, employeeId);
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: 'assign',
+        entity: 'request',
+        entityId: id,
+        before: { employee_id: request.employee_id },
+        after: { employee_id: employeeId },
+      },
+      now,
+    );
+    return { changed: true };
+  });
+}
+
+async function setStatus(ctx: ConsoleCtx) {
+  const id = paramId(ctx);
+  const status = Number(ctx.body.status);
+  const comment = String(ctx.body.comment ?? '').trim();
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const request = await loadRequest(trx, id);
+    // The same change as the employee's: the status, the client's notification, the service's comment.
+    const changed = await changeRequestStatus(trx, id, status, now, null);
+    if (comment !== '')
+      await trx
+        .insertInto('comments')
+        .values({
+          request_id: id,
+          author_id: null,
+          status,
+          comment,
+          document: '',
+          created_at: now.toISOString(),
+        })
+        .execute();
+    if (changed || comment !== '')
+      await audit(
+        trx,
+        {
+          staffId: ctx.staff.id,
+          action: 'status',
+          entity: 'request',
+          entityId: id,
+          before: { status_id: request.status_id },
+          after: { status_id: status, ...(comment ? { comment } : {}) },
+        },
+        now,
+      );
+    return { changed };
+  });
+}
+
+async function setAmounts(ctx: ConsoleCtx) {
+  const id = paramId(ctx);
+  const now = ctx.now();
+  const b = ctx.body;
+  const changes: Partial<ReturnType<typeof amountsOf>> = {};
+  if (b.service_charge_paise !== undefined)
+    changes.service_charge_paise = Number(b.service_charge_paise);
+  for (const key of ['party_amount_paise', 'advance_paise', 'lpv_amount_paise'] as const)
+    if (b[key] !== undefined) changes[key] = b[key] === null ? null : Number(b[key]);
+  if (b.escalated_to !== undefined) changes.escalated_to = String(b.escalated_to).trim();
+  if (Object.keys(changes).length === 0) return refuse(400, 'Nothing to change');
+  return ctx.db.transaction().execute(async (trx) => {
+    const request = await loadRequest(trx, id);
+    await trx
+      .updateTable('service_requests')
+      .set({ ...changes, updated_at: now.toISOString() })
+      .where('id', '=', id)
+      .execute();
+    const before = amountsOf(request);
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: 'amounts',
+        entity: 'request',
+        entityId: id,
+        before,
+        after: { ...before, ...changes },
+      },
+      now,
+    );
+    return { changed: true, amounts: { ...before, ...changes } };
+  });
+}
+
+async function addComment(ctx: ConsoleCtx) {
+  const id = paramId(ctx);
+  const comment = String(ctx.body.comment).trim();
+  if (comment === '') return refuse(400, 'Please write a comment', 'comment');
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const request = await loadRequest(trx, id);
+    // A comment of the service carries the request's status, as an employee's does.
+    const row = await trx
+      .insertInto('comments')
+      .values({
+        request_id: id,
+        author_id: null,
+        status: request.status_id,
+        comment,
+        document: '',
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: 'comment',
+        entity: 'request',
+        entityId: id,
+        after: { comment_id: row.id, comment },
+      },
+      now,
+    );
+    return { id: row.id };
+  });
+}
+
+/** The request queue, one request's page, assignment, status, amounts and comments. */
+export function requestRoutes(): ConsoleRoute[] {
+  return [
+    {
+      method: 'GET',
+      url: '/requests',
+      access: AREA,
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            ...paging,
+            status: intText,
+            category: intText,
+            customer: intText,
+            employee: intText,
+            from: dateText,
+            to: dateText,
+            q: shortText(100),
+            sort: { type: 'string', enum: Object.keys(SORTS) },
+            dir: { type: 'string', enum: ['asc', 'desc'] },
+          },
+        },
+      },
+      handler: queue,
+    },
+    {
+      method: 'GET',
+      url: '/requests/:id',
+      access: AREA,
+      schema: { params: idParams },
+      handler: detail,
+    },
+    {
+      method: 'POST',
+      url: '/requests/:id/assign',
+      access: AREA,
+      schema: { params: idParams, body: body({ employee_id: idValue }, ['employee_id']) },
+      handler: assign,
+    },
+    {
+      method: 'POST',
+      url: '/requests/:id/status',
+      access: AREA,
+      schema: {
+        params: idParams,
+        body: body({ status: statusValue, comment: shortText(2000) }, ['status']),
+      },
+      handler: setStatus,
+    },
+    {
+      method: 'POST',
+      url: '/requests/:id/amounts',
+      access: AREA,
+      schema: {
+        params: idParams,
+        body: body({
+          service_charge_paise: paise,
+          party_amount_paise: optionalPaise,
+          advance_paise: optionalPaise,
+          lpv_amount_paise: optionalPaise,
+          escalated_to: shortText(200),
+        }),
+      },
+      handler: setAmounts,
+    },
+    {
+      method: 'POST',
+      url: '/requests/:id/comments',
+      access: AREA,
+      schema: { params: idParams, body: body({ comment: shortText(2000, 1) }, ['comment']) },
+      handler: addComment,
+    },
+    {
+      method: 'GET',
+      url: '/employees',
+      access: AREA,
+      schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } },
+      handler: async (ctx) => ({ employees: await employeeLoads(ctx.db) }),
+    },
+  ];
+}

@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Services } from '../api.js';
+import { ApiError } from '../errors.js';
+import { allows, type ConsoleCtx, type ConsoleRoute } from './route.js';
+import { consoleRoutes } from './routes.js';
+import { COOKIE, findSession, readCookie, type StaffSession } from './staff.js';
+
+export const API_PREFIX = '/console/api';
+
+/** The field a schema refusal is about, e.g. "amount_paise" or "status". */
+function validationField(error: FastifyError): string | undefined {
+  const first = error.validation?.[0];
+  if (!first) return undefined;
+  const params = first.params as Record<string, unknown>;
+  const named =
+    (typeof params.missingProperty === 'string' && params.missingProperty) ||
+    (typeof params.additionalProperty === 'string' && params.additionalProperty) ||
+    '';
+  const at = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  return [at, named].filter((p) => p !== '').join('.') || undefined;
+}
+
+function refusal(reply: FastifyReply, status: number, message: string, extra = {}) {
+  return reply.code(status).send({ error: message, ...extra });
+}
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** The staff session of a request, when its cookie names a live one. */
+async function sessionOf(services: Services, req: FastifyRequest): Promise<StaffSession | null> {
+  const token = readCookie(req.headers.cookie, COOKIE);
+  return token ? findSession(services.db, token, services.clock()) : null;
+}
+
+/**
+ * The console's JSON API under /console/api. Every route has a JSON schema; a refusal is
+ * `{ error, field? }`. Signed-in routes need the session cookie, and every state-changing call
+ * also needs the session's CSRF token in the X-CSRF-Token header and must not come from another
+ * site (Sec-Fetch-Site), on top of the server-wide Origin check.
+ */
+export async function registerConsoleApi(app: FastifyInstance, services: Services): Promise<void> {
+  await app.register(
+    async (api) => {
+      api.setErrorHandler((error: FastifyError, req, reply) => {
+        if (error instanceof ApiError)
+          return refusal(reply, error.statusCode, error.message, error.extra);
+        if (error.validation) {
+          const field = validationField(error);
+          const message = `${field ?? error.validationContext ?? 'input'}: ${error.message.replace(/^[^ ]* /, '')}`;
+          return refusal(reply, 400, message, field ? { field } : {});
+        }
+        const status =
+          error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+            ? error.statusCode
+            : 500;
+        if (status === 500) {
+          req.log.error({ err: error, url: req.url.split('?')[0] }, 'console request failed');
+          return refusal(reply, 500, 'Internal error');
+        }
+        return refusal(reply, status, status === 415 ? 'Unsupported content type' : 'Bad request');
+      });
+      api.setNotFoundHandler((_req, reply) => refusal(reply, 404, 'Not found'));
+
+      for (const def of consoleRoutes()) mount(api, services, def);
+    },
+    { prefix: API_PREFIX },
+  );
+}
+
+function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): void {
+  api.route({
+    method: def.method,
+    url: def.url,
+    schema: def.schema,
+    // Checks before the body is even validated: who is asking, and from where.
+    preValidation: async (req) => {
+      if (
+        def.rateLimit &&
+        !(await services.limiter.hit(
+          `console ${def.url}|ip:${req.ip}`,
+          def.rateLimit.max,
+          def.rateLimit.windowMs,
+        ))
+      )
+        throw new ApiError(429, 'Too many requests, please try again later');
+      if (STATE_CHANGING.has(req.method)) {
+        const site = req.headers['sec-fetch-site'];
+        if (site !== undefined && site !== 'same-origin' && site !== 'none')
+          throw new ApiError(403, 'Cross-site request refused');
+      }
+      if (def.access === 'public') return;
+      const session = await sessionOf(services, req);
+      if (!session) throw new ApiError(401, 'Sign in required');
+      if (STATE_CHANGING.has(req.method) && req.headers['x-csrf-token'] !== session.csrf)
+        throw new ApiError(403, 'Missing or wrong CSRF token');
+      if (!allows(def.access, session.staff.role))
+        throw new ApiError(403, 'Your role may not do this');
+      (req as FastifyRequest & { staffSession?: StaffSession }).staffSession = session;
+    },
+    handler: async (req, reply) => {
+      const session = (req as FastifyRequest & { staffSession?: StaffSession }).staffSession;
+      reply.header('Cache-Control', 'no-store');
+      const ctx: ConsoleCtx = {
+        ...services,
+        req,
+        reply,
+        get staff() {
+          if (!session) throw new ApiError(401, 'Sign in required');
+          return session.staff;
+        },
+        sessionId: session?.sessionId ?? null,
+        params: (req.params ?? {}) as Record<string, string>,
+        query: (req.query ?? {}) as Record<string, unknown>,
+        body: (req.body ?? {}) as Record<string, unknown>,
+        now: () => services.clock(),
+      };
+      const result = await def.handler(ctx);
+      if (reply.sent) return reply;
+      return result ?? {};
+    },
+  });
+}
+
+/** Serves the built console under /console/, with its index.html for the console's own paths. */
+export async function registerConsolePages(
+  app: FastifyInstance,
+  consoleDir: string,
+  headers: readonly [string, string][],
+  register: (root: string) => Promise<void>,
+): Promise<((req: FastifyRequest, reply: FastifyReply) => boolean) | undefined> {
+  const index = path.join(consoleDir, 'index.html');
+  if (!fs.existsSync(index)) return undefined;
+  await register(consoleDir);
+  app.get('/console', (_req, reply) => reply.redirect('/console/'));
+  const page = fs.readFileSync(index);
+  // Answers GET requests for console screens (no file extension) with the console's index.html.
+  return (req, reply) => {
+    const pathname = req.url.split('?')[0] ?? '';
+    if (req.method !== 'GET' || !pathname.startsWith('/console/')) return false;
+    if (pathname.startsWith(`${API_PREFIX}/`) || /\.[a-z0-9]{1,8}$/i.test(pathname)) return false;
+    for (const [name, value] of headers) reply.header(name, value);
+    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page);
+    return true;
+  };
+}

@@ -1,0 +1,23 @@
+import { auditRoutes } from './areas/audit-log.js';
+import { catalogueRoutes } from './areas/catalogue.js';
+import { customerRoutes } from './areas/customers.js';
+import { inboxRoutes } from './areas/inbox.js';
+import { moneyRoutes } from './areas/money.js';
+import { peopleRoutes } from './areas/people.js';
+import { requestRoutes } from './areas/requests.js';
+import { sessionRoutes } from './areas/session.js';
+import type { ConsoleRoute } from './route.js';
+
+/** Every route of the console API. */
+export function consoleRoutes(): ConsoleRoute[] {
+  return [
+    ...sessionRoutes(),
+    ...requestRoutes(),
+    ...customerRoutes(),
+    ...moneyRoutes(),
+    ...inboxRoutes(),
+    ...catalogueRoutes(),
+    ...peopleRoutes(),
+    ...auditRoutes(),
+  ];
+}

@@ -1,0 +1,559 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consoleRoutes } from '../src/console/routes.js';
+import { allows } from '../src/console/route.js';
+import type { Role } from '../src/console/staff.js';
+import { DEMO_STAFF } from '../src/db/seed.js';
+import {
+  createTestApp,
+  fakeClock,
+  makeCustomer,
+  postRecord,
+  type Actor,
+  type TestApp,
+} from './helpers.js';
+import { consoleApi, snapshot, staffSignIn, type StaffActor } from './console-helpers.js';
+
+const clock = fakeClock('2025-03-10T06:30:00.000Z');
+let t: TestApp;
+const staff = {} as Record<Role, StaffActor>;
+let client: Actor;
+let employeeId: number;
+let requestId: number;
+
+async function pendingWithdrawal(customerId: number, amount = 5000): Promise<number> {
+  const db = t.db.db;
+  const w = await db
+    .insertInto('withdrawals')
+    .values({
+      customer_id: customerId,
+      amount_paise: amount,
+      status: 'pending',
+      created_at: clock.now().toISOString(),
+      paid_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('lpv_entries')
+    .values({
+      customer_id: customerId,
+      request_id: null,
+      lpv_amount_paise: amount,
+      party_amount_paise: null,
+      withdrawal_id: w.id,
+      created_at: clock.now().toISOString(),
+    })
+    .execute();
+  return w.id;
+}
+
+beforeAll(async () => {
+  t = await createTestApp({ clock: clock.clock, seed: true });
+  for (const a of DEMO_STAFF) staff[a.role] = await staffSignIn(t, a.email, a.password);
+  client = await makeCustomer(t, { type: 'Company' });
+  const db = t.db.db;
+  employeeId = (
+    await db.selectFrom('customers').select('id').where('role', '=', 3).executeTakeFirstOrThrow()
+  ).id;
+  const product = await db
+    .selectFrom('products')
+    .select(['id', 'category_id'])
+    .executeTakeFirstOrThrow();
+  requestId = (
+    await db
+      .insertInto('service_requests')
+      .values({
+        customer_id: client.customer.id,
+        product_id: product.id,
+        category_id: product.category_id,
+        created_at: clock.now().toISOString(),
+        updated_at: clock.now().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+});
+
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('console role matrix', () => {
+  /** A valid call of every route that needs a signed-in member (the session routes apart). */
+  async function samples(): Promise<Record<string, { url: string; body?: unknown }>> {
+    const db = t.db.db;
+    const other = await makeCustomer(t, { type: 'Others' });
+    const callback = await db
+      .insertInto('callback_requests')
+      .values({
+        customer_id: other.customer.id,
+        request_id: null,
+        handled: 0,
+        created_at: clock.now().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const message = await db
+      .insertInto('contact_messages')
+      .values({
+        customer_id: other.customer.id,
+        subject: 'Hello',
+        content: 'Call me',
+        created_at: clock.now().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const spare = await db
+      .insertInto('staff_accounts')
+      .values({
+        email: 'spare@example.test',
+        name: 'Spare',
+        password_hash: 'x',
+        role: 'coordinator',
+        active: 1,
+        created_at: clock.now().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const product = await db.selectFrom('products').select('id').executeTakeFirstOrThrow();
+    const category = await db
+      .selectFrom('service_categories')
+      .select('id')
+      .executeTakeFirstOrThrow();
+    const banner = await db.selectFrom('banners').select('id').executeTakeFirstOrThrow();
+    const c = other.customer.id;
+    let n = 0;
+    return {
+      'GET /requests': { url: '/requests?status=0&page=0&size=10' },
+      'GET /requests/:id': { url: `/requests/${requestId}` },
+      'POST /requests/:id/assign': {
+        url: `/requests/${requestId}/assign`,
+        body: { employee_id: employeeId },
+      },
+      'POST /requests/:id/status': { url: `/requests/${requestId}/status`, body: { status: 2 } },
+      'POST /requests/:id/amounts': {
+        url: `/requests/${requestId}/amounts`,
+        body: { party_amount_paise: 10000 },
+      },
+      'POST /requests/:id/comments': {
+        url: `/requests/${requestId}/comments`,
+        body: { comment: 'On it' },
+      },
+      'GET /employees': { url: '/employees' },
+      'GET /customers': { url: '/customers?q=a' },
+      'GET /customers/:id': { url: `/customers/${c}` },
+      'POST /customers/:id/blocked': { url: `/customers/${c}/blocked`, body: { blocked: true } },
+      'POST /customers/:id/reset-link': { url: `/customers/${c}/reset-link`, body: {} },
+      'GET /payments': { url: `/payments?customer=${c}` },
+      'POST /payments': {
+        url: '/payments',
+        body: { customer_id: c, amount_paise: 1000, method: 'Cash' },
+      },
+      'GET /lpv-entries': { url: '/lpv-entries' },
+      'POST /lpv-entries': { url: '/lpv-entries', body: { customer_id: c, lpv_amount_paise: 500 } },
+      'GET /withdrawals': { url: '/withdrawals?status=pending' },
+      'POST /withdrawals/:id/pay': { url: '/withdrawals/0/pay', body: {} },
+      'POST /withdrawals/:id/reject': {
+        url: '/withdrawals/0/reject',
+        body: { reason: 'Bank details missing' },
+      },
+      'GET /inbox': { url: '/inbox' },
+      'POST /inbox/callbacks/:id/handled': {
+        url: `/inbox/callbacks/${callback.id}/handled`,
+        body: {},
+      },
+      'POST /inbox/messages/:id/handled': {
+        url: `/inbox/messages/${message.id}/handled`,
+        body: {},
+      },
+      'GET /catalogue': { url: '/catalogue' },
+      'POST /categories': { url: '/categories', body: { name: 'New category' } },
+      'POST /categories/:id': { url: `/categories/${category.id}`, body: { sort_order: 3 } },
+      'POST /products': {
+        url: '/products',
+        body: { name: 'New service', category_id: category.id, rate_paise: 9900 },
+      },
+      'POST /products/:id': { url: `/products/${product.id}`, body: { rate_paise: 12345 } },
+      'POST /locations': { url: '/locations', body: { location: 'Hosur', type: 'outer' } },
+      'POST /location-charges': {
+        url: '/location-charges',
+        body: { type: 'outer', charge_paise: 5000 },
+      },
+      'POST /banners/:id': { url: `/banners/${banner.id}`, body: { active: 1 } },
+      'GET /labels': { url: '/labels?lang=1' },
+      'POST /labels': { url: '/labels', body: { lang: 1, key: 'Payments', value: 'Payments' } },
+      'GET /settings': { url: '/settings' },
+      'POST /settings': { url: '/settings', body: { key: 'currency', value: 'INR' } },
+      'GET /staff': { url: '/staff' },
+      'POST /staff': {
+        url: '/staff',
+        get body() {
+          n += 1;
+          return { email: `new${n}@example.test`, name: 'New', role: 'accounts' };
+        },
+      },
+      'POST /staff/:id': { url: `/staff/${spare.id}`, body: { role: 'accounts' } },
+      'GET /people/employees': { url: '/people/employees' },
+      'POST /people/employees': {
+        url: '/people/employees',
+        get body() {
+          n += 1;
+          return {
+            name: 'New Employee',
+            email: `emp${n}@example.test`,
+            mobile: `98765${String(n).padStart(5, '0')}`,
+          };
+        },
+      },
+      'POST /people/employees/:id/active': {
+        url: `/people/employees/${employeeId}/active`,
+        body: { active: true },
+      },
+      'GET /audit': { url: '/audit?entity=request' },
+    };
+  }
+
+  it('lets each role call only its own areas, and a refused call changes nothing', async () => {
+    const table = await samples();
+    const routes = consoleRoutes().filter((r) => r.access !== 'public' && r.access !== 'staff');
+    // Every route is in the table, so a new route cannot escape the matrix.
+    expect(routes.map((r) => `${r.method} ${r.url}`).sort()).toEqual(Object.keys(table).sort());
+    const roles: Role[] = ['coordinator', 'accounts', 'administrator'];
+    const outcome: string[] = [];
+    for (const role of roles) {
+      for (const route of routes) {
+        const sample = table[`${route.method} ${route.url}`]!;
+        let url = sample.url;
+        if (url.startsWith('/withdrawals/0'))
+          url = url.replace('/0/', `/${await pendingWithdrawal(client.customer.id)}/`);
+        const before = await snapshot(t);
+        const res = await consoleApi(t, staff[role], route.method, url, { body: sample.body });
+        const allowed = allows(route.access, role);
+        if (!allowed) {
+          expect(res.statusCode, `${role} ${route.method} ${url}`).toBe(403);
+          expect(await snapshot(t), `${role} ${route.method} ${url} changed data`).toBe(before);
+        } else {
+          expect(res.statusCode, `${role} ${route.method} ${url}: ${res.body}`).toBe(200);
+        }
+        outcome.push(`${role} ${route.method} ${route.url} ${allowed ? 'allowed' : 'refused'}`);
+      }
+    }
+    // The areas: coordinators requests, customers and inbox; accounts money (and customer look-up).
+    const allowedFor = (role: Role) =>
+      outcome.filter((o) => o.startsWith(`${role} `) && o.endsWith('allowed')).length;
+    expect(allowedFor('administrator')).toBe(routes.length);
+    expect(outcome).toContain('coordinator POST /requests/:id/status allowed');
+    expect(outcome).toContain('coordinator POST /payments refused');
+    expect(outcome).toContain('accounts POST /payments allowed');
+    expect(outcome).toContain('accounts POST /requests/:id/assign refused');
+    expect(outcome).toContain('accounts POST /customers/:id/blocked refused');
+    expect(outcome).toContain('coordinator GET /audit refused');
+    expect(outcome).toContain('coordinator POST /products/:id refused');
+  });
+
+  it('refuses every signed-in route without a session', async () => {
+    for (const route of consoleRoutes().filter((r) => r.access !== 'public')) {
+      const res = await consoleApi(t, null, route.method, route.url.replace(':id', '1'));
+      expect(res.statusCode, `${route.method} ${route.url}`).toBe(401);
+    }
+  });
+});
+
+describe('console sessions and cross-site protection', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie scoped to the console, and refuses wrong passwords', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      payload: { email: 'admin@demo.test', password: DEMO_STAFF[0].password },
+    });
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/console/);
+    expect(cookie).not.toMatch(/Secure/);
+    const wrong = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      payload: { email: 'admin@demo.test', password: 'wrong password' },
+    });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('limits sign-in attempts per account', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/console/api/session',
+        payload: { email: 'coordinator@demo.test', password: `guess ${i}` },
+        remoteAddress: `10.99.0.${i + 1}`,
+      });
+      codes.push(res.statusCode);
+    }
+    expect(codes.slice(0, 10).every((c) => c === 401)).toBe(true);
+    expect(codes.slice(10)).toEqual([429, 429]);
+  });
+
+  it.each([
+    ['no CSRF token', { noCsrf: true }],
+    ['a wrong CSRF token', { headers: { 'x-csrf-token': 'not-the-token' }, noCsrf: true }],
+    ['another site (Sec-Fetch-Site)', { headers: { 'sec-fetch-site': 'cross-site' } }],
+    ['a foreign Origin', { headers: { origin: 'http://evil.example' } }],
+  ])('refuses a state-changing call with %s and changes nothing', async (_name, call) => {
+    const before = await snapshot(t);
+    const res = await consoleApi(t, staff.coordinator, 'POST', `/requests/${requestId}/comments`, {
+      body: { comment: 'forged' },
+      ...call,
+    });
+    expect(res.statusCode).toBe(403);
+    expect(await snapshot(t)).toBe(before);
+  });
+
+  it('refuses a form or text body on a JSON route', async () => {
+    const res = await consoleApi(t, staff.coordinator, 'POST', `/requests/${requestId}/comments`, {
+      body: 'comment=forged',
+    });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('ends a session on logout, after idling and at its limit', async () => {
+    const a = await staffSignIn(t, 'accounts@demo.test', DEMO_STAFF[2].password);
+    expect((await consoleApi(t, a, 'POST', '/session/end', { body: {} })).statusCode).toBe(200);
+    expect((await consoleApi(t, a, 'GET', '/payments')).statusCode).toBe(401);
+
+    const b = await staffSignIn(t, 'accounts@demo.test', DEMO_STAFF[2].password);
+    clock.advance(2 * 3_600_000 + 1000);
+    expect((await consoleApi(t, b, 'GET', '/payments')).statusCode).toBe(401);
+    // Signed-in members of the other tests sign in again after the jump.
+    for (const s of DEMO_STAFF) staff[s.role] = await staffSignIn(t, s.email, s.password);
+  });
+});
+
+describe('console input checks', () => {
+  it.each([
+    ['POST', '/payments', { customer_id: 1, amount_paise: '100', method: 'Cash' }, 'amount_paise'],
+    ['POST', '/payments', { customer_id: 1, amount_paise: 10.5, method: 'Cash' }, 'amount_paise'],
+    ['POST', '/payments', { customer_id: 1, amount_paise: -100, method: 'Cash' }, 'amount_paise'],
+    ['POST', '/payments', { amount_paise: 100, method: 'Cash' }, 'customer_id'],
+    ['POST', '/payments', { customer_id: 1, amount_paise: 100, method: 'Bitcoin' }, 'method'],
+    ['POST', '/payments', { customer_id: 1, amount_paise: 100, method: 'Cash', note: 'x' }, 'note'],
+    ['POST', '/requests/1/status', { status: 13 }, 'status'],
+    ['POST', '/requests/1/status', { status: '2' }, 'status'],
+    ['POST', '/requests/1/assign', { employee_id: null }, 'employee_id'],
+    ['POST', '/requests/1/amounts', { advance_paise: 'a lot' }, 'advance_paise'],
+    ['POST', '/products/1', { cutoff_time: '25:00' }, 'cutoff_time'],
+    ['POST', '/withdrawals/1/reject', { reason: '' }, 'reason'],
+    ['POST', '/requests/abc/status', { status: 1 }, 'id'],
+    ['GET', '/requests?status=open', undefined, 'status'],
+    ['GET', '/requests?size=1000', undefined, 'size'],
+  ] as const)('%s %s %j is refused naming %s', async (method, url, bodyValue, field) => {
+    const before = await snapshot(t);
+    const res = await consoleApi(t, staff.administrator, method, url, { body: bodyValue });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().field).toBe(field);
+    expect(res.json().error).toContain(field);
+    expect(await snapshot(t)).toBe(before);
+  });
+});
+
+describe('console changes', () => {
+  const lastAudit = () =>
+    t.db.db.selectFrom('audit_entries').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+
+  it("changes a status by the app's own path: notification, comment of the service, audit entry", async () => {
+    const res = await consoleApi(t, staff.coordinator, 'POST', `/requests/${requestId}/status`, {
+      body: { status: 7, comment: 'Done and dusted' },
+    });
+    expect(res.json()).toEqual({ changed: true });
+    const view = await t.app.inject({
+      method: 'POST',
+      url: `/api/?r=v1/transactions/views&id=${requestId}`,
+      headers: { authorization: `Bearer ${client.token}`, 'content-type': 'text/plain' },
+      payload: String(client.customer.id),
+    });
+    expect(view.json().status_id).toBe(7);
+    const feed = (await postRecord(t, client, 'transactions/notify')).json();
+    expect(feed.views[0]).toMatchObject({
+      transact_id: requestId,
+      status_id: 7,
+      status: 'Completed',
+    });
+    const comments = await t.db.db
+      .selectFrom('comments')
+      .selectAll()
+      .where('request_id', '=', requestId)
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute();
+    expect(comments.map((c) => c.comment)).toEqual([
+      'Done and dusted',
+      'Status changed to Completed',
+    ]);
+    const entry = await lastAudit();
+    expect(entry).toMatchObject({
+      staff_id: staff.coordinator.id,
+      action: 'status',
+      entity: 'request',
+      entity_id: String(requestId),
+    });
+    expect(JSON.parse(entry.after_json!)).toMatchObject({ status_id: 7 });
+  });
+
+  it.each([
+    [
+      'assign',
+      'POST',
+      (): string => `/requests/${requestId}/assign`,
+      async () => ({ employee_id: (await makeCustomer(t, { role: 3 })).customer.id }),
+      'request',
+      'employee_id',
+    ],
+    [
+      'amounts',
+      'POST',
+      (): string => `/requests/${requestId}/amounts`,
+      async () => ({ lpv_amount_paise: 2500, escalated_to: 'Branch head' }),
+      'request',
+      'lpv_amount_paise',
+    ],
+    [
+      'payment',
+      'POST',
+      (): string => '/payments',
+      async () => ({ customer_id: client.customer.id, amount_paise: 700, method: 'NEFT' }),
+      'customer',
+      'balance_paise',
+    ],
+    [
+      'update',
+      'POST',
+      (): string => '/products/1',
+      async () => ({ rate_paise: 55500 }),
+      'service',
+      'rate_paise',
+    ],
+    [
+      'block',
+      'POST',
+      (): string => `/customers/${client.customer.id}/blocked`,
+      async () => ({ blocked: true }),
+      'customer',
+      'blocked',
+    ],
+    [
+      'unblock',
+      'POST',
+      (): string => `/customers/${client.customer.id}/blocked`,
+      async () => ({ blocked: false }),
+      'customer',
+      'blocked',
+    ],
+  ] as const)(
+    'writes the audit entry of %s with before and after',
+    async (action, method, url, makeBody, entity, key) => {
+      const res = await consoleApi(t, staff.administrator, method, url(), {
+        body: await makeBody(),
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      const entry = await lastAudit();
+      expect(entry).toMatchObject({ staff_id: staff.administrator.id, action, entity });
+      expect(JSON.parse(entry.before_json!)).toHaveProperty(key);
+      expect(JSON.parse(entry.after_json!)).toHaveProperty(key);
+      expect(JSON.parse(entry.before_json!)[key]).not.toEqual(JSON.parse(entry.after_json!)[key]);
+    },
+  );
+
+  it('a blocked customer cannot sign in and is signed out', async () => {
+    const c = await makeCustomer(t, { type: 'Others', password: 'Secret#123' });
+    await consoleApi(t, staff.coordinator, 'POST', `/customers/${c.customer.id}/blocked`, {
+      body: { blocked: true },
+    });
+    expect((await postRecord(t, c, 'payments/wallet')).statusCode).toBe(401);
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/?r=v1/user/login',
+      payload: { email: c.customer.email, password: 'Secret#123' },
+    });
+    expect(login.json().success).toBe(0);
+  });
+
+  it('keeps balances equal to the sum of their entries through payments and withdrawals', async () => {
+    const c = await makeCustomer(t, { type: 'Company' });
+    const pay = (amount: number) =>
+      consoleApi(t, staff.accounts, 'POST', '/payments', {
+        body: { customer_id: c.customer.id, amount_paise: amount, method: 'Cash' },
+      });
+    const lpv = (amount: number) =>
+      consoleApi(t, staff.accounts, 'POST', '/lpv-entries', {
+        body: { customer_id: c.customer.id, lpv_amount_paise: amount },
+      });
+    const withdraw = async () =>
+      (await postRecord(t, c, 'payments/withdrawal')).json().data.id as number;
+    await Promise.all([pay(10001), pay(250), pay(99)]);
+    await Promise.all([lpv(1000), lpv(333)]);
+    const first = await withdraw();
+    await lpv(700);
+    expect(
+      (
+        await consoleApi(t, staff.accounts, 'POST', `/withdrawals/${first}/reject`, {
+          body: { reason: 'Account closed' },
+        })
+      ).statusCode,
+    ).toBe(200);
+    const second = await withdraw();
+    const [a, b] = await Promise.all([
+      consoleApi(t, staff.accounts, 'POST', `/withdrawals/${second}/pay`, { body: {} }),
+      consoleApi(t, staff.accounts, 'POST', `/withdrawals/${second}/pay`, { body: {} }),
+    ]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
+    await pay(5);
+
+    const db = t.db.db;
+    const customer = await db
+      .selectFrom('customers')
+      .select('account_balance_paise')
+      .where('id', '=', c.customer.id)
+      .executeTakeFirstOrThrow();
+    const payments = await db
+      .selectFrom('payments')
+      .selectAll()
+      .where('customer_id', '=', c.customer.id)
+      .execute();
+    expect(customer.account_balance_paise).toBe(payments.reduce((s, p) => s + p.amount_paise, 0));
+    expect(customer.account_balance_paise).toBe(10355);
+    const withdrawals = await db
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('customer_id', '=', c.customer.id)
+      .execute();
+    const entries = await db
+      .selectFrom('lpv_entries')
+      .selectAll()
+      .where('customer_id', '=', c.customer.id)
+      .execute();
+    for (const w of withdrawals)
+      expect(w.amount_paise).toBe(
+        w.status === 'rejected'
+          ? 1333
+          : entries
+              .filter((e) => e.withdrawal_id === w.id)
+              .reduce((s, e) => s + e.lpv_amount_paise, 0),
+      );
+    expect(withdrawals.find((w) => w.id === second)).toMatchObject({
+      status: 'paid',
+      amount_paise: 2033,
+    });
+    // The payout shows in the client's payments list as an LPV amount; nothing is left to withdraw.
+    const wallet = (await postRecord(t, c, 'payments/wallet')).json();
+    expect(
+      wallet.transactions.filter((p: { lpv_amount: string }) => p.lpv_amount === '20.33'),
+    ).toHaveLength(1);
+    expect(wallet.total_payment).toBe('103.55');
+    expect((await postRecord(t, c, 'payments/lpv-wallet')).json().total_charges).toBe('0.00');
+    const list = (await consoleApi(t, staff.accounts, 'GET', '/withdrawals?status=paid')).json();
+    expect(list.total_amount_paise).toBe(
+      list.rows.reduce((s: number, w: { amount_paise: number }) => s + w.amount_paise, 0),
+    );
+  });
+});
