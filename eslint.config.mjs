@@ -1,4 +1,5 @@
-// One lint setup for the whole workspace: JavaScript and TypeScript in app/, server/, e2e/ and scripts/.
+// One lint setup for the whole workspace: JavaScript and TypeScript in app/, console/, server/, e2e/
+// and scripts/.
 import angularTemplate from '@angular-eslint/eslint-plugin-template';
 import angularTemplateParser from '@angular-eslint/template-parser';
 import js from '@eslint/js';
@@ -74,7 +75,7 @@ export default defineConfig(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ['app/src/**'],
+    files: ['app/src/**', 'console/src/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -22,6 +22,7 @@ const e2eJson = path.join(reports, 'e2e.json');
  */
 const steps = [
   { name: 'build app', args: ['run', 'build', '-w', 'app'], count: checkCount },
+  { name: 'build console', args: ['run', 'build', '-w', 'console'], count: checkCount },
   { name: 'build server', args: ['run', 'build', '-w', 'server'], count: checkCount },
   {
     name: 'type-check',

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Brings the whole system up from a fresh clone: installs the dependencies when they are missing
-// or older than the lock file, builds the app and the server, then starts the server, which
+// or older than the lock file, builds the app, the staff console and the server, then starts the server, which
 // prepares its database and serves the app and its services (http://localhost:8100 by default).
 // Uses only Node's own modules, so it runs before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
@@ -45,6 +45,7 @@ if (!installIsCurrent()) {
   }
 }
 npmStep('Building the app', ['run', 'build', '-w', 'app']);
+npmStep('Building the staff console', ['run', 'build', '-w', 'console']);
 npmStep('Building the server', ['run', 'build', '-w', 'server']);
 
 console.log('\n> Starting the server: npm start -w server (Ctrl-C stops it)\n');

@@ -1,4 +1,5 @@
 import { dummyPasswordHash, sha256, verifyPassword } from '../../auth.js';
+import { STATUS_NAMES } from '../../rules/status.js';
 import { body, noQuery, refuse, shortText, type ConsoleRoute } from '../route.js';
 import { COOKIE, findSession, isRole, openSession, readCookie, sessionCookie } from '../staff.js';
 
@@ -67,6 +68,34 @@ export function sessionRoutes(): ConsoleRoute[] {
         await ctx.db.deleteFrom('staff_sessions').where('token_hash', '=', sha256(token)).execute();
         ctx.reply.header('Set-Cookie', sessionCookie('', ctx.settings.production));
         return { ended: true };
+      },
+    },
+    {
+      method: 'GET',
+      url: '/lookups',
+      access: 'staff',
+      schema: { querystring: noQuery },
+      // The short lists every screen's filters and forms choose from.
+      async handler(ctx) {
+        const [categories, employees] = await Promise.all([
+          ctx.db
+            .selectFrom('service_categories')
+            .select(['id', 'name'])
+            .orderBy('sort_order')
+            .orderBy('id')
+            .execute(),
+          ctx.db
+            .selectFrom('customers')
+            .select(['id', 'username as name'])
+            .where('role', '=', 3)
+            .orderBy('username')
+            .execute(),
+        ]);
+        return {
+          statuses: STATUS_NAMES.map((name, value) => ({ value, name })),
+          categories,
+          employees,
+        };
       },
     },
   ];

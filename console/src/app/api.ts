@@ -1,0 +1,133 @@
+import {
+  HttpClient,
+  HttpErrorResponse,
+  type HttpInterceptorFn,
+  HttpParams,
+} from '@angular/common/http';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+
+export type Role = 'administrator' | 'coordinator' | 'accounts';
+
+export interface Staff {
+  id: number;
+  email: string;
+  name: string;
+  role: Role;
+}
+
+interface SessionReply {
+  staff: Staff;
+  csrf: string;
+}
+
+const BASE = '/console/api';
+
+/** The session's CSRF token, sent on every state-changing call. */
+let csrfToken = '';
+
+export const csrfInterceptor: HttpInterceptorFn = (req, next) =>
+  req.method !== 'GET' && csrfToken && req.url.startsWith(BASE)
+    ? next(req.clone({ setHeaders: { 'X-CSRF-Token': csrfToken } }))
+    : next(req);
+
+/** A refusal of the console API, with the field it names when it names one. */
+export class ApiRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The one client of the console API; keeps the signed-in staff member. */
+@Injectable({ providedIn: 'root' })
+export class ConsoleApi {
+  private readonly http = inject(HttpClient);
+  private readonly router = inject(Router);
+  readonly staff = signal<Staff | null>(null);
+  readonly role = computed(() => this.staff()?.role ?? null);
+  private restoring: Promise<void> | undefined;
+
+  /** Picks up a session the browser still holds (once per page load). */
+  restore(): Promise<void> {
+    this.restoring ??= firstValueFrom(this.http.get<SessionReply>(`${BASE}/session`)).then(
+      (s) => this.take(s),
+      () => this.staff.set(null),
+    );
+    return this.restoring;
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    this.take(await this.call<SessionReply>('POST', '/session', { email, password }));
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.call('POST', '/session/end', {});
+    } finally {
+      this.drop();
+    }
+  }
+
+  /** Whether the signed-in member's role covers an area (administrators cover all). */
+  may(...roles: Role[]): boolean {
+    const role = this.role();
+    return role === 'administrator' || (role !== null && roles.includes(role));
+  }
+
+  get<T>(path: string, query: Record<string, string | number | undefined | null> = {}): Promise<T> {
+    let params = new HttpParams();
+    for (const [k, v] of Object.entries(query))
+      if (v !== undefined && v !== null && v !== '') params = params.set(k, String(v));
+    return this.call<T>('GET', path, undefined, params);
+  }
+
+  post<T>(path: string, body: object = {}): Promise<T> {
+    return this.call<T>('POST', path, body);
+  }
+
+  private take(s: SessionReply): void {
+    csrfToken = s.csrf;
+    this.staff.set(s.staff);
+  }
+
+  private drop(): void {
+    csrfToken = '';
+    this.staff.set(null);
+    this.restoring = Promise.resolve();
+    void this.router.navigate(['/login']);
+  }
+
+  private async call<T>(
+    method: string,
+    path: string,
+    body?: object,
+    params?: HttpParams,
+  ): Promise<T> {
+    try {
+      return await firstValueFrom(
+        this.http.request<T>(method, `${BASE}${path}`, { body, params, responseType: 'json' }),
+      );
+    } catch (err) {
+      if (err instanceof HttpErrorResponse) {
+        const reply = (err.error ?? {}) as { error?: string; field?: string };
+        if (err.status === 401 && path !== '/session') this.drop();
+        throw new ApiRefusal(
+          err.status,
+          reply.error ?? `Request failed (${err.status})`,
+          reply.field,
+        );
+      }
+      throw err;
+    }
+  }
+}
+
+/** A message for a failed call. */
+export function problem(err: unknown): string {
+  return err instanceof ApiRefusal ? err.message : 'Something went wrong. Please try again.';
+}

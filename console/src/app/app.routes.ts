@@ -1,0 +1,90 @@
+import { inject } from '@angular/core';
+import { type CanActivateFn, Router, type Routes } from '@angular/router';
+import { ConsoleApi, type Role } from './api';
+
+/** Screens need a session, and the role the route names (administrators pass everywhere). */
+const signedIn: CanActivateFn = async (route) => {
+  const api = inject(ConsoleApi);
+  const router = inject(Router);
+  await api.restore();
+  if (!api.staff()) return router.parseUrl('/login');
+  const roles = (route.data['roles'] ?? []) as Role[];
+  if (roles.length > 0 && !api.may(...roles)) return router.parseUrl('/');
+  return true;
+};
+
+/** The first screen of a role. */
+const home: CanActivateFn = async () => {
+  const api = inject(ConsoleApi);
+  const router = inject(Router);
+  await api.restore();
+  const role = api.role();
+  if (!role) return router.parseUrl('/login');
+  return router.parseUrl(role === 'accounts' ? '/money' : '/requests');
+};
+
+export const routes: Routes = [
+  { path: 'login', loadComponent: () => import('./pages/login').then((m) => m.LoginPage) },
+  {
+    path: 'requests',
+    canActivate: [signedIn],
+    data: { roles: ['coordinator'] },
+    loadComponent: () => import('./pages/requests').then((m) => m.RequestsPage),
+  },
+  {
+    path: 'requests/:id',
+    canActivate: [signedIn],
+    data: { roles: ['coordinator'] },
+    loadComponent: () => import('./pages/request-detail').then((m) => m.RequestDetailPage),
+  },
+  {
+    path: 'customers',
+    canActivate: [signedIn],
+    data: { roles: ['coordinator', 'accounts'] },
+    loadComponent: () => import('./pages/customers').then((m) => m.CustomersPage),
+  },
+  {
+    path: 'customers/:id',
+    canActivate: [signedIn],
+    data: { roles: ['coordinator', 'accounts'] },
+    loadComponent: () => import('./pages/customer-detail').then((m) => m.CustomerDetailPage),
+  },
+  {
+    path: 'money',
+    canActivate: [signedIn],
+    data: { roles: ['accounts'] },
+    loadComponent: () => import('./pages/money').then((m) => m.MoneyPage),
+  },
+  {
+    path: 'inbox',
+    canActivate: [signedIn],
+    data: { roles: ['coordinator'] },
+    loadComponent: () => import('./pages/inbox').then((m) => m.InboxPage),
+  },
+  {
+    path: 'catalogue',
+    canActivate: [signedIn],
+    data: { roles: ['administrator'] },
+    loadComponent: () => import('./pages/catalogue').then((m) => m.CataloguePage),
+  },
+  {
+    path: 'content',
+    canActivate: [signedIn],
+    data: { roles: ['administrator'] },
+    loadComponent: () => import('./pages/content').then((m) => m.ContentPage),
+  },
+  {
+    path: 'people',
+    canActivate: [signedIn],
+    data: { roles: ['administrator'] },
+    loadComponent: () => import('./pages/people').then((m) => m.PeoplePage),
+  },
+  {
+    path: 'audit',
+    canActivate: [signedIn],
+    data: { roles: ['administrator'] },
+    loadComponent: () => import('./pages/audit').then((m) => m.AuditPage),
+  },
+  { path: '', pathMatch: 'full', canActivate: [home], children: [] },
+  { path: '**', redirectTo: '' },
+];

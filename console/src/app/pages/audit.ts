@@ -1,0 +1,183 @@
+import { JsonPipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatSelectModule } from '@angular/material/select';
+import { MatTableModule } from '@angular/material/table';
+import { ConsoleApi, problem } from '../api';
+
+interface Entry {
+  id: number;
+  staff: string;
+  staff_email: string;
+  action: string;
+  entity: string;
+  entity_id: string;
+  before: unknown;
+  after: unknown;
+  date_time: string;
+}
+
+const ENTITIES = [
+  'request',
+  'customer',
+  'withdrawal',
+  'callback',
+  'message',
+  'category',
+  'service',
+  'location',
+  'location-charge',
+  'banner',
+  'label',
+  'setting',
+  'staff',
+  'employee',
+];
+
+/** The audit log: who changed what, when, before and after. */
+@Component({
+  selector: 'con-audit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    JsonPipe,
+    FormsModule,
+    MatTableModule,
+    MatPaginatorModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatButtonModule,
+  ],
+  template: `
+    <div class="page">
+      <h1>Audit log</h1>
+      <form class="filters" (ngSubmit)="reload(0)">
+        <mat-form-field subscriptSizing="dynamic">
+          <mat-label>Kind</mat-label>
+          <mat-select
+            name="entity"
+            [ngModel]="entity()"
+            (ngModelChange)="entity.set($event); reload(0)"
+          >
+            <mat-option value="">Any</mat-option>
+            @for (e of entities; track e) {
+              <mat-option [value]="e">{{ e }}</mat-option>
+            }
+          </mat-select>
+        </mat-form-field>
+        <mat-form-field subscriptSizing="dynamic">
+          <mat-label>Id</mat-label>
+          <input
+            matInput
+            name="entityId"
+            [ngModel]="entityId()"
+            (ngModelChange)="entityId.set($event)"
+          />
+        </mat-form-field>
+        <mat-form-field subscriptSizing="dynamic">
+          <mat-label>Action</mat-label>
+          <input matInput name="action" [ngModel]="action()" (ngModelChange)="action.set($event)" />
+        </mat-form-field>
+        <button mat-flat-button type="submit">Filter</button>
+      </form>
+      @if (error()) {
+        <p class="error" role="alert">{{ error() }}</p>
+      }
+      <div class="table-wrap">
+        <table mat-table [dataSource]="rows()">
+          <ng-container matColumnDef="when"
+            ><th mat-header-cell *matHeaderCellDef>When</th>
+            <td mat-cell *matCellDef="let a">{{ a.date_time }}</td></ng-container
+          >
+          <ng-container matColumnDef="who"
+            ><th mat-header-cell *matHeaderCellDef>Who</th>
+            <td mat-cell *matCellDef="let a">
+              {{ a.staff }}<br /><span class="muted">{{ a.staff_email }}</span>
+            </td></ng-container
+          >
+          <ng-container matColumnDef="what"
+            ><th mat-header-cell *matHeaderCellDef>What</th>
+            <td mat-cell *matCellDef="let a">
+              {{ a.action }} {{ a.entity }} {{ a.entity_id }}
+            </td></ng-container
+          >
+          <ng-container matColumnDef="before"
+            ><th mat-header-cell *matHeaderCellDef>Before</th>
+            <td mat-cell *matCellDef="let a">
+              <code>{{ a.before | json }}</code>
+            </td></ng-container
+          >
+          <ng-container matColumnDef="after"
+            ><th mat-header-cell *matHeaderCellDef>After</th>
+            <td mat-cell *matCellDef="let a">
+              <code>{{ a.after | json }}</code>
+            </td></ng-container
+          >
+          <tr mat-header-row *matHeaderRowDef="columns"></tr>
+          <tr mat-row *matRowDef="let a; columns: columns"></tr>
+          <tr class="mat-row" *matNoDataRow>
+            <td class="mat-cell muted" colspan="5">No entries.</td>
+          </tr>
+        </table>
+        <mat-paginator
+          [length]="total()"
+          [pageIndex]="page()"
+          [pageSize]="size()"
+          [pageSizeOptions]="[25, 50, 100]"
+          (page)="paged($event)"
+        />
+      </div>
+    </div>
+  `,
+  styles: `
+    code {
+      font-size: 12px;
+      white-space: pre-wrap;
+      word-break: break-word;
+    }
+  `,
+})
+export class AuditPage implements OnInit {
+  private readonly api = inject(ConsoleApi);
+  protected readonly entities = ENTITIES;
+  protected readonly columns = ['when', 'who', 'what', 'before', 'after'];
+  protected readonly rows = signal<Entry[]>([]);
+  protected readonly total = signal(0);
+  protected readonly page = signal(0);
+  protected readonly size = signal(25);
+  protected readonly entity = signal('');
+  protected readonly entityId = signal('');
+  protected readonly action = signal('');
+  protected readonly error = signal('');
+
+  ngOnInit(): void {
+    void this.reload(0);
+  }
+
+  protected async reload(page: number): Promise<void> {
+    this.page.set(page);
+    try {
+      const r = await this.api.get<{ total: number; rows: Entry[] }>('/audit', {
+        page,
+        size: this.size(),
+        entity: this.entity(),
+        entity_id: this.entityId().trim(),
+        action: this.action().trim(),
+      });
+      this.rows.set(r.rows);
+      this.total.set(r.total);
+      this.error.set('');
+    } catch (err) {
+      this.error.set(problem(err));
+    }
+  }
+
+  protected paged(e: PageEvent): void {
+    this.size.set(e.pageSize);
+    void this.reload(e.pageIndex);
+  }
+}

@@ -1,0 +1,146 @@
+import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatSelectModule } from '@angular/material/select';
+import { MatTableModule } from '@angular/material/table';
+import { Router } from '@angular/router';
+import { ConsoleApi, problem } from '../api';
+import { rupees } from '../money';
+
+interface Row {
+  id: number;
+  name: string;
+  email: string;
+  mobile: string;
+  type: string;
+  verified: boolean;
+  blocked: boolean;
+  balance_paise: number;
+}
+
+/** Customers: search by name, e-mail or mobile, narrow by type. */
+@Component({
+  selector: 'con-customers',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    MatTableModule,
+    MatPaginatorModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatButtonModule,
+  ],
+  template: `
+    <div class="page">
+      <h1>Customers</h1>
+      <form class="filters" (ngSubmit)="reload(0)">
+        <mat-form-field class="wide" subscriptSizing="dynamic">
+          <mat-label>Name, e-mail or mobile</mat-label>
+          <input matInput name="q" [ngModel]="q()" (ngModelChange)="q.set($event)" />
+        </mat-form-field>
+        <mat-form-field subscriptSizing="dynamic">
+          <mat-label>Type</mat-label>
+          <mat-select name="type" [ngModel]="type()" (ngModelChange)="type.set($event); reload(0)">
+            <mat-option value="">Any</mat-option>
+            <mat-option value="Company">Company</mat-option>
+            <mat-option value="Employee">Corporate employee</mat-option>
+            <mat-option value="Others">Individual</mat-option>
+          </mat-select>
+        </mat-form-field>
+        <button mat-flat-button type="submit">Search</button>
+      </form>
+      @if (error()) {
+        <p class="error" role="alert">{{ error() }}</p>
+      }
+      <div class="table-wrap">
+        <table mat-table [dataSource]="rows()">
+          <ng-container matColumnDef="name">
+            <th mat-header-cell *matHeaderCellDef>Name</th>
+            <td mat-cell *matCellDef="let c">{{ c.name }}</td>
+          </ng-container>
+          <ng-container matColumnDef="email">
+            <th mat-header-cell *matHeaderCellDef>E-mail</th>
+            <td mat-cell *matCellDef="let c">{{ c.email }}</td>
+          </ng-container>
+          <ng-container matColumnDef="mobile">
+            <th mat-header-cell *matHeaderCellDef>Mobile</th>
+            <td mat-cell *matCellDef="let c">{{ c.mobile }}</td>
+          </ng-container>
+          <ng-container matColumnDef="type">
+            <th mat-header-cell *matHeaderCellDef>Type</th>
+            <td mat-cell *matCellDef="let c">{{ c.type }}</td>
+          </ng-container>
+          <ng-container matColumnDef="state">
+            <th mat-header-cell *matHeaderCellDef>State</th>
+            <td mat-cell *matCellDef="let c">
+              {{ c.blocked ? 'Blocked' : c.verified ? 'Active' : 'Unconfirmed' }}
+            </td>
+          </ng-container>
+          <ng-container matColumnDef="balance">
+            <th mat-header-cell *matHeaderCellDef class="num">Balance</th>
+            <td mat-cell *matCellDef="let c" class="num">{{ money(c.balance_paise) }}</td>
+          </ng-container>
+          <tr mat-header-row *matHeaderRowDef="columns"></tr>
+          <tr mat-row *matRowDef="let c; columns: columns" class="clickable" (click)="open(c)"></tr>
+          <tr class="mat-row" *matNoDataRow>
+            <td class="mat-cell muted" [attr.colspan]="columns.length">No customers match.</td>
+          </tr>
+        </table>
+        <mat-paginator
+          [length]="total()"
+          [pageIndex]="page()"
+          [pageSize]="size()"
+          [pageSizeOptions]="[10, 25, 50, 100]"
+          (page)="paged($event)"
+        />
+      </div>
+    </div>
+  `,
+})
+export class CustomersPage implements OnInit {
+  private readonly api = inject(ConsoleApi);
+  private readonly router = inject(Router);
+  protected readonly columns = ['name', 'email', 'mobile', 'type', 'state', 'balance'];
+  protected readonly rows = signal<Row[]>([]);
+  protected readonly total = signal(0);
+  protected readonly page = signal(0);
+  protected readonly size = signal(25);
+  protected readonly q = signal('');
+  protected readonly type = signal('');
+  protected readonly error = signal('');
+  protected readonly money = rupees;
+
+  ngOnInit(): void {
+    void this.reload(0);
+  }
+
+  protected async reload(page: number): Promise<void> {
+    this.page.set(page);
+    try {
+      const r = await this.api.get<{ total: number; rows: Row[] }>('/customers', {
+        page,
+        size: this.size(),
+        q: this.q().trim(),
+        type: this.type(),
+      });
+      this.rows.set(r.rows);
+      this.total.set(r.total);
+      this.error.set('');
+    } catch (err) {
+      this.error.set(problem(err));
+    }
+  }
+
+  protected paged(e: PageEvent): void {
+    this.size.set(e.pageSize);
+    void this.reload(e.pageIndex);
+  }
+
+  protected open(c: Row): void {
+    void this.router.navigate(['/customers', c.id]);
+  }
+}
