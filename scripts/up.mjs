@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Brings the whole system up from a fresh clone: installs the dependencies when they are missing
-// or older than the lock file, builds the app, the staff console and the server, then starts the server, which
-// prepares its database and serves the app and its services (http://localhost:8100 by default).
+// or older than the lock file, builds the app, the staff console and the server, then starts the
+// server, which prepares its database and serves the app, the console and their services
+// (http://localhost:8100 by default).
 // Uses only Node's own modules, so it runs before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync, utimesSync } from 'node:fs';
