@@ -78,6 +78,16 @@ afterAll(async () => {
   await t?.close();
 });
 
+const auditCount = async () =>
+  Number(
+    (
+      await t.db.db
+        .selectFrom('audit_entries')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
 describe('console role matrix', () => {
   /** A valid call of every route that needs a signed-in member (the session routes apart). */
   async function samples(): Promise<Record<string, { url: string; body?: unknown }>> {
@@ -227,6 +237,7 @@ describe('console role matrix', () => {
         if (url.startsWith('/withdrawals/0'))
           url = url.replace('/0/', `/${await pendingWithdrawal(client.customer.id)}/`);
         const before = await snapshot(t);
+        const audits = await auditCount();
         const res = await consoleApi(t, staff[role], route.method, url, { body: sample.body });
         const allowed = allows(route.access, role);
         if (!allowed) {
@@ -234,6 +245,11 @@ describe('console role matrix', () => {
           expect(await snapshot(t), `${role} ${route.method} ${url} changed data`).toBe(before);
         } else {
           expect(res.statusCode, `${role} ${route.method} ${url}: ${res.body}`).toBe(200);
+          // Every change leaves an audit entry; a call that changed nothing says so.
+          if (route.method === 'POST' && res.json().changed !== false)
+            expect(await auditCount(), `${role} ${route.method} ${url} left no audit entry`).toBe(
+              audits + 1,
+            );
         }
         outcome.push(`${role} ${route.method} ${route.url} ${allowed ? 'allowed' : 'refused'}`);
       }

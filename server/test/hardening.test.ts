@@ -3,6 +3,7 @@ import { loadSettings, type Settings } from '../src/config.js';
 import { hashPassword } from '../src/auth.js';
 import {
   DEMO_ACCOUNTS,
+  DEMO_STAFF,
   demoAccountsWithPublishedPasswords,
   demoPasswords,
   refuseExposedDemoAccounts,
@@ -59,6 +60,11 @@ describe('demo accounts in production', () => {
     );
     const changed = await hashPassword('a much better secret');
     await t.db.db.updateTable('customers').set({ password_hash: changed }).execute();
+    // The console's demo staff count too.
+    expect((await demoAccountsWithPublishedPasswords(t.db.db)).sort()).toEqual(
+      DEMO_STAFF.map((a) => a.email).sort(),
+    );
+    await t.db.db.updateTable('staff_accounts').set({ password_hash: changed }).execute();
     expect(await demoAccountsWithPublishedPasswords(t.db.db)).toEqual([]);
     await expect(refuseExposedDemoAccounts(t.db.db, production())).resolves.toBeUndefined();
   });

@@ -305,7 +305,7 @@ const amount = () =>
     }
     .amounts {
       display: grid;
-      grid-template-columns: 1fr 1fr;
+      grid-template-columns: repeat(auto-fit, minmax(190px, 1fr));
       gap: 0 12px;
     }
     .comment {

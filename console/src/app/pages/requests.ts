@@ -58,8 +58,14 @@ interface Page {
       <h1>Requests</h1>
       <form class="filters" (ngSubmit)="reload(0)">
         <mat-form-field class="wide" subscriptSizing="dynamic">
-          <mat-label>Search (id, client, service, contact)</mat-label>
-          <input matInput name="q" [ngModel]="q()" (ngModelChange)="q.set($event)" />
+          <mat-label>Search</mat-label>
+          <input
+            matInput
+            name="q"
+            placeholder="Id, client, service or contact"
+            [ngModel]="q()"
+            (ngModelChange)="q.set($event)"
+          />
         </mat-form-field>
         <mat-form-field subscriptSizing="dynamic">
           <mat-label>Status</mat-label>

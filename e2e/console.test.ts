@@ -1,0 +1,285 @@
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
+import { freshStart, snap, waitForSplashToGo } from './helpers';
+
+/** Demo accounts of the seeded back end: console staff and app clients. */
+const STAFF = {
+  administrator: { email: 'admin@demo.test', password: 'Admin#2024-console' },
+  coordinator: { email: 'coordinator@demo.test', password: 'Coord#2024-console' },
+  accounts: { email: 'accounts@demo.test', password: 'Accounts#2024-console' },
+};
+const COMPANY = { login: 'company@demo.test', password: 'Company#2024' };
+const OTHERS = { login: 'others@demo.test', password: 'Others#2024', name: 'Meera Nair' };
+
+/** The console is desktop-first: a laptop-sized window of its own. */
+async function consoleWindow(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+  return { context, page: await context.newPage() };
+}
+
+async function consoleSignIn(page: Page, who: { email: string; password: string }): Promise<void> {
+  await page.goto('/console/');
+  await page.getByLabel('E-mail address').fill(who.email);
+  await page.getByLabel('Password').fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+}
+
+/** Signs a staff member in to the console API from a request context; resolves to its CSRF token. */
+async function consoleApi(request: APIRequestContext, who: { email: string; password: string }) {
+  const res = await request.post('/console/api/session', { data: who });
+  expect(res.ok(), 'console sign-in').toBe(true);
+  const { csrf } = (await res.json()) as { csrf: string };
+  return (url: string, data: object) =>
+    request.post(`/console/api${url}`, { data, headers: { 'X-CSRF-Token': csrf } });
+}
+
+async function appToken(request: APIRequestContext, account: { login: string; password: string }) {
+  const res = await request.post('/api/?r=v1/user/login', {
+    data: { email: account.login, password: account.password },
+  });
+  const reply = (await res.json()) as {
+    success: number;
+    data: { access_token: string; id: number };
+  };
+  expect(reply.success, 'app sign-in').toBe(1);
+  return reply.data;
+}
+
+/** Files a request as the app's form does, with the first service the client may use. */
+async function fileRequest(request: APIRequestContext, token: string, id: number): Promise<number> {
+  const auth = { Authorization: `Bearer ${token}` };
+  const categories = (await (await request.get('/api/?r=v1/service-cat/categories')).json()) as {
+    id: number;
+    company: number;
+  }[];
+  const locations = (await (await request.get('/api/?r=v1/location/location')).json()) as {
+    id: number;
+  }[];
+  for (const category of categories.filter((c) => Number(c.company) === 1 && c.id !== 20)) {
+    const products = (await (
+      await request.get(`/api/?r=v1/products/productslists&id=${category.id}`)
+    ).json()) as { id: number }[];
+    for (const product of products) {
+      const res = await request.post('/api/?r=v1/transactions/saverequest', {
+        headers: auth,
+        data: {
+          product_id: product.id,
+          category_id: category.id,
+          completion_date: '2031-01-15',
+          due_date: '2031-01-16',
+          due_time: '11:00',
+          service_location: locations[0]?.id,
+          service_company: 'Asha Traders',
+          contact_person: 'Asha',
+          contact_phone: '9000000001',
+          payment_mode: 'Cash',
+          prioriy: '1',
+          client_description: 'Filed by the console journey',
+          service_address: '10 MG Road',
+          user_id: id,
+        },
+      });
+      const reply = (await res.json()) as { success: number; data: { id: number } };
+      if (reply.success === 1) return reply.data.id;
+    }
+  }
+  throw new Error('no service could be requested');
+}
+
+const bellCount = (page: Page) => page.locator('page-home app-header-bell ion-badge');
+
+test('a coordinator finds a request a client just filed, assigns it and sets its status; the client sees it', async ({
+  page,
+  browser,
+  request,
+}) => {
+  // The client is signed in to the app, on the dashboard with its bell.
+  await freshStart(page);
+  await waitForSplashToGo(page);
+  await page.getByRole('button', { name: 'Skip', exact: true }).click();
+  await page.locator('ion-input[name=email] input').fill(COMPANY.login);
+  await page.locator('ion-input[name=password] input').fill(COMPANY.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.locator('page-home')).toBeVisible();
+
+  const client = await appToken(request, COMPANY);
+  const requestId = await fileRequest(request, client.access_token, client.id);
+  await expect(bellCount(page)).toHaveText(/^\d+$/, { timeout: 10_000 });
+
+  // A second employee to hand the request to (the first one was given it when it was filed).
+  const admin = await consoleApi(request, STAFF.administrator);
+  const stamp = Date.now().toString().slice(-8);
+  const created = await admin('/people/employees', {
+    name: `Nisha Field ${stamp}`,
+    email: `nisha${stamp}@demo.test`,
+    mobile: `98${stamp}`,
+  });
+  expect(created.ok()).toBe(true);
+  const employee = ((await created.json()) as { employee: { id: number; username: string } })
+    .employee;
+
+  try {
+    const { context, page: staff } = await consoleWindow(browser);
+    await consoleSignIn(staff, STAFF.coordinator);
+    await expect(staff.getByRole('heading', { name: 'Requests' })).toBeVisible();
+    await expect(staff.locator('tr.clickable').first()).toBeVisible();
+    await snap(staff, 'console-requests');
+
+    await staff.getByLabel('Search', { exact: true }).fill(String(requestId));
+    await staff.getByRole('button', { name: 'Search', exact: true }).click();
+    const row = staff.locator('tr.clickable');
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText('Asha Traders');
+    await row.click();
+
+    await expect(
+      staff.getByRole('heading', { name: new RegExp(`Request ${requestId}`) }),
+    ).toBeVisible();
+    await staff.getByLabel('Employee').click();
+    await staff.getByRole('option', { name: new RegExp(employee.username) }).click();
+    await staff.getByRole('button', { name: 'Re-assign' }).click();
+    await expect(staff.getByText('Assigned', { exact: true }).first()).toBeVisible();
+    await expect(staff.locator('dd').filter({ hasText: employee.username })).toBeVisible();
+
+    const before = Number(await bellCount(page).textContent());
+    await staff.getByLabel('Status').click();
+    await staff.getByRole('option', { name: 'InProgress', exact: true }).click();
+    await staff.getByLabel('Comment to the client (optional)').fill('We have started on it.');
+    await staff.getByRole('button', { name: 'Set status' }).click();
+    await expect(staff.locator('h1 con-status')).toHaveText('InProgress');
+    await expect(staff.getByText('We have started on it.')).toBeVisible();
+    await snap(staff, 'console-request-detail');
+
+    // The client's bell rises with the next poll, and the app's record carries the new status.
+    await expect(bellCount(page)).toHaveText(String(before + 1), { timeout: 10_000 });
+    const view = await request.post(`/api/?r=v1/transactions/views&id=${requestId}`, {
+      headers: { Authorization: `Bearer ${client.access_token}`, 'Content-Type': 'text/plain' },
+      data: String(client.id),
+    });
+    expect(((await view.json()) as { status_id: number }).status_id).toBe(2);
+    await snap(page, 'console-client-bell');
+    await context.close();
+  } finally {
+    // The extra employee leaves the pool, so requests filed later go to the demo employee again.
+    await admin(`/people/employees/${employee.id}/active`, { active: false });
+  }
+});
+
+test('an accounts user records a payment and pays a pending withdrawal; the payments list shows both', async ({
+  browser,
+  request,
+}) => {
+  const client = await appToken(request, OTHERS);
+  const auth = { Authorization: `Bearer ${client.access_token}` };
+  const placed = await request.post('/api/?r=v1/payments/withdrawal', { headers: auth, data: {} });
+  const withdrawal = ((await placed.json()) as { data: { id: number; amount: string } }).data;
+  expect(withdrawal.id).toBeGreaterThan(0);
+
+  const { context, page: staff } = await consoleWindow(browser);
+  await consoleSignIn(staff, STAFF.accounts);
+  await expect(staff.getByRole('heading', { name: 'Money' })).toBeVisible();
+  const pending = staff
+    .locator('tr', { hasText: OTHERS.name })
+    .filter({ hasText: String(withdrawal.id) });
+  await expect(pending).toBeVisible();
+  await snap(staff, 'console-money-withdrawals');
+
+  await staff.getByRole('tab', { name: 'Record payment' }).click();
+  await staff.getByLabel('Customer (name, e-mail or mobile)').fill('Meera');
+  await staff.getByRole('option', { name: /Meera Nair/ }).click();
+  await expect(staff.getByText(/Balance of Meera Nair/)).toBeVisible();
+  await staff.getByLabel('Amount (₹)', { exact: true }).fill('750.25');
+  await staff.getByLabel('Method').click();
+  await staff.getByRole('option', { name: 'NEFT' }).click();
+  await staff.getByRole('button', { name: 'Record payment' }).click();
+  await expect(staff.getByText('Payment recorded')).toBeVisible();
+  await snap(staff, 'console-money-payment');
+
+  await staff.getByRole('tab', { name: 'Withdrawals' }).click();
+  await pending.getByRole('button', { name: 'Mark paid' }).click();
+  await expect(staff.getByText(`Withdrawal ${withdrawal.id} paid`)).toBeVisible();
+  await expect(pending).toHaveCount(0);
+
+  // The client's payments list carries the payment and the paid-out LPV.
+  const wallet = (await (
+    await request.post('/api/?r=v1/payments/wallet', { headers: auth, data: {} })
+  ).json()) as { transactions: { amount: string; lpv_amount: string | null; method: string }[] };
+  expect(wallet.transactions.some((p) => p.amount === '750.25' && p.method === 'NEFT')).toBe(true);
+  expect(
+    wallet.transactions.some(
+      (p) => p.method === 'LPV withdrawal' && p.lpv_amount === withdrawal.amount,
+    ),
+  ).toBe(true);
+  await context.close();
+});
+
+test('an administrator changes a service rate, the app prices with it, and every console screen renders', async ({
+  browser,
+  request,
+}) => {
+  const { context, page: staff } = await consoleWindow(browser);
+  await consoleSignIn(staff, STAFF.administrator);
+  await staff.getByRole('link', { name: 'Catalogue' }).click();
+  await expect(staff.getByRole('heading', { name: 'Catalogue' })).toBeVisible();
+  const first = staff.locator('tr.mat-mdc-row').first();
+  await expect(first).toBeVisible();
+  const name = (await first.locator('td').first().textContent())!.trim();
+  await snap(staff, 'console-catalogue');
+  await first.getByRole('button', { name: 'Edit' }).click();
+  const rate = staff.getByLabel('Rate (₹)');
+  const newRate = `${400 + (Date.now() % 500)}.50`;
+  await rate.fill(newRate);
+  await snap(staff, 'console-service-dialog');
+  await staff.getByRole('button', { name: 'Save' }).click();
+  await expect(staff.getByText('Service saved')).toBeVisible();
+
+  // The app's form reads the catalogue's price list.
+  const categories = (await (await request.get('/api/?r=v1/service-cat/categories')).json()) as {
+    id: number;
+  }[];
+  let found: { name: string; rate: string } | undefined;
+  for (const c of categories) {
+    const list = (await (
+      await request.get(`/api/?r=v1/products/productslists&id=${c.id}`)
+    ).json()) as { name: string; rate: string }[];
+    found ??= list.find((p) => p.name === name);
+  }
+  expect(found?.rate).toBe(newRate);
+
+  // Every other screen of the console, looked at.
+  const screens: [string, string, RegExp][] = [
+    ['Customers', 'console-customers', /Customers/],
+    ['Inbox', 'console-inbox', /Inbox/],
+    ['Labels & settings', 'console-content', /Labels & settings/],
+    ['People', 'console-people', /People/],
+    ['Audit log', 'console-audit', /Audit log/],
+  ];
+  for (const [link, file, heading] of screens) {
+    await staff.getByRole('link', { name: link, exact: true }).click();
+    await expect(staff.getByRole('heading', { name: heading })).toBeVisible();
+    await staff.waitForLoadState('networkidle');
+    await snap(staff, file);
+  }
+  await expect(staff.locator('td', { hasText: /update service/ }).first()).toBeVisible();
+  await staff.getByRole('link', { name: 'Customers', exact: true }).click();
+  await staff.locator('tr.clickable').first().click();
+  await expect(staff.getByRole('heading', { name: 'Payments' })).toBeVisible();
+  await snap(staff, 'console-customer-detail');
+
+  // A tablet in landscape still shows the navigation and the queue.
+  await staff.setViewportSize({ width: 1024, height: 768 });
+  await staff.getByRole('link', { name: 'Requests', exact: true }).click();
+  await expect(staff.locator('tr.clickable').first()).toBeVisible();
+  await snap(staff, 'console-requests-tablet');
+  await staff.getByRole('button', { name: 'Sign out' }).click();
+  await expect(staff.getByText('Staff sign-in')).toBeVisible();
+  await snap(staff, 'console-login');
+  await context.close();
+});
