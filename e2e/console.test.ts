@@ -6,7 +6,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import { freshStart, snap, waitForSplashToGo } from './helpers';
+import { PASSWORD, freshStart, registerByApi, snap, waitForSplashToGo } from './helpers';
 
 /** Demo accounts of the seeded back end: console staff and app clients. */
 const STAFF = {
@@ -14,7 +14,6 @@ const STAFF = {
   coordinator: { email: 'coordinator@demo.test', password: 'Coord#2024-console' },
   accounts: { email: 'accounts@demo.test', password: 'Accounts#2024-console' },
 };
-const COMPANY = { login: 'company@demo.test', password: 'Company#2024' };
 const OTHERS = { login: 'others@demo.test', password: 'Others#2024', name: 'Meera Nair' };
 
 /** The console is desktop-first: a laptop-sized window of its own. */
@@ -52,17 +51,17 @@ async function appToken(request: APIRequestContext, account: { login: string; pa
   return reply.data;
 }
 
-/** Files a request as the app's form does, with the first service the client may use. */
+/** Files a request as the app's form does, with the first service an individual may use. */
 async function fileRequest(request: APIRequestContext, token: string, id: number): Promise<number> {
   const auth = { Authorization: `Bearer ${token}` };
   const categories = (await (await request.get('/api/?r=v1/service-cat/categories')).json()) as {
     id: number;
-    company: number;
+    individuals: number;
   }[];
   const locations = (await (await request.get('/api/?r=v1/location/location')).json()) as {
     id: number;
   }[];
-  for (const category of categories.filter((c) => Number(c.company) === 1 && c.id !== 20)) {
+  for (const category of categories.filter((c) => Number(c.individuals) === 1 && c.id !== 20)) {
     const products = (await (
       await request.get(`/api/?r=v1/products/productslists&id=${category.id}`)
     ).json()) as { id: number }[];
@@ -76,9 +75,9 @@ async function fileRequest(request: APIRequestContext, token: string, id: number
           due_date: '2031-01-16',
           due_time: '11:00',
           service_location: locations[0]?.id,
-          service_company: 'Asha Traders',
-          contact_person: 'Asha',
-          contact_phone: '9000000001',
+          service_company: '',
+          contact_person: 'Test console',
+          contact_phone: '9000000009',
           payment_mode: 'Cash',
           prioriy: '1',
           client_description: 'Filed by the console journey',
@@ -100,16 +99,18 @@ test('a coordinator finds a request a client just filed, assigns it and sets its
   browser,
   request,
 }) => {
-  // The client is signed in to the app, on the dashboard with its bell.
+  // A client of its own (the demo clients' lists belong to other journeys), signed in to the
+  // app, on the dashboard with its bell.
+  const who = await registerByApi(request, 'console', true);
   await freshStart(page);
   await waitForSplashToGo(page);
   await page.getByRole('button', { name: 'Skip', exact: true }).click();
-  await page.locator('ion-input[name=email] input').fill(COMPANY.login);
-  await page.locator('ion-input[name=password] input').fill(COMPANY.password);
+  await page.locator('ion-input[name=email] input').fill(who.email);
+  await page.locator('ion-input[name=password] input').fill(PASSWORD);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.locator('page-home')).toBeVisible();
 
-  const client = await appToken(request, COMPANY);
+  const client = await appToken(request, { login: who.email, password: PASSWORD });
   const requestId = await fileRequest(request, client.access_token, client.id);
   await expect(bellCount(page)).toHaveText(/^\d+$/, { timeout: 10_000 });
 
@@ -136,7 +137,7 @@ test('a coordinator finds a request a client just filed, assigns it and sets its
     await staff.getByRole('button', { name: 'Search', exact: true }).click();
     const row = staff.locator('tr.clickable');
     await expect(row).toHaveCount(1);
-    await expect(row).toContainText('Asha Traders');
+    await expect(row).toContainText(who.name);
     await row.click();
 
     await expect(
@@ -230,7 +231,7 @@ test('an administrator changes a service rate, the app prices with it, and every
   await expect(staff.getByRole('heading', { name: 'Catalogue' })).toBeVisible();
   const first = staff.locator('tr.mat-mdc-row').first();
   await expect(first).toBeVisible();
-  const name = (await first.locator('td').first().textContent())!.trim();
+  const name = (await first.locator('td.mat-column-name').textContent())!.trim();
   await snap(staff, 'console-catalogue');
   await first.getByRole('button', { name: 'Edit' }).click();
   const rate = staff.getByLabel('Rate (₹)');

@@ -238,16 +238,21 @@ export function routeForRequest(
   return undefined;
 }
 
-async function readFile(req: FastifyRequest, maxBytes: number): Promise<FileBody> {
+/** Reads the one file part `field` of a multipart body (the app names it "vemtofile"). */
+export async function readFile(
+  req: FastifyRequest,
+  maxBytes: number,
+  field = 'vemtofile',
+): Promise<FileBody> {
   if (!req.isMultipart()) fail(400, 'Expected a multipart upload');
   try {
     const part = await req.file({
       limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 30 },
     });
     if (!part) fail(400, 'No file');
-    if (part.fieldname !== 'vemtofile') {
+    if (part.fieldname !== field) {
       part.file.resume();
-      fail(400, 'Expected the file part "vemtofile"');
+      fail(400, `Expected the file part "${field}"`);
     }
     const data = await part.toBuffer();
     return { filename: part.filename, mimetype: part.mimetype, data };

@@ -124,14 +124,20 @@ export async function storeImage(
   dialect: DialectName,
   dataDir: string,
   file: FileBody,
-  owner: { ownerId: number; kind: 'document' | 'avatar'; requestId?: number | null },
+  owner: {
+    /** The customer who uploaded it; null for staff (catalogue pictures). */
+    ownerId: number | null;
+    kind: 'document' | 'avatar' | 'catalogue' | 'banner';
+    requestId?: number | null;
+  },
   now: Date,
 ): Promise<{ id: number; name: string; mime: string }> {
   if (file.data.length === 0) fail(400, 'Empty file');
   const kind = sniffImage(file.data);
   if (!kind) fail(415, 'Only JPEG, PNG, GIF or WebP pictures are accepted');
   const name = storedName(kind.ext);
-  const dir = uploadsDir(dataDir);
+  // Banner pictures live in the banners area, every other picture in the uploads area.
+  const dir = owner.kind === 'banner' ? path.join(dataDir, 'banners') : uploadsDir(dataDir);
   const final = path.join(dir, name);
   // Written under a temporary dot-name (never served) and moved in place only once the file is
   // whole and recorded: a full disk or a failed insert leaves neither a file nor a record.

@@ -1,6 +1,6 @@
 /** Console API calls for tests: staff sign-in through the real route, cookie and CSRF header. */
 import type { LightMyRequestResponse } from 'fastify';
-import { nextIp, type TestApp } from './helpers.js';
+import { multipart, nextIp, type TestApp } from './helpers.js';
 
 export interface StaffActor {
   cookie: string;
@@ -31,6 +31,8 @@ export interface ConsoleCall {
   headers?: Record<string, string>;
   /** Leave out the CSRF header. */
   noCsrf?: boolean;
+  /** A multipart body with one file part instead of JSON. */
+  file?: { field: string; data: Buffer };
 }
 
 export function consoleApi(
@@ -42,6 +44,10 @@ export function consoleApi(
 ): Promise<LightMyRequestResponse> {
   const headers: Record<string, string> = { ...call.headers };
   if (typeof call.body === 'string') headers['content-type'] = 'text/plain';
+  const upload = call.file
+    ? multipart(call.file.field, 'picture.png', 'image/png', call.file.data)
+    : undefined;
+  if (upload) Object.assign(headers, upload.headers);
   if (who) {
     headers.cookie = who.cookie;
     if (method === 'POST' && !call.noCsrf) headers['x-csrf-token'] = who.csrf;
@@ -50,13 +56,15 @@ export function consoleApi(
     method,
     url: `/console/api${url}`,
     headers,
-    ...(call.body !== undefined
-      ? typeof call.body === 'string'
-        ? { payload: call.body }
-        : { payload: call.body as object }
-      : method === 'POST'
-        ? { payload: {} }
-        : {}),
+    ...(upload
+      ? { payload: upload.payload }
+      : call.body !== undefined
+        ? typeof call.body === 'string'
+          ? { payload: call.body }
+          : { payload: call.body as object }
+        : method === 'POST'
+          ? { payload: {} }
+          : {}),
     remoteAddress: nextIp(),
   });
 }

@@ -3,6 +3,7 @@ import { consoleRoutes } from '../src/console/routes.js';
 import { allows } from '../src/console/route.js';
 import type { Role } from '../src/console/staff.js';
 import { DEMO_STAFF } from '../src/db/seed.js';
+import { placeholderPng } from '../src/placeholder-png.js';
 import {
   createTestApp,
   fakeClock,
@@ -90,7 +91,9 @@ const auditCount = async () =>
 
 describe('console role matrix', () => {
   /** A valid call of every route that needs a signed-in member (the session routes apart). */
-  async function samples(): Promise<Record<string, { url: string; body?: unknown }>> {
+  async function samples(): Promise<
+    Record<string, { url: string; body?: unknown; file?: { field: string; data: Buffer } }>
+  > {
     const db = t.db.db;
     const other = await makeCustomer(t, { type: 'Others' });
     const callback = await db
@@ -132,6 +135,7 @@ describe('console role matrix', () => {
       .executeTakeFirstOrThrow();
     const banner = await db.selectFrom('banners').select('id').executeTakeFirstOrThrow();
     const c = other.customer.id;
+    const picture = { field: 'picture', data: placeholderPng(4, 4, [200, 40, 40]) };
     let n = 0;
     return {
       'GET /requests': { url: '/requests?status=0&page=0&size=10' },
@@ -190,6 +194,9 @@ describe('console role matrix', () => {
         body: { type: 'outer', charge_paise: 5000 },
       },
       'POST /banners/:id': { url: `/banners/${banner.id}`, body: { active: 1 } },
+      'POST /categories/:id/picture': { url: `/categories/${category.id}/picture`, file: picture },
+      'POST /products/:id/icon': { url: `/products/${product.id}/icon`, file: picture },
+      'POST /banners/:id/picture': { url: `/banners/${banner.id}/picture`, file: picture },
       'GET /labels': { url: '/labels?lang=1' },
       'POST /labels': { url: '/labels', body: { lang: 1, key: 'Payments', value: 'Payments' } },
       'GET /settings': { url: '/settings' },
@@ -238,7 +245,10 @@ describe('console role matrix', () => {
           url = url.replace('/0/', `/${await pendingWithdrawal(client.customer.id)}/`);
         const before = await snapshot(t);
         const audits = await auditCount();
-        const res = await consoleApi(t, staff[role], route.method, url, { body: sample.body });
+        const res = await consoleApi(t, staff[role], route.method, url, {
+          body: sample.body,
+          file: sample.file,
+        });
         const allowed = allows(route.access, role);
         if (!allowed) {
           expect(res.statusCode, `${role} ${route.method} ${url}`).toBe(403);
@@ -479,6 +489,24 @@ describe('console changes', () => {
       expect(JSON.parse(entry.before_json!)[key]).not.toEqual(JSON.parse(entry.after_json!)[key]);
     },
   );
+
+  it('stores an uploaded picture only when it is one, and serves it', async () => {
+    const product = await t.db.db.selectFrom('products').select('id').executeTakeFirstOrThrow();
+    const before = await snapshot(t);
+    const fake = await consoleApi(t, staff.administrator, 'POST', `/products/${product.id}/icon`, {
+      file: { field: 'picture', data: Buffer.from('<svg onload="alert(1)"></svg>') },
+    });
+    expect(fake.statusCode).toBe(415);
+    expect(await snapshot(t)).toBe(before);
+    const png = placeholderPng(8, 8, [10, 120, 200]);
+    const res = await consoleApi(t, staff.administrator, 'POST', `/products/${product.id}/icon`, {
+      file: { field: 'picture', data: png },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const served = await t.app.inject({ method: 'GET', url: `/uploads/${res.json().icon}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(png)).toBe(true);
+  });
 
   it('a blocked customer cannot sign in and is signed out', async () => {
     const c = await makeCustomer(t, { type: 'Others', password: 'Secret#123' });

@@ -90,6 +90,13 @@ export class ConsoleApi {
     return this.call<T>('POST', path, body);
   }
 
+  /** Sends one file as the multipart part "picture". */
+  upload<T>(path: string, file: File): Promise<T> {
+    const form = new FormData();
+    form.append('picture', file, file.name);
+    return this.call<T>('POST', path, form);
+  }
+
   private take(s: SessionReply): void {
     csrfToken = s.csrf;
     this.staff.set(s.staff);

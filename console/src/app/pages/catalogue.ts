@@ -31,6 +31,7 @@ import { MatTabsModule } from '@angular/material/tabs';
 import { firstValueFrom } from 'rxjs';
 import { ConsoleApi, problem } from '../api';
 import { RUPEES, rupees, rupeesInput, toPaise } from '../money';
+import { PicturePicker } from '../picture';
 
 interface Category {
   id: number;
@@ -306,6 +307,7 @@ export class CategoryDialog {
     MatSlideToggleModule,
     MatSnackBarModule,
     MatDialogModule,
+    PicturePicker,
   ],
   template: `
     <div class="page">
@@ -316,10 +318,28 @@ export class CategoryDialog {
             <button mat-flat-button type="button" (click)="editService(null)">New service</button>
             <div class="table-wrap">
               <table mat-table [dataSource]="data().products">
+                <ng-container matColumnDef="icon"
+                  ><th mat-header-cell *matHeaderCellDef>Icon</th>
+                  <td mat-cell *matCellDef="let s">
+                    <con-picture
+                      [src]="s.icon ? '/uploads/' + s.icon : ''"
+                      [label]="'Icon of ' + s.name"
+                      (chosen)="uploadPicture('/products/' + s.id + '/icon', $event)"
+                    /></td
+                ></ng-container>
                 <ng-container matColumnDef="name"
                   ><th mat-header-cell *matHeaderCellDef>Service</th>
                   <td mat-cell *matCellDef="let s">{{ s.name }}</td></ng-container
                 >
+                <ng-container matColumnDef="icon"
+                  ><th mat-header-cell *matHeaderCellDef>Icon</th>
+                  <td mat-cell *matCellDef="let s">
+                    <con-picture
+                      [src]="s.icon ? '/uploads/' + s.icon : ''"
+                      [label]="'icon of ' + s.name"
+                      (chosen)="uploadPicture('/products/' + s.id + '/icon', $event)"
+                    /></td
+                ></ng-container>
                 <ng-container matColumnDef="category"
                   ><th mat-header-cell *matHeaderCellDef>Category</th>
                   <td mat-cell *matCellDef="let s">
@@ -374,9 +394,11 @@ export class CategoryDialog {
                 <ng-container matColumnDef="picture"
                   ><th mat-header-cell *matHeaderCellDef>Picture</th>
                   <td mat-cell *matCellDef="let c">
-                    @if (c.category_pic) {
-                      <img [src]="'/uploads/' + c.category_pic" alt="" height="32" />
-                    }</td
+                    <con-picture
+                      [src]="c.category_pic ? '/uploads/' + c.category_pic : ''"
+                      [label]="'picture of ' + c.name"
+                      (chosen)="uploadPicture('/categories/' + c.id + '/picture', $event)"
+                    /></td
                 ></ng-container>
                 <ng-container matColumnDef="edit"
                   ><th mat-header-cell *matHeaderCellDef></th>
@@ -436,7 +458,12 @@ export class CategoryDialog {
               <ng-container matColumnDef="picture"
                 ><th mat-header-cell *matHeaderCellDef>Banner</th>
                 <td mat-cell *matCellDef="let b">
-                  <img [src]="'/banners/' + b.banner" alt="" height="40" /></td
+                  <con-picture
+                    [src]="'/banners/' + b.banner"
+                    [label]="'banner ' + b.id"
+                    [height]="40"
+                    (chosen)="uploadPicture('/banners/' + b.id + '/picture', $event)"
+                  /></td
               ></ng-container>
               <ng-container matColumnDef="target"
                 ><th mat-header-cell *matHeaderCellDef>Opens service</th>
@@ -498,7 +525,7 @@ export class CataloguePage implements OnInit {
   private readonly dialog = inject(MatDialog);
   protected readonly money = rupees;
   protected readonly rupeesInput = rupeesInput;
-  protected readonly sColumns = ['name', 'category', 'rate', 'limits', 'times', 'edit'];
+  protected readonly sColumns = ['icon', 'name', 'category', 'rate', 'limits', 'times', 'edit'];
   protected readonly cColumns = ['name', 'audience', 'picture', 'edit'];
   protected readonly bColumns = ['picture', 'target', 'active'];
   protected readonly data = signal<Overview>({
@@ -587,6 +614,10 @@ export class CataloguePage implements OnInit {
     return this.act('Location added', () =>
       this.api.post('/locations', { location: location.trim(), type: type.trim() }),
     );
+  }
+
+  protected uploadPicture(path: string, file: File): Promise<void> {
+    return this.act('Picture replaced', () => this.api.upload(path, file));
   }
 
   protected saveBanner(id: number, changes: object): Promise<void> {

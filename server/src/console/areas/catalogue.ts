@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
+import { readFile } from '../../api.js';
 import type { Database } from '../../db/schema.js';
+import { storeImage } from '../../uploads.js';
 import { audit } from '../audit.js';
 import {
   body,
@@ -259,6 +261,64 @@ async function setSetting(ctx: ConsoleCtx) {
   });
 }
 
+/** Largest picture staff may upload. */
+const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Replaces the picture of a category, the icon of a service or the picture of a banner with an
+ * uploaded one (multipart, file part "picture"; JPEG, PNG, GIF or WebP by content).
+ */
+async function picture(
+  ctx: ConsoleCtx,
+  target: { table: 'service_categories' | 'products' | 'banners'; column: string; entity: string },
+) {
+  const id = paramId(ctx);
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const db = ctx.db as Kysely<any>;
+  const exists = await db
+    .selectFrom(target.table)
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!exists) return refuse(404, 'Not found');
+  const file = await readFile(ctx.req, MAX_PICTURE_BYTES, 'picture');
+  const now = ctx.now();
+  const stored = await storeImage(
+    ctx.db,
+    ctx.settings.dataDir,
+    file,
+    { ownerId: null, kind: target.table === 'banners' ? 'banner' : 'catalogue' },
+    now,
+  );
+  return ctx.db.transaction().execute(async (trx) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const t = trx as Kysely<any>;
+    const before = (await t
+      .selectFrom(target.table)
+      .select(target.column)
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()) as Record<string, unknown>;
+    await t
+      .updateTable(target.table)
+      .set({ [target.column]: stored.name })
+      .where('id', '=', id)
+      .execute();
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: 'picture',
+        entity: target.entity,
+        entityId: id,
+        before: { [target.column]: before[target.column] },
+        after: { [target.column]: stored.name },
+      },
+      now,
+    );
+    return { [target.column]: stored.name };
+  });
+}
+
 const ADMIN = [] as const;
 
 /** Catalogue (categories, services, locations and charges, banners) and content (labels, settings). */
@@ -339,6 +399,28 @@ export function catalogueRoutes(): ConsoleRoute[] {
         body: body({ product_id: idOrNull, active: flag, sort_order: sortOrder }),
       },
       handler: (ctx) => update(ctx, 'banners', 'banner'),
+    },
+    {
+      method: 'POST',
+      url: '/categories/:id/picture',
+      access: ADMIN,
+      schema: { params: idParams },
+      handler: (ctx) =>
+        picture(ctx, { table: 'service_categories', column: 'category_pic', entity: 'category' }),
+    },
+    {
+      method: 'POST',
+      url: '/products/:id/icon',
+      access: ADMIN,
+      schema: { params: idParams },
+      handler: (ctx) => picture(ctx, { table: 'products', column: 'icon', entity: 'service' }),
+    },
+    {
+      method: 'POST',
+      url: '/banners/:id/picture',
+      access: ADMIN,
+      schema: { params: idParams },
+      handler: (ctx) => picture(ctx, { table: 'banners', column: 'banner', entity: 'banner' }),
     },
     {
       method: 'GET',
