@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const reports = mkdtempSync(path.join(tmpdir(), 'assist-test-'));
 const appJson = path.join(reports, 'app.json');
+const consoleJson = path.join(reports, 'console.json');
 const serverJson = path.join(reports, 'server.json');
 const e2eJson = path.join(reports, 'e2e.json');
 
@@ -44,6 +45,19 @@ const steps = [
       `--output-file=${appJson}`,
     ],
     count: (code, output) => vitestCount(code, output, appJson),
+  },
+  {
+    name: 'console unit tests',
+    args: [
+      'test',
+      '-w',
+      'console',
+      '--',
+      '--reporters=default',
+      '--reporters=json',
+      `--output-file=${consoleJson}`,
+    ],
+    count: (code, output) => vitestCount(code, output, consoleJson),
   },
   {
     name: 'server unit tests',

@@ -1,0 +1,85 @@
+import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { ApiRefusal, ConsoleApi, csrfInterceptor } from './api';
+
+describe('ConsoleApi', () => {
+  let api: ConsoleApi;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideRouter([]),
+        provideHttpClient(withInterceptors([csrfInterceptor])),
+        provideHttpClientTesting(),
+      ],
+    });
+    api = TestBed.inject(ConsoleApi);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  async function signIn(): Promise<void> {
+    const done = api.signIn('a@b.test', 'secret password');
+    http.expectOne('/console/api/session').flush({
+      staff: { id: 1, email: 'a@b.test', name: 'A', role: 'accounts' },
+      csrf: 'token-1',
+    });
+    await done;
+  }
+
+  it('sends the session CSRF token on state-changing calls only, and only to its own API', async () => {
+    await signIn();
+    const posted = api.post('/payments', { amount_paise: 100 });
+    const post = http.expectOne('/console/api/payments');
+    expect(post.request.headers.get('X-CSRF-Token')).toBe('token-1');
+    post.flush({});
+    await posted;
+
+    const read = api.get('/payments', { page: 0, customer: undefined, q: '' });
+    const get = http.expectOne('/console/api/payments?page=0');
+    expect(get.request.headers.has('X-CSRF-Token')).toBe(false);
+    get.flush({});
+    await read;
+
+    TestBed.inject(HttpClient).post('/elsewhere', {}).subscribe();
+    expect(http.expectOne('/elsewhere').request.headers.has('X-CSRF-Token')).toBe(false);
+  });
+
+  it('hands refusals on with the field they name, and signs out on 401', async () => {
+    await signIn();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    const bad = api.post('/payments', {});
+    http
+      .expectOne('/console/api/payments')
+      .flush(
+        { error: 'amount_paise: must be integer', field: 'amount_paise' },
+        { status: 400, statusText: 'Bad' },
+      );
+    await expect(bad).rejects.toMatchObject({
+      status: 400,
+      message: 'amount_paise: must be integer',
+      field: 'amount_paise',
+    });
+    expect(api.staff()).not.toBeNull();
+
+    const gone = api.get('/payments');
+    http
+      .expectOne('/console/api/payments')
+      .flush({ error: 'Sign in required' }, { status: 401, statusText: 'No' });
+    await expect(gone).rejects.toBeInstanceOf(ApiRefusal);
+    expect(api.staff()).toBeNull();
+    expect(navigate).toHaveBeenCalledWith(['/login']);
+    // Signed out, no token goes with the next change.
+    const after = api.post('/payments', {});
+    const req = http.expectOne('/console/api/payments');
+    expect(req.request.headers.has('X-CSRF-Token')).toBe(false);
+    req.flush({});
+    await after;
+  });
+});

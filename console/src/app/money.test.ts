@@ -1,0 +1,34 @@
+import { rupees, rupeesInput, toPaise } from './money';
+
+describe('amounts typed in rupees', () => {
+  it.each([
+    ['250', 25000],
+    ['250.5', 25050],
+    ['250.05', 25005],
+    [' 0.99 ', 99],
+    ['0', 0],
+    ['999999999.99', 99999999999],
+  ])('%j is %d paise', (text, paise) => {
+    expect(toPaise(text)).toBe(paise);
+  });
+
+  it.each(['', '-5', '1,250', '1.234', '1e3', '0x10', '12.', '.5', 'NaN', '1 000'])(
+    '%j is not an amount',
+    (text) => {
+      expect(toPaise(text)).toBeUndefined();
+    },
+  );
+
+  it('reads back what it shows in a form, exactly', () => {
+    for (const paise of [0, 1, 10, 99, 100, 12345, 99999999999])
+      expect(toPaise(rupeesInput(paise))).toBe(paise);
+    expect(rupeesInput(null)).toBe('');
+  });
+
+  it('shows paise as rupees with Indian grouping, and no amount as a dash', () => {
+    expect(rupees(12345678)).toBe('₹1,23,456.78');
+    expect(rupees(5)).toBe('₹0.05');
+    expect(rupees(-250)).toBe('-₹2.50');
+    expect(rupees(null)).toBe('—');
+  });
+});
