@@ -349,8 +349,21 @@ describe('console sessions and cross-site protection', () => {
     expect((await consoleApi(t, a, 'GET', '/payments')).statusCode).toBe(401);
 
     const b = await staffSignIn(t, 'accounts@demo.test', DEMO_STAFF[2].password);
-    clock.advance(2 * 3_600_000 + 1000);
-    expect((await consoleApi(t, b, 'GET', '/payments')).statusCode).toBe(401);
+    const idle = await staffSignIn(t, 'accounts@demo.test', DEMO_STAFF[2].password);
+    // Used now and then, a session still ends at its limit.
+    for (let i = 0; i < 7; i++) {
+      clock.advance(110 * 60_000);
+      expect((await consoleApi(t, b, 'GET', '/payments')).statusCode).toBe(i < 6 ? 200 : 401);
+    }
+    expect((await consoleApi(t, idle, 'GET', '/payments')).statusCode).toBe(401);
+    // The next sign-in clears the dead sessions away.
+    await staffSignIn(t, 'accounts@demo.test', DEMO_STAFF[2].password);
+    const left = await t.db.db
+      .selectFrom('staff_sessions')
+      .select('id')
+      .where('staff_id', '=', b.id)
+      .execute();
+    expect(left).toHaveLength(1);
     // Signed-in members of the other tests sign in again after the jump.
     for (const s of DEMO_STAFF) staff[s.role] = await staffSignIn(t, s.email, s.password);
   });

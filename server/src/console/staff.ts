@@ -70,6 +70,17 @@ export async function openSession(
 ): Promise<{ token: string; csrf: string }> {
   const token = newToken();
   const csrf = newToken();
+  // The member's dead sessions go now; one never presented again would stay otherwise.
+  await db
+    .deleteFrom('staff_sessions')
+    .where('staff_id', '=', staffId)
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now.toISOString()),
+        eb('last_seen_at', '<=', new Date(now.getTime() - IDLE_MS).toISOString()),
+      ]),
+    )
+    .execute();
   await db
     .insertInto('staff_sessions')
     .values({

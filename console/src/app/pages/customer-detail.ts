@@ -218,7 +218,14 @@ interface Detail {
           </p>
         }
 
-        <h2>Requests</h2>
+        <h2>
+          Requests
+          @if (api.may('coordinator')) {
+            <a mat-button routerLink="/requests" [queryParams]="{ customer: d.customer.id }"
+              >In the request queue</a
+            >
+          }
+        </h2>
         <div class="table-wrap">
           <table mat-table [dataSource]="d.requests">
             <ng-container matColumnDef="id"
