@@ -254,10 +254,29 @@ test('an administrator changes a service rate, the app prices with it, and every
   }
   expect(found?.rate).toBe(newRate);
 
+  // A client writes in and asks for a call-back; the inbox lists both until handled.
+  const writer = await registerByApi(request, 'inbox', true);
+  const writerAuth = {
+    Authorization: `Bearer ${(await appToken(request, { login: writer.email, password: PASSWORD })).access_token}`,
+  };
+  await request.post('/api/?r=v1/site/contact', {
+    headers: writerAuth,
+    data: { subject: 'Invoice copy', content: 'Please send last month’s invoice again.' },
+  });
+  await request.post('/api/?r=v1/transactions/callback-req', { headers: writerAuth, data: {} });
+  await staff.getByRole('link', { name: 'Inbox', exact: true }).click();
+  const message = staff.locator('tr', { hasText: 'Invoice copy' });
+  await expect(message).toBeVisible();
+  await expect(staff.locator('tr', { hasText: writer.name })).toHaveCount(2);
+  await snap(staff, 'console-inbox');
+  await message.getByRole('button', { name: 'Mark handled' }).click();
+  await expect(message).toHaveCount(0);
+  await staff.getByRole('radio', { name: 'Handled' }).click();
+  await expect(staff.locator('tr', { hasText: 'Invoice copy' })).toContainText('Anita Admin');
+
   // Every other screen of the console, looked at.
   const screens: [string, string, RegExp][] = [
     ['Customers', 'console-customers', /Customers/],
-    ['Inbox', 'console-inbox', /Inbox/],
     ['Labels & settings', 'console-content', /Labels & settings/],
     ['People', 'console-people', /People/],
     ['Audit log', 'console-audit', /Audit log/],

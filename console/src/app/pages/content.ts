@@ -128,6 +128,7 @@ interface Label {
       padding: 16px 0;
     }
     .cell {
+      box-sizing: border-box;
       width: 100%;
       border: 1px solid transparent;
       padding: 4px;
