@@ -85,7 +85,14 @@ interface Row {
             <td mat-cell *matCellDef="let c" class="num">{{ money(c.balance_paise) }}</td>
           </ng-container>
           <tr mat-header-row *matHeaderRowDef="columns"></tr>
-          <tr mat-row *matRowDef="let c; columns: columns" class="clickable" (click)="open(c)"></tr>
+          <tr
+            mat-row
+            *matRowDef="let c; columns: columns"
+            class="clickable"
+            tabindex="0"
+            (click)="open(c)"
+            (keydown.enter)="open(c)"
+          ></tr>
           <tr class="mat-row" *matNoDataRow>
             <td class="mat-cell muted" [attr.colspan]="columns.length">No customers match.</td>
           </tr>

@@ -176,7 +176,14 @@ interface Page {
             <td mat-cell *matCellDef="let r">{{ r.emp_name || '—' }}</td>
           </ng-container>
           <tr mat-header-row *matHeaderRowDef="columns"></tr>
-          <tr mat-row *matRowDef="let r; columns: columns" class="clickable" (click)="open(r)"></tr>
+          <tr
+            mat-row
+            *matRowDef="let r; columns: columns"
+            class="clickable"
+            tabindex="0"
+            (click)="open(r)"
+            (keydown.enter)="open(r)"
+          ></tr>
           <tr class="mat-row" *matNoDataRow>
             <td class="mat-cell muted" [attr.colspan]="columns.length">No requests match.</td>
           </tr>
