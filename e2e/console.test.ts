@@ -166,6 +166,16 @@ test('a coordinator finds a request a client just filed, assigns it and sets its
     });
     expect(((await view.json()) as { status_id: number }).status_id).toBe(2);
     await snap(page, 'console-client-bell');
+    // The client's request list shows the status the coordinator set.
+    await page.locator('page-home .tile').filter({ hasText: 'Requests' }).first().click();
+    const card = page
+      .locator('page-sub-categories:visible')
+      .last()
+      .locator('ion-card.request')
+      .filter({ hasText: String(requestId) });
+    await expect(card.locator('.status')).toHaveText('InProgress');
+    await expect(page.locator('page-home')).toBeHidden();
+    await snap(page, 'console-client-request-list');
     await context.close();
   } finally {
     // The extra employee leaves the pool, so requests filed later go to the demo employee again.
@@ -241,7 +251,29 @@ test('an administrator changes a service rate, the app prices with it, and every
   await staff.getByRole('button', { name: 'Save' }).click();
   await expect(staff.getByText('Service saved')).toBeVisible();
 
-  // The app's form reads the catalogue's price list.
+  // The app's request form prices the service at the new rate.
+  const client = await registerByApi(request, 'rate', true);
+  const app = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await freshStart(app);
+  await waitForSplashToGo(app);
+  await app.getByRole('button', { name: 'Skip', exact: true }).click();
+  await app.locator('ion-input[name=email] input').fill(client.email);
+  await app.locator('ion-input[name=password] input').fill(PASSWORD);
+  await app.getByRole('button', { name: 'Login', exact: true }).click();
+  await app.locator('page-home .tile').filter({ hasText: 'Quick Request' }).click();
+  await app
+    .locator('ion-modal page-categories .category')
+    .filter({ hasText: 'Facility Management' })
+    .click();
+  const appForm = app.locator('page-request-form:visible');
+  await appForm.locator('ion-select[name=product_id]').click();
+  await app.locator('ion-popover').getByText(name, { exact: true }).click();
+  await expect(appForm.locator('.service-charge input')).toHaveValue(String(Number(newRate)));
+  await expect(app.locator('ion-popover')).toHaveCount(0);
+  await snap(app, 'console-app-form-new-rate');
+  await app.close();
+
+  // The catalogue's price list says the same.
   const categories = (await (await request.get('/api/?r=v1/service-cat/categories')).json()) as {
     id: number;
   }[];
