@@ -439,6 +439,52 @@ describe('console changes', () => {
     expect(JSON.parse(entry.after_json!)).toMatchObject({ status_id: 7 });
   });
 
+  it('refuses a status for a request nobody is assigned to, and otherwise acts as its employee', async () => {
+    const db = t.db.db;
+    const product = await db
+      .selectFrom('products')
+      .select(['id', 'category_id'])
+      .executeTakeFirstOrThrow();
+    const at = clock.now().toISOString();
+    const loose = await db
+      .insertInto('service_requests')
+      .values({
+        customer_id: client.customer.id,
+        product_id: product.id,
+        category_id: product.category_id,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const before = await snapshot(t);
+    const refused = await consoleApi(t, staff.coordinator, 'POST', `/requests/${loose.id}/status`, {
+      body: { status: 2 },
+    });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().field).toBe('status');
+    expect(await snapshot(t)).toBe(before);
+
+    await consoleApi(t, staff.coordinator, 'POST', `/requests/${loose.id}/assign`, {
+      body: { employee_id: employeeId },
+    });
+    const done = await consoleApi(t, staff.coordinator, 'POST', `/requests/${loose.id}/status`, {
+      body: { status: 2 },
+    });
+    expect(done.json()).toEqual({ changed: true });
+    const comment = await db
+      .selectFrom('comments')
+      .selectAll()
+      .where('request_id', '=', loose.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(comment).toMatchObject({
+      author_id: employeeId,
+      status: 2,
+      comment: 'Status changed to InProgress',
+    });
+  });
+
   it.each([
     [
       'assign',

@@ -16,29 +16,38 @@ export async function changeStatusAsEmployee(
   db: Kysely<Database>,
   change: { requestId: number; status: number; employeeId: number; now: Date },
 ): Promise<{ changed: boolean }> {
+  return db.transaction().execute((trx) => changeStatusInTransaction(trx, change));
+}
+
+/**
+ * The change of `changeStatusAsEmployee` inside a transaction the caller holds (the staff console
+ * writes its audit entry in the same one, acting as the employee the request is assigned to).
+ */
+export async function changeStatusInTransaction(
+  trx: Kysely<Database>,
+  change: { requestId: number; status: number; employeeId: number; now: Date },
+): Promise<{ changed: boolean }> {
   const { requestId, status, employeeId, now } = change;
-  return db.transaction().execute(async (trx) => {
-    const updated = await trx
-      .updateTable('service_requests')
-      .set({ status_id: status, updated_at: now.toISOString() })
-      .where('id', '=', requestId)
-      .where('employee_id', '=', employeeId)
-      .where('status_id', '!=', status)
-      .returning('id')
-      .executeTakeFirst();
-    if (updated) {
-      await notifyStatusChange(trx, requestId, status, now, { authorId: employeeId });
-      return { changed: true };
-    }
-    const row = await trx
-      .selectFrom('service_requests')
-      .select(['employee_id'])
-      .where('id', '=', requestId)
-      .executeTakeFirst();
-    // A request assigned to someone else is answered like a missing one, so ids reveal nothing.
-    if (!row || row.employee_id !== employeeId) return requestNotFound();
-    return { changed: false };
-  });
+  const updated = await trx
+    .updateTable('service_requests')
+    .set({ status_id: status, updated_at: now.toISOString() })
+    .where('id', '=', requestId)
+    .where('employee_id', '=', employeeId)
+    .where('status_id', '!=', status)
+    .returning('id')
+    .executeTakeFirst();
+  if (updated) {
+    await notifyStatusChange(trx, requestId, status, now, { authorId: employeeId });
+    return { changed: true };
+  }
+  const row = await trx
+    .selectFrom('service_requests')
+    .select(['employee_id'])
+    .where('id', '=', requestId)
+    .executeTakeFirst();
+  // A request assigned to someone else is answered like a missing one, so ids reveal nothing.
+  if (!row || row.employee_id !== employeeId) return requestNotFound();
+  return { changed: false };
 }
 
 /** The status names of the status table, in id order: position i names status i. */

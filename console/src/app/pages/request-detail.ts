@@ -204,10 +204,15 @@ const amount = () =>
                 mat-flat-button
                 type="button"
                 (click)="setStatus()"
-                [disabled]="busy() || status() === null"
+                [disabled]="busy() || status() === null || !d.request.employee_id"
               >
                 Set status
               </button>
+              @if (!d.request.employee_id) {
+                <p class="muted">
+                  The status is changed for the assigned employee: assign one first.
+                </p>
+              }
             </mat-card-content>
           </mat-card>
 

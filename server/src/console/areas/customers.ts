@@ -5,7 +5,7 @@ import { paiseToTextOrZero } from '../../money.js';
 import { passwordResetMessage } from '../../data/password-resets.js';
 import { listDateTime } from '../../time.js';
 import { contractState } from '../../rules/limits.js';
-import { STATUS_NAMES } from '../../rules/status.js';
+import { statusNames } from '../../data/statuses.js';
 import { audit } from '../audit.js';
 import {
   body,
@@ -105,7 +105,7 @@ async function detail(ctx: ConsoleCtx) {
   const c = await findCustomer(ctx, id);
   const offset = ctx.settings.tzOffsetMinutes;
   const now = ctx.now();
-  const [contracts, payments, lpv, withdrawals, requests] = await Promise.all([
+  const [contracts, payments, lpv, withdrawals, requests, names] = await Promise.all([
     ctx.db
       .selectFrom('contracts')
       .selectAll()
@@ -146,6 +146,7 @@ async function detail(ctx: ConsoleCtx) {
       .orderBy('r.created_at', 'desc')
       .orderBy('r.id', 'desc')
       .execute(),
+    statusNames(ctx.db),
   ]);
   const contract = contracts[0];
   const lpvAvailable = lpv
@@ -203,7 +204,7 @@ async function detail(ctx: ConsoleCtx) {
       id: r.id,
       p_name: r.p_name ?? '',
       status_id: r.status_id,
-      status: STATUS_NAMES[r.status_id] ?? '',
+      status: names[r.status_id] ?? '',
       date_time: listDateTime(r.created_at, offset),
     })),
   };

@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { closedStatuses, STATUS, STATUS_NAMES } from '../../rules/status.js';
+import { closedStatuses, MAX_STATUS, STATUS } from '../../rules/status.js';
 import { changeRequestStatus, requestQuery, requestRecord } from '../../data/requests.js';
+import { changeStatusInTransaction, statusNames } from '../../data/statuses.js';
 import { listDateTime, localDayStart } from '../../time.js';
 import { audit } from '../audit.js';
 import {
@@ -24,7 +25,7 @@ type Db = Kysely<Database>;
 
 const AREA = ['coordinator'] as const;
 const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-const statusValue = { type: 'integer', minimum: 0, maximum: STATUS_NAMES.length - 1 } as const;
+const statusValue = { type: 'integer', minimum: 0, maximum: MAX_STATUS } as const;
 
 const SORTS = { date: 'r.created_at', id: 'r.id', status: 'r.status_id' } as const;
 
@@ -88,6 +89,7 @@ async function queue(ctx: ConsoleCtx) {
     .executeTakeFirstOrThrow();
   const sortColumn = SORTS[(q.sort ?? 'date') as keyof typeof SORTS] ?? SORTS.date;
   const dir = q.dir === 'asc' ? 'asc' : 'desc';
+  const names = await statusNames(ctx.db);
   const rows = await base
     .orderBy(sortColumn, dir)
     .orderBy('r.id', dir)
@@ -101,7 +103,7 @@ async function queue(ctx: ConsoleCtx) {
     rows: rows.map((r) => ({
       id: r.id,
       status_id: r.status_id,
-      status: STATUS_NAMES[r.status_id] ?? '',
+      status: names[r.status_id] ?? '',
       p_name: r.p_name ?? '',
       cat_name: r.cat_name ?? '',
       customer_id: r.customer_id,
@@ -142,7 +144,7 @@ async function detail(ctx: ConsoleCtx) {
   const id = paramId(ctx);
   const row = await loadRequest(ctx.db, id);
   const offset = ctx.settings.tzOffsetMinutes;
-  const [comments, documents, employees] = await Promise.all([
+  const [comments, documents, employees, names] = await Promise.all([
     ctx.db
       .selectFrom('comments as m')
       .leftJoin('customers as a', 'a.id', 'm.author_id')
@@ -166,11 +168,12 @@ async function detail(ctx: ConsoleCtx) {
       .orderBy('id', 'desc')
       .execute(),
     employeeLoads(ctx.db),
+    statusNames(ctx.db),
   ]);
   return {
     request: {
       ...requestRecord(row, offset),
-      status: STATUS_NAMES[row.status_id] ?? '',
+      status: names[row.status_id] ?? '',
       customer_id: row.customer_id,
       client_name: row.client_name,
       employee_id: row.employee_id,
@@ -181,7 +184,7 @@ async function detail(ctx: ConsoleCtx) {
       id: c.id,
       author: c.author ?? 'Service',
       status: c.status,
-      status_name: c.status === null ? '' : (STATUS_NAMES[c.status] ?? ''),
+      status_name: c.status === null ? '' : (names[c.status] ?? ''),
       comment: c.comment,
       document: c.document,
       date_time: listDateTime(c.created_at, offset),
@@ -190,7 +193,7 @@ async function detail(ctx: ConsoleCtx) {
       ...new Set([...(row.document ? [row.document] : []), ...documents.map((d) => d.stored_name)]),
     ],
     employees,
-    statuses: STATUS_NAMES.map((name, value) => ({ value, name })),
+    statuses: names.map((name, value) => ({ value, name })),
   };
 }
 
@@ -240,8 +243,16 @@ async function setStatus(ctx: ConsoleCtx) {
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     const request = await loadRequest(trx, id);
-    // The same change as the employee's: the status, the client's notification, the service's comment.
-    const changed = await changeRequestStatus(trx, id, status, now, null);
+    if (request.employee_id === null)
+      return refuse(409, 'Assign the request to an employee first', 'status');
+    // The employee's own status change, made for the employee the request is assigned to: the
+    // status, the client's notification and the service's comment.
+    const { changed } = await changeStatusInTransaction(trx, {
+      requestId: id,
+      status,
+      employeeId: request.employee_id,
+      now,
+    });
     if (comment !== '')
       await trx
         .insertInto('comments')

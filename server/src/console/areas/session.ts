@@ -1,5 +1,5 @@
 import { dummyPasswordHash, sha256, verifyPassword } from '../../auth.js';
-import { STATUS_NAMES } from '../../rules/status.js';
+import { statusNames } from '../../data/statuses.js';
 import { body, noQuery, refuse, shortText, type ConsoleRoute } from '../route.js';
 import { COOKIE, findSession, isRole, openSession, readCookie, sessionCookie } from '../staff.js';
 
@@ -77,7 +77,7 @@ export function sessionRoutes(): ConsoleRoute[] {
       schema: { querystring: noQuery },
       // The short lists every screen's filters and forms choose from.
       async handler(ctx) {
-        const [categories, employees] = await Promise.all([
+        const [categories, employees, names] = await Promise.all([
           ctx.db
             .selectFrom('service_categories')
             .select(['id', 'name'])
@@ -90,9 +90,10 @@ export function sessionRoutes(): ConsoleRoute[] {
             .where('role', '=', 3)
             .orderBy('username')
             .execute(),
+          statusNames(ctx.db),
         ]);
         return {
-          statuses: STATUS_NAMES.map((name, value) => ({ value, name })),
+          statuses: names.map((name, value) => ({ value, name })),
           categories,
           employees,
         };
