@@ -6,7 +6,17 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import { PASSWORD, freshStart, registerByApi, snap, waitForSplashToGo } from './helpers';
+import {
+  PASSWORD,
+  callApi,
+  freshStart,
+  openMenuEntry,
+  registerByApi,
+  signInByApi,
+  signInThroughApp,
+  snap,
+  waitForSplashToGo,
+} from './helpers';
 
 /** Demo accounts of the seeded back end: console staff and app clients. */
 const STAFF = {
@@ -14,7 +24,6 @@ const STAFF = {
   coordinator: { email: 'coordinator@demo.test', password: 'Coord#2024-console' },
   accounts: { email: 'accounts@demo.test', password: 'Accounts#2024-console' },
 };
-const OTHERS = { login: 'others@demo.test', password: 'Others#2024', name: 'Meera Nair' };
 
 /** The console is desktop-first: a laptop-sized window of its own. */
 async function consoleWindow(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
@@ -183,52 +192,63 @@ test('a coordinator finds a request a client just filed, assigns it and sets its
   }
 });
 
-test('an accounts user records a payment and pays a pending withdrawal; the payments list shows both', async ({
+test('an accounts user records an LPV entry and a payment and pays the withdrawal; the app lists both', async ({
+  page,
   browser,
   request,
 }) => {
-  const client = await appToken(request, OTHERS);
-  const auth = { Authorization: `Bearer ${client.access_token}` };
-  const placed = await request.post('/api/?r=v1/payments/withdrawal', { headers: auth, data: {} });
-  const withdrawal = ((await placed.json()) as { data: { id: number; amount: string } }).data;
-  expect(withdrawal.id).toBeGreaterThan(0);
+  // A client of its own, so the demo clients' balances stay as other journeys expect.
+  const who = await registerByApi(request, 'money', true);
+  const client = await signInByApi(request, { login: who.email, password: PASSWORD });
 
   const { context, page: staff } = await consoleWindow(browser);
   await consoleSignIn(staff, STAFF.accounts);
   await expect(staff.getByRole('heading', { name: 'Money' })).toBeVisible();
-  const pending = staff
-    .locator('tr', { hasText: OTHERS.name })
-    .filter({ hasText: String(withdrawal.id) });
-  await expect(pending).toBeVisible();
-  await snap(staff, 'console-money-withdrawals');
-
   await staff.getByRole('tab', { name: 'Record payment' }).click();
-  await staff.getByLabel('Customer (name, e-mail or mobile)').fill('Meera');
-  await staff.getByRole('option', { name: /Meera Nair/ }).click();
-  await expect(staff.getByText(/Balance of Meera Nair/)).toBeVisible();
+  await staff.getByLabel('Customer (name, e-mail or mobile)').fill(who.email);
+  await staff.getByRole('option', { name: new RegExp(who.name) }).click();
+  await expect(
+    staff.getByText(`Balance of ${who.name}: ₹0.00 · LPV available ₹0.00`),
+  ).toBeVisible();
+  await staff.getByLabel('LPV amount (₹)').fill('120.50');
+  await staff.getByRole('button', { name: 'Record LPV entry' }).click();
+  await expect(staff.getByText(`LPV available ₹120.50`)).toBeVisible();
+
+  // The client asks for the LPV to be paid out, as the app's LPV screen does.
+  const placed = await callApi<{ success: number; data: { id: number; amount: string } }>(
+    request,
+    client,
+    'payments/withdrawal',
+    {},
+  );
+  expect(placed).toMatchObject({ success: 1, data: { amount: '120.50' } });
+
   await staff.getByLabel('Amount (₹)', { exact: true }).fill('750.25');
   await staff.getByLabel('Method').click();
   await staff.getByRole('option', { name: 'NEFT' }).click();
   await staff.getByRole('button', { name: 'Record payment' }).click();
-  await expect(staff.getByText('Payment recorded')).toBeVisible();
+  await expect(staff.getByText(`Balance of ${who.name}: ₹750.25`)).toBeVisible();
   await snap(staff, 'console-money-payment');
 
   await staff.getByRole('tab', { name: 'Withdrawals' }).click();
+  const pending = staff.locator('tr', { hasText: who.name });
+  await expect(pending).toContainText('₹120.50');
+  await snap(staff, 'console-money-withdrawals');
   await pending.getByRole('button', { name: 'Mark paid' }).click();
-  await expect(staff.getByText(`Withdrawal ${withdrawal.id} paid`)).toBeVisible();
+  await expect(staff.getByText(`Withdrawal ${placed.data.id} paid`)).toBeVisible();
   await expect(pending).toHaveCount(0);
-
-  // The client's payments list carries the payment and the paid-out LPV.
-  const wallet = (await (
-    await request.post('/api/?r=v1/payments/wallet', { headers: auth, data: {} })
-  ).json()) as { transactions: { amount: string; lpv_amount: string | null; method: string }[] };
-  expect(wallet.transactions.some((p) => p.amount === '750.25' && p.method === 'NEFT')).toBe(true);
-  expect(
-    wallet.transactions.some(
-      (p) => p.method === 'LPV withdrawal' && p.lpv_amount === withdrawal.amount,
-    ),
-  ).toBe(true);
   await context.close();
+
+  // The client's payments list: the balance, the payment and the paid-out LPV.
+  await signInThroughApp(page, { login: who.email, password: PASSWORD });
+  await openMenuEntry(page, 'Payments');
+  const payments = page.locator('#main > page-payments');
+  await expect(payments.locator('.balance')).toHaveText(/^\s*My Balance: 750\.25 Rs\.\s*$/);
+  const cards = payments.locator('ion-card');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.filter({ hasText: 'LPV : 120.5 Rs.' })).toHaveCount(1);
+  await expect(cards.filter({ hasText: 'Balance : 750.25 Rs.' })).toHaveCount(2);
+  await snap(page, 'console-client-payments');
 });
 
 test('an administrator changes a service rate, the app prices with it, and every console screen renders', async ({

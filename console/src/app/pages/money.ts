@@ -230,7 +230,7 @@ export class RejectDialog {
                       [ngModel]="payAmount()"
                       (ngModelChange)="payAmount.set($event)"
                     />
-                    <mat-hint>Credited to the account balance</mat-hint>
+                    <mat-hint>Credits the balance</mat-hint>
                   </mat-form-field>
                   <mat-form-field>
                     <mat-label>Method</mat-label>
@@ -250,6 +250,7 @@ export class RejectDialog {
                 }
                 <button
                   mat-flat-button
+                  class="record"
                   type="button"
                   (click)="recordPayment()"
                   [disabled]="busy() || !customer() || !validAmount(payAmount())"
@@ -267,7 +268,7 @@ export class RejectDialog {
                       [ngModel]="lpvAmount()"
                       (ngModelChange)="lpvAmount.set($event)"
                     />
-                    <mat-hint>Added to the LPV balance</mat-hint>
+                    <mat-hint>Adds to the LPV</mat-hint>
                   </mat-form-field>
                   <button
                     mat-stroked-button
@@ -377,6 +378,9 @@ export class RejectDialog {
     }
     .full {
       width: 100%;
+    }
+    .record {
+      margin-top: 8px;
     }
     h3 {
       font: var(--mat-sys-title-small);
