@@ -313,18 +313,23 @@ test('an administrator changes a service rate, the app prices with it, and every
   };
   await request.post('/api/?r=v1/site/contact', {
     headers: writerAuth,
-    data: { subject: 'Invoice copy', content: 'Please send last month’s invoice again.' },
+    data: {
+      subject: `Invoice copy for ${writer.mobile}`,
+      content: 'Please send last month’s invoice again.',
+    },
   });
   await request.post('/api/?r=v1/transactions/callback-req', { headers: writerAuth, data: {} });
   await staff.getByRole('link', { name: 'Inbox', exact: true }).click();
-  const message = staff.locator('tr', { hasText: 'Invoice copy' });
+  const message = staff.locator('tr', { hasText: `Invoice copy for ${writer.mobile}` });
   await expect(message).toBeVisible();
   await expect(staff.locator('tr', { hasText: writer.name })).toHaveCount(2);
   await snap(staff, 'console-inbox');
   await message.getByRole('button', { name: 'Mark handled' }).click();
   await expect(message).toHaveCount(0);
   await staff.getByRole('radio', { name: 'Handled' }).click();
-  await expect(staff.locator('tr', { hasText: 'Invoice copy' })).toContainText('Anita Admin');
+  await expect(staff.locator('tr', { hasText: `Invoice copy for ${writer.mobile}` })).toContainText(
+    'Anita Admin',
+  );
 
   // Every other screen of the console, looked at.
   const screens: [string, string, RegExp][] = [
