@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { closedStatuses, MAX_STATUS, STATUS } from '../../rules/status.js';
+import { MAX_STATUS, STATUS } from '../../rules/status.js';
 import { changeRequestStatus, requestQuery, requestRecord } from '../../data/requests.js';
 import { changeStatusInTransaction, statusNames } from '../../data/statuses.js';
 import { listDateTime, localDayStart } from '../../time.js';
