@@ -149,8 +149,17 @@ export async function storeImage(
     // The quota check and the record in one transaction per owner, so parallel uploads cannot
     // both pass the check.
     const row = await db.transaction().execute(async (trx) => {
-      await lockCustomer(trx, dialect, LOCK.uploads, owner.ownerId);
-      await enforceQuota(trx, owner, file.data.length, now);
+      // Customers' uploads count against their quota; staff pictures (no owner) do not.
+      const customer = owner.ownerId;
+      if (customer !== null) {
+        await lockCustomer(trx, dialect, LOCK.uploads, customer);
+        await enforceQuota(
+          trx,
+          { ownerId: customer, kind: owner.kind === 'document' ? 'document' : 'avatar' },
+          file.data.length,
+          now,
+        );
+      }
       return trx
         .insertInto('uploads')
         .values({

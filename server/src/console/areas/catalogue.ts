@@ -285,6 +285,7 @@ async function picture(
   const now = ctx.now();
   const stored = await storeImage(
     ctx.db,
+    ctx.dialect,
     ctx.settings.dataDir,
     file,
     { ownerId: null, kind: target.table === 'banners' ? 'banner' : 'catalogue' },
@@ -405,6 +406,7 @@ export function catalogueRoutes(): ConsoleRoute[] {
       url: '/categories/:id/picture',
       access: ADMIN,
       schema: { params: idParams },
+      rateLimit: { max: 60, windowMs: 3_600_000 },
       handler: (ctx) =>
         picture(ctx, { table: 'service_categories', column: 'category_pic', entity: 'category' }),
     },
@@ -413,6 +415,7 @@ export function catalogueRoutes(): ConsoleRoute[] {
       url: '/products/:id/icon',
       access: ADMIN,
       schema: { params: idParams },
+      rateLimit: { max: 60, windowMs: 3_600_000 },
       handler: (ctx) => picture(ctx, { table: 'products', column: 'icon', entity: 'service' }),
     },
     {
@@ -420,6 +423,7 @@ export function catalogueRoutes(): ConsoleRoute[] {
       url: '/banners/:id/picture',
       access: ADMIN,
       schema: { params: idParams },
+      rateLimit: { max: 60, windowMs: 3_600_000 },
       handler: (ctx) => picture(ctx, { table: 'banners', column: 'banner', entity: 'banner' }),
     },
     {
