@@ -101,6 +101,21 @@ describe('CommentPage', () => {
     ]);
   });
 
+  it.each([[null], [''], ['  '], [undefined]])(
+    'a customer without a picture (%j) shows the default avatar on their comments',
+    async (image) => {
+      TestBed.inject(SharedDataProvider).customerData.set({ ...ME, image });
+      const f = await open();
+      t.http
+        .expectOne(API + 'transactions/commentlist&id=9')
+        .flush([{ user_id: 21, status: 0, created_at: '2026-12-24', comment: 'Mine' }]);
+      await f.settle();
+      expect(f.el.querySelector('ion-item.comment img')?.getAttribute('src')).toBe(
+        'assets/img/avatar-default.svg',
+      );
+    },
+  );
+
   it('"Create" sends the comment, leaves for the list at once, then confirms over it', async () => {
     const f = await open();
     t.http.expectOne(API + 'transactions/commentlist&id=9').flush([]);

@@ -105,12 +105,21 @@ export class CommentPage implements OnInit {
   readonly image = signal(`${this.config.uploadUrl}/uploads`);
   readonly fallback = DEFAULT_AVATAR;
 
+  /**
+   * The customer's picture; a customer without one shows the app's own avatar at once, rather
+   * than asking the files area for the bare folder (which refuses it).
+   */
+  private readonly ownPicture = computed(() => {
+    const name = displayText(this.user()).trim();
+    return name === '' ? this.fallback : `${this.image()}/${name}`;
+  });
+
   readonly rows = computed(() =>
     this.chat().map((c) => {
       const own = sameValue(c.user_id, this.userid());
       return {
         own,
-        picture: own ? `${this.image()}/${displayText(this.user())}` : `${this.image()}/Avats.jpg`,
+        picture: own ? this.ownPicture() : `${this.image()}/Avats.jpg`,
         heading: own ? this.name() : serviceHeading(c.status),
         date: dateOf(c.created_at),
         comment: c.comment ?? '',
