@@ -26,7 +26,7 @@ import { addIcons } from 'ionicons';
 import { call, chatbubbles, logoWhatsapp } from 'ionicons/icons';
 import { ServiceRequest, dateOf } from '../../models/service-request';
 import { ConfigProvider } from '../../providers/config/config';
-import { NavProvider, injectPageNav } from '../../providers/nav/nav';
+import { NavProvider, PageName, injectPageNav } from '../../providers/nav/nav';
 import { anyReply, listReply, settle } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import {
@@ -34,7 +34,6 @@ import {
   SharedDataProvider,
   isEmployee,
 } from '../../providers/shared-data/shared-data';
-import { PageName } from '../pages';
 
 /** One offer banner of `banners/bannerlists`. */
 export interface Banner {
