@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { registerRoute, requireQueryId, type Ctx, type RouteRegistry } from '../api.js';
 import type { SignedIn } from '../auth.js';
+import { employeeLoads } from '../data/employees.js';
 import { LOCK, lockCustomer } from '../data/locks.js';
 import {
   changeRequestStatus,
@@ -11,7 +12,6 @@ import {
   requestRecord,
   requestSummary,
 } from '../data/requests.js';
-import { compiledOnce } from '../db/compiled.js';
 import { fixedLimit } from '../db/database.js';
 import type { Database, Product, ServiceRequestRow } from '../db/schema.js';
 import { badRequest, fail, forbidden, notFound } from '../errors.js';
@@ -27,6 +27,7 @@ import {
 } from '../rules/limits.js';
 import { serviceChargePaise } from '../rules/pricing.js';
 import { changedFieldLabels, parseRequestForm, type RequestForm } from '../rules/request-form.js';
+import { ROLE } from '../rules/roles.js';
 import { editableStatuses, isEditable, STATUS } from '../rules/status.js';
 import { listDateTime, monthRange } from '../time.js';
 import { attachSince, storeImage } from '../uploads.js';
@@ -41,7 +42,7 @@ const KEY_RE = /^[A-Za-z0-9_-]{8,100}$/;
 
 /** The request when the caller may see it: its client, or the employee it is assigned to. */
 async function requireVisibleRequest(ctx: Ctx, id: number): Promise<ServiceRequestRow> {
-  return ctx.me.role === 3 ? ctx.requireAssignedRequest(id) : ctx.requireOwnRequest(id);
+  return ctx.me.role === ROLE.employee ? ctx.requireAssignedRequest(id) : ctx.requireOwnRequest(id);
 }
 
 // --- request rules that need the database ------------------------------------------------------
@@ -207,24 +208,13 @@ async function attachUploads(db: Db, uploads: { id: number }[], requestId: numbe
     .execute();
 }
 
-/** Verified employees with their open-request counts. */
-const employeeLoads = compiledOnce([], (db) =>
-  db
-    .selectFrom('customers')
-    .select(['id', 'open_requests as open'])
-    .where('role', '=', 3)
-    .where('verified', '=', 1)
-    // A deactivated employee takes no new work.
-    .where('blocked_at', 'is', null),
-);
-
 /**
  * The employee with the fewest open requests (ties: lowest id), or undefined when there is none.
  * Each employee's open count is a maintained column, so this reads one row per employee.
  */
 export async function pickEmployee(db: Db): Promise<number | undefined> {
-  const rows = await employeeLoads(db, {});
-  return chooseEmployee(rows.map((r) => ({ id: r.id, open: Number(r.open) })));
+  const rows = await employeeLoads(db, { available: true });
+  return chooseEmployee(rows.map((r) => ({ id: r.id, open: r.open })));
 }
 
 function formColumns(form: RequestForm) {
@@ -513,7 +503,7 @@ async function addComment(ctx: Ctx) {
   const text = textField(ctx.obj, 'comment', { max: 2000 });
   const request = await requireVisibleRequest(ctx, requestId);
   if (text === '') return badRequest('Please write a comment');
-  const employee = ctx.me.role === 3;
+  const employee = ctx.me.role === ROLE.employee;
   await ctx.db
     .insertInto('comments')
     .values({

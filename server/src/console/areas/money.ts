@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { listDateTime } from '../../time.js';
 import { LOCK, lockCustomer } from '../../data/locks.js';
+import { ROLE } from '../../rules/roles.js';
 import { audit } from '../audit.js';
 import {
   body,
@@ -32,7 +33,7 @@ async function requireCustomer(db: Db, id: number) {
     .select(['id', 'role'])
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!c || c.role === 3) return refuse(400, 'No such customer', 'customer_id');
+  if (!c || c.role === ROLE.employee) return refuse(400, 'No such customer', 'customer_id');
   return c;
 }
 

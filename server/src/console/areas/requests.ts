@@ -2,7 +2,9 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { MAX_STATUS, STATUS } from '../../rules/status.js';
 import { changeRequestStatus, requestQuery, requestRecord } from '../../data/requests.js';
+import { employeeLoads } from '../../data/employees.js';
 import { changeStatusInTransaction, statusNames } from '../../data/statuses.js';
+import { ROLE } from '../../rules/roles.js';
 import { listDateTime, localDayStart } from '../../time.js';
 import { audit } from '../audit.js';
 import {
@@ -35,24 +37,6 @@ function dayStart(text: string, offsetMinutes: number, days = 0): string {
   return new Date(
     localDayStart(y, m, d, offsetMinutes).getTime() + days * 86_400_000,
   ).toISOString();
-}
-
-/** Employees of the service with the count of their open requests (a maintained column). */
-export async function employeeLoads(db: Db) {
-  const rows = await db
-    .selectFrom('customers')
-    .select(['id', 'username', 'email', 'blocked_at', 'open_requests'])
-    .where('role', '=', 3)
-    .orderBy('username')
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    name: r.username,
-    email: r.email,
-    active: r.blocked_at === null,
-    open: Number(r.open_requests),
-  }));
 }
 
 async function queue(ctx: ConsoleCtx) {
@@ -207,7 +191,7 @@ async function assign(ctx: ConsoleCtx) {
       .selectFrom('customers')
       .select(['id', 'blocked_at'])
       .where('id', '=', employeeId)
-      .where('role', '=', 3)
+      .where('role', '=', ROLE.employee)
       .executeTakeFirst();
     if (!employee || employee.blocked_at !== null)
       return refuse(400, 'No such active employee', 'employee_id');
