@@ -5,14 +5,19 @@ import { ConfigProvider } from '../../providers/config/config';
 import { NavProvider } from '../../providers/nav/nav';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
 import { flushPromises, setupApp, TestApp } from '../../testing/setup';
-import { baseName, priorityText } from '../../models/service-request';
-import { RequestDetailsPage, amountRows } from './request-details';
+import { baseName, detailRows, priorityText } from '../../models/service-request';
+import { REQUEST_DETAIL_TEXTS, RequestDetailsPage } from './request-details';
 
 const API = '/api/?r=v1/';
 
 describe('request details rules', () => {
   const shown = (record: Record<string, unknown>) =>
-    Object.fromEntries(amountRows(record).map((r) => [r.label, r.value]));
+    Object.fromEntries(
+      detailRows(record, { id: undefined, ...REQUEST_DETAIL_TEXTS }).amounts.map((r) => [
+        r.label,
+        r.value,
+      ]),
+    );
 
   it.each([
     [{ service_charge: 0, advance: 500, party_amount: 1000 }, '500 Rs.', '1000 Rs.'],
