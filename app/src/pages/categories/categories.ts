@@ -14,7 +14,7 @@ import { DEFAULT_OFFER_PICTURE, FallbackSrc } from '../../components/fallback-sr
 import { AlertProvider } from '../../providers/alert/alert';
 import { ConfigProvider } from '../../providers/config/config';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
-import { listReply, settle } from '../../providers/service-api/replies';
+import { listReply, loadInto } from '../../providers/service-api/replies';
 import { isOne, isZero, sameValue } from '../../providers/service-api/server-values';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
@@ -94,10 +94,10 @@ export class CategoriesPage implements OnInit {
   }
 
   setRequests(): void {
-    void settle(this.api.get('main', 'service-cat/categories'), listReply<ServiceCategory>()).then(
-      (outcome) => {
-        if (outcome.kind === 'accepted') this.datas.set(outcome.data);
-      },
+    void loadInto(
+      this.api.get('main', 'service-cat/categories'),
+      listReply<ServiceCategory>(),
+      this.datas,
     );
   }
 

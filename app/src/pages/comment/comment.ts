@@ -29,7 +29,7 @@ import { ConfigProvider } from '../../providers/config/config';
 import { valueOf } from '../../providers/forms/form-values';
 import { NavProvider } from '../../providers/nav/nav';
 import { ServiceCalls } from '../../providers/service-api/calls';
-import { listReply, okReply, settle } from '../../providers/service-api/replies';
+import { listReply, loadInto, okReply } from '../../providers/service-api/replies';
 import { displayText, sameValue } from '../../providers/service-api/server-values';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
@@ -138,16 +138,15 @@ export class CommentPage implements OnInit {
   }
 
   setChat(): void {
-    void settle(
+    void loadInto(
       this.api.post(
         'main',
         `transactions/commentlist&id=${displayText(this.id())}`,
         this.shared.customerData().id,
       ),
       listReply<RequestComment>(),
-    ).then((o) => {
-      if (o.kind === 'accepted') this.chat.set(o.data);
-    });
+      this.chat,
+    );
   }
 
   setComment(event: Event): void {

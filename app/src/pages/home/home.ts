@@ -27,7 +27,7 @@ import { call, chatbubbles, logoWhatsapp } from 'ionicons/icons';
 import { ServiceRequest, dateOf } from '../../models/service-request';
 import { ConfigProvider } from '../../providers/config/config';
 import { NavProvider, PageName, injectPageNav } from '../../providers/nav/nav';
-import { anyReply, listReply, settle } from '../../providers/service-api/replies';
+import { anyReply, listReply, loadInto, settle } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import {
   CustomerData,
@@ -150,9 +150,7 @@ export class HomePage {
     const user = this.shared.customerData();
     this.user.set(user);
     const route = isEmployee(user) ? 'site/assigned' : 'site/dash';
-    void settle(this.api.post('main', route, user), anyReply).then((outcome) => {
-      if (outcome.kind === 'accepted') this.data.set(outcome.data);
-    });
+    void loadInto(this.api.post('main', route, user), anyReply, this.data);
   }
 
   setBanner(): void {

@@ -20,7 +20,7 @@ import { ServiceRequest, baseName, detailRows } from '../../models/service-reque
 import { FILE_TRANSFER } from '../../platform/platform';
 import { AlertProvider } from '../../providers/alert/alert';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
-import { okReply, recordReply, settle } from '../../providers/service-api/replies';
+import { loadInto, okReply, recordReply, settle } from '../../providers/service-api/replies';
 import { displayText } from '../../providers/service-api/server-values';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
@@ -70,12 +70,11 @@ export class RequestDetailsPage implements OnInit {
 
   setRequests(): void {
     const customerId = this.shared.customerData().id;
-    void settle(
+    void loadInto(
       this.api.post('main', `transactions/views&id=${displayText(this.id())}`, customerId),
       recordReply<ServiceRequest>(),
-    ).then((o) => {
-      if (o.kind === 'accepted') this.datas.set(o.data);
-    });
+      this.datas,
+    );
   }
 
   callback(id: unknown): void {

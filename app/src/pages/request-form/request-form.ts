@@ -29,7 +29,13 @@ import { AlertProvider } from '../../providers/alert/alert';
 import { valueOf } from '../../providers/forms/form-values';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
 import { ServiceCalls } from '../../providers/service-api/calls';
-import { anyReply, listReply, recordReply, settle } from '../../providers/service-api/replies';
+import {
+  anyReply,
+  listReply,
+  loadInto,
+  recordReply,
+  settle,
+} from '../../providers/service-api/replies';
 import {
   ServerValue,
   displayText,
@@ -304,29 +310,27 @@ export class RequestFormPage implements OnInit {
   }
 
   setProducts(categoryId: unknown): void {
-    void settle(
+    void loadInto(
       this.api.get('main', `products/productslists&id=${String(categoryId)}`),
       listReply<ServiceProduct>(),
-    ).then((o) => {
-      if (o.kind === 'accepted') this.products.set(o.data);
-    });
+      this.products,
+    );
   }
 
   setLocations(): void {
-    void settle(this.api.get('main', 'location/location'), listReply<ServiceLocation>()).then(
-      (o) => {
-        if (o.kind === 'accepted') this.locations.set(o.data);
-      },
+    void loadInto(
+      this.api.get('main', 'location/location'),
+      listReply<ServiceLocation>(),
+      this.locations,
     );
   }
 
   setBalance(): void {
-    void settle(
+    void loadInto(
       this.api.post('main', 'transactions/balance', { id: this.customerId }),
       recordReply<AccountBalance>(),
-    ).then((o) => {
-      if (o.kind === 'accepted') this.balance.set(o.data);
-    });
+      this.balance,
+    );
   }
 
   /** The stored request replaces the whole form, whatever was typed meanwhile. */
