@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serviceZoneSetting, type ServiceZone } from './time.js';
 
 /** Directory of the server workspace (the folder holding package.json). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,8 +29,8 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   logLevel: string;
-  /** Offset of the service's local time from UTC, in minutes (date-time texts in replies). */
-  tzOffsetMinutes: number;
+  /** The service's local time zone (date-time texts in replies, daily limits, cut-off times). */
+  serviceZone: ServiceZone;
   /** The service's phone number in national form. */
   servicePhone: string;
   /** Seed demo data into an empty database at start. */
@@ -127,7 +128,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: text(env.SMTP_URL),
     mailFrom: text(env.MAIL_FROM) ?? 'no-reply@localhost',
     logLevel: text(env.LOG_LEVEL) ?? 'warn',
-    tzOffsetMinutes: int(env.TZ_OFFSET_MINUTES, 330),
+    serviceZone: serviceZoneSetting(
+      text(env.SERVICE_TIME_ZONE),
+      text(env.TZ_OFFSET_MINUTES) === undefined ? undefined : int(env.TZ_OFFSET_MINUTES, 330),
+    ),
     servicePhone: text(env.SERVICE_PHONE) ?? '9000000000',
     // Demo data is for trying the system out: off in production unless asked for by name.
     seedDemo: (text(env.SEED_DEMO) ?? (nodeEnv === 'production' ? '0' : '1')) !== '0',

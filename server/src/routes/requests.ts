@@ -29,7 +29,7 @@ import { serviceChargePaise } from '../rules/pricing.js';
 import { changedFieldLabels, parseRequestForm, type RequestForm } from '../rules/request-form.js';
 import { ROLE } from '../rules/roles.js';
 import { editableStatuses, isEditable, STATUS } from '../rules/status.js';
-import { listDateTime, monthRange } from '../time.js';
+import { listDateTime, monthRange, type ServiceZone } from '../time.js';
 import { attachSince, storeImage } from '../uploads.js';
 
 type Db = Kysely<Database>;
@@ -52,7 +52,7 @@ async function limitsFor(
   customer: SignedIn,
   product: Product,
   now: Date,
-  offsetMinutes: number,
+  zone: ServiceZone,
   exceptRequest?: number,
 ): Promise<RequestLimits> {
   const contract = await db
@@ -62,7 +62,7 @@ async function limitsFor(
     .orderBy('starts_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  const starts = periodStarts(now, offsetMinutes);
+  const starts = periodStarts(now, zone);
   const since = starts.week < starts.year ? starts.week : starts.year;
   let q = db
     .selectFrom('service_requests')
@@ -91,7 +91,7 @@ async function limitsFor(
       year: Number(counts.year),
     },
     now,
-    offsetMinutes,
+    zone,
   });
 }
 
@@ -168,7 +168,7 @@ function enforceLeadTime(ctx: Ctx, form: RequestForm, product: Product, now: Dat
       form.due_time,
       product.lead_hours,
       now,
-      ctx.settings.tzOffsetMinutes,
+      ctx.settings.serviceZone,
     )
   ) {
     fail(422, `Minimum lead time for execution is  ${product.lead_hours} Hrs`);
@@ -240,9 +240,9 @@ function formColumns(form: RequestForm) {
   };
 }
 
-async function summaryOf(db: Db, id: number, offsetMinutes: number) {
+async function summaryOf(db: Db, id: number, zone: ServiceZone) {
   const row = await requestQuery(db).where('r.id', '=', id).executeTakeFirstOrThrow();
-  return requestSummary(row, offsetMinutes);
+  return requestSummary(row, zone);
 }
 
 /** Whether money was already paid towards the request (its price may then no longer change). */
@@ -269,7 +269,7 @@ async function saveRequest(ctx: Ctx) {
   const key = idempotencyKey(ctx);
   const me = ctx.me;
   const now = ctx.now();
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return ctx.db.transaction().execute(async (trx) => {
     // Under the customer's lock, so two sends of one key cannot both pass the look-up.
     await lockCustomer(trx, ctx.dialect, LOCK.requests, me.id);
@@ -339,7 +339,7 @@ async function updateRequest(ctx: Ctx) {
   const me = ctx.me;
   await ctx.requireOwnRequest(id);
   const now = ctx.now();
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return ctx.db.transaction().execute(async (trx) => {
     await lockCustomer(trx, ctx.dialect, LOCK.requests, me.id);
     const stored = await trx
@@ -450,19 +450,19 @@ async function newRequestLimits(ctx: Ctx) {
     .where('id', '=', productId)
     .executeTakeFirst();
   if (!product) return notFound('No such service');
-  return limitsFor(ctx.db, ctx.me, product, ctx.now(), ctx.settings.tzOffsetMinutes);
+  return limitsFor(ctx.db, ctx.me, product, ctx.now(), ctx.settings.serviceZone);
 }
 
 async function myRequests(ctx: Ctx) {
   let range: { from: string; to: string } | undefined;
   const on = ctx.query.on?.trim();
   if (on) {
-    range = monthRange(on, ctx.settings.tzOffsetMinutes);
+    range = monthRange(on, ctx.settings.serviceZone);
     if (!range) return badRequest('Invalid month');
   }
   return listRequests(
     ctx.db,
-    ctx.settings.tzOffsetMinutes,
+    ctx.settings.serviceZone,
     { customerId: ctx.me.id },
     range ? { range } : {},
   );
@@ -472,7 +472,7 @@ async function viewRequest(ctx: Ctx) {
   const id = requireQueryId(ctx);
   await requireVisibleRequest(ctx, id);
   const row = await requestQuery(ctx.db).where('r.id', '=', id).executeTakeFirstOrThrow();
-  return requestRecord(row, ctx.settings.tzOffsetMinutes);
+  return requestRecord(row, ctx.settings.serviceZone);
 }
 
 async function commentList(ctx: Ctx) {
@@ -490,7 +490,7 @@ async function commentList(ctx: Ctx) {
     id: c.id,
     user_id: c.author_id,
     status: c.status,
-    created_at: listDateTime(c.created_at, ctx.settings.tzOffsetMinutes),
+    created_at: listDateTime(c.created_at, ctx.settings.serviceZone),
     comment: c.comment,
     document: c.document,
     transaction_id: id,
@@ -553,8 +553,7 @@ export function registerRequestRoutes(registry: RouteRegistry): void {
     auth: 'customer',
     body: 'object',
     reply: 'plain',
-    handler: (ctx) =>
-      recentRequests(ctx.db, ctx.settings.tzOffsetMinutes, { customerId: ctx.me.id }),
+    handler: (ctx) => recentRequests(ctx.db, ctx.settings.serviceZone, { customerId: ctx.me.id }),
   });
 
   registerRoute(registry, {

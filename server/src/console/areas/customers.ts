@@ -104,7 +104,7 @@ async function findCustomer(ctx: ConsoleCtx, id: number) {
 async function detail(ctx: ConsoleCtx) {
   const id = paramId(ctx);
   const c = await findCustomer(ctx, id);
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   const now = ctx.now();
   const [contracts, payments, lpv, withdrawals, requests, names] = await Promise.all([
     ctx.db

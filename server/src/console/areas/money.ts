@@ -75,7 +75,7 @@ async function listPayments(ctx: ConsoleCtx) {
     .limit(size)
     .offset(page * size)
     .execute();
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return {
     total: Number(total.n),
     rows: rows.map((p) => ({
@@ -165,7 +165,7 @@ async function listLpv(ctx: ConsoleCtx) {
     .limit(size)
     .offset(page * size)
     .execute();
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return {
     total: Number(total.n),
     rows: rows.map((v) => ({
@@ -241,7 +241,7 @@ async function listWithdrawals(ctx: ConsoleCtx) {
     .limit(size)
     .offset(page * size)
     .execute();
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return {
     total: Number(total.n),
     total_amount_paise: Number(sum.s),

@@ -5,7 +5,7 @@ import { changeRequestStatus, requestQuery, requestRecord } from '../../data/req
 import { employeeLoads } from '../../data/employees.js';
 import { changeStatusInTransaction, statusNames } from '../../data/statuses.js';
 import { ROLE } from '../../rules/roles.js';
-import { listDateTime, localDayStart } from '../../time.js';
+import { listDateTime, localDayStart, type ServiceZone } from '../../time.js';
 import { audit } from '../audit.js';
 import {
   body,
@@ -31,18 +31,16 @@ const statusValue = { type: 'integer', minimum: 0, maximum: MAX_STATUS } as cons
 
 const SORTS = { date: 'r.created_at', id: 'r.id', status: 'r.status_id' } as const;
 
-/** The UTC instant a service-local day "YYYY-MM-DD" begins, plus `days`. */
-function dayStart(text: string, offsetMinutes: number, days = 0): string {
+/** The UTC instant the service-local day `days` after "YYYY-MM-DD" begins. */
+function dayStart(text: string, zone: ServiceZone, days = 0): string {
   const [y, m, d] = text.split('-').map(Number) as [number, number, number];
-  return new Date(
-    localDayStart(y, m, d, offsetMinutes).getTime() + days * 86_400_000,
-  ).toISOString();
+  return localDayStart(y, m, d + days, zone).toISOString();
 }
 
 async function queue(ctx: ConsoleCtx) {
   const q = ctx.query as Record<string, string | undefined>;
   const { page, size } = pageOf(q);
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   let base = requestQuery(ctx.db);
   if (q.status !== undefined) base = base.where('r.status_id', '=', Number(q.status));
   if (q.category !== undefined) base = base.where('r.category_id', '=', Number(q.category));
@@ -127,7 +125,7 @@ function amountsOf(row: {
 async function detail(ctx: ConsoleCtx) {
   const id = paramId(ctx);
   const row = await loadRequest(ctx.db, id);
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   const [comments, documents, employees, names] = await Promise.all([
     ctx.db
       .selectFrom('comments as m')
