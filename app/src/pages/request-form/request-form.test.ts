@@ -5,7 +5,8 @@ import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
 import { setupApp, TestApp } from '../../testing/setup';
 import { openPage } from '../../testing/page';
-import { RequestFormPage, UPLOAD_FAILED, limitAlerts, monthDayError } from './request-form';
+import { RequestFormPage, UPLOAD_FAILED } from './request-form';
+import { limitAlerts, monthDayError } from './request-rules';
 
 const API = '/api/?r=v1/';
 const CLIENT: CustomerData = { id: 21, role: 2, user_emp_type: 'Company', access_token: 'tok' };
