@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -100,6 +101,50 @@ export interface AccountBalance {
   total?: unknown;
 }
 
+/** One choice of a drop-down list of the form: its value and the text shown for it. */
+export interface Choice {
+  value: unknown;
+  text: unknown;
+}
+
+const BLANK: Choice = { value: '', text: '' };
+const PRIORITIES: readonly Choice[] = [
+  { value: '0', text: 'Low' },
+  { value: '1', text: 'High' },
+];
+const PAYMENT_MODES: readonly Choice[] = ['Cash', 'NEFT', 'E-Payments'].map((mode) => ({
+  value: mode,
+  text: mode,
+}));
+const REPEATS: readonly Choice[] = [
+  { value: '0', text: 'Never' },
+  { value: '1', text: 'Weekly' },
+  { value: '2', text: 'Monthly' },
+];
+const WEEK_DAYS: readonly Choice[] = [
+  'Monday',
+  'Tuesday',
+  'Wednesday',
+  'Thursday',
+  'Friday',
+  'Saturday',
+  'Sunday',
+].map((day, i) => ({ value: String(i + 1), text: day }));
+
+/** The fields the form's drop-down lists set. */
+type ChoiceField =
+  'product_id' | 'service_location' | 'prioriy' | 'payment_mode' | 'schedule' | 'week_no';
+
+/** What one drop-down list shows: its field, label, current value and choices. */
+interface ChoiceList {
+  name: ChoiceField;
+  label: string;
+  value: unknown;
+  choices: readonly Choice[];
+  /** How a choice is matched with the value; none: the same value and type. */
+  compare: ((a: unknown, b: unknown) => boolean) | undefined;
+}
+
 export const UPLOAD_FAILED = 'Document upload failed. Please try again.';
 
 function emptyForm(categoryId: unknown, userId: unknown): RequestFormData {
@@ -167,6 +212,7 @@ type TextField =
     IonButton,
     IonIcon,
     DateField,
+    NgTemplateOutlet,
     TranslatePipe,
   ],
   templateUrl: './request-form.html',
@@ -226,7 +272,39 @@ export class RequestFormPage implements OnInit {
       total: displayText(b.total),
     };
   });
-  readonly compare = sameValue;
+  /** "Service Requested": a blank choice, then the services. */
+  private readonly productChoices = computed<Choice[]>(() => [
+    BLANK,
+    ...this.products().map((p) => ({ value: p.id, text: p.name })),
+  ]);
+  /** "Service Location": a blank choice, then the locations. */
+  private readonly locationChoices = computed<Choice[]>(() => [
+    BLANK,
+    ...this.locations().map((l) => ({ value: l.id, text: l.location })),
+  ]);
+  /** The drop-down lists as the template shows them. */
+  protected readonly lists = computed<Record<ChoiceField, ChoiceList>>(() => {
+    const form = this.requestForm();
+    const list = (
+      name: ChoiceField,
+      label: string,
+      choices: readonly Choice[],
+      compare: ChoiceList['compare'],
+    ): ChoiceList => ({ name, label, value: form[name], choices, compare });
+    return {
+      product_id: list('product_id', 'Service Requested', this.productChoices(), sameValue),
+      service_location: list(
+        'service_location',
+        'Service Location',
+        this.locationChoices(),
+        sameValue,
+      ),
+      prioriy: list('prioriy', 'Priority', PRIORITIES, sameValue),
+      payment_mode: list('payment_mode', 'Payment Mode', PAYMENT_MODES, undefined),
+      schedule: list('schedule', 'Repeat', REPEATS, sameValue),
+      week_no: list('week_no', 'Day', WEEK_DAYS, sameValue),
+    };
+  });
 
   private requestId = signal('');
   private customerId: unknown;
@@ -288,6 +366,13 @@ export class RequestFormPage implements OnInit {
 
   setField(name: TextField, value: string): void {
     this.requestForm.update((f) => ({ ...f, [name]: value }));
+  }
+
+  /** A choice made in one of the drop-down lists. */
+  choose(name: ChoiceField, event: Event): void {
+    if (name === 'product_id') this.chooseProduct(event);
+    else if (name === 'service_location') this.chooseLocation(event);
+    else this.setText(name, event);
   }
 
   setText(name: TextField, event: Event): void {
