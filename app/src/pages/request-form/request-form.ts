@@ -47,6 +47,16 @@ import {
 } from '../../providers/service-api/server-values';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
+import {
+  BLANK,
+  Choice,
+  ChoiceField,
+  ChoiceList,
+  PAYMENT_MODES,
+  PRIORITIES,
+  REPEATS,
+  WEEK_DAYS,
+} from './request-choices';
 import { RequestLimits, limitAlerts, monthDayError, newIdempotencyKey } from './request-rules';
 
 /** The request form's record: the body of a save and of an edit, in this field order. */
@@ -99,50 +109,6 @@ export interface AccountBalance {
   balance?: unknown;
   lpv?: unknown;
   total?: unknown;
-}
-
-/** One choice of a drop-down list of the form: its value and the text shown for it. */
-export interface Choice {
-  value: unknown;
-  text: unknown;
-}
-
-const BLANK: Choice = { value: '', text: '' };
-const PRIORITIES: readonly Choice[] = [
-  { value: '0', text: 'Low' },
-  { value: '1', text: 'High' },
-];
-const PAYMENT_MODES: readonly Choice[] = ['Cash', 'NEFT', 'E-Payments'].map((mode) => ({
-  value: mode,
-  text: mode,
-}));
-const REPEATS: readonly Choice[] = [
-  { value: '0', text: 'Never' },
-  { value: '1', text: 'Weekly' },
-  { value: '2', text: 'Monthly' },
-];
-const WEEK_DAYS: readonly Choice[] = [
-  'Monday',
-  'Tuesday',
-  'Wednesday',
-  'Thursday',
-  'Friday',
-  'Saturday',
-  'Sunday',
-].map((day, i) => ({ value: String(i + 1), text: day }));
-
-/** The fields the form's drop-down lists set. */
-type ChoiceField =
-  'product_id' | 'service_location' | 'prioriy' | 'payment_mode' | 'schedule' | 'week_no';
-
-/** What one drop-down list shows: its field, label, current value and choices. */
-interface ChoiceList {
-  name: ChoiceField;
-  label: string;
-  value: unknown;
-  choices: readonly Choice[];
-  /** How a choice is matched with the value; none: the same value and type. */
-  compare: ((a: unknown, b: unknown) => boolean) | undefined;
 }
 
 export const UPLOAD_FAILED = 'Document upload failed. Please try again.';
