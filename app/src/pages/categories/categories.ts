@@ -83,11 +83,13 @@ export class CategoriesPage implements OnInit {
 
   /** 1: the form opens in its short form. Absent: 0. */
   readonly root = input<unknown>(0);
-  readonly datas = signal<ServiceCategory[]>([]);
+  protected readonly datas = signal<ServiceCategory[]>([]);
   /** The customer type, read once when the catalogue opens. */
-  readonly type = signal<unknown>(inject(SharedDataProvider).customerData().user_emp_type);
-  readonly image = `${this.config.uploadUrl}/uploads/`;
-  readonly fallback = DEFAULT_OFFER_PICTURE;
+  protected readonly type = signal<unknown>(
+    inject(SharedDataProvider).customerData().user_emp_type,
+  );
+  protected readonly image = `${this.config.uploadUrl}/uploads/`;
+  protected readonly fallback = DEFAULT_OFFER_PICTURE;
 
   ngOnInit(): void {
     this.setRequests();

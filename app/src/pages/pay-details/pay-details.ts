@@ -55,13 +55,13 @@ export class PayDetailsPage implements OnInit {
   /** The request's id, from the navigation parameter. */
   readonly id = input<unknown>();
   /** The record as the server sent it; empty until it arrives. */
-  readonly datas = signal<ServiceRequest>({});
-  readonly service = signal<unknown>(undefined);
-  readonly advan = signal<unknown>(undefined);
+  protected readonly datas = signal<ServiceRequest>({});
+  protected readonly service = signal<unknown>(undefined);
+  protected readonly advan = signal<unknown>(undefined);
   /** The 3rd party advance shown; unset until the record arrives. */
-  readonly adv = signal<unknown>(undefined);
+  protected readonly adv = signal<unknown>(undefined);
   /** The total payable; unset until the record arrives. */
-  readonly total = signal<number | undefined>(undefined);
+  protected readonly total = signal<number | undefined>(undefined);
 
   /** The status the server holds as far as this screen knows: the record's, then each change it took. */
   private confirmed: unknown = undefined;
@@ -80,11 +80,11 @@ export class PayDetailsPage implements OnInit {
       amounts: { advance: this.adv(), total: this.total() },
     }),
   );
-  readonly rows = computed(() => this.details().leading);
+  protected readonly rows = computed(() => this.details().leading);
 
-  readonly document = computed(() => displayText(this.datas().document));
+  protected readonly document = computed(() => displayText(this.datas().document));
 
-  readonly amountRows = computed(() => this.details().amounts);
+  protected readonly amountRows = computed(() => this.details().amounts);
 
   constructor() {
     this.nav.registerBack('EmployeeTasksPage');

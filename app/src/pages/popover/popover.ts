@@ -37,7 +37,7 @@ export class PopoverPage {
   /** The request's id. */
   readonly id = input<unknown>();
   /** The status names; position i names status i. Unset until the reply arrives. */
-  readonly statuses = signal<unknown[] | undefined>(undefined);
+  protected readonly statuses = signal<unknown[] | undefined>(undefined);
 
   constructor() {
     void loadInto(this.api.get('main', 'site/statuses'), listReply('statuses'), this.statuses);

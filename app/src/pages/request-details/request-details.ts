@@ -49,14 +49,14 @@ export class RequestDetailsPage implements OnInit {
   readonly document = input<unknown>(undefined);
   readonly category_id = input<unknown>(undefined);
 
-  readonly datas = signal<ServiceRequest>({});
+  protected readonly datas = signal<ServiceRequest>({});
   private readonly rows = computed(() =>
     detailRows(this.datas(), { id: this.id(), ...REQUEST_DETAIL_TEXTS }),
   );
-  readonly leading = computed(() => this.rows().leading);
-  readonly amounts = computed(() => this.rows().amounts);
+  protected readonly leading = computed(() => this.rows().leading);
+  protected readonly amounts = computed(() => this.rows().amounts);
   /** The file "My Uploads" fetches: the list's name, else the one in the fetched record. */
-  readonly documentName = computed(() => {
+  protected readonly documentName = computed(() => {
     const given = this.document();
     if (typeof given === 'string' && given !== '') return given;
     const stored = this.datas().document;

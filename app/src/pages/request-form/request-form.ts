@@ -206,31 +206,31 @@ export class RequestFormPage implements OnInit {
 
   readonly requestForm = signal<RequestFormData>(emptyForm(0, undefined));
   readonly products = signal<ServiceProduct[]>([]);
-  readonly locations = signal<ServiceLocation[]>([]);
-  readonly balance = signal<AccountBalance>({});
-  readonly product_rate = signal(0);
-  readonly locRate = signal(0);
-  readonly error = signal({ flag: false, message: '' });
-  readonly imageURI = signal('');
+  protected readonly locations = signal<ServiceLocation[]>([]);
+  protected readonly balance = signal<AccountBalance>({});
+  protected readonly product_rate = signal(0);
+  protected readonly locRate = signal(0);
+  protected readonly error = signal({ flag: false, message: '' });
+  protected readonly imageURI = signal('');
   readonly title = signal('New Request');
-  readonly minyear = new Date().getFullYear();
-  readonly maxyear = this.minyear + 10;
-  readonly minDate = `${this.minyear}-01-01`;
-  readonly maxDate = `${this.maxyear}-12-31`;
+  protected readonly minyear = new Date().getFullYear();
+  protected readonly maxyear = this.minyear + 10;
+  protected readonly minDate = `${this.minyear}-01-01`;
+  protected readonly maxDate = `${this.maxyear}-12-31`;
   /** A save or an edit is outstanding: further presses are ignored. */
-  readonly sending = signal(false);
+  protected readonly sending = signal(false);
 
-  readonly editing = computed(() => this.requestId() !== '');
-  readonly short = computed(() => isOne(this.root()));
-  readonly chargeShown = computed(() => !equalsZero(this.requestForm().service_charge));
+  protected readonly editing = computed(() => this.requestId() !== '');
+  protected readonly short = computed(() => isOne(this.root()));
+  protected readonly chargeShown = computed(() => !equalsZero(this.requestForm().service_charge));
   readonly chargeText = computed(() => displayText(this.requestForm().service_charge));
-  readonly weekly = computed(() => sameValue(this.requestForm().schedule, 1));
-  readonly monthly = computed(() => sameValue(this.requestForm().schedule, 2));
-  readonly scheduledOn = computed(() => {
+  protected readonly weekly = computed(() => sameValue(this.requestForm().schedule, 1));
+  protected readonly monthly = computed(() => sameValue(this.requestForm().schedule, 2));
+  protected readonly scheduledOn = computed(() => {
     const s = this.requestForm().scheduled;
     return s === true || isOne(s);
   });
-  readonly balanceText = computed(() => {
+  protected readonly balanceText = computed(() => {
     const b = this.balance();
     return {
       balance: displayText(b.balance),

@@ -61,12 +61,12 @@ export class SubCategoriesPage implements OnInit {
   private nav = inject(NavProvider);
   private stack = injectNav();
 
-  readonly transactions = signal<ServiceRequest[]>([]);
+  protected readonly transactions = signal<ServiceRequest[]>([]);
   /** The month filter, "YYYY-MM"; empty until one is chosen. */
-  readonly month = signal('');
-  readonly user = signal<CustomerData>({});
+  protected readonly month = signal('');
+  protected readonly user = signal<CustomerData>({});
 
-  readonly rows = computed(() =>
+  protected readonly rows = computed(() =>
     this.transactions().map((entry) => ({
       entry,
       date: dateOf(entry.date_time),

@@ -96,11 +96,11 @@ export class Request_tabPage implements OnInit {
   private pageLoaders = inject(PAGE_LOADERS);
   readonly item = input<ServiceRequest>({});
 
-  readonly tabs = TABS;
-  readonly selected = signal<Tab['key']>('view');
-  readonly opened = signal<Partial<Record<Tab['key'], boolean>>>({ view: true });
+  protected readonly tabs = TABS;
+  protected readonly selected = signal<Tab['key']>('view');
+  protected readonly opened = signal<Partial<Record<Tab['key'], boolean>>>({ view: true });
   readonly pages = signal<Partial<Record<Tab['key'], Type<unknown>>>>({});
-  readonly params = computed(() => tabParams(this.item() ?? {}));
+  protected readonly params = computed(() => tabParams(this.item() ?? {}));
 
   ngOnInit(): void {
     for (const tab of TABS) {
