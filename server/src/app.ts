@@ -5,10 +5,14 @@ import { createRegistry, type RouteRegistry, type Services } from './api.js';
 import { checkSettings, type Settings } from './config.js';
 import { registerConsoleApi } from './console/plugin.js';
 import { createDb, type Db } from './db/database.js';
+import { healthOf } from './db/health.js';
 import { migrateToLatest } from './db/migrate.js';
 import { registerCompression } from './http/compression.js';
 import { registerErrorReplies } from './http/error-replies.js';
 import { registerMainApi } from './http/main-api.js';
+import { registerMetrics } from './http/metrics.js';
+import { registerOpenApi } from './http/openapi.js';
+import { registerProbes } from './http/probes.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { createServer } from './http/server.js';
 import { registerServicePages } from './http/service-pages.js';
@@ -53,6 +57,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await sweepPartialUploads(settings.dataDir);
 
   const app = createServer(settings) as unknown as App;
+  healthOf(db.db).log = app.log;
 
   const services: Services = {
     db: db.db,
@@ -67,10 +72,13 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   app.decorate('registry', registry);
   await registerUploadSweep(app, services);
   if (ownsDb) app.addHook('onClose', async () => db.close());
+  registerMetrics(app, services, registry, db);
   registerSecurityHeaders(app, services, registry);
   await registerCompression(app);
-  registerErrorReplies(app, registry);
+  registerErrorReplies(app, registry, db.db);
+  registerProbes(app, services);
   await registerMainApi(app, services, registry);
+  await registerOpenApi(app);
   await registerConsoleApi(app, services);
   registerCatalogue(app, services);
   registerServicePages(app, services);

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Settings } from '../config.js';
 
@@ -9,7 +10,7 @@ const KEEP_ALIVE_MS = 10_000;
 /** The Fastify instance with the server-wide limits, logging and proxy trust. */
 export function createServer(settings: Settings): FastifyInstance {
   const proxies = settings.trustProxy;
-  return Fastify({
+  const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
@@ -27,5 +28,30 @@ export function createServer(settings: Settings): FastifyInstance {
     connectionTimeout: REQUEST_TIMEOUT_MS,
     // Route schemas (the console API) check types strictly: no coercion, no silent dropping.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  closeSilentConnections(app, settings.headerTimeoutMs);
+  return app;
+}
+
+/**
+ * Closes a connection that has not sent a whole request head within `ms` of opening (one that
+ * sends nothing at all included: the request timeout only starts with a request). Later heads on
+ * a kept-alive connection are bounded by the same time through Node's own header timeout.
+ */
+function closeSilentConnections(app: FastifyInstance, ms: number): void {
+  const server = app.server;
+  server.headersTimeout = Math.min(ms, REQUEST_TIMEOUT_MS);
+  const pending = new WeakMap<Socket, NodeJS.Timeout>();
+  server.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), ms);
+    timer.unref();
+    pending.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  server.on('request', (req) => {
+    const timer = pending.get(req.socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    pending.delete(req.socket);
   });
 }
