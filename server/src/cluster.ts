@@ -163,12 +163,12 @@ function superviseWorkers(settings: Settings, ready: (base: string) => void): vo
       this.set(started.size);
     },
   });
-  serveClusterMetrics(metrics);
 
   const fork = (): void => {
     started.set(cluster.fork(), Date.now());
   };
   const listening = new Set<Worker>();
+  serveClusterMetrics(metrics, () => [...listening]);
   cluster.on('listening', (worker, address) => {
     listening.add(worker);
     if (announced || listening.size < settings.workers) return;

@@ -1,4 +1,4 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
@@ -14,19 +14,38 @@ import type { Db } from '../db/database.js';
 
 const METRICS_REQUEST = 'assist:metrics?';
 const METRICS_REPLY = 'assist:metrics';
+const FIGURES_REQUEST = 'assist:figures?';
+const FIGURES_REPLY = 'assist:figures';
+/** How long the primary waits for the workers' figures; a worker that is late is left out. */
+const GATHER_MS = 2000;
+
+interface Message {
+  type?: string;
+  id?: number;
+  text?: string;
+  figures?: Figure[];
+}
+type Figure = Awaited<ReturnType<Registry['getMetricsAsJSON']>>[number];
 
 /** Every process's request figures in one text, from the primary of a cluster (or this process). */
 type MetricsSource = () => Promise<string>;
 
 /**
- * Sends this worker's request for the cluster's metrics to the primary, which gathers every
- * worker's through the cluster aggregator and adds its own (worker restarts).
+ * A worker's side: answers the primary's call for this worker's figures, and asks the primary
+ * for the cluster's (every serving worker's, summed, and the primary's own).
  */
-function clusterMetrics(): MetricsSource {
+function clusterMetrics(registry: Registry): MetricsSource {
   let next = 0;
   const waiting = new Map<number, (text: string) => void>();
   process.on('message', (message: unknown) => {
-    const m = message as { type?: string; id?: number; text?: string } | null;
+    const m = message as Message | null;
+    if (m?.type === FIGURES_REQUEST) {
+      void registry.getMetricsAsJSON().then(
+        (figures) => process.send?.({ type: FIGURES_REPLY, id: m.id, figures }),
+        () => process.send?.({ type: FIGURES_REPLY, id: m.id, figures: [] }),
+      );
+      return;
+    }
     if (m?.type !== METRICS_REPLY || m.id === undefined) return;
     waiting.get(m.id)?.(m.text ?? '');
     waiting.delete(m.id);
@@ -37,7 +56,7 @@ function clusterMetrics(): MetricsSource {
       const timer = setTimeout(() => {
         waiting.delete(id);
         reject(new Error('the primary did not send the metrics'));
-      }, 6000);
+      }, GATHER_MS * 2);
       waiting.set(id, (text) => {
         clearTimeout(timer);
         resolve(text);
@@ -46,18 +65,41 @@ function clusterMetrics(): MetricsSource {
     });
 }
 
-/** The primary's side: answers workers' requests with every worker's figures and its own. */
-export function serveClusterMetrics(own: Registry): void {
-  const aggregator = new AggregatorRegistry();
+/**
+ * The primary's side: answers a worker's request with the figures of every serving worker
+ * (`serving`: those listening; one starting up has none yet), summed by the cluster
+ * aggregator, followed by the primary's own (worker restarts).
+ */
+export function serveClusterMetrics(own: Registry, serving: () => Worker[]): void {
+  let next = 0;
+  const gathering = new Map<number, (figures: Figure[]) => void>();
   cluster.on('message', (worker, message: unknown) => {
-    const m = message as { type?: string; id?: number } | null;
+    const m = message as Message | null;
+    if (m?.type === FIGURES_REPLY && m.id !== undefined) {
+      gathering.get(m.id)?.(m.figures ?? []);
+      return;
+    }
     if (m?.type !== METRICS_REQUEST) return;
-    Promise.all([aggregator.clusterMetrics(), own.metrics()]).then(
-      ([workers, primary]) =>
-        worker.send({ type: METRICS_REPLY, id: m.id, text: workers + primary }),
-      (err: unknown) =>
-        worker.send({ type: METRICS_REPLY, id: m.id, text: `# metrics failed: ${String(err)}\n` }),
-    );
+    const workers = serving().filter((w) => w.isConnected());
+    const id = next++;
+    const collected: Figure[][] = [];
+    const finish = (): void => {
+      gathering.delete(id);
+      clearTimeout(timer);
+      const summed = AggregatorRegistry.aggregate(collected);
+      void Promise.all([summed.metrics(), own.metrics()]).then(
+        ([workersText, primaryText]) =>
+          worker.send({ type: METRICS_REPLY, id: m.id, text: workersText + primaryText }),
+        () => worker.send({ type: METRICS_REPLY, id: m.id, text: '' }),
+      );
+    };
+    const timer = setTimeout(finish, GATHER_MS);
+    gathering.set(id, (figures) => {
+      collected.push(figures);
+      if (collected.length === workers.length) finish();
+    });
+    for (const w of workers) w.send({ type: FIGURES_REQUEST, id });
+    if (workers.length === 0) finish();
   });
 }
 
@@ -139,12 +181,7 @@ export function registerMetrics(
   app.addHook('onClose', async () => metrics.clear());
 
   let source: MetricsSource = () => metrics.metrics();
-  if (cluster.isWorker) {
-    // The aggregator's listener answers the primary with this registry's figures.
-    new AggregatorRegistry();
-    AggregatorRegistry.setRegistries([metrics]);
-    source = clusterMetrics();
-  }
+  if (cluster.isWorker) source = clusterMetrics(metrics);
   app.get('/metrics', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const allowed =
