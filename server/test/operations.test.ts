@@ -8,9 +8,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../src/config.js';
 import { consoleRoutes } from '../src/console/routes.js';
+import { DatabaseHealth, isDatabaseUnavailable } from '../src/db/health.js';
 import { createTestApp, usingPostgres, type TestApp } from './helpers.js';
 import { SERVER_DIR } from './processes.js';
 
@@ -241,4 +242,59 @@ describe.runIf(!usingPostgres)('npm run up', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('the outage log', () => {
+  afterAll(() => vi.useRealTimers());
+
+  it('writes one line as the database goes and one as it is back, with the refusals between', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-10T06:00:00Z'));
+    const health = new DatabaseHealth();
+    const lines: [string, object][] = [];
+    health.log = {
+      error: (fields, message) => lines.push([message, fields]),
+      warn: (fields, message) => lines.push([message, fields]),
+    };
+    const lost = Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+    for (let i = 0; i < 50; i++) {
+      health.failed(lost);
+      health.refused();
+      // Connections opened before the outage still answer now and then: not the end yet.
+      health.succeeded();
+      vi.advanceTimersByTime(100);
+    }
+    expect(lines).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    health.succeeded();
+    health.succeeded();
+    expect(lines).toEqual([
+      [expect.stringMatching(/^database unreachable/), { cause: 'read ECONNRESET' }],
+      ['database reachable again', { seconds: 6, refused: 50 }],
+    ]);
+    expect(health.down).toBe(false);
+  });
+
+  it.each([
+    [
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+      true,
+    ],
+    [Object.assign(new Error('terminating connection'), { code: '57P01' }), true],
+    [Object.assign(new Error('the database system is starting up'), { code: '57P03' }), true],
+    [new Error('Connection terminated unexpectedly'), true],
+    [new Error('timeout exceeded when trying to connect'), true],
+    [
+      new Error('wrapped', { cause: Object.assign(new Error('x'), { code: 'ECONNREFUSED' }) }),
+      true,
+    ],
+    [Object.assign(new Error('duplicate key value'), { code: '23505' }), false],
+    [
+      Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }),
+      false,
+    ],
+    [new Error('SQLITE_CONSTRAINT'), false],
+  ])('%s is an unreachable database: %s', (err, unreachable) => {
+    expect(isDatabaseUnavailable(err)).toBe(unreachable);
+  });
 });

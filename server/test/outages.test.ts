@@ -171,6 +171,11 @@ describe.runIf(usingPostgres)('the database gone for 10 s', () => {
     expect(server.child.exitCode).toBeNull();
     expect(server.workers()).toContain(first);
 
+    // The end of the outage is logged by the first query that succeeds a moment after the last failure.
+    await until(async () => {
+      await poll();
+      return server!.linesSince(from).some((l) => l.includes('database reachable again'));
+    }, 10_000);
     const lines = server.linesSince(from);
     // One worker died (the one killed); nothing else did.
     expect(lines.filter((l) => /exited/.test(l))).toHaveLength(1);

@@ -50,8 +50,11 @@ const consoleLog: HealthLog = {
  * once when it begins and once when it ends, with the number of requests refused meanwhile, so a
  * database down under load writes two lines, not one per request.
  */
+/** An outage is over once queries succeed this long after the last failure (not in between). */
+const QUIET_MS = 1000;
+
 export class DatabaseHealth {
-  private outage: { since: number; refused: number } | null = null;
+  private outage: { since: number; lastFailure: number; refused: number } | null = null;
   log: HealthLog = consoleLog;
 
   get down(): boolean {
@@ -60,8 +63,12 @@ export class DatabaseHealth {
 
   /** A query or connection failed because the database is out of reach. */
   failed(err: unknown): void {
-    if (this.outage) return;
-    this.outage = { since: Date.now(), refused: 0 };
+    const now = Date.now();
+    if (this.outage) {
+      this.outage.lastFailure = now;
+      return;
+    }
+    this.outage = { since: now, lastFailure: now, refused: 0 };
     const cause = err instanceof Error ? err.message : String(err);
     this.log.error(
       { cause },
@@ -69,10 +76,13 @@ export class DatabaseHealth {
     );
   }
 
-  /** A query succeeded: an outage under way is over. */
+  /**
+   * A query succeeded: an outage under way is over, unless queries still failed a moment ago
+   * (during a restart, old connections fail while new ones already work).
+   */
   succeeded(): void {
     const outage = this.outage;
-    if (!outage) return;
+    if (!outage || Date.now() - outage.lastFailure < QUIET_MS) return;
     this.outage = null;
     this.log.warn(
       { seconds: Math.round((Date.now() - outage.since) / 100) / 10, refused: outage.refused },
