@@ -6,7 +6,8 @@
  *
  *   ROWS=100000 FILES=200 npx tsx bench/backup.ts
  */
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -44,13 +45,14 @@ for (let done = 0; done < rows; done += 1000) {
 for (let i = 0; i < files; i++)
   fs.writeFileSync(path.join(dataDir, 'uploads', `f${i}.jpg`), randomBytes(50_000));
 
-const cli = (command: string, dir: string, env: Record<string, string>): number => {
+const cli = async (command: string, dir: string, env: Record<string, string>): Promise<number> => {
   const started = Date.now();
-  execFileSync(process.execPath, ['--import', 'tsx', 'src/backup-cli.ts', command, dir], {
-    cwd: serverDir,
-    env: { ...process.env, NODE_ENV: 'test', ...env },
-    stdio: 'inherit',
-  });
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'src/backup-cli.ts', command, dir],
+    { cwd: serverDir, env: { ...process.env, NODE_ENV: 'test', ...env } },
+  );
+  process.stdout.write(stdout);
   return (Date.now() - started) / 1000;
 };
 let writing = true;
@@ -59,7 +61,12 @@ const writer = (async () => {
   while (writing) {
     await db.db
       .insertInto('contact_messages')
-      .values({ customer_id: customer.id, subject: 'during', content: 'y', created_at: '' })
+      .values({
+        customer_id: customer.id,
+        subject: 'during',
+        content: 'y',
+        created_at: new Date().toISOString(),
+      })
       .execute();
     written += 1;
     await new Promise((r) => setTimeout(r, 1));
@@ -67,7 +74,7 @@ const writer = (async () => {
 })();
 const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'assist-bk-out-')), 'snapshot');
 const env = { DATA_DIR: dataDir, DATABASE_URL: dbUrl ?? '', DATABASE_SCHEMA: schema ?? '' };
-const backupSeconds = cli('backup', out, env);
+const backupSeconds = await cli('backup', out, env);
 writing = false;
 await writer;
 const manifest = JSON.parse(fs.readFileSync(path.join(out, 'backup.json'), 'utf8')) as {
@@ -87,7 +94,7 @@ if (dbUrl) {
   restoreUrl = u.toString();
 }
 const restoreDir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-bk-restore-'));
-const restoreSeconds = cli('restore', out, {
+const restoreSeconds = await cli('restore', out, {
   DATA_DIR: restoreDir,
   DATABASE_URL: restoreUrl,
   DATABASE_SCHEMA: schema ?? '',
