@@ -34,6 +34,11 @@ export interface BuildOptions {
   db?: Db;
   /** Fake clock for tests. */
   clock?: Clock;
+  /**
+   * The schema is known to be current (a cluster worker: its primary migrated it at start), so
+   * the migrator and its database-wide lock are not run again.
+   */
+  migrated?: boolean;
 }
 
 export interface App extends FastifyInstance {
@@ -48,7 +53,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const clock = options.clock ?? systemClock;
   const ownsDb = !options.db;
   const db = options.db ?? (await createDb(settings));
-  await migrateToLatest(db);
+  if (!options.migrated) await migrateToLatest(db);
 
   const uploadsDir = path.join(settings.dataDir, 'uploads');
   const bannersDir = path.join(settings.dataDir, 'banners');

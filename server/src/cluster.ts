@@ -68,7 +68,8 @@ function stopOnSignals(close: () => Promise<void>): void {
 
 /** Builds the app on an open database (closed with it) and listens. */
 async function serve(settings: Settings, db: Db, options: StartOptions): Promise<App> {
-  const app = await buildApp({ settings, db });
+  // The primary has migrated the database before it forked any worker.
+  const app = await buildApp({ settings, db, migrated: cluster.isWorker });
   options.extend?.(app);
   app.addHook('onClose', async () => db.close());
   await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });

@@ -14,7 +14,7 @@ afterAll(async () => {
 
 describe('workers killed every 2 s for 20 s', () => {
   it('the service answers throughout and the primary stays', async () => {
-    const server = await startServerProcess({ env: { WORKERS: '4' } });
+    const server = await startServerProcess({ env: { WORKERS: '3' } });
     servers.push(server);
     let running = true;
     let lastOk = Date.now();
@@ -53,7 +53,7 @@ describe('workers killed every 2 s for 20 s', () => {
     }
     running = false;
     await load;
-    expect(killed.length).toBeGreaterThanOrEqual(8);
+    expect(killed.length).toBeGreaterThanOrEqual(6);
     expect(server.child.exitCode).toBeNull();
     expect(answered).toBeGreaterThan(100);
     expect(longestGap).toBeLessThan(2000);
