@@ -33,20 +33,14 @@ function zoneFormat(zone: string): Intl.DateTimeFormat {
   return format;
 }
 
-/**
- * The zone setting: `zoneName` (an IANA zone) when given, else the fixed `offsetMinutes` when
- * given, else India's zone. Throws for a zone name the runtime does not know.
- */
-export function serviceZoneSetting(zoneName?: string, offsetMinutes?: number): ServiceZone {
-  if (zoneName !== undefined) {
-    try {
-      zoneFormat(zoneName);
-    } catch {
-      throw new Error(`SERVICE_TIME_ZONE: unknown time zone "${zoneName}"`);
-    }
-    return zoneName;
+/** Whether the runtime knows `name` as a time zone. */
+export function isTimeZone(name: string): boolean {
+  try {
+    zoneFormat(name);
+    return true;
+  } catch {
+    return false;
   }
-  return offsetMinutes ?? 'Asia/Kolkata';
 }
 
 /** The zone's offset from UTC at an instant, in minutes. */
