@@ -18,6 +18,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -104,9 +105,9 @@ export interface LimitAlert {
   message: string;
 }
 
-/** A limit that applies: any value but the empty text and the number 0 (absent or null: none). */
+/** A limit that applies: any value but the empty text and the number 0 (JSON null included). */
 function reached(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0;
+  return value !== undefined && value !== '' && value !== 0;
 }
 
 /** The alerts a limit reply calls for, in the order they are presented. */
@@ -149,6 +150,12 @@ export function newIdempotencyKey(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A choice list's new value; the blank choice (or none) as the empty text. */
+function chosen(event: Event): unknown {
+  const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+  return value === undefined || value === null ? '' : value;
 }
 
 export const UPLOAD_FAILED = 'Document upload failed. Please try again.';
@@ -217,6 +224,7 @@ type TextField =
     IonCardContent,
     IonButton,
     IonIcon,
+    IonSpinner,
     DateField,
     TranslatePipe,
   ],
@@ -258,6 +266,8 @@ export class RequestFormPage implements OnInit {
   readonly maxDate = `${this.maxyear}-12-31`;
   /** A save or an edit is outstanding: further presses are ignored. */
   readonly sending = signal(false);
+  /** A document is being picked or uploaded: "Document" shows a spinner and takes no press. */
+  readonly uploading = signal(false);
 
   readonly editing = computed(() => this.requestId() !== '');
   readonly short = computed(() => isOne(this.root()));
@@ -347,11 +357,14 @@ export class RequestFormPage implements OnInit {
     this.setField(name, valueOf(event));
   }
 
-  /** "Service Requested": the blank choice does nothing; a service prices and checks limits. */
+  /**
+   * "Service Requested": the blank choice empties the field and calls nothing (the price stays);
+   * a service prices and checks limits.
+   */
   chooseProduct(event: Event): void {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    if (value === '' || value === undefined || value === null) return;
+    const value = chosen(event);
     this.requestForm.update((f) => ({ ...f, product_id: value }));
+    if (value === '') return;
     const product = this.products().find((p) => sameValue(p.id, value));
     if (product) this.onChange(product.rate, product.id);
   }
@@ -368,11 +381,14 @@ export class RequestFormPage implements OnInit {
     });
   }
 
-  /** "Service Location": the blank choice does nothing; a location fetches its charge. */
+  /**
+   * "Service Location": the blank choice empties the field and calls nothing (the price stays,
+   * and a charge still on its way for an earlier choice is ignored); a location fetches its charge.
+   */
   chooseLocation(event: Event): void {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    if (value === '' || value === undefined || value === null) return;
+    const value = chosen(event);
     this.requestForm.update((f) => ({ ...f, service_location: value }));
+    if (value === '') return;
     const location = this.locations().find((l) => sameValue(l.id, value));
     if (location) this.onLocChange(location);
   }
@@ -445,6 +461,7 @@ export class RequestFormPage implements OnInit {
 
   /** Picks a picture from the photo library and uploads it as the request's document. */
   upload(): void {
+    if (this.uploading()) return;
     this.camera.pick({ source: 'library', quality: 100, result: 'uri' }).then(
       (uri) => {
         this.imageURI.set(uri);
@@ -455,6 +472,7 @@ export class RequestFormPage implements OnInit {
   }
 
   async sendFile(): Promise<void> {
+    this.uploading.set(true);
     try {
       const reply = await this.files.upload({
         url: this.api.address('main', 'transactions/upload'),
@@ -469,6 +487,8 @@ export class RequestFormPage implements OnInit {
     } catch (e) {
       console.error('upload failed', e);
       this.alert.show(UPLOAD_FAILED);
+    } finally {
+      this.uploading.set(false);
     }
   }
 
