@@ -167,9 +167,14 @@ test('a company client files a request, finds it, reads it, comments on it and e
   await expect(details(page).locator('ion-button.download')).toHaveText(/[0-9a-f]{32}\.jpg/);
   await expect(page.locator('ion-tab-button')).toHaveText(['View', 'Edit', 'Comment']);
   await shot(page, 'requests-04-details');
-  const download = page.waitForEvent('download');
+  // "My Uploads" fetches the file into the app's own storage; nothing is opened or saved.
+  let saved = false;
+  page.on('download', () => (saved = true));
+  const fetched = page.waitForResponse((r) => /\/uploads\/[0-9a-f]{32}\.jpg$/.test(r.url()));
   await details(page).locator('ion-button.download').click();
-  expect((await download).suggestedFilename()).toMatch(/^[0-9a-f]{32}\.jpg$/);
+  expect((await fetched).status()).toBe(200);
+  await expect(alertBox(page)).toHaveCount(0);
+  expect(saved).toBe(false);
 
   // A comment: sent, the list at once, then the confirmation over it.
   await page.locator('ion-tab-button').filter({ hasText: 'Comment' }).click();

@@ -20,13 +20,12 @@ import {
   ServiceRequest,
   advanceShown,
   amountText,
-  baseName,
   priorityText,
   statusName,
   statusValue,
   totalPayable,
 } from '../../models/service-request';
-import { FILE_TRANSFER } from '../../platform/platform';
+import { DocumentDownload } from '../../providers/documents/documents';
 import { NavProvider } from '../../providers/nav/nav';
 import { ServiceCalls } from '../../providers/service-api/calls';
 import { anyReply, recordReply, settle } from '../../providers/service-api/replies';
@@ -58,7 +57,7 @@ export class PayDetailsPage implements OnInit {
   private calls = inject(ServiceCalls);
   private shared = inject(SharedDataProvider);
   private nav = inject(NavProvider);
-  private files = inject(FILE_TRANSFER);
+  private documents = inject(DocumentDownload);
 
   /** The request's id, from the navigation parameter. */
   readonly id = input<unknown>();
@@ -189,12 +188,9 @@ export class PayDetailsPage implements OnInit {
     this.datas.update((d) => ({ ...d, status_id: status as ServiceRequest['status_id'] }));
   }
 
-  /** Downloads the request's document into the app's data directory; nothing is shown. */
-  download(): void {
-    const document = this.datas().document;
-    const name = typeof document === 'string' ? baseName(document) : '';
-    if (name === '') return;
-    this.files.download(this.api.fileUrl(document as string), name).catch(() => undefined);
+  /** Downloads the request's document into the app's data directory; nothing is shown or opened. */
+  download(): Promise<void> {
+    return this.documents.fetch(this.datas().document);
   }
 }
 

@@ -20,13 +20,12 @@ import {
   ServiceRequest,
   advanceShown,
   amountText,
-  baseName,
   priorityText,
   statusName,
   totalPayable,
 } from '../../models/service-request';
-import { FILE_TRANSFER } from '../../platform/platform';
 import { AlertProvider } from '../../providers/alert/alert';
+import { DocumentDownload } from '../../providers/documents/documents';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
 import { okReply, recordReply, settle } from '../../providers/service-api/replies';
 import { displayText } from '../../providers/service-api/server-values';
@@ -38,6 +37,12 @@ export interface DetailRow {
   value: string;
 }
 
+/** The status row's text: the status's name; "-- " for any other value, a blank text included. */
+function detailsStatus(value: unknown): string {
+  if (typeof value === 'string' && value.trim() === '') return '-- ';
+  return statusName(value) ?? '-- ';
+}
+
 /** The rows of the details card above the document button, in order. */
 export function leadingRows(id: unknown, r: ServiceRequest): DetailRow[] {
   const text = (v: unknown) => displayText(v);
@@ -47,7 +52,7 @@ export function leadingRows(id: unknown, r: ServiceRequest): DetailRow[] {
     { label: 'Time', value: text(r.date_time) },
     { label: 'Service Category', value: text(r.cat_name) },
     { label: 'Service', value: text(r.p_name) },
-    { label: 'Status', value: statusName(r.status_id) ?? '-- ' },
+    { label: 'Status', value: detailsStatus(r.status_id) },
     { label: 'Start Date', value: text(r.completion_date) },
     { label: 'Completion Date', value: text(r.due_date) },
     { label: 'Executive Name', value: text(r.emp_name) },
@@ -86,7 +91,7 @@ export class RequestDetailsPage implements OnInit {
   private shared = inject(SharedDataProvider);
   private alert = inject(AlertProvider);
   private nav = inject(NavProvider);
-  private files = inject(FILE_TRANSFER);
+  private documents = inject(DocumentDownload);
   private stack = injectNav();
 
   readonly id = input<unknown>(undefined);
@@ -97,12 +102,12 @@ export class RequestDetailsPage implements OnInit {
   readonly datas = signal<ServiceRequest>({});
   readonly leading = computed(() => leadingRows(this.id(), this.datas()));
   readonly amounts = computed(() => amountRows(this.datas()));
-  /** The file "My Uploads" fetches: the list's name, else the one in the fetched record. */
-  readonly documentName = computed(() => {
+  /** The text on "My Uploads": the fetched record's document (empty while loading). */
+  readonly documentName = computed(() => displayText(this.datas().document));
+  /** The file "My Uploads" fetches: the list entry's document, else the fetched record's. */
+  private readonly documentFile = computed(() => {
     const given = this.document();
-    if (typeof given === 'string' && given !== '') return given;
-    const stored = this.datas().document;
-    return typeof stored === 'string' ? stored : '';
+    return typeof given === 'string' && given !== '' ? given : this.datas().document;
   });
 
   ngOnInit(): void {
@@ -129,17 +134,9 @@ export class RequestDetailsPage implements OnInit {
     );
   }
 
-  /** Downloads the document into the app's data directory and hands it to the user. */
-  async download(): Promise<void> {
-    const name = this.documentName();
-    if (name === '') return;
-    try {
-      const local = await this.files.download(this.api.fileUrl(name), baseName(name));
-      console.log(`download complete: ${local}`);
-      await this.files.open(local, baseName(name));
-    } catch (e) {
-      console.error('download failed', e);
-    }
+  /** Downloads the document into the app's data directory; nothing is shown or opened. */
+  download(): Promise<void> {
+    return this.documents.fetch(this.documentFile());
   }
 }
 
