@@ -22,7 +22,6 @@ import {
   amountText,
   priorityText,
   statusName,
-  statusValue,
   totalPayable,
 } from '../../models/service-request';
 import { DocumentDownload } from '../../providers/documents/documents';
@@ -148,9 +147,10 @@ export class PayDetailsPage implements OnInit {
   /** Opens the status picker; a status chosen there shows at once and is sent in turn. */
   async update(event?: Event): Promise<void> {
     const chosen = await this.nav.openPopover('PopoverPage', { id: this.id() }, event);
-    // Status 0 is a choice like any other; closing without one hands back nothing.
-    const status = statusValue(chosen);
-    if (typeof chosen !== 'number' || status === undefined) return;
+    // The picker hands back the position tapped, which is the status id, whatever its size;
+    // status 0 is a choice like any other, and closing without one hands back nothing.
+    if (typeof chosen !== 'number' || !Number.isInteger(chosen) || chosen < 0) return;
+    const status = chosen;
     this.setShown(status);
     this.showsChoice = true;
     this.queue.push(status);
