@@ -500,7 +500,7 @@ export class RequestFormPage implements OnInit {
   /** The "Success" alert with its "Ok"; resolves once it has been closed. */
   private async success(message: string): Promise<void> {
     const alert = await this.alert.present('Success', message, 'Ok');
-    await alert.onDidDismiss();
+    await alert?.onDidDismiss();
   }
 }
 
