@@ -124,7 +124,7 @@ describe('EmployeeTasksPage', () => {
     (page.el.querySelector('ion-card .name') as HTMLElement).click();
     (page.el.querySelector('ion-card ion-badge') as HTMLElement).click();
     expect(push).not.toHaveBeenCalled();
-    (page.el.querySelector('ion-card ion-icon.open') as HTMLElement).click();
+    (page.el.querySelector('ion-card ion-button.open') as HTMLElement).click();
     expect(push).toHaveBeenCalledExactlyOnceWith('PayDetailsPage', { id: '42' }, null);
   });
 });
