@@ -32,13 +32,13 @@ function countsDir(): string | undefined {
  */
 export async function checkA11y(page: Page, screen: string): Promise<void> {
   if (new URL(page.url()).pathname.startsWith('/console')) return;
-  const results = await new AxeBuilder({ page }).exclude(FRAMEWORK_PARTS).analyze();
+  // Legacy mode runs axe inside the page itself; the other mode opens a page of its own, which a
+  // page made by browser.newPage() cannot do.
+  const axe = () => new AxeBuilder({ page }).setLegacyMode(true);
+  const results = await axe().exclude(FRAMEWORK_PARTS).analyze();
   // The framework's date picker is checked apart, by every rule but its known fault.
   if ((await page.locator(FRAMEWORK_PARTS).count()) > 0) {
-    const picker = await new AxeBuilder({ page })
-      .include(FRAMEWORK_PARTS)
-      .disableRules(FRAMEWORK_FAULTS)
-      .analyze();
+    const picker = await axe().include(FRAMEWORK_PARTS).disableRules(FRAMEWORK_FAULTS).analyze();
     results.violations.push(...picker.violations);
   }
   const count: AxeCount = { screen, critical: 0, serious: 0, moderate: 0, minor: 0 };
