@@ -28,11 +28,15 @@ async function rest(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-test('at twice the text size titles wrap, the month filter stays on one line, and the badge and tab labels grow', async ({
+test('the app zooms; at twice the text size titles wrap, the month filter stays on one line, and the badge and tab labels grow', async ({
   page,
 }) => {
   test.setTimeout(90_000);
   await signInThroughApp(page, DEMO.company);
+  // The page lets the user zoom it with two fingers.
+  const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
+  expect(viewport).toContain('width=device-width');
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
   await doubleTextSize(page);
 
   // The dashboard: the bell's count grows with the text.

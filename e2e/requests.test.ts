@@ -98,6 +98,17 @@ test('a company client files a request, finds it, reads it, comments on it and e
   await expect(catalogue(page).locator('ion-title')).toHaveText('Categories');
   await expect(catalogue(page).locator('app-header-bell')).toHaveCount(0);
   await shot(page, 'requests-01-catalogue');
+  // Each category's name sits over its picture.
+  for (const card of (await catalogue(page).locator('.category').all()).slice(0, 2)) {
+    const picture = await card.locator('img.picture').boundingBox();
+    const name = await card.locator('.name').boundingBox();
+    expect(picture && name).toBeTruthy();
+    const centre = { x: name!.x + name!.width / 2, y: name!.y + name!.height / 2 };
+    expect(centre.x).toBeGreaterThan(picture!.x);
+    expect(centre.x).toBeLessThan(picture!.x + picture!.width);
+    expect(centre.y).toBeGreaterThan(picture!.y);
+    expect(centre.y).toBeLessThan(picture!.y + picture!.height);
+  }
 
   // The short form of a category the company may use.
   await catalogue(page)
