@@ -73,6 +73,22 @@ test('the app zooms; at twice the text size titles wrap, the month filter stays 
   expect(await fontSize(tabLabel)).toBeGreaterThanOrEqual(24);
   await snap(page, 'large-text-03-request-details');
 
+  // The edit form: its title whole, and the "Document" button's text whole.
+  await page.locator('ion-tab-button').filter({ hasText: 'Edit' }).click();
+  const form = page.locator('page-request-form:visible');
+  await expect(form.locator('ion-select[name=product_id]')).toBeVisible();
+  await rest(page);
+  expect(await titleShownWhole(form)).toBe(true);
+  await form.locator('ion-button.document').scrollIntoViewIfNeeded();
+  await snap(page, 'large-text-04-request-form');
+  await form.locator('app-date-field.completion_date ion-item').click();
+  const sheet = page.locator('ion-modal.picker-sheet:not(.overlay-hidden)');
+  await expect(sheet.locator('ion-datetime')).toHaveClass(/datetime-ready/);
+  await page.waitForTimeout(500);
+  await snap(page, 'large-text-05-date-picker');
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await expect(sheet).toHaveCount(0);
+
   // Every row of the tab bar still shows its label whole.
   for (const label of await page.locator('ion-tab-button ion-label').all()) {
     expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);

@@ -46,6 +46,7 @@ export function pickedValue(mode: DateFieldMode, value: unknown): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-datetime
+      size="cover"
       [presentation]="presentation()"
       [value]="value()"
       [min]="min()"
