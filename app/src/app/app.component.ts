@@ -186,6 +186,10 @@ export class MyApp implements AfterViewInit, OnDestroy {
       .then(() => {
         void this.ui.styleStatusBar().catch(() => undefined);
         void this.ui.hideLaunchScreen().catch(() => undefined);
+        // Alerts and the loading overlay load behind the splash, so that the offline alert
+        // can show even when the network goes before either was first used.
+        this.alert.preload();
+        this.loading.preload();
         this.splash.set(true);
         this.timers.push(setTimeout(() => this.splash.set(false), 3700));
       })
@@ -232,8 +236,14 @@ export class MyApp implements AfterViewInit, OnDestroy {
           this.label('Please Connect to the Internet!'),
           this.label('Disconnected'),
         );
-        this.loading.show();
-      } else if (!this.connected) {
+        // No loading overlay over this alert: one would block every tap on it.
+        this.loading.hideAll();
+        return;
+      }
+      // A load of the alert or overlay code that failed is tried again now.
+      this.alert.preload();
+      this.loading.preload();
+      if (!this.connected) {
         this.loading.show();
         this.alert.showWithTitle(
           this.label('Network connected Reloading Data') + '...',

@@ -157,6 +157,8 @@ export interface DetailRowOptions {
   id: unknown;
   /** The status shown when `status_id` names none. */
   noStatus: string;
+  /** A blank `status_id` text shows `noStatus` too (otherwise it reads as status 0). */
+  blankIsNoStatus?: boolean;
   /** The label of the service charge. */
   serviceChargeLabel: string;
   /**
@@ -186,7 +188,13 @@ export function detailRows(record: ServiceRequest, options: DetailRowOptions): D
       { label: 'Time', value: text(r.date_time) },
       { label: 'Service Category', value: text(r.cat_name) },
       { label: 'Service', value: text(r.p_name) },
-      { label: 'Status', value: statusName(r.status_id) ?? options.noStatus },
+      {
+        label: 'Status',
+        value:
+          options.blankIsNoStatus && typeof r.status_id === 'string' && r.status_id.trim() === ''
+            ? options.noStatus
+            : (statusName(r.status_id) ?? options.noStatus),
+      },
       { label: 'Start Date', value: text(r.completion_date) },
       { label: 'Completion Date', value: text(r.due_date) },
       { label: 'Executive Name', value: text(r.emp_name) },

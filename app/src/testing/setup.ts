@@ -40,3 +40,15 @@ export function setupApp(
 export async function flushPromises(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
 }
+
+/**
+ * An element's aria-label: its own, or, for a framework button, the one it has handed on to
+ * the native button inside it.
+ */
+export function ariaLabel(el: Element): string | null {
+  return (
+    el.getAttribute('aria-label') ??
+    el.shadowRoot?.querySelector('button, a')?.getAttribute('aria-label') ??
+    null
+  );
+}

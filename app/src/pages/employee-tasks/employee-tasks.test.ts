@@ -3,7 +3,7 @@ import { type MockInstance, vi } from 'vitest';
 import { AlertProvider } from '../../providers/alert/alert';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { setupApp, TestApp } from '../../testing/setup';
+import { ariaLabel, flushPromises, setupApp, TestApp } from '../../testing/setup';
 import { openPage } from '../../testing/page';
 import { EmployeeTasksPage } from './employee-tasks';
 
@@ -118,7 +118,9 @@ describe('EmployeeTasksPage', () => {
     (page.el.querySelector('ion-card .name') as HTMLElement).click();
     (page.el.querySelector('ion-card ion-badge') as HTMLElement).click();
     expect(push).not.toHaveBeenCalled();
-    (page.el.querySelector('ion-card ion-icon.open') as HTMLElement).click();
+    const arrow = page.el.querySelector('ion-card ion-button.open') as HTMLElement;
+    expect(ariaLabel(arrow)).toBe('Open request 42, Parcel');
+    arrow.click();
     expect(push).toHaveBeenCalledExactlyOnceWith('PayDetailsPage', { id: '42' }, null);
   });
 });

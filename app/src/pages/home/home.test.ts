@@ -55,11 +55,19 @@ describe('HomePage', () => {
       expect(page.tiles()).toEqual(['Quick Request', 'Requests', 'Payments', 'LPV Balance']);
       await page.answer(banners, {
         value: [
-          { banner: 'offers/a.jpg', product_id: 4 },
+          { banner: 'offers/a.jpg', product_id: 4, p_name: 'Gift Delivery' },
           { banner: 'b.jpg', product_id: 5 },
         ],
       });
       expect(page.slides()).toEqual(['/banners/offers/a.jpg', '/banners/b.jpg']);
+      // Each slide is named by its offer, and each pager dot by the slide it shows.
+      const names = (selector: string, attribute: string) =>
+        Array.from(page.el.querySelectorAll(selector)).map((e) => e.getAttribute(attribute));
+      expect(names('.slide img', 'alt')).toEqual(['Offer 1 of 2: Gift Delivery', 'Offer 2 of 2']);
+      expect(names('.dot', 'aria-label')).toEqual([
+        'Show Offer 1 of 2: Gift Delivery',
+        'Show Offer 2 of 2',
+      ]);
       await page.answer(dash, { recents: [] });
     });
 

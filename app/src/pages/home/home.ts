@@ -179,6 +179,16 @@ export class HomePage {
     else this.openPage(tile.key);
   }
 
+  /**
+   * A slide's name for screen readers: the offered service's name when the banner carries one,
+   * else its place among the offers ("Offer 2 of 3").
+   */
+  offerName(banner: Banner, index: number): string {
+    const place = `Offer ${index + 1} of ${this.slides().length}`;
+    const name = banner['p_name'] ?? banner['name'] ?? banner['title'];
+    return typeof name === 'string' && name.trim() !== '' ? `${place}: ${name.trim()}` : place;
+  }
+
   /** The request form for the service a banner advertises. */
   bannerRequest(banner: Banner): void {
     void this.here.push('RequestFormPage', {

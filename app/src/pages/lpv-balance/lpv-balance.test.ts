@@ -135,13 +135,15 @@ describe('LpvBalancePage', () => {
         { success: '0', message: 'There is no LPV balance to withdraw' },
         'There is no LPV balance to withdraw',
       ],
-      ['a refusal without a message', { success: 0 }, ''],
-    ])('on %s shows the message and stays', async (_what, reply, text) => {
+      ['a refusal without a message', { success: 0 }, undefined],
+      ['a refusal with an empty message', { success: 0, message: '' }, undefined],
+    ])('on %s shows the message, if any, and stays', async (_what, reply, text) => {
       const page = await open(REPLY);
       await page.tap();
       t.http.expectOne(WITHDRAW).flush(reply);
       await page.settle();
-      expect(alert).toHaveBeenCalledExactlyOnceWith(text);
+      if (text === undefined) expect(alert).not.toHaveBeenCalled();
+      else expect(alert).toHaveBeenCalledExactlyOnceWith(text);
       expect(push).not.toHaveBeenCalled();
     });
 

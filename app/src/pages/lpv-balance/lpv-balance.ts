@@ -100,7 +100,8 @@ export class LpvBalancePage {
     if (outcome.kind === 'failed') {
       this.alert.show(errorWithStatus(this.label, outcome.status));
     } else if (outcome.kind === 'refused') {
-      this.alert.show(outcome.message);
+      // A refusal without a text of its own shows no empty alert.
+      if (outcome.message !== '') this.alert.show(outcome.message);
     } else {
       this.alert.show(WITHDRAWAL_PLACED);
       await this.pageNav.push('PaymentsPage');

@@ -238,7 +238,22 @@ describe('PayDetailsPage', () => {
       expect(alert).not.toHaveBeenCalled();
     });
 
-    it.each([undefined, null, 'x', 13, -1, 2.5])(
+    it.each([13, 20])(
+      'a position %j past the known statuses is sent as it is and shows "--"',
+      async (position) => {
+        const page = await open({ status_id: 11 });
+        await page.choose(position);
+        expect(page.values()['Status']).toBe('--');
+        const req = t.http.expectOne(CHANGE);
+        expect(JSON.parse(req.request.body as string)).toEqual({ value: position });
+        req.flush({});
+        await page.settle();
+        expect(page.values()['Status']).toBe('--');
+        expect(page.page.datas().status_id).toBe(position);
+      },
+    );
+
+    it.each([undefined, null, 'x', '3', -1, 2.5])(
       'closing the picker with %j sends and changes nothing',
       async (value) => {
         const page = await open({ status_id: 11 });

@@ -19,12 +19,10 @@ import { PageHeader } from '../../components/page-header/page-header';
 import {
   ServiceRequest,
   advanceShown,
-  baseName,
   detailRows,
-  statusValue,
   totalPayable,
 } from '../../models/service-request';
-import { FILE_TRANSFER } from '../../platform/platform';
+import { DocumentDownload } from '../../providers/documents/documents';
 import { NavProvider } from '../../providers/nav/nav';
 import { ServiceCalls } from '../../providers/service-api/calls';
 import { anyReply, recordReply, settle } from '../../providers/service-api/replies';
@@ -50,12 +48,12 @@ export class PayDetailsPage implements OnInit {
   private calls = inject(ServiceCalls);
   private shared = inject(SharedDataProvider);
   private nav = inject(NavProvider);
-  private files = inject(FILE_TRANSFER);
+  private documents = inject(DocumentDownload);
 
   /** The request's id, from the navigation parameter. */
   readonly id = input<unknown>();
   /** The record as the server sent it; empty until it arrives. */
-  protected readonly datas = signal<ServiceRequest>({});
+  readonly datas = signal<ServiceRequest>({});
   protected readonly service = signal<unknown>(undefined);
   protected readonly advan = signal<unknown>(undefined);
   /** The 3rd party advance shown; unset until the record arrives. */
@@ -118,9 +116,10 @@ export class PayDetailsPage implements OnInit {
   /** Opens the status picker; a status chosen there shows at once and is sent in turn. */
   async update(event?: Event): Promise<void> {
     const chosen = await this.nav.openPopover('PopoverPage', { id: this.id() }, event);
-    // Status 0 is a choice like any other; closing without one hands back nothing.
-    const status = statusValue(chosen);
-    if (typeof chosen !== 'number' || status === undefined) return;
+    // The picker hands back the position tapped, which is the status id, whatever its size;
+    // status 0 is a choice like any other, and closing without one hands back nothing.
+    if (typeof chosen !== 'number' || !Number.isInteger(chosen) || chosen < 0) return;
+    const status = chosen;
     this.setShown(status);
     this.showsChoice = true;
     this.queue.push(status);
@@ -158,12 +157,9 @@ export class PayDetailsPage implements OnInit {
     this.datas.update((d) => ({ ...d, status_id: status as ServiceRequest['status_id'] }));
   }
 
-  /** Downloads the request's document into the app's data directory; nothing is shown. */
-  download(): void {
-    const document = this.datas().document;
-    const name = typeof document === 'string' ? baseName(document) : '';
-    if (name === '') return;
-    this.files.download(this.api.fileUrl(document as string), name).catch(() => undefined);
+  /** Downloads the request's document into the app's data directory; nothing is shown or opened. */
+  download(): Promise<void> {
+    return this.documents.fetch(this.datas().document);
   }
 }
 

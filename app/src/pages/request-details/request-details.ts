@@ -16,9 +16,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { call, documentText } from 'ionicons/icons';
 import { PageHeader } from '../../components/page-header/page-header';
-import { ServiceRequest, baseName, detailRows } from '../../models/service-request';
-import { FILE_TRANSFER } from '../../platform/platform';
+import { ServiceRequest, detailRows } from '../../models/service-request';
 import { AlertProvider } from '../../providers/alert/alert';
+import { DocumentDownload } from '../../providers/documents/documents';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
 import { loadInto, okReply, recordReply, settle } from '../../providers/service-api/replies';
 import { displayText } from '../../providers/service-api/server-values';
@@ -26,7 +26,11 @@ import { ServiceApi } from '../../providers/service-api/service-api';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
 
 /** How this screen words the rows the details screens share. */
-export const REQUEST_DETAIL_TEXTS = { noStatus: '-- ', serviceChargeLabel: 'Service Charges ' };
+export const REQUEST_DETAIL_TEXTS = {
+  noStatus: '-- ',
+  blankIsNoStatus: true,
+  serviceChargeLabel: 'Service Charges ',
+};
 
 /** The "View" tab of the request view: every field of the request, its document and a call-back. */
 @Component({
@@ -41,7 +45,7 @@ export class RequestDetailsPage implements OnInit {
   private shared = inject(SharedDataProvider);
   private alert = inject(AlertProvider);
   private nav = inject(NavProvider);
-  private files = inject(FILE_TRANSFER);
+  private documents = inject(DocumentDownload);
   private stack = injectNav();
 
   readonly id = input<unknown>(undefined);
@@ -55,12 +59,12 @@ export class RequestDetailsPage implements OnInit {
   );
   protected readonly leading = computed(() => this.rows().leading);
   protected readonly amounts = computed(() => this.rows().amounts);
-  /** The file "My Uploads" fetches: the list's name, else the one in the fetched record. */
-  protected readonly documentName = computed(() => {
+  /** The text on "My Uploads": the fetched record's document (empty while loading). */
+  protected readonly documentName = computed(() => displayText(this.datas().document));
+  /** The file "My Uploads" fetches: the list entry's document, else the fetched record's. */
+  private readonly documentFile = computed(() => {
     const given = this.document();
-    if (typeof given === 'string' && given !== '') return given;
-    const stored = this.datas().document;
-    return typeof stored === 'string' ? stored : '';
+    return typeof given === 'string' && given !== '' ? given : this.datas().document;
   });
 
   ngOnInit(): void {
@@ -86,17 +90,9 @@ export class RequestDetailsPage implements OnInit {
     );
   }
 
-  /** Downloads the document into the app's data directory and hands it to the user. */
-  async download(): Promise<void> {
-    const name = this.documentName();
-    if (name === '') return;
-    try {
-      const local = await this.files.download(this.api.fileUrl(name), baseName(name));
-      console.log(`download complete: ${local}`);
-      await this.files.open(local, baseName(name));
-    } catch (e) {
-      console.error('download failed', e);
-    }
+  /** Downloads the document into the app's data directory; nothing is shown or opened. */
+  download(): Promise<void> {
+    return this.documents.fetch(this.documentFile());
   }
 }
 

@@ -61,6 +61,8 @@ describe('limit alerts', () => {
     ['a trial contract ("0")', { ...none, contract: '0' }, ['Upgrade']],
     ['an expired contract ("")', { ...none, contract: '' }, ['Upgrade']],
     ['a number 0 for a limit', { ...none, day: 0 }, []],
+    ['a JSON null for a limit', { ...none, week: null }, ['Week']],
+    ['a text "0" for a limit', { ...none, lock: '0' }, ['Lock limit']],
     [
       'every limit, in table order',
       { contract: 0, day: 1, week: '1', month: 'x', year: 2, lock: 1, ctime: 1, lead: 24 },
@@ -196,12 +198,23 @@ describe('RequestFormPage', () => {
       expect(f.page.requestForm().service_charge).toBe(200);
     });
 
-    it('the blank choices change nothing and send nothing', async () => {
+    it('the blank choices empty their fields, send nothing and keep the price', async () => {
       const f = await loaded();
+      f.page.chooseProduct(change(5));
+      await f.answer('transactions/newrequest', { contract: 1 }, 'POST');
+      f.page.chooseLocation(change(2));
+      const late = t.http.expectOne(API + 'location/rate&type=outskirts');
       f.page.chooseProduct(change(''));
       f.page.chooseLocation(change(''));
+      // The charge of the location chosen before the blank arrives afterwards: it is not applied.
+      late.flush({ charge: '150.50' });
+      await f.settle();
       t.http.expectNone(() => true);
-      expect(f.page.requestForm().service_charge).toBe(0);
+      expect(f.page.requestForm()).toMatchObject({
+        product_id: '',
+        service_location: '',
+        service_charge: 250,
+      });
     });
 
     it('a preselected service (banner) neither prices nor checks limits', async () => {
@@ -442,6 +455,27 @@ describe('RequestFormPage', () => {
           headers: { Authorization: 'Bearer tok' },
         },
       ]);
+      expect(show).not.toHaveBeenCalled();
+    });
+
+    it('while the upload is in flight "Document" shows a spinner and takes no second pick', async () => {
+      const f = await loaded();
+      let finish!: (reply: { status: number; body: string }) => void;
+      vi.spyOn(t.fakes.files, 'upload').mockReturnValue(new Promise((r) => (finish = r)));
+      t.fakes.camera.answer = 'blob:picked';
+      const button = () => f.el.querySelector('ion-button.document') as HTMLElement;
+      button().click();
+      await f.settle();
+      expect(button().getAttribute('aria-busy')).toBe('true');
+      expect(button().querySelector('ion-spinner')).not.toBeNull();
+      expect(button().querySelector('ion-icon')).toBeNull();
+      f.page.upload();
+      await f.settle();
+      expect(t.fakes.camera.requests).toHaveLength(1);
+      finish({ status: 200, body: '{}' });
+      await f.settle();
+      expect(button().getAttribute('aria-busy')).toBe('false');
+      expect(button().querySelector('ion-spinner')).toBeNull();
       expect(show).not.toHaveBeenCalled();
     });
 

@@ -19,6 +19,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -111,6 +112,12 @@ export interface AccountBalance {
   total?: unknown;
 }
 
+/** A choice list's new value; the blank choice (or none) as the empty text. */
+function chosen(event: Event): unknown {
+  const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+  return value === undefined || value === null ? '' : value;
+}
+
 export const UPLOAD_FAILED = 'Document upload failed. Please try again.';
 
 function emptyForm(categoryId: unknown, userId: unknown): RequestFormData {
@@ -177,6 +184,7 @@ type TextField =
     IonCardContent,
     IonButton,
     IonIcon,
+    IonSpinner,
     DateField,
     NgTemplateOutlet,
     TranslatePipe,
@@ -219,6 +227,8 @@ export class RequestFormPage implements OnInit {
   protected readonly maxDate = `${this.maxyear}-12-31`;
   /** A save or an edit is outstanding: further presses are ignored. */
   protected readonly sending = signal(false);
+  /** A document is being picked or uploaded: "Document" shows a spinner and takes no press. */
+  readonly uploading = signal(false);
 
   protected readonly editing = computed(() => this.requestId() !== '');
   protected readonly short = computed(() => isOne(this.root()));
@@ -345,11 +355,14 @@ export class RequestFormPage implements OnInit {
     this.setField(name, valueOf(event));
   }
 
-  /** "Service Requested": the blank choice does nothing; a service prices and checks limits. */
+  /**
+   * "Service Requested": the blank choice empties the field and calls nothing (the price stays);
+   * a service prices and checks limits.
+   */
   chooseProduct(event: Event): void {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    if (value === '' || value === undefined || value === null) return;
+    const value = chosen(event);
     this.requestForm.update((f) => ({ ...f, product_id: value }));
+    if (value === '') return;
     const product = this.products().find((p) => sameValue(p.id, value));
     if (product) this.onChange(product.rate, product.id);
   }
@@ -366,11 +379,14 @@ export class RequestFormPage implements OnInit {
     });
   }
 
-  /** "Service Location": the blank choice does nothing; a location fetches its charge. */
+  /**
+   * "Service Location": the blank choice empties the field and calls nothing (the price stays,
+   * and a charge still on its way for an earlier choice is ignored); a location fetches its charge.
+   */
   chooseLocation(event: Event): void {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    if (value === '' || value === undefined || value === null) return;
+    const value = chosen(event);
     this.requestForm.update((f) => ({ ...f, service_location: value }));
+    if (value === '') return;
     const location = this.locations().find((l) => sameValue(l.id, value));
     if (location) this.onLocChange(location);
   }
@@ -443,6 +459,7 @@ export class RequestFormPage implements OnInit {
 
   /** Picks a picture from the photo library and uploads it as the request's document. */
   upload(): void {
+    if (this.uploading()) return;
     this.camera.pick({ source: 'library', quality: 100, result: 'uri' }).then(
       (uri) => {
         this.imageURI.set(uri);
@@ -453,6 +470,7 @@ export class RequestFormPage implements OnInit {
   }
 
   async sendFile(): Promise<void> {
+    this.uploading.set(true);
     try {
       const reply = await this.files.upload({
         url: this.api.address('main', 'transactions/upload'),
@@ -467,6 +485,8 @@ export class RequestFormPage implements OnInit {
     } catch (e) {
       console.error('upload failed', e);
       this.alert.show(UPLOAD_FAILED);
+    } finally {
+      this.uploading.set(false);
     }
   }
 
@@ -478,7 +498,7 @@ export class RequestFormPage implements OnInit {
   /** The "Success" alert with its "Ok"; resolves once it has been closed. */
   private async success(message: string): Promise<void> {
     const alert = await this.alert.present('Success', message, 'Ok');
-    await alert.onDidDismiss();
+    await alert?.onDidDismiss();
   }
 }
 

@@ -14,9 +14,9 @@ export interface LimitAlert {
   message: string;
 }
 
-/** A limit that applies: any value but the empty text and the number 0 (absent or null: none). */
+/** A limit that applies: any value but the empty text and the number 0 (JSON null included). */
 function reached(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0;
+  return value !== undefined && value !== '' && value !== 0;
 }
 
 /** The alerts a limit reply calls for, in the order they are presented. */

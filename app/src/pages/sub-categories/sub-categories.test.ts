@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { setupApp, TestApp } from '../../testing/setup';
+import { ariaLabel, flushPromises, setupApp, TestApp } from '../../testing/setup';
 import { openPage } from '../../testing/page';
 import { SubCategoriesPage } from './sub-categories';
 
@@ -89,10 +89,12 @@ describe('SubCategoriesPage', () => {
   it('an entry opens the request view; "add" opens the catalogue for the full form', async () => {
     const openModal = vi.spyOn(nav, 'openModal').mockResolvedValue({} as HTMLIonModalElement);
     const f = await open();
-    const entry = { id: 5, category_id: 3, document: 'd.jpg', status_id: 0 };
+    const entry = { id: 5, category_id: 3, document: 'd.jpg', status_id: 0, p_name: 'Courier' };
     t.http.expectOne(LIST).flush([entry]);
     await f.settle();
-    (f.el.querySelector('ion-button.open') as HTMLElement).click();
+    const arrow = f.el.querySelector('ion-button.open') as HTMLElement;
+    expect(ariaLabel(arrow)).toBe('Open request 5, Courier');
+    arrow.click();
     expect(nav.push).toHaveBeenCalledWith('Request_tabPage', { item: entry }, null);
     (f.el.querySelector('ion-fab-button.add') as HTMLElement).click();
     expect(openModal).toHaveBeenCalledWith('CategoriesPage');

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
@@ -314,5 +316,33 @@ describe('NavProvider stacks of pages', () => {
       ['OtpPage', undefined, main],
     ]);
     expect(remove).toHaveBeenCalledWith(3);
+  });
+});
+
+describe('sheets and popovers', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a modal sheet', 'CategoriesPage', { 'aria-label': 'Categories' }],
+    ['a modal sheet', 'ForgotPasswordPage', { 'aria-label': 'Forgot Password' }],
+    ['a popover', 'PopoverPage', { role: 'dialog', 'aria-label': 'Change Status' }],
+  ] as const)('%s of %s is a dialog named for screen readers', async (kind, page, attributes) => {
+    setupApp();
+    const made: { htmlAttributes?: unknown }[] = [];
+    const overlay = {
+      present: async () => undefined,
+      onDidDismiss: async () => ({ data: undefined }),
+    };
+    const record = async (options?: unknown) => {
+      made.push(options as { htmlAttributes?: unknown });
+      return overlay as never;
+    };
+    vi.spyOn(ModalController.prototype, 'create').mockImplementation(record);
+    vi.spyOn(PopoverController.prototype, 'create').mockImplementation(record);
+    const nav = TestBed.inject(NavProvider);
+    if (kind === 'a popover') await nav.openPopover(page);
+    else await nav.openModal(page);
+    expect(made).toHaveLength(1);
+    expect(made[0].htmlAttributes).toEqual(attributes);
   });
 });

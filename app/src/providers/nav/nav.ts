@@ -44,6 +44,18 @@ export type NavStack = Pick<
   'push' | 'pop' | 'setRoot' | 'canGoBack' | 'removeIndex' | 'getLength'
 >;
 
+/** What screen readers call the screens that open as modal sheets or popovers. */
+const DIALOG_NAMES: Partial<Record<PageName, string>> = {
+  CategoriesPage: 'Categories',
+  ForgotPasswordPage: 'Forgot Password',
+  PopoverPage: 'Change Status',
+};
+
+function dialogName(page: PageName): { 'aria-label': string } | undefined {
+  const name = DIALOG_NAMES[page];
+  return name === undefined ? undefined : { 'aria-label': name };
+}
+
 /**
  * Screen navigation by page name on the app's stacks, and the hardware back button:
  * screens register the back action they want; the latest registration wins and none is withdrawn.
@@ -117,6 +129,7 @@ export class NavProvider {
     ).create({
       component: NavHost,
       componentProps: { root, rootParams: params },
+      htmlAttributes: dialogName(page),
     });
     await modal.present();
     return modal;
@@ -138,6 +151,8 @@ export class NavProvider {
       component,
       componentProps: params,
       event,
+      // The framework marks the popover modal without a role of its own: it is a dialog.
+      htmlAttributes: { role: 'dialog', ...dialogName(page) },
     });
     await popover.present();
     return (await popover.onDidDismiss()).data;

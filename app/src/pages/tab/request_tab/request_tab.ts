@@ -62,14 +62,16 @@ export function tabParams(item: ServiceRequest): Record<Tab['key'], Record<strin
         }
       }
     </div>
-    <ion-tab-bar slot="bottom" [selectedTab]="selected()">
-      @for (tab of tabs; track tab.key) {
-        <ion-tab-button [tab]="tab.key" (click)="select(tab.key)">
-          <ion-icon [name]="tab.icon"></ion-icon>
-          <ion-label>{{ tab.title }}</ion-label>
-        </ion-tab-button>
-      }
-    </ion-tab-bar>
+    <nav aria-label="Request view">
+      <ion-tab-bar slot="bottom" [selectedTab]="selected()">
+        @for (tab of tabs; track tab.key) {
+          <ion-tab-button [tab]="tab.key" (click)="select(tab.key)">
+            <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
+            <ion-label>{{ tab.title }}</ion-label>
+          </ion-tab-button>
+        }
+      </ion-tab-bar>
+    </nav>
   `,
   styles: `
     :host {
@@ -88,6 +90,14 @@ export function tabParams(item: ServiceRequest): Record<Tab['key'], Record<strin
     }
     .tab-stack[hidden] {
       display: none;
+    }
+    /* The labels grow with the text size, and the bar with them. */
+    ion-tab-bar {
+      height: auto;
+      min-height: 56px;
+    }
+    ion-tab-button ion-label {
+      font-size: 0.75rem;
     }
   `,
 })
