@@ -28,7 +28,9 @@ import { RateLimiter } from './ratelimit.js';
 import { registerCatalogue } from './routes/catalogue.js';
 import { registerMainApi } from './routes/index.js';
 import { registerResetPage } from './routes/reset-page.js';
-import { sweepPartialUploads, sweepUnattachedUploads } from './uploads.js';
+import { registerFileRoutes } from './file-routes.js';
+import { AREAS, fileStore } from './files.js';
+import { sweepFiles, sweepPartialUploads } from './uploads.js';
 import { systemClock, type Clock } from './time.js';
 
 export interface BuildOptions {
@@ -148,10 +150,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const db = options.db ?? (await createDb(settings));
   await migrateToLatest(db);
 
-  const uploadsDir = path.join(settings.dataDir, 'uploads');
-  const bannersDir = path.join(settings.dataDir, 'banners');
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  fs.mkdirSync(bannersDir, { recursive: true });
+  const files = fileStore(settings, db.db);
+  if (files.kind === 'disk')
+    for (const area of AREAS) fs.mkdirSync(path.join(settings.dataDir, area), { recursive: true });
   await sweepPartialUploads(settings.dataDir);
 
   const proxies = settings.trustProxy;
@@ -186,19 +187,17 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const registry = createRegistry();
   app.decorate('services', services);
   app.decorate('registry', registry);
-  // Documents never attached to a request go a day after their upload: swept at start and hourly
-  // (in every process; sweeps running side by side do no harm). A failed sweep is logged and
-  // tried again next time; it never stops the server.
+  // Documents never attached to a request go a day after their upload, pictures no record names
+  // an hour after theirs: swept at start and hourly (in every process; sweeps running side by
+  // side do no harm). A failed sweep is logged and tried again next time; it never stops the
+  // server.
   const sweep = (): Promise<void> =>
-    sweepUnattachedUploads(db.db, settings.dataDir, clock()).then(
-      () => undefined,
-      (err: unknown) => {
-        app.log.error(
-          { err: err instanceof Error ? err.message : String(err) },
-          'upload sweep failed',
-        );
-      },
-    );
+    sweepFiles(services, clock(), (what, err) => {
+      app.log.error(
+        { err: err instanceof Error ? err.message : String(err), what },
+        'file sweep failed',
+      );
+    });
   await sweep();
   const sweeper = setInterval(() => void sweep(), UPLOAD_SWEEP_INTERVAL_MS);
   sweeper.unref();
@@ -300,14 +299,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     });
   }
 
-  // File areas. Names never leave their folder (the static server resolves and checks paths).
-  const fileHeaders = (reply: FastifyReply): void => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; sandbox",
-    );
-  };
+  // File areas, served from the file store (files.ts).
+  registerFileRoutes(app, files);
   const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   const shellHeaders = appShellHeaders(
     hasApp ? path.join(settings.appDir, 'index.html') : undefined,
@@ -315,24 +308,6 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const setShellHeaders = (reply: FastifyReply): void => {
     for (const [name, value] of shellHeaders) reply.header(name, value);
   };
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: fileHeaders,
-  });
-  await app.register(fastifyStatic, {
-    root: bannersDir,
-    prefix: '/banners/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: fileHeaders,
-  });
   // The built staff console under /console/, its page under the same policy as the app's.
   const consoleIndex = path.join(settings.consoleDir, 'index.html');
   const consoleHeaders = appShellHeaders(fs.existsSync(consoleIndex) ? consoleIndex : undefined);

@@ -53,6 +53,11 @@ export interface Settings {
   listenBacklog: number;
   /** PostgreSQL connections per process. */
   databasePoolSize: number;
+  /**
+   * Where uploaded files live: the data folder, or PostgreSQL (for several servers on one
+   * database). Unset: PostgreSQL whenever DATABASE_URL is, else the folder.
+   */
+  fileStore: 'disk' | 'postgres' | undefined;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -100,6 +105,13 @@ function workerCount(value: string | undefined, production: boolean): number {
   return Math.max(1, int(t, 1));
 }
 
+/** FILE_STORE: "disk" or "postgres"; unset or empty follows DATABASE_URL. */
+function fileStoreKind(value: string | undefined): 'disk' | 'postgres' | undefined {
+  if (value === undefined) return undefined;
+  if (value === 'disk' || value === 'postgres') return value;
+  throw new Error(`FILE_STORE takes "disk" or "postgres": ${value}`);
+}
+
 /** Reads the settings from the environment, with defaults for development. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const nodeEnv = text(env.NODE_ENV) ?? 'development';
@@ -143,6 +155,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1,
       int(env.DATABASE_POOL_SIZE, Math.min(10, Math.max(2, Math.floor(50 / workers)))),
     ),
+    fileStore: fileStoreKind(text(env.FILE_STORE)),
   };
 }
 
@@ -157,6 +170,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 
 /** Refuses settings that cannot run safely. */
 export function checkSettings(settings: Settings): void {
+  if (settings.fileStore === 'postgres' && !settings.databaseUrl)
+    throw new Error('FILE_STORE=postgres needs DATABASE_URL');
   if (settings.production) {
     const missing: string[] = [];
     if (!settings.smsWebhookUrl) missing.push('SMS_WEBHOOK_URL');
