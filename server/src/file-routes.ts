@@ -64,7 +64,7 @@ async function serve(
       : parseRange(req.headers.range, file.size);
   if (range === 'unsatisfiable') {
     reply.header('Content-Range', `bytes */${file.size}`);
-    return reply.code(416).send({ error: 'Range not satisfiable' });
+    return reply.code(416).type('application/json').send({ error: 'Range not satisfiable' });
   }
   if (range === 'whole') {
     reply.header('Content-Length', file.size);

@@ -35,17 +35,12 @@ export async function reencodePicture(
   longEdge: number,
 ): Promise<Buffer> {
   const animated = format === 'gif' || format === 'webp';
-  const open = () =>
-    sharp(data, {
-      // The pixel cap of libvips itself, as a second guard behind the check below.
-      limitInputPixels: MAX_PICTURE_PIXELS,
-      failOn: 'warning',
-      animated,
-      sequentialRead: true,
-    });
+  const open = (limitInputPixels: number | false) =>
+    sharp(data, { limitInputPixels, failOn: 'warning', animated, sequentialRead: true });
   let meta: Metadata;
   try {
-    meta = await open().metadata();
+    // The header alone: the size is known before a pixel is decoded.
+    meta = await open(false).metadata();
   } catch {
     return fail(415, 'The picture could not be read. Please send a JPEG, PNG, GIF or WebP photo.');
   }
@@ -58,7 +53,8 @@ export async function reencodePicture(
       `The picture is too large: ${meta.width} × ${frameHeight} pixels. Please send one of at most ${Math.round(MAX_PICTURE_PIXELS / 1_000_000)} megapixels.`,
     );
   try {
-    let img = open()
+    // libvips' own pixel cap as a second guard.
+    let img = open(MAX_PICTURE_PIXELS)
       .rotate()
       .resize({ width: longEdge, height: longEdge, fit: 'inside', withoutEnlargement: true })
       .timeout({ seconds: 20 });
