@@ -96,9 +96,9 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
       workers: 2,
       databaseUrl: process.env.DATABASE_URL as string,
       schema,
-      // Every request comes from this machine: limits per address are raised, those per
-      // account stay as they are.
-      env: { RATE_LIMIT_SCALE: '50' },
+      // Every request comes from this machine: limits per address are raised (those per e-mail
+      // address with them). A small pool each: the database is shared with other tests.
+      env: { RATE_LIMIT_SCALE: '50', DATABASE_POOL_SIZE: '4' },
     });
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'boxes-test-'));
     db = await createDb(
