@@ -215,7 +215,7 @@ export function balancerConfig(
   ].join('\n');
 }
 
-/** Starts the boxes one after the other (the first migrates and seeds), then the balancer. */
+/** Starts the boxes, then the balancer in front of them. */
 export async function startBoxes(options: BoxesOptions): Promise<Boxes> {
   const out = (line: string) => console.log(line);
   const boxes: Box[] = [];
@@ -243,9 +243,9 @@ export async function startBoxes(options: BoxesOptions): Promise<Boxes> {
     if (options.schema) await dropSchema(options.databaseUrl, options.schema);
   };
   try {
+    // All at once: one of them migrates and seeds under the database's start-up lock.
+    await Promise.all(boxes.map((b) => b.start()));
     const first = boxes[0] as Box;
-    await first.start();
-    await Promise.all(boxes.slice(1).map((b) => b.start()));
     let checkPath = options.checkPath ?? process.env.BOXES_CHECK_PATH;
     if (!checkPath) {
       for (const p of ['/readyz', '/']) {

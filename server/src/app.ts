@@ -29,7 +29,7 @@ import { registerCatalogue } from './routes/catalogue.js';
 import { registerMainApi } from './routes/index.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { registerFileRoutes } from './file-routes.js';
-import { AREAS, fileStore } from './files.js';
+import { AREAS, fileStore, filesLeftInFolder } from './files.js';
 import { sweepFiles, sweepPartialUploads } from './uploads.js';
 import { systemClock, type Clock } from './time.js';
 
@@ -199,6 +199,11 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       );
     });
   await sweep();
+  if (await filesLeftInFolder(settings))
+    app.log.warn(
+      `files are kept in the database, but ${settings.dataDir} still holds some: they are served ` +
+        'from there until `npm run files -w server -- migrate-to-postgres` copies them over',
+    );
   const sweeper = setInterval(() => void sweep(), UPLOAD_SWEEP_INTERVAL_MS);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));

@@ -205,7 +205,14 @@ class DiskStore implements FileStore {
 
 class DatabaseStore implements FileStore {
   readonly kind = 'postgres' as const;
-  constructor(private readonly db: Kysely<Database>) {}
+  /**
+   * `folder`: where files were kept before they moved into the database; a file missing here is
+   * served from it, so that an upgraded server keeps serving them until they are copied over.
+   */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly folder?: FileStore,
+  ) {}
 
   /** Writes a file, replacing one of the same name. */
   private async write(trx: Kysely<Database>, f: NewFile): Promise<void> {
@@ -268,7 +275,7 @@ class DatabaseStore implements FileStore {
       .where('area', '=', area)
       .where('name', '=', name)
       .executeTakeFirst();
-    if (!row) return undefined;
+    if (!row) return this.folder?.get(area, name);
     const db = this.db;
     const fileId = row.id;
     const size = Number(row.size);
@@ -350,13 +357,22 @@ const stores = new WeakMap<Kysely<Database>, FileStore>();
 export function fileStore(settings: Settings, db: Kysely<Database>): FileStore {
   let store = stores.get(db);
   if (!store) {
-    store =
-      fileStoreKind(settings) === 'postgres'
-        ? new DatabaseStore(db)
-        : new DiskStore(settings.dataDir);
+    const folder = new DiskStore(settings.dataDir);
+    store = fileStoreKind(settings) === 'postgres' ? new DatabaseStore(db, folder) : folder;
     stores.set(db, store);
   }
   return store;
+}
+
+/**
+ * Whether files are still in the data folder while the store is the database (an upgraded
+ * server whose files were not copied over yet).
+ */
+export async function filesLeftInFolder(settings: Settings): Promise<boolean> {
+  if (fileStoreKind(settings) !== 'postgres') return false;
+  const folder = new DiskStore(settings.dataDir);
+  for (const area of AREAS) for await (const _ of folder.list(area)) return true;
+  return false;
 }
 
 /** A store over the data folder, whatever the settings say (the files command reads it). */

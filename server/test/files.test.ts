@@ -10,6 +10,7 @@ import {
   databaseStore,
   FILE_CHUNK_BYTES,
   fileStore,
+  filesLeftInFolder,
   folderStore,
   readStored,
   type FileStore,
@@ -116,8 +117,15 @@ describe('the file store', () => {
     await store.delete('uploads', 'kept.png');
   });
 
-  it('is PostgreSQL with DATABASE_URL, the folder without, unless FILE_STORE says', () => {
+  it('is PostgreSQL with DATABASE_URL, the folder without; files not copied over yet are served from the folder', async () => {
     expect(fileStore(t.settings, t.db.db).kind).toBe(usingPostgres ? 'postgres' : 'disk');
+    expect(await filesLeftInFolder(t.settings)).toBe(false);
+    await folderStore(t.dir).put({ area: 'banners', name: 'old.png', mime: '', data: PNG });
+    const res = await t.app.inject({ url: '/banners/old.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(PNG)).toBe(true);
+    expect(await filesLeftInFolder(t.settings)).toBe(usingPostgres);
+    await folderStore(t.dir).delete('banners', 'old.png');
   });
 });
 

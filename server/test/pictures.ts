@@ -10,12 +10,19 @@ import { placeholderPng } from '../src/placeholder-png.js';
 /** A small valid PNG. */
 export const PNG = placeholderPng(4, 4, [200, 40, 40]);
 
-/** A picture of the given format and size, a colour gradient so that it does not compress away. */
+/**
+ * A picture of the given format and size: a colour gradient (so that it does not compress away),
+ * or one flat colour when large.
+ */
 export async function makePicture(
   format: 'jpeg' | 'png' | 'gif' | 'webp',
   width = 8,
   height = 8,
 ): Promise<Buffer> {
+  if (width * height > 1_000_000)
+    return sharp({ create: { width, height, channels: 3, background: { r: 90, g: 140, b: 60 } } })
+      .toFormat(format)
+      .toBuffer();
   const raw = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
