@@ -4,12 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_ROOT } from '../src/config.js';
+import { checkSettings, loadSettings, SERVER_ROOT } from '../src/config.js';
 import { copyFolderToDatabase, exportFiles } from '../src/files-copy.js';
 import {
   databaseStore,
   FILE_CHUNK_BYTES,
   fileStore,
+  fileStoreKind,
   filesLeftInFolder,
   folderStore,
   readStored,
@@ -115,6 +116,22 @@ describe('the file store', () => {
     ).rejects.toThrow();
     expect(await store.exists('uploads', 'kept.png')).toBe(true);
     await store.delete('uploads', 'kept.png');
+  });
+
+  it.each([
+    [{}, 'disk'],
+    [{ DATABASE_URL: 'postgres://x@127.0.0.1/x' }, 'postgres'],
+    [{ DATABASE_URL: 'postgres://x@127.0.0.1/x', FILE_STORE: 'disk' }, 'disk'],
+    [{ FILE_STORE: 'postgres' }, /needs DATABASE_URL/],
+    [{ FILE_STORE: 's3' }, /takes "disk" or "postgres"/],
+  ] as const)('FILE_STORE with %j: %s', (env, expected) => {
+    const settings = () => {
+      const s = loadSettings({ NODE_ENV: 'test', ...env });
+      checkSettings(s);
+      return fileStoreKind(s);
+    };
+    if (typeof expected === 'string') expect(settings()).toBe(expected);
+    else expect(settings).toThrow(expected);
   });
 
   it('is PostgreSQL with DATABASE_URL, the folder without; files not copied over yet are served from the folder', async () => {
