@@ -324,7 +324,7 @@ export interface UploadsTable {
   mime: string;
   size: number;
   owner_id: number | null;
-  /** 'document' or 'avatar'. */
+  /** 'document', 'avatar' (a customer's profile picture), 'catalogue' or 'banner' (staff's). */
   kind: string;
   /** The request the document was attached to; null while waiting for the next save. */
   request_id: number | null;
