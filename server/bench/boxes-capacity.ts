@@ -2,8 +2,8 @@
  * Capacity of several boxes behind the balancer (not a test): signed-in notification polls at
  * rising rates through HAProxy to 1, 2 and 3 boxes on one PostgreSQL, each step an open load for
  * a few seconds (bench/loadgen.ts). Prints per step the offered and served polls/s, p50/p99
- * latency, failures and the CPU cores used by the boxes, the balancer and PostgreSQL's backends,
- * then per box count the highest rate served with p99 under 50 ms.
+ * latency, failures and the CPU cores used by the boxes, the balancer and PostgreSQL's backends
+ * (and per poll), then per box count the highest rate served with p99 under 50 ms.
  *
  *   DATABASE_URL=postgres://… npx tsx bench/boxes-capacity.ts
  *
@@ -166,7 +166,9 @@ console.log(
   `${os.availableParallelism()} cores, load average ${l1?.toFixed(2)} (1 min) ${l5?.toFixed(2)} (5 min); ` +
     `${WORKERS} workers a box, ${SECONDS}s a step, ${CONNECTIONS} kept-alive connections to the balancer`,
 );
-console.log('boxes  offered   served  p50 ms   p99 ms failures box cpu  lb cpu  pg cpu cli cpu');
+console.log(
+  'boxes  offered   served  p50 ms   p99 ms failures box cpu  lb cpu  pg cpu cli cpu   CPU ms a poll: box/lb/pg',
+);
 const best = new Map<number, number>();
 for (const count of COUNTS) {
   const schema = runSchema('boxbench');
@@ -187,7 +189,7 @@ for (const count of COUNTS) {
       const r = await step(boxes, requests, rate);
       const f = (n: number, w: number, d = 0) => n.toFixed(d).padStart(w);
       console.log(
-        `${String(count).padStart(5)} ${f(r.offered, 8)} ${f(r.served, 8)} ${f(r.p50, 7, 1)} ${f(r.p99, 8, 1)} ${String(r.failures).padStart(8)} ${f(r.boxCores, 7, 2)} ${f(r.lbCores, 7, 2)} ${f(r.pgCores, 7, 2)} ${f(r.clientCores, 7, 2)}`,
+        `${String(count).padStart(5)} ${f(r.offered, 8)} ${f(r.served, 8)} ${f(r.p50, 7, 1)} ${f(r.p99, 8, 1)} ${String(r.failures).padStart(8)} ${f(r.boxCores, 7, 2)} ${f(r.lbCores, 7, 2)} ${f(r.pgCores, 7, 2)} ${f(r.clientCores, 7, 2)}   ${[r.boxCores, r.lbCores, r.pgCores].map((c) => ((c * 1000) / r.served).toFixed(3)).join(' / ')}`,
       );
       if (r.p99 < 50 && r.failures === 0) best.set(count, Math.max(best.get(count) ?? 0, r.served));
       bad = r.p99 > 200 || r.failures > 0 ? bad + 1 : 0;
