@@ -37,7 +37,7 @@ const photo = await sharp(gradient, { raw: { width, height, channels: 3 } })
   .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'P12', Software: 'camera 1.0' } })
   .toBuffer();
 
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
+const mb = (n: number) => `${(n / 1024).toFixed(0)} kB`;
 console.log(`phone photo ${width} × ${height}, JPEG q92 with EXIF: ${mb(photo.length)}`);
 for (const kind of ['document', 'avatar'] as const) {
   const started = performance.now();
