@@ -71,6 +71,18 @@ describe('pictures are decoded and stored re-encoded', () => {
     expect(meta.orientation).toBeUndefined();
   });
 
+  it('converts a wide-gamut picture to sRGB and drops its colour profile', async () => {
+    const wide = await sharp(await makePicture('png', 32, 32))
+      .withIccProfile('p3')
+      .jpeg()
+      .toBuffer();
+    expect((await sharp(wide).metadata()).icc).toBeDefined();
+    const res = await uploadDocument(wide);
+    expect(res.statusCode, res.body).toBe(200);
+    const served = await servedBytes(t, `/uploads/${res.json().file}`);
+    expect((await sharp(served.body).metadata()).icc).toBeUndefined();
+  });
+
   it.each([
     ['a document', 2048, 'transactions/upload', (r: Record<string, unknown>) => r.file],
     [
