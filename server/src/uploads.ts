@@ -402,7 +402,11 @@ export async function sweepStrayFiles(services: FileServices, now: Date): Promis
   return removed;
 }
 
-/** Every sweep of the files areas; a failure of one is reported and does not stop the others. */
+/**
+ * Every sweep of the files areas, in turn. A failure is reported and ends the round (the database
+ * is most likely out of reach, and the next sweeps would only wait for it too); the next round
+ * tries again.
+ */
 export async function sweepFiles(
   services: FileServices,
   now: Date,
@@ -413,6 +417,11 @@ export async function sweepFiles(
     ['unnamed pictures', sweepUnnamedPictures],
     ['stray files', sweepStrayFiles],
   ] as const) {
-    await sweep(services, now).catch((err: unknown) => report(what, err));
+    try {
+      await sweep(services, now);
+    } catch (err) {
+      report(what, err);
+      return;
+    }
   }
 }

@@ -123,7 +123,7 @@ describe('the file store', () => {
     [{ DATABASE_URL: 'postgres://x@127.0.0.1/x' }, 'postgres'],
     [{ DATABASE_URL: 'postgres://x@127.0.0.1/x', FILE_STORE: 'disk' }, 'disk'],
     [{ FILE_STORE: 'postgres' }, /needs DATABASE_URL/],
-    [{ FILE_STORE: 's3' }, /takes "disk" or "postgres"/],
+    [{ FILE_STORE: 's3' }, /FILE_STORE takes disk or postgres/],
   ] as const)('FILE_STORE with %j: %s', (env, expected) => {
     const settings = () => {
       const s = loadSettings({ NODE_ENV: 'test', ...env });
