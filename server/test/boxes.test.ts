@@ -112,6 +112,8 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
   }, 30_000);
 
   it('a client signs in, uploads and files a request through the balancer; every box serves them', async () => {
+    // The balancer checks each box's readiness probe.
+    expect(boxes.checkPath).toBe('/readyz');
     const demo = DEMO_ACCOUNTS[0] as (typeof DEMO_ACCOUNTS)[number];
     const login = await call(
       boxes.port,
