@@ -6,6 +6,7 @@
  *   DATABASE_URL=postgres://… npm run boxes -w server      (Ctrl-C stops everything)
  *
  * Settings (environment): BOXES (3), BOXES_WORKERS (2), BOXES_PORT (the balancer's port, 9600),
+ * BOXES_VERBOSE (1: print the boxes' output), DATABASE_SCHEMA,
  * BOXES_CHECK_PATH (the health check; by default /readyz when the server answers it, else /),
  * HAPROXY (/usr/sbin/haproxy).
  */
@@ -296,6 +297,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     workers: Number(process.env.BOXES_WORKERS ?? 2),
     databaseUrl,
     port: Number(process.env.BOXES_PORT ?? 9600),
+    // The schema the environment names (kept when stopping), else the role's default.
+    env: { DATABASE_SCHEMA: process.env.DATABASE_SCHEMA ?? '' },
+    verbose: process.env.BOXES_VERBOSE === '1',
   });
   console.log(`Balancer at ${started.url} (health check ${started.checkPath})`);
   for (const b of started.boxes)
