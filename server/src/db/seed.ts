@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../auth.js';
 import { SERVER_ROOT, type Settings } from '../config.js';
 import { mobileKey } from '../input.js';
 import { placeholderPng } from '../placeholder-png.js';
+import { ROLE } from '../rules/roles.js';
 import { notifyStatusChange } from '../notify.js';
 import { fileStore, mimeOfName, type Area, type NewFile } from '../files.js';
 import type { Db } from './database.js';
@@ -32,7 +33,7 @@ export const DEMO_ACCOUNTS: readonly (DemoAccount & {
     email: 'company@demo.test',
     mobile: '9000000001',
     password: 'Company#2024',
-    role: 2,
+    role: ROLE.client,
     type: 'Company',
     desc: 'Wholesale textiles',
   },
@@ -42,7 +43,7 @@ export const DEMO_ACCOUNTS: readonly (DemoAccount & {
     email: 'employee@demo.test',
     mobile: '9000000002',
     password: 'Employee#2024',
-    role: 2,
+    role: ROLE.client,
     type: 'Employee',
     desc: '',
   },
@@ -52,7 +53,7 @@ export const DEMO_ACCOUNTS: readonly (DemoAccount & {
     email: 'others@demo.test',
     mobile: '9000000003',
     password: 'Others#2024',
-    role: 2,
+    role: ROLE.client,
     type: 'Others',
     desc: '',
   },
@@ -62,7 +63,7 @@ export const DEMO_ACCOUNTS: readonly (DemoAccount & {
     email: 'staff@demo.test',
     mobile: '9000000004',
     password: 'Staff#2024',
-    role: 3,
+    role: ROLE.employee,
     type: '',
     desc: '',
   },
