@@ -61,6 +61,11 @@ export interface Settings {
   shutdownGraceMs: number;
   /** Bearer token that opens /metrics to other machines; loopback only when absent. */
   metricsToken: string | undefined;
+  /**
+   * Where uploaded files live: the data folder, or PostgreSQL (for several servers on one
+   * database). Unset: PostgreSQL whenever DATABASE_URL is, else the folder.
+   */
+  fileStore: 'disk' | 'postgres' | undefined;
 }
 
 /** A refused setting: one line naming the variable, the value it got and what it accepts. */
@@ -151,6 +156,7 @@ const SETTINGS = {
   ],
   SHUTDOWN_GRACE_MS: [wholeNumber(0, 600_000), 'a whole number of milliseconds from 0 to 600000'],
   METRICS_TOKEN: [z.string().min(16), 'a text of at least 16 characters'],
+  FILE_STORE: [z.enum(['disk', 'postgres']), 'disk or postgres'],
 } as const satisfies Record<string, readonly [z.ZodType<unknown, string>, string]>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -237,6 +243,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headerTimeoutMs: e.HEADER_TIMEOUT_MS ?? 30_000,
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS ?? 10_000,
     metricsToken: e.METRICS_TOKEN,
+    fileStore: e.FILE_STORE,
   };
 }
 
@@ -251,6 +258,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 
 /** Refuses settings that cannot run safely. */
 export function checkSettings(settings: Settings): void {
+  if (settings.fileStore === 'postgres' && !settings.databaseUrl)
+    throw new Error('FILE_STORE=postgres needs DATABASE_URL');
   if (settings.production) {
     const missing: string[] = [];
     if (!settings.smsWebhookUrl) missing.push('SMS_WEBHOOK_URL');

@@ -431,9 +431,7 @@ async function editForm(ctx: Ctx) {
 
 async function upload(ctx: Ctx<'customer', 'file'>) {
   const stored = await storeImage(
-    ctx.db,
-    ctx.dialect,
-    ctx.settings.dataDir,
+    ctx,
     ctx.file,
     { ownerId: ctx.me.id, kind: 'document' },
     ctx.now(),
