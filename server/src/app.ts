@@ -24,6 +24,7 @@ import { createDb, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { isOwnOrigin } from './origin.js';
 import { createOutbox } from './outbox.js';
+import { warnOnUnforwardedRequests } from './proxy-warning.js';
 import { RateLimiter } from './ratelimit.js';
 import { registerCatalogue } from './routes/catalogue.js';
 import { registerMainApi } from './routes/index.js';
@@ -184,6 +185,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     clock,
   };
   const registry = createRegistry();
+  warnOnUnforwardedRequests(app, settings);
   app.decorate('services', services);
   app.decorate('registry', registry);
   // Documents never attached to a request go a day after their upload: swept at start and hourly

@@ -53,6 +53,11 @@ export interface Settings {
   listenBacklog: number;
   /** PostgreSQL connections per process. */
   databasePoolSize: number;
+  /**
+   * Two-step sign-in of administrators and accounts staff: 'required' (always in production;
+   * STAFF_TWO_STEP=required elsewhere) or 'optional'. Coordinators may always choose.
+   */
+  staffTwoStep: 'required' | 'optional';
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -143,6 +148,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1,
       int(env.DATABASE_POOL_SIZE, Math.min(10, Math.max(2, Math.floor(50 / workers)))),
     ),
+    staffTwoStep:
+      nodeEnv === 'production' || text(env.STAFF_TWO_STEP) === 'required' ? 'required' : 'optional',
   };
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from '../auth.js';
 import { SERVER_ROOT, type Settings } from '../config.js';
-import { mobileKey } from '../input.js';
+import { mobileKey, nameKey } from '../input.js';
 import { placeholderPng } from '../placeholder-png.js';
 import { notifyStatusChange } from '../notify.js';
 import type { Db } from './database.js';
@@ -500,6 +500,7 @@ export async function seed(
         .values({
           email: a.email,
           name: a.name,
+          name_key: nameKey(a.name),
           password_hash: staffHashes[i] as string,
           role: a.role,
           active: 1,

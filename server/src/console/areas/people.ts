@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { hashPassword, revokeSessions } from '../../auth.js';
-import { isEmail, mobileKey } from '../../input.js';
+import { mobileKey, normaliseEmail, normaliseName } from '../../input.js';
 import { audit } from '../audit.js';
 import {
   body,
@@ -11,7 +12,8 @@ import {
   type ConsoleCtx,
   type ConsoleRoute,
 } from '../route.js';
-import { createStaff, generatePassword, ROLES, type Role } from '../staff.js';
+import { issuePasswordLink } from '../password-links.js';
+import { createStaff, ROLES, setStaffPassword, StaffInputError, type Role } from '../staff.js';
 import { employeeLoads } from './requests.js';
 
 const ADMIN = [] as const;
@@ -34,16 +36,17 @@ async function listStaff(ctx: ConsoleCtx) {
   return { staff: rows.map((s) => ({ ...s, active: s.active === 1 })) };
 }
 
+/**
+ * A new member gets no password from anybody: the account waits for a set-password link sent to
+ * the member (and shown here only when no mail is configured, then working for an hour).
+ */
 async function addStaff(ctx: ConsoleCtx) {
-  const email = String(ctx.body.email).trim().toLowerCase();
-  if (!isEmail(email)) return refuse(400, 'Please enter a valid e-mail address', 'email');
-  const password = generatePassword();
   const now = ctx.now();
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      const staff = await createStaff(
+    const staff = await ctx.db.transaction().execute(async (trx) => {
+      const member = await createStaff(
         trx,
-        { email, name: String(ctx.body.name).trim(), role: ctx.body.role as Role, password },
+        { email: String(ctx.body.email), name: String(ctx.body.name), role: ctx.body.role as Role },
         now,
       );
       await audit(
@@ -52,19 +55,47 @@ async function addStaff(ctx: ConsoleCtx) {
           staffId: ctx.staff.id,
           action: 'create',
           entity: 'staff',
-          entityId: staff.id,
-          after: staff,
+          entityId: member.id,
+          after: member,
         },
         now,
       );
-      // Shown once to the administrator, never stored.
-      return { staff, password };
+      return member;
     });
+    const link = await issuePasswordLink(ctx, staff, 'new', now);
+    return { staff, link: link.link ?? null, link_expires_at: link.expiresAt };
   } catch (err) {
-    if (isUniqueViolation(err))
-      return refuse(409, 'This e-mail address already has an account', 'email');
+    if (err instanceof StaffInputError) return refuse(err.status, err.message, err.field);
     throw err;
   }
+}
+
+/**
+ * An administrator's reset: the member's password stops working at once, their sessions end,
+ * and a set-password link goes to them (shown here only when no mail is configured).
+ */
+async function resetStaffPassword(ctx: ConsoleCtx) {
+  const id = paramId(ctx);
+  if (id === ctx.staff.id) return refuse(409, 'Change your own password on your account page');
+  const now = ctx.now();
+  const member = await ctx.db
+    .selectFrom('staff_accounts')
+    .select(['id', 'email', 'name', 'active'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!member) return refuse(404, 'No such staff account');
+  if (member.active !== 1) return refuse(409, 'Activate the account first');
+  await ctx.db.transaction().execute(async (trx) => {
+    await setStaffPassword(trx, id, null);
+    await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+    await audit(
+      trx,
+      { staffId: ctx.staff.id, action: 'password-reset', entity: 'staff', entityId: id },
+      now,
+    );
+  });
+  const link = await issuePasswordLink(ctx, member, 'reset', now);
+  return { link: link.link ?? null, link_expires_at: link.expiresAt };
 }
 
 async function changeStaff(ctx: ConsoleCtx) {
@@ -102,13 +133,16 @@ async function changeStaff(ctx: ConsoleCtx) {
 }
 
 async function addEmployee(ctx: ConsoleCtx) {
-  const email = String(ctx.body.email).trim().toLowerCase();
-  if (!isEmail(email)) return refuse(400, 'Please enter a valid e-mail address', 'email');
+  const email = normaliseEmail(String(ctx.body.email));
+  if (!email) return refuse(400, 'Please enter a valid e-mail address', 'email');
+  const name = normaliseName(String(ctx.body.name));
+  if (!name) return refuse(400, 'Please enter a name without hidden characters', 'name');
   const mobile = String(ctx.body.mobile).trim();
   const key = mobileKey(mobile);
   if (key.length < 10 || key.length > 15)
     return refuse(400, 'Please enter a valid mobile number', 'mobile');
-  const password = generatePassword();
+  // Employees are customers of the app: they choose their own password through its recovery.
+  const password = randomBytes(14).toString('base64url').slice(0, 18);
   const hash = await hashPassword(password);
   const now = ctx.now().toISOString();
   try {
@@ -116,7 +150,7 @@ async function addEmployee(ctx: ConsoleCtx) {
       const row = await trx
         .insertInto('customers')
         .values({
-          username: String(ctx.body.name).trim(),
+          username: name,
           email,
           mobile,
           mobile_key: key,
@@ -211,6 +245,13 @@ export function peopleRoutes(): ConsoleRoute[] {
         ),
       },
       handler: addStaff,
+    },
+    {
+      method: 'POST',
+      url: '/staff/:id/reset-password',
+      access: ADMIN,
+      schema: { params: idParams, body: body({}) },
+      handler: resetStaffPassword,
     },
     {
       method: 'POST',
