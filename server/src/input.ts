@@ -107,9 +107,11 @@ export function hasInvisible(value: string): boolean {
  * make two accounts and no look-alike of an address is accepted.
  */
 export function normaliseEmail(value: string): string | undefined {
-  const email = value.normalize('NFKC').trim().toLowerCase();
-  if (hasInvisible(email) || !isEmail(email)) return undefined;
-  return email;
+  const folded = value.normalize('NFKC');
+  // Checked before trimming: a leading byte-order mark or a trailing line separator is refused too.
+  if (hasInvisible(folded.replace(/^ +| +$/g, ''))) return undefined;
+  const email = folded.trim().toLowerCase();
+  return isEmail(email) ? email : undefined;
 }
 
 /** The key an e-mail address is looked up by even when it is not valid (it then matches nobody). */
@@ -122,9 +124,10 @@ export function emailKey(value: string): string {
  * undefined when it is empty or holds an invisible character.
  */
 export function normaliseName(value: string): string | undefined {
-  const name = value.normalize('NFKC').replace(/\s+/g, ' ').trim();
-  if (name === '' || hasInvisible(name)) return undefined;
-  return name;
+  const folded = value.normalize('NFKC');
+  if (hasInvisible(folded.replace(/[ \t\n\r]/g, ''))) return undefined;
+  const name = folded.replace(/\s+/g, ' ').trim();
+  return name === '' ? undefined : name;
 }
 
 /** The key that display names are unique by: the shown name without regard to case. */

@@ -18,7 +18,7 @@ export function warnOnUnforwardedRequests(app: FastifyInstance, settings: Settin
       const now = Date.now();
       if (now - last >= EVERY_MS) {
         last = now;
-        req.log.warn(
+        app.log.warn(
           { address: req.socket.remoteAddress, url: req.url.split('?')[0] },
           'TRUST_PROXY is set but a request arrived without X-Forwarded-For: is the server reachable other than through the proxy?',
         );
