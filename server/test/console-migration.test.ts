@@ -18,8 +18,13 @@ describe('the console migration', () => {
     });
     const db = await createDb(settings);
     try {
-      // A database migrated before the console's migration landed.
-      const { '0004_console': _console, ...others } = appMigrations(db.dialect);
+      // A database migrated before the console's migration landed (so without the later ones
+      // that build on its tables).
+      const {
+        '0004_console': _console,
+        '0009_staff_security': _staff,
+        ...others
+      } = appMigrations(db.dialect);
       await migrateToLatest(db, { getMigrations: async () => others });
       const at = new Date().toISOString();
       await db.db
