@@ -32,6 +32,7 @@ interface Enrolment {
       @if (mustEnrol()) {
         <p class="notice" role="status">
           Your role needs two-step sign-in. Set it up below to open the console.
+          <button mat-button type="button" (click)="signOut()">Sign out</button>
         </p>
       }
 
@@ -229,6 +230,10 @@ export class AccountPage implements OnInit {
     } finally {
       this.busy.set(false);
     }
+  }
+
+  protected signOut(): void {
+    void this.api.signOut();
   }
 
   protected start(): Promise<void> {
