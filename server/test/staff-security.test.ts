@@ -1,12 +1,22 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { createDb } from '../src/db/database.js';
 import { DEMO_STAFF } from '../src/db/seed.js';
 import { DEMO_PASSWORDS_FILE, writeDemoPasswords } from '../src/demo-passwords.js';
-import { api, createTestApp, fakeClock, lastMessage, nextIp, type TestApp } from './helpers.js';
+import {
+  api,
+  createTestApp,
+  fakeClock,
+  lastMessage,
+  nextIp,
+  usingPostgres,
+  type TestApp,
+} from './helpers.js';
 import { consoleApi, staffSignIn, type StaffActor } from './console-helpers.js';
 
 const clock = fakeClock('2025-03-10T06:30:00.000Z');
@@ -532,4 +542,71 @@ describe('deployment safety', () => {
     expect(fs.readFileSync(elsewhere, 'utf8')).toBe('keep');
     expect(fs.lstatSync(file).isSymbolicLink()).toBe(false);
   });
+});
+
+describe('a production start with demo data', () => {
+  it.skipIf(usingPostgres)(
+    'writes the demo passwords to the file, not to standard output, and they sign in',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(t.dir, 'prod-'));
+      const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        env: {
+          PATH: process.env.PATH,
+          NODE_ENV: 'production',
+          SEED_DEMO: '1',
+          WORKERS: '1',
+          DATA_DIR: dir,
+          HOST: '127.0.0.1',
+          PORT: '0',
+          LOG_LEVEL: 'silent',
+          SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+          SMTP_URL: 'smtp://127.0.0.1:9',
+          PUBLIC_URL: 'https://assist.example.test',
+          // A database of its own: SQLite in the folder (the PostgreSQL pass covers the rest).
+          DATABASE_URL: '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      try {
+        const port = await new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 25_000);
+          child.stdout.on('data', (chunk: Buffer) => {
+            out += chunk.toString();
+            const m = /Server ready at http:\/\/\S+:(\d+) /.exec(out);
+            if (m && /Change them, then delete the file/.test(out)) {
+              clearTimeout(timer);
+              resolve(Number(m[1]));
+            }
+          });
+          child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+        });
+        const file = path.join(dir, DEMO_PASSWORDS_FILE);
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+        const text = fs.readFileSync(file, 'utf8');
+        const company = /company@demo\.test \/ (\S+)/.exec(text)?.[1] as string;
+        const admin = /admin@demo\.test \/ (\S+)/.exec(text)?.[1] as string;
+        for (const password of [company, admin]) {
+          expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+          expect(out).not.toContain(password);
+        }
+        const res = await fetch(`http://127.0.0.1:${port}/api/?r=v1/user/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'company@demo.test', password: company }),
+        });
+        expect(((await res.json()) as { success: number }).success).toBe(1);
+      } finally {
+        if (child.exitCode === null) {
+          const exited = new Promise((r) => child.once('exit', r));
+          child.kill('SIGTERM');
+          await exited;
+        }
+      }
+    },
+    40_000,
+  );
 });
