@@ -333,6 +333,19 @@ describe('two-step sign-in', () => {
       body: { code: await code(secret) },
     });
     expect(late.statusCode).toBe(401);
+
+    // A coordinator may turn it off again, with the password.
+    const wrong = await consoleApi(t, me, 'POST', '/account/two-step/disable', {
+      body: { password: 'not the password' },
+    });
+    expect(wrong.statusCode).toBe(400);
+    const off = await consoleApi(t, me, 'POST', '/account/two-step/disable', {
+      body: { password: 'Wrong-codes-member-1' },
+    });
+    expect(off.statusCode, off.body).toBe(200);
+    const again = await passwordStep('five@example.test', 'Wrong-codes-member-1');
+    expect(again.body.stage).toBe('full');
+    expect(await auditOf(me.id, 'two-step-off')).toHaveLength(1);
   });
 
   it('is required for administrators and accounts staff where the settings say so, optional for coordinators', async () => {
