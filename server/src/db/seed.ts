@@ -386,7 +386,8 @@ export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
 
 /**
  * The passwords the demo accounts get: the published ones, except in production, where each
- * gets a random one (shown once at start), since the published ones are known to everybody.
+ * gets a random one (written once to DATA_DIR/demo-passwords.txt), since the published ones are
+ * known to everybody.
  */
 export function demoPasswords(settings: Settings): string[] {
   return DEMO_ACCOUNTS.map((a) =>
