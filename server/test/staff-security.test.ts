@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { createDb } from '../src/db/database.js';
 import { DEMO_STAFF } from '../src/db/seed.js';
+import { resetPassword } from '../src/data/password-resets.js';
 import { DEMO_PASSWORDS_FILE, writeDemoPasswords } from '../src/demo-passwords.js';
 import {
   api,
@@ -194,6 +195,25 @@ describe('new staff accounts and resets', () => {
       await mailed.close();
       await db.close();
     }
+  });
+});
+
+describe('new employees of the service', () => {
+  it('get a link to choose their app password, never a password from the administrator', async () => {
+    const res = await consoleApi(t, admin, 'POST', '/people/employees', {
+      body: { name: 'Field Worker', email: 'Field@Example.test', mobile: '9811122233' },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const reply = res.json();
+    expect(reply).not.toHaveProperty('password');
+    expect(reply.employee.email).toBe('field@example.test');
+    const token = /\/reset-password\?token=([A-Za-z0-9_-]+)$/.exec(reply.link)?.[1] as string;
+    expect((await lastMessage(t, 'field@example.test'))?.text).toContain(reply.link);
+    expect(await resetPassword(t.db.db, token, 'Field-work-2025', clock.now())).toBe('ok');
+    const login = await api(t, 'user/login', {
+      body: { email: 'field@example.test', password: 'Field-work-2025' },
+    });
+    expect(login.json()).toMatchObject({ success: 1, data: { role: 3 } });
   });
 });
 

@@ -44,16 +44,12 @@ interface EmployeeRow {
   template: `
     <div class="page">
       <h1>People</h1>
-      @if (shownPassword(); as p) {
-        <p class="secret" role="status">
-          Password for {{ p.who }} (shown once, hand it over safely): <code>{{ p.password }}</code>
-        </p>
-      }
       @if (shownLink(); as l) {
         <p class="secret" role="status" data-testid="set-password-link">
           @if (l.link) {
-            No mail is configured, so pass this set-password link on to {{ l.who }} yourself. It
-            works once, for one hour: <code class="link">{{ l.link }}</code>
+            No mail is configured, so pass this link to choose a password on to
+            {{ l.who }} yourself. It works once, for one hour:
+            <code class="link">{{ l.link }}</code>
           } @else {
             A set-password link was e-mailed to {{ l.who }}. It works once, until {{ l.expires }}.
           }
@@ -212,7 +208,6 @@ export class PeoplePage implements OnInit {
   protected readonly staff = signal<StaffRow[]>([]);
   protected readonly employees = signal<EmployeeRow[]>([]);
   protected readonly me = signal(this.api.staff()?.id ?? 0);
-  protected readonly shownPassword = signal<{ who: string; password: string } | null>(null);
   /** The set-password link of a new or reset member (the link itself only without mail). */
   protected readonly shownLink = signal<{
     who: string;
@@ -271,7 +266,6 @@ export class PeoplePage implements OnInit {
   }
 
   private showLink(who: string, r: { link: string | null; link_expires_at: string }): void {
-    this.shownPassword.set(null);
     this.shownLink.set({
       who,
       link: r.link,
@@ -311,11 +305,10 @@ export class PeoplePage implements OnInit {
   protected async addEmployee(): Promise<void> {
     const v = this.employeeForm.getRawValue();
     const r = await this.act('Employee created', () =>
-      this.api.post<{ password: string }>('/people/employees', v),
+      this.api.post<{ link: string | null; link_expires_at: string }>('/people/employees', v),
     );
     if (r) {
-      this.shownLink.set(null);
-      this.shownPassword.set({ who: v.email, password: r.password });
+      this.showLink(v.email, r);
       this.employeeForm.reset();
     }
   }

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword, revokeSessions } from '../../auth.js';
+import { linkBase } from '../../config.js';
+import { passwordResetMessage, RESET_TTL_MS } from '../../data/password-resets.js';
 import { mobileKey, normaliseEmail, normaliseName } from '../../input.js';
 import { audit } from '../audit.js';
 import {
@@ -12,7 +14,7 @@ import {
   type ConsoleCtx,
   type ConsoleRoute,
 } from '../route.js';
-import { issuePasswordLink } from '../password-links.js';
+import { issuePasswordLink, mailConfigured } from '../password-links.js';
 import { createStaff, ROLES, setStaffPassword, StaffInputError, type Role } from '../staff.js';
 import { employeeLoads } from './requests.js';
 
@@ -141,13 +143,13 @@ async function addEmployee(ctx: ConsoleCtx) {
   const key = mobileKey(mobile);
   if (key.length < 10 || key.length > 15)
     return refuse(400, 'Please enter a valid mobile number', 'mobile');
-  // Employees are customers of the app: they choose their own password through its recovery.
-  const password = randomBytes(14).toString('base64url').slice(0, 18);
-  const hash = await hashPassword(password);
+  // Nobody knows the employee's password: they choose it through an e-mailed link of the app's
+  // password reset (shown here only when no mail is configured).
+  const hash = await hashPassword(randomBytes(32).toString('base64url'));
   const now = ctx.now().toISOString();
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      const row = await trx
+    const row = await ctx.db.transaction().execute(async (trx) => {
+      const made = await trx
         .insertInto('customers')
         .values({
           username: name,
@@ -171,13 +173,22 @@ async function addEmployee(ctx: ConsoleCtx) {
           staffId: ctx.staff.id,
           action: 'create',
           entity: 'employee',
-          entityId: row.id,
-          after: row,
+          entityId: made.id,
+          after: made,
         },
         ctx.now(),
       );
-      return { employee: row, password };
+      return made;
     });
+    const at = ctx.now();
+    const message = await passwordResetMessage(ctx.db, row, linkBase(ctx.settings), at, 'new');
+    await ctx.outbox.send(message);
+    const link = /\S+\/reset-password\?token=[A-Za-z0-9_-]+/.exec(message.text)?.[0] ?? null;
+    return {
+      employee: row,
+      link: mailConfigured(ctx.settings) ? null : link,
+      link_expires_at: new Date(at.getTime() + RESET_TTL_MS).toISOString(),
+    };
   } catch (err) {
     if (isUniqueViolation(err))
       return refuse(409, 'This e-mail address or mobile number is already in use', 'email');
