@@ -173,6 +173,31 @@ describe('new staff accounts and resets', () => {
     ).toBe(409);
   });
 
+  it('says so when the link cannot be sent, keeps the account, and Reset sends a new one', async () => {
+    const outbox = t.app.services.outbox;
+    const send = outbox.send;
+    outbox.send = async () => {
+      throw new Error('mail server down');
+    };
+    try {
+      const res = await consoleApi(t, admin, 'POST', '/staff', {
+        body: { email: 'unlucky@example.test', name: 'Unlucky Member', role: 'coordinator' },
+      });
+      expect(res.statusCode).toBe(503);
+      expect(res.json().error).toMatch(/Use Reset/);
+    } finally {
+      outbox.send = send;
+    }
+    const row = await t.db.db
+      .selectFrom('staff_accounts')
+      .select('id')
+      .where('email', '=', 'unlucky@example.test')
+      .executeTakeFirstOrThrow();
+    const reset = await consoleApi(t, admin, 'POST', `/staff/${row.id}/reset-password`);
+    expect(reset.statusCode).toBe(200);
+    expect(reset.json().link).toMatch(/#token=/);
+  });
+
   it('with mail configured, sends the link only by e-mail, for 24 hours', async () => {
     const db = await createDb(t.settings);
     const mailed = await buildApp({

@@ -38,6 +38,27 @@ async function listStaff(ctx: ConsoleCtx) {
   return { staff: rows.map((s) => ({ ...s, active: s.active === 1 })) };
 }
 
+/** Sends a set-password link; a mail failure is a 503 that says what to do (the account stays). */
+async function sendLink(
+  ctx: ConsoleCtx,
+  member: { id: number; email: string; name: string },
+  purpose: 'new' | 'reset',
+  now: Date,
+) {
+  try {
+    return await issuePasswordLink(ctx, member, purpose, now);
+  } catch (err) {
+    ctx.req.log.error(
+      { err: err instanceof Error ? err.message : String(err) },
+      'set-password link not sent',
+    );
+    return refuse(
+      503,
+      'The e-mail with the set-password link could not be sent. Use Reset on the account to send a new one.',
+    );
+  }
+}
+
 /**
  * A new member gets no password from anybody: the account waits for a set-password link sent to
  * the member (and shown here only when no mail is configured, then working for an hour).
@@ -64,7 +85,7 @@ async function addStaff(ctx: ConsoleCtx) {
       );
       return member;
     });
-    const link = await issuePasswordLink(ctx, staff, 'new', now);
+    const link = await sendLink(ctx, staff, 'new', now);
     return { staff, link: link.link ?? null, link_expires_at: link.expiresAt };
   } catch (err) {
     if (err instanceof StaffInputError) return refuse(err.status, err.message, err.field);
@@ -96,7 +117,7 @@ async function resetStaffPassword(ctx: ConsoleCtx) {
       now,
     );
   });
-  const link = await issuePasswordLink(ctx, member, 'reset', now);
+  const link = await sendLink(ctx, member, 'reset', now);
   return { link: link.link ?? null, link_expires_at: link.expiresAt };
 }
 
