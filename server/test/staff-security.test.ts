@@ -393,6 +393,35 @@ describe('two-step sign-in', () => {
     expect(await auditOf(me.id, 'two-step-off')).toHaveLength(1);
   });
 
+  it('keeps counting wrong codes across sign-ins: the right password does not wipe them out', async () => {
+    await newMember('guessed@example.test', 'Guessed Codes', 'coordinator', 'Known-to-thief-1x');
+    const me = await staffSignIn(t, 'guessed@example.test', 'Known-to-thief-1x');
+    const { secret } = (await consoleApi(t, me, 'POST', '/account/two-step/start')).json();
+    await consoleApi(t, me, 'POST', '/account/two-step/confirm', {
+      body: { code: await code(secret) },
+    });
+    const thief = '10.66.0.1';
+    const statuses: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const waiting = await passwordStep('guessed@example.test', 'Known-to-thief-1x', thief);
+      expect(waiting.body.stage).toBe('code');
+      for (let i = 0; i < 5 && statuses.length < 11; i++) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/console/api/session/code',
+          headers: { cookie: waiting.actor.cookie, 'x-csrf-token': waiting.actor.csrf },
+          payload: { code: String(100000 + round * 10 + i) },
+          remoteAddress: thief,
+        });
+        statuses.push(res.statusCode);
+        if (res.statusCode === 401) break;
+      }
+    }
+    // Ten wrong codes from the address, then the eleventh is not even checked.
+    expect(statuses.filter((s) => s !== 429)).toHaveLength(10);
+    expect(statuses.at(-1)).toBe(429);
+  });
+
   it('is required for administrators and accounts staff where the settings say so, optional for coordinators', async () => {
     const db = await createDb(t.settings);
     const strict = await buildApp({

@@ -21,8 +21,13 @@ import { checkSecondStep, twoStepRequired, twoStepState } from '../two-step.js';
 /** Wrong codes one waiting session may give before it ends and the password is asked again. */
 const MAX_CODE_TRIES = 5;
 
-function throttle(ctx: ConsoleCtx): SignInThrottle {
-  return new SignInThrottle(ctx.limiter, ctx.clock, 'console');
+/**
+ * The password step and the code step are throttled apart: a right password must not wipe out
+ * the wrong codes counted before it, or someone holding the password could guess codes forever,
+ * five per sign-in.
+ */
+function throttle(ctx: ConsoleCtx, step: 'password' | 'code' = 'password'): SignInThrottle {
+  return new SignInThrottle(ctx.limiter, ctx.clock, step === 'code' ? 'console-code' : 'console');
 }
 
 /** Records a sign-in event; the address is the client's, the password is never written. */
@@ -112,7 +117,7 @@ async function secondStep(ctx: ConsoleCtx) {
     return refuse(409, 'No sign-in is waiting for a code');
   const sessionId = ctx.sessionId;
   const staff = ctx.staff;
-  const verdict = await throttle(ctx).begin(`staff:${staff.id}`, ctx.req.ip);
+  const verdict = await throttle(ctx, 'code').begin(`staff:${staff.id}`, ctx.req.ip);
   if (!verdict.allowed) return refuseWait(ctx, verdict.waitMs);
   const method = await checkSecondStep(ctx.db, staff.id, String(ctx.body.code), ctx.now());
   if (!method) {
