@@ -35,7 +35,8 @@ function admin(...args: string[]) {
   return { code: run.status, out: run.stdout, err: run.stderr };
 }
 
-describe('the admin command', () => {
+// Each case starts the command once or twice (a TypeScript start each): slow on a busy machine.
+describe('the admin command', { timeout: 60_000 }, () => {
   it('creates the first administrator with a set-password link printed once (no mail here), audited', async () => {
     const run = admin('create', ' Boss@Example.test ', '--name', 'The Boss');
     expect(run.code, run.err).toBe(0);
