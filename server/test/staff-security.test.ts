@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { loadSettings } from '../src/config.js';
 import { createDb } from '../src/db/database.js';
 import { DEMO_STAFF } from '../src/db/seed.js';
 import { resetPassword } from '../src/data/password-resets.js';
@@ -420,6 +421,22 @@ describe('two-step sign-in', () => {
     // Ten wrong codes from the address, then the eleventh is not even checked.
     expect(statuses.filter((s) => s !== 429)).toHaveLength(10);
     expect(statuses.at(-1)).toBe(429);
+  });
+
+  it.each([
+    [{}, 'optional'],
+    [{ STAFF_TWO_STEP: 'required' }, 'required'],
+    [{ NODE_ENV: 'production' }, 'required'],
+    // Production cannot be talked out of it.
+    [{ NODE_ENV: 'production', STAFF_TWO_STEP: 'optional' }, 'required'],
+  ])('reads the setting %j as %s', (env, value) => {
+    expect(loadSettings(env).staffTwoStep).toBe(value);
+  });
+
+  it('refuses a STAFF_TWO_STEP that is neither required nor optional', () => {
+    expect(() => loadSettings({ STAFF_TWO_STEP: 'sometimes' })).toThrow(
+      'STAFF_TWO_STEP="sometimes" is not valid: STAFF_TWO_STEP takes required or optional',
+    );
   });
 
   it('is required for administrators and accounts staff where the settings say so, optional for coordinators', async () => {
