@@ -20,6 +20,7 @@ import { registerStaticFiles } from './http/static-files.js';
 import { registerUploadSweep } from './http/upload-sweep.js';
 import { AREAS, fileStore } from './files.js';
 import { createOutbox } from './outbox.js';
+import { warnOnUnforwardedRequests } from './proxy-warning.js';
 import { RateLimiter } from './ratelimit.js';
 import { registerCatalogue } from './routes/catalogue.js';
 import { sweepPartialUploads } from './uploads.js';
@@ -73,6 +74,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     clock,
   };
   const registry = createRegistry();
+  warnOnUnforwardedRequests(app, settings);
   app.decorate('services', services);
   app.decorate('registry', registry);
   await registerUploadSweep(app, services);

@@ -66,6 +66,11 @@ export interface Settings {
    * database). Unset: PostgreSQL whenever DATABASE_URL is, else the folder.
    */
   fileStore: 'disk' | 'postgres' | undefined;
+  /**
+   * Two-step sign-in of administrators and accounts staff: 'required' (always in production;
+   * STAFF_TWO_STEP=required elsewhere) or 'optional'. Coordinators may always choose.
+   */
+  staffTwoStep: 'required' | 'optional';
 }
 
 /** A refused setting: one line naming the variable, the value it got and what it accepts. */
@@ -157,6 +162,7 @@ const SETTINGS = {
   SHUTDOWN_GRACE_MS: [wholeNumber(0, 600_000), 'a whole number of milliseconds from 0 to 600000'],
   METRICS_TOKEN: [z.string().min(16), 'a text of at least 16 characters'],
   FILE_STORE: [z.enum(['disk', 'postgres']), 'disk or postgres'],
+  STAFF_TWO_STEP: [z.enum(['required', 'optional']), 'required or optional'],
 } as const satisfies Record<string, readonly [z.ZodType<unknown, string>, string]>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -244,6 +250,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS ?? 10_000,
     metricsToken: e.METRICS_TOKEN,
     fileStore: e.FILE_STORE,
+    staffTwoStep: production || e.STAFF_TWO_STEP === 'required' ? 'required' : 'optional',
   };
 }
 

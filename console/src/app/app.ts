@@ -39,7 +39,7 @@ const NAV: NavEntry[] = [
     MatIconModule,
   ],
   template: `
-    @if (api.staff(); as staff) {
+    @if (api.signedIn() ? api.staff() : null; as staff) {
       <mat-sidenav-container class="frame">
         <mat-sidenav mode="side" opened class="nav">
           <div class="brand">Service console</div>
@@ -62,6 +62,7 @@ const NAV: NavEntry[] = [
             <span class="who"
               >{{ staff.name }} · <span class="role">{{ staff.role }}</span></span
             >
+            <a mat-button routerLink="/account">My account</a>
             <button mat-stroked-button type="button" (click)="signOut()">Sign out</button>
           </mat-toolbar>
           <main><router-outlet /></main>

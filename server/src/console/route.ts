@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../api.js';
 import { ApiError } from '../errors.js';
-import type { Role, StaffMember } from './staff.js';
+import type { Role, Stage, StaffMember } from './staff.js';
 
 /** Who may call a route: the listed roles (administrators always), any staff, or anyone. */
 export type Access = readonly Role[] | 'staff' | 'public';
@@ -12,6 +12,8 @@ export interface ConsoleCtx extends Services {
   /** The signed-in staff member (routes open to the public have none: they throw 401). */
   staff: StaffMember;
   sessionId: number | null;
+  /** The session's stage ('full' once signed in; see `stages` of a route). */
+  stage: Stage | null;
   params: Record<string, string>;
   query: Record<string, unknown>;
   body: Record<string, unknown>;
@@ -25,6 +27,11 @@ export interface ConsoleRoute {
   access: Access;
   /** JSON schemas of the parts the route reads; every route has at least one. */
   schema: { body?: object; querystring?: object; params?: object };
+  /**
+   * Sessions still at a step of their sign-in ('code': waiting for the two-step code; 'enrol':
+   * bound to set up two-step sign-in) that may call the route; fully signed-in ones always may.
+   */
+  stages?: readonly Exclude<Stage, 'full'>[];
   /** Per client address, on top of any limit the handler applies. */
   rateLimit?: { max: number; windowMs: number };
   handler(ctx: ConsoleCtx): Promise<unknown>;

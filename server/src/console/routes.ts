@@ -1,3 +1,4 @@
+import { accountRoutes } from './areas/account.js';
 import { auditRoutes } from './areas/audit-log.js';
 import { catalogueRoutes } from './areas/catalogue.js';
 import { customerRoutes } from './areas/customers.js';
@@ -12,6 +13,7 @@ import type { ConsoleRoute } from './route.js';
 export function consoleRoutes(): ConsoleRoute[] {
   return [
     ...sessionRoutes(),
+    ...accountRoutes(),
     ...requestRoutes(),
     ...customerRoutes(),
     ...moneyRoutes(),

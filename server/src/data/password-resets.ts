@@ -17,6 +17,8 @@ export async function passwordResetMessage(
   customer: { id: number; email: string; username: string },
   base: string,
   now: Date,
+  /** 'new': an account made by staff, whose owner chooses the first password with the link. */
+  purpose: 'reset' | 'new' = 'reset',
 ): Promise<OutgoingMessage> {
   const token = newToken();
   await db.transaction().execute(async (trx) => {
@@ -39,6 +41,16 @@ export async function passwordResetMessage(
       .execute();
   });
   const link = `${base}/reset-password?token=${token}`;
+  if (purpose === 'new')
+    return {
+      channel: 'email',
+      to: customer.email,
+      subject: 'Your Zuvo account',
+      text:
+        `Hello ${customer.username},\n\nThe service made a Zuvo account for you. ` +
+        `To choose your password, open this link within one hour:\n\n${link}\n\n` +
+        'If the link has expired, use "I\'ve forgotten my password?" in the app.\n',
+    };
   return {
     channel: 'email',
     to: customer.email,

@@ -382,6 +382,34 @@ export interface StaffAccountsTable {
   role: string;
   active: Defaulted<number>;
   created_at: Timestamp;
+  /** The display name without regard to case (NFKC, lower case); unique. */
+  name_key: Defaulted<string | null>;
+  /** Base32 secret of the time-based codes, once two-step sign-in is on. */
+  totp_secret: Defaulted<string | null>;
+  /** A secret being enrolled, until its first code is confirmed. */
+  totp_pending: Defaulted<string | null>;
+  /** Time step of the last accepted code: a code is good once. */
+  totp_last_step: Defaulted<number | null>;
+  two_step_at: Defaulted<Timestamp | null>;
+}
+
+/** Single-use recovery codes of two-step sign-in, hashed. */
+export interface StaffRecoveryCodesTable {
+  id: Id;
+  staff_id: number;
+  code_hash: string;
+  used_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+/** Single-use links that set a staff member's password (new accounts, resets). */
+export interface StaffPasswordLinksTable {
+  id: Id;
+  staff_id: number;
+  token_hash: string;
+  expires_at: Timestamp;
+  used_at: Timestamp | null;
+  created_at: Timestamp;
 }
 
 export interface StaffSessionsTable {
@@ -394,6 +422,10 @@ export interface StaffSessionsTable {
   expires_at: Timestamp;
   last_seen_at: Timestamp;
   created_at: Timestamp;
+  /** 'full'; 'code' while the second step is awaited; 'enrol' until two-step sign-in is set up. */
+  stage: Defaulted<string>;
+  /** Wrong codes given in this session's second step. */
+  code_tries: Defaulted<number>;
 }
 
 /** One change made through the console: who, when, what, before and after (JSON texts). */
@@ -411,6 +443,8 @@ export interface AuditEntriesTable {
 export interface Database {
   staff_accounts: StaffAccountsTable;
   staff_sessions: StaffSessionsTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
+  staff_password_links: StaffPasswordLinksTable;
   audit_entries: AuditEntriesTable;
   customers: CustomersTable;
   otp_codes: OtpCodesTable;
