@@ -23,11 +23,13 @@ import { registerConsoleApi, registerConsolePages } from './console/plugin.js';
 import { createDb, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { isOwnOrigin } from './origin.js';
+import { coordinatorSchedule } from './notices.js';
 import { createOutbox } from './outbox.js';
 import { RateLimiter } from './ratelimit.js';
 import { registerCatalogue } from './routes/catalogue.js';
 import { registerMainApi } from './routes/index.js';
 import { registerResetPage } from './routes/reset-page.js';
+import { registerUnsubscribe } from './routes/unsubscribe.js';
 import { sweepPartialUploads, sweepUnattachedUploads } from './uploads.js';
 import { systemClock, type Clock } from './time.js';
 
@@ -179,7 +181,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     db: db.db,
     dialect: db.dialect,
     settings,
-    outbox: createOutbox(settings, db.db, clock),
+    outbox: createOutbox(settings, db.db, db.dialect, clock, {
+      log: (fields, message) => app.log.warn(fields, message),
+      schedule: (now) => coordinatorSchedule(db.db, settings, now),
+    }),
     limiter: new RateLimiter(db.db, clock, settings.rateLimitScale),
     clock,
   };
@@ -203,6 +208,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const sweeper = setInterval(() => void sweep(), UPLOAD_SWEEP_INTERVAL_MS);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
+  // Each process delivers the outbox's due messages; stopped before the database closes.
+  services.outbox.sender.start(settings.outboxPollMs);
+  app.addHook('onClose', async () => services.outbox.sender.stop());
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
   // Origin guard and CORS: a browser request from a foreign origin is refused before anything
@@ -290,6 +298,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   // Catalogue API, labels, the password reset page, the development outbox.
   registerCatalogue(app, services);
   registerResetPage(app, services);
+  registerUnsubscribe(app, services);
   if (!settings.production) {
     // Codes and links are readable here, so only from this machine unless opened on purpose.
     app.get('/dev/outbox', async (req, reply) => {

@@ -27,6 +27,8 @@ export interface Settings {
   smsWebhookUrl: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** How often each process's outbox sender looks for due messages, in ms (0: no sender). */
+  outboxPollMs: number;
   logLevel: string;
   /** Offset of the service's local time from UTC, in minutes (date-time texts in replies). */
   tzOffsetMinutes: number;
@@ -126,6 +128,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsWebhookUrl: text(env.SMS_WEBHOOK_URL),
     smtpUrl: text(env.SMTP_URL),
     mailFrom: text(env.MAIL_FROM) ?? 'no-reply@localhost',
+    outboxPollMs: Math.max(0, int(env.OUTBOX_POLL_MS, 2000)),
     logLevel: text(env.LOG_LEVEL) ?? 'warn',
     tzOffsetMinutes: int(env.TZ_OFFSET_MINUTES, 330),
     servicePhone: text(env.SERVICE_PHONE) ?? '9000000000',
@@ -151,6 +154,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   return {
     ...loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, HOST: '127.0.0.1' }),
     logLevel: 'silent',
+    // Tests send the outbox themselves (outbox.sender.runOnce) unless they start a sender.
+    outboxPollMs: 0,
     ...overrides,
   };
 }

@@ -43,6 +43,7 @@ export async function passwordResetMessage(
     channel: 'email',
     to: customer.email,
     subject: 'Reset your Zuvo password',
+    secret: true,
     text:
       `Hello ${customer.username},\n\nSomeone asked to reset the password of your Zuvo account. ` +
       `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
