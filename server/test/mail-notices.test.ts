@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStaff } from '../src/console/staff.js';
 import { coordinatorSchedule } from '../src/notices.js';
+import { consoleApi, staffSignIn } from './console-helpers.js';
 import {
   api,
   createTestApp,
@@ -330,5 +331,95 @@ describe('the coordinators', () => {
     clock.advance(24 * 3_600_000);
     await coordinatorSchedule(t.db.db, t.settings, clock.now());
     expect(await rows('coordinator-digest')).toHaveLength(4);
+  });
+});
+
+describe('the console', () => {
+  async function signIn(role: 'administrator' | 'coordinator') {
+    const email = `${role}@zuvo.test`;
+    await createStaff(
+      t.db.db,
+      { email, name: role, role, password: 'Staff#2024-console' },
+      clock.now(),
+    );
+    return staffSignIn(t, email, 'Staff#2024-console');
+  }
+
+  it('lets administrators rewrite a kind of mail, preview it and go back to the built-in text', async () => {
+    const admin = await signIn('administrator');
+    const mine = {
+      lang: 1,
+      kind: 'request-completed',
+      subject: 'Fertig: #{{request}}',
+      text: '{{name}}, {{service}} ist {{status}}. {{unsubscribe}}',
+      html: '<p>{{name}}: <b>{{status}}</b></p>',
+    };
+    const preview = await consoleApi(t, admin, 'POST', '/mail/preview', {
+      body: { ...mine, lang: undefined, text: '{{name}} <{{status}}>', html: '<i>{{name}}</i>' },
+    });
+    expect(preview.json()).toMatchObject({
+      subject: 'Fertig: #42',
+      text: 'Asha <Completed>',
+      html: '<i>Asha</i>',
+    });
+    expect((await consoleApi(t, admin, 'POST', '/mail/templates', { body: mine })).json()).toEqual({
+      changed: true,
+    });
+    await t.db.db
+      .updateTable('customers')
+      .set({ username: '<Meera & co>' })
+      .where('id', '=', client.customer.id)
+      .execute();
+    await setStatus(7);
+    await send();
+    const [mail] = await rows('request-completed');
+    expect(mail!.subject).toBe(`Fertig: #${requestId}`);
+    expect(mail!.text).toMatch(
+      /^<Meera & co>, Parcel ist Completed\. https:\/\/assist\.example\/mail\/unsubscribe\?/,
+    );
+    // Customers' words are escaped in the HTML part.
+    expect(mail!.html).toBe('<p>&#60;Meera &#38; co&#62;: <b>Completed</b></p>');
+    const listed = (await consoleApi(t, admin, 'GET', '/mail/templates?lang=1')).json();
+    expect(
+      listed.templates.find((x: { kind: string }) => x.kind === 'request-completed'),
+    ).toMatchObject({ custom: true, subject: mine.subject });
+    await consoleApi(t, admin, 'POST', '/mail/templates', {
+      body: { lang: 1, kind: 'request-completed', reset: true },
+    });
+    const back = (await consoleApi(t, admin, 'GET', '/mail/templates?lang=1')).json();
+    expect(
+      back.templates.find((x: { kind: string }) => x.kind === 'request-completed'),
+    ).toMatchObject({ custom: false, subject: 'Request #{{request}}: {{status}}' });
+  });
+
+  it("lets coordinators turn a customer's kinds of mail off and on, and clear a bounced address", async () => {
+    const coord = await signIn('coordinator');
+    const url = `/customers/${client.customer.id}/mail`;
+    await consoleApi(t, coord, 'POST', url, { body: { kind: 'request-completed', on: false } });
+    const state = (await consoleApi(t, coord, 'GET', url)).json();
+    expect(state.kinds).toContainEqual({ kind: 'request-completed', on: false });
+    expect(state.kinds).toContainEqual({ kind: 'request-waiting', on: true });
+    await setStatus(7);
+    expect(await rows('request-completed')).toEqual([]);
+    await consoleApi(t, coord, 'POST', url, { body: { kind: 'request-completed', on: true } });
+    await setStatus(3);
+    await setStatus(7);
+    expect(await rows('request-completed')).toHaveLength(1);
+
+    await t.db.db
+      .insertInto('mail_bounces')
+      .values({
+        address: client.customer.email,
+        reason: '550 no such user',
+        created_at: clock.now().toISOString(),
+      })
+      .execute();
+    expect((await consoleApi(t, coord, 'GET', url)).json().bounced).toMatchObject({
+      reason: '550 no such user',
+    });
+    expect((await consoleApi(t, coord, 'POST', url, { body: { kind: 'bounce' } })).json()).toEqual({
+      changed: true,
+    });
+    expect((await consoleApi(t, coord, 'GET', url)).json().bounced).toBeNull();
   });
 });

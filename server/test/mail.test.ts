@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
+import { createStaff } from '../src/console/staff.js';
 import { createDb } from '../src/db/database.js';
 import { OutboxSender, SEND_LEASE_MS, createTransports } from '../src/outbox.js';
 import { classifyMailError } from '../src/smtp.js';
@@ -14,6 +15,7 @@ import {
   type Actor,
   type TestApp,
 } from './helpers.js';
+import { consoleApi, staffSignIn } from './console-helpers.js';
 import { startSmtp, type TestSmtp } from './smtp-helpers.js';
 
 const clock = fakeClock();
@@ -121,6 +123,23 @@ describe('delivery through the outbox and a real SMTP server', () => {
     const [row] = await rows();
     expect(row!.state).toBe('failed');
     expect(row!.last_error).toMatch(/^550/);
+    // The administrators see it in the console with the server's reason.
+    await createStaff(
+      t.db.db,
+      {
+        email: 'ada@zuvo.test',
+        name: 'Ada',
+        role: 'administrator',
+        password: 'Admin#2024-console',
+      },
+      clock.now(),
+    );
+    const admin = await staffSignIn(t, 'ada@zuvo.test', 'Admin#2024-console');
+    const shown = (await consoleApi(t, admin, 'GET', '/mail/failures')).json();
+    expect(shown.messages).toMatchObject([
+      { id: row!.id, state: 'failed', recipient: client.customer.email, kind: 'request-assigned' },
+    ]);
+    expect(shown.messages[0].last_error).toMatch(/^550/);
     const bounce = await t.db.db.selectFrom('mail_bounces').selectAll().execute();
     expect(bounce.map((b) => b.address)).toEqual([client.customer.email]);
     smtp.refuse.clear();
