@@ -180,9 +180,9 @@ function offsetLabel(offsetMinutes: number): string {
   return `UTC${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
 }
 
-/** An instant as the service's local time with its zone: "2025-03-10 12:00 (UTC+05:30)". */
+/** An instant as the service's local time with its zone: "2025-03-10 12:00 UTC+05:30". */
 export function serviceTime(iso: string, offsetMinutes: number): string {
-  return `${listDateTime(iso, offsetMinutes).slice(0, 16)} (${offsetLabel(offsetMinutes)})`;
+  return `${listDateTime(iso, offsetMinutes).slice(0, 16)} ${offsetLabel(offsetMinutes)}`;
 }
 
 /** Subject, text and HTML of a notice from a template and the notice's facts. */

@@ -13,7 +13,7 @@ export async function notifyStatusChange(
   requestId: number,
   status: number,
   now: Date,
-  options: { authorId?: number | null; comment?: string } = {},
+  options: { authorId?: number | null; comment?: string; mail?: boolean } = {},
 ): Promise<void> {
   const request = await db
     .selectFrom('service_requests')
@@ -38,8 +38,9 @@ export async function notifyStatusChange(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  // The client's mail, for the statuses they hear of by mail, in the same transaction.
-  await requestStatusNotice(db, requestId, status, entry.id, now);
+  // The client's mail, for the statuses they hear of by mail, in the same transaction (demo
+  // history written by the seed mails nobody).
+  if (options.mail !== false) await requestStatusNotice(db, requestId, status, entry.id, now);
   await db
     .insertInto('comments')
     .values({

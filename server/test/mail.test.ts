@@ -91,7 +91,7 @@ describe('delivery through the outbox and a real SMTP server', () => {
     expect(mail.headers['subject']).toBe(`Request #${requestId}: Completed`);
     expect(mail.headers['content-type']).toMatch(/^multipart\/alternative/);
     expect(mail.plain).toContain(`Your request #${requestId} for Parcel is now Completed`);
-    expect(mail.plain).toContain('2025-03-10 12:00 (UTC+05:30)');
+    expect(mail.plain).toContain('2025-03-10 12:00 UTC+05:30');
     const row = (await rows())[1]!;
     expect(row.state).toBe('sent');
     expect(mail.headers['message-id']).toBe(row.message_id);
