@@ -18,13 +18,16 @@ function mailsTo(address: string): Mail[] {
     .filter((m) => m.to.includes(address));
 }
 
-/** A message's subject header (plain ASCII here) and its text with soft line breaks undone. */
-function read(mail: Mail): { subject: string; body: string } {
-  const subject = /^Subject: (.*)$/m.exec(mail.raw)?.[1]?.trim() ?? '';
+/** A message's headers (unfolded, plain ASCII here) and its text with soft line breaks undone. */
+function read(mail: Mail): { subject: string; headers: string; body: string } {
+  const head = mail.raw.split(/\r?\n\r?\n/)[0] ?? '';
+  const headers = head.replace(/\r?\n[ \t]+/g, ' ');
+  const subject = /^Subject: (.*)$/m.exec(headers)?.[1]?.trim() ?? '';
   const body = mail.raw
+    .slice(head.length)
     .replace(/=\r?\n/g, '')
     .replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
-  return { subject, body };
+  return { subject, headers, body };
 }
 
 /** Files a request through the app's route with the first service an individual may use. */
@@ -89,12 +92,12 @@ test('a coordinator sets a status in the console and the client gets the mail', 
     .poll(() => mailsTo(who.email).map((m) => read(m).subject), { timeout: 20_000 })
     .toContain(subject);
   const mail = mailsTo(who.email).find((m) => read(m).subject === subject)!;
-  const { body } = read(mail);
+  const { headers, body } = read(mail);
   expect(body).toContain(`Your request #${requestId} for`);
   expect(body).toContain('is now Completed');
-  expect(body).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click/m);
+  expect(headers).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click/m);
   // One click on the mail program's unsubscribe: a POST to the header's address, no sign-in.
-  const link = /^List-Unsubscribe:\s+<([^>]+)>/m.exec(body)?.[1] ?? '';
+  const link = /^List-Unsubscribe: <([^>]+)>/m.exec(headers)?.[1] ?? '';
   expect(link).toMatch(/\/mail\/unsubscribe\?c=\d+&k=request-completed&t=/);
   const off = await request.post(link, { form: { 'List-Unsubscribe': 'One-Click' } });
   expect(off.status()).toBe(200);

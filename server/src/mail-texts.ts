@@ -63,7 +63,7 @@ function clientTemplate(subject: string, line: string): MailTemplate {
 export const DEFAULT_TEMPLATES: Record<MailKind, MailTemplate> = {
   'request-assigned': clientTemplate(
     'Request #{{request}}: {{status}}',
-    'Your request #{{request}} for {{service}} is now {{status}}: someone of the service works on it ({{time}}).',
+    'Your request #{{request}} for {{service}} is now {{status}}: a member of our staff takes care of it ({{time}}).',
   ),
   'request-completed': clientTemplate(
     'Request #{{request}}: {{status}}',

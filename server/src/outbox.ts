@@ -479,8 +479,10 @@ export function createOutbox(
       const rows = await db.selectFrom('outbox').selectAll().orderBy('id', 'asc').execute();
       for (const [i, r] of rows.entries()) {
         // A notice not sent yet shows as it would be sent now.
-        if (r.params !== '' && r.text === '')
-          rows[i] = { ...r, ...(await renderRow(db, settings, r).catch(() => ({}))) } as Row;
+        if (r.params !== '' && r.text === '') {
+          const texts = await renderRow(db, settings, r).catch(() => undefined);
+          if (texts) rows[i] = { ...r, subject: texts.subject, text: texts.text, html: texts.html };
+        }
       }
       return rows.map((r) => ({
         channel: r.channel === 'email' ? 'email' : 'sms',

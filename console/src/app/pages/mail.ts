@@ -156,6 +156,21 @@ interface Preview {
             }
           </div>
         </mat-tab>
+        <mat-tab label="Rules">
+          <div class="tab">
+            @for (s of rules(); track s.key) {
+              <div class="row-form">
+                <mat-form-field class="wide" subscriptSizing="dynamic"
+                  ><mat-label>{{ s.help }}</mat-label
+                  ><input matInput #rv [value]="s.value" maxlength="20" [attr.aria-label]="s.key"
+                /></mat-form-field>
+                <button mat-stroked-button type="button" (click)="saveRule(s.key, rv.value)">
+                  Save
+                </button>
+              </div>
+            }
+          </div>
+        </mat-tab>
         <mat-tab [label]="'Undelivered (' + failures().length + ')'">
           <div class="tab">
             <p class="muted">
@@ -244,6 +259,7 @@ interface Preview {
     }
     code {
       font-size: 0.85em;
+      margin-right: 8px;
     }
   `,
 })
@@ -260,6 +276,7 @@ export class MailPage implements OnInit {
   protected readonly html = signal('');
   protected readonly shown = signal<Preview | null>(null);
   protected readonly failures = signal<Failure[]>([]);
+  protected readonly rules = signal<{ key: string; value: string; help: string }[]>([]);
   protected readonly counts = signal<Partial<Record<string, number>>>({});
   protected readonly current = computed(() => this.templates().find((t) => t.kind === this.kind()));
 
@@ -273,10 +290,13 @@ export class MailPage implements OnInit {
   }
 
   protected async load(): Promise<void> {
-    const r = await this.api.get<{ langs: number[]; templates: Template[] }>('/mail/templates', {
-      lang: this.lang(),
-    });
+    const r = await this.api.get<{
+      langs: number[];
+      templates: Template[];
+      settings: { key: string; value: string; help: string }[];
+    }>('/mail/templates', { lang: this.lang() });
     this.langs.set(r.langs);
+    this.rules.set(r.settings);
     this.templates.set(r.templates);
     this.pick(this.kind() || (r.templates[0]?.kind ?? ''));
   }
@@ -317,6 +337,16 @@ export class MailPage implements OnInit {
       await this.api.post('/mail/templates', { kind: this.kind(), lang: this.lang(), reset: true });
       await this.load();
       this.pick(this.kind());
+    } catch (err) {
+      this.snack.open(problem(err), 'Dismiss');
+    }
+  }
+
+  protected async saveRule(key: string, value: string): Promise<void> {
+    try {
+      await this.api.post('/settings', { key, value: value.trim() });
+      this.snack.open('Saved', undefined, { duration: 2000 });
+      await this.load();
     } catch (err) {
       this.snack.open(problem(err), 'Dismiss');
     }

@@ -8,6 +8,10 @@ import {
   renderTemplate,
   type MailKind,
 } from '../../mail-texts.js';
+import { COORDINATOR_LEAD_SETTING, DIGEST_HOUR_SETTING } from '../../notices.js';
+import { DAILY_CAP_SETTING, DEFAULT_DAILY_CAP } from '../../outbox.js';
+import { DEFAULT_OVERDUE_MINUTES, OVERDUE_SETTING } from '../../rules/overdue.js';
+import { MAIL_LANG_SETTING } from '../../mail-texts.js';
 import { listDateTime } from '../../time.js';
 import { audit } from '../audit.js';
 import {
@@ -35,6 +39,35 @@ function placeholders(kind: MailKind): string[] {
   return keys;
 }
 
+/** The site settings the mails follow, with their defaults (changed through POST /settings). */
+const MAIL_SETTINGS = [
+  {
+    key: OVERDUE_SETTING,
+    fallback: String(DEFAULT_OVERDUE_MINUTES),
+    help: 'Minutes a request may wait unassigned before it is overdue',
+  },
+  {
+    key: COORDINATOR_LEAD_SETTING,
+    fallback: '24',
+    help: 'Coordinators hear of a new request that starts within these hours',
+  },
+  {
+    key: DIGEST_HOUR_SETTING,
+    fallback: '8',
+    help: "Hour of the coordinators' daily digest (service time, 0-23)",
+  },
+  {
+    key: DAILY_CAP_SETTING,
+    fallback: String(DEFAULT_DAILY_CAP),
+    help: 'Most notices one customer gets in 24 hours',
+  },
+  {
+    key: MAIL_LANG_SETTING,
+    fallback: '1',
+    help: 'Language of the label table the mails are written in',
+  },
+];
+
 async function templates(ctx: ConsoleCtx) {
   const lang = Number((ctx.query as Record<string, string>).lang ?? 1);
   const rows = await ctx.db
@@ -48,7 +81,21 @@ async function templates(ctx: ConsoleCtx) {
     .distinct()
     .orderBy('lang')
     .execute();
+  const stored = await ctx.db
+    .selectFrom('site_settings')
+    .selectAll()
+    .where(
+      'key',
+      'in',
+      MAIL_SETTINGS.map((m) => m.key),
+    )
+    .execute();
   return {
+    settings: MAIL_SETTINGS.map((m) => ({
+      key: m.key,
+      value: stored.find((r) => r.key === m.key)?.value ?? m.fallback,
+      help: m.help,
+    })),
     lang,
     langs: [...new Set([1, ...langs.map((l) => l.lang)])].sort((a, b) => a - b),
     templates: MAIL_KINDS.map((kind) => {
