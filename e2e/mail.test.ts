@@ -115,5 +115,16 @@ test('a coordinator sets a status in the console and the client gets the mail', 
   await page.getByRole('button', { name: 'Preview' }).click();
   await expect(page.getByLabel('Preview')).toContainText('Asha');
   await snap(page, 'console-mail');
+  await page.getByRole('tab', { name: 'Rules' }).click();
+  await expect(page.getByLabel('overdue_unassigned_minutes')).toHaveValue(/^\d+$/);
+  await snap(page, 'console-mail-rules');
+
+  // The customer's page shows the kind the client turned off.
+  const customerId = new URL(link).searchParams.get('c');
+  await page.goto(`/console/customers/${customerId}`);
+  const card = page.locator('con-customer-mail');
+  await expect(card.getByRole('switch', { name: 'Request completed' })).not.toBeChecked();
+  await expect(card.getByRole('switch', { name: 'Request assigned' })).toBeChecked();
+  await snap(page, 'console-customer-mail');
   await admin.close();
 });

@@ -160,8 +160,9 @@ interface Preview {
           <div class="tab">
             @for (s of rules(); track s.key) {
               <div class="row-form">
-                <mat-form-field class="wide" subscriptSizing="dynamic"
-                  ><mat-label>{{ s.help }}</mat-label
+                <span class="help">{{ s.help }}</span>
+                <mat-form-field subscriptSizing="dynamic"
+                  ><mat-label>Value</mat-label
                   ><input matInput #rv [value]="s.value" maxlength="20" [attr.aria-label]="s.key"
                 /></mat-form-field>
                 <button mat-stroked-button type="button" (click)="saveRule(s.key, rv.value)">
@@ -256,6 +257,9 @@ interface Preview {
     .actions {
       display: flex;
       gap: 8px;
+    }
+    .help {
+      flex: 0 1 460px;
     }
     code {
       font-size: 0.85em;
