@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeliveryError, createTransports } from '../src/outbox.js';
 import { smtpTransport } from '../src/smtp.js';
+import { testSettings } from '../src/config.js';
 import { api, createTestApp, type TestApp } from './helpers.js';
 import { startSmtp, type TestSmtp } from './smtp-helpers.js';
 
@@ -21,6 +23,42 @@ describe('SMTP transport', () => {
     } finally {
       transport.close();
       await smtp.close();
+    }
+  });
+});
+
+describe('SMS webhook', () => {
+  it.each([
+    [500, false],
+    [503, false],
+    [429, false],
+    [400, true],
+    [404, true],
+    [0, false],
+  ])('sorts an answer %d as permanent: %s', async (status, permanent) => {
+    const hook = http.createServer((_req, res) => {
+      res.statusCode = status;
+      res.end('{}');
+    });
+    await new Promise<void>((r) => hook.listen(0, '127.0.0.1', () => r()));
+    const port = (hook.address() as AddressInfo).port;
+    // 0: nobody listens any more.
+    if (status === 0) await new Promise<void>((r) => hook.close(() => r()));
+    const transports = createTransports(
+      testSettings('/tmp', { smsWebhookUrl: `http://127.0.0.1:${port}/sms` }),
+    );
+    try {
+      const err = await transports
+        .sms({ recipient: '9811111111', text: 'x' } as Parameters<typeof transports.sms>[0])
+        .then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+      expect(err).toBeInstanceOf(DeliveryError);
+      expect((err as DeliveryError).failure.permanent).toBe(permanent);
+    } finally {
+      transports.close();
+      if (status !== 0) hook.close();
     }
   });
 });

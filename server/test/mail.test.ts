@@ -183,6 +183,52 @@ describe('delivery through the outbox and a real SMTP server', () => {
     await stuck;
   });
 
+  it('sends a reset link at once; when that fails the reply says so and the link is not sent later', async () => {
+    await setUp();
+    smtp.answers.push(451);
+    const refused = await api(t, 'user/forgot', { body: { email: client.customer.email } });
+    expect(refused.statusCode).toBe(503);
+    const [failed] = await rows().then((r) => r.filter((x) => x.kind === ''));
+    expect(failed).toMatchObject({ state: 'failed', urgent: 1 });
+    expect(failed!.last_error).toMatch(/^451/);
+    const again = await api(t, 'user/forgot', { body: { email: client.customer.email } });
+    expect(again.json()).toEqual({ status: 1 });
+    // Only the second link arrives, before any sender round; the failed one stays failed.
+    expect(smtp.received.map((m) => m.headers['subject'])).toEqual(['Reset your Zuvo password']);
+    clock.advance(3_600_000);
+    await drain();
+    expect(
+      smtp.received.filter((m) => m.headers['subject'] === 'Reset your Zuvo password'),
+    ).toHaveLength(1);
+    expect((await rows()).find((r) => r.id === failed!.id)!.state).toBe('failed');
+  });
+
+  it('sends a failed mail again when an administrator asks, once the address works', async () => {
+    await setUp();
+    smtp.refuse.set(client.customer.email, 550);
+    await drain();
+    const [row] = await rows();
+    expect(row!.state).toBe('failed');
+    smtp.refuse.clear();
+    await createStaff(
+      t.db.db,
+      {
+        email: 'ada@zuvo.test',
+        name: 'Ada',
+        role: 'administrator',
+        password: 'Admin#2024-console',
+      },
+      clock.now(),
+    );
+    const admin = await staffSignIn(t, 'ada@zuvo.test', 'Admin#2024-console');
+    const res = await consoleApi(t, admin, 'POST', `/mail/failures/${row!.id}/retry`, { body: {} });
+    expect(res.json()).toEqual({ changed: true });
+    await drain();
+    expect(smtp.received).toHaveLength(1);
+    expect((await rows())[0]!.state).toBe('sent');
+    expect(await t.db.db.selectFrom('mail_bounces').selectAll().execute()).toEqual([]);
+  });
+
   it.each([
     ['a 4xx answer', { responseCode: 451, command: 'DATA' }, false, false],
     ['a lost connection', { code: 'ECONNECTION', message: 'connect ECONNREFUSED' }, false, false],
