@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Services } from '../api.js';
+import { optOut } from '../data/mail-optouts.js';
 import { checkUnsubscribe, type OptionalKind } from '../mail-texts.js';
 
 /** What each kind of mail is about, as the unsubscribe page names it. */
@@ -55,21 +56,7 @@ export function registerUnsubscribe(app: FastifyInstance, services: Services): v
   app.post('/mail/unsubscribe', async (req, reply) => {
     const target = await checkUnsubscribe(services.db, req.query as Record<string, unknown>);
     if (!target) return send(reply, 400, 'Link not valid', INVALID);
-    const known = await services.db
-      .selectFrom('customers')
-      .select('id')
-      .where('id', '=', target.customerId)
-      .executeTakeFirst();
-    if (known)
-      await services.db
-        .insertInto('mail_optouts')
-        .values({
-          customer_id: target.customerId,
-          kind: target.kind,
-          created_at: services.clock().toISOString(),
-        })
-        .onConflict((oc) => oc.columns(['customer_id', 'kind']).doNothing())
-        .execute();
+    await optOut(services.db, target.customerId, target.kind, services.clock());
     return send(
       reply,
       200,
