@@ -84,15 +84,17 @@ describe('delivery through the outbox and a real SMTP server', () => {
     await drain();
     await drain();
     expect(smtp.received).toHaveLength(2);
-    const mail = smtp.received[1]!;
+    // The two go out side by side, in either order.
+    const mail = smtp.received.find(
+      (m) => m.headers['subject'] === `Request #${requestId}: Completed`,
+    )!;
     expect(mail.user).toBe('mailer');
     expect(mail.secure).toBe(true);
     expect(mail.to).toEqual([client.customer.email]);
-    expect(mail.headers['subject']).toBe(`Request #${requestId}: Completed`);
     expect(mail.headers['content-type']).toMatch(/^multipart\/alternative/);
     expect(mail.plain).toContain(`Your request #${requestId} for Parcel is now Completed`);
     expect(mail.plain).toContain('2025-03-10 12:00 UTC+05:30');
-    const row = (await rows())[1]!;
+    const row = (await rows()).find((r) => r.kind === 'request-completed')!;
     expect(row.state).toBe('sent');
     expect(mail.headers['message-id']).toBe(row.message_id);
     expect(mail.headers['message-id']).toMatch(/^<[0-9a-f-]{36}@zuvo\.test>$/);
