@@ -19,7 +19,7 @@ export interface MailTransport {
 }
 
 /** How long a mail server may take before a send counts as a temporary failure. */
-export const SMTP_TIMEOUTS_MS = { connection: 10_000, greeting: 10_000, socket: 30_000 } as const;
+export const SMTP_TIMEOUTS_MS = { connection: 10_000, greeting: 10_000, socket: 20_000 } as const;
 
 /**
  * A pooled SMTP transport for `smtpUrl`: smtps://user:pass@host:465 (TLS from the start) or
