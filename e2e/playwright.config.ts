@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,8 +8,16 @@ import { defineConfig } from '@playwright/test';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const port = Number(process.env['E2E_PORT'] || 8199);
 const baseURL = `http://127.0.0.1:${port}`;
-// The test mail server of the run (mail-server.ts), started before the journeys.
-if (!process.env['E2E_SMTP_PORT']) process.env['E2E_SMTP_PORT'] = String(port + 1600);
+// The test mail server of the run (mail-server.ts), started before the journeys, on a port free
+// now (asked of the system once; the workers inherit it like the data directory).
+if (!process.env['E2E_SMTP_PORT']) {
+  process.env['E2E_SMTP_PORT'] = execFileSync(process.execPath, [
+    '-e',
+    "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });",
+  ])
+    .toString()
+    .trim();
+}
 const smtpPort = process.env['E2E_SMTP_PORT'];
 
 // One fresh data directory per run. The config is evaluated again in every worker; the
