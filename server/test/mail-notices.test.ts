@@ -81,18 +81,25 @@ function oneClick(path: string) {
 }
 
 describe('the client mails', () => {
-  it.each([
-    [11, 'request-assigned'],
-    [7, 'request-completed'],
-    [3, 'request-waiting'],
-    [12, 'request-waiting'],
-    [2, undefined],
-    [4, undefined],
-  ])('status %d writes %s', async (status, kind) => {
-    await t.db.db.deleteFrom('outbox').execute();
-    await t.db.db.updateTable('service_requests').set({ status_id: 1 }).execute();
-    await setStatus(status);
-    expect((await rows()).map((r) => r.kind)).toEqual(kind ? [kind] : []);
+  it('writes the mail of each status a client hears of, and none for the others', async () => {
+    const table: [number, string | undefined][] = [
+      [11, 'request-assigned'],
+      [7, 'request-completed'],
+      [3, 'request-waiting'],
+      [12, 'request-waiting'],
+      [2, undefined],
+      [4, undefined],
+      [0, undefined],
+    ];
+    for (const [status, kind] of table) {
+      await t.db.db.deleteFrom('outbox').execute();
+      await t.db.db.updateTable('service_requests').set({ status_id: 1 }).execute();
+      await setStatus(status);
+      expect(
+        (await rows()).map((r) => r.kind),
+        `status ${status}`,
+      ).toEqual(kind ? [kind] : []);
+    }
   });
 
   it('writes one mail per status change, none for a status set again, none to an employee', async () => {
