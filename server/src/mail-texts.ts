@@ -173,7 +173,8 @@ function fill(
   });
 }
 
-function offsetLabel(offsetMinutes: number): string {
+/** The service's zone as "UTC+05:30". */
+export function offsetLabel(offsetMinutes: number): string {
   const sign = offsetMinutes < 0 ? '-' : '+';
   const abs = Math.abs(offsetMinutes);
   const pad = (n: number) => String(n).padStart(2, '0');

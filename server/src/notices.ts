@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Settings } from './config.js';
 import type { Database } from './db/schema.js';
-import type { OptionalKind } from './mail-texts.js';
+import { offsetLabel, type OptionalKind } from './mail-texts.js';
 import { paiseToTextOrZero } from './money.js';
 import { enqueue, type OutgoingMessage } from './outbox.js';
 import {
@@ -21,13 +21,6 @@ export interface AccountChange {
   /** The new e-mail address, when it changed. */
   newEmail?: string;
   password?: boolean;
-}
-
-function offsetLabel(offsetMinutes: number): string {
-  const sign = offsetMinutes < 0 ? '-' : '+';
-  const abs = Math.abs(offsetMinutes);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `UTC${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
 }
 
 /**
