@@ -30,6 +30,7 @@ export const MAIL_KINDS = [
   'coordinator-filed',
   'coordinator-unassigned',
   'coordinator-digest',
+  'password-reset',
 ] as const;
 export type MailKind = (typeof MAIL_KINDS)[number];
 
@@ -91,6 +92,11 @@ export const DEFAULT_TEMPLATES: Record<MailKind, MailTemplate> = {
     text: 'Hello {{name}},\n\nRequest #{{request}} for {{service}} was filed at {{time}} and nobody is assigned to it yet.\n\n{{link}}\n',
     html: '<p>Hello {{name}},</p><p>Request #{{request}} for {{service}} was filed at {{time}} and nobody is assigned to it yet.</p><p><a href="{{link}}">Open it in the console</a></p>',
   },
+  'password-reset': {
+    subject: 'Reset your Zuvo password',
+    text: 'Hello {{name}},\n\nSomeone asked to reset the password of your Zuvo account. To choose a new password, open this link within one hour:\n\n{{link}}\n\nIf it was not you, ignore this message; your password stays as it is.\n',
+    html: '<p>Hello {{name}},</p><p>Someone asked to reset the password of your Zuvo account. To choose a new password, open this link within one hour:</p><p><a href="{{link}}">{{link}}</a></p><p>If it was not you, ignore this message; your password stays as it is.</p>',
+  },
   'coordinator-digest': {
     subject: 'Overdue requests on {{date}}: {{count}}',
     text: 'Hello {{name}},\n\nThese {{count}} requests are overdue:\n\n{{list}}\n\n{{link}}\n',
@@ -148,6 +154,10 @@ export const SAMPLE_PARAMS: Record<MailKind, Record<string, string>> = {
     service: 'Plumber Visit',
     at: '2025-03-10T06:30:00.000Z',
   },
+  'password-reset': {
+    name: 'Asha',
+    link: 'https://example.invalid/reset-password?token=sample',
+  },
   'coordinator-digest': {
     name: 'Ravi',
     date: '2025-03-10',
@@ -190,7 +200,7 @@ export function serviceTime(iso: string, offsetMinutes: number): string {
 export function renderTemplate(
   template: MailTemplate,
   params: Record<string, string>,
-  settings: Settings,
+  settings: Pick<Settings, 'tzOffsetMinutes'>,
   extra: Record<string, string> = {},
 ): MailTemplate {
   const values: Record<string, string> = { ...params, ...extra };

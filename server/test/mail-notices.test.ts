@@ -399,6 +399,30 @@ describe('the console', () => {
     ).toMatchObject({ custom: false, subject: 'Request #{{request}}: {{status}}' });
   });
 
+  it('lets administrators word the reset link mail, never without the link', async () => {
+    const admin = await signIn('administrator');
+    const without = await consoleApi(t, admin, 'POST', '/mail/templates', {
+      body: { lang: 1, kind: 'password-reset', subject: 'Neues Passwort', text: 'Hallo {{name}}' },
+    });
+    expect(without.statusCode).toBe(400);
+    const saved = await consoleApi(t, admin, 'POST', '/mail/templates', {
+      body: {
+        lang: 1,
+        kind: 'password-reset',
+        subject: 'Neues Passwort',
+        text: 'Hallo {{name}}: {{link}}',
+        html: '',
+      },
+    });
+    expect(saved.json()).toEqual({ changed: true });
+    await api(t, 'user/forgot', { body: { email: client.customer.email } });
+    const mail = (await rows()).at(-1)!;
+    expect(mail.subject).toBe('Neues Passwort');
+    expect(mail.text).toMatch(
+      /^Hallo Meera: https:\/\/assist\.example\/reset-password\?token=\S+$/,
+    );
+  });
+
   it("lets coordinators turn a customer's kinds of mail off and on, and clear a bounced address", async () => {
     const coord = await signIn('coordinator');
     const url = `/customers/${client.customer.id}/mail`;

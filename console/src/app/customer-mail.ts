@@ -20,6 +20,7 @@ export const KIND_LABELS: Record<string, string> = {
   'coordinator-filed': 'Coordinators: request starting soon',
   'coordinator-unassigned': 'Coordinators: request waits unassigned',
   'coordinator-digest': 'Coordinators: daily digest of overdue requests',
+  'password-reset': 'Password reset link',
 };
 
 /**

@@ -36,7 +36,7 @@ function placeholders(kind: MailKind): string[] {
   if ('at' in SAMPLE_PARAMS[kind]) keys.push('time');
   if ('items' in SAMPLE_PARAMS[kind]) keys.push('list');
   keys.push(isOptionalKind(kind) ? 'unsubscribe' : 'link');
-  return keys;
+  return [...new Set(keys)];
 }
 
 /** The site settings the mails follow, with their defaults (changed through POST /settings). */
@@ -129,6 +129,8 @@ async function saveTemplate(ctx: ConsoleCtx) {
     text: String(ctx.body.text ?? ''),
     html: String(ctx.body.html ?? ''),
   };
+  if (!reset && kind === 'password-reset' && !next.text.includes('{{link}}'))
+    return refuse(400, 'The text must carry the link: {{link}}', 'text');
   if (!reset && (next.subject === '' || next.text.trim() === ''))
     return refuse(
       400,
@@ -188,7 +190,7 @@ async function preview(ctx: ConsoleCtx) {
   };
   const mail = renderTemplate(template, SAMPLE_PARAMS[kind], ctx.settings, {
     unsubscribe: 'https://example.invalid/unsubscribe',
-    link: 'https://example.invalid/console/',
+    link: SAMPLE_PARAMS[kind].link ?? 'https://example.invalid/console/',
   });
   return { ...mail, changed: false };
 }
