@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Settings } from './config.js';
 import type { DialectName } from './db/database.js';
+import { isDatabaseUnavailable } from './db/health.js';
 import type { Database, OutboxTable } from './db/schema.js';
 import {
   classifyMailError,
@@ -262,12 +263,14 @@ export class OutboxSender {
   tick(): void {
     if (this.running || this.stopped) return;
     this.running = this.round()
-      .catch((err: unknown) =>
+      .catch((err: unknown) => {
+        // An unreachable database is logged once by its own watch, not every round.
+        if (isDatabaseUnavailable(err)) return;
         this.options.log?.(
           { err: err instanceof Error ? err.message : String(err) },
           'outbox round failed',
-        ),
-      )
+        );
+      })
       .finally(() => {
         this.running = undefined;
       });
