@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { linkBase, type Settings } from './config.js';
 import type { Database } from './db/schema.js';
-import { listDateTime } from './time.js';
+import { listDateTime, utcOffsetMinutes, type ServiceZone } from './time.js';
 
 type Db = Kysely<Database>;
 
@@ -192,19 +192,20 @@ export function offsetLabel(offsetMinutes: number): string {
 }
 
 /** An instant as the service's local time with its zone: "2025-03-10 12:00 UTC+05:30". */
-export function serviceTime(iso: string, offsetMinutes: number): string {
-  return `${listDateTime(iso, offsetMinutes).slice(0, 16)} ${offsetLabel(offsetMinutes)}`;
+export function serviceTime(iso: string, zone: ServiceZone): string {
+  const offset = utcOffsetMinutes(new Date(iso), zone);
+  return `${listDateTime(iso, zone).slice(0, 16)} ${offsetLabel(offset)}`;
 }
 
 /** Subject, text and HTML of a notice from a template and the notice's facts. */
 export function renderTemplate(
   template: MailTemplate,
   params: Record<string, string>,
-  settings: Pick<Settings, 'tzOffsetMinutes'>,
+  settings: Pick<Settings, 'serviceZone'>,
   extra: Record<string, string> = {},
 ): MailTemplate {
   const values: Record<string, string> = { ...params, ...extra };
-  if (params.at) values.time = serviceTime(params.at, settings.tzOffsetMinutes);
+  if (params.at) values.time = serviceTime(params.at, settings.serviceZone);
   const items = params.items ? (JSON.parse(params.items) as string[]) : undefined;
   const textValues = {
     ...values,

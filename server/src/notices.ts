@@ -12,7 +12,7 @@ import {
   unassignedMinutes,
 } from './rules/overdue.js';
 import { STATUS, closedStatuses } from './rules/status.js';
-import { listDateTime, localDate } from './time.js';
+import { listDateTime, localDate, utcOffsetMinutes } from './time.js';
 
 type Db = Kysely<Database>;
 
@@ -34,7 +34,7 @@ export function accountChangeNotice(
   change: AccountChange,
   now: Date,
 ): OutgoingMessage {
-  const when = `${listDateTime(now.toISOString(), settings.tzOffsetMinutes).slice(0, 16)} (${offsetLabel(settings.tzOffsetMinutes)})`;
+  const when = `${listDateTime(now.toISOString(), settings.serviceZone).slice(0, 16)} (${offsetLabel(utcOffsetMinutes(now, settings.serviceZone))})`;
   const lines: string[] = [];
   if (change.newEmail !== undefined)
     lines.push(
@@ -256,8 +256,8 @@ export async function requestFiledNotice(
     r.lead_hours ?? 0,
     wholeNumber(await setting(db, COORDINATOR_LEAD_SETTING), DEFAULT_LEAD_HOURS, 24 * 365),
   );
-  if (!overdueProne(r, now, { offsetMinutes: settings.tzOffsetMinutes, leadHours: lead })) return;
-  const start = requestStart(r.completion_date, r.due_time, settings.tzOffsetMinutes) ?? 0;
+  if (!overdueProne(r, now, { zone: settings.serviceZone, leadHours: lead })) return;
+  const start = requestStart(r.completion_date, r.due_time, settings.serviceZone) ?? 0;
   const status = await db
     .selectFrom('statuses')
     .select('name')
@@ -271,7 +271,7 @@ export async function requestFiledNotice(
       request: String(r.id),
       service: r.service ?? '',
       status: status?.name ?? '',
-      start: listDateTime(new Date(start).toISOString(), settings.tzOffsetMinutes).slice(0, 16),
+      start: listDateTime(new Date(start).toISOString(), settings.serviceZone).slice(0, 16),
       at: now.toISOString(),
     },
     now,
@@ -288,7 +288,7 @@ const SCAN_LIMIT = 500;
  * the digest of overdue requests.
  */
 export async function coordinatorSchedule(db: Db, settings: Settings, now: Date): Promise<void> {
-  const offset = settings.tzOffsetMinutes;
+  const zone = settings.serviceZone;
   const minutes = unassignedMinutes(await setting(db, OVERDUE_SETTING));
   const open = await db
     .selectFrom('service_requests as r')
@@ -309,7 +309,7 @@ export async function coordinatorSchedule(db: Db, settings: Settings, now: Date)
   const overdue = open
     .map((r) => ({
       r,
-      why: overdueReason(r, now, { offsetMinutes: offset, unassignedMinutes: minutes }),
+      why: overdueReason(r, now, { zone, unassignedMinutes: minutes }),
     }))
     .filter((o) => o.why !== undefined);
 
@@ -328,9 +328,9 @@ export async function coordinatorSchedule(db: Db, settings: Settings, now: Date)
   }
 
   const hour = wholeNumber(await setting(db, DIGEST_HOUR_SETTING), DEFAULT_DIGEST_HOUR, 23);
-  const localHour = new Date(now.getTime() + offset * 60_000).getUTCHours();
+  const localHour = new Date(now.getTime() + utcOffsetMinutes(now, zone) * 60_000).getUTCHours();
   if (localHour < hour || overdue.length === 0) return;
-  const date = localDate(now, offset);
+  const date = localDate(now, zone);
   const items = overdue.map(
     ({ r, why }) =>
       `#${r.id} ${r.service ?? ''}: ${why === 'unassigned' ? 'waits unassigned' : 'start passed'}`,

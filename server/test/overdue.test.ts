@@ -3,7 +3,7 @@ import { overdueProne, overdueReason, unassignedMinutes } from '../src/rules/ove
 
 // Service-local time is UTC+05:30; now is 12:00 local on 10 March.
 const now = new Date('2025-03-10T06:30:00.000Z');
-const rule = { offsetMinutes: 330, unassignedMinutes: 120 };
+const rule = { zone: 330, unassignedMinutes: 120 };
 const base = {
   status_id: 2,
   employee_id: 7,
@@ -62,7 +62,7 @@ describe('the overdue rule', () => {
   ])('calls a start %s overdue-prone: %s', (_name, date, time, leadHours, prone) => {
     expect(
       overdueProne({ completion_date: date, due_time: time }, now, {
-        offsetMinutes: 330,
+        zone: 330,
         leadHours,
       }),
     ).toBe(prone);

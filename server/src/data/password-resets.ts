@@ -43,7 +43,7 @@ export async function passwordResetMessage(
   const texts = renderTemplate(
     await templateFor(db, 'password-reset', await mailLanguage(db)),
     { name: customer.username, link },
-    { tzOffsetMinutes: 0 },
+    { serviceZone: 0 },
   );
   return {
     channel: 'email',

@@ -1,4 +1,4 @@
-import { localDayStart } from '../time.js';
+import { localInstant, type ServiceZone } from '../time.js';
 import { isOpen } from './status.js';
 
 /** Site setting: minutes an unassigned request may wait before it counts as overdue. */
@@ -20,16 +20,12 @@ export interface OverdueFacts {
  * The instant a request is to start, in ms since the epoch: its day and time in the service's zone;
  * a day without a time counts as the end of that day. Undefined without a readable day.
  */
-export function requestStart(
-  date: string,
-  time: string,
-  offsetMinutes: number,
-): number | undefined {
+export function requestStart(date: string, time: string, zone: ServiceZone): number | undefined {
   const d = /^(\d{4})-(\d{2})-(\d{2})/.exec(date.trim());
   if (!d) return undefined;
   const t = /^(\d{1,2}):(\d{2})/.exec(time.trim()) ?? ['', '23', '59'];
-  const day = localDayStart(Number(d[1]), Number(d[2]), Number(d[3]), offsetMinutes).getTime();
-  const start = day + (Number(t[1]) * 60 + Number(t[2])) * 60_000;
+  const minutes = Number(t[1]) * 60 + Number(t[2]);
+  const start = localInstant(Number(d[1]), Number(d[2]), Number(d[3]), minutes, zone).getTime();
   return Number.isFinite(start) ? start : undefined;
 }
 
@@ -37,10 +33,10 @@ export function requestStart(
 export function overdueReason(
   r: OverdueFacts,
   now: Date,
-  options: { offsetMinutes: number; unassignedMinutes: number },
+  options: { zone: ServiceZone; unassignedMinutes: number },
 ): 'start-passed' | 'unassigned' | undefined {
   if (!isOpen(r.status_id)) return undefined;
-  const start = requestStart(r.completion_date, r.due_time, options.offsetMinutes);
+  const start = requestStart(r.completion_date, r.due_time, options.zone);
   if (start !== undefined && start < now.getTime()) return 'start-passed';
   const filed = Date.parse(r.created_at);
   if (
@@ -55,7 +51,7 @@ export function overdueReason(
 export function isOverdue(
   r: OverdueFacts,
   now: Date,
-  options: { offsetMinutes: number; unassignedMinutes: number },
+  options: { zone: ServiceZone; unassignedMinutes: number },
 ): boolean {
   return overdueReason(r, now, options) !== undefined;
 }
@@ -67,9 +63,9 @@ export function isOverdue(
 export function overdueProne(
   r: Pick<OverdueFacts, 'completion_date' | 'due_time'>,
   now: Date,
-  options: { offsetMinutes: number; leadHours: number },
+  options: { zone: ServiceZone; leadHours: number },
 ): boolean {
-  const start = requestStart(r.completion_date, r.due_time, options.offsetMinutes);
+  const start = requestStart(r.completion_date, r.due_time, options.zone);
   return start !== undefined && start < now.getTime() + options.leadHours * 3_600_000;
 }
 

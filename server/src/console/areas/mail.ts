@@ -197,7 +197,7 @@ async function preview(ctx: ConsoleCtx) {
 
 /** Messages the outbox could not deliver, newest first, with the mail server's reason. */
 async function failures(ctx: ConsoleCtx) {
-  const offset = ctx.settings.tzOffsetMinutes;
+  const zone = ctx.settings.serviceZone;
   const rows = await ctx.db
     .selectFrom('outbox')
     .select([
@@ -231,7 +231,7 @@ async function failures(ctx: ConsoleCtx) {
       ...r,
       // A one-time code's text is none of the console's business: the row says what it was.
       subject: r.channel === 'sms' ? 'Text message' : r.subject,
-      date_time: listDateTime(r.created_at, offset),
+      date_time: listDateTime(r.created_at, zone),
     })),
   };
 }
@@ -295,7 +295,7 @@ async function customerMail(ctx: ConsoleCtx) {
     bounced: bounce
       ? {
           reason: bounce.reason,
-          date_time: listDateTime(bounce.created_at, ctx.settings.tzOffsetMinutes),
+          date_time: listDateTime(bounce.created_at, ctx.settings.serviceZone),
         }
       : null,
   };
