@@ -29,6 +29,8 @@ export interface Settings {
   smsWebhookUrl: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** How often each process's outbox sender looks for due messages, in ms (0: no sender). */
+  outboxPollMs: number;
   logLevel: string;
   /** The service's local time zone (date-time texts in replies, daily limits, cut-off times). */
   serviceZone: ServiceZone;
@@ -136,6 +138,7 @@ const SETTINGS = {
   SMS_WEBHOOK_URL: [addressOf(['http:', 'https:']), 'an http:// or https:// address'],
   SMTP_URL: [addressOf(['smtp:', 'smtps:']), 'an smtp:// or smtps:// address'],
   MAIL_FROM: [z.string(), 'an e-mail address'],
+  OUTBOX_POLL_MS: [wholeNumber(0, 3_600_000), 'a whole number of milliseconds from 0 to 3600000'],
   LOG_LEVEL: [
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     'one of fatal, error, warn, info, debug, trace, silent',
@@ -231,6 +234,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsWebhookUrl: e.SMS_WEBHOOK_URL,
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM ?? 'no-reply@localhost',
+    outboxPollMs: e.OUTBOX_POLL_MS ?? 2000,
     logLevel: e.LOG_LEVEL ?? 'warn',
     // A zone name first; else the fixed offset; else India's zone.
     serviceZone: e.SERVICE_TIME_ZONE ?? e.TZ_OFFSET_MINUTES ?? 'Asia/Kolkata',
@@ -259,6 +263,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   return {
     ...loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, HOST: '127.0.0.1' }),
     logLevel: 'silent',
+    // Tests send the outbox themselves (outbox.sender.runOnce) unless they start a sender.
+    outboxPollMs: 0,
     ...overrides,
   };
 }

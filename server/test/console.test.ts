@@ -22,6 +22,25 @@ let client: Actor;
 let employeeId: number;
 let requestId: number;
 
+/** A mail the outbox gave up on. */
+async function failedMail(): Promise<number> {
+  const row = await t.db.db
+    .insertInto('outbox')
+    .values({
+      channel: 'email',
+      recipient: 'gone@example.test',
+      subject: 'Request #1: Completed',
+      text: 'x',
+      kind: 'request-completed',
+      state: 'failed',
+      last_error: '550: mailbox unavailable',
+      created_at: clock.now().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 async function pendingWithdrawal(customerId: number, amount = 5000): Promise<number> {
   const db = t.db.db;
   const w = await db
@@ -229,6 +248,28 @@ describe('console role matrix', () => {
         body: { active: true },
       },
       'GET /audit': { url: '/audit?entity=request' },
+      'GET /mail/templates': { url: '/mail/templates?lang=1' },
+      'POST /mail/templates': {
+        url: '/mail/templates',
+        body: { lang: 1, kind: 'request-completed', subject: 'Done: #{{request}}', text: 'Done.' },
+      },
+      'POST /mail/preview': {
+        url: '/mail/preview',
+        body: { kind: 'request-completed', subject: '#{{request}}', text: '{{status}}' },
+      },
+      'GET /mail/failures': { url: '/mail/failures' },
+      'POST /mail/failures/:id/retry': {
+        url: `/mail/failures/${await failedMail()}/retry`,
+        body: {},
+      },
+      'GET /customers/:id/mail': { url: `/customers/${c}/mail` },
+      'POST /customers/:id/mail': {
+        url: `/customers/${c}/mail`,
+        get body() {
+          n += 1;
+          return { kind: 'request-waiting', on: n % 2 === 0 };
+        },
+      },
     };
   }
 

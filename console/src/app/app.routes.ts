@@ -93,6 +93,12 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/content').then((m) => m.ContentPage),
   },
   {
+    path: 'mail',
+    canActivate: [signedIn],
+    data: { roles: ['administrator'] },
+    loadComponent: () => import('./pages/mail').then((m) => m.MailPage),
+  },
+  {
     path: 'people',
     canActivate: [signedIn],
     data: { roles: ['administrator'] },

@@ -20,6 +20,7 @@ const NAV: NavEntry[] = [
   { path: '/inbox', label: 'Inbox', roles: ['coordinator'] },
   { path: '/catalogue', label: 'Catalogue', roles: ['administrator'] },
   { path: '/content', label: 'Labels & settings', roles: ['administrator'] },
+  { path: '/mail', label: 'Mail', roles: ['administrator'] },
   { path: '/people', label: 'People', roles: ['administrator'] },
   { path: '/audit', label: 'Audit log', roles: ['administrator'] },
 ];

@@ -105,7 +105,11 @@ async function main(args: string[]): Promise<number> {
   checkSettings(settings);
   const database = await createDb(settings);
   const db = database.db;
-  const services = { db, settings, outbox: createOutbox(settings, db, () => new Date()) };
+  const services = {
+    db,
+    settings,
+    outbox: createOutbox(settings, db, database.dialect, () => new Date()),
+  };
   try {
     await migrateToLatest(database);
     const member = await db
@@ -178,6 +182,7 @@ async function main(args: string[]): Promise<number> {
     }
     throw err;
   } finally {
+    await services.outbox.sender.stop();
     await database.close();
   }
 }

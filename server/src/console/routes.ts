@@ -3,6 +3,7 @@ import { auditRoutes } from './areas/audit-log.js';
 import { catalogueRoutes } from './areas/catalogue.js';
 import { customerRoutes } from './areas/customers.js';
 import { inboxRoutes } from './areas/inbox.js';
+import { mailRoutes } from './areas/mail.js';
 import { moneyRoutes } from './areas/money.js';
 import { peopleRoutes } from './areas/people.js';
 import { requestRoutes } from './areas/requests.js';
@@ -21,5 +22,6 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...catalogueRoutes(),
     ...peopleRoutes(),
     ...auditRoutes(),
+    ...mailRoutes(),
   ];
 }

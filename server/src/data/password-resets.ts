@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { hashPassword, newToken, sha256 } from '../auth.js';
 import type { Database } from '../db/schema.js';
+import { mailLanguage, renderTemplate, templateFor } from '../mail-texts.js';
 import type { OutgoingMessage } from '../outbox.js';
 import { validPassword } from '../rules/password.js';
 
@@ -46,19 +47,25 @@ export async function passwordResetMessage(
       channel: 'email',
       to: customer.email,
       subject: 'Your Zuvo account',
+      secret: true,
       text:
         `Hello ${customer.username},\n\nThe service made a Zuvo account for you. ` +
         `To choose your password, open this link within one hour:\n\n${link}\n\n` +
         'If the link has expired, use "I\'ve forgotten my password?" in the app.\n',
     };
+  const texts = renderTemplate(
+    await templateFor(db, 'password-reset', await mailLanguage(db)),
+    { name: customer.username, link },
+    { serviceZone: 0 },
+  );
   return {
     channel: 'email',
     to: customer.email,
-    subject: 'Reset your Zuvo password',
-    text:
-      `Hello ${customer.username},\n\nSomeone asked to reset the password of your Zuvo account. ` +
-      `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
-      'If it was not you, ignore this message; your password stays as it is.\n',
+    subject: texts.subject,
+    secret: true,
+    // The link goes with the mail whatever its text says.
+    text: texts.text.includes(link) ? texts.text : `${texts.text}\n\n${link}\n`,
+    html: texts.html.includes(link) ? texts.html : '',
   };
 }
 

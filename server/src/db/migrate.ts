@@ -8,6 +8,7 @@ import { requestsMigration } from './migrations/0005_requests.js';
 import { hardeningMigration } from './migrations/0007_hardening.js';
 import { staffSecurityMigration } from './migrations/0009_staff_security.js';
 import { filesMigration } from './migrations/0012_files.js';
+import { mailMigration } from './migrations/0013_mail.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
 export function appMigrations(dialect: DialectName): Record<string, Migration> {
@@ -20,6 +21,7 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0007_hardening': hardeningMigration,
     '0009_staff_security': staffSecurityMigration(dialect),
     '0012_files': filesMigration(dialect),
+    '0013_mail': mailMigration(dialect),
   };
 }
 

@@ -770,7 +770,7 @@ export async function seed(
           .set({ status_id: status, updated_at: when.toISOString() })
           .where('id', '=', row.id)
           .execute();
-        await notifyStatusChange(trx, row.id, status, when, { authorId: staffId });
+        await notifyStatusChange(trx, row.id, status, when, { authorId: staffId, mail: false });
       }
       if (r.status.includes(7)) {
         await trx

@@ -93,6 +93,7 @@ async function sendOtp(ctx: Ctx, customer: SignedIn): Promise<void> {
     channel: 'sms',
     to: customer.mobile,
     text: `Your Zuvo verification code is ${code}. It is valid for 10 minutes.`,
+    secret: true,
   });
 }
 

@@ -11,6 +11,7 @@ import { MatCardModule } from '@angular/material/card';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
+import { CustomerMailCard } from '../customer-mail';
 import { ConsoleApi, problem } from '../api';
 import { rupees } from '../money';
 
@@ -60,7 +61,14 @@ interface Detail {
 @Component({
   selector: 'con-customer-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, MatCardModule, MatButtonModule, MatTableModule, MatSnackBarModule],
+  imports: [
+    RouterLink,
+    MatCardModule,
+    MatButtonModule,
+    MatTableModule,
+    MatSnackBarModule,
+    CustomerMailCard,
+  ],
   template: `
     <div class="page">
       <a mat-button routerLink="/customers">← Customers</a>
@@ -142,6 +150,7 @@ interface Detail {
               </mat-card-actions>
             }
           </mat-card>
+          <con-customer-mail [customerId]="d.customer.id" />
         </div>
 
         <h2>Payments</h2>

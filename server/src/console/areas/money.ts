@@ -1,3 +1,4 @@
+import { withdrawalNotice } from '../../notices.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { listDateTime } from '../../time.js';
@@ -358,6 +359,7 @@ async function settle(ctx: ConsoleCtx, outcome: 'paid' | 'rejected') {
         .execute();
     }
     await notifyWithdrawal(trx, id, w.customer_id, now);
+    await withdrawalNotice(trx, id, now);
     await audit(
       trx,
       {
