@@ -15,7 +15,8 @@
  * BENCH_SESSIONS (signed-in sessions polled in turn, 1000), BENCH_UNSEEN ("demo": the demo
  * clients' unseen notifications stay; "0": all seen; a number N, the worst case: every session is
  * a client of its own with N unseen notifications, so every poll lists min(N, 50) entries),
- * BENCH_ROUTES (notify,bare), BENCH_PORT (8400; any free port of this machine).
+ * BENCH_ROUTES (notify,bare), BENCH_PORT (8400; any free port of this machine),
+ * BENCH_ACCEPT_ENCODING (what the app's web view sends, "gzip, deflate, br"; "none" for no header).
  *
  * Beside each notify row it prints the CPU per poll as a ratio of the bare route's at the same
  * rate (goal: 1.3 on SQLite) and, on PostgreSQL, of SQLite's notify row at the same workers and
@@ -54,6 +55,12 @@ const CONNECTIONS = Number(env.BENCH_CONNECTIONS ?? 2000);
 const SESSIONS = Number(env.BENCH_SESSIONS ?? 1000);
 const UNSEEN = env.BENCH_UNSEEN ?? 'demo';
 const ROUTES = list(env.BENCH_ROUTES, 'notify,bare');
+/** What the app's web view sends; "none" leaves the header out (replies go uncompressed). */
+const ACCEPT_ENCODING = env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
+const acceptEncoding =
+  ACCEPT_ENCODING === 'none'
+    ? ''
+    : `Accept-Encoding: ${ACCEPT_ENCODING.replace(/[\r\n]/g, '')}\r\n`;
 const PORT = Number(env.BENCH_PORT ?? 8400);
 const SERVER_SCRIPT = env.BENCH_SERVER_SCRIPT ?? path.join(here, 'server.ts');
 const CLK_TCK = 100;
@@ -260,7 +267,7 @@ async function pollRequests(settings: Settings): Promise<string[]> {
       const body = JSON.stringify(customerRecord(c, token));
       requests.push(
         `POST /api/?r=v1/transactions/notify HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
-          `Content-Type: application/json\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: application/json\r\nAuthorization: Bearer ${token}\r\n${acceptEncoding}` +
           `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       );
     }
@@ -422,7 +429,7 @@ async function main(): Promise<void> {
   const [l1, l5] = os.loadavg();
   console.log(
     `${os.availableParallelism()} cores, load average ${l1?.toFixed(2)} (1 min) ${l5?.toFixed(2)} (5 min) before the run; ` +
-      `${SECONDS}s per step, ${CONNECTIONS} connections opened at once, ${SESSIONS} sessions, unseen: ${UNSEEN}`,
+      `${SECONDS}s per step, ${CONNECTIONS} connections opened at once, ${SESSIONS} sessions, unseen: ${UNSEEN}, accept-encoding: ${ACCEPT_ENCODING}`,
   );
   console.log(
     'engine   wrk route    offered   served  p50 ms    p99 ms failures conn ms srv cpu srv MB  pg cpu cli cpu',
@@ -433,17 +440,15 @@ async function main(): Promise<void> {
       const server = await startServer(engine, workers);
       try {
         const polls = await pollRequests(server.settings);
-        const bare = ['GET /bench/bare HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'];
-        // Warm-up: opens the database pools, compiles the hot paths.
-        await measure(
-          server,
-          engine,
-          workers,
-          'notify',
-          Math.min(5000, RATES[0] ?? 5000),
-          polls,
-          2,
+        const bare = [`GET /bench/bare HTTP/1.1\r\nHost: 127.0.0.1\r\n${acceptEncoding}\r\n`];
+        // Warm-up: opens the database pools, compiles the hot paths, and polls each session
+        // about three times per worker, so that every worker has built each feed once.
+        const warmRate = Math.min(5000, RATES[0] ?? 5000);
+        const warmSeconds = Math.min(
+          20,
+          Math.max(2, Math.ceil((3 * SESSIONS * workers) / warmRate)),
         );
+        await measure(server, engine, workers, 'notify', warmRate, polls, warmSeconds);
         for (const rate of RATES) {
           for (const route of ROUTES) {
             const row = await measure(

@@ -13,7 +13,11 @@ async function feed(ctx: Ctx) {
   const { body, encoding } = reply.encoded(ctx.req.headers['accept-encoding']);
   const res = ctx.reply;
   res.header('Content-Type', 'application/json; charset=utf-8');
-  if (reply.compressible) res.header('Vary', 'Accept-Encoding');
+  if (reply.compressible) {
+    // Kept beside a Vary the origin check may have set.
+    const vary = res.getHeader('Vary');
+    res.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  }
   if (encoding) res.header('Content-Encoding', encoding);
   return body;
 }
