@@ -1,5 +1,6 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { sql, type Kysely } from 'kysely';
+import { preferredEncoding, type Encoding } from './accept-encoding.js';
 import type { SignedIn } from './auth.js';
 import { compiledOnce } from './db/compiled.js';
 import { fixedLimit } from './db/database.js';
@@ -47,37 +48,24 @@ export class FeedReply {
   }
 
   /** The body in the best encoding the client accepts, and that encoding (or none). */
-  encoded(acceptEncoding: string | undefined): { body: Buffer; encoding?: 'br' | 'gzip' } {
-    if (!this.compressible || !acceptEncoding) return { body: this.json };
-    const accepted = acceptedEncodings(acceptEncoding);
-    if (accepted.has('br')) {
+  encoded(acceptEncoding: string | undefined): { body: Buffer; encoding?: Encoding } {
+    if (!this.compressible) return { body: this.json };
+    const encoding = preferredEncoding(acceptEncoding, ['br', 'gzip']);
+    if (encoding === 'br') {
       this.br ??= brotliCompressSync(this.json, {
         params: {
           [constants.BROTLI_PARAM_QUALITY]: 5,
           [constants.BROTLI_PARAM_SIZE_HINT]: this.json.length,
         },
       });
-      return { body: this.br, encoding: 'br' };
+      return { body: this.br, encoding };
     }
-    if (accepted.has('gzip')) {
+    if (encoding === 'gzip') {
       this.gzip ??= gzipSync(this.json, { level: 6 });
-      return { body: this.gzip, encoding: 'gzip' };
+      return { body: this.gzip, encoding };
     }
     return { body: this.json };
   }
-}
-
-/** Encodings an Accept-Encoding header allows (a zero weight refuses one). */
-function acceptedEncodings(header: string): Set<string> {
-  const out = new Set<string>();
-  for (const part of header.split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
-    if (q && !(Number(q[1]) > 0)) continue;
-    out.add(name.trim());
-  }
-  if (out.has('*')) out.add('br').add('gzip');
-  return out;
 }
 
 const EMPTY = new FeedReply(Buffer.from(JSON.stringify({ notification: 0, views: [] })));

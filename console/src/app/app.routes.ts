@@ -13,10 +13,14 @@ const signedIn: CanActivateFn = async (route) => {
   return true;
 };
 
+const loginPage = () => import('./pages/login').then((m) => m.LoginPage);
+
 /** The first screen of a role. */
 const home: CanActivateFn = async () => {
   const api = inject(ConsoleApi);
   const router = inject(Router);
+  // Fetched beside the session probe, which sends a first visit on to sign in.
+  if (!api.staff()) void loginPage().catch(() => undefined);
   await api.restore();
   const role = api.role();
   if (!role) return router.parseUrl('/login');
@@ -24,67 +28,75 @@ const home: CanActivateFn = async () => {
 };
 
 export const routes: Routes = [
-  { path: 'login', loadComponent: () => import('./pages/login').then((m) => m.LoginPage) },
+  { path: 'login', loadComponent: loginPage },
   {
-    path: 'requests',
-    canActivate: [signedIn],
-    data: { roles: ['coordinator'] },
-    loadComponent: () => import('./pages/requests').then((m) => m.RequestsPage),
+    // The frame of the signed-in screens comes with the first of them: the sign-in page and the
+    // session probe do not wait for it.
+    path: '',
+    loadComponent: () => import('./frame').then((m) => m.Frame),
+    children: [
+      {
+        path: 'requests',
+        canActivate: [signedIn],
+        data: { roles: ['coordinator'] },
+        loadComponent: () => import('./pages/requests').then((m) => m.RequestsPage),
+      },
+      {
+        path: 'requests/:id',
+        canActivate: [signedIn],
+        data: { roles: ['coordinator'] },
+        loadComponent: () => import('./pages/request-detail').then((m) => m.RequestDetailPage),
+      },
+      {
+        path: 'customers',
+        canActivate: [signedIn],
+        data: { roles: ['coordinator', 'accounts'] },
+        loadComponent: () => import('./pages/customers').then((m) => m.CustomersPage),
+      },
+      {
+        path: 'customers/:id',
+        canActivate: [signedIn],
+        data: { roles: ['coordinator', 'accounts'] },
+        loadComponent: () => import('./pages/customer-detail').then((m) => m.CustomerDetailPage),
+      },
+      {
+        path: 'money',
+        canActivate: [signedIn],
+        data: { roles: ['accounts'] },
+        loadComponent: () => import('./pages/money').then((m) => m.MoneyPage),
+      },
+      {
+        path: 'inbox',
+        canActivate: [signedIn],
+        data: { roles: ['coordinator'] },
+        loadComponent: () => import('./pages/inbox').then((m) => m.InboxPage),
+      },
+      {
+        path: 'catalogue',
+        canActivate: [signedIn],
+        data: { roles: ['administrator'] },
+        loadComponent: () => import('./pages/catalogue').then((m) => m.CataloguePage),
+      },
+      {
+        path: 'content',
+        canActivate: [signedIn],
+        data: { roles: ['administrator'] },
+        loadComponent: () => import('./pages/content').then((m) => m.ContentPage),
+      },
+      {
+        path: 'people',
+        canActivate: [signedIn],
+        data: { roles: ['administrator'] },
+        loadComponent: () => import('./pages/people').then((m) => m.PeoplePage),
+      },
+      {
+        path: 'audit',
+        canActivate: [signedIn],
+        data: { roles: ['administrator'] },
+        loadComponent: () => import('./pages/audit').then((m) => m.AuditPage),
+      },
+      { path: '', pathMatch: 'full', canActivate: [home], children: [] },
+    ],
   },
-  {
-    path: 'requests/:id',
-    canActivate: [signedIn],
-    data: { roles: ['coordinator'] },
-    loadComponent: () => import('./pages/request-detail').then((m) => m.RequestDetailPage),
-  },
-  {
-    path: 'customers',
-    canActivate: [signedIn],
-    data: { roles: ['coordinator', 'accounts'] },
-    loadComponent: () => import('./pages/customers').then((m) => m.CustomersPage),
-  },
-  {
-    path: 'customers/:id',
-    canActivate: [signedIn],
-    data: { roles: ['coordinator', 'accounts'] },
-    loadComponent: () => import('./pages/customer-detail').then((m) => m.CustomerDetailPage),
-  },
-  {
-    path: 'money',
-    canActivate: [signedIn],
-    data: { roles: ['accounts'] },
-    loadComponent: () => import('./pages/money').then((m) => m.MoneyPage),
-  },
-  {
-    path: 'inbox',
-    canActivate: [signedIn],
-    data: { roles: ['coordinator'] },
-    loadComponent: () => import('./pages/inbox').then((m) => m.InboxPage),
-  },
-  {
-    path: 'catalogue',
-    canActivate: [signedIn],
-    data: { roles: ['administrator'] },
-    loadComponent: () => import('./pages/catalogue').then((m) => m.CataloguePage),
-  },
-  {
-    path: 'content',
-    canActivate: [signedIn],
-    data: { roles: ['administrator'] },
-    loadComponent: () => import('./pages/content').then((m) => m.ContentPage),
-  },
-  {
-    path: 'people',
-    canActivate: [signedIn],
-    data: { roles: ['administrator'] },
-    loadComponent: () => import('./pages/people').then((m) => m.PeoplePage),
-  },
-  {
-    path: 'audit',
-    canActivate: [signedIn],
-    data: { roles: ['administrator'] },
-    loadComponent: () => import('./pages/audit').then((m) => m.AuditPage),
-  },
-  { path: '', pathMatch: 'full', canActivate: [home], children: [] },
   { path: '**', redirectTo: '' },
 ];
