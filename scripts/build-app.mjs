@@ -49,8 +49,9 @@ function preload(browser, selector) {
   const text = new Map(files.map((f) => [f, readFileSync(path.join(browser, f), 'utf8')]));
   const start = files.find((f) => text.get(f).includes(`\`${selector}\``));
   if (!start) {
-    console.error(`no chunk defines ${selector}`);
-    process.exit(1);
+    // A renamed screen only loses the head start; the build stands.
+    console.warn(`no chunk defines ${selector}: nothing preloaded`);
+    return;
   }
   const indexFile = path.join(browser, 'index.html');
   let index = readFileSync(indexFile, 'utf8');
