@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { preferredEncoding, type Encoding } from '../accept-encoding.js';
 import type { Services } from '../api.js';
 import { ApiError } from '../errors.js';
+import { answerUnavailable } from '../http/error-replies.js';
 import { allows, type ConsoleCtx, type ConsoleRoute } from './route.js';
 import { consoleRoutes } from './routes.js';
 import { COOKIE, findSession, readCookie, type StaffSession } from './staff.js';
@@ -47,6 +48,8 @@ export async function registerConsoleApi(app: FastifyInstance, services: Service
       api.setErrorHandler((error: FastifyError, req, reply) => {
         if (error instanceof ApiError)
           return refusal(reply, error.statusCode, error.message, error.extra);
+        const unavailable = { error: 'Service unavailable, please try again shortly' };
+        if (answerUnavailable(services.db, error, reply, unavailable)) return reply;
         if (error.validation) {
           const field = validationField(error);
           const message = `${field ?? error.validationContext ?? 'input'}: ${error.message.replace(/^[^ ]* /, '')}`;
