@@ -4,6 +4,7 @@ import { preferredEncoding, type Encoding } from './accept-encoding.js';
 import type { SignedIn } from './auth.js';
 import { compiledOnce } from './db/compiled.js';
 import { fixedLimit } from './db/database.js';
+import { COMPRESS_THRESHOLD } from './http/compression.js';
 import type { Database } from './db/schema.js';
 import { STATUS_NAMES } from './rules/status.js';
 import { listDateTime } from './time.js';
@@ -13,9 +14,6 @@ export const FEED_LIMIT = 50;
 
 /** Bytes of built replies a process keeps (about 7 kB for a feed of 50 entries). */
 export const FEED_CACHE_BYTES = 32 * 1024 * 1024;
-
-/** Replies shorter than this are sent as they are (compressing them gains nothing). */
-const COMPRESS_FROM = 1024;
 
 /**
  * The caller's newest unseen notifications, read from the partial index of unseen entries in id
@@ -42,9 +40,9 @@ export class FeedReply {
 
   constructor(readonly json: Buffer) {}
 
-  /** Whether the reply is sent compressed to clients that accept it. */
+  /** Whether the reply is sent compressed to clients that accept it (as other replies are). */
   get compressible(): boolean {
-    return this.json.length >= COMPRESS_FROM;
+    return this.json.length >= COMPRESS_THRESHOLD;
   }
 
   /** The body in the best encoding the client accepts, and that encoding (or none). */
