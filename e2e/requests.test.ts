@@ -51,16 +51,29 @@ async function choose(scope: Locator, select: string, option: string): Promise<v
   await expect(popover).toHaveCount(0);
 }
 
-/** Picks today in a date field's calendar, or confirms a time field's picker as it stands. */
+/**
+ * Picks today in a date field's picker, by value (a tap on a calendar cell can land in the next
+ * month while the calendar still scrolls into place), or confirms a time field's picker as it
+ * stands.
+ */
 async function pickDate(scope: Locator, field: string, picture?: string): Promise<void> {
   await scope.locator(`app-date-field.${field} ion-item`).click();
   const sheet = scope.page().locator('ion-modal.picker-sheet:not(.overlay-hidden)');
-  await expect(sheet.locator('ion-datetime')).toBeVisible();
+  const picker = sheet.locator('ion-datetime');
+  await expect(picker).toBeVisible();
   const now = new Date();
   const day = sheet.locator(
     `.calendar-day[data-day="${now.getDate()}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
   );
-  if (field !== 'due_time') await day.click();
+  if (field !== 'due_time') {
+    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    await picker.evaluate((el, value) => {
+      (el as HTMLElement & { value?: string }).value = value;
+    }, today);
+    await expect(day).toHaveClass(/calendar-day-active/);
+    // Focused as a tap leaves it, for the picture.
+    await day.focus();
+  }
   if (picture) await shot(scope.page(), picture);
   await sheet.getByRole('button', { name: 'Done' }).click();
   await expect(sheet).toHaveCount(0);

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { isTimeZone, type ServiceZone } from './time.js';
 
 /** Directory of the server workspace (the folder holding package.json). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,8 +30,8 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   logLevel: string;
-  /** Offset of the service's local time from UTC, in minutes (date-time texts in replies). */
-  tzOffsetMinutes: number;
+  /** The service's local time zone (date-time texts in replies, daily limits, cut-off times). */
+  serviceZone: ServiceZone;
   /** The service's phone number in national form. */
   servicePhone: string;
   /** Seed demo data into an empty database at start. */
@@ -129,6 +130,7 @@ const SETTINGS = {
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     'one of fatal, error, warn, info, debug, trace, silent',
   ],
+  SERVICE_TIME_ZONE: [z.string().refine(isTimeZone), 'an IANA time zone name such as Asia/Kolkata'],
   TZ_OFFSET_MINUTES: [wholeNumber(-720, 840), 'a whole number of minutes from -720 to 840'],
   SERVICE_PHONE: [z.string().regex(/^\d{6,15}$/), 'a phone number of 6 to 15 digits'],
   SEED_DEMO: [flag, '0, 1, true or false'],
@@ -218,7 +220,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM ?? 'no-reply@localhost',
     logLevel: e.LOG_LEVEL ?? 'warn',
-    tzOffsetMinutes: e.TZ_OFFSET_MINUTES ?? 330,
+    // A zone name first; else the fixed offset; else India's zone.
+    serviceZone: e.SERVICE_TIME_ZONE ?? e.TZ_OFFSET_MINUTES ?? 'Asia/Kolkata',
     servicePhone: e.SERVICE_PHONE ?? '9000000000',
     // Demo data is for trying the system out: off in production unless asked for by name.
     seedDemo: e.SEED_DEMO ?? !production,

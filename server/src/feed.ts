@@ -7,7 +7,7 @@ import { fixedLimit } from './db/database.js';
 import { COMPRESS_THRESHOLD } from './http/compression.js';
 import type { Database } from './db/schema.js';
 import { STATUS_NAMES } from './rules/status.js';
-import { listDateTime } from './time.js';
+import { listDateTime, type ServiceZone } from './time.js';
 
 /** Most entries the feed lists; the count covers all unseen ones. */
 export const FEED_LIMIT = 50;
@@ -71,7 +71,7 @@ const EMPTY = new FeedReply(Buffer.from(JSON.stringify({ notification: 0, views:
 interface Kept {
   version: number;
   unseen: number;
-  offset: number;
+  zone: ServiceZone;
   reply: FeedReply;
   /** Bytes counted for the reply: its JSON and room for its compressed forms. */
   cost: number;
@@ -118,7 +118,7 @@ const kept = new WeakMap<Kysely<Database>, KeptReplies>();
 export async function feedReply(
   db: Kysely<Database>,
   me: SignedIn,
-  offsetMinutes: number,
+  zone: ServiceZone,
 ): Promise<FeedReply> {
   const unseen = me.unseen_notifications;
   if (unseen <= 0) return EMPTY;
@@ -126,7 +126,7 @@ export async function feedReply(
   let replies = kept.get(db);
   if (!replies) kept.set(db, (replies = new KeptReplies()));
   const hit = replies.get(me.id);
-  if (hit && hit.version === version && hit.unseen === unseen && hit.offset === offsetMinutes)
+  if (hit && hit.version === version && hit.unseen === unseen && hit.zone === zone)
     return hit.reply;
 
   const rows = await feedQuery(db, { customerId: me.id });
@@ -140,11 +140,11 @@ export async function feedReply(
           name: n.name,
           status_id: n.status_id,
           status: n.status_id === null ? '' : (STATUS_NAMES[n.status_id] ?? ''),
-          created_at: listDateTime(n.created_at, offsetMinutes),
+          created_at: listDateTime(n.created_at, zone),
         })),
       }),
     ),
   );
-  replies.set(me.id, { version, unseen, offset: offsetMinutes, reply });
+  replies.set(me.id, { version, unseen, zone, reply });
   return reply;
 }

@@ -34,7 +34,7 @@ import {
 import { AlertProvider } from '../providers/alert/alert';
 import { ConfigProvider, switchOn } from '../providers/config/config';
 import { LoadingProvider } from '../providers/loading/loading';
-import { NavProvider, NavStack } from '../providers/nav/nav';
+import { NavProvider, NavStack, PageName } from '../providers/nav/nav';
 import { ServiceCalls } from '../providers/service-api/calls';
 import { okReply, recordReply, settle } from '../providers/service-api/replies';
 import { ServiceApi } from '../providers/service-api/service-api';
@@ -46,7 +46,6 @@ import {
   isEmployee,
   isSignedIn,
 } from '../providers/shared-data/shared-data';
-import { PageName } from '../pages/pages';
 import { AppMenus } from './ionic';
 import { MenuIcons } from './menu-icons';
 

@@ -1,7 +1,9 @@
 import { Injectable, runInInjectionContext, EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { LoadingProvider } from '../providers/loading/loading';
 import { setupApp } from '../testing/setup';
-import { lazyService } from './ionic';
+import { vi } from 'vitest';
+import { lazyService, whenIdle } from './ionic';
 
 @Injectable({ providedIn: 'root' })
 class RootService {}
@@ -40,5 +42,28 @@ describe('lazyService', () => {
     await expect(get()).rejects.toThrow('offline');
     expect(await get()).toBeInstanceOf(OwnService);
     expect(calls).toBe(2);
+  });
+});
+
+describe('whenIdle', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('runs the work once idle, at the latest after the time given, unless cancelled first', () => {
+    const work = vi.fn();
+    const cancelled = vi.fn();
+    whenIdle(work, 100);
+    const cancel = whenIdle(cancelled, 100);
+    cancel();
+    vi.advanceTimersByTime(100);
+    expect([work.mock.calls.length, cancelled.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it("a shared service's warm-up is cancelled when its injector is destroyed", () => {
+    setupApp();
+    TestBed.inject(LoadingProvider);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    TestBed.resetTestingModule();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -80,10 +80,19 @@ export function lazyService<T>(load: () => Promise<Type<T>>): () => Promise<T> {
     ));
 }
 
-/** Runs `work` once the browser is idle after start (at the latest after `ms`). */
-export function whenIdle(work: () => void, ms = 3000): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: object) => number })
-    .requestIdleCallback;
-  if (idle) idle(work, { timeout: ms });
-  else setTimeout(work, ms);
+/**
+ * Runs `work` once the browser is idle after start (at the latest after `ms`). Returns what
+ * cancels it, for the owner's destruction: no work starts for a service that is gone.
+ */
+export function whenIdle(work: () => void, ms = 3000): () => void {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void, o?: object) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (g.requestIdleCallback) {
+    const id = g.requestIdleCallback(work, { timeout: ms });
+    return () => g.cancelIdleCallback?.(id);
+  }
+  const id = setTimeout(work, ms);
+  return () => clearTimeout(id);
 }

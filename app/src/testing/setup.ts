@@ -4,6 +4,7 @@ import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { provideIonic } from '../app/ionic';
+import { providePages } from '../pages/pages';
 import { Fakes, makeFakes, provideFakePlatform } from './fakes';
 import { createTranslateLoader } from '../providers/translate/translate';
 
@@ -28,6 +29,7 @@ export function setupApp(
       provideIonic({ useSetInputAPI: true, mode: 'md', hardwareBackButton: false }),
       provideTranslateService({ loader: provideTranslateLoader(createTranslateLoader) }),
       provideFakePlatform(fakes),
+      providePages(),
       ...providers,
     ],
   });

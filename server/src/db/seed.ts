@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../auth.js';
 import { SERVER_ROOT, type Settings } from '../config.js';
 import { mobileKey } from '../input.js';
 import { placeholderPng } from '../placeholder-png.js';
+import { ROLE } from '../rules/roles.js';
 import { notifyStatusChange } from '../notify.js';
 import type { Db } from './database.js';
 import { ENGLISH_LABELS } from './labels.js';
@@ -31,7 +32,7 @@ export const DEMO_ACCOUNTS: readonly (DemoAccount & {
     email: 'company@demo.test',
     mobile: '9000000001',
     password: 'Company#2024',
-    role: 2,
+    role: ROLE.client,
     type: 'Company',
     desc: 'Wholesale textiles',
   },
@@ -41,7 +42,7 @@ export const DEMO_ACCOUNTS: readonly (DemoAccount & {
     email: 'employee@demo.test',
     mobile: '9000000002',
     password: 'Employee#2024',
-    role: 2,
+    role: ROLE.client,
     type: 'Employee',
     desc: '',
   },
@@ -51,7 +52,7 @@ export const DEMO_ACCOUNTS: readonly (DemoAccount & {
     email: 'others@demo.test',
     mobile: '9000000003',
     password: 'Others#2024',
-    role: 2,
+    role: ROLE.client,
     type: 'Others',
     desc: '',
   },
@@ -61,7 +62,7 @@ export const DEMO_ACCOUNTS: readonly (DemoAccount & {
     email: 'staff@demo.test',
     mobile: '9000000004',
     password: 'Staff#2024',
-    role: 3,
+    role: ROLE.employee,
     type: '',
     desc: '',
   },

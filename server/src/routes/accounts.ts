@@ -20,6 +20,7 @@ import { isEmail, mobileKey, mobileText, normaliseMobile, textField } from '../i
 import { accountChangeNotice } from '../notices.js';
 import { customerRecord } from '../records.js';
 import { validPassword } from '../rules/password.js';
+import { ROLE } from '../rules/roles.js';
 import { removeUpload, storeImage } from '../uploads.js';
 
 const OTP_TTL_MS = 10 * 60_000;
@@ -212,7 +213,7 @@ async function register(ctx: Ctx<'public', 'object'>) {
         mobile: mobileText(key),
         mobile_key: key,
         password_hash: await hashPassword(password),
-        role: 2,
+        role: ROLE.client,
         user_emp_type: type,
         parent_address: address,
         martial_status: marital,

@@ -25,8 +25,7 @@ export function registerEmployeeRoutes(registry: RouteRegistry): void {
     auth: 'employee',
     body: 'object',
     reply: 'plain',
-    handler: (ctx) =>
-      recentRequests(ctx.db, ctx.settings.tzOffsetMinutes, { employeeId: ctx.me.id }),
+    handler: (ctx) => recentRequests(ctx.db, ctx.settings.serviceZone, { employeeId: ctx.me.id }),
   });
 
   registerRoute(registry, {
@@ -35,7 +34,7 @@ export function registerEmployeeRoutes(registry: RouteRegistry): void {
     auth: 'employee',
     body: 'object',
     reply: 'plain',
-    handler: (ctx) => listRequests(ctx.db, ctx.settings.tzOffsetMinutes, { employeeId: ctx.me.id }),
+    handler: (ctx) => listRequests(ctx.db, ctx.settings.serviceZone, { employeeId: ctx.me.id }),
   });
 
   registerRoute(registry, {

@@ -9,7 +9,7 @@ import { optionalIdField } from '../input.js';
  * serialising.
  */
 async function feed(ctx: Ctx) {
-  const reply = await feedReply(ctx.db, ctx.me, ctx.settings.tzOffsetMinutes);
+  const reply = await feedReply(ctx.db, ctx.me, ctx.settings.serviceZone);
   const { body, encoding } = reply.encoded(ctx.req.headers['accept-encoding']);
   const res = ctx.reply;
   res.header('Content-Type', 'application/json; charset=utf-8');

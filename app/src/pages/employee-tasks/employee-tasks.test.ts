@@ -3,7 +3,8 @@ import { type MockInstance, vi } from 'vitest';
 import { AlertProvider } from '../../providers/alert/alert';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
 import { EmployeeTasksPage } from './employee-tasks';
 
 const LIST = '/api/?r=v1/transactions/service-requests';
@@ -25,16 +26,9 @@ describe('EmployeeTasksPage', () => {
   afterEach(() => t.http.verify());
 
   async function open() {
-    const registered = vi.spyOn(nav, 'registerBack');
-    const fixture = TestBed.createComponent(EmployeeTasksPage);
-    await fixture.whenStable();
-    expect(registered).toHaveBeenCalledWith('HomePage');
-    const el = fixture.nativeElement as HTMLElement;
+    const { el, back, settle } = await openPage(EmployeeTasksPage);
+    expect(back).toHaveBeenCalledWith('HomePage');
     const req = t.http.expectOne(LIST);
-    const settle = async () => {
-      await flushPromises();
-      await fixture.whenStable();
-    };
     return {
       el,
       req,

@@ -32,9 +32,9 @@ export class EmployeeTasksPage {
   private label = injectLabel();
 
   /** The summaries as the server sent them; null when the reply was no list (nothing shows). */
-  readonly transactions = signal<ServiceRequest[] | null>([]);
+  protected readonly transactions = signal<ServiceRequest[] | null>([]);
 
-  readonly cards = computed(() =>
+  protected readonly cards = computed(() =>
     (this.transactions() ?? []).map((r) => ({
       id: r.id,
       name: r.p_name,

@@ -3,7 +3,8 @@ import { type MockInstance, vi } from 'vitest';
 import { AlertProvider } from '../../providers/alert/alert';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
 import { LpvBalancePage } from './lpv-balance';
 
 const LPV = '/api/?r=v1/payments/lpv-wallet';
@@ -36,15 +37,8 @@ describe('LpvBalancePage', () => {
   afterEach(() => t.http.verify());
 
   async function open(reply?: unknown) {
-    const registered = vi.spyOn(nav, 'registerBack');
-    const fixture = TestBed.createComponent(LpvBalancePage);
-    await fixture.whenStable();
-    expect(registered).toHaveBeenCalledWith('HomePage');
-    const el = fixture.nativeElement as HTMLElement;
-    const settle = async () => {
-      await flushPromises();
-      await fixture.whenStable();
-    };
+    const { el, back, settle } = await openPage(LpvBalancePage);
+    expect(back).toHaveBeenCalledWith('HomePage');
     // Opening the page only reads the balance: nothing is withdrawn by looking.
     const load = t.http.expectOne(LPV);
     t.http.expectNone(WITHDRAW);

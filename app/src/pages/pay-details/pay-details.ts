@@ -19,10 +19,8 @@ import { PageHeader } from '../../components/page-header/page-header';
 import {
   ServiceRequest,
   advanceShown,
-  amountText,
   baseName,
-  priorityText,
-  statusName,
+  detailRows,
   statusValue,
   totalPayable,
 } from '../../models/service-request';
@@ -33,12 +31,6 @@ import { anyReply, recordReply, settle } from '../../providers/service-api/repli
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { displayText } from '../../providers/service-api/server-values';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
-
-/** A detail row: a bold label and its value. */
-export interface DetailRow {
-  label: string;
-  value: string;
-}
 
 /**
  * The employee's view of one request assigned to them: its particulars and amounts, and
@@ -63,13 +55,13 @@ export class PayDetailsPage implements OnInit {
   /** The request's id, from the navigation parameter. */
   readonly id = input<unknown>();
   /** The record as the server sent it; empty until it arrives. */
-  readonly datas = signal<ServiceRequest>({});
-  readonly service = signal<unknown>(undefined);
-  readonly advan = signal<unknown>(undefined);
+  protected readonly datas = signal<ServiceRequest>({});
+  protected readonly service = signal<unknown>(undefined);
+  protected readonly advan = signal<unknown>(undefined);
   /** The 3rd party advance shown; unset until the record arrives. */
-  readonly adv = signal<unknown>(undefined);
+  protected readonly adv = signal<unknown>(undefined);
   /** The total payable; unset until the record arrives. */
-  readonly total = signal<number | undefined>(undefined);
+  protected readonly total = signal<number | undefined>(undefined);
 
   /** The status the server holds as far as this screen knows: the record's, then each change it took. */
   private confirmed: unknown = undefined;
@@ -80,42 +72,19 @@ export class PayDetailsPage implements OnInit {
   /** Changes chosen and not yet answered, oldest first; the first is the one in flight. */
   private queue: number[] = [];
 
-  readonly rows = computed<DetailRow[]>(() => {
-    const d = this.datas();
-    const text = (v: unknown) => displayText(v);
-    return [
-      { label: 'Request Id', value: text(this.id()) },
-      { label: 'Date', value: text(d.date_time) },
-      { label: 'Time', value: text(d.date_time) },
-      { label: 'Service Category', value: text(d.cat_name) },
-      { label: 'Service', value: text(d.p_name) },
-      { label: 'Status', value: statusName(d.status_id) ?? '--' },
-      { label: 'Start Date', value: text(d.completion_date) },
-      { label: 'Completion Date', value: text(d.due_date) },
-      { label: 'Executive Name', value: text(d.emp_name) },
-      { label: 'Service Location', value: text(d.location) },
-      { label: 'Service Company', value: text(d.service_company) },
-      { label: 'Contact Person', value: text(d.contact_person) },
-      { label: 'Contact Phone', value: text(d.contact_phone) },
-      { label: 'Service Address', value: text(d.service_address) },
-      { label: 'Client Description', value: text(d.client_description) },
-      { label: 'Prioriy', value: priorityText(d.prioriy) },
-    ];
-  });
+  private readonly details = computed(() =>
+    detailRows(this.datas(), {
+      id: this.id(),
+      noStatus: '--',
+      serviceChargeLabel: 'Service Charges',
+      amounts: { advance: this.adv(), total: this.total() },
+    }),
+  );
+  protected readonly rows = computed(() => this.details().leading);
 
-  readonly document = computed(() => displayText(this.datas().document));
+  protected readonly document = computed(() => displayText(this.datas().document));
 
-  readonly amountRows = computed<DetailRow[]>(() => {
-    const d = this.datas();
-    return [
-      { label: 'Escalated To', value: displayText(d.escalated_to) },
-      { label: '3rd Party Actual Amount Rs', value: amountText(d.party_amount) },
-      { label: '3rd Party Advance Amount', value: amountText(this.adv()) },
-      { label: 'Service Charges', value: amountText(d.service_charge) },
-      { label: 'Lpv Amount', value: amountText(d.lpv_amount) },
-      { label: 'Total Payable', value: amountText(this.total()) },
-    ];
-  });
+  protected readonly amountRows = computed(() => this.details().amounts);
 
   constructor() {
     this.nav.registerBack('EmployeeTasksPage');

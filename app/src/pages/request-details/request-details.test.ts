@@ -2,17 +2,22 @@ import { TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { AlertProvider } from '../../providers/alert/alert';
 import { ConfigProvider } from '../../providers/config/config';
-import { NavProvider } from '../../providers/nav/nav';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { flushPromises, setupApp, TestApp } from '../../testing/setup';
-import { baseName, priorityText } from '../../models/service-request';
-import { RequestDetailsPage, amountRows } from './request-details';
+import { setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
+import { baseName, detailRows, priorityText } from '../../models/service-request';
+import { REQUEST_DETAIL_TEXTS, RequestDetailsPage } from './request-details';
 
 const API = '/api/?r=v1/';
 
 describe('request details rules', () => {
   const shown = (record: Record<string, unknown>) =>
-    Object.fromEntries(amountRows(record).map((r) => [r.label, r.value]));
+    Object.fromEntries(
+      detailRows(record, { id: undefined, ...REQUEST_DETAIL_TEXTS }).amounts.map((r) => [
+        r.label,
+        r.value,
+      ]),
+    );
 
   it.each([
     [{ service_charge: 0, advance: 500, party_amount: 1000 }, '500 Rs.', '1000 Rs.'],
@@ -74,20 +79,12 @@ describe('RequestDetailsPage', () => {
   afterEach(() => t.http.verify());
 
   async function open(params: Record<string, unknown>) {
-    const back = vi.spyOn(TestBed.inject(NavProvider), 'registerBack');
-    const fixture = TestBed.createComponent(RequestDetailsPage);
-    for (const [k, v] of Object.entries(params)) fixture.componentRef.setInput(k, v);
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const settle = async () => {
-      await flushPromises();
-      await fixture.whenStable();
-    };
+    const { fixture, el, page, back, settle } = await openPage(RequestDetailsPage, params);
     const value = (label: string) =>
       Array.from(el.querySelectorAll('.row'))
         .find((r) => r.querySelector('.label')?.textContent === label)
         ?.querySelector('.value')?.textContent;
-    return { fixture, el, settle, value, back, page: fixture.componentInstance };
+    return { fixture, el, settle, value, back, page };
   }
 
   it('posts the bare customer id, shows "-- " while loading, then every row', async () => {

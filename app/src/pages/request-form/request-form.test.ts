@@ -1,10 +1,12 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { AlertProvider } from '../../providers/alert/alert';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { flushPromises, setupApp, TestApp } from '../../testing/setup';
-import { RequestFormPage, UPLOAD_FAILED, limitAlerts, monthDayError } from './request-form';
+import { setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
+import { RequestFormPage, UPLOAD_FAILED } from './request-form';
+import { limitAlerts, monthDayError } from './request-rules';
 
 const API = '/api/?r=v1/';
 const CLIENT: CustomerData = { id: 21, role: 2, user_emp_type: 'Company', access_token: 'tok' };
@@ -128,20 +130,10 @@ describe('RequestFormPage', () => {
   afterEach(() => t.http.verify());
 
   async function open(params: Record<string, unknown>) {
-    const fixture: ComponentFixture<RequestFormPage> = TestBed.createComponent(RequestFormPage);
-    for (const [k, v] of Object.entries(params)) fixture.componentRef.setInput(k, v);
-    await fixture.whenStable();
-    const page = fixture.componentInstance;
-    const el = fixture.nativeElement as HTMLElement;
-    const settle = async () => {
-      await flushPromises(10);
-      await fixture.whenStable();
-    };
-    const answer = async (url: string, body: unknown, method = 'GET') => {
-      t.http.expectOne({ url: API + url, method }).flush(body as never);
-      await settle();
-    };
-    return { fixture, page, el, settle, answer };
+    const f = await openPage(RequestFormPage, params, { flushes: 10 });
+    const answer = (url: string, body: unknown, method = 'GET') =>
+      f.answer({ url: API + url, method }, body);
+    return { ...f, answer };
   }
 
   /** Opens a new request form with its lists answered. */

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -29,18 +30,34 @@ import { AlertProvider } from '../../providers/alert/alert';
 import { valueOf } from '../../providers/forms/form-values';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
 import { ServiceCalls } from '../../providers/service-api/calls';
-import { anyReply, listReply, recordReply, settle } from '../../providers/service-api/replies';
+import {
+  anyReply,
+  listReply,
+  loadInto,
+  recordReply,
+  settle,
+} from '../../providers/service-api/replies';
 import {
   ServerValue,
   displayText,
   equalsZero,
   isOne,
-  isZero,
   numericValue,
   sameValue,
 } from '../../providers/service-api/server-values';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
+import {
+  BLANK,
+  Choice,
+  ChoiceField,
+  ChoiceList,
+  PAYMENT_MODES,
+  PRIORITIES,
+  REPEATS,
+  WEEK_DAYS,
+} from './request-choices';
+import { RequestLimits, limitAlerts, monthDayError, newIdempotencyKey } from './request-rules';
 
 /** The request form's record: the body of a save and of an edit, in this field order. */
 export interface RequestFormData {
@@ -92,63 +109,6 @@ export interface AccountBalance {
   balance?: unknown;
   lpv?: unknown;
   total?: unknown;
-}
-
-/** The limit check's reply: which limits the chosen service has reached. */
-export type RequestLimits = Partial<
-  Record<'contract' | 'day' | 'week' | 'month' | 'year' | 'lock' | 'ctime' | 'lead', unknown>
->;
-
-export interface LimitAlert {
-  title: string;
-  message: string;
-}
-
-/** A limit that applies: any value but the empty text and the number 0 (absent or null: none). */
-function reached(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0;
-}
-
-/** The alerts a limit reply calls for, in the order they are presented. */
-export function limitAlerts(limits: RequestLimits): LimitAlert[] {
-  const alerts: LimitAlert[] = [];
-  const add = (on: boolean, title: string, message: string) => {
-    if (on) alerts.push({ title, message });
-  };
-  const contract = limits.contract;
-  add(
-    isZero(contract) || contract === '',
-    'Upgrade',
-    'This service is not availed in Trial contract or your contract expired',
-  );
-  add(reached(limits.day), 'Daily', 'Daily limit exceeded');
-  add(reached(limits.week), 'Week', 'Weekly limit exceeded');
-  add(reached(limits.month), 'Monthly limit', 'Monthly limit exceeded');
-  add(reached(limits.year), 'Yearly limit', 'Yearly limit exceeded');
-  add(reached(limits.lock), 'Lock limit', 'Locked this service for a period');
-  add(
-    reached(limits.ctime),
-    'Cut off time',
-    'Cutoff time over ,will be processed next working day',
-  );
-  add(
-    reached(limits.lead),
-    'Lead Time',
-    `Minimum lead time for execution is  ${displayText(limits.lead)} Hrs`,
-  );
-  return alerts;
-}
-
-/** The monthly repeat's day: more than 31 is refused; nothing else is checked. */
-export function monthDayError(dateNo: string): string {
-  return numericValue(dateNo) > 31 ? 'Date Cannot be greater than 31' : '';
-}
-
-/** A fresh key for one filled form, so the server files it once however often it is sent. */
-export function newIdempotencyKey(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export const UPLOAD_FAILED = 'Document upload failed. Please try again.';
@@ -218,6 +178,7 @@ type TextField =
     IonButton,
     IonIcon,
     DateField,
+    NgTemplateOutlet,
     TranslatePipe,
   ],
   templateUrl: './request-form.html',
@@ -245,31 +206,31 @@ export class RequestFormPage implements OnInit {
 
   readonly requestForm = signal<RequestFormData>(emptyForm(0, undefined));
   readonly products = signal<ServiceProduct[]>([]);
-  readonly locations = signal<ServiceLocation[]>([]);
-  readonly balance = signal<AccountBalance>({});
-  readonly product_rate = signal(0);
-  readonly locRate = signal(0);
-  readonly error = signal({ flag: false, message: '' });
-  readonly imageURI = signal('');
+  protected readonly locations = signal<ServiceLocation[]>([]);
+  protected readonly balance = signal<AccountBalance>({});
+  protected readonly product_rate = signal(0);
+  protected readonly locRate = signal(0);
+  protected readonly error = signal({ flag: false, message: '' });
+  protected readonly imageURI = signal('');
   readonly title = signal('New Request');
-  readonly minyear = new Date().getFullYear();
-  readonly maxyear = this.minyear + 10;
-  readonly minDate = `${this.minyear}-01-01`;
-  readonly maxDate = `${this.maxyear}-12-31`;
+  protected readonly minyear = new Date().getFullYear();
+  protected readonly maxyear = this.minyear + 10;
+  protected readonly minDate = `${this.minyear}-01-01`;
+  protected readonly maxDate = `${this.maxyear}-12-31`;
   /** A save or an edit is outstanding: further presses are ignored. */
-  readonly sending = signal(false);
+  protected readonly sending = signal(false);
 
-  readonly editing = computed(() => this.requestId() !== '');
-  readonly short = computed(() => isOne(this.root()));
-  readonly chargeShown = computed(() => !equalsZero(this.requestForm().service_charge));
+  protected readonly editing = computed(() => this.requestId() !== '');
+  protected readonly short = computed(() => isOne(this.root()));
+  protected readonly chargeShown = computed(() => !equalsZero(this.requestForm().service_charge));
   readonly chargeText = computed(() => displayText(this.requestForm().service_charge));
-  readonly weekly = computed(() => sameValue(this.requestForm().schedule, 1));
-  readonly monthly = computed(() => sameValue(this.requestForm().schedule, 2));
-  readonly scheduledOn = computed(() => {
+  protected readonly weekly = computed(() => sameValue(this.requestForm().schedule, 1));
+  protected readonly monthly = computed(() => sameValue(this.requestForm().schedule, 2));
+  protected readonly scheduledOn = computed(() => {
     const s = this.requestForm().scheduled;
     return s === true || isOne(s);
   });
-  readonly balanceText = computed(() => {
+  protected readonly balanceText = computed(() => {
     const b = this.balance();
     return {
       balance: displayText(b.balance),
@@ -277,7 +238,39 @@ export class RequestFormPage implements OnInit {
       total: displayText(b.total),
     };
   });
-  readonly compare = sameValue;
+  /** "Service Requested": a blank choice, then the services. */
+  private readonly productChoices = computed<Choice[]>(() => [
+    BLANK,
+    ...this.products().map((p) => ({ value: p.id, text: p.name })),
+  ]);
+  /** "Service Location": a blank choice, then the locations. */
+  private readonly locationChoices = computed<Choice[]>(() => [
+    BLANK,
+    ...this.locations().map((l) => ({ value: l.id, text: l.location })),
+  ]);
+  /** The drop-down lists as the template shows them. */
+  protected readonly lists = computed<Record<ChoiceField, ChoiceList>>(() => {
+    const form = this.requestForm();
+    const list = (
+      name: ChoiceField,
+      label: string,
+      choices: readonly Choice[],
+      compare: ChoiceList['compare'],
+    ): ChoiceList => ({ name, label, value: form[name], choices, compare });
+    return {
+      product_id: list('product_id', 'Service Requested', this.productChoices(), sameValue),
+      service_location: list(
+        'service_location',
+        'Service Location',
+        this.locationChoices(),
+        sameValue,
+      ),
+      prioriy: list('prioriy', 'Priority', PRIORITIES, sameValue),
+      payment_mode: list('payment_mode', 'Payment Mode', PAYMENT_MODES, undefined),
+      schedule: list('schedule', 'Repeat', REPEATS, sameValue),
+      week_no: list('week_no', 'Day', WEEK_DAYS, sameValue),
+    };
+  });
 
   private requestId = signal('');
   private customerId: unknown;
@@ -304,29 +297,27 @@ export class RequestFormPage implements OnInit {
   }
 
   setProducts(categoryId: unknown): void {
-    void settle(
+    void loadInto(
       this.api.get('main', `products/productslists&id=${String(categoryId)}`),
       listReply<ServiceProduct>(),
-    ).then((o) => {
-      if (o.kind === 'accepted') this.products.set(o.data);
-    });
+      this.products,
+    );
   }
 
   setLocations(): void {
-    void settle(this.api.get('main', 'location/location'), listReply<ServiceLocation>()).then(
-      (o) => {
-        if (o.kind === 'accepted') this.locations.set(o.data);
-      },
+    void loadInto(
+      this.api.get('main', 'location/location'),
+      listReply<ServiceLocation>(),
+      this.locations,
     );
   }
 
   setBalance(): void {
-    void settle(
+    void loadInto(
       this.api.post('main', 'transactions/balance', { id: this.customerId }),
       recordReply<AccountBalance>(),
-    ).then((o) => {
-      if (o.kind === 'accepted') this.balance.set(o.data);
-    });
+      this.balance,
+    );
   }
 
   /** The stored request replaces the whole form, whatever was typed meanwhile. */
@@ -341,6 +332,13 @@ export class RequestFormPage implements OnInit {
 
   setField(name: TextField, value: string): void {
     this.requestForm.update((f) => ({ ...f, [name]: value }));
+  }
+
+  /** A choice made in one of the drop-down lists. */
+  choose(name: ChoiceField, event: Event): void {
+    if (name === 'product_id') this.chooseProduct(event);
+    else if (name === 'service_location') this.chooseLocation(event);
+    else this.setText(name, event);
   }
 
   setText(name: TextField, event: Event): void {

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
 import { SubCategoriesPage } from './sub-categories';
 
 const LIST = '/api/?r=v1/transactions/myrequests';
@@ -22,17 +23,7 @@ describe('SubCategoriesPage', () => {
 
   afterEach(() => t.http.verify());
 
-  async function open() {
-    const back = vi.spyOn(nav, 'registerBack');
-    const fixture = TestBed.createComponent(SubCategoriesPage);
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const settle = async () => {
-      await flushPromises();
-      await fixture.whenStable();
-    };
-    return { fixture, el, settle, back, page: fixture.componentInstance };
-  }
+  const open = () => openPage(SubCategoriesPage);
 
   it('posts the customer record, registers the dashboard as back target and shows the cards', async () => {
     const f = await open();

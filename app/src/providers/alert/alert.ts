@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { injectLabel } from '../translate/label';
 import { lazyService, whenIdle } from '../../app/ionic';
 
@@ -16,7 +16,7 @@ export class AlertProvider {
   readonly title: string = this.label('Alert');
 
   constructor() {
-    whenIdle(() => void this.alerts().catch(() => undefined));
+    inject(DestroyRef).onDestroy(whenIdle(() => void this.alerts().catch(() => undefined)));
   }
 
   show(text: string): void {

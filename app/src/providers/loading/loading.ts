@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { lazyService, whenIdle } from '../../app/ionic';
 
 /** The loading overlay. Screens share the one reference to the overlay shown last. */
@@ -12,7 +12,7 @@ export class LoadingProvider {
   private held: Promise<HTMLIonLoadingElement | null> | null = null;
 
   constructor() {
-    whenIdle(() => void this.loading().catch(() => undefined));
+    inject(DestroyRef).onDestroy(whenIdle(() => void this.loading().catch(() => undefined)));
   }
 
   /** Shows an overlay that closes by itself after 10000 ms unless hidden earlier. */

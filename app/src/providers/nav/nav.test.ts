@@ -7,7 +7,16 @@ import { defineCustomElement as definePopover } from '@ionic/core/components/ion
 import { vi } from 'vitest';
 import { Fakes } from '../../testing/fakes';
 import { setupApp } from '../../testing/setup';
-import { NavProvider, NavStack } from './nav';
+import { NavProvider, NavStack, PAGE_LOADERS, PageLoaders } from './nav';
+
+/** Stand-ins named as the screens, so that navigating loads no screen's code. */
+const standInPages = new Proxy({} as PageLoaders, {
+  get: (_pages, name) =>
+    typeof name === 'string' && name.endsWith('Page')
+      ? async () => ({ [name]: class {} })[name]
+      : undefined,
+});
+const standIns = { provide: PAGE_LOADERS, useValue: standInPages };
 
 function fakeStack(): NavStack & { roots: string[]; pops: number; back: boolean } {
   const stack = {
@@ -42,7 +51,7 @@ describe('NavProvider back button', () => {
   let fakes: Fakes;
 
   beforeEach(() => {
-    fakes = setupApp().fakes;
+    fakes = setupApp([standIns]).fakes;
     vi.spyOn(TestBed.inject(MenuController), 'isOpen').mockResolvedValue(false);
     nav = TestBed.inject(NavProvider);
     main = fakeStack();
@@ -226,7 +235,7 @@ describe('NavProvider stacks of pages', () => {
   let pushed: [unknown, unknown, unknown][];
 
   beforeEach(() => {
-    setupApp();
+    setupApp([standIns]);
     nav = TestBed.inject(NavProvider);
     pushed = [];
     vi.spyOn(nav, 'push').mockImplementation(async (page, params, stack) => {

@@ -39,7 +39,7 @@ async function list(ctx: ConsoleCtx) {
       entity_id: a.entity_id,
       before: a.before_json === null ? null : (JSON.parse(a.before_json) as unknown),
       after: a.after_json === null ? null : (JSON.parse(a.after_json) as unknown),
-      date_time: listDateTime(a.created_at, ctx.settings.tzOffsetMinutes),
+      date_time: listDateTime(a.created_at, ctx.settings.serviceZone),
     })),
   };
 }

@@ -5,6 +5,7 @@ import { paiseToTextOrZero } from '../../money.js';
 import { passwordResetMessage } from '../../data/password-resets.js';
 import { listDateTime } from '../../time.js';
 import { contractState } from '../../rules/limits.js';
+import { ROLE } from '../../rules/roles.js';
 import { statusNames } from '../../data/statuses.js';
 import { audit } from '../audit.js';
 import {
@@ -26,7 +27,7 @@ const CHANGERS = ['coordinator'] as const;
 async function list(ctx: ConsoleCtx) {
   const q = ctx.query as Record<string, string | undefined>;
   const { page, size } = pageOf(q);
-  let base = ctx.db.selectFrom('customers as c').where('c.role', '!=', 3);
+  let base = ctx.db.selectFrom('customers as c').where('c.role', '!=', ROLE.employee);
   if (q.type) base = base.where('c.user_emp_type', '=', q.type);
   const search = q.q?.trim().toLowerCase();
   if (search) {
@@ -94,7 +95,7 @@ async function findCustomer(ctx: ConsoleCtx, id: number) {
       'parent_address',
     ])
     .where('id', '=', id)
-    .where('role', '!=', 3)
+    .where('role', '!=', ROLE.employee)
     .executeTakeFirst();
   if (!c) return refuse(404, 'No such customer');
   return c;
@@ -103,7 +104,7 @@ async function findCustomer(ctx: ConsoleCtx, id: number) {
 async function detail(ctx: ConsoleCtx) {
   const id = paramId(ctx);
   const c = await findCustomer(ctx, id);
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   const now = ctx.now();
   const [contracts, payments, lpv, withdrawals, requests, names] = await Promise.all([
     ctx.db

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { listDateTime } from '../../time.js';
 import { LOCK, lockCustomer } from '../../data/locks.js';
+import { ROLE } from '../../rules/roles.js';
 import { audit } from '../audit.js';
 import {
   body,
@@ -32,7 +33,7 @@ async function requireCustomer(db: Db, id: number) {
     .select(['id', 'role'])
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!c || c.role === 3) return refuse(400, 'No such customer', 'customer_id');
+  if (!c || c.role === ROLE.employee) return refuse(400, 'No such customer', 'customer_id');
   return c;
 }
 
@@ -74,7 +75,7 @@ async function listPayments(ctx: ConsoleCtx) {
     .limit(size)
     .offset(page * size)
     .execute();
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return {
     total: Number(total.n),
     rows: rows.map((p) => ({
@@ -164,7 +165,7 @@ async function listLpv(ctx: ConsoleCtx) {
     .limit(size)
     .offset(page * size)
     .execute();
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return {
     total: Number(total.n),
     rows: rows.map((v) => ({
@@ -240,7 +241,7 @@ async function listWithdrawals(ctx: ConsoleCtx) {
     .limit(size)
     .offset(page * size)
     .execute();
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return {
     total: Number(total.n),
     total_amount_paise: Number(sum.s),

@@ -4,6 +4,7 @@ import {
   OnInit,
   Type,
   computed,
+  inject,
   input,
   signal,
 } from '@angular/core';
@@ -15,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, create, eye } from 'ionicons/icons';
 import { NavHost } from '../../../components/nav-host/nav-host';
 import { ServiceRequest } from '../../../models/service-request';
-import { PageName, pageLoaders } from '../../pages';
+import { PAGE_LOADERS, PageName } from '../../../providers/nav/nav';
 
 interface Tab {
   key: 'view' | 'edit' | 'comment';
@@ -92,17 +93,18 @@ export function tabParams(item: ServiceRequest): Record<Tab['key'], Record<strin
 })
 export class Request_tabPage implements OnInit {
   /** The list entry the view was opened with. */
+  private pageLoaders = inject(PAGE_LOADERS);
   readonly item = input<ServiceRequest>({});
 
-  readonly tabs = TABS;
-  readonly selected = signal<Tab['key']>('view');
-  readonly opened = signal<Partial<Record<Tab['key'], boolean>>>({ view: true });
+  protected readonly tabs = TABS;
+  protected readonly selected = signal<Tab['key']>('view');
+  protected readonly opened = signal<Partial<Record<Tab['key'], boolean>>>({ view: true });
   readonly pages = signal<Partial<Record<Tab['key'], Type<unknown>>>>({});
-  readonly params = computed(() => tabParams(this.item() ?? {}));
+  protected readonly params = computed(() => tabParams(this.item() ?? {}));
 
   ngOnInit(): void {
     for (const tab of TABS) {
-      void pageLoaders[tab.page]().then((page) =>
+      void this.pageLoaders[tab.page]().then((page) =>
         this.pages.update((p) => ({ ...p, [tab.key]: page })),
       );
     }
