@@ -1,16 +1,18 @@
 #!/usr/bin/env node
 // Start-up benchmark: the app beside a one-page app of the same screens framework
-// (bench/minimal-ionic), both served by this repository's server. For each it prints the first
-// download (the files fetched until the network is quiet after the first text: raw, gzip and
-// brotli sizes of those files, and the bytes that really crossed the wire) and the time to the
-// first text in headless Chromium, on localhost and on a throttled phone-like network
-// (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x slower), in interleaved rounds;
-// then a second start with the browser cache kept. Not a test: it prints figures and ratios.
+// (bench/minimal-ionic), or with --console the staff console beside a one-page app of the same
+// components library (bench/minimal-material: a toolbar and a table), each served by this
+// repository's server. For each it prints the first download (the files fetched until the
+// network is quiet after the first text: raw, gzip and brotli sizes of those files, and the bytes
+// that really crossed the wire) and the time to the first text in headless Chromium, on localhost
+// and on a throttled phone-like network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x
+// slower), in interleaved rounds; then a second start with the browser cache kept. Not a test: it
+// prints figures and ratios (the goal for each: 1.5 or less).
 //
-//   node scripts/bench-start.mjs [--rounds 5] [--port 8450] [--build] [--plain-yardstick]
+//   node scripts/bench-start.mjs [--console] [--rounds 5] [--port 8450] [--build] [--plain-yardstick]
 //
-// --build rebuilds the app, the yardstick app and the server first (otherwise only missing
-// builds are made). Uses ports PORT and PORT+1 on 127.0.0.1 only.
+// --build rebuilds the app (or the console), the yardstick app and the server first (otherwise
+// only missing builds are made). Uses ports PORT and PORT+1 on 127.0.0.1 only.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,14 +31,41 @@ const rounds = Math.max(1, Number(option('rounds', '5')));
 const basePort = Number(option('port', '8450'));
 const rebuild = args.includes('--build');
 
-const targets = [
-  { name: 'app', dir: path.join(root, 'app/dist/app/browser'), port: basePort },
-  {
-    name: 'minimal',
-    dir: path.join(root, 'bench/minimal-ionic/dist/minimal-ionic/browser'),
-    port: basePort + 1,
-  },
-];
+const consoleRun = args.includes('--console');
+const targets = consoleRun
+  ? [
+      {
+        name: 'console',
+        workspace: 'console',
+        dir: path.join(root, 'console/dist/console/browser'),
+        urlPath: '/console/',
+        port: basePort,
+      },
+      {
+        name: 'minimal',
+        yardstick: 'minimal-material',
+        dir: path.join(root, 'bench/minimal-material/dist/minimal-material/browser'),
+        urlPath: '/',
+        port: basePort + 1,
+      },
+    ]
+  : [
+      {
+        name: 'app',
+        workspace: 'app',
+        dir: path.join(root, 'app/dist/app/browser'),
+        urlPath: '/',
+        port: basePort,
+      },
+      {
+        name: 'minimal',
+        yardstick: 'minimal-ionic',
+        dir: path.join(root, 'bench/minimal-ionic/dist/minimal-ionic/browser'),
+        urlPath: '/',
+        port: basePort + 1,
+      },
+    ];
+const [subject, yardstick] = targets;
 
 const conditions = [
   { name: 'localhost', throttle: false },
@@ -57,13 +86,17 @@ function step(title, command, cmdArgs, cwd = root, env = {}) {
   }
 }
 
-if (rebuild || !existsSync(path.join(targets[0].dir, 'index.html')))
-  step('building the app', 'npm', ['run', 'build', '-w', 'app']);
+if (rebuild || !existsSync(path.join(subject.dir, 'index.html')))
+  step(`building the ${subject.name}`, 'npm', ['run', 'build', '-w', subject.workspace]);
 // The yardstick is built as the app is (chunks merged), unless --plain-yardstick asks for the
 // builder's defaults; it is small, so it is built on every run.
-step('building the yardstick app', 'npx', ['ng', 'build'], path.join(root, 'bench/minimal-ionic'), {
-  NG_BUILD_OPTIMIZE_CHUNKS: args.includes('--plain-yardstick') ? '0' : '1',
-});
+step(
+  'building the yardstick app',
+  'npx',
+  ['ng', 'build'],
+  path.join(root, 'bench', yardstick.yardstick),
+  { NG_BUILD_OPTIMIZE_CHUNKS: args.includes('--plain-yardstick') ? '0' : '1' },
+);
 if (rebuild || !existsSync(path.join(root, 'server/dist/main.js')))
   step('building the server', 'npm', ['run', 'build', '-w', 'server']);
 // Precompressed copies are made after a build; make them when a build lacks them.
@@ -83,7 +116,9 @@ function startServer(target) {
         NODE_ENV: 'development',
         HOST: '127.0.0.1',
         PORT: String(target.port),
-        APP_DIR: target.dir,
+        // The console is served under its own path, beside an app folder that holds nothing.
+        APP_DIR: target.workspace === 'console' ? path.join(dataDir, 'no-app') : target.dir,
+        CONSOLE_DIR: target.workspace === 'console' ? target.dir : path.join(dataDir, 'no-console'),
         DATA_DIR: path.join(dataDir, target.name),
         DATABASE_URL: '',
         SEED_DEMO: '0',
@@ -181,7 +216,7 @@ async function load(browser, target, condition, page = null) {
   cdp.on('Network.loadingFinished', finish);
   cdp.on('Network.loadingFailed', finish);
 
-  const url = `http://127.0.0.1:${target.port}/`;
+  const url = `http://127.0.0.1:${target.port}${target.urlPath}`;
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => globalThis.__firstText !== null, null, {
     timeout: 60_000,
@@ -212,6 +247,8 @@ function appFiles(target, requests) {
   for (const r of requests) {
     if (!r.url.startsWith(origin(target.port))) continue;
     let pathname = new URL(r.url).pathname;
+    if (!pathname.startsWith(target.urlPath)) continue;
+    pathname = `/${pathname.slice(target.urlPath.length)}`;
     if (pathname === '/') pathname = '/index.html';
     const file = path.join(target.dir, pathname);
     if (existsSync(file) && statSync(file).isFile()) files.push({ ...r, file });
@@ -305,8 +342,9 @@ function downloadTable(title, set, wireOf) {
       `${t.name.padEnd(9)} ${String(files.length).padStart(5)} ${kB(sum.raw).padStart(8)} ${kB(sum.gzip).padStart(9)} ${kB(sum.brotli).padStart(10)} ${kB(wireOf(t.name, files)).padStart(9)}             ${encodings}`,
     );
   }
+  const a = subject.name;
   console.log(
-    `ratio app/minimal: raw ${ratio(totals.app.raw, totals.minimal.raw)}, gzip ${ratio(totals.app.gzip, totals.minimal.gzip)}, brotli ${ratio(totals.app.brotli, totals.minimal.brotli)}, wire ${ratio(wireOf('app', set.app), wireOf('minimal', set.minimal))}`,
+    `ratio ${a}/minimal (goal <= 1.5): raw ${ratio(totals[a].raw, totals.minimal.raw)}, gzip ${ratio(totals[a].gzip, totals.minimal.gzip)}, brotli ${ratio(totals[a].brotli, totals.minimal.brotli)}, wire ${ratio(wireOf(a, set[a]), wireOf('minimal', set.minimal))}`,
   );
 }
 const ratio = (a, b) => (a / b).toFixed(2);
@@ -323,10 +361,10 @@ downloadTable(
 
 console.log(`\nTime to first text, median of ${rounds} interleaved rounds (ms):`);
 console.log(
-  'condition   start    app   minimal  ratio   | second start: app kB/requests  minimal kB/requests',
+  `condition   start ${subject.name.padStart(7)} minimal  ratio   | second start: ${subject.name} kB/requests  minimal kB/requests`,
 );
 for (const c of conditions) {
-  const a = results.app[c.name];
+  const a = results[subject.name][c.name];
   const m = results.minimal[c.name];
   console.log(
     `${c.name.padEnd(10)}  first ${ms(median(a.first)).padStart(6)} ${ms(median(m.first)).padStart(8)}  ${ratio(median(a.first), median(m.first)).padStart(5)}`,
@@ -335,12 +373,12 @@ for (const c of conditions) {
     `${''.padEnd(10)}  second${ms(median(a.second)).padStart(6)} ${ms(median(m.second)).padStart(8)}  ${ratio(median(a.second), median(m.second)).padStart(5)}   |   ${kB(median(a.secondWire))} kB / ${median(a.secondHits)}            ${kB(median(m.secondWire))} kB / ${median(m.secondHits)}`,
   );
 }
-console.log('\nFiles of the app\u2019s start (* before the first text):');
-const beforeText = new Set(textFiles.app.map((f) => f.file));
-for (const f of firstFiles.app) {
+console.log(`\nFiles of the ${subject.name}\u2019s start (* before the first text):`);
+const beforeText = new Set(textFiles[subject.name].map((f) => f.file));
+for (const f of firstFiles[subject.name]) {
   const s = fileSizes(f.file);
   console.log(
-    `${beforeText.has(f.file) ? '* ' : '  '}${path.relative(targets[0].dir, f.file).padEnd(28)} raw ${kB(s.raw).padStart(7)}  gzip ${kB(s.gzip).padStart(6)}  wire ${kB(f.bytes).padStart(7)} ${f.encoding ?? ''}`,
+    `${beforeText.has(f.file) ? '* ' : '  '}${path.relative(subject.dir, f.file).padEnd(28)} raw ${kB(s.raw).padStart(7)}  gzip ${kB(s.gzip).padStart(6)}  wire ${kB(f.bytes).padStart(7)} ${f.encoding ?? ''}`,
   );
 }
 process.exit(0);

@@ -3,8 +3,8 @@
  * evenly spaced over many kept-alive connections, beside a bare JSON route at the same rates, on
  * SQLite and PostgreSQL, with 1 and with N workers. Prints offered and served requests/s, p50 and
  * p99 latency from each request's planned send time, failures, and the CPU and memory of the
- * server (and of PostgreSQL's backends serving it). Everything runs on 127.0.0.1, on ports
- * 8400-8449, for a bounded time.
+ * server (and of PostgreSQL's backends serving it). Everything runs on 127.0.0.1, on BENCH_PORT,
+ * for a bounded time.
  *
  *   npm run bench -w server
  *   BENCH_ENGINES=sqlite BENCH_WORKERS=1,7 BENCH_RATES=6000,20000,33000 npm run bench -w server
@@ -13,8 +13,14 @@
  * BENCH_WORKERS (1,<half the cores>), BENCH_RATES (polls/s, 5000,10000), BENCH_SECONDS (10),
  * BENCH_CONNECTIONS (2000), BENCH_GENERATORS (load processes; about one per 9,000 requests/s),
  * BENCH_SESSIONS (signed-in sessions polled in turn, 1000), BENCH_UNSEEN ("demo": the demo
- * clients' unseen notifications stay, so every poll lists entries; "0": all seen),
- * BENCH_ROUTES (notify,bare), BENCH_PORT (8400).
+ * clients' unseen notifications stay; "0": all seen; a number N, the worst case: every session is
+ * a client of its own with N unseen notifications, so every poll lists min(N, 50) entries),
+ * BENCH_ROUTES (notify,bare), BENCH_PORT (8400; any free port of this machine),
+ * BENCH_ACCEPT_ENCODING (what the app's web view sends, "gzip, deflate, br"; "none" for no header).
+ *
+ * Beside each notify row it prints the CPU per poll as a ratio of the bare route's at the same
+ * rate (goal: 1.3 on SQLite) and, on PostgreSQL, of SQLite's notify row at the same workers and
+ * rate when that ran too (goal: 1.5).
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -22,10 +28,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { issueToken } from '../src/auth.js';
 import { loadSettings, type Settings } from '../src/config.js';
 import { createDb, dropSchema } from '../src/db/database.js';
+import type { Database } from '../src/db/schema.js';
 import { customerRecord } from '../src/records.js';
 import type { LoadJob, LoadResult } from './loadgen.js';
 
@@ -48,11 +55,19 @@ const CONNECTIONS = Number(env.BENCH_CONNECTIONS ?? 2000);
 const SESSIONS = Number(env.BENCH_SESSIONS ?? 1000);
 const UNSEEN = env.BENCH_UNSEEN ?? 'demo';
 const ROUTES = list(env.BENCH_ROUTES, 'notify,bare');
+/** What the app's web view sends; "none" leaves the header out (replies go uncompressed). */
+const ACCEPT_ENCODING = env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
+const acceptEncoding =
+  ACCEPT_ENCODING === 'none'
+    ? ''
+    : `Accept-Encoding: ${ACCEPT_ENCODING.replace(/[\r\n]/g, '')}\r\n`;
 const PORT = Number(env.BENCH_PORT ?? 8400);
 const SERVER_SCRIPT = env.BENCH_SERVER_SCRIPT ?? path.join(here, 'server.ts');
 const CLK_TCK = 100;
 
-if (!(PORT >= 8400 && PORT <= 8449)) throw new Error('BENCH_PORT must be within 8400-8449');
+if (!(Number.isInteger(PORT) && PORT >= 1024 && PORT <= 65535))
+  throw new Error('BENCH_PORT must be a port number from 1024 to 65535');
+if (!/^(demo|\d{1,4})$/.test(UNSEEN)) throw new Error('BENCH_UNSEEN is demo, 0 or a number');
 if (SECONDS > 60 || CONNECTIONS > 10_000 || RATES.some((r) => r > 100_000))
   throw new Error('the benchmark is bounded: at most 60 s, 10,000 connections, 100,000/s');
 
@@ -166,6 +181,70 @@ async function startServer(engine: string, workers: number): Promise<Server> {
   };
 }
 
+/**
+ * The worst case: SESSIONS clients of their own, each with one request and `unseen` unseen
+ * notifications on it, written with one statement per table. Returns the clients.
+ */
+async function worstCase(db: Kysely<Database>, unseen: number) {
+  const model = await db
+    .selectFrom('customers')
+    .selectAll()
+    .where('role', '=', 2)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const product = await db
+    .selectFrom('products')
+    .select('id')
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const at = new Date().toISOString();
+  const tag = randomBytes(3).toString('hex');
+  const ids: number[] = [];
+  for (let from = 0; from < SESSIONS; from += 500) {
+    const rows = await db
+      .insertInto('customers')
+      .values(
+        Array.from({ length: Math.min(500, SESSIONS - from) }, (_, k) => {
+          const i = from + k;
+          return {
+            username: `Bench client ${i}`,
+            email: `bench-${tag}-${i}@example.test`,
+            mobile: `8${String(i).padStart(9, '0')}`,
+            mobile_key: `8${String(i).padStart(9, '0')}`,
+            password_hash: model.password_hash,
+            role: 2,
+            verified: 1,
+            user_emp_type: model.user_emp_type,
+            created_at: at,
+            updated_at: at,
+          };
+        }),
+      )
+      .returning('id')
+      .execute();
+    ids.push(...rows.map((r) => r.id));
+    await db
+      .insertInto('service_requests')
+      .values(
+        rows.map((r) => ({
+          customer_id: r.id,
+          product_id: product.id,
+          created_at: at,
+          updated_at: at,
+        })),
+      )
+      .execute();
+  }
+  await sql`
+    insert into notifications (customer_id, request_id, status_id, seen, created_at)
+    with recursive k(i) as (select 1 union all select i + 1 from k where i < ${sql.lit(unseen)})
+    select r.customer_id, r.id, 1, 0, r.created_at
+    from service_requests r cross join k
+    where r.customer_id >= ${sql.lit(Math.min(...ids))} and r.customer_id <= ${sql.lit(Math.max(...ids))}
+  `.execute(db);
+  return db.selectFrom('customers').selectAll().where('id', 'in', ids).orderBy('id').execute();
+}
+
 /** Signs in the demo clients SESSIONS times (tokens issued directly) and builds the poll requests. */
 async function pollRequests(settings: Settings): Promise<string[]> {
   const db = await createDb(settings);
@@ -178,15 +257,17 @@ async function pollRequests(settings: Settings): Promise<string[]> {
       .orderBy('id')
       .execute();
     if (UNSEEN === '0') await db.db.updateTable('notifications').set({ seen: 1 }).execute();
+    const polled =
+      /^\d+$/.test(UNSEEN) && UNSEEN !== '0' ? await worstCase(db.db, Number(UNSEEN)) : clients;
     const requests: string[] = [];
     for (let i = 0; i < SESSIONS; i++) {
-      const c = clients[i % clients.length];
+      const c = polled[i % polled.length];
       if (!c) throw new Error('no demo clients');
       const token = await issueToken(db.db, c.id, 'full', new Date());
       const body = JSON.stringify(customerRecord(c, token));
       requests.push(
         `POST /api/?r=v1/transactions/notify HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
-          `Content-Type: application/json\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: application/json\r\nAuthorization: Bearer ${token}\r\n${acceptEncoding}` +
           `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       );
     }
@@ -315,31 +396,59 @@ function printRow(r: Row): void {
   );
 }
 
+/** CPU time per served request (µs), the server's plus PostgreSQL's backends'. */
+const cpuPerRequest = (r: Row): number =>
+  r.served > 0 ? ((r.serverCores + (r.pgCores ?? 0)) / r.served) * 1e6 : Number.NaN;
+
+/**
+ * The goals beside their references: p99 under 50 ms without failures, CPU per poll against the
+ * bare route's at the same rate (1.3), and PostgreSQL's against SQLite's (1.5).
+ */
+function printGoals(rows: Row[]): void {
+  const polls = rows.filter((r) => r.route === 'notify');
+  if (polls.length === 0) return;
+  console.log(
+    '\ngoals: p99 < 50 ms, no failures; CPU per poll / bare <= 1.3; postgres / sqlite <= 1.5',
+  );
+  console.log('engine   wrk  offered   p99 ms failures  cpu us/poll  bare us  x bare  x sqlite');
+  for (const r of polls) {
+    const same = (o: Row) => o.workers === r.workers && o.offered === r.offered;
+    const bare = rows.find((o) => o.route === 'bare' && o.engine === r.engine && same(o));
+    const lite = rows.find((o) => o.route === 'notify' && o.engine === 'sqlite' && same(o));
+    const f = (n: number | undefined, w: number, d = 0) =>
+      (n === undefined || Number.isNaN(n) ? '-' : n.toFixed(d)).padStart(w);
+    const mine = cpuPerRequest(r);
+    const bareCpu = bare ? cpuPerRequest(bare) : undefined;
+    console.log(
+      `${r.engine.padEnd(8)} ${String(r.workers).padStart(3)} ${f(r.offered, 8)} ${f(r.p99, 8, 2)} ${String(r.failures).padStart(8)} ${f(mine, 12, 1)} ${f(bareCpu, 8, 1)} ${f(bareCpu ? mine / bareCpu : undefined, 7, 2)} ${f(r.engine !== 'sqlite' && lite ? mine / cpuPerRequest(lite) : undefined, 9, 2)}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const [l1, l5] = os.loadavg();
   console.log(
     `${os.availableParallelism()} cores, load average ${l1?.toFixed(2)} (1 min) ${l5?.toFixed(2)} (5 min) before the run; ` +
-      `${SECONDS}s per step, ${CONNECTIONS} connections opened at once, ${SESSIONS} sessions, unseen: ${UNSEEN}`,
+      `${SECONDS}s per step, ${CONNECTIONS} connections opened at once, ${SESSIONS} sessions, unseen: ${UNSEEN}, accept-encoding: ${ACCEPT_ENCODING}`,
   );
   console.log(
     'engine   wrk route    offered   served  p50 ms    p99 ms failures conn ms srv cpu srv MB  pg cpu cli cpu',
   );
+  const rows: Row[] = [];
   for (const engine of ENGINES) {
     for (const workers of WORKERS) {
       const server = await startServer(engine, workers);
       try {
         const polls = await pollRequests(server.settings);
-        const bare = ['GET /bench/bare HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'];
-        // Warm-up: opens the database pools, compiles the hot paths.
-        await measure(
-          server,
-          engine,
-          workers,
-          'notify',
-          Math.min(5000, RATES[0] ?? 5000),
-          polls,
-          2,
+        const bare = [`GET /bench/bare HTTP/1.1\r\nHost: 127.0.0.1\r\n${acceptEncoding}\r\n`];
+        // Warm-up: opens the database pools, compiles the hot paths, and polls each session
+        // about three times per worker, so that every worker has built each feed once.
+        const warmRate = Math.min(5000, RATES[0] ?? 5000);
+        const warmSeconds = Math.min(
+          20,
+          Math.max(2, Math.ceil((3 * SESSIONS * workers) / warmRate)),
         );
+        await measure(server, engine, workers, 'notify', warmRate, polls, warmSeconds);
         for (const rate of RATES) {
           for (const route of ROUTES) {
             const row = await measure(
@@ -352,6 +461,7 @@ async function main(): Promise<void> {
               SECONDS,
             );
             printRow(row);
+            rows.push(row);
             await new Promise((r) => setTimeout(r, 1000));
           }
         }
@@ -360,6 +470,7 @@ async function main(): Promise<void> {
       }
     }
   }
+  printGoals(rows);
   const [a1] = os.loadavg();
   console.log(`load average ${a1?.toFixed(2)} (1 min) after the run`);
 }

@@ -93,6 +93,8 @@ const SIGNED_IN_COLUMNS = [
   'account_balance_paise',
   // Read by the polled feed, which then needs no count of its own.
   'unseen_notifications',
+  // Names the feed's content, so its reply is rebuilt only when this changes.
+  'feed_version',
 ] as const satisfies readonly (keyof Customer)[];
 
 /** The signed-in customer as a request carries it. */

@@ -33,7 +33,9 @@ function decoded(res: LightMyRequestResponse): string {
 
 let t: TestApp;
 let appDir: string;
+let consoleDir: string;
 const files: Record<string, string> = {};
+const consoleFiles: Record<string, string> = {};
 
 beforeAll(async () => {
   const dir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'app-'));
@@ -50,7 +52,16 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'chunk-GONE0000.js.br'), 'stale');
   fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js.br.tmp-999'), 'torn');
   execFileSync(process.execPath, [compressScript, appDir], { stdio: 'ignore' });
-  t = await createTestApp({ seed: true, settings: { appDir } });
+  // The staff console's build, beside it.
+  consoleDir = path.join(dir, 'console');
+  fs.mkdirSync(consoleDir);
+  consoleFiles['index.html'] = `<!doctype html><title>console</title>${'<!-- y -->'.repeat(200)}`;
+  consoleFiles['main-CD34EF56.js'] = bulky('console main');
+  consoleFiles['chunk-Bx9_q-7Z.js'] = bulky('console screen');
+  for (const [name, text] of Object.entries(consoleFiles))
+    fs.writeFileSync(path.join(consoleDir, name), text);
+  execFileSync(process.execPath, [compressScript, consoleDir], { stdio: 'ignore' });
+  t = await createTestApp({ seed: true, settings: { appDir, consoleDir } });
 });
 afterAll(async () => {
   await t?.close();
@@ -113,6 +124,35 @@ describe("the app's files", () => {
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
   });
+});
+
+describe("the staff console's files", () => {
+  const immutable = 'public, max-age=31536000, immutable';
+  it.each([
+    ['/console/', 'gzip, deflate, br', 'br', 'no-cache', 'index.html'],
+    ['/console/', 'gzip', 'gzip', 'no-cache', 'index.html'],
+    ['/console/', '', undefined, 'no-cache', 'index.html'],
+    ['/console/main-CD34EF56.js', 'gzip, deflate, br', 'br', immutable, 'main-CD34EF56.js'],
+    ['/console/main-CD34EF56.js', 'gzip', 'gzip', immutable, 'main-CD34EF56.js'],
+    ['/console/main-CD34EF56.js', '', undefined, immutable, 'main-CD34EF56.js'],
+    ['/console/chunk-Bx9_q-7Z.js', 'br;q=0, gzip', 'gzip', immutable, 'chunk-Bx9_q-7Z.js'],
+    ['/console/requests', 'gzip, deflate, br', 'br', 'no-cache', 'index.html'],
+  ])(
+    '%s accepting "%s" comes as %s, cached as "%s"',
+    async (url, accept, encoding, cache, file) => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: { accept: 'text/html', ...(accept ? { 'accept-encoding': accept } : {}) },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(decoded(res)).toBe(consoleFiles[file]);
+      if (url.endsWith('.js')) expect(res.headers['content-type']).toMatch(/javascript/);
+      if (url.endsWith('/')) expect(res.headers['content-security-policy']).toBeTruthy();
+    },
+  );
 });
 
 describe('service replies', () => {

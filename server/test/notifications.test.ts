@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { revokeSessions } from '../src/auth.js';
+import { notifyStatusChange } from '../src/notify.js';
 import {
   api,
   createTestApp,
   fakeClock,
+  insertProduct,
   insertRequest,
   insertService,
   makeCustomer,
@@ -17,6 +20,7 @@ const clock = fakeClock('2025-03-10T06:30:00.000Z');
 let t: TestApp;
 let client: Actor;
 let requests: number[];
+let service: { categoryId: number; productId: number };
 
 const feed = (who = client) => notificationFeed(t, who);
 
@@ -24,7 +28,8 @@ const feed = (who = client) => notificationFeed(t, who);
 beforeEach(async () => {
   clock.set('2025-03-10T06:30:00.000Z');
   t = await createTestApp({ clock: clock.clock });
-  const { categoryId, productId } = await insertService(t, { rate_paise: 100 });
+  service = await insertService(t, { rate_paise: 100 });
+  const { categoryId, productId } = service;
   client = await makeCustomer(t);
   const other = await makeCustomer(t);
   const at = clock.now().toISOString();
@@ -181,6 +186,205 @@ describe('the polled feed and the session behind it', () => {
       expect((await poll(other)).statusCode).toBe(otherLives ? 200 : 401);
     } finally {
       clock.set(start);
+    }
+  });
+});
+
+describe('a feed built once and sent again', () => {
+  /** What the feed must list now, read from the tables. */
+  async function expected(who: Actor) {
+    const rows = await t.db.db
+      .selectFrom('notifications as n')
+      .innerJoin('service_requests as r', 'r.id', 'n.request_id')
+      .leftJoin('products as p', 'p.id', 'r.product_id')
+      .select(['n.id', 'n.request_id', 'n.status_id', 'p.name'])
+      .where('n.customer_id', '=', who.customer.id)
+      .where('n.seen', '=', 0)
+      .orderBy('n.id', 'desc')
+      .execute();
+    return {
+      notification: rows.length,
+      views: rows.slice(0, 50).map((r) => [r.id, r.request_id, r.name, r.status_id]),
+    };
+  }
+  const shown = async (who: Actor) => {
+    const reply = await feed(who);
+    return {
+      notification: reply.notification,
+      views: reply.views.map((v: Record<string, unknown>) => [
+        v.id,
+        v.transact_id,
+        v.name,
+        v.status_id,
+      ]),
+    };
+  };
+  const db = () => t.db.db;
+  const mine = () => requests[0] as number;
+  const newest = async () =>
+    (
+      await db()
+        .selectFrom('notifications')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('customer_id', '=', client.customer.id)
+        .where('seen', '=', 0)
+        .executeTakeFirstOrThrow()
+    ).id as number;
+
+  // Each change must show in the very next poll after the feed was sent (and kept) unchanged.
+  it.each<[string, () => Promise<unknown>]>([
+    ['a status change of a request', () => notifyStatusChange(db(), mine(), 5, clock.now())],
+    [
+      'an entry opened in the app',
+      async () => {
+        const res = await api(t, 'transactions/notify-update', {
+          token: client.token,
+          body: { id: await newest(), user_id: client.customer.id },
+        });
+        expect(res.statusCode).toBe(200);
+      },
+    ],
+    [
+      'an entry marked seen and another unseen in one statement',
+      async () => {
+        const top = await newest();
+        await db()
+          .updateTable('notifications')
+          .set((eb) => ({ seen: eb.case().when('id', '=', top).then(1).else(0).end() }))
+          .where('customer_id', '=', client.customer.id)
+          .execute();
+      },
+    ],
+    [
+      'an entry removed',
+      async () =>
+        db()
+          .deleteFrom('notifications')
+          .where('id', '=', await newest())
+          .execute(),
+    ],
+    [
+      'an entry moved to another customer',
+      async () => {
+        const other = await makeCustomer(t);
+        await db()
+          .updateTable('notifications')
+          .set({ customer_id: other.customer.id })
+          .where('id', '=', await newest())
+          .execute();
+      },
+    ],
+    [
+      'an entry given another status',
+      async () =>
+        db()
+          .updateTable('notifications')
+          .set({ status_id: 9 })
+          .where('id', '=', await newest())
+          .execute(),
+    ],
+    [
+      'the service renamed',
+      () =>
+        db()
+          .updateTable('products')
+          .set({ name: 'Courier' })
+          .where('id', '=', service.productId)
+          .execute(),
+    ],
+    [
+      'the request moved to another service',
+      async () => {
+        const other = await insertProduct(t, { category_id: service.categoryId, name: 'Mail' });
+        await db()
+          .updateTable('service_requests')
+          .set({ product_id: other })
+          .where('id', '=', mine())
+          .execute();
+      },
+    ],
+    [
+      'the service deleted',
+      async () => {
+        // Nothing else may hold on to the service.
+        const other = await makeCustomer(t);
+        const spare = await insertProduct(t, { category_id: service.categoryId, name: 'Spare' });
+        const request = await insertRequest(t, {
+          customer_id: other.customer.id,
+          product_id: spare,
+          category_id: service.categoryId,
+        });
+        await db()
+          .insertInto('notifications')
+          .values({
+            customer_id: client.customer.id,
+            request_id: request,
+            status_id: 1,
+            seen: 0,
+            created_at: clock.now().toISOString(),
+          })
+          .execute();
+        expect(await shown(client)).toEqual(await expected(client));
+        await db().deleteFrom('products').where('id', '=', spare).execute();
+      },
+    ],
+    [
+      'the request deleted',
+      () => db().deleteFrom('service_requests').where('id', '=', mine()).execute(),
+    ],
+  ])('shows %s in the next poll', async (_name, change) => {
+    const before = await shown(client);
+    expect(before).toEqual(await expected(client));
+    // Sent again from what was kept.
+    expect(await shown(client)).toEqual(before);
+    await change();
+    const after = await expected(client);
+    expect(after).not.toEqual(before);
+    expect(await shown(client)).toEqual(after);
+  });
+
+  it("sends one customer's kept feed to nobody else", async () => {
+    const other = await makeCustomer(t);
+    expect((await feed(client)).notification).toBe(2);
+    expect(await shown(other)).toEqual({ notification: 0, views: [] });
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends a long feed to Accept-Encoding "%s" as %s', async (accept, encoding) => {
+    const at = clock.now().toISOString();
+    await t.db.db
+      .insertInto('notifications')
+      .values(
+        Array.from({ length: 40 }, () => ({
+          customer_id: client.customer.id,
+          request_id: mine(),
+          status_id: 2,
+          seen: 0,
+          created_at: at,
+        })),
+      )
+      .execute();
+    const plain = await feed(client);
+    // Twice: the first builds the compressed form, the second sends it again.
+    for (let i = 0; i < 2; i++) {
+      const res = await api(t, 'transactions/notify', {
+        token: client.token,
+        body: { id: client.customer.id },
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.headers['vary']).toMatch(/accept-encoding/i);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      const raw = res.rawPayload;
+      const text =
+        encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+      expect(JSON.parse(text.toString())).toEqual(plain);
     }
   });
 });

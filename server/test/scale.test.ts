@@ -216,6 +216,70 @@ describe('maintained counts', () => {
           expect(res.statusCode).toBe(200);
         },
       ],
+      // One statement over many rows and customers (kept per statement where the database can).
+      [
+        'insert many notifications of several customers at once',
+        async () => {
+          const ra = await request(a, null, 0);
+          const rb = await request(b, null, 0);
+          const rows = Array.from({ length: 30 }, (_, i) => ({
+            customer_id: i % 3 === 0 ? b.customer.id : a.customer.id,
+            request_id: i % 3 === 0 ? rb : ra,
+            status_id: 2,
+            seen: i % 5 === 0 ? 1 : 0,
+            created_at: clock.now().toISOString(),
+          }));
+          await db.insertInto('notifications').values(rows).execute();
+        },
+      ],
+      [
+        'mark some of them seen and move others in one statement',
+        () =>
+          db
+            .updateTable('notifications')
+            .set((eb) => ({
+              seen: eb
+                .case()
+                .when('id', '<', n3 + 10)
+                .then(1)
+                .else(eb.ref('seen'))
+                .end(),
+              customer_id: eb
+                .case()
+                .when('id', '>', n3 + 25)
+                .then(b.customer.id)
+                .else(eb.ref('customer_id'))
+                .end(),
+            }))
+            .execute(),
+      ],
+      [
+        'mark every notification seen',
+        () => db.updateTable('notifications').set({ seen: 1 }).execute(),
+      ],
+      [
+        'mark every notification unseen',
+        () => db.updateTable('notifications').set({ seen: 0 }).execute(),
+      ],
+      [
+        'delete many of several customers at once',
+        () =>
+          db
+            .deleteFrom('notifications')
+            .where('id', '>', n3 + 15)
+            .execute(),
+      ],
+      [
+        'assign and close many requests at once',
+        async () => {
+          await db.updateTable('service_requests').set({ employee_id: s1.customer.id }).execute();
+          await db
+            .updateTable('service_requests')
+            .set({ status_id: 7 })
+            .where('id', '<=', r2 + 2)
+            .execute();
+        },
+      ],
       [
         'delete an employee',
         () => db.deleteFrom('customers').where('id', '=', s2.customer.id).execute(),

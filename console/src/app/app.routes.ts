@@ -14,10 +14,14 @@ const signedIn: CanActivateFn = async (route) => {
   return true;
 };
 
+const loginPage = () => import('./pages/login').then((m) => m.LoginPage);
+
 /** The first screen of a role. */
 const home: CanActivateFn = async () => {
   const api = inject(ConsoleApi);
   const router = inject(Router);
+  // Fetched beside the session probe, which sends a first visit on to sign in.
+  if (!api.staff()) void loginPage().catch(() => undefined);
   await api.restore();
   if (api.stage() === 'enrol') return router.parseUrl('/account');
   const role = api.role();
@@ -33,83 +37,57 @@ const ownAccount: CanActivateFn = async () => {
   return api.signedIn() || api.stage() === 'enrol' ? true : router.parseUrl('/login');
 };
 
+/** A screen behind sign-in for the roles given (none: every role). */
+function screen(
+  path: string,
+  roles: Role[],
+  loadComponent: NonNullable<Routes[number]['loadComponent']>,
+): Routes[number] {
+  return { path, canActivate: [signedIn], data: { roles }, loadComponent };
+}
+
 export const routes: Routes = [
-  { path: 'login', loadComponent: () => import('./pages/login').then((m) => m.LoginPage) },
+  { path: 'login', loadComponent: loginPage },
   {
     path: 'set-password',
     loadComponent: () => import('./pages/set-password').then((m) => m.SetPasswordPage),
   },
   {
-    path: 'account',
-    canActivate: [ownAccount],
-    loadComponent: () => import('./pages/account').then((m) => m.AccountPage),
+    // The frame of the signed-in screens comes with the first of them: the sign-in page and the
+    // session probe do not wait for it.
+    path: '',
+    loadComponent: () => import('./frame').then((m) => m.Frame),
+    children: [
+      {
+        path: 'account',
+        canActivate: [ownAccount],
+        loadComponent: () => import('./pages/account').then((m) => m.AccountPage),
+      },
+      screen('requests', ['coordinator'], () =>
+        import('./pages/requests').then((m) => m.RequestsPage),
+      ),
+      screen('requests/:id', ['coordinator'], () =>
+        import('./pages/request-detail').then((m) => m.RequestDetailPage),
+      ),
+      screen('customers', ['coordinator', 'accounts'], () =>
+        import('./pages/customers').then((m) => m.CustomersPage),
+      ),
+      screen('customers/:id', ['coordinator', 'accounts'], () =>
+        import('./pages/customer-detail').then((m) => m.CustomerDetailPage),
+      ),
+      screen('money', ['accounts'], () => import('./pages/money').then((m) => m.MoneyPage)),
+      screen('inbox', ['coordinator'], () => import('./pages/inbox').then((m) => m.InboxPage)),
+      screen('catalogue', ['administrator'], () =>
+        import('./pages/catalogue').then((m) => m.CataloguePage),
+      ),
+      screen('content', ['administrator'], () =>
+        import('./pages/content').then((m) => m.ContentPage),
+      ),
+      screen('mail', ['administrator'], () => import('./pages/mail').then((m) => m.MailPage)),
+      screen('people', ['administrator'], () => import('./pages/people').then((m) => m.PeoplePage)),
+      screen('audit', ['administrator'], () => import('./pages/audit').then((m) => m.AuditPage)),
+      { path: '', pathMatch: 'full', canActivate: [home], children: [] },
+    ],
   },
-  {
-    path: 'requests',
-    canActivate: [signedIn],
-    data: { roles: ['coordinator'] },
-    loadComponent: () => import('./pages/requests').then((m) => m.RequestsPage),
-  },
-  {
-    path: 'requests/:id',
-    canActivate: [signedIn],
-    data: { roles: ['coordinator'] },
-    loadComponent: () => import('./pages/request-detail').then((m) => m.RequestDetailPage),
-  },
-  {
-    path: 'customers',
-    canActivate: [signedIn],
-    data: { roles: ['coordinator', 'accounts'] },
-    loadComponent: () => import('./pages/customers').then((m) => m.CustomersPage),
-  },
-  {
-    path: 'customers/:id',
-    canActivate: [signedIn],
-    data: { roles: ['coordinator', 'accounts'] },
-    loadComponent: () => import('./pages/customer-detail').then((m) => m.CustomerDetailPage),
-  },
-  {
-    path: 'money',
-    canActivate: [signedIn],
-    data: { roles: ['accounts'] },
-    loadComponent: () => import('./pages/money').then((m) => m.MoneyPage),
-  },
-  {
-    path: 'inbox',
-    canActivate: [signedIn],
-    data: { roles: ['coordinator'] },
-    loadComponent: () => import('./pages/inbox').then((m) => m.InboxPage),
-  },
-  {
-    path: 'catalogue',
-    canActivate: [signedIn],
-    data: { roles: ['administrator'] },
-    loadComponent: () => import('./pages/catalogue').then((m) => m.CataloguePage),
-  },
-  {
-    path: 'content',
-    canActivate: [signedIn],
-    data: { roles: ['administrator'] },
-    loadComponent: () => import('./pages/content').then((m) => m.ContentPage),
-  },
-  {
-    path: 'mail',
-    canActivate: [signedIn],
-    data: { roles: ['administrator'] },
-    loadComponent: () => import('./pages/mail').then((m) => m.MailPage),
-  },
-  {
-    path: 'people',
-    canActivate: [signedIn],
-    data: { roles: ['administrator'] },
-    loadComponent: () => import('./pages/people').then((m) => m.PeoplePage),
-  },
-  {
-    path: 'audit',
-    canActivate: [signedIn],
-    data: { roles: ['administrator'] },
-    loadComponent: () => import('./pages/audit').then((m) => m.AuditPage),
-  },
-  { path: '', pathMatch: 'full', canActivate: [home], children: [] },
   { path: '**', redirectTo: '' },
 ];

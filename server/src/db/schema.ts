@@ -46,6 +46,8 @@ export interface CustomersTable {
   blocked_at: Defaulted<Timestamp | null>;
   /** Unseen notifications of the customer (kept by database triggers). */
   unseen_notifications: Defaulted<number>;
+  /** Grows whenever the customer's notification feed may show something else (database triggers). */
+  feed_version: Defaulted<number>;
   /** Open requests assigned to the employee (kept by database triggers; 0 for clients). */
   open_requests: Defaulted<number>;
   created_at: Timestamp;

@@ -76,8 +76,12 @@ export async function registerStaticFiles(
         decorateReply: false,
         index: 'index.html',
         list: false,
+        // Sent from the build's .br and .gz copies, cached like the app's files.
+        preCompressed: true,
+        cacheControl: false,
         setHeaders: (res, file) => {
-          if (file.endsWith('.html'))
+          res.header('Cache-Control', appCacheControl(file, root));
+          if (/\.html(\.br|\.gz)?$/.test(file))
             for (const [name, value] of consoleHeaders) res.header(name, value);
         },
       });

@@ -1,54 +1,25 @@
-import { sql } from 'kysely';
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
-import { compiledOnce } from '../db/compiled.js';
-import { fixedLimit } from '../db/database.js';
 import { badRequest, notFound } from '../errors.js';
+import { feedReply } from '../feed.js';
 import { optionalIdField } from '../input.js';
-import { STATUS_NAMES } from '../rules/status.js';
-import { listDateTime } from '../time.js';
-
-/** Most entries the feed lists; the count covers all unseen ones. */
-const FEED_LIMIT = 50;
 
 /**
- * The caller's newest unseen notifications, read from the partial index of unseen entries in id
- * order and stopped at the limit, so a poll costs the same with 10 or 100,000 unseen. The app polls
- * this every few seconds while signed in, so it is compiled once.
- */
-const feedQuery = compiledOnce(['customerId'], (db, { customerId }: { customerId: number }) =>
-  db
-    .selectFrom('notifications as n')
-    .innerJoin('service_requests as r', 'r.id', 'n.request_id')
-    .leftJoin('products as p', 'p.id', 'r.product_id')
-    .select(['n.id', 'n.request_id', 'n.status_id', 'n.created_at', 'p.name'])
-    .where('n.customer_id', '=', customerId)
-    // A literal, not a bound value: only then may the database use the partial index of unseen entries.
-    .where('n.seen', '=', sql.lit(0))
-    .orderBy('n.id', 'desc')
-    .limit(fixedLimit(FEED_LIMIT)),
-);
-
-/**
- * The count is the customer's maintained number of unseen entries, read with the session; when it
- * is 0 (most polls) the feed is answered without another query.
+ * The polled feed, sent as the bytes built for the customer's current feed version (compressed
+ * once per version when the client accepts it), so an unchanged feed costs no query and no
+ * serialising.
  */
 async function feed(ctx: Ctx) {
-  const me = ctx.me;
-  const unseen = me.unseen_notifications;
-  if (unseen <= 0) return { notification: 0, views: [] };
-  const rows = await feedQuery(ctx.db, { customerId: me.id });
-  const offset = ctx.settings.serviceZone;
-  return {
-    notification: unseen,
-    views: rows.map((n) => ({
-      id: n.id,
-      transact_id: n.request_id,
-      name: n.name,
-      status_id: n.status_id,
-      status: n.status_id === null ? '' : (STATUS_NAMES[n.status_id] ?? ''),
-      created_at: listDateTime(n.created_at, offset),
-    })),
-  };
+  const reply = await feedReply(ctx.db, ctx.me, ctx.settings.serviceZone);
+  const { body, encoding } = reply.encoded(ctx.req.headers['accept-encoding']);
+  const res = ctx.reply;
+  res.header('Content-Type', 'application/json; charset=utf-8');
+  if (reply.compressible) {
+    // Kept beside a Vary the origin check may have set.
+    const vary = res.getHeader('Vary');
+    res.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  }
+  if (encoding) res.header('Content-Encoding', encoding);
+  return body;
 }
 
 async function markSeen(ctx: Ctx) {
