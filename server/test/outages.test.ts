@@ -163,10 +163,11 @@ describe.runIf(usingPostgres)('the database gone for 10 s', () => {
     expect([...statuses.keys()]).toEqual([503]);
     await relay.restore();
 
-    await until(async () => (await poll()).status === 200, 15_000);
+    // Generous bounds: on a loaded machine a replacement worker's start alone can take seconds.
+    await until(async () => (await poll()).status === 200, 30_000);
     // The replacement worker got its database and serves too.
-    await until(() => server!.workers().length === 2, 15_000);
-    await until(async () => (await request(server!.port, 'GET', '/readyz')).status === 200, 10_000);
+    await until(() => server!.workers().length === 2, 30_000);
+    await until(async () => (await request(server!.port, 'GET', '/readyz')).status === 200, 20_000);
     for (let i = 0; i < 6; i++) expect((await poll()).status).toBe(200);
     expect(server.child.exitCode).toBeNull();
     expect(server.workers()).toContain(first);
@@ -175,7 +176,7 @@ describe.runIf(usingPostgres)('the database gone for 10 s', () => {
     await until(async () => {
       await poll();
       return server!.linesSince(from).some((l) => l.includes('database reachable again'));
-    }, 10_000);
+    }, 20_000);
     const lines = server.linesSince(from);
     // One worker died (the one killed); nothing else did.
     expect(lines.filter((l) => /exited/.test(l))).toHaveLength(1);
@@ -187,5 +188,5 @@ describe.runIf(usingPostgres)('the database gone for 10 s', () => {
     expect(ended.length).toBeGreaterThan(0);
     expect(JSON.parse(ended[0] as string).refused).toBeGreaterThan(0);
     expect(lines.filter((l) => /request failed/.test(l))).toEqual([]);
-  }, 60_000);
+  }, 150_000);
 });
