@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { generate } from 'otplib';
-import { snap } from './helpers';
+import { readOutbox, snap, type OutboxEntry } from './helpers';
 
 const ADMIN = { email: 'admin@demo.test', password: 'Admin#2024-console' };
 
@@ -32,7 +32,8 @@ test('a new member sets a password by link, turns on two-step sign-in and signs 
   const email = `two.step.${tag}@example.test`;
   const password = `Ledger-${tag}-Console!`;
 
-  // The administrator makes the account and, with no mail configured here, sees the link.
+  // The administrator makes the account; the link goes to the member by e-mail (the journeys'
+  // server has a mail server), and the administrator is only told so.
   const admin = await consoleWindow(browser);
   await passwordStep(admin, ADMIN.email, ADMIN.password);
   await expect(admin.getByRole('button', { name: 'Sign out' })).toBeVisible();
@@ -42,8 +43,17 @@ test('a new member sets a password by link, turns on two-step sign-in and signs 
   await form.getByLabel('E-mail').fill(email);
   await form.getByRole('button', { name: 'Create' }).click();
   const notice = admin.getByTestId('set-password-link');
-  await expect(notice).toContainText('/console/set-password#token=');
-  const link = (await notice.locator('code').innerText()).trim();
+  await expect(notice).toContainText(`A set-password link was e-mailed to`);
+  await expect(notice.locator('code')).toHaveCount(0);
+  let link = '';
+  await expect
+    .poll(async () => {
+      const mails = await readOutbox<OutboxEntry[]>(admin.request);
+      const mail = mails.filter((m) => m.to === email).pop();
+      link = /\S*\/console\/set-password#token=[A-Za-z0-9_-]+/.exec(mail?.text ?? '')?.[0] ?? '';
+      return link;
+    })
+    .not.toBe('');
   await admin.context().close();
 
   // The member opens the link and chooses a password.

@@ -136,8 +136,12 @@ describe.runIf(usingPostgres)('the database gone for 10 s', () => {
     });
     db = await openServerDb(server);
     const { token } = await customerToken(db);
-    const poll = () =>
-      request(server!.port, 'POST', '/api/?r=v1/transactions/notify', { token, body: {} });
+    const poll = (timeoutMs?: number) =>
+      request(server!.port, 'POST', '/api/?r=v1/transactions/notify', {
+        token,
+        body: {},
+        ...(timeoutMs ? { timeoutMs } : {}),
+      });
     expect((await poll()).status).toBe(200);
     const [first, second] = server.workers();
 
@@ -146,8 +150,15 @@ describe.runIf(usingPostgres)('the database gone for 10 s', () => {
     const statuses = new Map<number, number>();
     const outageEnds = Date.now() + 10_000;
     let killed = false;
+    // A connection the primary hands to the killed worker before it has seen the death is lost
+    // with it: at most that one request goes unanswered.
+    let lost = 0;
     while (Date.now() < outageEnds) {
-      const reply = await poll();
+      const reply = await poll(5000).catch(() => undefined);
+      if (!reply) {
+        lost += 1;
+        continue;
+      }
       statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
       if (reply.status === 503) expect(reply.headers['retry-after']).toBe('5');
       if (!killed && Date.now() > outageEnds - 8000) {
@@ -161,6 +172,7 @@ describe.runIf(usingPostgres)('the database gone for 10 s', () => {
     expect(ready.status).toBe(503);
     expect(JSON.parse(ready.body)).toMatchObject({ status: 'not ready' });
     expect([...statuses.keys()]).toEqual([503]);
+    expect(lost).toBeLessThanOrEqual(1);
     await relay.restore();
 
     // Generous bounds: on a loaded machine a replacement worker's start alone can take seconds.

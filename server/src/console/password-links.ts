@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { newToken, sha256 } from '../auth.js';
 import { linkBase, type Settings } from '../config.js';
 import type { Database } from '../db/schema.js';
-import type { Outbox } from '../outbox.js';
+import { enqueue, type OutgoingMessage, type Outbox } from '../outbox.js';
 import { audit } from './audit.js';
 import { setStaffPassword, validStaffPassword } from './staff.js';
 
@@ -36,6 +36,22 @@ export async function issuePasswordLink(
   const token = newToken();
   const mailed = mailConfigured(settings);
   const expiresAt = new Date(now.getTime() + (mailed ? MAILED_LINK_MS : SHOWN_LINK_MS));
+  // In the fragment: never sent to the server by the browser, so no log or proxy sees it.
+  const link = `${linkBase(settings)}/console/set-password#token=${token}`;
+  const hours = mailed ? '24 hours' : 'one hour';
+  const message: OutgoingMessage = {
+    channel: 'email',
+    to: staff.email,
+    subject: purpose === 'new' ? 'Your staff console account' : 'Set a new staff console password',
+    text:
+      `Hello ${staff.name},\n\n` +
+      (purpose === 'new'
+        ? 'A staff console account was made for you. '
+        : 'An administrator reset your staff console password. ') +
+      `To choose your password, open this link within ${hours}:\n\n${link}\n\n` +
+      'The link works once. If you did not expect this message, tell your administrator.\n',
+    secret: true,
+  };
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('staff_password_links')
@@ -53,22 +69,11 @@ export async function issuePasswordLink(
         created_at: now.toISOString(),
       })
       .execute();
+    // A mail server that is slow or down holds no one up: the outbox sends it, and retries.
+    if (mailed) await enqueue(trx, message, now, { from: settings.mailFrom });
   });
-  // In the fragment: never sent to the server by the browser, so no log or proxy sees it.
-  const link = `${linkBase(settings)}/console/set-password#token=${token}`;
-  const hours = mailed ? '24 hours' : 'one hour';
-  await outbox.send({
-    channel: 'email',
-    to: staff.email,
-    subject: purpose === 'new' ? 'Your staff console account' : 'Set a new staff console password',
-    text:
-      `Hello ${staff.name},\n\n` +
-      (purpose === 'new'
-        ? 'A staff console account was made for you. '
-        : 'An administrator reset your staff console password. ') +
-      `To choose your password, open this link within ${hours}:\n\n${link}\n\n` +
-      'The link works once. If you did not expect this message, tell your administrator.\n',
-  });
+  // Without mail it is only recorded, and the administrator is shown the link.
+  if (!mailed) await outbox.send(message);
   return mailed
     ? { expiresAt: expiresAt.toISOString() }
     : { link, expiresAt: expiresAt.toISOString() };
