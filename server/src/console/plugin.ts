@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../api.js';
 import { ApiError } from '../errors.js';
-import { allows, type ConsoleCtx, type ConsoleRoute } from './route.js';
+import { allows, readQueryIntegers, type ConsoleCtx, type ConsoleRoute } from './route.js';
 import { consoleRoutes } from './routes.js';
 import { COOKIE, findSession, readCookie, type StaffSession } from './staff.js';
 
@@ -76,6 +76,7 @@ function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): voi
     schema: def.schema,
     // Checks before the body is even validated: who is asking, and from where.
     preValidation: async (req) => {
+      readQueryIntegers(def.schema.querystring, req.query);
       if (
         def.rateLimit &&
         !(await services.limiter.hit(

@@ -1,36 +1,37 @@
 import { listDateTime } from '../../time.js';
+import type { AuditRow, Page } from '../contract.js';
 import {
-  intText,
-  pageOf,
-  paging,
+  listPage,
+  listQuery,
+  queryInt,
+  route,
   shortText,
-  type ConsoleCtx,
   type ConsoleRoute,
+  type CtxOf,
 } from '../route.js';
 
-async function list(ctx: ConsoleCtx) {
-  const q = ctx.query as Record<string, string | undefined>;
-  const { page, size } = pageOf(q);
+const auditQuery = listQuery({
+  entity: shortText(40),
+  entity_id: shortText(20),
+  action: shortText(40),
+  staff: queryInt,
+});
+
+async function list(ctx: CtxOf<{ querystring: typeof auditQuery }>): Promise<Page<AuditRow>> {
+  const q = ctx.query;
   let base = ctx.db
     .selectFrom('audit_entries as a')
-    .leftJoin('staff_accounts as s', 's.id', 'a.staff_id');
+    .leftJoin('staff_accounts as s', 's.id', 'a.staff_id')
+    .selectAll('a')
+    .select(['s.name as staff_name', 's.email as staff_email']);
   if (q.entity) base = base.where('a.entity', '=', q.entity);
   if (q.entity_id) base = base.where('a.entity_id', '=', q.entity_id);
   if (q.action) base = base.where('a.action', '=', q.action);
-  if (q.staff) base = base.where('a.staff_id', '=', Number(q.staff));
-  const total = await base
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll('a')
-    .select(['s.name as staff_name', 's.email as staff_email'])
-    .orderBy('a.id', 'desc')
-    .limit(size)
-    .offset(page * size)
-    .execute();
+  if (q.staff !== undefined) base = base.where('a.staff_id', '=', q.staff);
+  const found = await listPage(base, { ...q, sort: (b) => b.orderBy('a.id', 'desc') });
   return {
-    total: Number(total.n),
-    rows: rows.map((a) => ({
+    ...found,
+    rows: found.rows.map((a) => ({
       id: a.id,
       staff: a.staff_name ?? '',
       staff_email: a.staff_email ?? '',
@@ -47,24 +48,12 @@ async function list(ctx: ConsoleCtx) {
 /** The audit log, for administrators only. */
 export function auditRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'GET',
       url: '/audit',
       access: [],
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            ...paging,
-            entity: shortText(40),
-            entity_id: shortText(20),
-            action: shortText(40),
-            staff: intText,
-          },
-        },
-      },
+      schema: { querystring: auditQuery },
       handler: list,
-    },
+    }),
   ];
 }

@@ -1,21 +1,24 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { listDateTime } from '../../time.js';
 import { LOCK, lockCustomer } from '../../data/locks.js';
 import { audit } from '../audit.js';
+import type { LpvRow, Page, PaymentRow, WithdrawalPage } from '../contract.js';
 import {
   body,
   idParams,
   idValue,
-  intText,
+  listPage,
+  listQuery,
   optionalPaise,
-  pageOf,
-  paging,
   paramId,
+  queryInt,
   refuse,
+  route,
   shortText,
   type ConsoleCtx,
   type ConsoleRoute,
+  type CtxOf,
 } from '../route.js';
 
 type Db = Kysely<Database>;
@@ -56,32 +59,36 @@ async function requestOf(db: Db, customerId: number, requestId: unknown) {
   return r;
 }
 
-async function listPayments(ctx: ConsoleCtx) {
-  const q = ctx.query as Record<string, string | undefined>;
-  const { page, size } = pageOf(q);
+const customerQuery = listQuery({ customer: queryInt });
+const withdrawalQuery = listQuery({
+  status: { type: 'string', enum: ['pending', 'paid', 'rejected'] },
+});
+
+async function listPayments(
+  ctx: CtxOf<{ querystring: typeof customerQuery }>,
+): Promise<Page<PaymentRow>> {
+  const q = ctx.query;
   let base = ctx.db
     .selectFrom('payments as pay')
-    .innerJoin('customers as c', 'c.id', 'pay.customer_id');
-  if (q.customer) base = base.where('pay.customer_id', '=', Number(q.customer));
-  const total = await base
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const rows = await base
+    .innerJoin('customers as c', 'c.id', 'pay.customer_id')
+    .leftJoin('service_requests as r', 'r.id', 'pay.request_id')
+    .leftJoin('products as p', 'p.id', 'r.product_id')
     .selectAll('pay')
-    .select('c.username as client_name')
-    .orderBy('pay.created_at', 'desc')
-    .orderBy('pay.id', 'desc')
-    .limit(size)
-    .offset(page * size)
-    .execute();
+    .select(['c.username as client_name', 'p.name as p_name']);
+  if (q.customer !== undefined) base = base.where('pay.customer_id', '=', q.customer);
+  const found = await listPage(base, {
+    ...q,
+    sort: (b) => b.orderBy('pay.created_at', 'desc').orderBy('pay.id', 'desc'),
+  });
   const offset = ctx.settings.tzOffsetMinutes;
   return {
-    total: Number(total.n),
-    rows: rows.map((p) => ({
+    ...found,
+    rows: found.rows.map((p) => ({
       id: p.id,
       customer_id: p.customer_id,
       client_name: p.client_name,
       request_id: p.request_id,
+      p_name: p.p_name ?? 'Payment',
       amount_paise: p.amount_paise,
       balance_paise: p.balance_paise,
       lpv_amount_paise: p.lpv_amount_paise,
@@ -145,29 +152,23 @@ async function recordPayment(ctx: ConsoleCtx) {
   });
 }
 
-async function listLpv(ctx: ConsoleCtx) {
-  const q = ctx.query as Record<string, string | undefined>;
-  const { page, size } = pageOf(q);
+async function listLpv(ctx: CtxOf<{ querystring: typeof customerQuery }>): Promise<Page<LpvRow>> {
+  const q = ctx.query;
   let base = ctx.db
     .selectFrom('lpv_entries as v')
-    .innerJoin('customers as c', 'c.id', 'v.customer_id');
-  if (q.customer) base = base.where('v.customer_id', '=', Number(q.customer));
-  const total = await base
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const rows = await base
+    .innerJoin('customers as c', 'c.id', 'v.customer_id')
     .leftJoin('withdrawals as w', 'w.id', 'v.withdrawal_id')
     .selectAll('v')
-    .select(['c.username as client_name', 'w.status as withdrawal_status'])
-    .orderBy('v.created_at', 'desc')
-    .orderBy('v.id', 'desc')
-    .limit(size)
-    .offset(page * size)
-    .execute();
+    .select(['c.username as client_name', 'w.status as withdrawal_status']);
+  if (q.customer !== undefined) base = base.where('v.customer_id', '=', q.customer);
+  const found = await listPage(base, {
+    ...q,
+    sort: (b) => b.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc'),
+  });
   const offset = ctx.settings.tzOffsetMinutes;
   return {
-    total: Number(total.n),
-    rows: rows.map((v) => ({
+    ...found,
+    rows: found.rows.map((v) => ({
       id: v.id,
       customer_id: v.customer_id,
       client_name: v.client_name,
@@ -218,33 +219,29 @@ async function recordLpv(ctx: ConsoleCtx) {
   });
 }
 
-async function listWithdrawals(ctx: ConsoleCtx) {
-  const q = ctx.query as Record<string, string | undefined>;
-  const { page, size } = pageOf(q);
+async function listWithdrawals(
+  ctx: CtxOf<{ querystring: typeof withdrawalQuery }>,
+): Promise<WithdrawalPage> {
+  const q = ctx.query;
   let base = ctx.db
     .selectFrom('withdrawals as w')
-    .innerJoin('customers as c', 'c.id', 'w.customer_id');
-  if (q.status) base = base.where('w.status', '=', q.status);
-  const total = await base
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const sum = await base
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('w.amount_paise'), eb.lit(0)).as('s'))
-    .executeTakeFirstOrThrow();
-  const rows = await base
+    .innerJoin('customers as c', 'c.id', 'w.customer_id')
     .leftJoin('staff_accounts as s', 's.id', 'w.handled_by')
     .selectAll('w')
     .select(['c.username as client_name', 's.name as handled_by_name'])
-    .orderBy('w.created_at', q.status === 'pending' ? 'asc' : 'desc')
-    .orderBy('w.id', 'asc')
-    .limit(size)
-    .offset(page * size)
-    .execute();
+    // The sum of every matching withdrawal, not only this page's (a window sum).
+    .select(sql<number | string | null>`sum(w.amount_paise) over()`.as('sum_paise'));
+  if (q.status !== undefined) base = base.where('w.status', '=', q.status);
+  const found = await listPage(base, {
+    ...q,
+    sort: (b) =>
+      b.orderBy('w.created_at', q.status === 'pending' ? 'asc' : 'desc').orderBy('w.id', 'asc'),
+  });
   const offset = ctx.settings.tzOffsetMinutes;
   return {
-    total: Number(total.n),
-    total_amount_paise: Number(sum.s),
-    rows: rows.map((w) => ({
+    ...found,
+    total_amount_paise: Number(found.rows[0]?.sum_paise ?? 0),
+    rows: found.rows.map((w) => ({
       id: w.id,
       customer_id: w.customer_id,
       client_name: w.client_name,
@@ -373,22 +370,16 @@ async function settle(ctx: ConsoleCtx, outcome: 'paid' | 'rejected') {
   });
 }
 
-const customerQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { ...paging, customer: intText },
-} as const;
-
 /** Payments, LPV entries and the withdrawal queue. */
 export function moneyRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'GET',
       url: '/payments',
       access: AREA,
       schema: { querystring: customerQuery },
       handler: listPayments,
-    },
+    }),
     {
       method: 'POST',
       url: '/payments',
@@ -406,13 +397,13 @@ export function moneyRoutes(): ConsoleRoute[] {
       },
       handler: recordPayment,
     },
-    {
+    route({
       method: 'GET',
       url: '/lpv-entries',
       access: AREA,
       schema: { querystring: customerQuery },
       handler: listLpv,
-    },
+    }),
     {
       method: 'POST',
       url: '/lpv-entries',
@@ -430,22 +421,13 @@ export function moneyRoutes(): ConsoleRoute[] {
       },
       handler: recordLpv,
     },
-    {
+    route({
       method: 'GET',
       url: '/withdrawals',
       access: AREA,
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            ...paging,
-            status: { type: 'string', enum: ['pending', 'paid', 'rejected'] },
-          },
-        },
-      },
+      schema: { querystring: withdrawalQuery },
       handler: listWithdrawals,
-    },
+    }),
     {
       method: 'POST',
       url: '/withdrawals/:id/pay',

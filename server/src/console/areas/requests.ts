@@ -5,15 +5,18 @@ import { changeRequestStatus, requestQuery, requestRecord } from '../../data/req
 import { changeStatusInTransaction, statusNames } from '../../data/statuses.js';
 import { listDateTime, localDayStart } from '../../time.js';
 import { audit } from '../audit.js';
+import type { Page, QueueRow } from '../contract.js';
 import {
   body,
   idParams,
   idValue,
-  intText,
+  listPage,
+  listQuery,
   optionalPaise,
-  pageOf,
-  paging,
   paise,
+  queryInt,
+  route,
+  type CtxOf,
   paramId,
   refuse,
   shortText,
@@ -55,19 +58,30 @@ export async function employeeLoads(db: Db) {
   }));
 }
 
-async function queue(ctx: ConsoleCtx) {
-  const q = ctx.query as Record<string, string | undefined>;
-  const { page, size } = pageOf(q);
+const queueQuery = listQuery({
+  status: queryInt,
+  category: queryInt,
+  customer: queryInt,
+  employee: queryInt,
+  from: dateText,
+  to: dateText,
+  q: shortText(100),
+  sort: { type: 'string', enum: ['date', 'id', 'status'] },
+  dir: { type: 'string', enum: ['asc', 'desc'] },
+});
+
+async function queue(ctx: CtxOf<{ querystring: typeof queueQuery }>): Promise<Page<QueueRow>> {
+  const q = ctx.query;
   const offset = ctx.settings.tzOffsetMinutes;
   let base = requestQuery(ctx.db);
-  if (q.status !== undefined) base = base.where('r.status_id', '=', Number(q.status));
-  if (q.category !== undefined) base = base.where('r.category_id', '=', Number(q.category));
-  if (q.customer !== undefined) base = base.where('r.customer_id', '=', Number(q.customer));
+  if (q.status !== undefined) base = base.where('r.status_id', '=', q.status);
+  if (q.category !== undefined) base = base.where('r.category_id', '=', q.category);
+  if (q.customer !== undefined) base = base.where('r.customer_id', '=', q.customer);
   if (q.employee !== undefined)
     base =
-      q.employee === '0'
+      q.employee === 0
         ? base.where('r.employee_id', 'is', null)
-        : base.where('r.employee_id', '=', Number(q.employee));
+        : base.where('r.employee_id', '=', q.employee);
   if (q.from) base = base.where('r.created_at', '>=', dayStart(q.from, offset));
   if (q.to) base = base.where('r.created_at', '<', dayStart(q.to, offset, 1));
   const search = q.q?.trim();
@@ -83,24 +97,15 @@ async function queue(ctx: ConsoleCtx) {
       ]),
     );
   }
-  const total = await base
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const sortColumn = SORTS[(q.sort ?? 'date') as keyof typeof SORTS] ?? SORTS.date;
-  const dir = q.dir === 'asc' ? 'asc' : 'desc';
-  const names = await statusNames(ctx.db);
-  const rows = await base
-    .orderBy(sortColumn, dir)
-    .orderBy('r.id', dir)
-    .limit(size)
-    .offset(page * size)
-    .execute();
+  const sortColumn = SORTS[q.sort ?? 'date'];
+  const dir = q.dir ?? 'desc';
+  const [found, names] = await Promise.all([
+    listPage(base, { ...q, sort: (b) => b.orderBy(sortColumn, dir).orderBy('r.id', dir) }),
+    statusNames(ctx.db),
+  ]);
   return {
-    total: Number(total.n),
-    page,
-    size,
-    rows: rows.map((r) => ({
+    ...found,
+    rows: found.rows.map((r) => ({
       id: r.id,
       status_id: r.status_id,
       status: names[r.status_id] ?? '',
@@ -112,6 +117,7 @@ async function queue(ctx: ConsoleCtx) {
       emp_name: r.emp_name ?? '',
       prioriy: r.prioriy,
       date_time: listDateTime(r.created_at, offset),
+      created_at: new Date(r.created_at).toISOString(),
       service_charge_paise: r.service_charge_paise,
     })),
   };
@@ -355,30 +361,13 @@ async function addComment(ctx: ConsoleCtx) {
 /** The request queue, one request's page, assignment, status, amounts and comments. */
 export function requestRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'GET',
       url: '/requests',
       access: AREA,
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            ...paging,
-            status: intText,
-            category: intText,
-            customer: intText,
-            employee: intText,
-            from: dateText,
-            to: dateText,
-            q: shortText(100),
-            sort: { type: 'string', enum: Object.keys(SORTS) },
-            dir: { type: 'string', enum: ['asc', 'desc'] },
-          },
-        },
-      },
+      schema: { querystring: queueQuery },
       handler: queue,
-    },
+    }),
     {
       method: 'GET',
       url: '/requests/:id',

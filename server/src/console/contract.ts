@@ -1,0 +1,134 @@
+/**
+ * The shapes of the console API's replies, shared by the server (whose handlers are typed to
+ * return them) and the console (which reads them). Types only: nothing here runs, so the console
+ * builds from this file without taking any server code along. A reply changed on one side and
+ * not here fails the other side's type-check.
+ */
+
+/** Staff roles. An administrator may do everything; the others only their own areas. */
+export type Role = 'administrator' | 'coordinator' | 'accounts';
+
+export interface Staff {
+  id: number;
+  email: string;
+  name: string;
+  role: Role;
+}
+
+export interface SessionReply {
+  staff: Staff;
+  csrf: string;
+}
+
+/** One page of a list, with the count of all rows matching. */
+export interface Page<Row> {
+  total: number;
+  page: number;
+  size: number;
+  rows: Row[];
+}
+
+/** A row of the request queue. */
+export interface QueueRow {
+  id: number;
+  status_id: number;
+  status: string;
+  p_name: string;
+  cat_name: string;
+  customer_id: number;
+  client_name: string;
+  employee_id: number | null;
+  emp_name: string;
+  prioriy: string;
+  date_time: string;
+  /** The instant filed, ISO 8601 (for relative hints). */
+  created_at: string;
+  service_charge_paise: number;
+}
+
+export interface CustomerRow {
+  id: number;
+  name: string;
+  email: string;
+  mobile: string;
+  type: string;
+  verified: boolean;
+  blocked: boolean;
+  balance_paise: number;
+}
+
+/** A row of the payments list (the client's Payments screen shows the same rows). */
+export interface PaymentRow {
+  id: number;
+  customer_id: number;
+  client_name: string;
+  request_id: number | null;
+  /** The service of the request paid for, or "Payment". */
+  p_name: string;
+  amount_paise: number;
+  balance_paise: number | null;
+  lpv_amount_paise: number | null;
+  method: string;
+  date_time: string;
+}
+
+export interface LpvRow {
+  id: number;
+  customer_id: number;
+  client_name: string;
+  request_id: number | null;
+  lpv_amount_paise: number;
+  party_amount_paise: number | null;
+  /** The state of the withdrawal the entry went into, '' while still available. */
+  withdrawal: string;
+  date_time: string;
+}
+
+export interface WithdrawalRow {
+  id: number;
+  customer_id: number;
+  client_name: string;
+  amount_paise: number;
+  status: string;
+  reason: string;
+  handled_by: string;
+  date_time: string;
+  paid_at: string;
+}
+
+export interface WithdrawalPage extends Page<WithdrawalRow> {
+  total_amount_paise: number;
+}
+
+export interface AuditRow {
+  id: number;
+  staff: string;
+  staff_email: string;
+  action: string;
+  entity: string;
+  entity_id: string;
+  before: unknown;
+  after: unknown;
+  date_time: string;
+}
+
+/** The answer to a payment recorded (or reversed). */
+export interface PaymentReply {
+  payment: {
+    id: number;
+    amount_paise: number;
+    balance_paise: number | null;
+    method: string;
+    request_id: number | null;
+  };
+  balance_paise: number;
+}
+
+export interface LpvReply {
+  entry: {
+    id: number;
+    lpv_amount_paise: number;
+    party_amount_paise: number | null;
+    request_id: number | null;
+  };
+}
