@@ -8,19 +8,9 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 
-export type Role = 'administrator' | 'coordinator' | 'accounts';
+import type { Role, SessionReply, Staff } from '@contract';
 
-export interface Staff {
-  id: number;
-  email: string;
-  name: string;
-  role: Role;
-}
-
-interface SessionReply {
-  staff: Staff;
-  csrf: string;
-}
+export type * from '@contract';
 
 const BASE = '/console/api';
 
@@ -31,6 +21,9 @@ export const csrfInterceptor: HttpInterceptorFn = (req, next) =>
   req.method !== 'GET' && csrfToken && req.url.startsWith(BASE)
     ? next(req.clone({ setHeaders: { 'X-CSRF-Token': csrfToken } }))
     : next(req);
+
+/** What a call that got no answer at all says. */
+export const UNREACHABLE = 'Cannot reach the server. Check the connection, then retry.';
 
 /** A refusal of the console API, with the field it names when it names one. */
 export class ApiRefusal extends Error {
@@ -125,7 +118,9 @@ export class ConsoleApi {
         if (err.status === 401 && path !== '/session') this.drop();
         throw new ApiRefusal(
           err.status,
-          reply.error ?? `Request failed (${err.status})`,
+          err.status === 0
+            ? UNREACHABLE
+            : (reply.error ?? `The server could not answer (${err.status}). Please retry.`),
           reply.field,
         );
       }
