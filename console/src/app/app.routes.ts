@@ -53,7 +53,7 @@ export const routes: Routes = [
     path: 'money',
     canActivate: [signedIn],
     data: { roles: ['accounts'] },
-    loadComponent: () => import('./pages/money').then((m) => m.MoneyPage),
+    loadComponent: () => import('./pages/money/money-page').then((m) => m.MoneyPage),
   },
   {
     path: 'inbox',
@@ -65,7 +65,7 @@ export const routes: Routes = [
     path: 'catalogue',
     canActivate: [signedIn],
     data: { roles: ['administrator'] },
-    loadComponent: () => import('./pages/catalogue').then((m) => m.CataloguePage),
+    loadComponent: () => import('./pages/catalogue/catalogue-page').then((m) => m.CataloguePage),
   },
   {
     path: 'content',

@@ -4,22 +4,13 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
-import { ConsoleApi, problem } from '../api';
-
-interface Entry {
-  id: number;
-  staff: string;
-  staff_email: string;
-  action: string;
-  entity: string;
-  entity_id: string;
-  before: unknown;
-  after: unknown;
-  date_time: string;
-}
+import type { Page, AuditRow } from '@contract';
+import { ConsoleApi } from '../api';
+import { ListStatus } from '../list-status';
+import { PagedList } from '../paged-list';
 
 const ENTITIES = [
   'request',
@@ -51,6 +42,7 @@ const ENTITIES = [
     MatInputModule,
     MatSelectModule,
     MatButtonModule,
+    ListStatus,
   ],
   template: `
     <div class="page">
@@ -84,11 +76,9 @@ const ENTITIES = [
         </mat-form-field>
         <button mat-flat-button type="submit">Filter</button>
       </form>
-      @if (error()) {
-        <p class="error" role="alert">{{ error() }}</p>
-      }
+      <con-list-status [list]="list" what="audit entries" />
       <div class="table-wrap">
-        <table mat-table [dataSource]="rows()">
+        <table mat-table [dataSource]="list.rows()">
           <ng-container matColumnDef="when"
             ><th mat-header-cell *matHeaderCellDef>When</th>
             <td mat-cell *matCellDef="let a">{{ a.date_time }}</td></ng-container
@@ -120,15 +110,15 @@ const ENTITIES = [
           <tr mat-header-row *matHeaderRowDef="columns"></tr>
           <tr mat-row *matRowDef="let a; columns: columns"></tr>
           <tr class="mat-row" *matNoDataRow>
-            <td class="mat-cell muted" colspan="5">No entries.</td>
+            <td class="mat-cell muted" colspan="5">{{ list.empty() ? 'No entries.' : '' }}</td>
           </tr>
         </table>
         <mat-paginator
-          [length]="total()"
-          [pageIndex]="page()"
-          [pageSize]="size()"
+          [length]="list.total()"
+          [pageIndex]="list.page()"
+          [pageSize]="list.size()"
           [pageSizeOptions]="[25, 50, 100]"
-          (page)="paged($event)"
+          (page)="list.paged($event)"
         />
       </div>
     </div>
@@ -145,39 +135,25 @@ export class AuditPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   protected readonly entities = ENTITIES;
   protected readonly columns = ['when', 'who', 'what', 'before', 'after'];
-  protected readonly rows = signal<Entry[]>([]);
-  protected readonly total = signal(0);
-  protected readonly page = signal(0);
-  protected readonly size = signal(25);
   protected readonly entity = signal('');
   protected readonly entityId = signal('');
   protected readonly action = signal('');
-  protected readonly error = signal('');
+
+  protected readonly list = new PagedList<AuditRow>((page, size) =>
+    this.api.get<Page<AuditRow>>('/audit', {
+      page,
+      size,
+      entity: this.entity(),
+      entity_id: this.entityId().trim(),
+      action: this.action().trim(),
+    }),
+  );
 
   ngOnInit(): void {
     void this.reload(0);
   }
 
-  protected async reload(page: number): Promise<void> {
-    this.page.set(page);
-    try {
-      const r = await this.api.get<{ total: number; rows: Entry[] }>('/audit', {
-        page,
-        size: this.size(),
-        entity: this.entity(),
-        entity_id: this.entityId().trim(),
-        action: this.action().trim(),
-      });
-      this.rows.set(r.rows);
-      this.total.set(r.total);
-      this.error.set('');
-    } catch (err) {
-      this.error.set(problem(err));
-    }
-  }
-
-  protected paged(e: PageEvent): void {
-    this.size.set(e.pageSize);
-    void this.reload(e.pageIndex);
+  protected reload(page: number): Promise<void> {
+    return this.list.reload(page);
   }
 }

@@ -1,0 +1,83 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { MatPaginatorModule } from '@angular/material/paginator';
+import { MatTableModule } from '@angular/material/table';
+import { RouterLink } from '@angular/router';
+import type { PaymentRow } from '@contract';
+import { ListStatus } from '../list-status';
+import { rupees } from '../money';
+import type { PagedList } from '../paged-list';
+
+/** A paged list of payments: all customers' (with the client column) or one customer's. */
+@Component({
+  selector: 'con-payments-table',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RouterLink, MatTableModule, MatPaginatorModule, ListStatus],
+  template: `
+    <con-list-status [list]="list()" what="payments" />
+    <div class="table-wrap">
+      <table mat-table [dataSource]="list().rows()" aria-label="Payments">
+        <ng-container matColumnDef="date">
+          <th mat-header-cell *matHeaderCellDef>Date</th>
+          <td mat-cell *matCellDef="let p">{{ p.date_time }}</td>
+        </ng-container>
+        <ng-container matColumnDef="client">
+          <th mat-header-cell *matHeaderCellDef>Client</th>
+          <td mat-cell *matCellDef="let p">
+            <a [routerLink]="['/customers', p.customer_id]">{{ p.client_name }}</a>
+          </td>
+        </ng-container>
+        <ng-container matColumnDef="what">
+          <th mat-header-cell *matHeaderCellDef>For</th>
+          <td mat-cell *matCellDef="let p">
+            {{ p.p_name }}
+            @if (p.request_id !== null) {
+              <span class="muted">(request {{ p.request_id }})</span>
+            }
+          </td>
+        </ng-container>
+        <ng-container matColumnDef="method">
+          <th mat-header-cell *matHeaderCellDef>Method</th>
+          <td mat-cell *matCellDef="let p">{{ p.method }}</td>
+        </ng-container>
+        <ng-container matColumnDef="amount">
+          <th mat-header-cell *matHeaderCellDef class="num">Amount</th>
+          <td mat-cell *matCellDef="let p" class="num">{{ money(p.amount_paise) }}</td>
+        </ng-container>
+        <ng-container matColumnDef="lpv">
+          <th mat-header-cell *matHeaderCellDef class="num">LPV</th>
+          <td mat-cell *matCellDef="let p" class="num">{{ money(p.lpv_amount_paise) }}</td>
+        </ng-container>
+        <ng-container matColumnDef="balance">
+          <th mat-header-cell *matHeaderCellDef class="num">Balance after</th>
+          <td mat-cell *matCellDef="let p" class="num">{{ money(p.balance_paise) }}</td>
+        </ng-container>
+        <tr mat-header-row *matHeaderRowDef="columns()"></tr>
+        <tr mat-row *matRowDef="let p; columns: columns()"></tr>
+        <tr class="mat-row" *matNoDataRow>
+          <td class="mat-cell muted" [attr.colspan]="columns().length">
+            {{ list().empty() ? 'No payments.' : '' }}
+          </td>
+        </tr>
+      </table>
+      <mat-paginator
+        [length]="list().total()"
+        [pageIndex]="list().page()"
+        [pageSize]="list().size()"
+        [pageSizeOptions]="[10, 25, 50, 100]"
+        (page)="list().paged($event)"
+        aria-label="Pages of payments"
+      />
+    </div>
+  `,
+})
+export class PaymentsTable {
+  readonly list = input.required<PagedList<PaymentRow>>();
+  /** Whether the rows are of several customers (then each names its client). */
+  readonly showClient = input(true);
+  protected readonly money = rupees;
+  protected readonly columns = computed(() =>
+    this.showClient()
+      ? ['date', 'client', 'what', 'method', 'amount', 'lpv', 'balance']
+      : ['date', 'what', 'method', 'amount', 'lpv', 'balance'],
+  );
+}
