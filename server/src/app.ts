@@ -29,6 +29,7 @@ import { registerCatalogue } from './routes/catalogue.js';
 import { registerMainApi } from './routes/index.js';
 import { registerResetPage } from './routes/reset-page.js';
 import { sweepPartialUploads, sweepUnattachedUploads } from './uploads.js';
+import { sweepExpiredKeys } from './idempotency.js';
 import { systemClock, type Clock } from './time.js';
 
 export interface BuildOptions {
@@ -191,7 +192,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   // tried again next time; it never stops the server.
   const sweep = (): Promise<void> =>
     sweepUnattachedUploads(db.db, settings.dataDir, clock()).then(
-      () => undefined,
+      // Expired idempotency keys go with them.
+      () => sweepExpiredKeys(db.db, clock()).then(() => undefined),
       (err: unknown) => {
         app.log.error(
           { err: err instanceof Error ? err.message : String(err) },

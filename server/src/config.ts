@@ -30,6 +30,8 @@ export interface Settings {
   logLevel: string;
   /** Offset of the service's local time from UTC, in minutes (date-time texts in replies). */
   tzOffsetMinutes: number;
+  /** A single payment or advance above this (paise) needs `confirm_large: true` in the call. */
+  largeAmountPaise: number;
   /** The service's phone number in national form. */
   servicePhone: string;
   /** Seed demo data into an empty database at start. */
@@ -128,6 +130,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: text(env.MAIL_FROM) ?? 'no-reply@localhost',
     logLevel: text(env.LOG_LEVEL) ?? 'warn',
     tzOffsetMinutes: int(env.TZ_OFFSET_MINUTES, 330),
+    largeAmountPaise: int(env.LARGE_AMOUNT_RUPEES, 100_000) * 100,
     servicePhone: text(env.SERVICE_PHONE) ?? '9000000000',
     // Demo data is for trying the system out: off in production unless asked for by name.
     seedDemo: (text(env.SEED_DEMO) ?? (nodeEnv === 'production' ? '0' : '1')) !== '0',

@@ -69,6 +69,12 @@ export interface PaymentRow {
   balance_paise: number | null;
   lpv_amount_paise: number | null;
   method: string;
+  /** The entry this one reverses, or null. */
+  reverses_id: number | null;
+  /** The entry that reversed this one, or null. */
+  reversed_by_id: number | null;
+  /** Why (on a reversal). */
+  reason: string;
   date_time: string;
 }
 
@@ -81,6 +87,9 @@ export interface LpvRow {
   party_amount_paise: number | null;
   /** The state of the withdrawal the entry went into, '' while still available. */
   withdrawal: string;
+  reverses_id: number | null;
+  reversed_by_id: number | null;
+  reason: string;
   date_time: string;
 }
 

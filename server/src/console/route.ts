@@ -190,6 +190,32 @@ export function pageOf(query: { page?: unknown; size?: unknown }): { page: numbe
   return { page: Number(query.page ?? 0), size: Number(query.size ?? 25) };
 }
 
+const RUPEES = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' });
+
+/** "₹1,00,000.00" from 10000000 paise. */
+export function rupeesText(paise: number): string {
+  return RUPEES.format(paise / 100);
+}
+
+/**
+ * An amount above the service's ceiling is refused unless the call says it was confirmed as
+ * large; the answer is whether it was such a confirmed amount (for the audit entry).
+ */
+export function checkLarge(
+  amount: number,
+  ceiling: number,
+  confirmed: boolean | undefined,
+): boolean {
+  if (amount <= ceiling) return false;
+  if (confirmed !== true)
+    return refuse(
+      409,
+      `${rupeesText(amount)} is above the single-entry ceiling of ${rupeesText(ceiling)}: confirm the large amount to record it`,
+      'confirm_large',
+    );
+  return true;
+}
+
 export function paramId(ctx: { params: { readonly id?: string } }): number {
   return Number(ctx.params.id);
 }

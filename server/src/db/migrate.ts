@@ -6,6 +6,7 @@ import { scaleMigration } from './migrations/0003_scale.js';
 import { consoleMigration } from './migrations/0004_console.js';
 import { requestsMigration } from './migrations/0005_requests.js';
 import { hardeningMigration } from './migrations/0007_hardening.js';
+import { ledgerMigration } from './migrations/0010_ledger.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
 export function appMigrations(dialect: DialectName): Record<string, Migration> {
@@ -16,6 +17,7 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0004_console': consoleMigration(dialect),
     '0005_requests': requestsMigration(dialect),
     '0007_hardening': hardeningMigration,
+    '0010_ledger': ledgerMigration(dialect),
   };
 }
 

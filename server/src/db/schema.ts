@@ -207,6 +207,10 @@ export interface PaymentsTable {
   party_amount_paise: number | null;
   method: Defaulted<string>;
   created_at: Timestamp;
+  /** The payment this one reverses. */
+  reverses_id: Defaulted<number | null>;
+  /** Why it was reversed (on the reversing entry). */
+  reason: Defaulted<string>;
 }
 
 export interface LpvEntriesTable {
@@ -218,6 +222,9 @@ export interface LpvEntriesTable {
   /** Set when the entry was paid out by a withdrawal. */
   withdrawal_id: number | null;
   created_at: Timestamp;
+  /** The entry this one reverses. */
+  reverses_id: Defaulted<number | null>;
+  reason: Defaulted<string>;
 }
 
 export interface WithdrawalsTable {
@@ -266,14 +273,15 @@ export interface CallbackRequestsTable {
   handled_at: Defaulted<Timestamp | null>;
 }
 
-/** The first answer to a customer's idempotency key of a request save, kept for a day. */
-export interface RequestKeysTable {
-  customer_id: number;
+/** The first answer to an idempotency key, kept for a day. */
+export interface IdempotencyKeysTable {
+  /** Whose key: "customer:<id>" or "staff:<id>". */
+  scope: string;
   idem_key: string;
-  /** The request the first save filed. */
-  request_id: number | null;
-  /** The reply body of the first save, as JSON text. */
-  reply: string;
+  /** Hash of the call the key first came with ('' for keys older than the hash). */
+  body_hash: string;
+  /** The first answer, as JSON text (null while the first call is under way). */
+  reply: string | null;
   created_at: Timestamp;
 }
 
@@ -409,7 +417,7 @@ export interface Database {
   contracts: ContractsTable;
   contact_messages: ContactMessagesTable;
   callback_requests: CallbackRequestsTable;
-  request_keys: RequestKeysTable;
+  idempotency_keys: IdempotencyKeysTable;
   banners: BannersTable;
   labels: LabelsTable;
   site_settings: SiteSettingsTable;

@@ -2,10 +2,19 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { listDateTime } from '../../time.js';
 import { LOCK, lockCustomer } from '../../data/locks.js';
+import { PAYOUT_METHOD } from '../../money.js';
 import { audit } from '../audit.js';
-import type { LpvRow, Page, PaymentRow, WithdrawalPage } from '../contract.js';
+import type {
+  LpvReply,
+  LpvRow,
+  Page,
+  PaymentReply,
+  PaymentRow,
+  WithdrawalPage,
+} from '../contract.js';
 import {
   body,
+  checkLarge,
   idParams,
   idValue,
   listPage,
@@ -26,8 +35,6 @@ type Db = Kysely<Database>;
 const AREA = ['accounts'] as const;
 const positivePaise = { type: 'integer', minimum: 1, maximum: 100_000_000_000 } as const;
 export const PAYMENT_METHODS = ['Cash', 'NEFT', 'E-Payments', 'Cheque', 'Card'] as const;
-/** The method of the payments-list row that records an LPV payout. */
-export const PAYOUT_METHOD = 'LPV withdrawal';
 
 async function requireCustomer(db: Db, id: number) {
   const c = await db
@@ -73,8 +80,9 @@ async function listPayments(
     .innerJoin('customers as c', 'c.id', 'pay.customer_id')
     .leftJoin('service_requests as r', 'r.id', 'pay.request_id')
     .leftJoin('products as p', 'p.id', 'r.product_id')
+    .leftJoin('payments as rev', 'rev.reverses_id', 'pay.id')
     .selectAll('pay')
-    .select(['c.username as client_name', 'p.name as p_name']);
+    .select(['c.username as client_name', 'p.name as p_name', 'rev.id as reversed_by_id']);
   if (q.customer !== undefined) base = base.where('pay.customer_id', '=', q.customer);
   const found = await listPage(base, {
     ...q,
@@ -93,16 +101,42 @@ async function listPayments(
       balance_paise: p.balance_paise,
       lpv_amount_paise: p.lpv_amount_paise,
       method: p.method,
+      reverses_id: p.reverses_id,
+      reversed_by_id: p.reversed_by_id,
+      reason: p.reason,
       date_time: listDateTime(p.created_at, offset),
     })),
   };
 }
 
+const requestRef = { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 } as const;
+const paymentBody = body(
+  {
+    customer_id: idValue,
+    request_id: requestRef,
+    amount_paise: positivePaise,
+    method: { type: 'string', enum: PAYMENT_METHODS },
+    confirm_large: { type: 'boolean' },
+  },
+  ['customer_id', 'amount_paise', 'method'],
+);
+const lpvBody = body(
+  {
+    customer_id: idValue,
+    request_id: requestRef,
+    lpv_amount_paise: positivePaise,
+    party_amount_paise: optionalPaise,
+  },
+  ['customer_id', 'lpv_amount_paise'],
+);
+const reverseBody = body({ reason: shortText(500, 1) }, ['reason']);
+
 /** Credits the customer's balance and adds the payments-list row, in one transaction. */
-async function recordPayment(ctx: ConsoleCtx) {
+async function recordPayment(ctx: CtxOf<{ body: typeof paymentBody }>): Promise<PaymentReply> {
   const b = ctx.body;
-  const customerId = Number(b.customer_id);
-  const amount = Number(b.amount_paise);
+  const customerId = b.customer_id;
+  const amount = b.amount_paise;
+  const large = checkLarge(amount, ctx.settings.largeAmountPaise, b.confirm_large);
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, customerId);
@@ -125,7 +159,7 @@ async function recordPayment(ctx: ConsoleCtx) {
         lpv_amount_paise: request?.lpv_amount_paise ?? null,
         advance_paise: request?.advance_paise ?? null,
         party_amount_paise: request?.party_amount_paise ?? null,
-        method: String(b.method),
+        method: b.method,
         created_at: now.toISOString(),
       })
       .returning(['id', 'amount_paise', 'balance_paise', 'method', 'request_id'])
@@ -144,11 +178,157 @@ async function recordPayment(ctx: ConsoleCtx) {
           amount_paise: amount,
           method: payment.method,
           request_id: payment.request_id,
+          ...(large ? { confirmed_large: true } : {}),
         },
       },
       now,
     );
     return { payment, balance_paise: updated.account_balance_paise };
+  });
+}
+
+/**
+ * Reverses a payment: an opposite entry naming the first and why, the balance moved back, an
+ * audit entry. Entries are never changed or removed; each can be reversed once, and a reversal
+ * or a withdrawal's payout is not reversed here.
+ */
+async function reversePayment(
+  ctx: CtxOf<{ params: typeof idParams; body: typeof reverseBody }>,
+): Promise<PaymentReply> {
+  const id = paramId(ctx);
+  const reason = ctx.body.reason.trim();
+  if (reason === '') return refuse(400, 'Please give a reason', 'reason');
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const first = await trx
+      .selectFrom('payments')
+      .select('customer_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!first) return refuse(404, 'No such payment');
+    await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, first.customer_id);
+    const p = await trx
+      .selectFrom('payments')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    if (p.reverses_id !== null) return refuse(409, 'A reversal cannot be reversed');
+    if (p.method === PAYOUT_METHOD)
+      return refuse(409, 'A withdrawal payout is not reversed as a payment');
+    const done = await trx
+      .selectFrom('payments')
+      .select('id')
+      .where('reverses_id', '=', id)
+      .executeTakeFirst();
+    if (done) return refuse(409, `This payment was already reversed (entry ${done.id})`);
+    const updated = await trx
+      .updateTable('customers')
+      .set((eb) => ({ account_balance_paise: eb('account_balance_paise', '-', p.amount_paise) }))
+      .where('id', '=', p.customer_id)
+      .returning('account_balance_paise')
+      .executeTakeFirstOrThrow();
+    const reversal = await trx
+      .insertInto('payments')
+      .values({
+        customer_id: p.customer_id,
+        request_id: p.request_id,
+        amount_paise: -p.amount_paise,
+        service_charge_paise: p.service_charge_paise,
+        balance_paise: updated.account_balance_paise,
+        lpv_amount_paise: p.lpv_amount_paise,
+        advance_paise: p.advance_paise,
+        party_amount_paise: p.party_amount_paise,
+        method: p.method,
+        created_at: now.toISOString(),
+        reverses_id: p.id,
+        reason,
+      })
+      .returning(['id', 'amount_paise', 'balance_paise', 'method', 'request_id'])
+      .executeTakeFirstOrThrow();
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: 'payment-reversal',
+        entity: 'customer',
+        entityId: p.customer_id,
+        before: { balance_paise: updated.account_balance_paise + p.amount_paise },
+        after: {
+          balance_paise: updated.account_balance_paise,
+          payment_id: reversal.id,
+          reverses_id: p.id,
+          amount_paise: reversal.amount_paise,
+          reason,
+        },
+      },
+      now,
+    );
+    return { payment: reversal, balance_paise: updated.account_balance_paise };
+  });
+}
+
+/**
+ * Reverses an LPV entry that is still available (one in a withdrawal is settled through the
+ * withdrawal): an opposite entry naming it, so the available LPV drops by its amount.
+ */
+async function reverseLpv(
+  ctx: CtxOf<{ params: typeof idParams; body: typeof reverseBody }>,
+): Promise<LpvReply> {
+  const id = paramId(ctx);
+  const reason = ctx.body.reason.trim();
+  if (reason === '') return refuse(400, 'Please give a reason', 'reason');
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const first = await trx
+      .selectFrom('lpv_entries')
+      .select('customer_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!first) return refuse(404, 'No such LPV entry');
+    await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, first.customer_id);
+    const v = await trx
+      .selectFrom('lpv_entries')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    if (v.reverses_id !== null) return refuse(409, 'A reversal cannot be reversed');
+    if (v.withdrawal_id !== null)
+      return refuse(
+        409,
+        `This LPV entry is in withdrawal ${v.withdrawal_id}: a pending withdrawal is rejected first, a paid one stays`,
+      );
+    const done = await trx
+      .selectFrom('lpv_entries')
+      .select('id')
+      .where('reverses_id', '=', id)
+      .executeTakeFirst();
+    if (done) return refuse(409, `This LPV entry was already reversed (entry ${done.id})`);
+    const entry = await trx
+      .insertInto('lpv_entries')
+      .values({
+        customer_id: v.customer_id,
+        request_id: v.request_id,
+        lpv_amount_paise: -v.lpv_amount_paise,
+        party_amount_paise: v.party_amount_paise,
+        withdrawal_id: null,
+        created_at: now.toISOString(),
+        reverses_id: v.id,
+        reason,
+      })
+      .returning(['id', 'lpv_amount_paise', 'party_amount_paise', 'request_id'])
+      .executeTakeFirstOrThrow();
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: 'lpv-reversal',
+        entity: 'customer',
+        entityId: v.customer_id,
+        after: { ...entry, reverses_id: v.id, reason },
+      },
+      now,
+    );
+    return { entry };
   });
 }
 
@@ -158,8 +338,13 @@ async function listLpv(ctx: CtxOf<{ querystring: typeof customerQuery }>): Promi
     .selectFrom('lpv_entries as v')
     .innerJoin('customers as c', 'c.id', 'v.customer_id')
     .leftJoin('withdrawals as w', 'w.id', 'v.withdrawal_id')
+    .leftJoin('lpv_entries as rev', 'rev.reverses_id', 'v.id')
     .selectAll('v')
-    .select(['c.username as client_name', 'w.status as withdrawal_status']);
+    .select([
+      'c.username as client_name',
+      'w.status as withdrawal_status',
+      'rev.id as reversed_by_id',
+    ]);
   if (q.customer !== undefined) base = base.where('v.customer_id', '=', q.customer);
   const found = await listPage(base, {
     ...q,
@@ -176,14 +361,17 @@ async function listLpv(ctx: CtxOf<{ querystring: typeof customerQuery }>): Promi
       lpv_amount_paise: v.lpv_amount_paise,
       party_amount_paise: v.party_amount_paise,
       withdrawal: v.withdrawal_status ?? '',
+      reverses_id: v.reverses_id,
+      reversed_by_id: v.reversed_by_id,
+      reason: v.reason,
       date_time: listDateTime(v.created_at, offset),
     })),
   };
 }
 
-async function recordLpv(ctx: ConsoleCtx) {
+async function recordLpv(ctx: CtxOf<{ body: typeof lpvBody }>): Promise<LpvReply> {
   const b = ctx.body;
-  const customerId = Number(b.customer_id);
+  const customerId = b.customer_id;
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, customerId);
@@ -194,11 +382,8 @@ async function recordLpv(ctx: ConsoleCtx) {
       .values({
         customer_id: customerId,
         request_id: request?.id ?? null,
-        lpv_amount_paise: Number(b.lpv_amount_paise),
-        party_amount_paise:
-          b.party_amount_paise === undefined || b.party_amount_paise === null
-            ? (request?.party_amount_paise ?? null)
-            : Number(b.party_amount_paise),
+        lpv_amount_paise: b.lpv_amount_paise,
+        party_amount_paise: b.party_amount_paise ?? request?.party_amount_paise ?? null,
         withdrawal_id: null,
         created_at: now.toISOString(),
       })
@@ -380,23 +565,20 @@ export function moneyRoutes(): ConsoleRoute[] {
       schema: { querystring: customerQuery },
       handler: listPayments,
     }),
-    {
+    route({
       method: 'POST',
       url: '/payments',
       access: AREA,
-      schema: {
-        body: body(
-          {
-            customer_id: idValue,
-            request_id: { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 },
-            amount_paise: positivePaise,
-            method: { type: 'string', enum: [...PAYMENT_METHODS] },
-          },
-          ['customer_id', 'amount_paise', 'method'],
-        ),
-      },
+      schema: { body: paymentBody },
       handler: recordPayment,
-    },
+    }),
+    route({
+      method: 'POST',
+      url: '/payments/:id/reverse',
+      access: AREA,
+      schema: { params: idParams, body: reverseBody },
+      handler: reversePayment,
+    }),
     route({
       method: 'GET',
       url: '/lpv-entries',
@@ -404,23 +586,20 @@ export function moneyRoutes(): ConsoleRoute[] {
       schema: { querystring: customerQuery },
       handler: listLpv,
     }),
-    {
+    route({
       method: 'POST',
       url: '/lpv-entries',
       access: AREA,
-      schema: {
-        body: body(
-          {
-            customer_id: idValue,
-            request_id: { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 },
-            lpv_amount_paise: positivePaise,
-            party_amount_paise: optionalPaise,
-          },
-          ['customer_id', 'lpv_amount_paise'],
-        ),
-      },
+      schema: { body: lpvBody },
       handler: recordLpv,
-    },
+    }),
+    route({
+      method: 'POST',
+      url: '/lpv-entries/:id/reverse',
+      access: AREA,
+      schema: { params: idParams, body: reverseBody },
+      handler: reverseLpv,
+    }),
     route({
       method: 'GET',
       url: '/withdrawals',

@@ -8,6 +8,7 @@ import { audit } from '../audit.js';
 import type { Page, QueueRow } from '../contract.js';
 import {
   body,
+  checkLarge,
   idParams,
   idValue,
   listPage,
@@ -288,16 +289,28 @@ async function setStatus(ctx: ConsoleCtx) {
   });
 }
 
-async function setAmounts(ctx: ConsoleCtx) {
+const amountsBody = body({
+  service_charge_paise: paise,
+  party_amount_paise: optionalPaise,
+  advance_paise: optionalPaise,
+  lpv_amount_paise: optionalPaise,
+  escalated_to: shortText(200),
+  confirm_large: { type: 'boolean' },
+});
+
+async function setAmounts(ctx: CtxOf<{ params: typeof idParams; body: typeof amountsBody }>) {
   const id = paramId(ctx);
   const now = ctx.now();
   const b = ctx.body;
+  const large =
+    b.advance_paise !== undefined &&
+    b.advance_paise !== null &&
+    checkLarge(b.advance_paise, ctx.settings.largeAmountPaise, b.confirm_large);
   const changes: Partial<ReturnType<typeof amountsOf>> = {};
-  if (b.service_charge_paise !== undefined)
-    changes.service_charge_paise = Number(b.service_charge_paise);
+  if (b.service_charge_paise !== undefined) changes.service_charge_paise = b.service_charge_paise;
   for (const key of ['party_amount_paise', 'advance_paise', 'lpv_amount_paise'] as const)
-    if (b[key] !== undefined) changes[key] = b[key] === null ? null : Number(b[key]);
-  if (b.escalated_to !== undefined) changes.escalated_to = String(b.escalated_to).trim();
+    if (b[key] !== undefined) changes[key] = b[key];
+  if (b.escalated_to !== undefined) changes.escalated_to = b.escalated_to.trim();
   if (Object.keys(changes).length === 0) return refuse(400, 'Nothing to change');
   return ctx.db.transaction().execute(async (trx) => {
     const request = await loadRequest(trx, id);
@@ -315,7 +328,7 @@ async function setAmounts(ctx: ConsoleCtx) {
         entity: 'request',
         entityId: id,
         before,
-        after: { ...before, ...changes },
+        after: { ...before, ...changes, ...(large ? { confirmed_large: true } : {}) },
       },
       now,
     );
@@ -392,22 +405,13 @@ export function requestRoutes(): ConsoleRoute[] {
       },
       handler: setStatus,
     },
-    {
+    route({
       method: 'POST',
       url: '/requests/:id/amounts',
       access: AREA,
-      schema: {
-        params: idParams,
-        body: body({
-          service_charge_paise: paise,
-          party_amount_paise: optionalPaise,
-          advance_paise: optionalPaise,
-          lpv_amount_paise: optionalPaise,
-          escalated_to: shortText(200),
-        }),
-      },
+      schema: { params: idParams, body: amountsBody },
       handler: setAmounts,
-    },
+    }),
     {
       method: 'POST',
       url: '/requests/:id/comments',
