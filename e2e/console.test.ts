@@ -1,11 +1,4 @@
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type Browser,
-  type BrowserContext,
-  type Page,
-} from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
   PASSWORD,
   callApi,
@@ -17,27 +10,7 @@ import {
   snap,
   waitForSplashToGo,
 } from './helpers';
-
-/** Demo accounts of the seeded back end: console staff and app clients. */
-const STAFF = {
-  administrator: { email: 'admin@demo.test', password: 'Admin#2024-console' },
-  coordinator: { email: 'coordinator@demo.test', password: 'Coord#2024-console' },
-  accounts: { email: 'accounts@demo.test', password: 'Accounts#2024-console' },
-};
-
-/** The console is desktop-first: a laptop-sized window of its own. */
-async function consoleWindow(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-  return { context, page: await context.newPage() };
-}
-
-async function consoleSignIn(page: Page, who: { email: string; password: string }): Promise<void> {
-  await page.goto('/console/');
-  await page.getByLabel('E-mail address').fill(who.email);
-  await page.getByLabel('Password').fill(who.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
-}
+import { STAFF, consoleSignIn, consoleWindow } from './console-helpers';
 
 /** Signs a staff member in to the console API from a request context; resolves to its CSRF token. */
 async function consoleApi(request: APIRequestContext, who: { email: string; password: string }) {
@@ -212,6 +185,7 @@ test('an accounts user records an LPV entry and a payment and pays the withdrawa
   ).toBeVisible();
   await staff.getByLabel('LPV amount (₹)').fill('120.50');
   await staff.getByRole('button', { name: 'Record LPV entry' }).click();
+  await staff.getByRole('dialog').getByRole('button', { name: 'Record ₹120.50' }).click();
   await expect(staff.getByText(`LPV available ₹120.50`)).toBeVisible();
 
   // The client asks for the LPV to be paid out, as the app's LPV screen does.
@@ -227,6 +201,7 @@ test('an accounts user records an LPV entry and a payment and pays the withdrawa
   await staff.getByLabel('Method').click();
   await staff.getByRole('option', { name: 'NEFT' }).click();
   await staff.getByRole('button', { name: 'Record payment' }).click();
+  await staff.getByRole('dialog').getByRole('button', { name: 'Record ₹750.25' }).click();
   await expect(staff.getByText(`Balance of ${who.name}: ₹750.25`)).toBeVisible();
   await snap(staff, 'console-money-payment');
 
@@ -235,6 +210,7 @@ test('an accounts user records an LPV entry and a payment and pays the withdrawa
   await expect(pending).toContainText('₹120.50');
   await snap(staff, 'console-money-withdrawals');
   await pending.getByRole('button', { name: 'Mark paid' }).click();
+  await staff.getByRole('dialog').getByRole('button', { name: 'Pay ₹120.50' }).click();
   await expect(staff.getByText(`Withdrawal ${placed.data.id} paid`)).toBeVisible();
   await expect(pending).toHaveCount(0);
   await context.close();

@@ -79,8 +79,12 @@ export class ConsoleApi {
     return this.call<T>('GET', path, undefined, params);
   }
 
-  post<T>(path: string, body: object = {}): Promise<T> {
-    return this.call<T>('POST', path, body);
+  /**
+   * A change. Its Idempotency-Key stands for one action of the member: a repeat of the same
+   * action (a retry after a lost answer) passes the same key and gets the first answer back.
+   */
+  post<T>(path: string, body: object = {}, key: string = actionKey()): Promise<T> {
+    return this.call<T>('POST', path, body, undefined, key);
   }
 
   /** Sends one file as the multipart part "picture". */
@@ -107,10 +111,16 @@ export class ConsoleApi {
     path: string,
     body?: object,
     params?: HttpParams,
+    key?: string,
   ): Promise<T> {
     try {
       return await firstValueFrom(
-        this.http.request<T>(method, `${BASE}${path}`, { body, params, responseType: 'json' }),
+        this.http.request<T>(method, `${BASE}${path}`, {
+          body,
+          params,
+          responseType: 'json',
+          ...(key ? { headers: { 'Idempotency-Key': key } } : {}),
+        }),
       );
     } catch (err) {
       if (err instanceof HttpErrorResponse) {
@@ -127,6 +137,13 @@ export class ConsoleApi {
       throw err;
     }
   }
+}
+
+/** A fresh key for one action of the member. */
+export function actionKey(): string {
+  // getRandomValues works outside secure contexts too, unlike randomUUID.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** A message for a failed call. */

@@ -89,6 +89,10 @@ export class CustomerDetailPage implements OnInit {
     void this.lpv.reload(0);
   }
 
+  protected reloadCustomer(): void {
+    void this.load();
+  }
+
   private async load(): Promise<void> {
     try {
       this.detail.set(await this.api.get<Detail>(`/customers/${this.id()}`));

@@ -38,10 +38,10 @@ import { WithdrawalsTab } from './withdrawals-tab';
           </div>
         </mat-tab>
         <mat-tab label="Payments">
-          <div class="tab"><con-payments-table [list]="payments" /></div>
+          <div class="tab"><con-payments-table [list]="payments" [reversible]="true" /></div>
         </mat-tab>
         <mat-tab label="LPV entries">
-          <div class="tab"><con-lpv-table [list]="lpv" /></div>
+          <div class="tab"><con-lpv-table [list]="lpv" [reversible]="true" /></div>
         </mat-tab>
       </mat-tab-group>
     </div>

@@ -6,7 +6,11 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
+import { MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { ConsoleApi, problem } from '../../api';
+import { Busy } from '../../busy';
+import { confirmWith, type Confirmation } from '../../confirm-dialog';
+import { withLargeConfirmation } from '../../money-actions';
 import { CustomerPicker, type PickedCustomer } from '../../customer-picker';
 import { RUPEES, rupees, toPaise } from '../../money';
 
@@ -27,6 +31,7 @@ interface CustomerMoney {
     MatInputModule,
     MatSelectModule,
     MatSnackBarModule,
+    MatDialogModule,
     CustomerPicker,
   ],
   templateUrl: './record-form.html',
@@ -49,13 +54,14 @@ interface CustomerMoney {
 export class RecordForm {
   private readonly api = inject(ConsoleApi);
   private readonly snack = inject(MatSnackBar);
+  private readonly dialog = inject(MatDialog);
   /** The customer to start with, if any. */
   readonly initial = input<number | null>(null);
   /** A payment or LPV entry was recorded. */
   readonly recorded = output<void>();
   protected readonly money = rupees;
   protected readonly methods = ['Cash', 'NEFT', 'E-Payments', 'Cheque', 'Card'];
-  protected readonly busy = signal(false);
+  protected readonly busy = new Busy();
   protected readonly customer = signal<PickedCustomer | null>(null);
   protected readonly customerRequests = signal<CustomerMoney['requests']>([]);
   protected readonly balance = signal(0);
@@ -83,46 +89,80 @@ export class RecordForm {
     this.lpvAvailable.set(d.customer.lpv_available_paise);
   }
 
-  private async act(done: string, call: () => Promise<unknown>): Promise<boolean> {
-    this.busy.set(true);
-    try {
-      await call();
-      this.snack.open(done, undefined, { duration: 2500 });
-      this.recorded.emit();
-      const c = this.customer();
-      if (c) await this.loadCustomer(c.id);
-      return true;
-    } catch (err) {
-      this.snack.open(problem(err), 'Dismiss', { duration: 6000 });
-      return false;
-    } finally {
-      this.busy.set(false);
-    }
+  /** Asks first, then sends; true when it was recorded. */
+  private async act(
+    done: string,
+    question: Confirmation,
+    call: () => Promise<unknown>,
+  ): Promise<boolean> {
+    let recorded = false;
+    await this.busy.run(async () => {
+      if (!(await confirmWith(this.dialog, question))) return;
+      try {
+        if ((await call()) === undefined) return;
+        recorded = true;
+        this.snack.open(done, undefined, { duration: 2500 });
+        this.recorded.emit();
+        const c = this.customer();
+        if (c) await this.loadCustomer(c.id);
+      } catch (err) {
+        this.snack.open(problem(err), 'Dismiss', { duration: 6000 });
+      }
+    });
+    return recorded;
+  }
+
+  private forRequest(): string {
+    const id = this.payRequest();
+    const r = this.customerRequests().find((x) => x.id === id);
+    return r ? ` for request ${r.id} (${r.p_name})` : '';
   }
 
   protected async recordPayment(): Promise<void> {
     const c = this.customer();
-    if (!c) return;
-    const ok = await this.act('Payment recorded', () =>
-      this.api.post('/payments', {
-        customer_id: c.id,
-        request_id: this.payRequest(),
-        amount_paise: toPaise(this.payAmount()),
-        method: this.payMethod(),
-      }),
+    const paise = toPaise(this.payAmount());
+    if (!c || paise === undefined) return;
+    const amount = rupees(paise);
+    const method = this.payMethod();
+    const ok = await this.act(
+      'Payment recorded',
+      {
+        title: 'Record payment',
+        message: `Record ${amount} received from ${c.name} by ${method}${this.forRequest()}? It is credited to their balance.`,
+        confirm: `Record ${amount}`,
+      },
+      () =>
+        withLargeConfirmation(this.dialog, amount, (large) =>
+          this.api.post('/payments', {
+            customer_id: c.id,
+            request_id: this.payRequest(),
+            amount_paise: paise,
+            method,
+            ...(large ? { confirm_large: true } : {}),
+          }),
+        ),
     );
     if (ok) this.payAmount.set('');
   }
 
   protected async recordLpv(): Promise<void> {
     const c = this.customer();
-    if (!c) return;
-    const ok = await this.act('LPV entry recorded', () =>
-      this.api.post('/lpv-entries', {
-        customer_id: c.id,
-        request_id: this.payRequest(),
-        lpv_amount_paise: toPaise(this.lpvAmount()),
-      }),
+    const paise = toPaise(this.lpvAmount());
+    if (!c || paise === undefined) return;
+    const amount = rupees(paise);
+    const ok = await this.act(
+      'LPV entry recorded',
+      {
+        title: 'Record LPV entry',
+        message: `Add an LPV entry of ${amount} for ${c.name}${this.forRequest()}? It becomes available for them to withdraw.`,
+        confirm: `Record ${amount}`,
+      },
+      () =>
+        this.api.post('/lpv-entries', {
+          customer_id: c.id,
+          request_id: this.payRequest(),
+          lpv_amount_paise: paise,
+        }),
     );
     if (ok) this.lpvAmount.set('');
   }

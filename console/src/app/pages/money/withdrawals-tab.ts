@@ -9,6 +9,8 @@ import { RouterLink } from '@angular/router';
 import type { WithdrawalPage, WithdrawalRow } from '@contract';
 import { firstValueFrom } from 'rxjs';
 import { ConsoleApi, problem } from '../../api';
+import { Busy } from '../../busy';
+import { confirmWith } from '../../confirm-dialog';
 import { ListStatus } from '../../list-status';
 import { rupees } from '../../money';
 import { PagedList } from '../../paged-list';
@@ -47,7 +49,7 @@ export class WithdrawalsTab {
   protected readonly columns = ['id', 'date', 'client', 'amount', 'state'];
   protected readonly status = signal<WithdrawalState>('pending');
   protected readonly sum = signal(0);
-  protected readonly busy = signal(false);
+  protected readonly busy = new Busy();
   protected readonly list = new PagedList<WithdrawalRow>(async (page, size) => {
     const r = await this.api.get<WithdrawalPage>('/withdrawals', {
       status: this.status(),
@@ -72,7 +74,6 @@ export class WithdrawalsTab {
   }
 
   private async act(done: string, call: () => Promise<unknown>): Promise<void> {
-    this.busy.set(true);
     try {
       await call();
       this.snack.open(done, undefined, { duration: 2500 });
@@ -80,22 +81,33 @@ export class WithdrawalsTab {
       await this.list.reload();
     } catch (err) {
       this.snack.open(problem(err), 'Dismiss', { duration: 6000 });
-    } finally {
-      this.busy.set(false);
     }
   }
 
-  protected pay(w: WithdrawalRow): Promise<void> {
-    return this.act(`Withdrawal ${w.id} paid`, () => this.api.post(`/withdrawals/${w.id}/pay`, {}));
+  protected pay(w: WithdrawalRow): Promise<boolean> {
+    const amount = rupees(w.amount_paise);
+    return this.busy.run(async () => {
+      const ok = await confirmWith(this.dialog, {
+        title: 'Mark paid',
+        message: `Pay ${amount} to ${w.client_name}'s LPV withdrawal #${w.id}? Pay it out first: this records that it was paid.`,
+        confirm: `Pay ${amount}`,
+      });
+      if (ok)
+        await this.act(`Withdrawal ${w.id} paid`, () =>
+          this.api.post(`/withdrawals/${w.id}/pay`, {}),
+        );
+    });
   }
 
-  protected async reject(w: WithdrawalRow): Promise<void> {
-    const reason = await firstValueFrom(
-      this.dialog.open(RejectDialog, { data: w, width: '480px' }).afterClosed(),
-    );
-    if (reason)
-      await this.act(`Withdrawal ${w.id} rejected`, () =>
-        this.api.post(`/withdrawals/${w.id}/reject`, { reason }),
+  protected reject(w: WithdrawalRow): Promise<boolean> {
+    return this.busy.run(async () => {
+      const reason = await firstValueFrom(
+        this.dialog.open(RejectDialog, { data: w, width: '480px' }).afterClosed(),
       );
+      if (reason)
+        await this.act(`Withdrawal ${w.id} rejected`, () =>
+          this.api.post(`/withdrawals/${w.id}/reject`, { reason }),
+        );
+    });
   }
 }
