@@ -33,6 +33,9 @@ test('every money button records once on a double-click, after a dialog naming c
   const wallet = () => callApi<Wallet>(request, client, 'payments/wallet', client);
 
   const { context, page: staff } = await consoleWindow(browser);
+  // Rows of this client only (other runs register clients of the same name).
+  const rowsOfClient = () =>
+    staff.locator('tr', { has: staff.locator(`a[href$="/customers/${client.id}"]`) });
   await consoleSignIn(staff, STAFF.accounts);
   await pickClient(staff, who);
 
@@ -80,7 +83,7 @@ test('every money button records once on a double-click, after a dialog naming c
   );
   expect(placed.success).toBe(1);
   await staff.getByRole('tab', { name: 'Withdrawals' }).click();
-  const pending = staff.locator('tr', { hasText: who.name });
+  const pending = rowsOfClient();
   await pending.getByRole('button', { name: 'Mark paid' }).dblclick();
   await expect(dialog).toContainText(
     `Pay ₹300.00 to ${who.name}'s LPV withdrawal #${placed.data.id}?`,
@@ -94,7 +97,7 @@ test('every money button records once on a double-click, after a dialog naming c
 
   // Reverse the first payment with a reason, from the Payments tab.
   await staff.getByRole('tab', { name: 'Payments' }).click();
-  const paid = staff.locator('tr', { hasText: who.name }).filter({ hasText: '₹1,250.50' });
+  const paid = rowsOfClient().filter({ hasText: '₹1,250.50' });
   await paid.getByRole('button', { name: 'Reverse…' }).click();
   await expect(dialog).toContainText(`Reverse the payment of ₹1,250.50 of ${who.name}`);
   const confirm = dialog.getByRole('button', { name: 'Reverse ₹1,250.50' });
@@ -102,9 +105,9 @@ test('every money button records once on a double-click, after a dialog naming c
   await dialog.getByLabel('Reason (shown to the client and in the audit log)').fill('Paid twice');
   await confirm.dblclick();
   await expect(staff.getByText('Payment reversed')).toBeVisible();
-  await expect(staff.getByText('Reverses #')).toHaveCount(1);
-  await expect(staff.locator('tr', { hasText: 'Reversed by #' })).toContainText('₹1,250.50');
-  await expect(staff.locator('tr', { hasText: 'Reverses #' })).toContainText('-₹1,250.50');
+  await expect(rowsOfClient().filter({ hasText: 'Reverses #' })).toHaveCount(1);
+  await expect(rowsOfClient().filter({ hasText: 'Reversed by #' })).toContainText('₹1,250.50');
+  await expect(rowsOfClient().filter({ hasText: 'Reverses #' })).toContainText('-₹1,250.50');
   await snap(staff, 'console-payments-reversed');
   await context.close();
 
