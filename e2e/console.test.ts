@@ -137,8 +137,16 @@ test('a coordinator finds a request a client just filed, assigns it and sets its
     await staff.getByLabel('Comment to the client (optional)').fill('We have started on it.');
     await staff.getByRole('button', { name: 'Set status' }).click();
     await expect(staff.locator('h1 con-status')).toHaveText('InProgress');
-    await expect(staff.getByText('We have started on it.')).toBeVisible();
+    await expect(staff.getByText('We have started on it.').first()).toBeVisible();
+    // The history merges the client's filing, the assignment and the status change.
+    const history = staff.getByRole('list', { name: 'History of the request' });
+    await expect(history.locator('> li').first()).toContainText(`${who.name} (client)`);
+    await expect(history).toContainText('Assigned the request');
+    await expect(history).toContainText(`Employee: `);
+    await expect(history).toContainText('Status: Assigned → InProgress');
     await snap(staff, 'console-request-detail');
+    await history.scrollIntoViewIfNeeded();
+    await snap(staff, 'console-request-history');
 
     // The client's bell rises with the next poll, and the app's record carries the new status.
     await expect(bellCount(page)).toHaveText(String(before + 1), { timeout: 10_000 });
@@ -320,7 +328,13 @@ test('an administrator changes a service rate, the app prices with it, and every
     await staff.waitForLoadState('networkidle');
     await snap(staff, file);
   }
-  await expect(staff.locator('td', { hasText: /update service/ }).first()).toBeVisible();
+  // The audit log names what changed, field by field, in rupees.
+  const rateChange = staff.locator('tr', { hasText: `Changed: Service` }).filter({ hasText: name });
+  await expect(rateChange.first()).toContainText(`Rate: `);
+  await expect(rateChange.first()).toContainText(` → ₹`);
+  await rateChange.first().getByRole('button', { name: 'Raw JSON' }).click();
+  await expect(rateChange.first().locator('pre')).toContainText('"rate_paise"');
+  await snap(staff, 'console-audit-humanised');
   await staff.getByRole('link', { name: 'Customers', exact: true }).click();
   await staff.locator('tr.clickable').first().click();
   await expect(staff.getByRole('heading', { name: 'Payments' })).toBeVisible();

@@ -109,13 +109,28 @@ export interface WithdrawalPage extends Page<WithdrawalRow> {
   total_amount_paise: number;
 }
 
+/** One changed field, as staff read it ("Status", "Assigned", "Completed"). */
+export interface FieldChange {
+  field: string;
+  /** '' when the entry has no before for it. */
+  before: string;
+  after: string;
+}
+
 export interface AuditRow {
   id: number;
   staff: string;
   staff_email: string;
   action: string;
+  /** What was done, in words ("Recorded a payment"). */
+  action_text: string;
   entity: string;
   entity_id: string;
+  /** What it was done to, by name ("Request 130 · Queue Standing", "Meera Shah"). */
+  subject: string;
+  /** The console screen of the subject, when it has one ("/requests/130"). */
+  subject_link: string | null;
+  changes: FieldChange[];
   before: unknown;
   after: unknown;
   date_time: string;
@@ -140,4 +155,16 @@ export interface LpvReply {
     party_amount_paise: number | null;
     request_id: number | null;
   };
+}
+
+/** One thing that happened to a request, from any side, for its history. */
+export interface HistoryEntry {
+  /** ISO 8601 instant. */
+  at: string;
+  date_time: string;
+  /** Who, and as what ("Meera Shah (client)", "Asha Coordinator (staff)"). */
+  actor: string;
+  kind: 'filed' | 'edited' | 'assigned' | 'status' | 'amounts' | 'comment' | 'payment' | 'lpv';
+  text: string;
+  changes: FieldChange[];
 }

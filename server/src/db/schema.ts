@@ -285,6 +285,19 @@ export interface IdempotencyKeysTable {
   created_at: Timestamp;
 }
 
+/** Something done to a request in the app: a client's edit, an employee's status change. */
+export interface RequestEventsTable {
+  id: Id;
+  request_id: number;
+  /** The customer or employee who did it. */
+  actor_id: number | null;
+  /** 'edited' or 'status'. */
+  kind: string;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: Timestamp;
+}
+
 export interface BannersTable {
   id: Id;
   /** Path under the banners area. */
@@ -418,6 +431,7 @@ export interface Database {
   contact_messages: ContactMessagesTable;
   callback_requests: CallbackRequestsTable;
   idempotency_keys: IdempotencyKeysTable;
+  request_events: RequestEventsTable;
   banners: BannersTable;
   labels: LabelsTable;
   site_settings: SiteSettingsTable;

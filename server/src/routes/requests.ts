@@ -9,6 +9,7 @@ import {
   recentRequests,
   requestQuery,
   requestRecord,
+  recordRequestEvent,
   requestSummary,
 } from '../data/requests.js';
 import { compiledOnce } from '../db/compiled.js';
@@ -248,6 +249,20 @@ function formColumns(form: RequestForm) {
   };
 }
 
+/** The columns an edit changed: their stored and their new values. */
+function editedColumns(stored: ServiceRequestRow, next: Record<string, unknown>) {
+  const before: Record<string, unknown> = {};
+  const after: Record<string, unknown> = {};
+  for (const [column, value] of Object.entries(next)) {
+    const was = (stored as unknown as Record<string, unknown>)[column];
+    if (String(was ?? '') !== String(value ?? '')) {
+      before[column] = was ?? null;
+      after[column] = value ?? null;
+    }
+  }
+  return { before, after };
+}
+
 async function summaryOf(db: Db, id: number, offsetMinutes: number) {
   const row = await requestQuery(db).where('r.id', '=', id).executeTakeFirstOrThrow();
   return requestSummary(row, offsetMinutes);
@@ -361,6 +376,16 @@ async function updateRequest(ctx: Ctx) {
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) !== 1) return refuseEdit();
     await attachUploads(trx, uploads, id);
+    const edited = editedColumns(stored, {
+      ...formColumns(form),
+      service_charge_paise: checked.chargePaise,
+    });
+    if (Object.keys(edited.after).length > 0)
+      await recordRequestEvent(
+        trx,
+        { requestId: id, actorId: me.id, kind: 'edited', ...edited },
+        now,
+      );
     if (changed.length > 0) {
       // A comment of the service (no author), so the employee sees what the client changed.
       await trx

@@ -8,6 +8,7 @@ import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import type { Page, AuditRow } from '@contract';
+import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../api';
 import { ListStatus } from '../list-status';
 import { PagedList } from '../paged-list';
@@ -35,6 +36,7 @@ const ENTITIES = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     JsonPipe,
+    RouterLink,
     FormsModule,
     MatTableModule,
     MatPaginatorModule,
@@ -81,7 +83,7 @@ const ENTITIES = [
         <table mat-table [dataSource]="list.rows()">
           <ng-container matColumnDef="when"
             ><th mat-header-cell *matHeaderCellDef>When</th>
-            <td mat-cell *matCellDef="let a">{{ a.date_time }}</td></ng-container
+            <td mat-cell *matCellDef="let a">{{ a.date_time }} IST</td></ng-container
           >
           <ng-container matColumnDef="who"
             ><th mat-header-cell *matHeaderCellDef>Who</th>
@@ -89,28 +91,51 @@ const ENTITIES = [
               {{ a.staff }}<br /><span class="muted">{{ a.staff_email }}</span>
             </td></ng-container
           >
-          <ng-container matColumnDef="what"
-            ><th mat-header-cell *matHeaderCellDef>What</th>
+          <ng-container matColumnDef="what">
+            <th mat-header-cell *matHeaderCellDef>What</th>
             <td mat-cell *matCellDef="let a">
-              {{ a.action }} {{ a.entity }} {{ a.entity_id }}
-            </td></ng-container
-          >
-          <ng-container matColumnDef="before"
-            ><th mat-header-cell *matHeaderCellDef>Before</th>
+              {{ a.action_text }}:
+              @if (a.subject_link) {
+                <a [routerLink]="a.subject_link">{{ a.subject }}</a>
+              } @else {
+                {{ a.subject }}
+              }
+            </td>
+          </ng-container>
+          <ng-container matColumnDef="changes">
+            <th mat-header-cell *matHeaderCellDef>Changes</th>
             <td mat-cell *matCellDef="let a">
-              <code>{{ a.before | json }}</code>
-            </td></ng-container
-          >
-          <ng-container matColumnDef="after"
-            ><th mat-header-cell *matHeaderCellDef>After</th>
-            <td mat-cell *matCellDef="let a">
-              <code>{{ a.after | json }}</code>
-            </td></ng-container
-          >
+              <ul class="changes">
+                @for (c of a.changes; track $index) {
+                  <li>
+                    <span class="field">{{ c.field }}</span>:
+                    @if (c.before) {
+                      {{ c.before }} →
+                    }
+                    {{ c.after }}
+                  </li>
+                }
+              </ul>
+              <button
+                mat-button
+                type="button"
+                class="raw-toggle"
+                [attr.aria-expanded]="raw().has(a.id)"
+                (click)="toggleRaw(a.id)"
+              >
+                {{ raw().has(a.id) ? 'Hide raw JSON' : 'Raw JSON' }}
+              </button>
+              @if (raw().has(a.id)) {
+                <pre
+                  class="raw"
+                ><code>{{ { before: a.before, after: a.after } | json }}</code></pre>
+              }
+            </td>
+          </ng-container>
           <tr mat-header-row *matHeaderRowDef="columns"></tr>
           <tr mat-row *matRowDef="let a; columns: columns"></tr>
           <tr class="mat-row" *matNoDataRow>
-            <td class="mat-cell muted" colspan="5">{{ list.empty() ? 'No entries.' : '' }}</td>
+            <td class="mat-cell muted" colspan="4">{{ list.empty() ? 'No entries.' : '' }}</td>
           </tr>
         </table>
         <mat-paginator
@@ -124,17 +149,27 @@ const ENTITIES = [
     </div>
   `,
   styles: `
-    code {
+    .changes {
+      margin: 0;
+      padding-left: 18px;
+    }
+    .field {
+      font-weight: 600;
+    }
+    .raw {
       font-size: 12px;
       white-space: pre-wrap;
       word-break: break-word;
+      margin: 4px 0 0;
     }
   `,
 })
 export class AuditPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   protected readonly entities = ENTITIES;
-  protected readonly columns = ['when', 'who', 'what', 'before', 'after'];
+  protected readonly columns = ['when', 'who', 'what', 'changes'];
+  /** Entries whose raw JSON is shown. */
+  protected readonly raw = signal<ReadonlySet<number>>(new Set());
   protected readonly entity = signal('');
   protected readonly entityId = signal('');
   protected readonly action = signal('');
@@ -151,6 +186,12 @@ export class AuditPage implements OnInit {
 
   ngOnInit(): void {
     void this.reload(0);
+  }
+
+  protected toggleRaw(id: number): void {
+    const next = new Set(this.raw());
+    if (!next.delete(id)) next.add(id);
+    this.raw.set(next);
   }
 
   protected reload(page: number): Promise<void> {

@@ -21,7 +21,10 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { RouterLink } from '@angular/router';
+import { MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { ConsoleApi, problem } from '../api';
+import { Busy } from '../busy';
+import { withLargeConfirmation } from '../money-actions';
 import { RUPEES, rupees, rupeesInput, toPaise } from '../money';
 import { StatusChip } from '../status-chip';
 
@@ -67,7 +70,10 @@ interface Detail {
   documents: string[];
   employees: { id: number; name: string; open: number; active: boolean }[];
   statuses: { value: number; name: string }[];
+  history: HistoryEntry[];
 }
+
+import type { HistoryEntry } from '@contract';
 
 const amount = () =>
   new FormControl('', { nonNullable: true, validators: [Validators.pattern(RUPEES)] });
@@ -86,6 +92,7 @@ const amount = () =>
     MatSelectModule,
     MatButtonModule,
     MatSnackBarModule,
+    MatDialogModule,
     StatusChip,
   ],
   templateUrl: './request-detail.html',
@@ -118,6 +125,17 @@ const amount = () =>
       gap: 8px;
       max-width: 900px;
     }
+    .history {
+      max-width: 900px;
+      padding-left: 20px;
+      display: flex;
+      flex-direction: column;
+      gap: 6px;
+    }
+    .changes {
+      margin: 2px 0 0;
+      padding-left: 18px;
+    }
     .comment-row {
       padding: 8px 12px;
       background: var(--mat-sys-surface);
@@ -129,10 +147,11 @@ const amount = () =>
 export class RequestDetailPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly snack = inject(MatSnackBar);
+  private readonly dialog = inject(MatDialog);
   readonly id = input.required<string>();
   protected readonly detail = signal<Detail | null>(null);
   protected readonly error = signal('');
-  protected readonly busy = signal(false);
+  protected readonly busy = new Busy();
   protected readonly employee = signal<number | null>(null);
   protected readonly status = signal<number | null>(null);
   protected readonly statusComment = signal('');
@@ -140,6 +159,16 @@ export class RequestDetailPage implements OnInit {
   protected readonly activeEmployees = computed(() =>
     (this.detail()?.employees ?? []).filter((e) => e.active),
   );
+  /** Why the assign button is greyed out, when it is for want of someone to assign to. */
+  protected readonly assignHint = computed(() => {
+    const d = this.detail();
+    if (!d) return '';
+    const others = this.activeEmployees().filter((e) => e.id !== d.request.employee_id);
+    if (others.length > 0) return '';
+    return d.request.employee_id
+      ? 'Nobody else to re-assign to: no other employee is active.'
+      : 'No employee is active: add or re-activate one on the People page.';
+  });
   protected readonly amounts = new FormGroup({
     service_charge: new FormControl('', {
       nonNullable: true,
@@ -179,16 +208,15 @@ export class RequestDetailPage implements OnInit {
   }
 
   private async act(done: string, call: () => Promise<unknown>): Promise<void> {
-    this.busy.set(true);
-    try {
-      await call();
-      this.snack.open(done, undefined, { duration: 2500 });
-      await this.load();
-    } catch (err) {
-      this.snack.open(problem(err), 'Dismiss', { duration: 6000 });
-    } finally {
-      this.busy.set(false);
-    }
+    await this.busy.run(async () => {
+      try {
+        if ((await call()) === undefined) return;
+        this.snack.open(done, undefined, { duration: 2500 });
+        await this.load();
+      } catch (err) {
+        this.snack.open(problem(err), 'Dismiss', { duration: 6000 });
+      }
+    });
   }
 
   protected assign(): Promise<void> {
@@ -221,14 +249,18 @@ export class RequestDetailPage implements OnInit {
     }
     const v = this.amounts.getRawValue();
     const opt = (text: string) => (text.trim() === '' ? null : (toPaise(text) ?? null));
+    const advance = opt(v.advance);
     return this.act('Amounts saved', () =>
-      this.api.post(`/requests/${this.id()}/amounts`, {
-        service_charge_paise: toPaise(v.service_charge),
-        party_amount_paise: opt(v.party_amount),
-        advance_paise: opt(v.advance),
-        lpv_amount_paise: opt(v.lpv_amount),
-        escalated_to: v.escalated_to.trim(),
-      }),
+      withLargeConfirmation(this.dialog, rupees(advance), (large) =>
+        this.api.post(`/requests/${this.id()}/amounts`, {
+          service_charge_paise: toPaise(v.service_charge),
+          party_amount_paise: opt(v.party_amount),
+          advance_paise: advance,
+          lpv_amount_paise: opt(v.lpv_amount),
+          escalated_to: v.escalated_to.trim(),
+          ...(large ? { confirm_large: true } : {}),
+        }),
+      ),
     );
   }
 }

@@ -11,6 +11,9 @@ type AnyDb = Kysely<any>;
  *
  * Payments and LPV entries can be reversed: a reversal is an opposite entry naming the one it
  * reverses (at most one per entry) and why.
+ *
+ * Events of a request done in the app (a client's edit, an employee's status change), with what
+ * changed, for the request's history in the console; staff changes are in the audit log.
  */
 export function ledgerMigration(dialect: DialectName): Migration {
   const ts = dialect === 'postgres' ? 'timestamptz' : 'text';
@@ -37,6 +40,27 @@ export function ledgerMigration(dialect: DialectName): Migration {
       );
       await db.schema.dropTable('request_keys').execute();
 
+      const events = db.schema.createTable('request_events');
+      await (
+        dialect === 'postgres'
+          ? events.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+          : events.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      )
+        .addColumn('request_id', 'integer', (c) =>
+          c.notNull().references('service_requests.id').onDelete('cascade'),
+        )
+        .addColumn('actor_id', 'integer', (c) => c.references('customers.id').onDelete('set null'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('before_json', 'text')
+        .addColumn('after_json', 'text')
+        .addColumn('created_at', ts, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('request_events_request')
+        .on('request_events')
+        .columns(['request_id', 'id'])
+        .execute();
+
       for (const table of ['payments', 'lpv_entries']) {
         await db.schema
           .alterTable(table)
@@ -60,6 +84,7 @@ export function ledgerMigration(dialect: DialectName): Migration {
         await db.schema.alterTable(table).dropColumn('reason').execute();
         await db.schema.alterTable(table).dropColumn('reverses_id').execute();
       }
+      await db.schema.dropTable('request_events').execute();
       await db.schema.dropTable('idempotency_keys').execute();
     },
   };
