@@ -15,6 +15,7 @@ import { ConsoleApi, problem } from '../api';
 import type { LpvRow, Page, PaymentRow } from '@contract';
 import { rupees } from '../money';
 import { PagedList } from '../paged-list';
+import { ConsoleTitle } from '../title';
 import { LpvTable } from '../tables/lpv-table';
 import { PaymentsTable } from '../tables/payments-table';
 
@@ -71,6 +72,7 @@ interface Detail {
 export class CustomerDetailPage implements OnInit {
   protected readonly api = inject(ConsoleApi);
   private readonly snack = inject(MatSnackBar);
+  private readonly title = inject(ConsoleTitle);
   readonly id = input.required<string>();
   protected readonly detail = signal<Detail | null>(null);
   protected readonly error = signal('');
@@ -95,7 +97,9 @@ export class CustomerDetailPage implements OnInit {
 
   private async load(): Promise<void> {
     try {
-      this.detail.set(await this.api.get<Detail>(`/customers/${this.id()}`));
+      const d = await this.api.get<Detail>(`/customers/${this.id()}`);
+      this.detail.set(d);
+      this.title.set(d.customer.name);
       this.error.set('');
     } catch (err) {
       this.error.set(problem(err));

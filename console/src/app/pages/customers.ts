@@ -6,7 +6,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
-import { Router } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import type { Page, CustomerRow } from '@contract';
 import { ConsoleApi } from '../api';
 import { ListStatus } from '../list-status';
@@ -19,6 +19,7 @@ import { rupees } from '../money';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
+    RouterLink,
     MatTableModule,
     MatPaginatorModule,
     MatFormFieldModule,
@@ -51,7 +52,11 @@ import { rupees } from '../money';
         <table mat-table [dataSource]="list.rows()">
           <ng-container matColumnDef="name">
             <th mat-header-cell *matHeaderCellDef>Name</th>
-            <td mat-cell *matCellDef="let c">{{ c.name }}</td>
+            <td mat-cell *matCellDef="let c">
+              <a [routerLink]="['/customers', c.id]" (click)="$event.stopPropagation()">{{
+                c.name
+              }}</a>
+            </td>
           </ng-container>
           <ng-container matColumnDef="email">
             <th mat-header-cell *matHeaderCellDef>E-mail</th>
@@ -76,14 +81,7 @@ import { rupees } from '../money';
             <td mat-cell *matCellDef="let c" class="num">{{ money(c.balance_paise) }}</td>
           </ng-container>
           <tr mat-header-row *matHeaderRowDef="columns"></tr>
-          <tr
-            mat-row
-            *matRowDef="let c; columns: columns"
-            class="clickable"
-            tabindex="0"
-            (click)="open(c)"
-            (keydown.enter)="open(c)"
-          ></tr>
+          <tr mat-row *matRowDef="let c; columns: columns" class="clickable" (click)="open(c)"></tr>
           <tr class="mat-row" *matNoDataRow>
             <td class="mat-cell muted" [attr.colspan]="columns.length">
               {{ list.empty() ? 'No customers match.' : '' }}

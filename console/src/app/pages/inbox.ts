@@ -4,6 +4,7 @@ import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
+import { serviceTime, sinceText } from '../times';
 import { ConsoleApi, problem } from '../api';
 
 interface Callback {
@@ -50,7 +51,9 @@ interface Message {
         <table mat-table [dataSource]="callbacks()">
           <ng-container matColumnDef="date"
             ><th mat-header-cell *matHeaderCellDef>Asked</th>
-            <td mat-cell *matCellDef="let b">{{ b.date_time }}</td></ng-container
+            <td mat-cell *matCellDef="let b">
+              {{ when(b.date_time) }}<br /><span class="muted">{{ ago(b.date_time) }}</span>
+            </td></ng-container
           >
           <ng-container matColumnDef="who"
             ><th mat-header-cell *matHeaderCellDef>Client</th>
@@ -69,7 +72,7 @@ interface Message {
             </td></ng-container
           >
           <ng-container matColumnDef="state"
-            ><th mat-header-cell *matHeaderCellDef></th>
+            ><th mat-header-cell *matHeaderCellDef>Handling</th>
             <td mat-cell *matCellDef="let b">
               @if (handled() === '0') {
                 <button
@@ -97,7 +100,9 @@ interface Message {
         <table mat-table [dataSource]="messages()">
           <ng-container matColumnDef="date"
             ><th mat-header-cell *matHeaderCellDef>Sent</th>
-            <td mat-cell *matCellDef="let m">{{ m.date_time }}</td></ng-container
+            <td mat-cell *matCellDef="let m">
+              {{ when(m.date_time) }}<br /><span class="muted">{{ ago(m.date_time) }}</span>
+            </td></ng-container
           >
           <ng-container matColumnDef="who"
             ><th mat-header-cell *matHeaderCellDef>Client</th>
@@ -112,7 +117,7 @@ interface Message {
             </td></ng-container
           >
           <ng-container matColumnDef="state"
-            ><th mat-header-cell *matHeaderCellDef></th>
+            ><th mat-header-cell *matHeaderCellDef>Handling</th>
             <td mat-cell *matCellDef="let m">
               @if (handled() === '0') {
                 <button
@@ -139,6 +144,8 @@ interface Message {
   `,
 })
 export class InboxPage implements OnInit {
+  protected readonly when = serviceTime;
+  protected readonly ago = sinceText;
   private readonly api = inject(ConsoleApi);
   private readonly snack = inject(MatSnackBar);
   protected readonly bColumns = ['date', 'who', 'about', 'state'];

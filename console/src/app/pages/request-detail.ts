@@ -24,6 +24,7 @@ import { RouterLink } from '@angular/router';
 import { MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { ConsoleApi, problem } from '../api';
 import { Busy } from '../busy';
+import { ConsoleTitle } from '../title';
 import { withLargeConfirmation } from '../money-actions';
 import { RUPEES, rupees, rupeesInput, toPaise } from '../money';
 import { StatusChip } from '../status-chip';
@@ -148,6 +149,7 @@ export class RequestDetailPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly snack = inject(MatSnackBar);
   private readonly dialog = inject(MatDialog);
+  private readonly title = inject(ConsoleTitle);
   readonly id = input.required<string>();
   protected readonly detail = signal<Detail | null>(null);
   protected readonly error = signal('');
@@ -192,6 +194,7 @@ export class RequestDetailPage implements OnInit {
     try {
       const d = await this.api.get<Detail>(`/requests/${this.id()}`);
       this.detail.set(d);
+      this.title.set(`Request ${d.request.id} · ${d.request.p_name}`);
       this.employee.set(d.request.employee_id);
       this.status.set(d.request.status_id);
       this.amounts.setValue({

@@ -1,26 +1,24 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  input,
-  signal,
-  type OnInit,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule } from '@angular/material/paginator';
+import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import { Router } from '@angular/router';
+import { ActivatedRoute, type ParamMap, Router, RouterLink } from '@angular/router';
 import type { Page, QueueRow } from '@contract';
 import { ConsoleApi } from '../api';
 import { ListStatus } from '../list-status';
 import { PagedList } from '../paged-list';
 import { Lookups } from '../lookups';
 import { StatusChip } from '../status-chip';
+import { serviceTime, sinceText } from '../times';
+
+const SORTS = ['date', 'id', 'status'] as const;
+const SIZES = [10, 25, 50, 100];
 
 /** The request queue: filters, search, server-side sort and paging. */
 @Component({
@@ -35,6 +33,7 @@ import { StatusChip } from '../status-chip';
     MatInputModule,
     MatSelectModule,
     MatButtonModule,
+    RouterLink,
     StatusChip,
     ListStatus,
   ],
@@ -43,9 +42,8 @@ import { StatusChip } from '../status-chip';
 export class RequestsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
   protected readonly lookups = inject(Lookups);
-  /** A customer to narrow to, from the address (?customer=). */
-  readonly customerParam = input<string | undefined>(undefined, { alias: 'customer' });
   protected readonly columns = ['id', 'date', 'client', 'service', 'status', 'employee'];
   protected readonly q = signal('');
   protected readonly status = signal<number | null>(null);
@@ -54,7 +52,7 @@ export class RequestsPage implements OnInit {
   protected readonly customer = signal<string>('');
   protected readonly from = signal('');
   protected readonly to = signal('');
-  private sort: Sort = { active: 'date', direction: 'desc' };
+  protected readonly sort = signal<Sort>({ active: 'date', direction: 'desc' });
   protected readonly list = new PagedList<QueueRow>((page, size) =>
     this.api.get<Page<QueueRow>>('/requests', {
       page,
@@ -66,33 +64,88 @@ export class RequestsPage implements OnInit {
       customer: this.customer(),
       from: this.from(),
       to: this.to(),
-      sort: this.sort.active,
-      dir: this.sort.direction || 'desc',
+      sort: this.sort().active,
+      dir: this.sort().direction || 'desc',
     }),
   );
 
-  ngOnInit(): void {
-    this.customer.set(this.customerParam() ?? '');
-    void this.lookups.load();
-    void this.reload(0);
+  constructor() {
+    // The address holds the filters, sort and page: Back, reload and a shared link show the
+    // same list.
+    this.route.queryParamMap
+      .pipe(takeUntilDestroyed())
+      .subscribe((params) => this.fromAddress(params));
   }
 
-  protected reload(page: number): Promise<void> {
-    return this.list.reload(page);
+  ngOnInit(): void {
+    void this.lookups.load();
+  }
+
+  private fromAddress(p: ParamMap): void {
+    const whole = (name: string): number | null => {
+      const v = p.get(name);
+      return v !== null && /^\d{1,9}$/.test(v) ? Number(v) : null;
+    };
+    const date = (name: string) =>
+      /^\d{4}-\d{2}-\d{2}$/.test(p.get(name) ?? '') ? p.get(name)! : '';
+    this.q.set(p.get('q') ?? '');
+    this.status.set(whole('status'));
+    this.category.set(whole('category'));
+    this.employee.set(whole('employee'));
+    this.customer.set(whole('customer') === null ? '' : String(whole('customer')));
+    this.from.set(date('from'));
+    this.to.set(date('to'));
+    const sort = p.get('sort') ?? 'date';
+    this.sort.set({
+      active: (SORTS as readonly string[]).includes(sort) ? sort : 'date',
+      direction: p.get('dir') === 'asc' ? 'asc' : 'desc',
+    });
+    const size = whole('size');
+    this.list.size.set(size !== null && SIZES.includes(size) ? size : 25);
+    void this.list.reload(whole('page') ?? 0);
+  }
+
+  /** Shows a page of the list as filtered now, by way of the address. */
+  protected reload(page: number, size = this.list.size()): Promise<void> {
+    const sort = this.sort();
+    const queryParams: Record<string, string | number | null> = {
+      q: this.q().trim() || null,
+      status: this.status(),
+      category: this.category(),
+      employee: this.employee(),
+      customer: this.customer() || null,
+      from: this.from() || null,
+      to: this.to() || null,
+      sort: sort.active === 'date' ? null : sort.active,
+      dir: sort.direction === 'asc' ? 'asc' : null,
+      page: page || null,
+      size: size === 25 ? null : size,
+    };
+    const target = this.router.createUrlTree([], { relativeTo: this.route, queryParams });
+    // The same address again (Search pressed twice) is no navigation: load it as it stands.
+    if (this.router.serializeUrl(target) === this.router.url) return this.list.reload(page);
+    return this.router.navigateByUrl(target).then(() => undefined);
   }
 
   protected sortBy(sort: Sort): void {
-    this.sort = sort;
+    this.sort.set(sort);
     void this.reload(0);
+  }
+
+  protected paged(e: PageEvent): void {
+    void this.reload(e.pageIndex, e.pageSize);
   }
 
   protected clearCustomer(): void {
     this.customer.set('');
-    void this.router.navigate(['/requests']);
     void this.reload(0);
   }
 
   protected open(r: QueueRow): void {
     void this.router.navigate(['/requests', r.id]);
   }
+
+  /** "26 Dec 2026, 01:13 IST" and how long ago. */
+  protected readonly when = serviceTime;
+  protected readonly ago = sinceText;
 }
