@@ -30,6 +30,18 @@ const LABELS: Record<string, string> = {
   comment_id: 'Comment',
 };
 
+/** Fields stored as 0/1 that mean no/yes. */
+const FLAGS = new Set([
+  'handled',
+  'active',
+  'blocked',
+  'verified',
+  'trial_allowed',
+  'company',
+  'corporate_employee',
+  'individuals',
+]);
+
 /** "service_charge_paise" → "Service charge"; unknown fields read as words. */
 export function fieldLabel(field: string): string {
   const known = LABELS[field];
@@ -47,6 +59,7 @@ export function valueText(field: string, value: unknown, names: Names): string {
   if (field === 'employee_id' && typeof value === 'number')
     return names.people.get(value) ?? `#${value}`;
   if (typeof value === 'boolean') return value ? 'Yes' : 'No';
+  if (FLAGS.has(field) && (value === 0 || value === 1)) return value === 1 ? 'Yes' : 'No';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
