@@ -35,8 +35,11 @@ test('a filtered queue lives in the address: it survives opening a request, Back
   await expect(range).toHaveText(/^\s*26\s–\s45\sof\s45\s*$/);
   const filtered = staff.url();
 
-  // Each row's id is a link (a middle-click opens a new tab).
-  const link = rows.first().getByRole('link');
+  // Each row's id is a link (a middle-click opens a new tab). The last row, scrolled to.
+  const link = rows.last().getByRole('link');
+  await link.scrollIntoViewIfNeeded();
+  const scrolled = await staff.locator('mat-sidenav-content').evaluate((e) => e.scrollTop);
+  expect(scrolled).toBeGreaterThan(100);
   const id = (await link.textContent())!.trim();
   await expect(link).toHaveAttribute('href', `/console/requests/${id}`);
   await link.click();
@@ -47,6 +50,9 @@ test('a filtered queue lives in the address: it survives opening a request, Back
   await staff.goBack();
   await expect(staff).toHaveURL(filtered);
   await expect(range).toHaveText(/^\s*26\s–\s45\sof\s45\s*$/);
+  await expect
+    .poll(() => staff.locator('mat-sidenav-content').evaluate((e) => e.scrollTop))
+    .toBe(scrolled);
   await expect(staff.getByLabel('Employee')).toContainText('Rahul Desk');
   await staff.reload();
   await expect(range).toHaveText(/^\s*26\s–\s45\sof\s45\s*$/);

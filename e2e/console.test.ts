@@ -306,7 +306,10 @@ test('an administrator changes a service rate, the app prices with it, and every
   await staff.getByRole('link', { name: 'Inbox', exact: true }).click();
   const message = staff.locator('tr', { hasText: `Invoice copy for ${writer.mobile}` });
   await expect(message).toBeVisible();
-  await expect(staff.locator('tr', { hasText: writer.name })).toHaveCount(2);
+  // (By the mobile number too: repeated runs register writers of the same name.)
+  await expect(
+    staff.locator('tr', { hasText: writer.name }).filter({ hasText: writer.mobile }),
+  ).toHaveCount(2);
   await snap(staff, 'console-inbox');
   await message.getByRole('button', { name: 'Mark handled' }).click();
   await expect(message).toHaveCount(0);

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  inject,
+  signal,
+  type OnInit,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -8,11 +16,18 @@ import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator'
 import { MatSelectModule } from '@angular/material/select';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import { ActivatedRoute, type ParamMap, Router, RouterLink } from '@angular/router';
+import {
+  ActivatedRoute,
+  NavigationStart,
+  type ParamMap,
+  Router,
+  RouterLink,
+} from '@angular/router';
 import type { Page, QueueRow } from '@contract';
 import { ConsoleApi } from '../api';
 import { ListStatus } from '../list-status';
 import { PagedList } from '../paged-list';
+import { ScrollMemory } from '../scroll-memory';
 import { Lookups } from '../lookups';
 import { StatusChip } from '../status-chip';
 import { serviceTime, sinceText } from '../times';
@@ -69,12 +84,24 @@ export class RequestsPage implements OnInit {
     }),
   );
 
+  private readonly scroll = inject(ScrollMemory);
+  private readonly injector = inject(Injector);
+  /** The page's scrolling area (the frame's content). */
+  private readonly host = inject(ElementRef).nativeElement as HTMLElement;
+  private readonly scroller = () => this.host.closest('mat-sidenav-content');
+  private address = '';
+
   constructor() {
     // The address holds the filters, sort and page: Back, reload and a shared link show the
-    // same list.
+    // same list, scrolled where it was left.
     this.route.queryParamMap
       .pipe(takeUntilDestroyed())
       .subscribe((params) => this.fromAddress(params));
+    // Kept as a navigation starts, while the list is still drawn as it was scrolled.
+    this.router.events.pipe(takeUntilDestroyed()).subscribe((e) => {
+      if (e instanceof NavigationStart)
+        this.scroll.remember(this.address, this.scroller()?.scrollTop ?? 0);
+    });
   }
 
   ngOnInit(): void {
@@ -102,7 +129,14 @@ export class RequestsPage implements OnInit {
     });
     const size = whole('size');
     this.list.size.set(size !== null && SIZES.includes(size) ? size : 25);
-    void this.list.reload(whole('page') ?? 0);
+    // (The router's own address still names the page left while this one is being entered.)
+    const address = [...p.keys]
+      .sort()
+      .map((k) => `${k}=${p.get(k)}`)
+      .join('&');
+    this.address = address;
+    const restore = this.scroll.recall(address, this.injector);
+    void this.list.reload(whole('page') ?? 0).then(() => restore(this.scroller()));
   }
 
   /** Shows a page of the list as filtered now, by way of the address. */
