@@ -14,6 +14,7 @@ import { RouterLink } from '@angular/router';
 import { ConsoleApi, problem } from '../api';
 import type { LpvRow, Page, PaymentRow } from '@contract';
 import { rupees } from '../money';
+import { Busy } from '../busy';
 import { PagedList } from '../paged-list';
 import { ConsoleTitle } from '../title';
 import { LpvTable } from '../tables/lpv-table';
@@ -76,7 +77,7 @@ export class CustomerDetailPage implements OnInit {
   readonly id = input.required<string>();
   protected readonly detail = signal<Detail | null>(null);
   protected readonly error = signal('');
-  protected readonly busy = signal(false);
+  protected readonly busy = new Busy();
   protected readonly money = rupees;
   protected readonly payments = new PagedList<PaymentRow>((page, size) =>
     this.api.get<Page<PaymentRow>>('/payments', { customer: this.id(), page, size }),
@@ -107,16 +108,15 @@ export class CustomerDetailPage implements OnInit {
   }
 
   private async act(done: string, call: () => Promise<unknown>): Promise<void> {
-    this.busy.set(true);
-    try {
-      await call();
-      this.snack.open(done, undefined, { duration: 2500 });
-      await this.load();
-    } catch (err) {
-      this.snack.open(problem(err), 'Dismiss', { duration: 6000 });
-    } finally {
-      this.busy.set(false);
-    }
+    await this.busy.run(async () => {
+      try {
+        await call();
+        this.snack.open(done, undefined, { duration: 2500 });
+        await this.load();
+      } catch (err) {
+        this.snack.open(problem(err), 'Dismiss', { duration: 6000 });
+      }
+    });
   }
 
   protected toggleBlock(): Promise<void> {

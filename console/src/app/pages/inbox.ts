@@ -4,6 +4,7 @@ import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
+import { Busy } from '../busy';
 import { serviceTime, sinceText } from '../times';
 import { ConsoleApi, problem } from '../api';
 
@@ -79,7 +80,7 @@ interface Message {
                   mat-stroked-button
                   type="button"
                   (click)="done('callbacks', b.id)"
-                  [disabled]="busy()"
+                  [disabled]="busy.on()"
                 >
                   Mark handled
                 </button>
@@ -124,7 +125,7 @@ interface Message {
                   mat-stroked-button
                   type="button"
                   (click)="done('messages', m.id)"
-                  [disabled]="busy()"
+                  [disabled]="busy.on()"
                 >
                   Mark handled
                 </button>
@@ -153,7 +154,7 @@ export class InboxPage implements OnInit {
   protected readonly handled = signal<'0' | '1'>('0');
   protected readonly callbacks = signal<Callback[]>([]);
   protected readonly messages = signal<Message[]>([]);
-  protected readonly busy = signal(false);
+  protected readonly busy = new Busy();
 
   ngOnInit(): void {
     void this.load();
@@ -173,14 +174,13 @@ export class InboxPage implements OnInit {
   }
 
   protected async done(kind: 'callbacks' | 'messages', id: number): Promise<void> {
-    this.busy.set(true);
-    try {
-      await this.api.post(`/inbox/${kind}/${id}/handled`, {});
-      await this.load();
-    } catch (err) {
-      this.snack.open(problem(err), 'Dismiss');
-    } finally {
-      this.busy.set(false);
-    }
+    await this.busy.run(async () => {
+      try {
+        await this.api.post(`/inbox/${kind}/${id}/handled`, {});
+        await this.load();
+      } catch (err) {
+        this.snack.open(problem(err), 'Dismiss');
+      }
+    });
   }
 }
