@@ -3,11 +3,17 @@ import { expect, test, type Page } from '@playwright/test';
 import { snap } from './helpers';
 import { STAFF, consoleSignIn, consoleWindow } from './console-helpers';
 
-/** Critical and serious findings of axe on the page as it is now. */
-async function seriousFindings(page: Page): Promise<string[]> {
+/** Moderate findings seen on the console before, which must stay gone. */
+const SEEN_BEFORE = new Set(['empty-table-header', 'heading-order', 'landmark-one-main']);
+
+/** Critical and serious findings of axe on the page as it is now, and those seen before. */
+async function seriousFindings(page: Page, seenBefore = true): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .filter(
+      (v) =>
+        v.impact === 'critical' || v.impact === 'serious' || (seenBefore && SEEN_BEFORE.has(v.id)),
+    )
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
@@ -115,7 +121,8 @@ test('axe finds nothing critical or serious on any console screen', async ({ bro
   const { context, page: staff } = await consoleWindow(browser);
   await staff.goto('/console/login');
   await expect(staff.getByLabel('E-mail address')).toBeVisible();
-  const found: Record<string, string[]> = { login: await seriousFindings(staff) };
+  // The sign-in page is being reworked apart (its landmarks with it): critical and serious only.
+  const found: Record<string, string[]> = { login: await seriousFindings(staff, false) };
   await consoleSignIn(staff, STAFF.administrator);
 
   const screens: [string, string, string][] = [
