@@ -8,7 +8,7 @@ import {
   signInThroughApp,
   snap,
 } from './helpers';
-import { STAFF, consoleSignIn, consoleWindow } from './console-helpers';
+import { STAFF, consoleSignIn, consoleWindow, settled } from './console-helpers';
 
 interface Wallet {
   transactions: { p_name: string; amount: string; reverses_id: number | null }[];
@@ -45,6 +45,7 @@ test('every money button records once on a double-click, after a dialog naming c
   const dialog = staff.getByRole('dialog');
   await expect(dialog).toHaveCount(1);
   await expect(dialog).toContainText(`Record ₹1,250.50 received from ${who.name} by Cash?`);
+  await settled(staff);
   await snap(staff, 'console-confirm-payment');
   await dialog.getByRole('button', { name: 'Record ₹1,250.50' }).dblclick();
   await expect(staff.getByText(`Balance of ${who.name}: ₹1,250.50`)).toBeVisible();
@@ -70,6 +71,7 @@ test('every money button records once on a double-click, after a dialog naming c
   await staff.getByRole('button', { name: 'Record payment' }).click();
   await dialog.getByRole('button', { name: 'Record ₹1,50,000.00' }).click();
   await expect(dialog).toContainText('above the single-entry ceiling of ₹1,00,000.00');
+  await settled(staff);
   await snap(staff, 'console-confirm-large');
   await dialog.getByRole('button', { name: 'Record large amount ₹1,50,000.00' }).click();
   await expect(staff.getByText(`Balance of ${who.name}: ₹1,51,250.50`)).toBeVisible();
@@ -88,6 +90,7 @@ test('every money button records once on a double-click, after a dialog naming c
   await expect(dialog).toContainText(
     `Pay ₹300.00 to ${who.name}'s LPV withdrawal #${placed.data.id}?`,
   );
+  await settled(staff);
   await snap(staff, 'console-confirm-mark-paid');
   await dialog.getByRole('button', { name: 'Pay ₹300.00' }).dblclick();
   await expect(staff.getByText(`Withdrawal ${placed.data.id} paid`)).toBeVisible();

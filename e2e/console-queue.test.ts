@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { snap } from './helpers';
-import { STAFF, consoleSignIn, consoleWindow } from './console-helpers';
+import { STAFF, consoleSignIn, consoleWindow, settled } from './console-helpers';
 
 /** Moderate findings seen on the console before, which must stay gone. */
 const SEEN_BEFORE = new Set(['empty-table-header', 'heading-order', 'landmark-one-main']);
@@ -163,7 +163,7 @@ test('axe finds nothing critical or serious on any console screen', async ({ bro
   await staff.getByRole('button', { name: 'Reverse…' }).first().click();
   await expect(staff.getByRole('dialog')).toBeVisible();
   // Once it has faded in (half-faded text has too little contrast).
-  await staff.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await settled(staff);
   found['reverse dialog'] = await seriousFindings(staff);
 
   expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));

@@ -11,6 +11,7 @@ import { Busy } from '../busy';
 import { confirmWith } from '../confirm-dialog';
 import { ListStatus } from '../list-status';
 import { rupees } from '../money';
+import { serviceTime } from '../times';
 import type { PagedList } from '../paged-list';
 
 /** A paged list of LPV entries: all customers' (with the client column) or one customer's. */
@@ -32,7 +33,7 @@ import type { PagedList } from '../paged-list';
       <table mat-table [dataSource]="list().rows()" aria-label="LPV entries">
         <ng-container matColumnDef="date">
           <th mat-header-cell *matHeaderCellDef>Date</th>
-          <td mat-cell *matCellDef="let v">{{ v.date_time }}</td>
+          <td mat-cell *matCellDef="let v">{{ when(v.date_time) }}</td>
         </ng-container>
         <ng-container matColumnDef="client">
           <th mat-header-cell *matHeaderCellDef>Client</th>
@@ -97,6 +98,7 @@ export class LpvTable {
   private readonly snack = inject(MatSnackBar);
   protected readonly busy = new Busy();
   protected readonly money = rupees;
+  protected readonly when = serviceTime;
 
   protected canReverse(row: LpvRow): boolean {
     return row.withdrawal === '';

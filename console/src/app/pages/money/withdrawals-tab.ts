@@ -13,6 +13,7 @@ import { Busy } from '../../busy';
 import { confirmWith } from '../../confirm-dialog';
 import { ListStatus } from '../../list-status';
 import { rupees } from '../../money';
+import { serviceTime } from '../../times';
 import { PagedList } from '../../paged-list';
 import { RejectDialog } from './reject-dialog';
 
@@ -46,6 +47,7 @@ export class WithdrawalsTab {
   /** A withdrawal was paid or rejected. */
   readonly settled = output<void>();
   protected readonly money = rupees;
+  protected readonly when = serviceTime;
   protected readonly columns = ['id', 'date', 'client', 'amount', 'state'];
   protected readonly status = signal<WithdrawalState>('pending');
   protected readonly sum = signal(0);
