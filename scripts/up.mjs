@@ -36,7 +36,9 @@ function installIsCurrent() {
   return !existsSync(lock) || statSync(installed).mtimeMs >= statSync(lock).mtimeMs;
 }
 
-if (!installIsCurrent()) {
+// `--no-build` starts the server as last built (a quick restart, and the tests of this script).
+const build = !process.argv.includes('--no-build');
+if (build && !installIsCurrent()) {
   npmStep('Installing dependencies', ['install', '--no-audit', '--no-fund']);
   // npm leaves the record untouched when nothing changed; mark the install as current.
   const installed = path.join(root, 'node_modules', '.package-lock.json');
@@ -45,17 +47,29 @@ if (!installIsCurrent()) {
     utimesSync(installed, now, now);
   }
 }
-npmStep('Building the app', ['run', 'build', '-w', 'app']);
-npmStep('Building the staff console', ['run', 'build', '-w', 'console']);
-npmStep('Building the server', ['run', 'build', '-w', 'server']);
+if (build) {
+  npmStep('Building the app', ['run', 'build', '-w', 'app']);
+  npmStep('Building the staff console', ['run', 'build', '-w', 'console']);
+  npmStep('Building the server', ['run', 'build', '-w', 'server']);
+}
 
-console.log('\n> Starting the server: npm start -w server (Ctrl-C stops it)\n');
-const server = spawn(npm, ['start', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+// The server runs as this script's own child (not under npm and a shell, which do not pass every
+// signal on): a stop signal is handed to it, and this script ends when it does, with its status.
+console.log('\n> Starting the server: node server/dist/main.js (Ctrl-C stops it)\n');
+const server = spawn(process.execPath, ['dist/main.js'], {
+  cwd: path.join(root, 'server'),
+  stdio: 'inherit',
+});
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     stopping = true;
-    server.kill(signal);
+    // SIGHUP would end the server at once; a hang-up stops it gracefully like the others.
+    server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
   });
 }
+server.on('error', (err) => {
+  console.error(`The server could not be started: ${err.message}`);
+  process.exit(1);
+});
 server.on('exit', (code, signal) => process.exit(signal ? (stopping ? 0 : 1) : (code ?? 1)));

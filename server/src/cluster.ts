@@ -13,13 +13,18 @@ import {
   seed,
 } from './db/seed.js';
 import { closeGracefully } from './shutdown.js';
+import { isDatabaseUnavailable } from './db/health.js';
+import { serveClusterMetrics } from './http/metrics.js';
+import { Counter, Gauge, Registry } from 'prom-client';
 
-/** How long requests under way may run on after a stop signal. */
-const SHUTDOWN_GRACE_MS = 10_000;
-/** A worker that dies this soon after it started counts as a failed start. */
-const QUICK_DEATH_MS = 10_000;
-/** Failed starts in a row after which the server gives up instead of restarting workers. */
-const MAX_QUICK_DEATHS = 5;
+/** First wait before a dead worker is replaced; doubled for each death in a row, up to the cap. */
+const RESTART_DELAY_MS = 100;
+const MAX_RESTART_DELAY_MS = 30_000;
+/** A worker that has served this long resets the delay: the deaths before it were a bad patch. */
+const HEALTHY_AFTER_MS = 60_000;
+/** Waits of a worker retrying a database it cannot reach at start. */
+const DB_RETRY_FIRST_MS = 250;
+const DB_RETRY_MAX_MS = 5000;
 
 /**
  * The address the server really listens on: the bound port (PORT=0 picks a free one) and the
@@ -41,25 +46,67 @@ export interface StartOptions {
   extend?(app: App): void;
 }
 
-/** Builds the app on an open database and listens; resolves with the bound address. */
-async function serve(
-  settings: Settings,
-  db: Db,
-  options: StartOptions,
-): Promise<AddressInfo | string | null> {
-  const app = await buildApp({ settings, db });
-  options.extend?.(app);
-  app.addHook('onClose', async () => db.close());
-  await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
+/**
+ * Stops this process gracefully on SIGINT and SIGTERM: stops listening, lets requests under way
+ * finish (up to the grace time), then exits. Later signals change nothing: a stop signal sent to
+ * the whole process group reaches a worker twice (directly and from the primary), and the second
+ * must not take the default action, which would cut the requests still being answered.
+ */
+function stopOnSignals(close: () => Promise<void>): void {
+  let stopping = false;
   const stop = (): void => {
-    closeGracefully(app, SHUTDOWN_GRACE_MS).then(
+    if (stopping) return;
+    stopping = true;
+    close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  return app.server.address();
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** Builds the app on an open database (closed with it) and listens. */
+async function serve(settings: Settings, db: Db, options: StartOptions): Promise<App> {
+  // The primary has migrated the database before it forked any worker.
+  const app = await buildApp({ settings, db, migrated: cluster.isWorker });
+  options.extend?.(app);
+  app.addHook('onClose', async () => db.close());
+  await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
+  return app;
+}
+
+/**
+ * A worker's start: opens the database and builds the app, and while the database cannot be
+ * reached waits and tries again (a worker replaced during an outage must not die of it and be
+ * replaced again and again). A stop signal meanwhile ends the process.
+ */
+async function serveWorker(settings: Settings, options: StartOptions): Promise<void> {
+  let closing: (() => Promise<void>) | undefined;
+  let stopped = false;
+  stopOnSignals(async () => {
+    stopped = true;
+    await closing?.();
+  });
+  for (let wait = DB_RETRY_FIRST_MS; ; wait = Math.min(wait * 2, DB_RETRY_MAX_MS)) {
+    let db: Db | undefined;
+    try {
+      db = await createDb(settings);
+      if (stopped) return void (await db.close());
+      const app = await serve(settings, db, options);
+      closing = () => closeGracefully(app, settings.shutdownGraceMs);
+      if (stopped) await closing();
+      return;
+    } catch (err) {
+      await db?.close().catch(() => undefined);
+      if (!isDatabaseUnavailable(err)) throw err;
+      console.error(
+        `worker ${process.pid}: database unreachable at start (${err instanceof Error ? err.message : String(err)}); trying again in ${wait} ms`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      if (stopped) return;
+    }
+  }
 }
 
 function printReady(
@@ -91,21 +138,42 @@ function printReady(
 }
 
 /**
- * The primary of several workers: forks them once the database is ready, restarts one that dies
- * (unless workers keep dying right after start), and stops them all on SIGINT/SIGTERM.
+ * The primary of several workers: forks them once the database is ready and replaces one that
+ * dies, after a delay that starts at 0.1 s and doubles with each death in a row up to 30 s (reset
+ * once a worker has served a minute). It never gives up while it runs: workers that die at start
+ * (a database outage) are retried until they stay up. On SIGINT/SIGTERM it stops every worker
+ * gracefully and exits once they are gone; if it fails itself it stops them and exits non-zero,
+ * so a supervisor starts it again.
  */
 function superviseWorkers(settings: Settings, ready: (base: string) => void): void {
   let stopping = false;
-  let quickDeaths = 0;
-  let listening = 0;
+  let announced = false;
+  let delay = RESTART_DELAY_MS;
   const started = new Map<Worker, number>();
+  const metrics = new Registry();
+  const restarts = new Counter({
+    name: 'worker_restarts_total',
+    help: 'Workers replaced after they died',
+    registers: [metrics],
+  });
+  new Gauge({
+    name: 'workers_serving',
+    help: 'Workers that are running',
+    registers: [metrics],
+    collect() {
+      this.set(started.size);
+    },
+  });
 
   const fork = (): void => {
     started.set(cluster.fork(), Date.now());
   };
-  cluster.on('listening', (_worker, address) => {
-    listening += 1;
-    if (listening !== settings.workers) return;
+  const listening = new Set<Worker>();
+  serveClusterMetrics(metrics, () => [...listening]);
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker);
+    if (announced || listening.size < settings.workers) return;
+    announced = true;
     const host = address.address ?? settings.host;
     ready(
       listeningAt(
@@ -114,32 +182,44 @@ function superviseWorkers(settings: Settings, ready: (base: string) => void): vo
       ),
     );
   });
-  cluster.on('exit', (worker, code, signal) => {
-    const since = started.get(worker) ?? 0;
-    started.delete(worker);
-    if (stopping) {
-      if (started.size === 0) process.exit(0);
-      return;
-    }
-    quickDeaths = Date.now() - since < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
-    console.error(`worker ${worker.process.pid} exited (${signal ?? code})`);
-    if (quickDeaths >= MAX_QUICK_DEATHS) {
-      console.error('workers keep failing at start; stopping');
-      stopping = true;
-      for (const w of started.keys()) w.process.kill('SIGTERM');
-      if (started.size === 0) process.exit(1);
-      return;
-    }
-    fork();
-  });
-  const stop = (): void => {
-    if (stopping) return;
+  const stopAll = (code: number): void => {
     stopping = true;
     for (const w of started.keys()) w.process.kill('SIGTERM');
-    if (started.size === 0) process.exit(0);
+    if (started.size === 0) process.exit(code);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  let exitCode = 0;
+  cluster.on('exit', (worker, code, signal) => {
+    const since = started.get(worker) ?? Date.now();
+    started.delete(worker);
+    listening.delete(worker);
+    if (stopping) {
+      if (started.size === 0) process.exit(exitCode);
+      return;
+    }
+    if (Date.now() - since >= HEALTHY_AFTER_MS) delay = RESTART_DELAY_MS;
+    console.error(
+      `worker ${worker.process.pid} exited (${signal ?? code}); starting another in ${delay} ms`,
+    );
+    setTimeout(() => {
+      if (stopping) return;
+      restarts.inc();
+      fork();
+    }, delay);
+    delay = Math.min(delay * 2, MAX_RESTART_DELAY_MS);
+  });
+  const stop = (): void => {
+    if (!stopping) stopAll(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  const failed = (err: unknown): void => {
+    console.error('server primary failed:', err instanceof Error ? err.message : err);
+    exitCode = 1;
+    if (!stopping) stopAll(1);
+    else if (started.size === 0) process.exit(1);
+  };
+  process.on('uncaughtException', failed);
+  process.on('unhandledRejection', failed);
   for (let i = 0; i < settings.workers; i++) fork();
 }
 
@@ -151,7 +231,7 @@ function superviseWorkers(settings: Settings, ready: (base: string) => void): vo
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<void> {
   if (cluster.isWorker) {
     // The primary has migrated, seeded and checked the database already.
-    await serve(settings, await createDb(settings), options);
+    await serveWorker(settings, options);
     return;
   }
 
@@ -167,8 +247,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     throw e;
   });
   if (settings.workers <= 1) {
-    const bound = await serve(settings, db, options);
-    printReady(settings, listeningAt(bound, settings.port), seeded, passwords, staffPasswords);
+    const app = await serve(settings, db, options);
+    stopOnSignals(() => closeGracefully(app, settings.shutdownGraceMs));
+    printReady(
+      settings,
+      listeningAt(app.server.address(), settings.port),
+      seeded,
+      passwords,
+      staffPasswords,
+    );
     return;
   }
   await db.close();

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
 
 /** Directory of the server workspace (the folder holding package.json). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,37 +56,133 @@ export interface Settings {
   listenBacklog: number;
   /** PostgreSQL connections per process. */
   databasePoolSize: number;
+  /** A connection that has not sent a whole request head within this time is closed, in ms. */
+  headerTimeoutMs: number;
+  /** How long requests under way may run on after a stop signal, in ms. */
+  shutdownGraceMs: number;
+  /** Bearer token that opens /metrics to other machines; loopback only when absent. */
+  metricsToken: string | undefined;
 }
 
-function int(value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n)) throw new Error(`not a whole number: ${value}`);
-  return n;
+/** A refused setting: one line naming the variable, the value it got and what it accepts. */
+export class SettingsError extends Error {}
+
+/** Empty or blank values count as unset. */
+function unsetWhenBlank(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const t = value.trim();
+  return t === '' ? undefined : t;
 }
 
-function text(value: string | undefined): string | undefined {
-  const t = value?.trim();
-  return t ? t : undefined;
-}
+const wholeNumber = (min: number, max = Number.MAX_SAFE_INTEGER) =>
+  z
+    .string()
+    .regex(/^[-+]?\d+$/)
+    .transform(Number)
+    .pipe(z.number().int().min(min).max(max));
+
+const addressOf = (protocols: string[]) =>
+  z.string().refine((v) => {
+    try {
+      return protocols.includes(new URL(v).protocol);
+    } catch {
+      return false;
+    }
+  });
+
+const flag = z.enum(['0', '1', 'true', 'false']).transform((v) => v === '1' || v === 'true');
+
+const PROXY_ENTRY = /^([0-9a-fA-F:.]+(\/\d{1,3})?|loopback|linklocal|uniquelocal)$/;
 
 /** TRUST_PROXY: a number of proxy hops in front of the server, or a comma list of their addresses. */
-function proxies(value: string | undefined): false | number | string[] {
-  if (value === undefined || value === '0' || value === 'false') return false;
+const proxies = z.string().transform((value, ctx): false | number | string[] => {
+  if (value === '0' || value === 'false') return false;
   if (/^\d+$/.test(value)) return Number(value);
   const list = value
     .split(',')
     .map((p) => p.trim())
     .filter((p) => p !== '');
-  if (
-    list.some(
-      (p) =>
-        !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p) && !/^(loopback|linklocal|uniquelocal)$/.test(p),
-    )
-  ) {
-    throw new Error(`TRUST_PROXY takes a hop count or a comma list of proxy addresses: ${value}`);
+  if (list.some((p) => !PROXY_ENTRY.test(p))) {
+    ctx.addIssue({ code: 'custom', message: 'not a proxy list' });
+    return z.NEVER;
   }
   return list.length > 0 ? list : false;
+});
+
+/** Every setting the server reads from its environment: how it is checked, and what it accepts. */
+const SETTINGS = {
+  PORT: [wholeNumber(0, 65535), 'a whole number from 0 to 65535'],
+  HOST: [z.string(), 'a host name or address to listen on'],
+  DATA_DIR: [z.string(), 'a folder path'],
+  DATABASE_URL: [addressOf(['postgres:', 'postgresql:']), 'a postgres:// address'],
+  DATABASE_SCHEMA: [
+    z.string().regex(/^[a-z_][a-z0-9_]{0,62}$/),
+    'a schema name of lower-case letters, digits and _',
+  ],
+  ALLOWED_ORIGINS: [z.string(), 'a comma list of origins'],
+  NODE_ENV: [z.string(), 'production, development or test'],
+  APP_DIR: [z.string(), 'a folder path'],
+  CONSOLE_DIR: [z.string(), 'a folder path'],
+  PUBLIC_URL: [addressOf(['http:', 'https:']), 'an http:// or https:// address'],
+  SMS_WEBHOOK_URL: [addressOf(['http:', 'https:']), 'an http:// or https:// address'],
+  SMTP_URL: [addressOf(['smtp:', 'smtps:']), 'an smtp:// or smtps:// address'],
+  MAIL_FROM: [z.string(), 'an e-mail address'],
+  LOG_LEVEL: [
+    z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    'one of fatal, error, warn, info, debug, trace, silent',
+  ],
+  TZ_OFFSET_MINUTES: [wholeNumber(-720, 840), 'a whole number of minutes from -720 to 840'],
+  LARGE_AMOUNT_RUPEES: [wholeNumber(1, 1_000_000_000), 'a whole number of rupees of at least 1'],
+  SERVICE_PHONE: [z.string().regex(/^\d{6,15}$/), 'a phone number of 6 to 15 digits'],
+  SEED_DEMO: [flag, '0, 1, true or false'],
+  OUTBOX_OPEN: [flag, '0, 1, true or false'],
+  TRUST_PROXY: [proxies, 'false, a hop count or a comma list of proxy addresses'],
+  RATE_LIMIT_SCALE: [wholeNumber(1), 'a whole number of at least 1'],
+  DB_TIMEOUT_MS: [wholeNumber(1), 'a whole number of milliseconds of at least 1'],
+  DB_STATEMENT_TIMEOUT_MS: [wholeNumber(1), 'a whole number of milliseconds of at least 1'],
+  WORKERS: [
+    z.union([z.literal('auto'), wholeNumber(1, 1024)]),
+    '"auto" or a whole number from 1 to 1024',
+  ],
+  LISTEN_BACKLOG: [wholeNumber(1), 'a whole number of at least 1'],
+  DATABASE_POOL_SIZE: [wholeNumber(1, 1000), 'a whole number from 1 to 1000'],
+  HEADER_TIMEOUT_MS: [
+    wholeNumber(100, 600_000),
+    'a whole number of milliseconds from 100 to 600000',
+  ],
+  SHUTDOWN_GRACE_MS: [wholeNumber(0, 600_000), 'a whole number of milliseconds from 0 to 600000'],
+  METRICS_TOKEN: [z.string().min(16), 'a text of at least 16 characters'],
+} as const satisfies Record<string, readonly [z.ZodType<unknown, string>, string]>;
+
+type SettingName = keyof typeof SETTINGS;
+
+const envSchema = z.object(
+  Object.fromEntries(
+    Object.entries(SETTINGS).map(([name, [schema]]) => [
+      name,
+      z.preprocess(unsetWhenBlank, schema.optional()),
+    ]),
+  ) as unknown as { [K in SettingName]: z.ZodType<z.output<(typeof SETTINGS)[K][0]> | undefined> },
+);
+
+/** Settings that carry a password or a token: shown without it in a refusal. */
+const SECRET = new Set<string>(['DATABASE_URL', 'SMTP_URL', 'SMS_WEBHOOK_URL', 'METRICS_TOKEN']);
+
+function shown(name: string, value: string): string {
+  if (!SECRET.has(name)) return value;
+  if (name === 'METRICS_TOKEN') return `(${value.length} characters, hidden)`;
+  return value.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@]*:)[^@/]*@/i, '$1***@');
+}
+
+/** The environment's settings, checked; the first bad one is refused with one line. */
+function readEnv(env: NodeJS.ProcessEnv): z.output<typeof envSchema> {
+  const parsed = envSchema.safeParse(env);
+  if (parsed.success) return parsed.data;
+  const name = String(parsed.error.issues[0]?.path[0] ?? '') as SettingName;
+  const accepts = SETTINGS[name]?.[1] ?? 'another value';
+  throw new SettingsError(
+    `${name}=${JSON.stringify(shown(name, env[name] ?? ''))} is not valid: ${name} takes ${accepts}`,
+  );
 }
 
 /** The address e-mailed links start with: PUBLIC_URL, else the address the server listens on. */
@@ -95,57 +192,52 @@ export function linkBase(settings: Settings): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;
 }
 
-/** `WORKERS`: a count, or "auto" for one per core; by default one per core in production only. */
-function workerCount(value: string | undefined, production: boolean): number {
-  const t = text(value);
-  if (t === 'auto' || (t === undefined && production)) return os.availableParallelism();
-  return Math.max(1, int(t, 1));
-}
-
 /** Reads the settings from the environment, with defaults for development. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const nodeEnv = text(env.NODE_ENV) ?? 'development';
-  const dataDir = path.resolve(text(env.DATA_DIR) ?? path.join(SERVER_ROOT, 'data'));
-  const workers = workerCount(env.WORKERS, nodeEnv === 'production');
+  const e = readEnv(env);
+  const nodeEnv = e.NODE_ENV ?? 'development';
+  const production = nodeEnv === 'production';
+  // One worker per core in production unless a count is given; one process otherwise.
+  const workers =
+    e.WORKERS === 'auto' || (e.WORKERS === undefined && production)
+      ? os.availableParallelism()
+      : (e.WORKERS ?? 1);
   return {
-    port: int(env.PORT, 8100),
-    host: text(env.HOST) ?? '0.0.0.0',
-    dataDir,
-    databaseUrl: text(env.DATABASE_URL),
-    databaseSchema: text(env.DATABASE_SCHEMA),
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+    port: e.PORT ?? 8100,
+    host: e.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(e.DATA_DIR ?? path.join(SERVER_ROOT, 'data')),
+    databaseUrl: e.DATABASE_URL,
+    databaseSchema: e.DATABASE_SCHEMA,
+    allowedOrigins: (e.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
     nodeEnv,
-    production: nodeEnv === 'production',
-    appDir: path.resolve(SERVER_ROOT, text(env.APP_DIR) ?? '../app/dist/app/browser'),
-    consoleDir: path.resolve(
-      SERVER_ROOT,
-      text(env.CONSOLE_DIR) ?? '../console/dist/console/browser',
-    ),
-    publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, ''),
-    smsWebhookUrl: text(env.SMS_WEBHOOK_URL),
-    smtpUrl: text(env.SMTP_URL),
-    mailFrom: text(env.MAIL_FROM) ?? 'no-reply@localhost',
-    logLevel: text(env.LOG_LEVEL) ?? 'warn',
-    tzOffsetMinutes: int(env.TZ_OFFSET_MINUTES, 330),
-    largeAmountPaise: int(env.LARGE_AMOUNT_RUPEES, 100_000) * 100,
-    servicePhone: text(env.SERVICE_PHONE) ?? '9000000000',
+    production,
+    appDir: path.resolve(SERVER_ROOT, e.APP_DIR ?? '../app/dist/app/browser'),
+    consoleDir: path.resolve(SERVER_ROOT, e.CONSOLE_DIR ?? '../console/dist/console/browser'),
+    publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
+    smsWebhookUrl: e.SMS_WEBHOOK_URL,
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM ?? 'no-reply@localhost',
+    logLevel: e.LOG_LEVEL ?? 'warn',
+    tzOffsetMinutes: e.TZ_OFFSET_MINUTES ?? 330,
+    largeAmountPaise: (e.LARGE_AMOUNT_RUPEES ?? 100_000) * 100,
+    servicePhone: e.SERVICE_PHONE ?? '9000000000',
     // Demo data is for trying the system out: off in production unless asked for by name.
-    seedDemo: (text(env.SEED_DEMO) ?? (nodeEnv === 'production' ? '0' : '1')) !== '0',
-    outboxOpen: text(env.OUTBOX_OPEN) === '1',
-    trustProxy: proxies(text(env.TRUST_PROXY)),
-    rateLimitScale: Math.max(1, int(env.RATE_LIMIT_SCALE, 1)),
-    dbTimeoutMs: Math.max(1, int(env.DB_TIMEOUT_MS, 10_000)),
-    statementTimeoutMs: Math.max(1, int(env.DB_STATEMENT_TIMEOUT_MS, 30_000)),
+    seedDemo: e.SEED_DEMO ?? !production,
+    outboxOpen: e.OUTBOX_OPEN ?? false,
+    trustProxy: e.TRUST_PROXY ?? false,
+    rateLimitScale: e.RATE_LIMIT_SCALE ?? 1,
+    dbTimeoutMs: e.DB_TIMEOUT_MS ?? 10_000,
+    statementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS ?? 30_000,
     workers,
-    listenBacklog: Math.max(1, int(env.LISTEN_BACKLOG, 8192)),
+    listenBacklog: e.LISTEN_BACKLOG ?? 8192,
     // About 50 connections for all workers together by default, within PostgreSQL's usual 100.
-    databasePoolSize: Math.max(
-      1,
-      int(env.DATABASE_POOL_SIZE, Math.min(10, Math.max(2, Math.floor(50 / workers)))),
-    ),
+    databasePoolSize: e.DATABASE_POOL_SIZE ?? Math.min(10, Math.max(2, Math.floor(50 / workers))),
+    headerTimeoutMs: e.HEADER_TIMEOUT_MS ?? 30_000,
+    shutdownGraceMs: e.SHUTDOWN_GRACE_MS ?? 10_000,
+    metricsToken: e.METRICS_TOKEN,
   };
 }
 

@@ -8,9 +8,14 @@ import type { FastifyInstance } from 'fastify';
 export async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
   const timer = setTimeout(() => app.server.closeAllConnections(), graceMs);
   timer.unref();
+  // Node closes the connections idle when the server closes, not those that become idle once
+  // their reply is sent: those are closed as soon as they are, rather than after keep-alive.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+  idle.unref();
   try {
     await app.close();
   } finally {
     clearTimeout(timer);
+    clearInterval(idle);
   }
 }

@@ -54,7 +54,9 @@ describe('process settings', () => {
   });
 
   it('refuses a worker count that is not a number', () => {
-    expect(() => loadSettings({ WORKERS: 'many' })).toThrow(/not a whole number/);
+    expect(() => loadSettings({ WORKERS: 'many' })).toThrow(
+      /^WORKERS="many" is not valid: WORKERS takes/,
+    );
   });
 });
 

@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Services } from '../api.js';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../errors.js';
+import { answerUnavailable } from '../http/error-replies.js';
 import { callHash, claimKey, idempotencyKey, storeReply } from '../idempotency.js';
 import { allows, readQueryIntegers, type ConsoleCtx, type ConsoleRoute } from './route.js';
 import { consoleRoutes } from './routes.js';
@@ -49,6 +50,8 @@ export async function registerConsoleApi(app: FastifyInstance, services: Service
       api.setErrorHandler((error: FastifyError, req, reply) => {
         if (error instanceof ApiError)
           return refusal(reply, error.statusCode, error.message, error.extra);
+        const unavailable = { error: 'Service unavailable, please try again shortly' };
+        if (answerUnavailable(services.db, error, reply, unavailable)) return reply;
         if (error.validation) {
           const field = validationField(error);
           const message = `${field ?? error.validationContext ?? 'input'}: ${error.message.replace(/^[^ ]* /, '')}`;

@@ -22,6 +22,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../config.js';
+import { DatabaseHealth, isDatabaseUnavailable, registerHealth } from './health.js';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -31,6 +32,8 @@ export interface Db {
   dialect: DialectName;
   /** The PostgreSQL schema in use, when one was configured. */
   schema?: string;
+  /** Connections of the PostgreSQL pool: open, idle, and queries waiting for one. */
+  poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -128,10 +131,20 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
  * statement name, so a connection parses and plans it once and afterwards only binds and runs it
  * (the per-query parse and plan was most of PostgreSQL's work per poll). Only data statements are
  * named, and only so many texts, since every connection keeps each statement it has prepared.
+ *
+ * Every client has an error listener for its whole life, checked out or idle: a connection that
+ * breaks (a database restart, a terminated backend) fails the query under way, and the client is
+ * dropped when released, instead of an unhandled 'error' event ending the process. Queries report
+ * to `health` whether the database answers.
  */
-function withPreparedStatements(pool: pg.Pool, maxNames = 1000): PostgresPool {
+function withPreparedStatements(
+  pool: pg.Pool,
+  health: DatabaseHealth,
+  maxNames = 1000,
+): PostgresPool {
   const names = new Map<string, string>();
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const broken = new WeakSet<pg.PoolClient>();
   const nameOf = (text: string): string | undefined => {
     let name = names.get(text);
     if (
@@ -144,20 +157,37 @@ function withPreparedStatements(pool: pg.Pool, maxNames = 1000): PostgresPool {
     }
     return name;
   };
+  const failed = (err: unknown): never => {
+    if (isDatabaseUnavailable(err)) health.failed(err);
+    throw err;
+  };
+  const answered = <T>(result: T): T => {
+    health.succeeded();
+    return result;
+  };
   return {
     async connect() {
-      const client = await pool.connect();
+      const client = await pool.connect().catch(failed);
       let w = wrapped.get(client);
       if (!w) {
+        client.on('error', (err) => {
+          broken.add(client);
+          health.failed(err);
+        });
         w = {
           // eslint-disable-next-line @typescript-eslint/no-explicit-any
           query: ((text: any, values?: unknown[]) => {
-            if (typeof text !== 'string') return client.query(text);
-            const name = nameOf(text);
-            return name ? client.query({ name, text, values }) : client.query(text, values);
+            const name = typeof text === 'string' ? nameOf(text) : undefined;
+            const run =
+              typeof text !== 'string'
+                ? client.query(text)
+                : name
+                  ? client.query({ name, text, values })
+                  : client.query(text, values);
+            return run.then(answered, failed);
             // eslint-disable-next-line @typescript-eslint/no-explicit-any
           }) as any,
-          release: (destroy?: boolean) => client.release(destroy),
+          release: (destroy?: boolean) => client.release(destroy || broken.has(client)),
         };
         wrapped.set(client, w);
       }
@@ -293,7 +323,7 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
     const target = postgresTarget(settings.databaseUrl);
     const timeout = settings.dbTimeoutMs;
     const unreachable = (e: unknown): StartupError =>
-      new StartupError(`PostgreSQL at ${target} did not answer (${errorCode(e)})`);
+      new StartupError(`PostgreSQL at ${target} did not answer (${errorCode(e)})`, { cause: e });
     const schema = settings.databaseSchema;
     if (schema) {
       const client = new pg.Client({
@@ -301,6 +331,8 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
         connectionTimeoutMillis: timeout,
         query_timeout: timeout,
       });
+      // A connection lost here fails the query under way; the event itself is not fatal.
+      client.on('error', () => undefined);
       await client.connect().catch((e: unknown) => {
         throw unreachable(e);
       });
@@ -318,6 +350,8 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
       connectionTimeoutMillis: timeout,
       query_timeout: settings.statementTimeoutMs + 1000,
       statement_timeout: settings.statementTimeoutMs,
+      // Names the server's sessions in pg_stat_activity (with the schema when it has one).
+      application_name: schema ? `assist ${schema}` : 'assist',
       ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
     });
     // An idle client losing its connection must not bring the process down.
@@ -328,11 +362,23 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
       await pool.end().catch(() => undefined);
       throw unreachable(e);
     }
+    const health = new DatabaseHealth();
     const db = new Kysely<Database>({
-      dialect: new OwnSchemaPostgresDialect({ pool: withPreparedStatements(pool) }),
+      dialect: new OwnSchemaPostgresDialect({ pool: withPreparedStatements(pool, health) }),
       ...(log ? { log } : {}),
     });
-    return { db, dialect: 'postgres', schema, close: () => db.destroy() };
+    registerHealth(db, health);
+    return {
+      db,
+      dialect: 'postgres',
+      schema,
+      poolStats: () => ({
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      }),
+      close: () => db.destroy(),
+    };
   }
 
   const file = path.join(prepareDataDir(settings.dataDir), 'assist.sqlite');
@@ -347,6 +393,7 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
 /** Drops a test schema (PostgreSQL only). */
 export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUrl });
+  client.on('error', () => undefined);
   await client.connect();
   try {
     await client.query(`drop schema if exists ${quoteIdent(schema)} cascade`);

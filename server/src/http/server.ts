@@ -1,0 +1,57 @@
+import type { Socket } from 'node:net';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Settings } from '../config.js';
+
+const MAX_JSON_BYTES = 256 * 1024;
+/** Long enough for a 5 MB picture on a slow phone network. */
+const REQUEST_TIMEOUT_MS = 120_000;
+const KEEP_ALIVE_MS = 10_000;
+
+/** The Fastify instance with the server-wide limits, logging and proxy trust. */
+export function createServer(settings: Settings): FastifyInstance {
+  const proxies = settings.trustProxy;
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+    // No per-request log lines: they cost throughput and would carry addresses and ids.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_JSON_BYTES,
+    // A hop count trusts that many proxies in front of us, nearest first.
+    trustProxy:
+      typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
+    // A request must arrive whole within this time (a stalled upload cannot hold a connection),
+    // and a kept-alive connection idles at most a few polls long.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    connectionTimeout: REQUEST_TIMEOUT_MS,
+    // Route schemas (the console API) check types strictly: no coercion, no silent dropping.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  closeSilentConnections(app, settings.headerTimeoutMs);
+  return app;
+}
+
+/**
+ * Closes a connection that has not sent a whole request head within `ms` of opening (one that
+ * sends nothing at all included: the request timeout only starts with a request). Later heads on
+ * a kept-alive connection are bounded by the same time through Node's own header timeout.
+ */
+function closeSilentConnections(app: FastifyInstance, ms: number): void {
+  const server = app.server;
+  server.headersTimeout = Math.min(ms, REQUEST_TIMEOUT_MS);
+  const pending = new WeakMap<Socket, NodeJS.Timeout>();
+  server.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), ms);
+    timer.unref();
+    pending.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  server.on('request', (req) => {
+    const timer = pending.get(req.socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    pending.delete(req.socket);
+  });
+}
