@@ -495,10 +495,10 @@ export async function seed(
   const staffHashes = await Promise.all(
     DEMO_STAFF.map((a, i) => hashPassword(staffPasswords[i] ?? a.password)),
   );
-  // The rest of the team and their client sign in with passwords nobody knows.
-  const teamHashes = await Promise.all(
-    [...DEMO_TEAM, DEMO_TEAM_CLIENT].map(() => hashPassword(randomBytes(18).toString('base64url'))),
-  );
+  // The rest of the team and their client have a password nobody knows (one hash, as hashing is
+  // the slow part of seeding).
+  const unknown = await hashPassword(randomBytes(18).toString('base64url'));
+  const teamHashes = [...DEMO_TEAM, DEMO_TEAM_CLIENT].map(() => unknown);
 
   await db.transaction().execute(async (trx) => {
     for (const [i, a] of DEMO_STAFF.entries())
