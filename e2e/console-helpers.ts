@@ -26,7 +26,10 @@ export async function consoleSignIn(
   await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
 }
 
-/** Waits for running animations (a dialog fading in) to end, so a screenshot shows it whole. */
+/**
+ * Waits for running animations (a dialog fading in) to end, so a screenshot shows it whole. One
+ * cancelled meanwhile (a button's ripple) ends too, with a rejection that does not matter here.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
 }
