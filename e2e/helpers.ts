@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { checkA11y } from './a11y';
 
 const screenshotDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
 
@@ -89,10 +90,14 @@ export async function expectPicturesLoaded(page: Page): Promise<void> {
     .toEqual([]);
 }
 
-/** Saves a picture of the whole page under e2e/screenshots/<name>.png. */
+/**
+ * Saves a picture of the whole page under e2e/screenshots/<name>.png, and checks the screen's
+ * accessibility as it is pictured.
+ */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+  await checkA11y(page, name);
 }
 
 export interface OutboxEntry {

@@ -51,16 +51,32 @@ async function choose(scope: Locator, select: string, option: string): Promise<v
   await expect(popover).toHaveCount(0);
 }
 
-/** Picks today in a date field's calendar, or confirms a time field's picker as it stands. */
-async function pickDate(scope: Locator, field: string, picture?: string): Promise<void> {
+/** Today in the browser's own clock and zone, as a date picker delivers it: "YYYY-MM-DD". */
+async function browserToday(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const now = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  });
+}
+
+/**
+ * Opens a date, month or time field's picker, gives the picker the value through its own
+ * control (never a calendar cell, which a month change under load can move) and confirms it.
+ */
+async function pickValue(
+  scope: Locator,
+  field: string,
+  value: string,
+  picture?: string,
+): Promise<void> {
   await scope.locator(`app-date-field.${field} ion-item`).click();
   const sheet = scope.page().locator('ion-modal.picker-sheet:not(.overlay-hidden)');
-  await expect(sheet.locator('ion-datetime')).toBeVisible();
-  const now = new Date();
-  const day = sheet.locator(
-    `.calendar-day[data-day="${now.getDate()}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
-  );
-  if (field !== 'due_time') await day.click();
+  const picker = sheet.locator('ion-datetime');
+  await expect(picker).toHaveClass(/datetime-ready/);
+  await picker.evaluate((el, v) => {
+    (el as HTMLElement & { value: string }).value = v;
+  }, value);
   if (picture) await shot(scope.page(), picture);
   await sheet.getByRole('button', { name: 'Done' }).click();
   await expect(sheet).toHaveCount(0);
@@ -82,6 +98,17 @@ test('a company client files a request, finds it, reads it, comments on it and e
   await expect(catalogue(page).locator('ion-title')).toHaveText('Categories');
   await expect(catalogue(page).locator('app-header-bell')).toHaveCount(0);
   await shot(page, 'requests-01-catalogue');
+  // Each category's name sits over its picture.
+  for (const card of (await catalogue(page).locator('.category').all()).slice(0, 2)) {
+    const picture = await card.locator('img.picture').boundingBox();
+    const name = await card.locator('.name').boundingBox();
+    expect(picture && name).toBeTruthy();
+    const centre = { x: name!.x + name!.width / 2, y: name!.y + name!.height / 2 };
+    expect(centre.x).toBeGreaterThan(picture!.x);
+    expect(centre.x).toBeLessThan(picture!.x + picture!.width);
+    expect(centre.y).toBeGreaterThan(picture!.y);
+    expect(centre.y).toBeLessThan(picture!.y + picture!.height);
+  }
 
   // The short form of a category the company may use.
   await catalogue(page)
@@ -97,15 +124,18 @@ test('a company client files a request, finds it, reads it, comments on it and e
   await choose(form(page), 'service_location', 'City Outskirts');
   await expect(form(page).locator('.service-charge input')).toHaveValue('500');
   await expect(alertBox(page)).toHaveCount(0);
-  await pickDate(form(page), 'completion_date', 'requests-02a-date-picker');
-  await pickDate(form(page), 'due_date');
-  await pickDate(form(page), 'due_time', 'requests-02b-time-picker');
-  const today = new Date();
-  const ddmmyyyy = `${String(today.getDate()).padStart(2, '0')}/${String(today.getMonth() + 1).padStart(2, '0')}/${today.getFullYear()}`;
-  await expect(form(page).locator('app-date-field.completion_date .value')).toHaveText(ddmmyyyy);
-  await expect(form(page).locator('app-date-field.due_time .value')).toHaveText(
-    /^\d{1,2}:\d{1,2} (am|pm)$/,
+  const today = await browserToday(page);
+  await pickValue(form(page), 'completion_date', today, 'requests-02a-date-picker');
+  await pickValue(form(page), 'due_date', today);
+  await pickValue(form(page), 'due_time', '14:05', 'requests-02b-time-picker');
+  const [year, month, day] = today.split('-');
+  await expect(form(page).locator('app-date-field.completion_date .value')).toHaveText(
+    `${day}/${month}/${year}`,
   );
+  await expect(form(page).locator('app-date-field.due_date .value')).toHaveText(
+    `${day}/${month}/${year}`,
+  );
+  await expect(form(page).locator('app-date-field.due_time .value')).toHaveText('2:5 pm');
 
   // A document picture, through the browser's file picker.
   const picture = await (await request.get('/uploads/Avats.jpg')).body();
@@ -148,9 +178,14 @@ test('a company client files a request, finds it, reads it, comments on it and e
   await expect(details(page).locator('ion-button.download')).toHaveText(/[0-9a-f]{32}\.jpg/);
   await expect(page.locator('ion-tab-button')).toHaveText(['View', 'Edit', 'Comment']);
   await shot(page, 'requests-04-details');
-  const download = page.waitForEvent('download');
+  // "My Uploads" fetches the file into the app's own storage; nothing is opened or saved.
+  let saved = false;
+  page.on('download', () => (saved = true));
+  const fetched = page.waitForResponse((r) => /\/uploads\/[0-9a-f]{32}\.jpg$/.test(r.url()));
   await details(page).locator('ion-button.download').click();
-  expect((await download).suggestedFilename()).toMatch(/^[0-9a-f]{32}\.jpg$/);
+  expect((await fetched).status()).toBe(200);
+  await expect(alertBox(page)).toHaveCount(0);
+  expect(saved).toBe(false);
 
   // A comment: sent, the list at once, then the confirmation over it.
   await page.locator('ion-tab-button').filter({ hasText: 'Comment' }).click();
@@ -244,14 +279,14 @@ test('the request list filters by the month chosen in its header', async ({ page
   await page.locator('page-home .tile').filter({ hasText: 'Requests' }).first().click();
   await expect(list(page).locator('ion-card.request').first()).toBeVisible();
   await expect(list(page).locator('app-date-field.month .value')).toHaveText('MM-YYYY');
+  const month = (await browserToday(page)).slice(0, 7);
   const filtered = page.waitForRequest((r) => r.url().includes('transactions/myrequests&on='));
-  await list(page).locator('app-date-field.month ion-item').click();
-  const sheet = page.locator('ion-modal.picker-sheet:not(.overlay-hidden)');
-  await expect(sheet.locator('ion-datetime')).toBeVisible();
-  await sheet.getByRole('button', { name: 'Done' }).click();
+  await pickValue(list(page), 'month', month);
   const sent = await filtered;
-  expect(sent.url()).toMatch(/myrequests&on=\d{4}-\d{2}$/);
-  await expect(list(page).locator('app-date-field.month .value')).toHaveText(/^\d{2}-\d{4}$/);
+  expect(sent.url()).toMatch(new RegExp(`myrequests&on=${month}$`));
+  await expect(list(page).locator('app-date-field.month .value')).toHaveText(
+    `${month.slice(5)}-${month.slice(0, 4)}`,
+  );
   await shot(page, 'requests-07-list-month');
 });
 

@@ -52,11 +52,12 @@ test.describe('first start', () => {
     await freshStart(page);
     await expect(splash(page)).toBeInViewport();
     await expectPicturesLoaded(page);
-    await snap(page, '01-splash');
 
     // Still covering two seconds later: the overlay stays until 3700 ms after the platform is ready.
+    // (Pictured only then: the picture's accessibility check takes a while of its own.)
     await page.waitForTimeout(2_000);
     await expect(splash(page)).toBeVisible();
+    await snap(page, '01-splash');
     await expect(splash(page)).toBeHidden({ timeout: 8_000 });
 
     await expect(firstSlide(page)).toBeInViewport();

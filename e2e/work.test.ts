@@ -113,7 +113,7 @@ test('the employee moves an assigned request on through the picker; its client i
   // Only the arrow opens the details.
   await card.locator('.name').click();
   await expect(page.locator('page-pay-details')).toHaveCount(0);
-  await card.locator('ion-icon.open').click();
+  await card.locator('ion-button.open').click();
   const details = page.locator('page-pay-details');
   await expect(details.locator('ion-title')).toHaveText('Request Details');
   await expect(row(page, 'Request Id')).toContainText(String(requestId));

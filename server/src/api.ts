@@ -44,6 +44,7 @@ import { ApiError, badRequest, fail } from './errors.js';
 import { isObject, parseId, sameValue } from './input.js';
 import type { Outbox } from './outbox.js';
 import type { RateLimiter } from './ratelimit.js';
+import { ROLE } from './rules/roles.js';
 import type { Clock } from './time.js';
 
 export type Auth = 'public' | 'otp' | 'customer' | 'employee' | 'any-signed-in';
@@ -346,7 +347,7 @@ class RequestCtx implements Ctx {
   async requireAssignedRequest(id: number): Promise<ServiceRequestRow> {
     const row = await findRequest(this.db, id);
     const me = this.customer;
-    if (!me || me.role !== 3 || row.employee_id !== me.id) return requestNotFound();
+    if (!me || me.role !== ROLE.employee || row.employee_id !== me.id) return requestNotFound();
     return row;
   }
 }
@@ -370,8 +371,10 @@ export function mountApi(app: FastifyInstance, registry: RouteRegistry, services
       if (def.auth !== 'public') {
         if (!auth) fail(401, 'Sign in required');
         if (def.auth !== 'otp' && auth.scope !== 'full') fail(403, 'Registration not Confirmed');
-        if (def.auth === 'employee' && auth.customer.role !== 3) fail(403, 'Employees only');
-        if (def.auth === 'customer' && auth.customer.role === 3) fail(403, 'Clients only');
+        if (def.auth === 'employee' && auth.customer.role !== ROLE.employee)
+          fail(403, 'Employees only');
+        if (def.auth === 'customer' && auth.customer.role === ROLE.employee)
+          fail(403, 'Clients only');
       }
       const customer =
         def.auth === 'public'

@@ -18,6 +18,7 @@ import { createServer } from './http/server.js';
 import { registerServicePages } from './http/service-pages.js';
 import { registerStaticFiles } from './http/static-files.js';
 import { registerUploadSweep } from './http/upload-sweep.js';
+import { AREAS, fileStore } from './files.js';
 import { createOutbox } from './outbox.js';
 import { RateLimiter } from './ratelimit.js';
 import { registerCatalogue } from './routes/catalogue.js';
@@ -55,10 +56,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const db = options.db ?? (await createDb(settings));
   if (!options.migrated) await migrateToLatest(db);
 
-  const uploadsDir = path.join(settings.dataDir, 'uploads');
-  const bannersDir = path.join(settings.dataDir, 'banners');
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  fs.mkdirSync(bannersDir, { recursive: true });
+  // The files areas are folders only when the files are kept in the data folder.
+  if (fileStore(settings, db.db).kind === 'disk')
+    for (const area of AREAS) fs.mkdirSync(path.join(settings.dataDir, area), { recursive: true });
   await sweepPartialUploads(settings.dataDir);
 
   const app = createServer(settings) as unknown as App;

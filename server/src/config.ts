@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { isTimeZone, type ServiceZone } from './time.js';
 
 /** Directory of the server workspace (the folder holding package.json). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,8 +30,8 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   logLevel: string;
-  /** Offset of the service's local time from UTC, in minutes (date-time texts in replies). */
-  tzOffsetMinutes: number;
+  /** The service's local time zone (date-time texts in replies, daily limits, cut-off times). */
+  serviceZone: ServiceZone;
   /** A single payment or advance above this (paise) needs `confirm_large: true` in the call. */
   largeAmountPaise: number;
   /** The service's phone number in national form. */
@@ -62,6 +63,11 @@ export interface Settings {
   shutdownGraceMs: number;
   /** Bearer token that opens /metrics to other machines; loopback only when absent. */
   metricsToken: string | undefined;
+  /**
+   * Where uploaded files live: the data folder, or PostgreSQL (for several servers on one
+   * database). Unset: PostgreSQL whenever DATABASE_URL is, else the folder.
+   */
+  fileStore: 'disk' | 'postgres' | undefined;
 }
 
 /** A refused setting: one line naming the variable, the value it got and what it accepts. */
@@ -131,6 +137,7 @@ const SETTINGS = {
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     'one of fatal, error, warn, info, debug, trace, silent',
   ],
+  SERVICE_TIME_ZONE: [z.string().refine(isTimeZone), 'an IANA time zone name such as Asia/Kolkata'],
   TZ_OFFSET_MINUTES: [wholeNumber(-720, 840), 'a whole number of minutes from -720 to 840'],
   LARGE_AMOUNT_RUPEES: [wholeNumber(1, 1_000_000_000), 'a whole number of rupees of at least 1'],
   SERVICE_PHONE: [z.string().regex(/^\d{6,15}$/), 'a phone number of 6 to 15 digits'],
@@ -152,6 +159,7 @@ const SETTINGS = {
   ],
   SHUTDOWN_GRACE_MS: [wholeNumber(0, 600_000), 'a whole number of milliseconds from 0 to 600000'],
   METRICS_TOKEN: [z.string().min(16), 'a text of at least 16 characters'],
+  FILE_STORE: [z.enum(['disk', 'postgres']), 'disk or postgres'],
 } as const satisfies Record<string, readonly [z.ZodType<unknown, string>, string]>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -221,7 +229,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM ?? 'no-reply@localhost',
     logLevel: e.LOG_LEVEL ?? 'warn',
-    tzOffsetMinutes: e.TZ_OFFSET_MINUTES ?? 330,
+    // A zone name first; else the fixed offset; else India's zone.
+    serviceZone: e.SERVICE_TIME_ZONE ?? e.TZ_OFFSET_MINUTES ?? 'Asia/Kolkata',
     largeAmountPaise: (e.LARGE_AMOUNT_RUPEES ?? 100_000) * 100,
     servicePhone: e.SERVICE_PHONE ?? '9000000000',
     // Demo data is for trying the system out: off in production unless asked for by name.
@@ -238,6 +247,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headerTimeoutMs: e.HEADER_TIMEOUT_MS ?? 30_000,
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS ?? 10_000,
     metricsToken: e.METRICS_TOKEN,
+    fileStore: e.FILE_STORE,
   };
 }
 
@@ -252,6 +262,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 
 /** Refuses settings that cannot run safely. */
 export function checkSettings(settings: Settings): void {
+  if (settings.fileStore === 'postgres' && !settings.databaseUrl)
+    throw new Error('FILE_STORE=postgres needs DATABASE_URL');
   if (settings.production) {
     const missing: string[] = [];
     if (!settings.smsWebhookUrl) missing.push('SMS_WEBHOOK_URL');

@@ -1,6 +1,6 @@
 import type { Settings } from './config.js';
 import type { OutgoingMessage } from './outbox.js';
-import { listDateTime } from './time.js';
+import { listDateTime, utcOffsetMinutes } from './time.js';
 
 /** What changed on an account. */
 export interface AccountChange {
@@ -27,7 +27,7 @@ export function accountChangeNotice(
   change: AccountChange,
   now: Date,
 ): OutgoingMessage {
-  const when = `${listDateTime(now.toISOString(), settings.tzOffsetMinutes).slice(0, 16)} (${offsetLabel(settings.tzOffsetMinutes)})`;
+  const when = `${listDateTime(now.toISOString(), settings.serviceZone).slice(0, 16)} (${offsetLabel(utcOffsetMinutes(now, settings.serviceZone))})`;
   const lines: string[] = [];
   if (change.newEmail !== undefined)
     lines.push(

@@ -7,38 +7,114 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
+/**
+ * The service's time zone: an IANA zone name ("Asia/Kolkata"), whose offset from UTC follows the
+ * zone's rules, daylight saving included; or a fixed offset from UTC in minutes.
+ */
+export type ServiceZone = string | number;
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function zoneFormat(zone: string): Intl.DateTimeFormat {
+  let format = formats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formats.set(zone, format);
+  }
+  return format;
+}
+
+/** Whether the runtime knows `name` as a time zone. */
+export function isTimeZone(name: string): boolean {
+  try {
+    zoneFormat(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The zone's offset from UTC at an instant, in minutes. */
+export function utcOffsetMinutes(instant: Date, zone: ServiceZone): number {
+  if (typeof zone === 'number') return zone;
+  const f: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
+  for (const part of zoneFormat(zone).formatToParts(instant)) f[part.type] = Number(part.value);
+  const n = (type: Intl.DateTimeFormatPartTypes) => f[type] ?? 0;
+  const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
+  return Math.round((wall - Math.floor(instant.getTime() / 1000) * 1000) / 60_000);
+}
+
 /** The service-local wall time of an instant, as a Date whose UTC fields hold that local time. */
-function shifted(instant: Date, offsetMinutes: number): Date {
-  return new Date(instant.getTime() + offsetMinutes * 60_000);
+function shifted(instant: Date, zone: ServiceZone): Date {
+  return new Date(instant.getTime() + utcOffsetMinutes(instant, zone) * 60_000);
+}
+
+function dateOf(s: Date): string {
+  return `${s.getUTCFullYear()}-${pad(s.getUTCMonth() + 1)}-${pad(s.getUTCDate())}`;
+}
+
+function timeOf(s: Date): string {
+  return `${pad(s.getUTCHours())}:${pad(s.getUTCMinutes())}`;
 }
 
 /**
  * "YYYY-MM-DD HH:MM:SS" in the service's local time: the form replies carry, which a browser reads
  * as a local date-time. '' for an unreadable time.
  */
-export function listDateTime(isoText: string, offsetMinutes: number): string {
+export function listDateTime(isoText: string, zone: ServiceZone): string {
   const t = Date.parse(isoText);
   if (Number.isNaN(t)) return '';
-  const d = new Date(t);
-  const seconds = pad(shifted(d, offsetMinutes).getUTCSeconds());
-  return `${localDate(d, offsetMinutes)} ${localTime(d, offsetMinutes)}:${seconds}`;
+  const s = shifted(new Date(t), zone);
+  return `${dateOf(s)} ${timeOf(s)}:${pad(s.getUTCSeconds())}`;
 }
 
 /** "YYYY-MM-DD" of the service-local calendar day of an instant. */
-export function localDate(instant: Date, offsetMinutes: number): string {
-  const s = shifted(instant, offsetMinutes);
-  return `${s.getUTCFullYear()}-${pad(s.getUTCMonth() + 1)}-${pad(s.getUTCDate())}`;
+export function localDate(instant: Date, zone: ServiceZone): string {
+  return dateOf(shifted(instant, zone));
 }
 
 /** "HH:MM" of the service-local time of an instant. */
-export function localTime(instant: Date, offsetMinutes: number): string {
-  const s = shifted(instant, offsetMinutes);
-  return `${pad(s.getUTCHours())}:${pad(s.getUTCMinutes())}`;
+export function localTime(instant: Date, zone: ServiceZone): string {
+  return timeOf(shifted(instant, zone));
+}
+
+/**
+ * The UTC instant of a service-local wall time (y, m 1-12, d, and minutes into that day; days and
+ * minutes out of range roll over as the calendar does). A wall time the clocks skip when they move
+ * forward is read with the offset before the change (02:30 in a 02:00-03:00 gap is 03:30); one they
+ * pass twice when they move back is its first passing.
+ */
+export function localInstant(
+  y: number,
+  m: number,
+  d: number,
+  minutes: number,
+  zone: ServiceZone,
+): Date {
+  const wall = Date.UTC(y, m - 1, d, 0, minutes);
+  if (Number.isNaN(wall)) return new Date(Number.NaN);
+  if (typeof zone === 'number') return new Date(wall - zone * 60_000);
+  // Offsets lie within a day of UTC: the offsets a day either side cover any change between.
+  const before = utcOffsetMinutes(new Date(wall - 86_400_000), zone);
+  const after = utcOffsetMinutes(new Date(wall + 86_400_000), zone);
+  const fits = [before, after]
+    .map((offset) => wall - offset * 60_000)
+    .filter((t) => wall - utcOffsetMinutes(new Date(t), zone) * 60_000 === t);
+  return new Date(fits.length > 0 ? Math.min(...fits) : wall - before * 60_000);
 }
 
 /** The UTC instant at which a service-local calendar day (y, m 1-12, d) begins. */
-export function localDayStart(y: number, m: number, d: number, offsetMinutes: number): Date {
-  return new Date(Date.UTC(y, m - 1, d) - offsetMinutes * 60_000);
+export function localDayStart(y: number, m: number, d: number, zone: ServiceZone): Date {
+  return localInstant(y, m, d, 0, zone);
 }
 
 /**
@@ -47,17 +123,14 @@ export function localDayStart(y: number, m: number, d: number, offsetMinutes: nu
  */
 export function monthRange(
   text: string,
-  offsetMinutes: number,
+  zone: ServiceZone,
 ): { from: string; to: string } | undefined {
   const m = /^(\d{4})-(\d{2})/.exec(text.trim());
   if (!m) return undefined;
   const y = Number(m[1]);
   const mo = Number(m[2]);
   if (mo < 1 || mo > 12 || y < 1900 || y > 9999) return undefined;
-  const from = localDayStart(y, mo, 1, offsetMinutes);
-  const to =
-    mo === 12
-      ? localDayStart(y + 1, 1, 1, offsetMinutes)
-      : localDayStart(y, mo + 1, 1, offsetMinutes);
+  const from = localDayStart(y, mo, 1, zone);
+  const to = mo === 12 ? localDayStart(y + 1, 1, 1, zone) : localDayStart(y, mo + 1, 1, zone);
   return { from: from.toISOString(), to: to.toISOString() };
 }

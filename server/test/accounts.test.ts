@@ -8,6 +8,7 @@ import {
   upload,
   type TestApp,
 } from './helpers.js';
+import { PNG } from './pictures.js';
 
 const clock = fakeClock();
 let t: TestApp;
@@ -386,10 +387,7 @@ describe('profile', () => {
 
   it('stores a profile photo checked by its content', async () => {
     const { customer, token } = await makeCustomer(t);
-    const png = Buffer.from(
-      '89504e470d0a1a0a0000000d49484452000000010000000108020000009077053e',
-      'hex',
-    );
+    const png = PNG;
     const photo = (field: string, filename: string, mime: string, data: Buffer) =>
       upload(t, 'user/photo', token, data, { field, filename, mime });
     const ok = await photo('vemtofile', 'vemtofile', 'image/jpeg', png);

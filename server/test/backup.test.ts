@@ -76,6 +76,9 @@ describe('backup and restore', () => {
       .select('id')
       .orderBy('id')
       .executeTakeFirstOrThrow();
+    // Files left in the folder (on PostgreSQL the store keeps them in the database: the seeded
+    // pictures below; a folder holds only those of an older setup).
+    fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'uploads', 'kept.png'), 'picture');
     fs.writeFileSync(path.join(dataDir, 'uploads', '.part-half.png'), 'half');
 
@@ -146,6 +149,8 @@ describe('backup and restore', () => {
     expect(fs.readFileSync(path.join(restoredDir, 'uploads', 'kept.png'), 'utf8')).toBe('picture');
     expect(fs.existsSync(path.join(restoredDir, 'uploads', '.part-half.png'))).toBe(false);
     expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200);
+    // The seeded pictures came along, whichever store holds them.
+    expect((await app.inject({ url: '/uploads/Avats.jpg' })).statusCode).toBe(200);
 
     // Restoring again over what is now there is refused, and changes nothing.
     const again = await cli('restore', backupDir, target).then(

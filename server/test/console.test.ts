@@ -3,6 +3,7 @@ import { consoleRoutes } from '../src/console/routes.js';
 import { allows } from '../src/console/route.js';
 import type { Role } from '../src/console/staff.js';
 import { DEMO_STAFF } from '../src/db/seed.js';
+import sharp from 'sharp';
 import { placeholderPng } from '../src/placeholder-png.js';
 import {
   createTestApp,
@@ -596,7 +597,9 @@ describe('console changes', () => {
     expect(res.statusCode, res.body).toBe(200);
     const served = await t.app.inject({ method: 'GET', url: `/uploads/${res.json().icon}` });
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(png)).toBe(true);
+    // Re-encoded, losslessly for a PNG: the same pixels.
+    const pixels = (b: Buffer) => sharp(b).raw().toBuffer();
+    expect((await pixels(served.rawPayload)).equals(await pixels(png))).toBe(true);
   });
 
   it('a blocked customer cannot sign in and is signed out', async () => {

@@ -6,17 +6,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { closeGracefully } from '../src/shutdown.js';
 import { uploadsDir } from '../src/uploads.js';
 import { createTestApp, makeCustomer, upload, type Actor, type TestApp } from './helpers.js';
+import { PNG } from './pictures.js';
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 1),
-]);
-
-describe('an upload that cannot be completed', () => {
+describe('an upload into the data folder that cannot be completed', () => {
   let t: TestApp;
   let client: Actor;
   beforeAll(async () => {
-    t = await createTestApp();
+    t = await createTestApp({ settings: { fileStore: 'disk' } });
     client = await makeCustomer(t);
   });
   afterAll(async () => {

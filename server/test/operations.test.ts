@@ -27,6 +27,7 @@ describe('a bad setting', () => {
     ['DATABASE_SCHEMA', 'Robert; drop', 'a schema name of lower-case letters, digits and _'],
     ['HEADER_TIMEOUT_MS', '5', 'a whole number of milliseconds from 100 to 600000'],
     ['TZ_OFFSET_MINUTES', '1.5', 'a whole number of minutes from -720 to 840'],
+    ['SERVICE_TIME_ZONE', 'Mars/Olympus', 'an IANA time zone name such as Asia/Kolkata'],
   ])('%s=%s is refused naming it, its value and what it takes', (name, value, takes) => {
     expect(() => loadSettings({ [name]: value })).toThrow(
       `${name}=${JSON.stringify(value)} is not valid: ${name} takes ${takes}`,

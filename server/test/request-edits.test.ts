@@ -13,10 +13,10 @@ import {
   type Actor,
   type TestApp,
 } from './helpers.js';
+import { PNG } from './pictures.js';
 
 // Monday 10 March 2025, 12:00 in the service's time.
 const clock = fakeClock('2025-03-10T06:30:00.000Z');
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077', 'hex');
 
 let t: TestApp;
 let client: Actor;

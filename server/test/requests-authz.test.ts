@@ -11,9 +11,9 @@ import {
   type Actor,
   type TestApp,
 } from './helpers.js';
+import { PNG } from './pictures.js';
 
 const clock = fakeClock('2025-03-10T06:30:00.000Z');
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
 
 const ACTORS = [
   'no token',

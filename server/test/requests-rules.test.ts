@@ -143,9 +143,7 @@ describe('limit check', () => {
     ],
     ['lead time in hours', 'active', { ...noRules, lead_hours: 24 }, zero, { lead: 24 }],
   ] as const)('%s', (_name, contract, product, counts, expected) => {
-    expect(evaluateLimits({ contract, product, counts, now, offsetMinutes: IST })).toMatchObject(
-      expected,
-    );
+    expect(evaluateLimits({ contract, product, counts, now, zone: IST })).toMatchObject(expected);
   });
 
   it('refuses in the order the app shows its alerts, ignoring cut-off and lead time', () => {

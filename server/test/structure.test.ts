@@ -8,6 +8,7 @@ import { STATUS_NAMES } from '../src/rules/status.js';
 import { createTestApp, type TestApp } from './helpers.js';
 
 const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/routes');
+const areasDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/console/areas');
 
 let t: TestApp;
 beforeAll(async () => {
@@ -37,6 +38,16 @@ describe('route index', () => {
       if (file === 'index.ts' || !file.endsWith('.ts')) continue;
       const text = fs.readFileSync(path.join(routesDir, file), 'utf8');
       expect(text, file).not.toMatch(/from '\.\/[^']+'/);
+    }
+  });
+
+  it('console areas import no other area', () => {
+    const areas = fs.readdirSync(areasDir).filter((file) => file.endsWith('.ts'));
+    expect(areas.length).toBeGreaterThan(1);
+    for (const file of areas) {
+      const text = fs.readFileSync(path.join(areasDir, file), 'utf8');
+      expect(text, file).not.toMatch(/from '\.\/[^']+'/);
+      expect(text, file).not.toMatch(/from '\.\.\/areas\/[^']+'/);
     }
   });
 });

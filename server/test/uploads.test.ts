@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepUnattachedUploads, UPLOAD_QUOTA } from '../src/uploads.js';
 import {
@@ -12,9 +10,9 @@ import {
   type Actor,
   type TestApp,
 } from './helpers.js';
+import { PNG, storedFiles } from './pictures.js';
 
 const clock = fakeClock('2025-03-10T06:30:00.000Z');
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077', 'hex');
 const HOUR = 3_600_000;
 
 let t: TestApp;
@@ -48,7 +46,7 @@ async function storedNames(ownerId: number): Promise<string[]> {
   return rows.map((r) => r.stored_name);
 }
 
-const onDisk = (name: string) => fs.existsSync(path.join(t.dir, 'uploads', name));
+const onDisk = async (name: string) => (await storedFiles(t)).includes(name);
 
 describe('the upload quota of a customer', () => {
   it('caps the documents waiting for a save; a save frees the allowance', async () => {
@@ -63,7 +61,7 @@ describe('the upload quota of a customer', () => {
     expect((await saveRequest(t, me.token, form(me))).json()).toMatchObject({ success: 1 });
     expect((await uploadDocument(me)).statusCode).toBe(200);
     // Refusals leave no file behind.
-    const files = fs.readdirSync(path.join(t.dir, 'uploads'));
+    const files = await storedFiles(t);
     const names = await storedNames(me.customer.id);
     expect(names.every((n) => files.includes(n))).toBe(true);
   });
@@ -135,11 +133,7 @@ describe('the upload quota of a customer', () => {
 describe('the sweep of uploads never attached', () => {
   it('removes documents left unattached for a day, files and records, and nothing else', async () => {
     // Earlier tests' leftovers first, so that the count below is this test's alone.
-    await sweepUnattachedUploads(
-      t.db.db,
-      t.settings.dataDir,
-      new Date(clock.now().getTime() + 48 * HOUR),
-    );
+    await sweepUnattachedUploads(t.app.services, new Date(clock.now().getTime() + 48 * HOUR));
     const me = await makeCustomer(t, { type: 'Company' });
     const attached = (await uploadDocument(me)).json().file as string;
     await saveRequest(t, me.token, form(me));
@@ -152,13 +146,18 @@ describe('the sweep of uploads never attached', () => {
     const fresh = (await uploadDocument(me)).json().file as string;
     clock.advance(HOUR);
 
-    expect(await sweepUnattachedUploads(t.db.db, t.settings.dataDir, clock.now())).toBe(1);
+    expect(await sweepUnattachedUploads(t.app.services, clock.now())).toBe(1);
     expect(await storedNames(me.customer.id)).toEqual([attached, photo, fresh]);
-    expect([attached, photo, stale, fresh].map(onDisk)).toEqual([true, true, false, true]);
+    expect(await Promise.all([attached, photo, stale, fresh].map(onDisk))).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
     // Two sweeps at once (several processes) do no harm.
     const again = await Promise.all([
-      sweepUnattachedUploads(t.db.db, t.settings.dataDir, clock.now()),
-      sweepUnattachedUploads(t.db.db, t.settings.dataDir, clock.now()),
+      sweepUnattachedUploads(t.app.services, clock.now()),
+      sweepUnattachedUploads(t.app.services, clock.now()),
     ]);
     expect(again).toEqual([0, 0]);
   });
@@ -169,6 +168,6 @@ describe('the sweep of uploads never attached', () => {
     clock.advance(25 * HOUR);
     await t.restart();
     expect(await storedNames(me.customer.id)).toEqual([]);
-    expect(onDisk(stale)).toBe(false);
+    expect(await onDisk(stale)).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { vi } from 'vitest';
-import { AlertProvider } from '../providers/alert/alert';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ALERT_CONTROLLER, AlertProvider } from '../providers/alert/alert';
 import { ConfigProvider } from '../providers/config/config';
 import { LoadingProvider } from '../providers/loading/loading';
 import { NavProvider } from '../providers/nav/nav';
@@ -13,12 +14,15 @@ describe('MyApp', () => {
   let t: TestApp;
   let ready: () => void;
   let setRoot: ReturnType<typeof vi.fn<NavProvider['setRoot']>>;
+  /** How the alert code loads; a test may make it fail. */
+  let loadAlerts: () => Promise<typeof AlertController>;
 
   beforeEach(async () => {
     vi.useFakeTimers();
+    loadAlerts = async () => AlertController;
     // The side menu's content is deferred: its parts are resolved before the first creation.
     TestBed.configureTestingModule({ imports: [MyApp] });
-    t = setupApp();
+    t = setupApp([{ provide: ALERT_CONTROLLER, useValue: () => loadAlerts() }]);
     await TestBed.compileComponents();
     let resolve!: () => void;
     const readyPromise = new Promise<string>((r) => (resolve = () => r('dom')));
@@ -269,6 +273,54 @@ describe('MyApp', () => {
       expect(t.fakes.network.reloads).toBe(1);
       t.fakes.network.handler(false);
       expect(shown).toHaveBeenCalledTimes(3);
+    });
+
+    it('the offline alert shows with no loading overlay over it, whatever overlay was up', async () => {
+      await start();
+      const loading = TestBed.inject(LoadingProvider);
+      const hideAll = vi.spyOn(loading, 'hideAll');
+      vi.spyOn(TestBed.inject(AlertProvider), 'showWithTitle').mockImplementation(() => undefined);
+      t.fakes.network.handler(false);
+      expect(hideAll).toHaveBeenCalledOnce();
+      expect(loading.show).not.toHaveBeenCalled();
+    });
+
+    it('alert code that failed to load is loaded behind the splash, and again when the connection returns', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      let failures = 2;
+      const loads = vi.fn(async () => {
+        if (failures-- > 0) throw new Error('chunk load failed');
+        return AlertController;
+      });
+      loadAlerts = loads;
+      const messages: unknown[] = [];
+      vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
+        messages.push(opts?.message);
+        return { present: async () => undefined } as unknown as HTMLIonAlertElement;
+      });
+      await start();
+      expect(loads).not.toHaveBeenCalled();
+      ready();
+      await flushPromises(20);
+      // Asked for as soon as the platform is ready, well inside the splash's 3700 ms.
+      expect(loads).toHaveBeenCalledOnce();
+      expect(warn).toHaveBeenCalledWith('alerts did not load', expect.any(Error));
+      // Offline while the code still cannot load: nothing shows, and nothing rejects uncaught.
+      t.fakes.network.handler(false);
+      await flushPromises(20);
+      expect(messages).toEqual([]);
+      expect(error).toHaveBeenCalledWith(
+        'alert not shown: the alert code did not load',
+        expect.any(Error),
+      );
+      // The connection returns: the load is tried again and succeeds; the next loss shows.
+      t.fakes.network.handler(true);
+      await flushPromises(20);
+      expect(loads).toHaveBeenCalledTimes(3);
+      t.fakes.network.handler(false);
+      await flushPromises(20);
+      expect(messages).toContain('Please Connect to the Internet!');
     });
   });
 });

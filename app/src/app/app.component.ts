@@ -34,7 +34,7 @@ import {
 import { AlertProvider } from '../providers/alert/alert';
 import { ConfigProvider, switchOn } from '../providers/config/config';
 import { LoadingProvider } from '../providers/loading/loading';
-import { NavProvider, NavStack } from '../providers/nav/nav';
+import { NavProvider, NavStack, PageName } from '../providers/nav/nav';
 import { ServiceCalls } from '../providers/service-api/calls';
 import { okReply, recordReply, settle } from '../providers/service-api/replies';
 import { ServiceApi } from '../providers/service-api/service-api';
@@ -46,7 +46,6 @@ import {
   isEmployee,
   isSignedIn,
 } from '../providers/shared-data/shared-data';
-import { PageName } from '../pages/pages';
 import { AppMenus } from './ionic';
 import { MenuIcons } from './menu-icons';
 
@@ -187,6 +186,10 @@ export class MyApp implements AfterViewInit, OnDestroy {
       .then(() => {
         void this.ui.styleStatusBar().catch(() => undefined);
         void this.ui.hideLaunchScreen().catch(() => undefined);
+        // Alerts and the loading overlay load behind the splash, so that the offline alert
+        // can show even when the network goes before either was first used.
+        this.alert.preload();
+        this.loading.preload();
         this.splash.set(true);
         this.timers.push(setTimeout(() => this.splash.set(false), 3700));
       })
@@ -233,8 +236,14 @@ export class MyApp implements AfterViewInit, OnDestroy {
           this.label('Please Connect to the Internet!'),
           this.label('Disconnected'),
         );
-        this.loading.show();
-      } else if (!this.connected) {
+        // No loading overlay over this alert: one would block every tap on it.
+        this.loading.hideAll();
+        return;
+      }
+      // A load of the alert or overlay code that failed is tried again now.
+      this.alert.preload();
+      this.loading.preload();
+      if (!this.connected) {
         this.loading.show();
         this.alert.showWithTitle(
           this.label('Network connected Reloading Data') + '...',

@@ -5,6 +5,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { providePages } from '../pages/pages';
 import { providePlatform } from '../platform/capacitor';
 import { createTranslateLoader } from '../providers/translate/translate';
 import { provideIonic } from './ionic';
@@ -26,5 +27,6 @@ export const AppModule: ApplicationConfig = {
     }),
     provideTranslateService({ loader: provideTranslateLoader(createTranslateLoader) }),
     providePlatform(),
+    providePages(),
   ],
 };

@@ -79,11 +79,3 @@ export function lazyService<T>(load: () => Promise<Type<T>>): () => Promise<T> {
       },
     ));
 }
-
-/** Runs `work` once the browser is idle after start (at the latest after `ms`). */
-export function whenIdle(work: () => void, ms = 3000): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: object) => number })
-    .requestIdleCallback;
-  if (idle) idle(work, { timeout: ms });
-  else setTimeout(work, ms);
-}

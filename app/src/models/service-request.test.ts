@@ -2,6 +2,7 @@ import {
   advanceShown,
   amountText,
   dateOf,
+  detailRows,
   ServiceRequest,
   statusBadge,
   statusName,
@@ -131,5 +132,40 @@ describe('dates in lists', () => {
 
   it.each([null, undefined, '', 'not a date', 42])('reads %j as no date', (value) => {
     expect(dateOf(value)).toBeNull();
+  });
+});
+
+describe('detail rows', () => {
+  const record: ServiceRequest = {
+    status_id: 99,
+    service_charge: 200,
+    advance: 500,
+    party_amount: 1000,
+  };
+  const value = (rows: { label: string; value: string }[], label: string) =>
+    rows.find((r) => r.label === label)?.value;
+
+  it('words the status and the service charge as each screen asks', () => {
+    const rows = detailRows(record, { id: 7, noStatus: '-- ', serviceChargeLabel: 'Charges ' });
+    expect(rows.leading.map((r) => r.label)).toHaveLength(16);
+    expect([rows.leading[0].value, value(rows.leading, 'Status')]).toEqual(['7', '-- ']);
+    expect(value(rows.amounts, 'Charges ')).toBe('200 Rs.');
+  });
+
+  it('works the advance and total out from the record unless the screen gives them', () => {
+    const options = { id: 1, noStatus: '--', serviceChargeLabel: 'Service Charges' };
+    const derived = detailRows(record, options).amounts;
+    expect([value(derived, '3rd Party Advance Amount'), value(derived, 'Total Payable')]).toEqual([
+      '300 Rs.',
+      '1200 Rs.',
+    ]);
+    const given = detailRows(record, {
+      ...options,
+      amounts: { advance: undefined, total: undefined },
+    });
+    expect([
+      value(given.amounts, '3rd Party Advance Amount'),
+      value(given.amounts, 'Total Payable'),
+    ]).toEqual(['', '']);
   });
 });

@@ -145,6 +145,78 @@ export function priorityText(value: unknown): string {
   return isOne(value) ? 'High' : '';
 }
 
+/** A row of a request's details: a bold label and its value. */
+export interface DetailRow {
+  label: string;
+  value: string;
+}
+
+/** What the two details screens word or fill differently. */
+export interface DetailRowOptions {
+  /** The request's id as the screen was opened with it. */
+  id: unknown;
+  /** The status shown when `status_id` names none. */
+  noStatus: string;
+  /** A blank `status_id` text shows `noStatus` too (otherwise it reads as status 0). */
+  blankIsNoStatus?: boolean;
+  /** The label of the service charge. */
+  serviceChargeLabel: string;
+  /**
+   * The advance and total to show, for a screen that holds them apart from the record;
+   * otherwise both are worked out from the record.
+   */
+  amounts?: { advance: unknown; total: unknown };
+}
+
+export interface DetailRows {
+  /** The rows above the document button, in order. */
+  leading: DetailRow[];
+  /** The rows under it: who the request went to and the amounts, with " Rs." where present. */
+  amounts: DetailRow[];
+}
+
+/** A request's detail rows as the details screens show them. */
+export function detailRows(record: ServiceRequest, options: DetailRowOptions): DetailRows {
+  const r = record;
+  const text = (v: unknown) => displayText(v);
+  const advance = options.amounts ? options.amounts.advance : advanceShown(r);
+  const total = options.amounts ? options.amounts.total : totalPayable(r);
+  return {
+    leading: [
+      { label: 'Request Id', value: text(options.id) },
+      { label: 'Date', value: text(r.date_time) },
+      { label: 'Time', value: text(r.date_time) },
+      { label: 'Service Category', value: text(r.cat_name) },
+      { label: 'Service', value: text(r.p_name) },
+      {
+        label: 'Status',
+        value:
+          options.blankIsNoStatus && typeof r.status_id === 'string' && r.status_id.trim() === ''
+            ? options.noStatus
+            : (statusName(r.status_id) ?? options.noStatus),
+      },
+      { label: 'Start Date', value: text(r.completion_date) },
+      { label: 'Completion Date', value: text(r.due_date) },
+      { label: 'Executive Name', value: text(r.emp_name) },
+      { label: 'Service Location', value: text(r.location) },
+      { label: 'Service Company', value: text(r.service_company) },
+      { label: 'Contact Person', value: text(r.contact_person) },
+      { label: 'Contact Phone', value: text(r.contact_phone) },
+      { label: 'Service Address', value: text(r.service_address) },
+      { label: 'Client Description', value: text(r.client_description) },
+      { label: 'Prioriy', value: priorityText(r.prioriy) },
+    ],
+    amounts: [
+      { label: 'Escalated To', value: text(r.escalated_to) },
+      { label: '3rd Party Actual Amount Rs', value: amountText(r.party_amount) },
+      { label: '3rd Party Advance Amount', value: amountText(advance) },
+      { label: options.serviceChargeLabel, value: amountText(r.service_charge) },
+      { label: 'Lpv Amount', value: amountText(r.lpv_amount) },
+      { label: 'Total Payable', value: amountText(total) },
+    ],
+  };
+}
+
 /** The last part of a file's path: the name a request's document is kept under on the device. */
 export function baseName(name: string): string {
   return name.split(/[\\/]/).pop() ?? '';

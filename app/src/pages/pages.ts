@@ -1,4 +1,5 @@
-import { Type } from '@angular/core';
+import { Provider } from '@angular/core';
+import { PAGE_LOADERS, PageLoaders } from '../providers/nav/nav';
 
 /** Every screen of the app, loaded on first use. */
 export const pageLoaders = {
@@ -26,6 +27,9 @@ export const pageLoaders = {
   ContactUsPage: () => import('./contact-us/contact-us').then((m) => m.ContactUsPage),
   TutorialPage: () => import('./tutorial/tutorial').then((m) => m.TutorialPage),
   NotificationsPage: () => import('./notifications/notifications').then((m) => m.NotificationsPage),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
+} satisfies PageLoaders;
 
-export type PageName = keyof typeof pageLoaders;
+/** Gives the navigation service every screen's loader. */
+export function providePages(): Provider {
+  return { provide: PAGE_LOADERS, useValue: pageLoaders };
+}

@@ -179,21 +179,6 @@ class CapacitorFileTransfer implements FileTransfer {
     const result = await NativeFileTransfer.downloadFile({ url, path: uri });
     return result.path ?? uri;
   }
-  async open(localUri: string, fileName: string): Promise<void> {
-    if (!isNative()) {
-      // The browser keeps the file the way it keeps any download.
-      const link = document.createElement('a');
-      link.href = localUri;
-      link.download = fileName;
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(localUri), 60_000);
-      return;
-    }
-    const { Share } = await share();
-    await Share.share({ files: [localUri] });
-  }
 }
 
 class CapacitorNotifications implements LocalNotifications {

@@ -77,8 +77,6 @@ export interface FileTransfer {
   upload(request: UploadRequest): Promise<{ status: number; body: string }>;
   /** Downloads `url` into the app's private data directory under `fileName`; resolves to the local address. */
   download(url: string, fileName: string): Promise<string>;
-  /** Hands a downloaded file to the user: the system's open/share sheet, or the browser's download. */
-  open(localUri: string, fileName: string): Promise<void>;
 }
 
 /** How often a repeating local notification comes back. */

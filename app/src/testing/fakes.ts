@@ -118,10 +118,6 @@ export class FakeFileTransfer implements FileTransfer {
     if (this.fail) throw new Error('download failed');
     return `file:///data/${fileName}`;
   }
-  opened: [string, string][] = [];
-  async open(localUri: string, fileName: string): Promise<void> {
-    this.opened.push([localUri, fileName]);
-  }
 }
 
 export class FakeNotifications implements LocalNotifications {

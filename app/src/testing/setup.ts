@@ -4,6 +4,7 @@ import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { provideIonic } from '../app/ionic';
+import { providePages } from '../pages/pages';
 import { Fakes, makeFakes, provideFakePlatform } from './fakes';
 import { createTranslateLoader } from '../providers/translate/translate';
 
@@ -28,6 +29,7 @@ export function setupApp(
       provideIonic({ useSetInputAPI: true, mode: 'md', hardwareBackButton: false }),
       provideTranslateService({ loader: provideTranslateLoader(createTranslateLoader) }),
       provideFakePlatform(fakes),
+      providePages(),
       ...providers,
     ],
   });
@@ -37,4 +39,16 @@ export function setupApp(
 /** Lets pending promise callbacks run. */
 export async function flushPromises(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
+}
+
+/**
+ * An element's aria-label: its own, or, for a framework button, the one it has handed on to
+ * the native button inside it.
+ */
+export function ariaLabel(el: Element): string | null {
+  return (
+    el.getAttribute('aria-label') ??
+    el.shadowRoot?.querySelector('button, a')?.getAttribute('aria-label') ??
+    null
+  );
 }

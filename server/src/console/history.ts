@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { requestEvents } from '../data/requests.js';
 import type { Database } from '../db/schema.js';
-import { listDateTime } from '../time.js';
+import { ROLE } from '../rules/roles.js';
+import { listDateTime, type ServiceZone } from '../time.js';
 import type { HistoryEntry } from './contract.js';
 import { changesOf, employeesNamed, loadNames } from './humanise.js';
 import { rupeesText } from './route.js';
@@ -24,7 +25,7 @@ const STAFF_KINDS: Record<string, HistoryEntry['kind']> = {
 export async function historyOf(
   db: Db,
   row: { id: number; created_at: string | Date; client_name: string; p_name: string | null },
-  offset: number,
+  offset: ServiceZone,
 ): Promise<HistoryEntry[]> {
   const id = row.id;
   const [events, audits, comments, payments, lpv] = await Promise.all([
@@ -85,7 +86,7 @@ export async function historyOf(
   const statusAt = new Set<string>();
   const editAt = new Set<string>();
   for (const e of parsedEvents) {
-    const who = `${e.actor_name ?? 'Someone'} (${e.actor_role === 3 ? 'employee' : 'client'})`;
+    const who = `${e.actor_name ?? 'Someone'} (${e.actor_role === ROLE.employee ? 'employee' : 'client'})`;
     if (e.kind === 'status') statusAt.add(iso(e.created_at));
     if (e.kind === 'edited') editAt.add(iso(e.created_at));
     add(e.created_at, {
@@ -130,7 +131,9 @@ export async function historyOf(
     // A comment the console's status change wrote with it is in that entry already.
     if (m.username === null && statusAt.has(at)) continue;
     const who =
-      m.username === null ? 'Service' : `${m.username} (${m.role === 3 ? 'employee' : 'client'})`;
+      m.username === null
+        ? 'Service'
+        : `${m.username} (${m.role === ROLE.employee ? 'employee' : 'client'})`;
     add(m.created_at, {
       actor: who,
       kind: auto ? 'status' : 'comment',

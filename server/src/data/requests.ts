@@ -5,7 +5,7 @@ import type { Database, ServiceRequestRow } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import { paiseToText, paiseToTextOrZero } from '../money.js';
 import { notifyStatusChange } from '../notify.js';
-import { listDateTime } from '../time.js';
+import { listDateTime, type ServiceZone } from '../time.js';
 
 /** Queries of service requests shared by the request, employee and payment routes and the router. */
 
@@ -121,14 +121,14 @@ type SummaryRow = Pick<
 >;
 
 /** The summary of a request that every request list carries. */
-export function requestSummary(row: SummaryRow, offsetMinutes: number) {
+export function requestSummary(row: SummaryRow, zone: ServiceZone) {
   return {
     id: row.id,
     status_id: row.status_id,
     p_name: row.p_name ?? '',
     cat_name: row.cat_name ?? '',
     icon: row.icon,
-    date_time: listDateTime(row.created_at, offsetMinutes),
+    date_time: listDateTime(row.created_at, zone),
     username: row.client_name,
     document: row.document,
     category_id: row.category_id,
@@ -138,9 +138,9 @@ export function requestSummary(row: SummaryRow, offsetMinutes: number) {
 }
 
 /** The full record of a request, amounts as decimal texts ('' where there is no amount). */
-export function requestRecord(row: RequestJoined, offsetMinutes: number) {
+export function requestRecord(row: RequestJoined, zone: ServiceZone) {
   return {
-    ...requestSummary(row, offsetMinutes),
+    ...requestSummary(row, zone),
     user_id: row.customer_id,
     completion_date: row.completion_date,
     due_date: row.due_date,
@@ -192,7 +192,7 @@ export type RequestsOf = { customerId: number } | { employeeId: number };
 /** Latest requests first, of a client (`customerId`) or of an employee (`employeeId`). */
 export async function listRequests(
   db: Db,
-  offsetMinutes: number,
+  zone: ServiceZone,
   who: RequestsOf,
   options: { limit?: number; range?: { from: string; to: string } } = {},
 ) {
@@ -210,12 +210,12 @@ export async function listRequests(
     from: options.range?.from ?? '',
     to: options.range?.to ?? '',
   });
-  return rows.map((row) => requestSummary(row, offsetMinutes));
+  return rows.map((row) => requestSummary(row, zone));
 }
 
 /** The dashboard's few latest requests of a client or of an employee. */
-export async function recentRequests(db: Db, offsetMinutes: number, who: RequestsOf) {
-  return { recents: await listRequests(db, offsetMinutes, who, { limit: RECENT_LIMIT }) };
+export async function recentRequests(db: Db, zone: ServiceZone, who: RequestsOf) {
+  return { recents: await listRequests(db, zone, who, { limit: RECENT_LIMIT }) };
 }
 
 // --- the request's history: what was done to it in the app -----------------------------------

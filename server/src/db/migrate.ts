@@ -7,6 +7,7 @@ import { consoleMigration } from './migrations/0004_console.js';
 import { requestsMigration } from './migrations/0005_requests.js';
 import { hardeningMigration } from './migrations/0007_hardening.js';
 import { ledgerMigration } from './migrations/0010_ledger.js';
+import { filesMigration } from './migrations/0012_files.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
 export function appMigrations(dialect: DialectName): Record<string, Migration> {
@@ -18,6 +19,7 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0005_requests': requestsMigration(dialect),
     '0007_hardening': hardeningMigration,
     '0010_ledger': ledgerMigration(dialect),
+    '0012_files': filesMigration(dialect),
   };
 }
 

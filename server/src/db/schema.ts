@@ -345,11 +345,32 @@ export interface UploadsTable {
   mime: string;
   size: number;
   owner_id: number | null;
-  /** 'document' or 'avatar'. */
+  /** 'document', 'avatar' (a customer's profile picture), 'catalogue' or 'banner' (staff's). */
   kind: string;
   /** The request the document was attached to; null while waiting for the next save. */
   request_id: number | null;
   created_at: Timestamp;
+}
+
+/** A file kept in the database (the file store's PostgreSQL driver). */
+export interface StoredFilesTable {
+  id: Id;
+  /** 'uploads' or 'banners': the files area it is served from. */
+  area: string;
+  name: string;
+  /** The type sniffed from its content when stored. */
+  mime: string;
+  size: number;
+  /** Quoted content tag sent as the ETag. */
+  etag: string;
+  created_at: Timestamp;
+}
+
+/** One numbered piece of a stored file's body. */
+export interface StoredFileChunksTable {
+  file_id: number;
+  seq: number;
+  data: Buffer;
 }
 
 export interface OutboxTable {
@@ -436,6 +457,8 @@ export interface Database {
   labels: LabelsTable;
   site_settings: SiteSettingsTable;
   uploads: UploadsTable;
+  stored_files: StoredFilesTable;
+  stored_file_chunks: StoredFileChunksTable;
   product_likes: ProductLikesTable;
   devices: DevicesTable;
   outbox: OutboxTable;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { mobileKey } from '../input.js';
+import { ROLE } from '../rules/roles.js';
 import type { Database } from './schema.js';
 
 /**
@@ -42,8 +43,8 @@ export async function seedTeam(
     mobile_key: mobileKey(p.mobile),
     password_hash: hash,
     role,
-    user_emp_type: role === 3 ? '' : 'Company',
-    user_emp_desc: role === 3 ? '' : 'Housing society',
+    user_emp_type: role === ROLE.employee ? '' : 'Company',
+    user_emp_desc: role === ROLE.employee ? '' : 'Housing society',
     parent_address: 'Sunrise Apartments, Whitefield, Bengaluru',
     status: 0,
     verified: 1,
@@ -54,12 +55,12 @@ export async function seedTeam(
   });
   const team = await trx
     .insertInto('customers')
-    .values(DEMO_TEAM.map((e, i) => person(e, 3, hashes[i] as string)))
+    .values(DEMO_TEAM.map((e, i) => person(e, ROLE.employee, hashes[i] as string)))
     .returning('id')
     .execute();
   const client = await trx
     .insertInto('customers')
-    .values(person(DEMO_TEAM_CLIENT, 2, hashes[DEMO_TEAM.length] as string))
+    .values(person(DEMO_TEAM_CLIENT, ROLE.client, hashes[DEMO_TEAM.length] as string))
     .returning('id')
     .executeTakeFirstOrThrow();
   const slugs = ['grocery', 'flowers', 'cheque', 'electricity'];

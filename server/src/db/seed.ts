@@ -6,7 +6,9 @@ import { hashPassword, verifyPassword } from '../auth.js';
 import { SERVER_ROOT, type Settings } from '../config.js';
 import { mobileKey } from '../input.js';
 import { placeholderPng } from '../placeholder-png.js';
+import { ROLE } from '../rules/roles.js';
 import { notifyStatusChange } from '../notify.js';
+import { fileStore, mimeOfName, type Area, type NewFile } from '../files.js';
 import type { Db } from './database.js';
 import { ENGLISH_LABELS } from './labels.js';
 import { DEMO_TEAM, DEMO_TEAM_CLIENT, seedTeam } from './seed-team.js';
@@ -32,7 +34,7 @@ export const DEMO_ACCOUNTS: readonly (DemoAccount & {
     email: 'company@demo.test',
     mobile: '9000000001',
     password: 'Company#2024',
-    role: 2,
+    role: ROLE.client,
     type: 'Company',
     desc: 'Wholesale textiles',
   },
@@ -42,7 +44,7 @@ export const DEMO_ACCOUNTS: readonly (DemoAccount & {
     email: 'employee@demo.test',
     mobile: '9000000002',
     password: 'Employee#2024',
-    role: 2,
+    role: ROLE.client,
     type: 'Employee',
     desc: '',
   },
@@ -52,7 +54,7 @@ export const DEMO_ACCOUNTS: readonly (DemoAccount & {
     email: 'others@demo.test',
     mobile: '9000000003',
     password: 'Others#2024',
-    role: 2,
+    role: ROLE.client,
     type: 'Others',
     desc: '',
   },
@@ -62,7 +64,7 @@ export const DEMO_ACCOUNTS: readonly (DemoAccount & {
     email: 'staff@demo.test',
     mobile: '9000000004',
     password: 'Staff#2024',
-    role: 3,
+    role: ROLE.employee,
     type: '',
     desc: '',
   },
@@ -107,17 +109,18 @@ const PALETTE: [number, number, number][] = [
 ];
 
 /**
- * Places a seed picture into `destDir` and returns the name to store. Prefers `seed-assets/<wanted>`,
- * then an unused seed asset with the same prefix and extension, then a generated PNG placeholder.
+ * Picks a seed picture, adds it to `out` and returns the name to store. Prefers
+ * `seed-assets/<wanted>`, then an unused seed asset with the same prefix and extension, then a
+ * generated PNG placeholder.
  */
 function placePicture(
-  destDir: string,
+  out: NewFile[],
+  area: Area,
   wanted: string,
   used: Set<string>,
   colour: number,
   size: [number, number],
 ): string {
-  fs.mkdirSync(destDir, { recursive: true });
   const ext = path.extname(wanted);
   const prefix = wanted.split('-')[0] ?? '';
   let source: string | undefined;
@@ -130,32 +133,28 @@ function placePicture(
   }
   if (source) {
     used.add(source);
-    const target = path.join(destDir, source);
-    if (!fs.existsSync(target)) fs.copyFileSync(path.join(SEED_ASSETS_DIR, source), target);
+    const data = fs.readFileSync(path.join(SEED_ASSETS_DIR, source));
+    out.push({ area, name: source, mime: mimeOfName(source), data });
     return source;
   }
   const name = `${path.basename(wanted, ext)}.png`;
-  const target = path.join(destDir, name);
-  if (!fs.existsSync(target))
-    fs.writeFileSync(
-      target,
-      placeholderPng(
-        size[0],
-        size[1],
-        PALETTE[colour % PALETTE.length] as [number, number, number],
-      ),
-    );
+  const data = placeholderPng(
+    size[0],
+    size[1],
+    PALETTE[colour % PALETTE.length] as [number, number, number],
+  );
+  out.push({ area, name, mime: 'image/png', data });
   return name;
 }
 
 /** The default avatar the app shows for customers without a picture; always at uploads/Avats.jpg. */
-function placeAvatar(uploadsDir: string): void {
-  const target = path.join(uploadsDir, 'Avats.jpg');
-  if (fs.existsSync(target)) return;
+function placeAvatar(out: NewFile[]): void {
   const source = path.join(SEED_ASSETS_DIR, 'Avats.jpg');
-  if (fs.existsSync(source)) fs.copyFileSync(source, target);
   // Without the drawn picture a PNG stands in under the fixed name; browsers render it by content.
-  else fs.writeFileSync(target, placeholderPng(96, 96, [150, 160, 175]));
+  const data = fs.existsSync(source)
+    ? fs.readFileSync(source)
+    : placeholderPng(96, 96, [150, 160, 175]);
+  out.push({ area: 'uploads', name: 'Avats.jpg', mime: 'image/jpeg', data });
 }
 
 // --- data -----------------------------------------------------------------------------------
@@ -475,12 +474,9 @@ export async function seed(
   await seedReferenceData(db);
   if (!(await isEmpty(db))) return false;
 
-  const uploadsDir = path.join(settings.dataDir, 'uploads');
-  const bannersDir = path.join(settings.dataDir, 'banners');
   const used = new Set<string>();
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  fs.mkdirSync(bannersDir, { recursive: true });
-  placeAvatar(uploadsDir);
+  const pictures: NewFile[] = [];
+  placeAvatar(pictures);
 
   const at = (daysAgo: number, hours = 10): string => {
     const d = new Date(now.getTime() - daysAgo * 86_400_000);
@@ -500,7 +496,8 @@ export async function seed(
   const unknown = await hashPassword(randomBytes(18).toString('base64url'));
   const teamHashes = [...DEMO_TEAM, DEMO_TEAM_CLIENT].map(() => unknown);
 
-  await db.transaction().execute(async (trx) => {
+  // The pictures go in with the records naming them (on PostgreSQL, in the same transaction).
+  await fileStore(settings, db).transact(db, async (trx, files) => {
     for (const [i, a] of DEMO_STAFF.entries())
       await trx
         .insertInto('staff_accounts')
@@ -580,7 +577,7 @@ export async function seed(
 
     const catIds = new Map<string, number>();
     for (const [i, c] of CATEGORIES.entries()) {
-      const pic = placePicture(uploadsDir, `cat-${c.slug}.png`, used, i, [160, 160]);
+      const pic = placePicture(pictures, 'uploads', `cat-${c.slug}.png`, used, i, [160, 160]);
       const row = await trx
         .insertInto('service_categories')
         .values({
@@ -596,7 +593,7 @@ export async function seed(
       catIds.set(c.slug, row.id);
     }
     // Category 20 is the premium service, refused to every customer type by the app.
-    const premiumPic = placePicture(uploadsDir, 'cat-premium.png', used, 6, [160, 160]);
+    const premiumPic = placePicture(pictures, 'uploads', 'cat-premium.png', used, 6, [160, 160]);
     await trx
       .insertInto('service_categories')
       .values({
@@ -614,7 +611,7 @@ export async function seed(
 
     const productIds = new Map<string, number>();
     for (const [i, p] of PRODUCTS.entries()) {
-      const icon = placePicture(uploadsDir, `icon-${p.slug}.png`, used, i, [96, 96]);
+      const icon = placePicture(pictures, 'uploads', `icon-${p.slug}.png`, used, i, [96, 96]);
       const row = await trx
         .insertInto('products')
         .values({
@@ -654,7 +651,14 @@ export async function seed(
     }
 
     for (const [i, slug] of ['flowers', 'cleaning', 'parcel'].entries()) {
-      const banner = placePicture(bannersDir, `banner-${i + 1}.jpg`, used, i + 2, [640, 200]);
+      const banner = placePicture(
+        pictures,
+        'banners',
+        `banner-${i + 1}.jpg`,
+        used,
+        i + 2,
+        [640, 200],
+      );
       await trx
         .insertInto('banners')
         .values({ banner, product_id: productIds.get(slug) as number, active: 1, sort_order: i })
@@ -823,6 +827,7 @@ export async function seed(
       if (count >= 2)
         await trx.updateTable('notifications').set({ seen: 1 }).where('id', '=', n.id).execute();
     }
+    for (const p of pictures) await files.put(p);
   });
   return true;
 }

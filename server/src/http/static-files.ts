@@ -4,6 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { refusalBody, routeForRequest, type RouteRegistry, type Services } from '../api.js';
 import { registerConsolePages } from '../console/plugin.js';
+import { registerFileRoutes } from '../file-routes.js';
+import { fileStore } from '../files.js';
 import { appShellHeaders } from './security-headers.js';
 
 /** Paths that are never answered by the app's index.html. */
@@ -51,14 +53,8 @@ export async function registerStaticFiles(
   registry: RouteRegistry,
 ): Promise<void> {
   const { settings } = services;
-  // File areas. Names never leave their folder (the static server resolves and checks paths).
-  const fileHeaders = (reply: FastifyReply): void => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; sandbox",
-    );
-  };
+  // File areas, served from the file store (files.ts).
+  registerFileRoutes(app, fileStore(settings, services.db));
   const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   const shellHeaders = appShellHeaders(
     hasApp ? path.join(settings.appDir, 'index.html') : undefined,
@@ -66,24 +62,6 @@ export async function registerStaticFiles(
   const setShellHeaders = (reply: FastifyReply): void => {
     for (const [name, value] of shellHeaders) reply.header(name, value);
   };
-  await app.register(fastifyStatic, {
-    root: path.join(settings.dataDir, 'uploads'),
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: fileHeaders,
-  });
-  await app.register(fastifyStatic, {
-    root: path.join(settings.dataDir, 'banners'),
-    prefix: '/banners/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: fileHeaders,
-  });
   // The built staff console under /console/, its page under the same policy as the app's.
   const consoleIndex = path.join(settings.consoleDir, 'index.html');
   const consoleHeaders = appShellHeaders(fs.existsSync(consoleIndex) ? consoleIndex : undefined);

@@ -20,7 +20,8 @@ import { isEmail, mobileKey, mobileText, normaliseMobile, textField } from '../i
 import { accountChangeNotice } from '../notices.js';
 import { customerRecord } from '../records.js';
 import { validPassword } from '../rules/password.js';
-import { removeUpload, storeImage } from '../uploads.js';
+import { ROLE } from '../rules/roles.js';
+import { replaceProfilePicture } from '../uploads.js';
 
 const OTP_TTL_MS = 10 * 60_000;
 const OTP_MAX_TRIES = 5;
@@ -212,7 +213,7 @@ async function register(ctx: Ctx<'public', 'object'>) {
         mobile: mobileText(key),
         mobile_key: key,
         password_hash: await hashPassword(password),
-        role: 2,
+        role: ROLE.client,
         user_emp_type: type,
         parent_address: address,
         martial_status: marital,
@@ -396,29 +397,7 @@ async function logout(ctx: Ctx<'otp', 'object'>) {
 async function updatePhoto(ctx: Ctx<'any-signed-in', 'file'>) {
   const me = ctx.me;
   await ctx.rateLimit(`photo:${me.id}`, 20, HOUR);
-  const stored = await storeImage(
-    ctx.db,
-    ctx.dialect,
-    ctx.settings.dataDir,
-    ctx.file,
-    { ownerId: me.id, kind: 'avatar' },
-    ctx.now(),
-  );
-  const updated = await ctx.db
-    .updateTable('customers')
-    .set({ image: stored.name, updated_at: ctx.now().toISOString() })
-    .where('id', '=', me.id)
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  if (me.image && me.image !== stored.name) {
-    const old = await ctx.db
-      .selectFrom('uploads')
-      .select(['owner_id', 'kind'])
-      .where('stored_name', '=', me.image)
-      .executeTakeFirst();
-    if (old && old.owner_id === me.id && old.kind === 'avatar')
-      await removeUpload(ctx.db, ctx.settings.dataDir, me.image);
-  }
+  const updated = await replaceProfilePicture(ctx, ctx.file, me.id, ctx.now());
   return {
     success: 1,
     message: 'Profile picture updated',

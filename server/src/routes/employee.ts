@@ -46,8 +46,7 @@ export function registerEmployeeRoutes(registry: RouteRegistry): void {
     auth: 'employee',
     body: 'object',
     reply: 'plain',
-    handler: (ctx) =>
-      recentRequests(ctx.db, ctx.settings.tzOffsetMinutes, { employeeId: ctx.me.id }),
+    handler: (ctx) => recentRequests(ctx.db, ctx.settings.serviceZone, { employeeId: ctx.me.id }),
   });
 
   registerRoute(registry, {
@@ -56,7 +55,7 @@ export function registerEmployeeRoutes(registry: RouteRegistry): void {
     auth: 'employee',
     body: 'object',
     reply: 'plain',
-    handler: (ctx) => listRequests(ctx.db, ctx.settings.tzOffsetMinutes, { employeeId: ctx.me.id }),
+    handler: (ctx) => listRequests(ctx.db, ctx.settings.serviceZone, { employeeId: ctx.me.id }),
   });
 
   registerRoute(registry, {

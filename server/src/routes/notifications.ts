@@ -37,7 +37,7 @@ async function feed(ctx: Ctx) {
   const unseen = me.unseen_notifications;
   if (unseen <= 0) return { notification: 0, views: [] };
   const rows = await feedQuery(ctx.db, { customerId: me.id });
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return {
     notification: unseen,
     views: rows.map((n) => ({

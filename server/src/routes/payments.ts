@@ -4,7 +4,7 @@ import { LOCK, lockCustomer } from '../data/locks.js';
 import { fixedLimit } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { paiseToText, paiseToTextOrZero, paymentHeading, PAYOUT_METHOD } from '../money.js';
-import { listDateTime } from '../time.js';
+import { listDateTime, type ServiceZone } from '../time.js';
 
 type Db = Kysely<Database>;
 
@@ -58,7 +58,7 @@ async function wallet(ctx: Ctx) {
         reverses_id: p.reverses_id,
         payout: p.method === PAYOUT_METHOD,
       }),
-      date_time: listDateTime(p.created_at, ctx.settings.tzOffsetMinutes),
+      date_time: listDateTime(p.created_at, ctx.settings.serviceZone),
       amount: paiseToTextOrZero(p.amount_paise),
       // No amount is null: the payments screen shows null as 0 but reads an empty text as NaN.
       service_charge: amountOrNull(p.service_charge_paise),
@@ -96,7 +96,7 @@ async function lpvWallet(ctx: Ctx) {
       id: v.id,
       transact_id: v.request_id,
       p_name: v.p_name ?? 'LPV',
-      date_time: listDateTime(v.created_at, ctx.settings.tzOffsetMinutes),
+      date_time: listDateTime(v.created_at, ctx.settings.serviceZone),
       lpv_amount: paiseToTextOrZero(v.lpv_amount_paise),
       party_amount: amountOrNull(v.party_amount_paise),
       /** '' while available; 'pending' or 'paid' once a withdrawal claimed it. */
@@ -108,13 +108,13 @@ async function lpvWallet(ctx: Ctx) {
 
 function withdrawalRecord(
   w: { id: number; amount_paise: number; status: string; created_at: string },
-  offsetMinutes: number,
+  zone: ServiceZone,
 ) {
   return {
     id: w.id,
     amount: paiseToTextOrZero(w.amount_paise),
     status: w.status,
-    date_time: listDateTime(w.created_at, offsetMinutes),
+    date_time: listDateTime(w.created_at, zone),
   };
 }
 
@@ -126,7 +126,7 @@ function withdrawalRecord(
 async function withdraw(ctx: Ctx) {
   const me = ctx.me;
   const now = ctx.now();
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return ctx.db.transaction().execute(async (trx) => {
     await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, me.id);
     const pending = await trx

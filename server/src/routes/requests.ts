@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { registerRoute, requireQueryId, type Ctx, type RouteRegistry } from '../api.js';
 import type { SignedIn } from '../auth.js';
+import { employeeLoads } from '../data/employees.js';
 import { LOCK, lockCustomer } from '../data/locks.js';
 import {
   changeRequestStatus,
@@ -12,7 +13,6 @@ import {
   recordRequestEvent,
   requestSummary,
 } from '../data/requests.js';
-import { compiledOnce } from '../db/compiled.js';
 import { fixedLimit } from '../db/database.js';
 import type { Database, Product, ServiceRequestRow } from '../db/schema.js';
 import { badRequest, fail, forbidden, notFound } from '../errors.js';
@@ -28,8 +28,9 @@ import {
 } from '../rules/limits.js';
 import { serviceChargePaise } from '../rules/pricing.js';
 import { changedFieldLabels, parseRequestForm, type RequestForm } from '../rules/request-form.js';
+import { ROLE } from '../rules/roles.js';
 import { editableStatuses, isEditable, STATUS } from '../rules/status.js';
-import { listDateTime, monthRange } from '../time.js';
+import { listDateTime, monthRange, type ServiceZone } from '../time.js';
 import { attachSince, storeImage } from '../uploads.js';
 import { callHash, claimKey, idempotencyKey, storeReply } from '../idempotency.js';
 
@@ -40,7 +41,7 @@ const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
 /** The request when the caller may see it: its client, or the employee it is assigned to. */
 async function requireVisibleRequest(ctx: Ctx, id: number): Promise<ServiceRequestRow> {
-  return ctx.me.role === 3 ? ctx.requireAssignedRequest(id) : ctx.requireOwnRequest(id);
+  return ctx.me.role === ROLE.employee ? ctx.requireAssignedRequest(id) : ctx.requireOwnRequest(id);
 }
 
 // --- request rules that need the database ------------------------------------------------------
@@ -50,7 +51,7 @@ async function limitsFor(
   customer: SignedIn,
   product: Product,
   now: Date,
-  offsetMinutes: number,
+  zone: ServiceZone,
   exceptRequest?: number,
 ): Promise<RequestLimits> {
   const contract = await db
@@ -60,7 +61,7 @@ async function limitsFor(
     .orderBy('starts_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  const starts = periodStarts(now, offsetMinutes);
+  const starts = periodStarts(now, zone);
   const since = starts.week < starts.year ? starts.week : starts.year;
   let q = db
     .selectFrom('service_requests')
@@ -89,7 +90,7 @@ async function limitsFor(
       year: Number(counts.year),
     },
     now,
-    offsetMinutes,
+    zone,
   });
 }
 
@@ -166,7 +167,7 @@ function enforceLeadTime(ctx: Ctx, form: RequestForm, product: Product, now: Dat
       form.due_time,
       product.lead_hours,
       now,
-      ctx.settings.tzOffsetMinutes,
+      ctx.settings.serviceZone,
     )
   ) {
     fail(422, `Minimum lead time for execution is  ${product.lead_hours} Hrs`);
@@ -206,24 +207,13 @@ async function attachUploads(db: Db, uploads: { id: number }[], requestId: numbe
     .execute();
 }
 
-/** Verified employees with their open-request counts. */
-const employeeLoads = compiledOnce([], (db) =>
-  db
-    .selectFrom('customers')
-    .select(['id', 'open_requests as open'])
-    .where('role', '=', 3)
-    .where('verified', '=', 1)
-    // A deactivated employee takes no new work.
-    .where('blocked_at', 'is', null),
-);
-
 /**
  * The employee with the fewest open requests (ties: lowest id), or undefined when there is none.
  * Each employee's open count is a maintained column, so this reads one row per employee.
  */
 export async function pickEmployee(db: Db): Promise<number | undefined> {
-  const rows = await employeeLoads(db, {});
-  return chooseEmployee(rows.map((r) => ({ id: r.id, open: Number(r.open) })));
+  const rows = await employeeLoads(db, { available: true });
+  return chooseEmployee(rows.map((r) => ({ id: r.id, open: r.open })));
 }
 
 function formColumns(form: RequestForm) {
@@ -263,9 +253,9 @@ function editedColumns(stored: ServiceRequestRow, next: Record<string, unknown>)
   return { before, after };
 }
 
-async function summaryOf(db: Db, id: number, offsetMinutes: number) {
+async function summaryOf(db: Db, id: number, zone: ServiceZone) {
   const row = await requestQuery(db).where('r.id', '=', id).executeTakeFirstOrThrow();
-  return requestSummary(row, offsetMinutes);
+  return requestSummary(row, zone);
 }
 
 /** Whether money was already paid towards the request (its price may then no longer change). */
@@ -288,7 +278,7 @@ async function saveRequest(ctx: Ctx) {
     key === undefined
       ? undefined
       : { scope: `customer:${me.id}`, key, hash: callHash('POST', 'saverequest', ctx.obj), now };
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return ctx.db.transaction().execute(async (trx) => {
     // Under the customer's lock, so two sends of one key cannot both pass the look-up.
     await lockCustomer(trx, ctx.dialect, LOCK.requests, me.id);
@@ -336,7 +326,7 @@ async function updateRequest(ctx: Ctx) {
   const me = ctx.me;
   await ctx.requireOwnRequest(id);
   const now = ctx.now();
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return ctx.db.transaction().execute(async (trx) => {
     await lockCustomer(trx, ctx.dialect, LOCK.requests, me.id);
     const stored = await trx
@@ -438,9 +428,7 @@ async function editForm(ctx: Ctx) {
 
 async function upload(ctx: Ctx<'customer', 'file'>) {
   const stored = await storeImage(
-    ctx.db,
-    ctx.dialect,
-    ctx.settings.dataDir,
+    ctx,
     ctx.file,
     { ownerId: ctx.me.id, kind: 'document' },
     ctx.now(),
@@ -457,19 +445,19 @@ async function newRequestLimits(ctx: Ctx) {
     .where('id', '=', productId)
     .executeTakeFirst();
   if (!product) return notFound('No such service');
-  return limitsFor(ctx.db, ctx.me, product, ctx.now(), ctx.settings.tzOffsetMinutes);
+  return limitsFor(ctx.db, ctx.me, product, ctx.now(), ctx.settings.serviceZone);
 }
 
 async function myRequests(ctx: Ctx) {
   let range: { from: string; to: string } | undefined;
   const on = ctx.query.on?.trim();
   if (on) {
-    range = monthRange(on, ctx.settings.tzOffsetMinutes);
+    range = monthRange(on, ctx.settings.serviceZone);
     if (!range) return badRequest('Invalid month');
   }
   return listRequests(
     ctx.db,
-    ctx.settings.tzOffsetMinutes,
+    ctx.settings.serviceZone,
     { customerId: ctx.me.id },
     range ? { range } : {},
   );
@@ -479,7 +467,7 @@ async function viewRequest(ctx: Ctx) {
   const id = requireQueryId(ctx);
   await requireVisibleRequest(ctx, id);
   const row = await requestQuery(ctx.db).where('r.id', '=', id).executeTakeFirstOrThrow();
-  return requestRecord(row, ctx.settings.tzOffsetMinutes);
+  return requestRecord(row, ctx.settings.serviceZone);
 }
 
 async function commentList(ctx: Ctx) {
@@ -497,7 +485,7 @@ async function commentList(ctx: Ctx) {
     id: c.id,
     user_id: c.author_id,
     status: c.status,
-    created_at: listDateTime(c.created_at, ctx.settings.tzOffsetMinutes),
+    created_at: listDateTime(c.created_at, ctx.settings.serviceZone),
     comment: c.comment,
     document: c.document,
     transaction_id: id,
@@ -510,7 +498,7 @@ async function addComment(ctx: Ctx) {
   const text = textField(ctx.obj, 'comment', { max: 2000 });
   const request = await requireVisibleRequest(ctx, requestId);
   if (text === '') return badRequest('Please write a comment');
-  const employee = ctx.me.role === 3;
+  const employee = ctx.me.role === ROLE.employee;
   await ctx.db
     .insertInto('comments')
     .values({
@@ -560,8 +548,7 @@ export function registerRequestRoutes(registry: RouteRegistry): void {
     auth: 'customer',
     body: 'object',
     reply: 'plain',
-    handler: (ctx) =>
-      recentRequests(ctx.db, ctx.settings.tzOffsetMinutes, { customerId: ctx.me.id }),
+    handler: (ctx) => recentRequests(ctx.db, ctx.settings.serviceZone, { customerId: ctx.me.id }),
   });
 
   registerRoute(registry, {

@@ -1,4 +1,4 @@
-import { localDate, localDayStart, localTime } from '../time.js';
+import { localDate, localDayStart, localInstant, localTime, type ServiceZone } from '../time.js';
 
 export type ContractState = 'active' | 'trial' | 'expired';
 
@@ -32,18 +32,14 @@ export interface PeriodStarts {
 }
 
 /** UTC instants (ISO texts) at which the service-local day, week (from Monday), month and year began. */
-export function periodStarts(now: Date, offsetMinutes: number): PeriodStarts {
-  const [y, m, d] = localDate(now, offsetMinutes).split('-').map(Number) as [
-    number,
-    number,
-    number,
-  ];
+export function periodStarts(now: Date, zone: ServiceZone): PeriodStarts {
+  const [y, m, d] = localDate(now, zone).split('-').map(Number) as [number, number, number];
   const weekday = (new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 6) % 7; // Monday 0 .. Sunday 6
   return {
-    day: localDayStart(y, m, d, offsetMinutes).toISOString(),
-    week: localDayStart(y, m, d - weekday, offsetMinutes).toISOString(),
-    month: localDayStart(y, m, 1, offsetMinutes).toISOString(),
-    year: localDayStart(y, 1, 1, offsetMinutes).toISOString(),
+    day: localDayStart(y, m, d, zone).toISOString(),
+    week: localDayStart(y, m, d - weekday, zone).toISOString(),
+    month: localDayStart(y, m, 1, zone).toISOString(),
+    year: localDayStart(y, 1, 1, zone).toISOString(),
   };
 }
 
@@ -87,15 +83,15 @@ export function evaluateLimits(input: {
   product: ProductRules;
   counts: PeriodCounts;
   now: Date;
-  offsetMinutes: number;
+  zone: ServiceZone;
 }): RequestLimits {
-  const { contract, product: p, counts, now, offsetMinutes } = input;
+  const { contract, product: p, counts, now, zone } = input;
   const covered = contract === 'active' || (contract === 'trial' && p.trial_allowed === 1);
   const locked = p.locked_until !== null && Date.parse(p.locked_until) > now.getTime();
   const pastCutoff =
     p.cutoff_time !== null &&
     /^\d{2}:\d{2}$/.test(p.cutoff_time) &&
-    localTime(now, offsetMinutes) >= p.cutoff_time;
+    localTime(now, zone) >= p.cutoff_time;
   return {
     contract: covered ? 1 : 0,
     day: reached(p.daily_limit, counts.day),
@@ -133,7 +129,7 @@ export function leadTimeMet(
   startTime: string,
   leadHours: number | null,
   now: Date,
-  offsetMinutes: number,
+  zone: ServiceZone,
 ): boolean {
   if (!leadHours || leadHours <= 0 || startDate === '') return true;
   const [y, m, d] = startDate.split('-').map(Number) as [number, number, number];
@@ -141,6 +137,6 @@ export function leadTimeMet(
     number,
     number,
   ];
-  const start = localDayStart(y, m, d, offsetMinutes).getTime() + (hh * 60 + mm) * 60_000;
+  const start = localInstant(y, m, d, hh * 60 + mm, zone).getTime();
   return start >= now.getTime() + leadHours * 3_600_000;
 }

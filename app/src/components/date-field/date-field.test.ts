@@ -1,4 +1,6 @@
-import { dayText, monthText, pickedValue, timeText } from './date-field';
+import { TestBed } from '@angular/core/testing';
+import { setupApp } from '../../testing/setup';
+import { DateField, dayText, monthText, pickedValue, timeText } from './date-field';
 
 describe('date field texts', () => {
   it.each([
@@ -25,5 +27,21 @@ describe('date field texts', () => {
     ['time', 'nonsense', ''],
   ] as const)('a %s picker value %j is kept as %j', (mode, value, kept) => {
     expect(pickedValue(mode, value)).toBe(kept);
+  });
+});
+
+describe('date field picker sheet', () => {
+  it.each([
+    ['date', 'Service Start date', 'Service Start date'],
+    ['time', 'Due Time', 'Due Time'],
+    ['month', '', 'Month'],
+    ['date', '', 'Date'],
+    ['time', '', 'Time'],
+  ] as const)('a %s field labelled %j names its sheet %j', (mode, label, name) => {
+    setupApp();
+    const fixture = TestBed.createComponent(DateField);
+    fixture.componentRef.setInput('mode', mode);
+    fixture.componentRef.setInput('label', label);
+    expect(fixture.componentInstance.dialogName()).toBe(name);
   });
 });

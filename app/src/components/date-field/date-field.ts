@@ -46,6 +46,7 @@ export function pickedValue(mode: DateFieldMode, value: unknown): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-datetime
+      size="cover"
       [presentation]="presentation()"
       [value]="value()"
       [min]="min()"
@@ -91,8 +92,9 @@ export class DatePickerSheet {
       display: block;
     }
     .value {
-      min-height: 24px;
+      min-height: 1.5em;
       padding: 8px 0;
+      white-space: nowrap;
     }
     .placeholder {
       color: var(--ion-color-medium);
@@ -124,6 +126,11 @@ export class DateField {
     if (mode === 'time') return timeText(value);
     return mode === 'month' ? monthText(value) : dayText(value);
   });
+  /** The picker sheet's name for screen readers: the field's label, else what it picks. */
+  readonly dialogName = computed(() => {
+    const mode = this.mode();
+    return this.label() || (mode === 'month' ? 'Month' : mode === 'time' ? 'Time' : 'Date');
+  });
   /** What the picker starts on: the field's value when it is one the picker reads. */
   readonly pickerValue = computed(() => {
     const value = pickedValue(this.mode(), this.value());
@@ -136,6 +143,7 @@ export class DateField {
     ).create({
       component: DatePickerSheet,
       cssClass: 'picker-sheet',
+      htmlAttributes: { 'aria-label': this.dialogName() },
       componentProps: {
         presentation: this.presentation(),
         value: this.pickerValue(),

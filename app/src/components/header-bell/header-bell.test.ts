@@ -89,15 +89,16 @@ describe('HeaderBell', () => {
   });
 
   it.each([
-    [0, undefined],
-    ['0', undefined],
-    [undefined, undefined],
-    [3, '3'],
-    ['12', '12'],
-  ])('with count %j shows %j', async (count, shown) => {
+    [0, undefined, 'Notifications'],
+    ['0', undefined, 'Notifications'],
+    [undefined, undefined, 'Notifications'],
+    [3, '3', 'Notifications, 3 unread'],
+    ['12', '12', 'Notifications, 12 unread'],
+  ])('with count %j shows %j and is named %j', async (count, shown, name) => {
     shared.notifCount.set(count);
     const bell = await mount();
     expect(bell.count()).toBe(shown);
+    expect(bell.el.querySelector('ion-button')?.getAttribute('aria-label')).toBe(name);
   });
 
   it('follows the poll live', async () => {

@@ -35,10 +35,10 @@ function countShown(count: unknown): boolean {
   host: { slot: 'end' },
   template: `
     <ion-buttons class="bell" [class.shake]="shaking()" (animationend)="shaking.set(false)">
-      <ion-button (click)="openMsg()" aria-label="Notifications">
-        <ion-icon slot="icon-only" name="notifications"></ion-icon>
+      <ion-button (click)="openMsg()" [attr.aria-label]="name()">
+        <ion-icon slot="icon-only" name="notifications" aria-hidden="true"></ion-icon>
         @if (shown()) {
-          <ion-badge color="warning" class="count">{{ count() }}</ion-badge>
+          <ion-badge color="warning" class="count" aria-hidden="true">{{ count() }}</ion-badge>
         }
       </ion-button>
     </ion-buttons>
@@ -56,10 +56,10 @@ function countShown(count: unknown): boolean {
       position: absolute;
       top: 0;
       right: -2px;
-      font-size: 10px;
-      min-width: 16px;
-      padding: 2px 4px;
-      border-radius: 8px;
+      font-size: 0.625rem;
+      min-width: 1.6em;
+      padding: 0.2em 0.4em;
+      border-radius: 0.8em;
       pointer-events: none;
     }
     .shake {
@@ -106,6 +106,10 @@ export class HeaderBell {
 
   readonly count = this.shared.notifCount;
   readonly shown = computed(() => countShown(this.count()));
+  /** What a screen reader says for the bell: the count as seen, when there is one. */
+  readonly name = computed(() =>
+    this.shown() ? `Notifications, ${String(this.count())} unread` : 'Notifications',
+  );
   /** True from a rising edge of the store's flag until the one shake has played. */
   readonly shaking = signal(false);
 

@@ -55,9 +55,11 @@ import { HeaderBell } from '../header-bell/header-bell';
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
         }
         <ion-title
-          ><img class="header-logo" src="assets/img/logo-small.svg" alt="" [hidden]="!logo()" />{{
-            translateTitle() ? (pageTitle() | translate) : pageTitle()
-          }}</ion-title
+          ><span class="title-text"
+            ><img class="header-logo" src="assets/img/logo-small.svg" alt="" [hidden]="!logo()" />{{
+              translateTitle() ? (pageTitle() | translate) : pageTitle()
+            }}</span
+          ></ion-title
         >
         @if (bell()) {
           <app-header-bell></app-header-bell>

@@ -5,6 +5,7 @@ import { ConfigProvider } from '../../providers/config/config';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
 import { flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
 import { CategoriesPage, ServiceCategory, catalogueDecision } from './categories';
 
 const CATEGORIES = '/api/?r=v1/service-cat/categories';
@@ -54,9 +55,10 @@ describe('CategoriesPage', () => {
 
   async function open(user: CustomerData, root?: unknown) {
     TestBed.inject(SharedDataProvider).customerData.set(user);
-    const fixture = TestBed.createComponent(CategoriesPage);
-    if (root !== undefined) fixture.componentRef.setInput('root', root);
-    await fixture.whenStable();
+    const { fixture, el } = await openPage(
+      CategoriesPage,
+      root === undefined ? {} : { root: root },
+    );
     t.http.expectOne(CATEGORIES).flush([
       {
         id: 3,
@@ -77,7 +79,6 @@ describe('CategoriesPage', () => {
     ]);
     await flushPromises();
     await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
     const tap = (i: number) => (el.querySelectorAll('.category')[i] as HTMLElement).click();
     return { fixture, el, tap };
   }

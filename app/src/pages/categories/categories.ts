@@ -14,7 +14,7 @@ import { DEFAULT_OFFER_PICTURE, FallbackSrc } from '../../components/fallback-sr
 import { AlertProvider } from '../../providers/alert/alert';
 import { ConfigProvider } from '../../providers/config/config';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
-import { listReply, settle } from '../../providers/service-api/replies';
+import { listReply, loadInto } from '../../providers/service-api/replies';
 import { isOne, isZero, sameValue } from '../../providers/service-api/server-values';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
@@ -83,21 +83,23 @@ export class CategoriesPage implements OnInit {
 
   /** 1: the form opens in its short form. Absent: 0. */
   readonly root = input<unknown>(0);
-  readonly datas = signal<ServiceCategory[]>([]);
+  protected readonly datas = signal<ServiceCategory[]>([]);
   /** The customer type, read once when the catalogue opens. */
-  readonly type = signal<unknown>(inject(SharedDataProvider).customerData().user_emp_type);
-  readonly image = `${this.config.uploadUrl}/uploads/`;
-  readonly fallback = DEFAULT_OFFER_PICTURE;
+  protected readonly type = signal<unknown>(
+    inject(SharedDataProvider).customerData().user_emp_type,
+  );
+  protected readonly image = `${this.config.uploadUrl}/uploads/`;
+  protected readonly fallback = DEFAULT_OFFER_PICTURE;
 
   ngOnInit(): void {
     this.setRequests();
   }
 
   setRequests(): void {
-    void settle(this.api.get('main', 'service-cat/categories'), listReply<ServiceCategory>()).then(
-      (outcome) => {
-        if (outcome.kind === 'accepted') this.datas.set(outcome.data);
-      },
+    void loadInto(
+      this.api.get('main', 'service-cat/categories'),
+      listReply<ServiceCategory>(),
+      this.datas,
     );
   }
 

@@ -5,7 +5,8 @@ import { AlertProvider } from '../../providers/alert/alert';
 import { ConfigProvider } from '../../providers/config/config';
 import { NavProvider } from '../../providers/nav/nav';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
 import { CommentPage, serviceHeading } from './comment';
 
 const API = '/api/?r=v1/';
@@ -46,18 +47,7 @@ describe('CommentPage', () => {
 
   afterEach(() => t.http.verify());
 
-  async function open() {
-    const back = vi.spyOn(nav, 'registerBack');
-    const fixture = TestBed.createComponent(CommentPage);
-    fixture.componentRef.setInput('id', 9);
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const settle = async () => {
-      await flushPromises();
-      await fixture.whenStable();
-    };
-    return { fixture, el, settle, back, page: fixture.componentInstance };
-  }
+  const open = () => openPage(CommentPage, { id: 9 });
 
   it("lists the comments: own ones under the client's name and picture, the service's with a status", async () => {
     const f = await open();

@@ -29,7 +29,7 @@ import { ConfigProvider } from '../../providers/config/config';
 import { valueOf } from '../../providers/forms/form-values';
 import { NavProvider } from '../../providers/nav/nav';
 import { ServiceCalls } from '../../providers/service-api/calls';
-import { listReply, okReply, settle } from '../../providers/service-api/replies';
+import { listReply, loadInto, okReply } from '../../providers/service-api/replies';
 import { displayText, sameValue } from '../../providers/service-api/server-values';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
@@ -93,17 +93,21 @@ export class CommentPage implements OnInit {
   /** The request id. */
   readonly id = input<unknown>(undefined);
 
-  readonly chatData = signal<{ comment: string; user_id: unknown; transaction_id: unknown }>({
+  protected readonly chatData = signal<{
+    comment: string;
+    user_id: unknown;
+    transaction_id: unknown;
+  }>({
     comment: '',
     user_id: '',
     transaction_id: '',
   });
-  readonly userid = signal<unknown>(undefined);
-  readonly user = signal<unknown>(undefined);
-  readonly name = signal('');
-  readonly chat = signal<RequestComment[]>([]);
-  readonly image = signal(`${this.config.uploadUrl}/uploads`);
-  readonly fallback = DEFAULT_AVATAR;
+  protected readonly userid = signal<unknown>(undefined);
+  protected readonly user = signal<unknown>(undefined);
+  protected readonly name = signal('');
+  protected readonly chat = signal<RequestComment[]>([]);
+  protected readonly image = signal(`${this.config.uploadUrl}/uploads`);
+  protected readonly fallback = DEFAULT_AVATAR;
 
   /**
    * The customer's picture; a customer without one shows the app's own avatar at once, rather
@@ -114,7 +118,7 @@ export class CommentPage implements OnInit {
     return name === '' ? this.fallback : `${this.image()}/${name}`;
   });
 
-  readonly rows = computed(() =>
+  protected readonly rows = computed(() =>
     this.chat().map((c) => {
       const own = sameValue(c.user_id, this.userid());
       return {
@@ -138,16 +142,15 @@ export class CommentPage implements OnInit {
   }
 
   setChat(): void {
-    void settle(
+    void loadInto(
       this.api.post(
         'main',
         `transactions/commentlist&id=${displayText(this.id())}`,
         this.shared.customerData().id,
       ),
       listReply<RequestComment>(),
-    ).then((o) => {
-      if (o.kind === 'accepted') this.chat.set(o.data);
-    });
+      this.chat,
+    );
   }
 
   setComment(event: Event): void {

@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { type MockInstance, vi } from 'vitest';
 import { AlertProvider } from '../../providers/alert/alert';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
 import { ContactUsPage } from './contact-us';
 
 const CONTACT = '/api/?r=v1/site/contact';
@@ -32,15 +32,8 @@ describe('ContactUsPage', () => {
   afterEach(() => t.http.verify());
 
   async function open() {
-    const registered = vi.spyOn(TestBed.inject(NavProvider), 'registerBack');
-    const fixture = TestBed.createComponent(ContactUsPage);
-    await fixture.whenStable();
-    expect(registered).toHaveBeenCalledWith('HomePage');
-    const el = fixture.nativeElement as HTMLElement;
-    const settle = async () => {
-      await flushPromises();
-      await fixture.whenStable();
-    };
+    const { fixture, el, back, settle } = await openPage(ContactUsPage);
+    expect(back).toHaveBeenCalledWith('HomePage');
     const type = async (name: 'subject' | 'content', value: string) => {
       el.querySelector(`[name=${name}]`)!.dispatchEvent(
         new CustomEvent('ionInput', { detail: { value } }),

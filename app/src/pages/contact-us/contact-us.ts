@@ -60,8 +60,8 @@ export class ContactUsPage {
   private alert = inject(AlertProvider);
   private nav = inject(NavProvider);
 
-  readonly contact = signal<ContactMessage>({ subject: '', content: '', userid: '' });
-  readonly canSend = computed(() => filled(this.contact().subject));
+  protected readonly contact = signal<ContactMessage>({ subject: '', content: '', userid: '' });
+  protected readonly canSend = computed(() => filled(this.contact().subject));
 
   constructor() {
     this.nav.registerBack('HomePage');

@@ -3,7 +3,8 @@ import { type MockInstance, vi } from 'vitest';
 import { AlertProvider } from '../../providers/alert/alert';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { ariaLabel, flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
 import { EmployeeTasksPage } from './employee-tasks';
 
 const LIST = '/api/?r=v1/transactions/service-requests';
@@ -25,16 +26,9 @@ describe('EmployeeTasksPage', () => {
   afterEach(() => t.http.verify());
 
   async function open() {
-    const registered = vi.spyOn(nav, 'registerBack');
-    const fixture = TestBed.createComponent(EmployeeTasksPage);
-    await fixture.whenStable();
-    expect(registered).toHaveBeenCalledWith('HomePage');
-    const el = fixture.nativeElement as HTMLElement;
+    const { el, back, settle } = await openPage(EmployeeTasksPage);
+    expect(back).toHaveBeenCalledWith('HomePage');
     const req = t.http.expectOne(LIST);
-    const settle = async () => {
-      await flushPromises();
-      await fixture.whenStable();
-    };
     return {
       el,
       req,
@@ -124,7 +118,9 @@ describe('EmployeeTasksPage', () => {
     (page.el.querySelector('ion-card .name') as HTMLElement).click();
     (page.el.querySelector('ion-card ion-badge') as HTMLElement).click();
     expect(push).not.toHaveBeenCalled();
-    (page.el.querySelector('ion-card ion-icon.open') as HTMLElement).click();
+    const arrow = page.el.querySelector('ion-card ion-button.open') as HTMLElement;
+    expect(ariaLabel(arrow)).toBe('Open request 42, Parcel');
+    arrow.click();
     expect(push).toHaveBeenCalledExactlyOnceWith('PayDetailsPage', { id: '42' }, null);
   });
 });

@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
@@ -18,7 +19,7 @@ import { injectLabel } from '../../providers/translate/label';
 /** The requests assigned to the signed-in employee; each opens its task details. */
 @Component({
   selector: 'page-employee-tasks',
-  imports: [PageHeader, IonContent, IonCard, IonBadge, IonIcon, DatePipe],
+  imports: [PageHeader, IonContent, IonCard, IonBadge, IonButton, IonIcon, DatePipe],
   templateUrl: './employee-tasks.html',
   styleUrl: './employee-tasks.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -32,9 +33,9 @@ export class EmployeeTasksPage {
   private label = injectLabel();
 
   /** The summaries as the server sent them; null when the reply was no list (nothing shows). */
-  readonly transactions = signal<ServiceRequest[] | null>([]);
+  protected readonly transactions = signal<ServiceRequest[] | null>([]);
 
-  readonly cards = computed(() =>
+  protected readonly cards = computed(() =>
     (this.transactions() ?? []).map((r) => ({
       id: r.id,
       name: r.p_name,

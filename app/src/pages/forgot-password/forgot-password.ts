@@ -46,9 +46,9 @@ export class ForgotPasswordPage {
   private calls = inject(ServiceCalls);
   private nav = inject(NavProvider);
 
-  readonly formData = signal({ email: '' });
+  protected readonly formData = signal({ email: '' });
   readonly errorMessage = signal('');
-  readonly canSubmit = computed(() => wellFormedEmail(this.formData().email));
+  protected readonly canSubmit = computed(() => wellFormedEmail(this.formData().email));
 
   setEmail(event: Event): void {
     this.formData.set({ email: valueOf(event) });

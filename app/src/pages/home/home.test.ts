@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { TestRequest } from '@angular/common/http/testing';
 import { vi } from 'vitest';
 import { ConfigProvider } from '../../providers/config/config';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
 import { flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
 import { HomePage } from './home';
 
 const DASH = '/api/?r=v1/site/dash';
@@ -30,16 +30,9 @@ describe('HomePage', () => {
 
   async function open(user: CustomerData) {
     TestBed.inject(SharedDataProvider).customerData.set(user);
-    const fixture = TestBed.createComponent(HomePage);
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
+    const { fixture, el, answer } = await openPage(HomePage);
     const texts = (sel: string) =>
       Array.from(el.querySelectorAll(sel)).map((n) => (n.textContent ?? '').trim());
-    const answer = async (req: TestRequest, body: Parameters<TestRequest['flush']>[0]) => {
-      req.flush(body);
-      await flushPromises();
-      await fixture.whenStable();
-    };
     return {
       fixture,
       el,
@@ -62,11 +55,19 @@ describe('HomePage', () => {
       expect(page.tiles()).toEqual(['Quick Request', 'Requests', 'Payments', 'LPV Balance']);
       await page.answer(banners, {
         value: [
-          { banner: 'offers/a.jpg', product_id: 4 },
+          { banner: 'offers/a.jpg', product_id: 4, p_name: 'Gift Delivery' },
           { banner: 'b.jpg', product_id: 5 },
         ],
       });
       expect(page.slides()).toEqual(['/banners/offers/a.jpg', '/banners/b.jpg']);
+      // Each slide is named by its offer, and each pager dot by the slide it shows.
+      const names = (selector: string, attribute: string) =>
+        Array.from(page.el.querySelectorAll(selector)).map((e) => e.getAttribute(attribute));
+      expect(names('.slide img', 'alt')).toEqual(['Offer 1 of 2: Gift Delivery', 'Offer 2 of 2']);
+      expect(names('.dot', 'aria-label')).toEqual([
+        'Show Offer 1 of 2: Gift Delivery',
+        'Show Offer 2 of 2',
+      ]);
       await page.answer(dash, { recents: [] });
     });
 

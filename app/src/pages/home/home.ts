@@ -26,15 +26,14 @@ import { addIcons } from 'ionicons';
 import { call, chatbubbles, logoWhatsapp } from 'ionicons/icons';
 import { ServiceRequest, dateOf } from '../../models/service-request';
 import { ConfigProvider } from '../../providers/config/config';
-import { NavProvider, injectPageNav } from '../../providers/nav/nav';
-import { anyReply, listReply, settle } from '../../providers/service-api/replies';
+import { NavProvider, PageName, injectPageNav } from '../../providers/nav/nav';
+import { anyReply, listReply, loadInto, settle } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import {
   CustomerData,
   SharedDataProvider,
   isEmployee,
 } from '../../providers/shared-data/shared-data';
-import { PageName } from '../pages';
 
 /** One offer banner of `banners/bannerlists`. */
 export interface Banner {
@@ -104,25 +103,25 @@ export class HomePage {
   private here = injectPageNav();
   private track = viewChild<ElementRef<HTMLElement>>('track');
 
-  readonly user = signal<CustomerData>({});
+  protected readonly user = signal<CustomerData>({});
   /** The dashboard reply, replaced whole; an empty list until it arrives. */
-  readonly data = signal<unknown>([]);
-  readonly banner = signal<Banner[] | undefined>([]);
+  protected readonly data = signal<unknown>([]);
+  protected readonly banner = signal<Banner[] | undefined>([]);
   /** Base address of uploaded files. */
-  readonly image = signal('');
+  protected readonly image = signal('');
   /** Handed to the request form opened from a banner: its short form. */
-  readonly root = signal(1);
-  readonly slide = signal(0);
+  protected readonly root = signal(1);
+  protected readonly slide = signal(0);
 
-  readonly employee = computed(() => isEmployee(this.user()));
-  readonly tiles = computed(() => TILES.filter((t) => t.forEmployee === this.employee()));
-  readonly slides = computed(() => {
+  protected readonly employee = computed(() => isEmployee(this.user()));
+  protected readonly tiles = computed(() => TILES.filter((t) => t.forEmployee === this.employee()));
+  protected readonly slides = computed(() => {
     const list = this.banner();
     return !this.employee() && Array.isArray(list) ? list : [];
   });
 
   /** The summaries to list, or undefined while there is no list to show. */
-  readonly recents = computed(() => {
+  protected readonly recents = computed(() => {
     const recents = listReply<ServiceRequest>('recents')(this.data());
     if (recents.kind !== 'accepted') return undefined;
     return recents.data.map((r) => ({
@@ -137,8 +136,8 @@ export class HomePage {
   });
 
   private readonly phone = String(this.config.servicePhone).replace(/\D/g, '');
-  readonly callLink = signal(`tel:91${this.phone}`);
-  readonly whatsappLink = signal(`whatsapp://send?phone=91${this.phone}`);
+  protected readonly callLink = signal(`tel:91${this.phone}`);
+  protected readonly whatsappLink = signal(`whatsapp://send?phone=91${this.phone}`);
 
   constructor() {
     this.setRequest();
@@ -151,9 +150,7 @@ export class HomePage {
     const user = this.shared.customerData();
     this.user.set(user);
     const route = isEmployee(user) ? 'site/assigned' : 'site/dash';
-    void settle(this.api.post('main', route, user), anyReply).then((outcome) => {
-      if (outcome.kind === 'accepted') this.data.set(outcome.data);
-    });
+    void loadInto(this.api.post('main', route, user), anyReply, this.data);
   }
 
   setBanner(): void {
@@ -180,6 +177,16 @@ export class HomePage {
   openTile(tile: Tile): void {
     if (tile.key === 'catalogue') this.openCat();
     else this.openPage(tile.key);
+  }
+
+  /**
+   * A slide's name for screen readers: the offered service's name when the banner carries one,
+   * else its place among the offers ("Offer 2 of 3").
+   */
+  offerName(banner: Banner, index: number): string {
+    const place = `Offer ${index + 1} of ${this.slides().length}`;
+    const name = banner['p_name'] ?? banner['name'] ?? banner['title'];
+    return typeof name === 'string' && name.trim() !== '' ? `${place}: ${name.trim()}` : place;
   }
 
   /** The request form for the service a banner advertises. */

@@ -49,15 +49,15 @@ export class LoginPage {
   private nav = inject(NavProvider);
   private here = injectPageNav();
 
-  readonly formData = signal<LoginForm>({ email: '', password: '' });
+  protected readonly formData = signal<LoginForm>({ email: '', password: '' });
   /** The account record of the latest sign-in reply that carried one. */
   readonly user = signal<CustomerData>({});
   readonly errorMessage = signal('');
 
-  readonly canSubmit = computed(
+  protected readonly canSubmit = computed(
     () => filled(this.formData().email) && filled(this.formData().password),
   );
-  readonly notConfirmed = computed(() => this.errorMessage() === NOT_CONFIRMED);
+  protected readonly notConfirmed = computed(() => this.errorMessage() === NOT_CONFIRMED);
 
   setField(name: keyof LoginForm, event: Event): void {
     const value = valueOf(event);

@@ -3,7 +3,8 @@ import { type MockInstance, vi } from 'vitest';
 import { AlertProvider } from '../../providers/alert/alert';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
 import { LpvBalancePage } from './lpv-balance';
 
 const LPV = '/api/?r=v1/payments/lpv-wallet';
@@ -36,15 +37,8 @@ describe('LpvBalancePage', () => {
   afterEach(() => t.http.verify());
 
   async function open(reply?: unknown) {
-    const registered = vi.spyOn(nav, 'registerBack');
-    const fixture = TestBed.createComponent(LpvBalancePage);
-    await fixture.whenStable();
-    expect(registered).toHaveBeenCalledWith('HomePage');
-    const el = fixture.nativeElement as HTMLElement;
-    const settle = async () => {
-      await flushPromises();
-      await fixture.whenStable();
-    };
+    const { el, back, settle } = await openPage(LpvBalancePage);
+    expect(back).toHaveBeenCalledWith('HomePage');
     // Opening the page only reads the balance: nothing is withdrawn by looking.
     const load = t.http.expectOne(LPV);
     t.http.expectNone(WITHDRAW);
@@ -141,13 +135,15 @@ describe('LpvBalancePage', () => {
         { success: '0', message: 'There is no LPV balance to withdraw' },
         'There is no LPV balance to withdraw',
       ],
-      ['a refusal without a message', { success: 0 }, ''],
-    ])('on %s shows the message and stays', async (_what, reply, text) => {
+      ['a refusal without a message', { success: 0 }, undefined],
+      ['a refusal with an empty message', { success: 0, message: '' }, undefined],
+    ])('on %s shows the message, if any, and stays', async (_what, reply, text) => {
       const page = await open(REPLY);
       await page.tap();
       t.http.expectOne(WITHDRAW).flush(reply);
       await page.settle();
-      expect(alert).toHaveBeenCalledExactlyOnceWith(text);
+      if (text === undefined) expect(alert).not.toHaveBeenCalled();
+      else expect(alert).toHaveBeenCalledExactlyOnceWith(text);
       expect(push).not.toHaveBeenCalled();
     });
 

@@ -55,13 +55,13 @@ export class LpvBalancePage {
   private label = injectLabel();
 
   /** The reply's `transactions`; an empty list until it arrives. */
-  readonly balanceArray = signal<LpvRecord[] | undefined>([]);
+  protected readonly balanceArray = signal<LpvRecord[] | undefined>([]);
   /** The reply's `total_charges`, unchanged: the balance offered; unset until the reply arrives. */
-  readonly total = signal<unknown>(undefined);
+  protected readonly total = signal<unknown>(undefined);
 
-  readonly empty = computed(() => this.balanceArray()?.length === 0);
-  readonly totalText = computed(() => `${displayText(this.total())} Rs.`);
-  readonly cards = computed(() =>
+  protected readonly empty = computed(() => this.balanceArray()?.length === 0);
+  protected readonly totalText = computed(() => `${displayText(this.total())} Rs.`);
+  protected readonly cards = computed(() =>
     (this.balanceArray() ?? []).map((r) => ({
       name: r.p_name,
       date: dateOf(r.date_time),
@@ -100,7 +100,8 @@ export class LpvBalancePage {
     if (outcome.kind === 'failed') {
       this.alert.show(errorWithStatus(this.label, outcome.status));
     } else if (outcome.kind === 'refused') {
-      this.alert.show(outcome.message);
+      // A refusal without a text of its own shows no empty alert.
+      if (outcome.message !== '') this.alert.show(outcome.message);
     } else {
       this.alert.show(WITHDRAWAL_PLACED);
       await this.pageNav.push('PaymentsPage');

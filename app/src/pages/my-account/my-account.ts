@@ -71,8 +71,8 @@ export class MyAccountPage {
   /** Whether the picture just taken stands in for the stored one (until its upload fails). */
   private showTaken = signal(false);
 
-  readonly canSubmit = computed(() => wellFormedEmail(this.myAccountData().email));
-  readonly photo = computed(() => {
+  protected readonly canSubmit = computed(() => wellFormedEmail(this.myAccountData().email));
+  protected readonly photo = computed(() => {
     if (this.showTaken() && this.profilePicture()) return this.profilePicture();
     const image = this.shared.customerData().image;
     return this.api.fileUrl(typeof image === 'string' && image !== '' ? image : DEFAULT_PHOTO);

@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import { NavProvider } from '../../providers/nav/nav';
 import { NotifyReply, SharedDataProvider } from '../../providers/shared-data/shared-data';
 import { flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
 import { NotificationsPage } from './notifications';
 
 const NOTIFY_UPDATE = '/api/?r=v1/transactions/notify-update';
@@ -19,9 +20,7 @@ describe('NotificationsPage', () => {
 
   async function open(reply?: NotifyReply) {
     if (reply) shared.notif(reply);
-    const fixture = TestBed.createComponent(NotificationsPage);
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
+    const { fixture, el } = await openPage(NotificationsPage);
     const text = (sel: string) =>
       Array.from(el.querySelectorAll(sel)).map((n) =>
         (n.textContent ?? '').replace(/\s+/g, ' ').trim(),

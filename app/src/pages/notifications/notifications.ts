@@ -61,10 +61,10 @@ export class NotificationsPage {
   private here = injectPageNav();
 
   /** The feed when the list opened; later poll replies do not change it. */
-  readonly list = signal(this.shared.notifs());
-  readonly count = signal(this.shared.notifCount());
+  protected readonly list = signal(this.shared.notifs());
+  protected readonly count = signal(this.shared.notifCount());
 
-  readonly sentence = notificationSentence;
+  protected readonly sentence = notificationSentence;
 
   /** Reports the entry as opened, then shows its request as the root of this stack. */
   async move(entry: NotificationEntry): Promise<void> {

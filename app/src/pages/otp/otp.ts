@@ -46,7 +46,7 @@ export class OtpPage {
 
   /** The account record the page was opened with (registration reply or sign-in refusal). */
   readonly data = input<CustomerData>();
-  readonly userData = linkedSignal<CustomerData>(() => ({ ...(this.data() ?? {}) }));
+  protected readonly userData = linkedSignal<CustomerData>(() => ({ ...(this.data() ?? {}) }));
   readonly otp = signal('');
 
   setOtp(event: Event): void {

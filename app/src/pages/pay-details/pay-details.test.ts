@@ -7,7 +7,8 @@ import { ConfigProvider } from '../../providers/config/config';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
 import { PopoverPage } from '../popover/popover';
 import { PayDetailsPage } from './pay-details';
 
@@ -37,16 +38,12 @@ describe('PayDetailsPage', () => {
   afterEach(() => t.http.verify());
 
   async function open(record?: ServiceRequest) {
-    const registered = vi.spyOn(nav, 'registerBack');
-    const fixture = TestBed.createComponent(PayDetailsPage);
-    fixture.componentRef.setInput('id', 5);
-    await fixture.whenStable();
-    expect(registered).toHaveBeenCalledWith('EmployeeTasksPage');
-    const el = fixture.nativeElement as HTMLElement;
-    const settle = async () => {
-      await flushPromises(10);
-      await fixture.whenStable();
-    };
+    const { fixture, el, page, back, settle } = await openPage(
+      PayDetailsPage,
+      { id: 5 },
+      { flushes: 10 },
+    );
+    expect(back).toHaveBeenCalledWith('EmployeeTasksPage');
     const view = t.http.expectOne(VIEW);
     const values = () =>
       Object.fromEntries(
@@ -66,7 +63,7 @@ describe('PayDetailsPage', () => {
       (el.querySelector('ion-button.update') as HTMLElement).click();
       await settle();
     };
-    return { fixture, el, view, values, settle, choose, page: fixture.componentInstance };
+    return { fixture, el, view, values, settle, choose, page };
   }
 
   it('asks for the record with the signed-in id as a bare id; shows the id at once and "--" until then', async () => {
@@ -241,7 +238,22 @@ describe('PayDetailsPage', () => {
       expect(alert).not.toHaveBeenCalled();
     });
 
-    it.each([undefined, null, 'x', 13, -1, 2.5])(
+    it.each([13, 20])(
+      'a position %j past the known statuses is sent as it is and shows "--"',
+      async (position) => {
+        const page = await open({ status_id: 11 });
+        await page.choose(position);
+        expect(page.values()['Status']).toBe('--');
+        const req = t.http.expectOne(CHANGE);
+        expect(JSON.parse(req.request.body as string)).toEqual({ value: position });
+        req.flush({});
+        await page.settle();
+        expect(page.values()['Status']).toBe('--');
+        expect(page.page.datas().status_id).toBe(position);
+      },
+    );
+
+    it.each([undefined, null, 'x', '3', -1, 2.5])(
       'closing the picker with %j sends and changes nothing',
       async (value) => {
         const page = await open({ status_id: 11 });
@@ -361,15 +373,8 @@ describe('PopoverPage', () => {
   afterEach(() => t.http.verify());
 
   async function open() {
-    const fixture = TestBed.createComponent(PopoverPage);
-    fixture.componentRef.setInput('id', 5);
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
+    const { el, settle } = await openPage(PopoverPage, { id: 5 });
     const req = t.http.expectOne('/api/?r=v1/site/statuses');
-    const settle = async () => {
-      await flushPromises();
-      await fixture.whenStable();
-    };
     const entries = () => Array.from(el.querySelectorAll('ion-item')).map((i) => i.textContent);
     return { el, req, settle, entries };
   }

@@ -19,26 +19,16 @@ import { PageHeader } from '../../components/page-header/page-header';
 import {
   ServiceRequest,
   advanceShown,
-  amountText,
-  baseName,
-  priorityText,
-  statusName,
-  statusValue,
+  detailRows,
   totalPayable,
 } from '../../models/service-request';
-import { FILE_TRANSFER } from '../../platform/platform';
+import { DocumentDownload } from '../../providers/documents/documents';
 import { NavProvider } from '../../providers/nav/nav';
 import { ServiceCalls } from '../../providers/service-api/calls';
 import { anyReply, recordReply, settle } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { displayText } from '../../providers/service-api/server-values';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
-
-/** A detail row: a bold label and its value. */
-export interface DetailRow {
-  label: string;
-  value: string;
-}
 
 /**
  * The employee's view of one request assigned to them: its particulars and amounts, and
@@ -58,18 +48,18 @@ export class PayDetailsPage implements OnInit {
   private calls = inject(ServiceCalls);
   private shared = inject(SharedDataProvider);
   private nav = inject(NavProvider);
-  private files = inject(FILE_TRANSFER);
+  private documents = inject(DocumentDownload);
 
   /** The request's id, from the navigation parameter. */
   readonly id = input<unknown>();
   /** The record as the server sent it; empty until it arrives. */
   readonly datas = signal<ServiceRequest>({});
-  readonly service = signal<unknown>(undefined);
-  readonly advan = signal<unknown>(undefined);
+  protected readonly service = signal<unknown>(undefined);
+  protected readonly advan = signal<unknown>(undefined);
   /** The 3rd party advance shown; unset until the record arrives. */
-  readonly adv = signal<unknown>(undefined);
+  protected readonly adv = signal<unknown>(undefined);
   /** The total payable; unset until the record arrives. */
-  readonly total = signal<number | undefined>(undefined);
+  protected readonly total = signal<number | undefined>(undefined);
 
   /** The status the server holds as far as this screen knows: the record's, then each change it took. */
   private confirmed: unknown = undefined;
@@ -80,42 +70,19 @@ export class PayDetailsPage implements OnInit {
   /** Changes chosen and not yet answered, oldest first; the first is the one in flight. */
   private queue: number[] = [];
 
-  readonly rows = computed<DetailRow[]>(() => {
-    const d = this.datas();
-    const text = (v: unknown) => displayText(v);
-    return [
-      { label: 'Request Id', value: text(this.id()) },
-      { label: 'Date', value: text(d.date_time) },
-      { label: 'Time', value: text(d.date_time) },
-      { label: 'Service Category', value: text(d.cat_name) },
-      { label: 'Service', value: text(d.p_name) },
-      { label: 'Status', value: statusName(d.status_id) ?? '--' },
-      { label: 'Start Date', value: text(d.completion_date) },
-      { label: 'Completion Date', value: text(d.due_date) },
-      { label: 'Executive Name', value: text(d.emp_name) },
-      { label: 'Service Location', value: text(d.location) },
-      { label: 'Service Company', value: text(d.service_company) },
-      { label: 'Contact Person', value: text(d.contact_person) },
-      { label: 'Contact Phone', value: text(d.contact_phone) },
-      { label: 'Service Address', value: text(d.service_address) },
-      { label: 'Client Description', value: text(d.client_description) },
-      { label: 'Prioriy', value: priorityText(d.prioriy) },
-    ];
-  });
+  private readonly details = computed(() =>
+    detailRows(this.datas(), {
+      id: this.id(),
+      noStatus: '--',
+      serviceChargeLabel: 'Service Charges',
+      amounts: { advance: this.adv(), total: this.total() },
+    }),
+  );
+  protected readonly rows = computed(() => this.details().leading);
 
-  readonly document = computed(() => displayText(this.datas().document));
+  protected readonly document = computed(() => displayText(this.datas().document));
 
-  readonly amountRows = computed<DetailRow[]>(() => {
-    const d = this.datas();
-    return [
-      { label: 'Escalated To', value: displayText(d.escalated_to) },
-      { label: '3rd Party Actual Amount Rs', value: amountText(d.party_amount) },
-      { label: '3rd Party Advance Amount', value: amountText(this.adv()) },
-      { label: 'Service Charges', value: amountText(d.service_charge) },
-      { label: 'Lpv Amount', value: amountText(d.lpv_amount) },
-      { label: 'Total Payable', value: amountText(this.total()) },
-    ];
-  });
+  protected readonly amountRows = computed(() => this.details().amounts);
 
   constructor() {
     this.nav.registerBack('EmployeeTasksPage');
@@ -149,9 +116,10 @@ export class PayDetailsPage implements OnInit {
   /** Opens the status picker; a status chosen there shows at once and is sent in turn. */
   async update(event?: Event): Promise<void> {
     const chosen = await this.nav.openPopover('PopoverPage', { id: this.id() }, event);
-    // Status 0 is a choice like any other; closing without one hands back nothing.
-    const status = statusValue(chosen);
-    if (typeof chosen !== 'number' || status === undefined) return;
+    // The picker hands back the position tapped, which is the status id, whatever its size;
+    // status 0 is a choice like any other, and closing without one hands back nothing.
+    if (typeof chosen !== 'number' || !Number.isInteger(chosen) || chosen < 0) return;
+    const status = chosen;
     this.setShown(status);
     this.showsChoice = true;
     this.queue.push(status);
@@ -189,12 +157,9 @@ export class PayDetailsPage implements OnInit {
     this.datas.update((d) => ({ ...d, status_id: status as ServiceRequest['status_id'] }));
   }
 
-  /** Downloads the request's document into the app's data directory; nothing is shown. */
-  download(): void {
-    const document = this.datas().document;
-    const name = typeof document === 'string' ? baseName(document) : '';
-    if (name === '') return;
-    this.files.download(this.api.fileUrl(document as string), name).catch(() => undefined);
+  /** Downloads the request's document into the app's data directory; nothing is shown or opened. */
+  download(): Promise<void> {
+    return this.documents.fetch(this.datas().document);
   }
 }
 

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { type MockInstance, vi } from 'vitest';
 import { AlertProvider } from '../../providers/alert/alert';
-import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
 import { PaymentsPage } from './payments';
 
 const WALLET = '/api/?r=v1/payments/wallet';
@@ -12,29 +12,20 @@ const CLIENT: CustomerData = { id: 21, role: 2, access_token: 't' };
 describe('PaymentsPage', () => {
   let t: TestApp;
   let alert: MockInstance<AlertProvider['show']>;
-  let nav: NavProvider;
 
   beforeEach(() => {
     t = setupApp();
     TestBed.inject(SharedDataProvider).customerData.set(CLIENT);
     t.http.match(() => true);
     alert = vi.spyOn(TestBed.inject(AlertProvider), 'show').mockImplementation(() => undefined);
-    nav = TestBed.inject(NavProvider);
   });
 
   afterEach(() => t.http.verify());
 
   async function open(reply?: unknown) {
-    const registered = vi.spyOn(nav, 'registerBack');
-    const fixture = TestBed.createComponent(PaymentsPage);
-    await fixture.whenStable();
-    expect(registered).toHaveBeenCalledWith('HomePage');
-    const el = fixture.nativeElement as HTMLElement;
+    const { fixture, el, page, back, settle } = await openPage(PaymentsPage);
+    expect(back).toHaveBeenCalledWith('HomePage');
     const req = t.http.expectOne(WALLET);
-    const settle = async () => {
-      await flushPromises();
-      await fixture.whenStable();
-    };
     if (reply !== undefined) {
       req.flush(reply as object);
       await settle();
@@ -44,7 +35,7 @@ describe('PaymentsPage', () => {
       el,
       req,
       settle,
-      page: fixture.componentInstance,
+      page,
       empty: () => el.querySelector('img.empty-state')?.getAttribute('src') ?? null,
       box: () => el.querySelector('.balance-text')?.textContent ?? null,
       cards: () =>

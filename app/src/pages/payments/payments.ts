@@ -51,13 +51,13 @@ export class PaymentsPage {
   private label = injectLabel();
 
   /** The reply's `transactions`; an empty list until it arrives. */
-  readonly paymentArray = signal<PaymentRecord[] | undefined>([]);
+  protected readonly paymentArray = signal<PaymentRecord[] | undefined>([]);
   /** The reply's `total_payment`, unchanged; unset until the reply arrives. */
-  readonly balance = signal<unknown>(undefined);
+  protected readonly balance = signal<unknown>(undefined);
 
-  readonly balanceText = computed(() => amountText(this.balance()));
-  readonly empty = computed(() => this.paymentArray()?.length === 0);
-  readonly cards = computed(() =>
+  protected readonly balanceText = computed(() => amountText(this.balance()));
+  protected readonly empty = computed(() => this.paymentArray()?.length === 0);
+  protected readonly cards = computed(() =>
     (this.paymentArray() ?? []).map((p) => ({
       name: p.p_name,
       date: dateOf(p.date_time),

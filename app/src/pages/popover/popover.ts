@@ -7,7 +7,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 // own injector, and loads with it: the import adds nothing to the first download.
 // eslint-disable-next-line no-restricted-imports
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { listReply, settle } from '../../providers/service-api/replies';
+import { listReply, loadInto } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
 
 /**
@@ -37,12 +37,10 @@ export class PopoverPage {
   /** The request's id. */
   readonly id = input<unknown>();
   /** The status names; position i names status i. Unset until the reply arrives. */
-  readonly statuses = signal<unknown[] | undefined>(undefined);
+  protected readonly statuses = signal<unknown[] | undefined>(undefined);
 
   constructor() {
-    void settle(this.api.get('main', 'site/statuses'), listReply('statuses')).then((outcome) => {
-      if (outcome.kind === 'accepted') this.statuses.set(outcome.data);
-    });
+    void loadInto(this.api.get('main', 'site/statuses'), listReply('statuses'), this.statuses);
   }
 
   close(i: number): void {

@@ -2,17 +2,22 @@ import { TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { AlertProvider } from '../../providers/alert/alert';
 import { ConfigProvider } from '../../providers/config/config';
-import { NavProvider } from '../../providers/nav/nav';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { flushPromises, setupApp, TestApp } from '../../testing/setup';
-import { baseName, priorityText } from '../../models/service-request';
-import { RequestDetailsPage, amountRows } from './request-details';
+import { setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
+import { baseName, detailRows, priorityText } from '../../models/service-request';
+import { REQUEST_DETAIL_TEXTS, RequestDetailsPage } from './request-details';
 
 const API = '/api/?r=v1/';
 
 describe('request details rules', () => {
   const shown = (record: Record<string, unknown>) =>
-    Object.fromEntries(amountRows(record).map((r) => [r.label, r.value]));
+    Object.fromEntries(
+      detailRows(record, { id: undefined, ...REQUEST_DETAIL_TEXTS }).amounts.map((r) => [
+        r.label,
+        r.value,
+      ]),
+    );
 
   it.each([
     [{ service_charge: 0, advance: 500, party_amount: 1000 }, '500 Rs.', '1000 Rs.'],
@@ -74,20 +79,12 @@ describe('RequestDetailsPage', () => {
   afterEach(() => t.http.verify());
 
   async function open(params: Record<string, unknown>) {
-    const back = vi.spyOn(TestBed.inject(NavProvider), 'registerBack');
-    const fixture = TestBed.createComponent(RequestDetailsPage);
-    for (const [k, v] of Object.entries(params)) fixture.componentRef.setInput(k, v);
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const settle = async () => {
-      await flushPromises();
-      await fixture.whenStable();
-    };
+    const { fixture, el, page, back, settle } = await openPage(RequestDetailsPage, params);
     const value = (label: string) =>
       Array.from(el.querySelectorAll('.row'))
         .find((r) => r.querySelector('.label')?.textContent === label)
         ?.querySelector('.value')?.textContent;
-    return { fixture, el, settle, value, back, page: fixture.componentInstance };
+    return { fixture, el, settle, value, back, page };
   }
 
   it('posts the bare customer id, shows "-- " while loading, then every row', async () => {
@@ -108,6 +105,7 @@ describe('RequestDetailsPage', () => {
       service_charge: '500.00',
       party_amount: '',
       advance: '',
+      document: 'doc.jpg',
     });
     await f.settle();
     expect(
@@ -134,12 +132,16 @@ describe('RequestDetailsPage', () => {
     expect(f.el.querySelector('ion-button.download')?.textContent?.trim()).toBe('doc.jpg');
   });
 
-  it('a status that names none reads "-- "', async () => {
-    const f = await open({ id: 12 });
-    t.http.expectOne(API + 'transactions/views&id=12').flush({ status_id: 13 });
-    await f.settle();
-    expect(f.value('Status')).toBe('-- ');
-  });
+  it.each([13, '', ' ', 'x', null, undefined])(
+    'a status %j that names none reads "-- "',
+    async (status_id) => {
+      const f = await open({ id: 12 });
+      expect(f.value('Status')).toBe('-- ');
+      t.http.expectOne(API + 'transactions/views&id=12').flush({ status_id });
+      await f.settle();
+      expect(f.value('Status')).toBe('-- ');
+    },
+  );
 
   it('"call back" confirms an "ok" reply and is silent otherwise', async () => {
     const f = await open({ id: 12 });
@@ -158,7 +160,7 @@ describe('RequestDetailsPage', () => {
     );
   });
 
-  it('downloads the document under its last path part and hands it to the user', async () => {
+  it('downloads the document under its last path part, logs it and opens nothing', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const f = await open({ id: 12, document: 'docs/a.jpg' });
     t.http.expectOne(API + 'transactions/views&id=12').flush({});
@@ -166,8 +168,19 @@ describe('RequestDetailsPage', () => {
     expect(t.fakes.files.downloads).toEqual([
       ['https://files.example/uploads/docs/a.jpg', 'a.jpg'],
     ]);
-    expect(t.fakes.files.opened).toEqual([['file:///data/a.jpg', 'a.jpg']]);
     expect(log).toHaveBeenCalledWith('download complete: file:///data/a.jpg');
+    expect(present).not.toHaveBeenCalled();
+  });
+
+  it('"My Uploads" shows the fetched record\'s document, not the list entry\'s', async () => {
+    const f = await open({ id: 12, document: 'old.jpg' });
+    const button = () => f.el.querySelector('ion-button.download') as HTMLElement;
+    expect(button().textContent?.trim()).toBe('');
+    expect(button().getAttribute('aria-label')).toBe('My Uploads');
+    t.http.expectOne(API + 'transactions/views&id=12').flush({ document: 'new.jpg' });
+    await f.settle();
+    expect(button().textContent?.trim()).toBe('new.jpg');
+    expect(button().getAttribute('aria-label')).toBe('My Uploads new.jpg');
   });
 
   it('opened from a notification with the id alone, fetches the document the record names', async () => {
@@ -184,7 +197,6 @@ describe('RequestDetailsPage', () => {
     t.http.expectOne(API + 'transactions/views&id=12').flush({});
     t.fakes.files.fail = true;
     await expect(f.page.download()).resolves.toBeUndefined();
-    expect(t.fakes.files.opened).toEqual([]);
     expect(present).not.toHaveBeenCalled();
   });
 });

@@ -16,62 +16,21 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { call, documentText } from 'ionicons/icons';
 import { PageHeader } from '../../components/page-header/page-header';
-import {
-  ServiceRequest,
-  advanceShown,
-  amountText,
-  baseName,
-  priorityText,
-  statusName,
-  totalPayable,
-} from '../../models/service-request';
-import { FILE_TRANSFER } from '../../platform/platform';
+import { ServiceRequest, detailRows } from '../../models/service-request';
 import { AlertProvider } from '../../providers/alert/alert';
+import { DocumentDownload } from '../../providers/documents/documents';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
-import { okReply, recordReply, settle } from '../../providers/service-api/replies';
+import { loadInto, okReply, recordReply, settle } from '../../providers/service-api/replies';
 import { displayText } from '../../providers/service-api/server-values';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
 
-export interface DetailRow {
-  label: string;
-  value: string;
-}
-
-/** The rows of the details card above the document button, in order. */
-export function leadingRows(id: unknown, r: ServiceRequest): DetailRow[] {
-  const text = (v: unknown) => displayText(v);
-  return [
-    { label: 'Request Id', value: text(id) },
-    { label: 'Date', value: text(r.date_time) },
-    { label: 'Time', value: text(r.date_time) },
-    { label: 'Service Category', value: text(r.cat_name) },
-    { label: 'Service', value: text(r.p_name) },
-    { label: 'Status', value: statusName(r.status_id) ?? '-- ' },
-    { label: 'Start Date', value: text(r.completion_date) },
-    { label: 'Completion Date', value: text(r.due_date) },
-    { label: 'Executive Name', value: text(r.emp_name) },
-    { label: 'Service Location', value: text(r.location) },
-    { label: 'Service Company', value: text(r.service_company) },
-    { label: 'Contact Person', value: text(r.contact_person) },
-    { label: 'Contact Phone', value: text(r.contact_phone) },
-    { label: 'Service Address', value: text(r.service_address) },
-    { label: 'Client Description', value: text(r.client_description) },
-    { label: 'Prioriy', value: priorityText(r.prioriy) },
-  ];
-}
-
-/** The rows under the document button: who it went to and the amounts, with " Rs." where present. */
-export function amountRows(r: ServiceRequest): DetailRow[] {
-  return [
-    { label: 'Escalated To', value: displayText(r.escalated_to) },
-    { label: '3rd Party Actual Amount Rs', value: amountText(r.party_amount) },
-    { label: '3rd Party Advance Amount', value: amountText(advanceShown(r)) },
-    { label: 'Service Charges ', value: amountText(r.service_charge) },
-    { label: 'Lpv Amount', value: amountText(r.lpv_amount) },
-    { label: 'Total Payable', value: amountText(totalPayable(r)) },
-  ];
-}
+/** How this screen words the rows the details screens share. */
+export const REQUEST_DETAIL_TEXTS = {
+  noStatus: '-- ',
+  blankIsNoStatus: true,
+  serviceChargeLabel: 'Service Charges ',
+};
 
 /** The "View" tab of the request view: every field of the request, its document and a call-back. */
 @Component({
@@ -86,7 +45,7 @@ export class RequestDetailsPage implements OnInit {
   private shared = inject(SharedDataProvider);
   private alert = inject(AlertProvider);
   private nav = inject(NavProvider);
-  private files = inject(FILE_TRANSFER);
+  private documents = inject(DocumentDownload);
   private stack = injectNav();
 
   readonly id = input<unknown>(undefined);
@@ -94,15 +53,18 @@ export class RequestDetailsPage implements OnInit {
   readonly document = input<unknown>(undefined);
   readonly category_id = input<unknown>(undefined);
 
-  readonly datas = signal<ServiceRequest>({});
-  readonly leading = computed(() => leadingRows(this.id(), this.datas()));
-  readonly amounts = computed(() => amountRows(this.datas()));
-  /** The file "My Uploads" fetches: the list's name, else the one in the fetched record. */
-  readonly documentName = computed(() => {
+  protected readonly datas = signal<ServiceRequest>({});
+  private readonly rows = computed(() =>
+    detailRows(this.datas(), { id: this.id(), ...REQUEST_DETAIL_TEXTS }),
+  );
+  protected readonly leading = computed(() => this.rows().leading);
+  protected readonly amounts = computed(() => this.rows().amounts);
+  /** The text on "My Uploads": the fetched record's document (empty while loading). */
+  protected readonly documentName = computed(() => displayText(this.datas().document));
+  /** The file "My Uploads" fetches: the list entry's document, else the fetched record's. */
+  private readonly documentFile = computed(() => {
     const given = this.document();
-    if (typeof given === 'string' && given !== '') return given;
-    const stored = this.datas().document;
-    return typeof stored === 'string' ? stored : '';
+    return typeof given === 'string' && given !== '' ? given : this.datas().document;
   });
 
   ngOnInit(): void {
@@ -112,12 +74,11 @@ export class RequestDetailsPage implements OnInit {
 
   setRequests(): void {
     const customerId = this.shared.customerData().id;
-    void settle(
+    void loadInto(
       this.api.post('main', `transactions/views&id=${displayText(this.id())}`, customerId),
       recordReply<ServiceRequest>(),
-    ).then((o) => {
-      if (o.kind === 'accepted') this.datas.set(o.data);
-    });
+      this.datas,
+    );
   }
 
   callback(id: unknown): void {
@@ -129,17 +90,9 @@ export class RequestDetailsPage implements OnInit {
     );
   }
 
-  /** Downloads the document into the app's data directory and hands it to the user. */
-  async download(): Promise<void> {
-    const name = this.documentName();
-    if (name === '') return;
-    try {
-      const local = await this.files.download(this.api.fileUrl(name), baseName(name));
-      console.log(`download complete: ${local}`);
-      await this.files.open(local, baseName(name));
-    } catch (e) {
-      console.error('download failed', e);
-    }
+  /** Downloads the document into the app's data directory; nothing is shown or opened. */
+  download(): Promise<void> {
+    return this.documents.fetch(this.documentFile());
   }
 }
 

@@ -1,10 +1,12 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { AlertProvider } from '../../providers/alert/alert';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { flushPromises, setupApp, TestApp } from '../../testing/setup';
-import { RequestFormPage, UPLOAD_FAILED, limitAlerts, monthDayError } from './request-form';
+import { setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
+import { RequestFormPage, UPLOAD_FAILED } from './request-form';
+import { limitAlerts, monthDayError } from './request-rules';
 
 const API = '/api/?r=v1/';
 const CLIENT: CustomerData = { id: 21, role: 2, user_emp_type: 'Company', access_token: 'tok' };
@@ -59,6 +61,8 @@ describe('limit alerts', () => {
     ['a trial contract ("0")', { ...none, contract: '0' }, ['Upgrade']],
     ['an expired contract ("")', { ...none, contract: '' }, ['Upgrade']],
     ['a number 0 for a limit', { ...none, day: 0 }, []],
+    ['a JSON null for a limit', { ...none, week: null }, ['Week']],
+    ['a text "0" for a limit', { ...none, lock: '0' }, ['Lock limit']],
     [
       'every limit, in table order',
       { contract: 0, day: 1, week: '1', month: 'x', year: 2, lock: 1, ctime: 1, lead: 24 },
@@ -128,20 +132,10 @@ describe('RequestFormPage', () => {
   afterEach(() => t.http.verify());
 
   async function open(params: Record<string, unknown>) {
-    const fixture: ComponentFixture<RequestFormPage> = TestBed.createComponent(RequestFormPage);
-    for (const [k, v] of Object.entries(params)) fixture.componentRef.setInput(k, v);
-    await fixture.whenStable();
-    const page = fixture.componentInstance;
-    const el = fixture.nativeElement as HTMLElement;
-    const settle = async () => {
-      await flushPromises(10);
-      await fixture.whenStable();
-    };
-    const answer = async (url: string, body: unknown, method = 'GET') => {
-      t.http.expectOne({ url: API + url, method }).flush(body as never);
-      await settle();
-    };
-    return { fixture, page, el, settle, answer };
+    const f = await openPage(RequestFormPage, params, { flushes: 10 });
+    const answer = (url: string, body: unknown, method = 'GET') =>
+      f.answer({ url: API + url, method }, body);
+    return { ...f, answer };
   }
 
   /** Opens a new request form with its lists answered. */
@@ -204,12 +198,23 @@ describe('RequestFormPage', () => {
       expect(f.page.requestForm().service_charge).toBe(200);
     });
 
-    it('the blank choices change nothing and send nothing', async () => {
+    it('the blank choices empty their fields, send nothing and keep the price', async () => {
       const f = await loaded();
+      f.page.chooseProduct(change(5));
+      await f.answer('transactions/newrequest', { contract: 1 }, 'POST');
+      f.page.chooseLocation(change(2));
+      const late = t.http.expectOne(API + 'location/rate&type=outskirts');
       f.page.chooseProduct(change(''));
       f.page.chooseLocation(change(''));
+      // The charge of the location chosen before the blank arrives afterwards: it is not applied.
+      late.flush({ charge: '150.50' });
+      await f.settle();
       t.http.expectNone(() => true);
-      expect(f.page.requestForm().service_charge).toBe(0);
+      expect(f.page.requestForm()).toMatchObject({
+        product_id: '',
+        service_location: '',
+        service_charge: 250,
+      });
     });
 
     it('a preselected service (banner) neither prices nor checks limits', async () => {
@@ -450,6 +455,27 @@ describe('RequestFormPage', () => {
           headers: { Authorization: 'Bearer tok' },
         },
       ]);
+      expect(show).not.toHaveBeenCalled();
+    });
+
+    it('while the upload is in flight "Document" shows a spinner and takes no second pick', async () => {
+      const f = await loaded();
+      let finish!: (reply: { status: number; body: string }) => void;
+      vi.spyOn(t.fakes.files, 'upload').mockReturnValue(new Promise((r) => (finish = r)));
+      t.fakes.camera.answer = 'blob:picked';
+      const button = () => f.el.querySelector('ion-button.document') as HTMLElement;
+      button().click();
+      await f.settle();
+      expect(button().getAttribute('aria-busy')).toBe('true');
+      expect(button().querySelector('ion-spinner')).not.toBeNull();
+      expect(button().querySelector('ion-icon')).toBeNull();
+      f.page.upload();
+      await f.settle();
+      expect(t.fakes.camera.requests).toHaveLength(1);
+      finish({ status: 200, body: '{}' });
+      await f.settle();
+      expect(button().getAttribute('aria-busy')).toBe('false');
+      expect(button().querySelector('ion-spinner')).toBeNull();
       expect(show).not.toHaveBeenCalled();
     });
 

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -18,6 +19,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -29,18 +31,34 @@ import { AlertProvider } from '../../providers/alert/alert';
 import { valueOf } from '../../providers/forms/form-values';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
 import { ServiceCalls } from '../../providers/service-api/calls';
-import { anyReply, listReply, recordReply, settle } from '../../providers/service-api/replies';
+import {
+  anyReply,
+  listReply,
+  loadInto,
+  recordReply,
+  settle,
+} from '../../providers/service-api/replies';
 import {
   ServerValue,
   displayText,
   equalsZero,
   isOne,
-  isZero,
   numericValue,
   sameValue,
 } from '../../providers/service-api/server-values';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { SharedDataProvider } from '../../providers/shared-data/shared-data';
+import {
+  BLANK,
+  Choice,
+  ChoiceField,
+  ChoiceList,
+  PAYMENT_MODES,
+  PRIORITIES,
+  REPEATS,
+  WEEK_DAYS,
+} from './request-choices';
+import { RequestLimits, limitAlerts, monthDayError, newIdempotencyKey } from './request-rules';
 
 /** The request form's record: the body of a save and of an edit, in this field order. */
 export interface RequestFormData {
@@ -94,61 +112,10 @@ export interface AccountBalance {
   total?: unknown;
 }
 
-/** The limit check's reply: which limits the chosen service has reached. */
-export type RequestLimits = Partial<
-  Record<'contract' | 'day' | 'week' | 'month' | 'year' | 'lock' | 'ctime' | 'lead', unknown>
->;
-
-export interface LimitAlert {
-  title: string;
-  message: string;
-}
-
-/** A limit that applies: any value but the empty text and the number 0 (absent or null: none). */
-function reached(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0;
-}
-
-/** The alerts a limit reply calls for, in the order they are presented. */
-export function limitAlerts(limits: RequestLimits): LimitAlert[] {
-  const alerts: LimitAlert[] = [];
-  const add = (on: boolean, title: string, message: string) => {
-    if (on) alerts.push({ title, message });
-  };
-  const contract = limits.contract;
-  add(
-    isZero(contract) || contract === '',
-    'Upgrade',
-    'This service is not availed in Trial contract or your contract expired',
-  );
-  add(reached(limits.day), 'Daily', 'Daily limit exceeded');
-  add(reached(limits.week), 'Week', 'Weekly limit exceeded');
-  add(reached(limits.month), 'Monthly limit', 'Monthly limit exceeded');
-  add(reached(limits.year), 'Yearly limit', 'Yearly limit exceeded');
-  add(reached(limits.lock), 'Lock limit', 'Locked this service for a period');
-  add(
-    reached(limits.ctime),
-    'Cut off time',
-    'Cutoff time over ,will be processed next working day',
-  );
-  add(
-    reached(limits.lead),
-    'Lead Time',
-    `Minimum lead time for execution is  ${displayText(limits.lead)} Hrs`,
-  );
-  return alerts;
-}
-
-/** The monthly repeat's day: more than 31 is refused; nothing else is checked. */
-export function monthDayError(dateNo: string): string {
-  return numericValue(dateNo) > 31 ? 'Date Cannot be greater than 31' : '';
-}
-
-/** A fresh key for one filled form, so the server files it once however often it is sent. */
-export function newIdempotencyKey(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+/** A choice list's new value; the blank choice (or none) as the empty text. */
+function chosen(event: Event): unknown {
+  const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+  return value === undefined || value === null ? '' : value;
 }
 
 export const UPLOAD_FAILED = 'Document upload failed. Please try again.';
@@ -217,7 +184,9 @@ type TextField =
     IonCardContent,
     IonButton,
     IonIcon,
+    IonSpinner,
     DateField,
+    NgTemplateOutlet,
     TranslatePipe,
   ],
   templateUrl: './request-form.html',
@@ -245,31 +214,33 @@ export class RequestFormPage implements OnInit {
 
   readonly requestForm = signal<RequestFormData>(emptyForm(0, undefined));
   readonly products = signal<ServiceProduct[]>([]);
-  readonly locations = signal<ServiceLocation[]>([]);
-  readonly balance = signal<AccountBalance>({});
-  readonly product_rate = signal(0);
-  readonly locRate = signal(0);
-  readonly error = signal({ flag: false, message: '' });
-  readonly imageURI = signal('');
+  protected readonly locations = signal<ServiceLocation[]>([]);
+  protected readonly balance = signal<AccountBalance>({});
+  protected readonly product_rate = signal(0);
+  protected readonly locRate = signal(0);
+  protected readonly error = signal({ flag: false, message: '' });
+  protected readonly imageURI = signal('');
   readonly title = signal('New Request');
-  readonly minyear = new Date().getFullYear();
-  readonly maxyear = this.minyear + 10;
-  readonly minDate = `${this.minyear}-01-01`;
-  readonly maxDate = `${this.maxyear}-12-31`;
+  protected readonly minyear = new Date().getFullYear();
+  protected readonly maxyear = this.minyear + 10;
+  protected readonly minDate = `${this.minyear}-01-01`;
+  protected readonly maxDate = `${this.maxyear}-12-31`;
   /** A save or an edit is outstanding: further presses are ignored. */
-  readonly sending = signal(false);
+  protected readonly sending = signal(false);
+  /** A document is being picked or uploaded: "Document" shows a spinner and takes no press. */
+  readonly uploading = signal(false);
 
-  readonly editing = computed(() => this.requestId() !== '');
-  readonly short = computed(() => isOne(this.root()));
-  readonly chargeShown = computed(() => !equalsZero(this.requestForm().service_charge));
+  protected readonly editing = computed(() => this.requestId() !== '');
+  protected readonly short = computed(() => isOne(this.root()));
+  protected readonly chargeShown = computed(() => !equalsZero(this.requestForm().service_charge));
   readonly chargeText = computed(() => displayText(this.requestForm().service_charge));
-  readonly weekly = computed(() => sameValue(this.requestForm().schedule, 1));
-  readonly monthly = computed(() => sameValue(this.requestForm().schedule, 2));
-  readonly scheduledOn = computed(() => {
+  protected readonly weekly = computed(() => sameValue(this.requestForm().schedule, 1));
+  protected readonly monthly = computed(() => sameValue(this.requestForm().schedule, 2));
+  protected readonly scheduledOn = computed(() => {
     const s = this.requestForm().scheduled;
     return s === true || isOne(s);
   });
-  readonly balanceText = computed(() => {
+  protected readonly balanceText = computed(() => {
     const b = this.balance();
     return {
       balance: displayText(b.balance),
@@ -277,7 +248,39 @@ export class RequestFormPage implements OnInit {
       total: displayText(b.total),
     };
   });
-  readonly compare = sameValue;
+  /** "Service Requested": a blank choice, then the services. */
+  private readonly productChoices = computed<Choice[]>(() => [
+    BLANK,
+    ...this.products().map((p) => ({ value: p.id, text: p.name })),
+  ]);
+  /** "Service Location": a blank choice, then the locations. */
+  private readonly locationChoices = computed<Choice[]>(() => [
+    BLANK,
+    ...this.locations().map((l) => ({ value: l.id, text: l.location })),
+  ]);
+  /** The drop-down lists as the template shows them. */
+  protected readonly lists = computed<Record<ChoiceField, ChoiceList>>(() => {
+    const form = this.requestForm();
+    const list = (
+      name: ChoiceField,
+      label: string,
+      choices: readonly Choice[],
+      compare: ChoiceList['compare'],
+    ): ChoiceList => ({ name, label, value: form[name], choices, compare });
+    return {
+      product_id: list('product_id', 'Service Requested', this.productChoices(), sameValue),
+      service_location: list(
+        'service_location',
+        'Service Location',
+        this.locationChoices(),
+        sameValue,
+      ),
+      prioriy: list('prioriy', 'Priority', PRIORITIES, sameValue),
+      payment_mode: list('payment_mode', 'Payment Mode', PAYMENT_MODES, undefined),
+      schedule: list('schedule', 'Repeat', REPEATS, sameValue),
+      week_no: list('week_no', 'Day', WEEK_DAYS, sameValue),
+    };
+  });
 
   private requestId = signal('');
   private customerId: unknown;
@@ -304,29 +307,27 @@ export class RequestFormPage implements OnInit {
   }
 
   setProducts(categoryId: unknown): void {
-    void settle(
+    void loadInto(
       this.api.get('main', `products/productslists&id=${String(categoryId)}`),
       listReply<ServiceProduct>(),
-    ).then((o) => {
-      if (o.kind === 'accepted') this.products.set(o.data);
-    });
+      this.products,
+    );
   }
 
   setLocations(): void {
-    void settle(this.api.get('main', 'location/location'), listReply<ServiceLocation>()).then(
-      (o) => {
-        if (o.kind === 'accepted') this.locations.set(o.data);
-      },
+    void loadInto(
+      this.api.get('main', 'location/location'),
+      listReply<ServiceLocation>(),
+      this.locations,
     );
   }
 
   setBalance(): void {
-    void settle(
+    void loadInto(
       this.api.post('main', 'transactions/balance', { id: this.customerId }),
       recordReply<AccountBalance>(),
-    ).then((o) => {
-      if (o.kind === 'accepted') this.balance.set(o.data);
-    });
+      this.balance,
+    );
   }
 
   /** The stored request replaces the whole form, whatever was typed meanwhile. */
@@ -343,15 +344,25 @@ export class RequestFormPage implements OnInit {
     this.requestForm.update((f) => ({ ...f, [name]: value }));
   }
 
+  /** A choice made in one of the drop-down lists. */
+  choose(name: ChoiceField, event: Event): void {
+    if (name === 'product_id') this.chooseProduct(event);
+    else if (name === 'service_location') this.chooseLocation(event);
+    else this.setText(name, event);
+  }
+
   setText(name: TextField, event: Event): void {
     this.setField(name, valueOf(event));
   }
 
-  /** "Service Requested": the blank choice does nothing; a service prices and checks limits. */
+  /**
+   * "Service Requested": the blank choice empties the field and calls nothing (the price stays);
+   * a service prices and checks limits.
+   */
   chooseProduct(event: Event): void {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    if (value === '' || value === undefined || value === null) return;
+    const value = chosen(event);
     this.requestForm.update((f) => ({ ...f, product_id: value }));
+    if (value === '') return;
     const product = this.products().find((p) => sameValue(p.id, value));
     if (product) this.onChange(product.rate, product.id);
   }
@@ -368,11 +379,14 @@ export class RequestFormPage implements OnInit {
     });
   }
 
-  /** "Service Location": the blank choice does nothing; a location fetches its charge. */
+  /**
+   * "Service Location": the blank choice empties the field and calls nothing (the price stays,
+   * and a charge still on its way for an earlier choice is ignored); a location fetches its charge.
+   */
   chooseLocation(event: Event): void {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
-    if (value === '' || value === undefined || value === null) return;
+    const value = chosen(event);
     this.requestForm.update((f) => ({ ...f, service_location: value }));
+    if (value === '') return;
     const location = this.locations().find((l) => sameValue(l.id, value));
     if (location) this.onLocChange(location);
   }
@@ -445,6 +459,7 @@ export class RequestFormPage implements OnInit {
 
   /** Picks a picture from the photo library and uploads it as the request's document. */
   upload(): void {
+    if (this.uploading()) return;
     this.camera.pick({ source: 'library', quality: 100, result: 'uri' }).then(
       (uri) => {
         this.imageURI.set(uri);
@@ -455,6 +470,7 @@ export class RequestFormPage implements OnInit {
   }
 
   async sendFile(): Promise<void> {
+    this.uploading.set(true);
     try {
       const reply = await this.files.upload({
         url: this.api.address('main', 'transactions/upload'),
@@ -469,6 +485,8 @@ export class RequestFormPage implements OnInit {
     } catch (e) {
       console.error('upload failed', e);
       this.alert.show(UPLOAD_FAILED);
+    } finally {
+      this.uploading.set(false);
     }
   }
 
@@ -480,7 +498,7 @@ export class RequestFormPage implements OnInit {
   /** The "Success" alert with its "Ok"; resolves once it has been closed. */
   private async success(message: string): Promise<void> {
     const alert = await this.alert.present('Success', message, 'Ok');
-    await alert.onDidDismiss();
+    await alert?.onDidDismiss();
   }
 }
 

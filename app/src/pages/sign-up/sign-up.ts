@@ -106,9 +106,9 @@ export class SignUpPage {
   readonly formData = signal<SignUpForm>(emptySignUp());
   readonly errorMessage = signal('');
 
-  readonly married = computed(() => this.formData().martial_status === '1');
-  readonly company = computed(() => this.formData().user_emp_type === 'Company');
-  readonly canSubmit = computed(() => signUpComplete(this.formData()));
+  protected readonly married = computed(() => this.formData().martial_status === '1');
+  protected readonly company = computed(() => this.formData().user_emp_type === 'Company');
+  protected readonly canSubmit = computed(() => signUpComplete(this.formData()));
 
   setField(name: SignUpText, event: Event): void {
     const value = valueOf(event);

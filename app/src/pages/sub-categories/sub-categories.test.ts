@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { ariaLabel, flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { openPage } from '../../testing/page';
 import { SubCategoriesPage } from './sub-categories';
 
 const LIST = '/api/?r=v1/transactions/myrequests';
@@ -22,17 +23,7 @@ describe('SubCategoriesPage', () => {
 
   afterEach(() => t.http.verify());
 
-  async function open() {
-    const back = vi.spyOn(nav, 'registerBack');
-    const fixture = TestBed.createComponent(SubCategoriesPage);
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const settle = async () => {
-      await flushPromises();
-      await fixture.whenStable();
-    };
-    return { fixture, el, settle, back, page: fixture.componentInstance };
-  }
+  const open = () => openPage(SubCategoriesPage);
 
   it('posts the customer record, registers the dashboard as back target and shows the cards', async () => {
     const f = await open();
@@ -98,10 +89,12 @@ describe('SubCategoriesPage', () => {
   it('an entry opens the request view; "add" opens the catalogue for the full form', async () => {
     const openModal = vi.spyOn(nav, 'openModal').mockResolvedValue({} as HTMLIonModalElement);
     const f = await open();
-    const entry = { id: 5, category_id: 3, document: 'd.jpg', status_id: 0 };
+    const entry = { id: 5, category_id: 3, document: 'd.jpg', status_id: 0, p_name: 'Courier' };
     t.http.expectOne(LIST).flush([entry]);
     await f.settle();
-    (f.el.querySelector('ion-button.open') as HTMLElement).click();
+    const arrow = f.el.querySelector('ion-button.open') as HTMLElement;
+    expect(ariaLabel(arrow)).toBe('Open request 5, Courier');
+    arrow.click();
     expect(nav.push).toHaveBeenCalledWith('Request_tabPage', { item: entry }, null);
     (f.el.querySelector('ion-fab-button.add') as HTMLElement).click();
     expect(openModal).toHaveBeenCalledWith('CategoriesPage');

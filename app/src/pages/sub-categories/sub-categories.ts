@@ -26,7 +26,7 @@ import { DateField } from '../../components/date-field/date-field';
 import { HeaderBell } from '../../components/header-bell/header-bell';
 import { ServiceRequest, dateOf, statusBadge } from '../../models/service-request';
 import { NavProvider, injectNav } from '../../providers/nav/nav';
-import { listReply, settle } from '../../providers/service-api/replies';
+import { listReply, loadInto } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
 
@@ -61,12 +61,12 @@ export class SubCategoriesPage implements OnInit {
   private nav = inject(NavProvider);
   private stack = injectNav();
 
-  readonly transactions = signal<ServiceRequest[]>([]);
+  protected readonly transactions = signal<ServiceRequest[]>([]);
   /** The month filter, "YYYY-MM"; empty until one is chosen. */
-  readonly month = signal('');
-  readonly user = signal<CustomerData>({});
+  protected readonly month = signal('');
+  protected readonly user = signal<CustomerData>({});
 
-  readonly rows = computed(() =>
+  protected readonly rows = computed(() =>
     this.transactions().map((entry) => ({
       entry,
       date: dateOf(entry.date_time),
@@ -99,10 +99,10 @@ export class SubCategoriesPage implements OnInit {
   }
 
   private load(route: string): void {
-    void settle(this.api.post('main', route, this.user()), listReply<ServiceRequest>()).then(
-      (o) => {
-        if (o.kind === 'accepted') this.transactions.set(o.data);
-      },
+    void loadInto(
+      this.api.post('main', route, this.user()),
+      listReply<ServiceRequest>(),
+      this.transactions,
     );
   }
 }

@@ -93,9 +93,9 @@ export class TutorialPage {
   private menu = inject(MenuController);
   private track = viewChild.required<ElementRef<HTMLElement>>('track');
 
-  readonly slides = SLIDES;
-  readonly current = signal(0);
-  readonly dots = [0, 1, 2, 3, 4];
+  protected readonly slides = SLIDES;
+  protected readonly current = signal(0);
+  protected readonly dots = [0, 1, 2, 3, 4];
 
   startApp(): void {
     void this.nav.setRoot('LoginPage', undefined, undefined, { direction: 'forward' });

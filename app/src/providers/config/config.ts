@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import {
   KEY_VALUE_STORE,
@@ -8,6 +8,7 @@ import {
 } from '../../platform/platform';
 import { displayText, field, isRecord } from '../service-api/server-values';
 import { ServiceApi } from '../service-api/service-api';
+import { Endpoints } from './endpoints';
 
 /** A page switch is on when it equals 1, as a number or as the text "1". */
 export function switchOn(value: unknown): boolean {
@@ -91,14 +92,37 @@ export function repeatInterval(value: unknown): RepeatInterval | undefined {
 /** The app's settings; every field takes its default when the service is created. */
 @Injectable({ providedIn: 'root' })
 export class ConfigProvider {
-  private injector = inject(Injector);
+  private api = inject(ServiceApi);
   private store = inject(KEY_VALUE_STORE);
   private notifications = inject(LOCAL_NOTIFICATIONS);
 
-  siteurl = environment.siteurl;
-  url = environment.url;
-  uploadUrl = environment.uploadUrl;
-  bannerUrl = environment.bannerUrl;
+  private endpoints = inject(Endpoints);
+
+  // The API client's addresses, read and set here with the other settings.
+  get siteurl(): string {
+    return this.endpoints.siteurl;
+  }
+  set siteurl(value: string) {
+    this.endpoints.siteurl = value;
+  }
+  get url(): string {
+    return this.endpoints.url;
+  }
+  set url(value: string) {
+    this.endpoints.url = value;
+  }
+  get uploadUrl(): string {
+    return this.endpoints.uploadUrl;
+  }
+  set uploadUrl(value: string) {
+    this.endpoints.uploadUrl = value;
+  }
+  get bannerUrl(): string {
+    return this.endpoints.bannerUrl;
+  }
+  set bannerUrl(value: string) {
+    this.endpoints.bannerUrl = value;
+  }
   labelsUrl = environment.labelsUrl;
   servicePhone = environment.servicePhone;
   packgeName: unknown = environment.packgeName;
@@ -156,7 +180,7 @@ export class ConfigProvider {
    * lacks leaves its setting as it was.
    */
   async siteSetting(): Promise<void> {
-    const reply = await this.injector.get(ServiceApi).get('catalogue', 'siteSetting');
+    const reply = await this.api.get('catalogue', 'siteSetting');
     const data = field(reply, 'data');
     const first: unknown = Array.isArray(data) ? data[0] : undefined;
     if (!isRecord(first)) throw new Error('the site settings reply holds no settings');

@@ -328,6 +328,32 @@ describe('CouponProvider', () => {
       },
     );
 
+    it.each<[string, Coupon, CartLine]>([
+      [
+        'percent, an unreadable subtotal',
+        { discount_type: 'percent', amount: 10 },
+        line({ subtotal: 'n/a', total: 80 }),
+      ],
+      [
+        'percent, an empty subtotal',
+        { discount_type: 'percent', amount: 10 },
+        line({ subtotal: '', total: 80 }),
+      ],
+      [
+        'percent_product with a unit limit, an unreadable price',
+        { discount_type: 'percent_product', amount: 10, limit_usage_to_x_items: 2 },
+        line({ price: 'free', customers_basket_quantity: 2, total: 80 }),
+      ],
+    ])('%s: that line stays as it was, the next is discounted', (_what, values, odd) => {
+      const good = line({ subtotal: 100, price: 50, customers_basket_quantity: 2, total: 100 });
+      const lines = [odd, good];
+      const before = structuredClone(odd);
+      coupons.apply(coupon(values), lines);
+      expect(lines[0]).toEqual(before);
+      // The unreadable line used none of the unit limit: both units of the next one count.
+      expect(lines[1].total).toBe(90);
+    });
+
     it('a line whose total is not a number stays not-a-number; the other lines are discounted', () => {
       const lines = [line({ total: 'n/a' }), line({ subtotal: 100, total: 100 })];
       coupons.apply(coupon({ discount_type: 'percent', amount: 10 }), lines);

@@ -215,9 +215,10 @@ export class CouponProvider {
       case 'percent': {
         if (Number.isNaN(amount)) return lines;
         for (const line of lines) {
-          line.total = floorZero(
-            leadingNumber(line.total) - (leadingNumber(line.subtotal) / 100) * amount,
-          );
+          // A line whose subtotal does not read as a number stays as it was.
+          const subtotal = leadingNumber(line.subtotal);
+          if (Number.isNaN(subtotal)) continue;
+          line.total = floorZero(leadingNumber(line.total) - (subtotal / 100) * amount);
         }
         return lines;
       }
@@ -231,6 +232,8 @@ export class CouponProvider {
           if (unitLimit > 0) {
             const perUnit =
               type === 'fixed_product' ? amount : (leadingNumber(line.price) / 100) * amount;
+            // A line whose price does not read as a number stays as it was and uses no units.
+            if (Number.isNaN(perUnit)) continue;
             const units = Math.min(unitCount(line), unitLimit - discounted);
             total = subtractTimes(total, perUnit, units);
             discounted += units;

@@ -8,17 +8,24 @@ import { LoadingProvider } from './loading';
 function fakeOverlays() {
   const made: { duration: number; open: boolean; dismiss: () => Promise<boolean> }[] = [];
   vi.spyOn(TestBed.inject(LoadingController), 'create').mockImplementation(async (opts) => {
+    let closed!: () => void;
+    const dismissed = new Promise<void>((r) => (closed = r));
+    const close = () => {
+      overlay.open = false;
+      closed();
+    };
     const overlay = {
       duration: opts?.duration ?? 0,
       open: false,
       present: async () => {
         overlay.open = true;
-        setTimeout(() => (overlay.open = false), overlay.duration);
+        setTimeout(close, overlay.duration);
       },
       dismiss: async () => {
-        overlay.open = false;
+        close();
         return true;
       },
+      onDidDismiss: () => dismissed,
     };
     made.push(overlay);
     return overlay as unknown as HTMLIonLoadingElement;
@@ -63,5 +70,21 @@ describe('LoadingProvider', () => {
     loading.hide();
     await flushPromises(20);
     expect(made[1].open).toBe(false);
+  });
+
+  it('hideAll closes every overlay up, and one still being made never shows', async () => {
+    const made = fakeOverlays();
+    const loading = TestBed.inject(LoadingProvider);
+    loading.show();
+    loading.autoHide(5000);
+    await flushPromises(20);
+    loading.show();
+    loading.hideAll();
+    await flushPromises(20);
+    expect(made.map((o) => o.open)).toEqual([false, false, false]);
+    // Later overlays show as usual.
+    loading.show();
+    await flushPromises(20);
+    expect(made[3].open).toBe(true);
   });
 });

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
@@ -7,7 +9,16 @@ import { defineCustomElement as definePopover } from '@ionic/core/components/ion
 import { vi } from 'vitest';
 import { Fakes } from '../../testing/fakes';
 import { setupApp } from '../../testing/setup';
-import { NavProvider, NavStack } from './nav';
+import { NavProvider, NavStack, PAGE_LOADERS, PageLoaders } from './nav';
+
+/** Stand-ins named as the screens, so that navigating loads no screen's code. */
+const standInPages = new Proxy({} as PageLoaders, {
+  get: (_pages, name) =>
+    typeof name === 'string' && name.endsWith('Page')
+      ? async () => ({ [name]: class {} })[name]
+      : undefined,
+});
+const standIns = { provide: PAGE_LOADERS, useValue: standInPages };
 
 function fakeStack(): NavStack & { roots: string[]; pops: number; back: boolean } {
   const stack = {
@@ -42,7 +53,7 @@ describe('NavProvider back button', () => {
   let fakes: Fakes;
 
   beforeEach(() => {
-    fakes = setupApp().fakes;
+    fakes = setupApp([standIns]).fakes;
     vi.spyOn(TestBed.inject(MenuController), 'isOpen').mockResolvedValue(false);
     nav = TestBed.inject(NavProvider);
     main = fakeStack();
@@ -226,7 +237,7 @@ describe('NavProvider stacks of pages', () => {
   let pushed: [unknown, unknown, unknown][];
 
   beforeEach(() => {
-    setupApp();
+    setupApp([standIns]);
     nav = TestBed.inject(NavProvider);
     pushed = [];
     vi.spyOn(nav, 'push').mockImplementation(async (page, params, stack) => {
@@ -305,5 +316,33 @@ describe('NavProvider stacks of pages', () => {
       ['OtpPage', undefined, main],
     ]);
     expect(remove).toHaveBeenCalledWith(3);
+  });
+});
+
+describe('sheets and popovers', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a modal sheet', 'CategoriesPage', { 'aria-label': 'Categories' }],
+    ['a modal sheet', 'ForgotPasswordPage', { 'aria-label': 'Forgot Password' }],
+    ['a popover', 'PopoverPage', { role: 'dialog', 'aria-label': 'Change Status' }],
+  ] as const)('%s of %s is a dialog named for screen readers', async (kind, page, attributes) => {
+    setupApp();
+    const made: { htmlAttributes?: unknown }[] = [];
+    const overlay = {
+      present: async () => undefined,
+      onDidDismiss: async () => ({ data: undefined }),
+    };
+    const record = async (options?: unknown) => {
+      made.push(options as { htmlAttributes?: unknown });
+      return overlay as never;
+    };
+    vi.spyOn(ModalController.prototype, 'create').mockImplementation(record);
+    vi.spyOn(PopoverController.prototype, 'create').mockImplementation(record);
+    const nav = TestBed.inject(NavProvider);
+    if (kind === 'a popover') await nav.openPopover(page);
+    else await nav.openModal(page);
+    expect(made).toHaveLength(1);
+    expect(made[0].htmlAttributes).toEqual(attributes);
   });
 });

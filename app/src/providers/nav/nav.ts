@@ -1,17 +1,60 @@
-import { ElementRef, Injectable, inject } from '@angular/core';
+import { ElementRef, Injectable, InjectionToken, Type, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavHost } from '../../components/nav-host/nav-host';
 import { lazyService } from '../../app/ionic';
 import { HARDWARE_BACK } from '../../platform/platform';
-import { PageName, pageLoaders } from '../../pages/pages';
 
 export type Params = Record<string, unknown>;
+
+/** The names of the app's screens. */
+export type PageName =
+  | 'LoginPage'
+  | 'SignUpPage'
+  | 'OtpPage'
+  | 'ForgotPasswordPage'
+  | 'MyAccountPage'
+  | 'HomePage'
+  | 'CategoriesPage'
+  | 'RequestFormPage'
+  | 'SubCategoriesPage'
+  | 'Request_tabPage'
+  | 'RequestDetailsPage'
+  | 'CommentPage'
+  | 'EmployeeTasksPage'
+  | 'PayDetailsPage'
+  | 'PopoverPage'
+  | 'PaymentsPage'
+  | 'LpvBalancePage'
+  | 'ContactUsPage'
+  | 'TutorialPage'
+  | 'NotificationsPage';
+
+/** Loads a screen's component on first use. */
+export type PageLoaders = Record<PageName, () => Promise<Type<unknown>>>;
+
+/**
+ * Every screen's loader, provided by the application's configuration: the navigation service
+ * names screens without importing them, so no screen's module depends on itself through it.
+ */
+export const PAGE_LOADERS = new InjectionToken<PageLoaders>('PAGE_LOADERS');
 
 /** The navigation methods of an `ion-nav` stack. */
 export type NavStack = Pick<
   HTMLIonNavElement,
   'push' | 'pop' | 'setRoot' | 'canGoBack' | 'removeIndex' | 'getLength'
 >;
+
+/** What screen readers call the screens that open as modal sheets or popovers. */
+const DIALOG_NAMES: Partial<Record<PageName, string>> = {
+  CategoriesPage: 'Categories',
+  ForgotPasswordPage: 'Forgot Password',
+  PopoverPage: 'Change Status',
+};
+
+function dialogName(page: PageName): { 'aria-label': string } | undefined {
+  const name = DIALOG_NAMES[page];
+  return name === undefined ? undefined : { 'aria-label': name };
+}
 
 /**
  * Screen navigation by page name on the app's stacks, and the hardware back button:
@@ -28,6 +71,7 @@ export class NavProvider {
   );
   private menu = inject(MenuController);
   private device = inject(HARDWARE_BACK);
+  private pageLoaders = inject(PAGE_LOADERS);
   private mainNav: NavStack | null = null;
   private backAction: (() => void) | null = null;
 
@@ -63,7 +107,7 @@ export class NavProvider {
     opts?: { direction?: 'forward' | 'back' },
   ): Promise<void> {
     if (!nav) return;
-    const component = await pageLoaders[page]();
+    const component = await this.pageLoaders[page]();
     await nav.setRoot(
       component,
       params,
@@ -73,18 +117,19 @@ export class NavProvider {
 
   async push(page: PageName, params?: Params, nav: NavStack | null = this.mainNav): Promise<void> {
     if (!nav) return;
-    const component = await pageLoaders[page]();
+    const component = await this.pageLoaders[page]();
     await nav.push(component, params);
   }
 
   /** Opens a screen as a modal sheet holding a stack of its own. */
   async openModal(page: PageName, params?: Params): Promise<HTMLIonModalElement> {
-    const root = await pageLoaders[page]();
+    const root = await this.pageLoaders[page]();
     const modal = await (
       await this.modals()
     ).create({
       component: NavHost,
       componentProps: { root, rootParams: params },
+      htmlAttributes: dialogName(page),
     });
     await modal.present();
     return modal;
@@ -99,13 +144,15 @@ export class NavProvider {
 
   /** Opens a screen as a popover; resolves to the value it closed with, or undefined. */
   async openPopover(page: PageName, params?: Params, event?: Event): Promise<unknown> {
-    const component = await pageLoaders[page]();
+    const component = await this.pageLoaders[page]();
     const popover = await (
       await this.popovers()
     ).create({
       component,
       componentProps: params,
       event,
+      // The framework marks the popover modal without a role of its own: it is a dialog.
+      htmlAttributes: { role: 'dialog', ...dialogName(page) },
     });
     await popover.present();
     return (await popover.onDidDismiss()).data;

@@ -11,11 +11,13 @@ import {
   flagReply,
   foundReply,
   listReply,
+  loadInto,
   okReply,
   recordReply,
   settle,
   verdictReply,
 } from './replies';
+import { signal } from '@angular/core';
 import { ApiError } from './service-api';
 
 const accepted = (data: unknown): Outcome<unknown> => ({ kind: 'accepted', data });
@@ -76,6 +78,19 @@ describe('reply readers', () => {
     [new Error('boom'), 0],
   ])('a call failing with %s fails with status %s', async (error, status) => {
     expect(await settle(Promise.reject(error), flagReply)).toEqual({ kind: 'failed', status });
+  });
+});
+
+describe('loadInto', () => {
+  it.each([
+    ['an accepted reply', () => Promise.resolve({ success: 1, data: [1, 2] }), 'accepted', [1, 2]],
+    ['a refusal', () => Promise.resolve({ success: 0, message: 'no' }), 'refused', 'before'],
+    ['an unread reply', () => Promise.resolve({}), 'unread', 'before'],
+    ['a failed call', () => Promise.reject(new ApiError(500)), 'failed', 'before'],
+  ])('%s: resolves %s, the signal holds %j', async (_case, call, kind, held) => {
+    const target = signal<unknown>('before');
+    const outcome = await loadInto(call(), flagReply, target);
+    expect([outcome.kind, target()]).toEqual([kind, held]);
   });
 });
 

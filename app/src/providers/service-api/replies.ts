@@ -105,3 +105,24 @@ export async function settle<T>(call: Promise<unknown>, read: Reader<T>): Promis
   }
   return read(reply);
 }
+
+/** Where loaded data goes: a writable signal, or anything else with a `set`. */
+export interface Settable<T> {
+  set(value: T): void;
+}
+
+/**
+ * Waits for a call and reads its reply, as `settle` does; when the outcome is accepted, its data
+ * is put into `target` (a screen's signal), and any other outcome leaves `target` as it was.
+ * Resolves to the outcome.
+ */
+export function loadInto<T>(
+  call: Promise<unknown>,
+  read: Reader<T>,
+  target: Settable<T>,
+): Promise<Outcome<T>> {
+  return settle(call, read).then((outcome) => {
+    if (outcome.kind === 'accepted') target.set(outcome.data);
+    return outcome;
+  });
+}

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { ConfigProvider } from '../config/config';
+import { Endpoints } from '../config/endpoints';
 import { SessionProvider, tokenOf } from '../session/session';
 
 /** Which remote API a route belongs to. */
@@ -28,7 +28,7 @@ export type Body = object | string | number | null | undefined;
 @Injectable({ providedIn: 'root' })
 export class ServiceApi {
   private http = inject(HttpClient);
-  private config = inject(ConfigProvider);
+  private endpoints = inject(Endpoints);
   private session = inject(SessionProvider);
 
   get(api: Api, route: string): Promise<unknown> {
@@ -42,17 +42,17 @@ export class ServiceApi {
 
   /** Address of an uploaded file. */
   fileUrl(name: string): string {
-    return `${this.config.uploadUrl}/uploads/${name}`;
+    return `${this.endpoints.uploadUrl}/uploads/${name}`;
   }
 
   /** Address of a banner picture. */
   bannerImageUrl(path: string): string {
-    return this.config.bannerUrl + path;
+    return this.endpoints.bannerUrl + path;
   }
 
   /** The address of a route: the API's base address followed by the route text. */
   address(api: Api, route: string): string {
-    return (api === 'main' ? this.config.siteurl : this.config.url) + route;
+    return (api === 'main' ? this.endpoints.siteurl : this.endpoints.url) + route;
   }
 
   /** Headers of a signed-in call: the bearer token of the record being worked on. */

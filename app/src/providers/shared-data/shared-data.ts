@@ -3,7 +3,7 @@ import { Platform } from '@ionic/angular/platform';
 import { DEVICE_INFO, KEY_VALUE_STORE, PROTECTED_STORE } from '../../platform/platform';
 import { LoadingProvider } from '../loading/loading';
 import { CartLine, ShopProduct } from '../products/products';
-import { anyReply, flagReply, Outcome, settle } from '../service-api/replies';
+import { flagReply, loadInto, Outcome, Reader, settle } from '../service-api/replies';
 import { field } from '../service-api/server-values';
 import { ServiceApi } from '../service-api/service-api';
 import {
@@ -41,6 +41,9 @@ export function isEmployee(record: CustomerData | null | undefined): boolean {
   return record?.role === 3 || record?.role === '3';
 }
 
+/** The catalogue's banners: the reply's `data`, whatever the reply. */
+const bannersReply: Reader<unknown> = (reply) => ({ kind: 'accepted', data: field(reply, 'data') });
+
 /** The app's shared state: the customer record and the notification counters. */
 @Injectable({ providedIn: 'root' })
 export class SharedDataProvider {
@@ -69,9 +72,7 @@ export class SharedDataProvider {
   readonly restored: Promise<void>;
 
   constructor() {
-    void settle(this.api.get('catalogue', 'getBanners'), anyReply).then((outcome) => {
-      if (outcome.kind === 'accepted') this.banners.set(field(outcome.data, 'data'));
-    });
+    void loadInto(this.api.get('catalogue', 'getBanners'), bannersReply, this.banners);
     this.restored = this.secure.get('customerData').then(
       (stored) => {
         if (stored !== null && typeof stored === 'object')

@@ -61,7 +61,7 @@ async function list(ctx: CtxOf<{ querystring: typeof auditQuery }>): Promise<Pag
         changes: changesOf(a.before, a.after, names),
         before: a.before,
         after: a.after,
-        date_time: listDateTime(a.created_at, ctx.settings.tzOffsetMinutes),
+        date_time: listDateTime(a.created_at, ctx.settings.serviceZone),
       };
     }),
   };

@@ -283,41 +283,42 @@ async function picture(
   if (!exists) return refuse(404, 'Not found');
   const file = await readFile(ctx.req, MAX_PICTURE_BYTES, 'picture');
   const now = ctx.now();
-  const stored = await storeImage(
-    ctx.db,
-    ctx.dialect,
-    ctx.settings.dataDir,
+  // The picture, the record naming it and the audit entry in one transaction; the picture it
+  // replaces is left to the sweep of pictures no record names.
+  const { result } = await storeImage(
+    ctx,
     file,
     { ownerId: null, kind: target.table === 'banners' ? 'banner' : 'catalogue' },
     now,
+    async (trx, stored) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const t = trx as Kysely<any>;
+      const before = (await t
+        .selectFrom(target.table)
+        .select(target.column)
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()) as Record<string, unknown>;
+      await t
+        .updateTable(target.table)
+        .set({ [target.column]: stored.name })
+        .where('id', '=', id)
+        .execute();
+      await audit(
+        trx,
+        {
+          staffId: ctx.staff.id,
+          action: 'picture',
+          entity: target.entity,
+          entityId: id,
+          before: { [target.column]: before[target.column] },
+          after: { [target.column]: stored.name },
+        },
+        now,
+      );
+      return { [target.column]: stored.name };
+    },
   );
-  return ctx.db.transaction().execute(async (trx) => {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const t = trx as Kysely<any>;
-    const before = (await t
-      .selectFrom(target.table)
-      .select(target.column)
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow()) as Record<string, unknown>;
-    await t
-      .updateTable(target.table)
-      .set({ [target.column]: stored.name })
-      .where('id', '=', id)
-      .execute();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'picture',
-        entity: target.entity,
-        entityId: id,
-        before: { [target.column]: before[target.column] },
-        after: { [target.column]: stored.name },
-      },
-      now,
-    );
-    return { [target.column]: stored.name };
-  });
+  return result;
 }
 
 const ADMIN = [] as const;

@@ -5,6 +5,7 @@ import { paiseToTextOrZero } from '../../money.js';
 import { passwordResetMessage } from '../../data/password-resets.js';
 import { listDateTime } from '../../time.js';
 import { contractState } from '../../rules/limits.js';
+import { ROLE } from '../../rules/roles.js';
 import { statusNames } from '../../data/statuses.js';
 import { audit } from '../audit.js';
 import type { CustomerRow, Page } from '../contract.js';
@@ -35,7 +36,7 @@ async function list(ctx: CtxOf<{ querystring: typeof customerQuery }>): Promise<
   const q = ctx.query;
   let base = ctx.db
     .selectFrom('customers as c')
-    .where('c.role', '!=', 3)
+    .where('c.role', '!=', ROLE.employee)
     .select([
       'c.id',
       'c.username',
@@ -96,7 +97,7 @@ async function findCustomer(ctx: ConsoleCtx, id: number) {
       'parent_address',
     ])
     .where('id', '=', id)
-    .where('role', '!=', 3)
+    .where('role', '!=', ROLE.employee)
     .executeTakeFirst();
   if (!c) return refuse(404, 'No such customer');
   return c;
@@ -105,7 +106,7 @@ async function findCustomer(ctx: ConsoleCtx, id: number) {
 async function detail(ctx: ConsoleCtx) {
   const id = paramId(ctx);
   const c = await findCustomer(ctx, id);
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   const now = ctx.now();
   const [contracts, lpv, withdrawals, requests, names] = await Promise.all([
     ctx.db

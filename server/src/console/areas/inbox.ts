@@ -17,7 +17,7 @@ async function inbox(ctx: ConsoleCtx) {
   const q = ctx.query as Record<string, string | undefined>;
   const { size } = pageOf(q);
   const open = q.handled !== '1';
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   const [callbacks, messages] = await Promise.all([
     ctx.db
       .selectFrom('callback_requests as b')

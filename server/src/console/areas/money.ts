@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema.js';
 import { listDateTime } from '../../time.js';
 import { LOCK, lockCustomer } from '../../data/locks.js';
 import { PAYOUT_METHOD } from '../../money.js';
+import { ROLE } from '../../rules/roles.js';
 import { audit } from '../audit.js';
 import { reverseBody, reverseLpv, reversePayment } from '../reversals.js';
 import type {
@@ -43,7 +44,7 @@ async function requireCustomer(db: Db, id: number) {
     .select(['id', 'role'])
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!c || c.role === 3) return refuse(400, 'No such customer', 'customer_id');
+  if (!c || c.role === ROLE.employee) return refuse(400, 'No such customer', 'customer_id');
   return c;
 }
 
@@ -89,7 +90,7 @@ async function listPayments(
     ...q,
     sort: (b) => b.orderBy('pay.created_at', 'desc').orderBy('pay.id', 'desc'),
   });
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return {
     ...found,
     rows: found.rows.map((p) => ({
@@ -205,7 +206,7 @@ async function listLpv(ctx: CtxOf<{ querystring: typeof customerQuery }>): Promi
     ...q,
     sort: (b) => b.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc'),
   });
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return {
     ...found,
     rows: found.rows.map((v) => ({
@@ -277,7 +278,7 @@ async function listWithdrawals(
     sort: (b) =>
       b.orderBy('w.created_at', q.status === 'pending' ? 'asc' : 'desc').orderBy('w.id', 'asc'),
   });
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   return {
     ...found,
     total_amount_paise: Number(found.rows[0]?.sum_paise ?? 0),

@@ -1,5 +1,7 @@
 import { hashPassword, revokeSessions } from '../../auth.js';
+import { employeeLoads } from '../../data/employees.js';
 import { isEmail, mobileKey } from '../../input.js';
+import { ROLE } from '../../rules/roles.js';
 import { audit } from '../audit.js';
 import {
   body,
@@ -12,7 +14,6 @@ import {
   type ConsoleRoute,
 } from '../route.js';
 import { createStaff, generatePassword, ROLES, type Role } from '../staff.js';
-import { employeeLoads } from './requests.js';
 
 const ADMIN = [] as const;
 
@@ -121,7 +122,7 @@ async function addEmployee(ctx: ConsoleCtx) {
           mobile,
           mobile_key: key,
           password_hash: hash,
-          role: 3,
+          role: ROLE.employee,
           user_emp_type: '',
           verified: 1,
           status: 0,
@@ -160,7 +161,7 @@ async function setEmployeeActive(ctx: ConsoleCtx) {
       .selectFrom('customers')
       .select(['id', 'blocked_at'])
       .where('id', '=', id)
-      .where('role', '=', 3)
+      .where('role', '=', ROLE.employee)
       .executeTakeFirst();
     if (!e) return refuse(404, 'No such employee');
     if ((e.blocked_at === null) === active) return { changed: false };

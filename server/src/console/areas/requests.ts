@@ -2,8 +2,10 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { MAX_STATUS, STATUS } from '../../rules/status.js';
 import { changeRequestStatus, requestQuery, requestRecord } from '../../data/requests.js';
+import { employeeLoads } from '../../data/employees.js';
 import { changeStatusInTransaction, statusNames } from '../../data/statuses.js';
-import { listDateTime, localDayStart } from '../../time.js';
+import { ROLE } from '../../rules/roles.js';
+import { listDateTime, localDayStart, type ServiceZone } from '../../time.js';
 import { audit } from '../audit.js';
 import type { Page, QueueRow } from '../contract.js';
 import { historyOf } from '../history.js';
@@ -34,30 +36,10 @@ const statusValue = { type: 'integer', minimum: 0, maximum: MAX_STATUS } as cons
 
 const SORTS = { date: 'r.created_at', id: 'r.id', status: 'r.status_id' } as const;
 
-/** The UTC instant a service-local day "YYYY-MM-DD" begins, plus `days`. */
-function dayStart(text: string, offsetMinutes: number, days = 0): string {
+/** The UTC instant the service-local day `days` after "YYYY-MM-DD" begins. */
+function dayStart(text: string, zone: ServiceZone, days = 0): string {
   const [y, m, d] = text.split('-').map(Number) as [number, number, number];
-  return new Date(
-    localDayStart(y, m, d, offsetMinutes).getTime() + days * 86_400_000,
-  ).toISOString();
-}
-
-/** Employees of the service with the count of their open requests (a maintained column). */
-export async function employeeLoads(db: Db) {
-  const rows = await db
-    .selectFrom('customers')
-    .select(['id', 'username', 'email', 'blocked_at', 'open_requests'])
-    .where('role', '=', 3)
-    .orderBy('username')
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    name: r.username,
-    email: r.email,
-    active: r.blocked_at === null,
-    open: Number(r.open_requests),
-  }));
+  return localDayStart(y, m, d + days, zone).toISOString();
 }
 
 const queueQuery = listQuery({
@@ -74,7 +56,7 @@ const queueQuery = listQuery({
 
 async function queue(ctx: CtxOf<{ querystring: typeof queueQuery }>): Promise<Page<QueueRow>> {
   const q = ctx.query;
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   let base = requestQuery(ctx.db);
   if (q.status !== undefined) base = base.where('r.status_id', '=', q.status);
   if (q.category !== undefined) base = base.where('r.category_id', '=', q.category);
@@ -151,7 +133,7 @@ function amountsOf(row: {
 async function detail(ctx: ConsoleCtx) {
   const id = paramId(ctx);
   const row = await loadRequest(ctx.db, id);
-  const offset = ctx.settings.tzOffsetMinutes;
+  const offset = ctx.settings.serviceZone;
   const [comments, documents, employees, names] = await Promise.all([
     ctx.db
       .selectFrom('comments as m')
@@ -216,7 +198,7 @@ async function assign(ctx: ConsoleCtx) {
       .selectFrom('customers')
       .select(['id', 'blocked_at'])
       .where('id', '=', employeeId)
-      .where('role', '=', 3)
+      .where('role', '=', ROLE.employee)
       .executeTakeFirst();
     if (!employee || employee.blocked_at !== null)
       return refuse(400, 'No such active employee', 'employee_id');

@@ -1,5 +1,6 @@
 import { dummyPasswordHash, sha256, verifyPassword } from '../../auth.js';
 import { statusNames } from '../../data/statuses.js';
+import { ROLE } from '../../rules/roles.js';
 import { body, noQuery, refuse, shortText, type ConsoleRoute } from '../route.js';
 import { COOKIE, findSession, isRole, openSession, readCookie, sessionCookie } from '../staff.js';
 
@@ -87,7 +88,7 @@ export function sessionRoutes(): ConsoleRoute[] {
           ctx.db
             .selectFrom('customers')
             .select(['id', 'username as name'])
-            .where('role', '=', 3)
+            .where('role', '=', ROLE.employee)
             .orderBy('username')
             .execute(),
           statusNames(ctx.db),

@@ -21,6 +21,7 @@ describe('Request_tabPage', () => {
     });
   });
 
+  // The three screens load with their code: given the time the wait for them allows.
   it("creates a tab's stack when the tab is first selected and keeps it", async () => {
     const fixture = TestBed.createComponent(Request_tabPage);
     fixture.componentRef.setInput('item', { id: 5, category_id: 3 });
@@ -52,5 +53,5 @@ describe('Request_tabPage', () => {
       ['tab-comment', true],
     ]);
     t.http.match(() => true);
-  });
+  }, 15_000);
 });

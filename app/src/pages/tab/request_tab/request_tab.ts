@@ -4,6 +4,7 @@ import {
   OnInit,
   Type,
   computed,
+  inject,
   input,
   signal,
 } from '@angular/core';
@@ -15,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, create, eye } from 'ionicons/icons';
 import { NavHost } from '../../../components/nav-host/nav-host';
 import { ServiceRequest } from '../../../models/service-request';
-import { PageName, pageLoaders } from '../../pages';
+import { PAGE_LOADERS, PageName } from '../../../providers/nav/nav';
 
 interface Tab {
   key: 'view' | 'edit' | 'comment';
@@ -61,14 +62,16 @@ export function tabParams(item: ServiceRequest): Record<Tab['key'], Record<strin
         }
       }
     </div>
-    <ion-tab-bar slot="bottom" [selectedTab]="selected()">
-      @for (tab of tabs; track tab.key) {
-        <ion-tab-button [tab]="tab.key" (click)="select(tab.key)">
-          <ion-icon [name]="tab.icon"></ion-icon>
-          <ion-label>{{ tab.title }}</ion-label>
-        </ion-tab-button>
-      }
-    </ion-tab-bar>
+    <nav aria-label="Request view">
+      <ion-tab-bar slot="bottom" [selectedTab]="selected()">
+        @for (tab of tabs; track tab.key) {
+          <ion-tab-button [tab]="tab.key" (click)="select(tab.key)">
+            <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
+            <ion-label>{{ tab.title }}</ion-label>
+          </ion-tab-button>
+        }
+      </ion-tab-bar>
+    </nav>
   `,
   styles: `
     :host {
@@ -88,21 +91,30 @@ export function tabParams(item: ServiceRequest): Record<Tab['key'], Record<strin
     .tab-stack[hidden] {
       display: none;
     }
+    /* The labels grow with the text size, and the bar with them. */
+    ion-tab-bar {
+      height: auto;
+      min-height: 56px;
+    }
+    ion-tab-button ion-label {
+      font-size: 0.75rem;
+    }
   `,
 })
 export class Request_tabPage implements OnInit {
   /** The list entry the view was opened with. */
+  private pageLoaders = inject(PAGE_LOADERS);
   readonly item = input<ServiceRequest>({});
 
-  readonly tabs = TABS;
-  readonly selected = signal<Tab['key']>('view');
-  readonly opened = signal<Partial<Record<Tab['key'], boolean>>>({ view: true });
+  protected readonly tabs = TABS;
+  protected readonly selected = signal<Tab['key']>('view');
+  protected readonly opened = signal<Partial<Record<Tab['key'], boolean>>>({ view: true });
   readonly pages = signal<Partial<Record<Tab['key'], Type<unknown>>>>({});
-  readonly params = computed(() => tabParams(this.item() ?? {}));
+  protected readonly params = computed(() => tabParams(this.item() ?? {}));
 
   ngOnInit(): void {
     for (const tab of TABS) {
-      void pageLoaders[tab.page]().then((page) =>
+      void this.pageLoaders[tab.page]().then((page) =>
         this.pages.update((p) => ({ ...p, [tab.key]: page })),
       );
     }

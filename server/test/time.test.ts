@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.js';
+import { accountChangeNotice } from '../src/notices.js';
+import { leadTimeMet, periodStarts } from '../src/rules/limits.js';
+import {
+  listDateTime,
+  localDate,
+  localDayStart,
+  localInstant,
+  localTime,
+  monthRange,
+  utcOffsetMinutes,
+} from '../src/time.js';
+
+const NEW_YORK = 'America/New_York';
+const LONDON = 'Europe/London';
+
+describe('service time in a zone with daylight saving', () => {
+  it.each([
+    // New York moves from -05:00 to -04:00 at 02:00 on 9 March 2025 and back at 02:00 on 2 November.
+    ['2025-03-09T06:59:59.000Z', NEW_YORK, '2025-03-09 01:59:59'],
+    ['2025-03-09T07:00:00.000Z', NEW_YORK, '2025-03-09 03:00:00'],
+    ['2025-07-01T03:30:00.000Z', NEW_YORK, '2025-06-30 23:30:00'],
+    ['2025-11-02T05:30:00.000Z', NEW_YORK, '2025-11-02 01:30:00'],
+    ['2025-11-02T06:30:00.000Z', NEW_YORK, '2025-11-02 01:30:00'],
+    ['2025-03-30T00:59:00.000Z', LONDON, '2025-03-30 00:59:00'],
+    ['2025-03-30T01:00:00.000Z', LONDON, '2025-03-30 02:00:00'],
+    ['2025-03-10T20:15:07.000Z', 'Asia/Kolkata', '2025-03-11 01:45:07'],
+  ])('%s in %s is %s', (iso, zone, text) => {
+    expect(listDateTime(iso, zone)).toBe(text);
+    expect(`${localDate(new Date(iso), zone)} ${localTime(new Date(iso), zone)}`).toBe(
+      text.slice(0, 16),
+    );
+  });
+
+  it.each([
+    // The day of a change is 23 or 25 hours long; each day begins at its own local midnight.
+    [2025, 3, 9, NEW_YORK, '2025-03-09T05:00:00.000Z'],
+    [2025, 3, 10, NEW_YORK, '2025-03-10T04:00:00.000Z'],
+    [2025, 11, 2, NEW_YORK, '2025-11-02T04:00:00.000Z'],
+    [2025, 11, 3, NEW_YORK, '2025-11-03T05:00:00.000Z'],
+    [2025, 2, 29, NEW_YORK, '2025-03-01T05:00:00.000Z'],
+    // Santiago's clocks skip midnight on 8 September 2024: that day begins at 01:00, the change.
+    [2024, 9, 8, 'America/Santiago', '2024-09-08T04:00:00.000Z'],
+  ])('%i-%i-%i in %s begins at %s', (y, m, d, zone, iso) => {
+    expect(localDayStart(y, m, d, zone).toISOString()).toBe(iso);
+  });
+
+  it('reads a skipped wall time with the offset before the change, a repeated one at its first passing', () => {
+    expect(localInstant(2025, 3, 30, 90, LONDON).toISOString()).toBe('2025-03-30T01:30:00.000Z');
+    expect(localInstant(2025, 10, 26, 90, LONDON).toISOString()).toBe('2025-10-26T00:30:00.000Z');
+    expect(localInstant(2025, 3, 30, Number.NaN, LONDON).getTime()).toBeNaN();
+  });
+
+  it('month ranges and the periods of the limits follow the zone', () => {
+    expect(monthRange('2025-03', NEW_YORK)).toEqual({
+      from: '2025-03-01T05:00:00.000Z',
+      to: '2025-04-01T04:00:00.000Z',
+    });
+    // Wednesday 2 April 2025, 10:00 in London (BST).
+    expect(periodStarts(new Date('2025-04-02T09:00:00.000Z'), LONDON)).toEqual({
+      day: '2025-04-01T23:00:00.000Z',
+      week: '2025-03-30T23:00:00.000Z',
+      month: '2025-03-31T23:00:00.000Z',
+      year: '2025-01-01T00:00:00.000Z',
+    });
+    // A start at 09:00 on the day after the change is 13:00 UTC, not 14:00.
+    const start = ['2025-03-10', '09:00'] as const;
+    expect(leadTimeMet(...start, 1, new Date('2025-03-10T12:00:00.000Z'), NEW_YORK)).toBe(true);
+    expect(leadTimeMet(...start, 1, new Date('2025-03-10T12:00:01.000Z'), NEW_YORK)).toBe(false);
+  });
+
+  it('India keeps the fixed offset it always had', () => {
+    for (const iso of ['2025-01-15T00:00:00.000Z', '2025-07-15T12:34:56.000Z'])
+      expect(listDateTime(iso, 'Asia/Kolkata')).toBe(listDateTime(iso, 330));
+    expect(localDayStart(2025, 3, 10, 'Asia/Kolkata')).toEqual(localDayStart(2025, 3, 10, 330));
+    expect(utcOffsetMinutes(new Date(), 'Asia/Kolkata')).toBe(330);
+  });
+
+  it('an account notice names the offset in force when it is sent', () => {
+    const settings = { ...loadSettings({}), serviceZone: LONDON };
+    const account = { username: 'A', email: 'a@example.test' };
+    const summer = accountChangeNotice(
+      settings,
+      account,
+      { password: true },
+      new Date('2025-07-01T09:00:00Z'),
+    );
+    const winter = accountChangeNotice(
+      settings,
+      account,
+      { password: true },
+      new Date('2025-01-01T09:00:00Z'),
+    );
+    expect(summer.text).toContain('2025-07-01 10:00 (UTC+01:00)');
+    expect(winter.text).toContain('2025-01-01 09:00 (UTC+00:00)');
+  });
+});
+
+describe('the zone setting', () => {
+  it.each([
+    [{}, 'Asia/Kolkata'],
+    [{ SERVICE_TIME_ZONE: NEW_YORK }, NEW_YORK],
+    [{ TZ_OFFSET_MINUTES: '-300' }, -300],
+    [{ SERVICE_TIME_ZONE: ' Europe/London ', TZ_OFFSET_MINUTES: '60' }, LONDON],
+    [{ SERVICE_TIME_ZONE: '', TZ_OFFSET_MINUTES: '330' }, 330],
+  ])('%j gives %j', (env, zone) => {
+    expect(loadSettings(env).serviceZone).toBe(zone);
+  });
+
+  it('refuses a zone it does not know', () => {
+    expect(() => loadSettings({ SERVICE_TIME_ZONE: 'Mars/Olympus' })).toThrow(/SERVICE_TIME_ZONE/);
+  });
+});
