@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,17 @@ import { defineConfig } from '@playwright/test';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const port = Number(process.env['E2E_PORT'] || 8199);
 const baseURL = `http://127.0.0.1:${port}`;
+// The test mail server of the run (mail-server.ts), started before the journeys, on a port free
+// now (asked of the system once; the workers inherit it like the data directory).
+if (!process.env['E2E_SMTP_PORT']) {
+  process.env['E2E_SMTP_PORT'] = execFileSync(process.execPath, [
+    '-e',
+    "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });",
+  ])
+    .toString()
+    .trim();
+}
+const smtpPort = process.env['E2E_SMTP_PORT'];
 
 // One fresh data directory per run. The config is evaluated again in every worker; the
 // variable set here is inherited by them, so they all agree on the same directory.
@@ -26,6 +38,7 @@ export default defineConfig({
   // A bound on the whole run, so a hung browser cannot hold up CI.
   globalTimeout: 10 * 60_000,
   expect: { timeout: 10_000 },
+  globalSetup: path.join(here, 'mail-server.ts'),
   globalTeardown: path.join(here, 'teardown.ts'),
   reporter: [
     ['list'],
@@ -73,6 +86,10 @@ export default defineConfig({
       // Every journey signs in from 127.0.0.1; the limits themselves are tested in the server's suite.
       RATE_LIMIT_SCALE: '20',
       LOG_LEVEL: process.env['E2E_LOG_LEVEL'] || 'warn',
+      // Mail goes to the run's test mail server; the development outbox still lists it.
+      SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+      MAIL_FROM: 'Zuvo <no-reply@zuvo.test>',
+      OUTBOX_POLL_MS: '200',
     },
   },
 });

@@ -11,6 +11,7 @@ import { registerCompression } from './http/compression.js';
 import { registerErrorReplies } from './http/error-replies.js';
 import { registerMainApi } from './http/main-api.js';
 import { registerMetrics } from './http/metrics.js';
+import { registerOutboxSender } from './http/outbox-sender.js';
 import { registerOpenApi } from './http/openapi.js';
 import { registerProbes } from './http/probes.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
@@ -19,7 +20,9 @@ import { registerServicePages } from './http/service-pages.js';
 import { registerStaticFiles } from './http/static-files.js';
 import { registerUploadSweep } from './http/upload-sweep.js';
 import { AREAS, fileStore } from './files.js';
+import { coordinatorSchedule } from './notices.js';
 import { createOutbox } from './outbox.js';
+import { warnOnUnforwardedRequests } from './proxy-warning.js';
 import { RateLimiter } from './ratelimit.js';
 import { registerCatalogue } from './routes/catalogue.js';
 import { sweepPartialUploads } from './uploads.js';
@@ -68,14 +71,19 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     db: db.db,
     dialect: db.dialect,
     settings,
-    outbox: createOutbox(settings, db.db, clock),
+    outbox: createOutbox(settings, db.db, db.dialect, clock, {
+      log: (fields, message) => app.log.warn(fields, message),
+      schedule: (now) => coordinatorSchedule(db.db, settings, now),
+    }),
     limiter: new RateLimiter(db.db, clock, settings.rateLimitScale),
     clock,
   };
   const registry = createRegistry();
+  warnOnUnforwardedRequests(app, settings);
   app.decorate('services', services);
   app.decorate('registry', registry);
   await registerUploadSweep(app, services);
+  registerOutboxSender(app, services);
   if (ownsDb) app.addHook('onClose', async () => db.close());
   registerMetrics(app, services, registry, db);
   registerSecurityHeaders(app, services, registry);

@@ -12,6 +12,7 @@ import {
   demoStaffPasswords,
   seed,
 } from './db/seed.js';
+import { writeDemoPasswords } from './demo-passwords.js';
 import { closeGracefully } from './shutdown.js';
 import { isDatabaseUnavailable } from './db/health.js';
 import { serveClusterMetrics } from './http/metrics.js';
@@ -120,12 +121,17 @@ function printReady(
   const workers = settings.workers > 1 ? `, ${settings.workers} workers` : '';
   console.log(`Server ready at ${base} (${where}${workers}${seeded ? ', demo data seeded' : ''})`);
   if (seeded && settings.production) {
-    // Shown this once: the accounts were just created with these passwords.
-    console.log('Demo accounts created with these passwords (shown once):');
-    for (const [i, a] of DEMO_ACCOUNTS.entries())
-      console.log(`  ${a.kind.padEnd(30)} ${a.email} / ${passwords[i]}`);
-    for (const [i, a] of DEMO_STAFF.entries())
-      console.log(`  console ${a.role.padEnd(22)} ${a.email} / ${staffPasswords[i]}`);
+    // Never to standard output: it ends up in logs that others read.
+    try {
+      const file = writeDemoPasswords(settings, passwords, staffPasswords);
+      console.log(
+        `Demo accounts created; their passwords are in ${file} (readable by this user only). Change them, then delete the file.`,
+      );
+    } catch (err) {
+      console.error(
+        `Demo accounts created, but their passwords could not be written (${err instanceof Error ? err.message : String(err)}); reset them with the admin command.`,
+      );
+    }
   }
   if (settings.seedDemo && !settings.production) {
     console.log('Demo accounts (e-mail or mobile / password):');

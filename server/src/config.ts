@@ -29,6 +29,8 @@ export interface Settings {
   smsWebhookUrl: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** How often each process's outbox sender looks for due messages, in ms (0: no sender). */
+  outboxPollMs: number;
   logLevel: string;
   /** The service's local time zone (date-time texts in replies, daily limits, cut-off times). */
   serviceZone: ServiceZone;
@@ -68,6 +70,11 @@ export interface Settings {
    * database). Unset: PostgreSQL whenever DATABASE_URL is, else the folder.
    */
   fileStore: 'disk' | 'postgres' | undefined;
+  /**
+   * Two-step sign-in of administrators and accounts staff: 'required' (always in production;
+   * STAFF_TWO_STEP=required elsewhere) or 'optional'. Coordinators may always choose.
+   */
+  staffTwoStep: 'required' | 'optional';
 }
 
 /** A refused setting: one line naming the variable, the value it got and what it accepts. */
@@ -133,6 +140,7 @@ const SETTINGS = {
   SMS_WEBHOOK_URL: [addressOf(['http:', 'https:']), 'an http:// or https:// address'],
   SMTP_URL: [addressOf(['smtp:', 'smtps:']), 'an smtp:// or smtps:// address'],
   MAIL_FROM: [z.string(), 'an e-mail address'],
+  OUTBOX_POLL_MS: [wholeNumber(0, 3_600_000), 'a whole number of milliseconds from 0 to 3600000'],
   LOG_LEVEL: [
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     'one of fatal, error, warn, info, debug, trace, silent',
@@ -160,6 +168,7 @@ const SETTINGS = {
   SHUTDOWN_GRACE_MS: [wholeNumber(0, 600_000), 'a whole number of milliseconds from 0 to 600000'],
   METRICS_TOKEN: [z.string().min(16), 'a text of at least 16 characters'],
   FILE_STORE: [z.enum(['disk', 'postgres']), 'disk or postgres'],
+  STAFF_TWO_STEP: [z.enum(['required', 'optional']), 'required or optional'],
 } as const satisfies Record<string, readonly [z.ZodType<unknown, string>, string]>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -228,6 +237,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsWebhookUrl: e.SMS_WEBHOOK_URL,
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM ?? 'no-reply@localhost',
+    outboxPollMs: e.OUTBOX_POLL_MS ?? 2000,
     logLevel: e.LOG_LEVEL ?? 'warn',
     // A zone name first; else the fixed offset; else India's zone.
     serviceZone: e.SERVICE_TIME_ZONE ?? e.TZ_OFFSET_MINUTES ?? 'Asia/Kolkata',
@@ -248,6 +258,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS ?? 10_000,
     metricsToken: e.METRICS_TOKEN,
     fileStore: e.FILE_STORE,
+    staffTwoStep: production || e.STAFF_TWO_STEP === 'required' ? 'required' : 'optional',
   };
 }
 
@@ -256,6 +267,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   return {
     ...loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, HOST: '127.0.0.1' }),
     logLevel: 'silent',
+    // Tests send the outbox themselves (outbox.sender.runOnce) unless they start a sender.
+    outboxPollMs: 0,
     ...overrides,
   };
 }

@@ -87,6 +87,54 @@ export function isEmail(value: string): boolean {
   return value.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);
 }
 
+/**
+ * Characters that print as nothing or steer the text rather than show: control (Cc), format (Cf:
+ * zero-width spaces and joiners, direction marks, the byte-order mark...), unassigned and private
+ * use, and separators other than the plain space. A name or an address holding one can look the
+ * same as another.
+ */
+const INVISIBLE_RE = /[\p{Cc}\p{Cf}\p{Cn}\p{Co}\p{Cs}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0]/u;
+const ODD_SPACE_RE = /[^\P{Zs} ]/u;
+
+/** True when a text holds a character that prints as nothing or as another (see above). */
+export function hasInvisible(value: string): boolean {
+  return INVISIBLE_RE.test(value) || ODD_SPACE_RE.test(value);
+}
+
+/**
+ * An e-mail address in its one stored form (Unicode NFKC, surrounding blanks dropped, lower case),
+ * or undefined when it is no address or holds an invisible character, so that two spellings never
+ * make two accounts and no look-alike of an address is accepted.
+ */
+export function normaliseEmail(value: string): string | undefined {
+  const folded = value.normalize('NFKC');
+  // Checked before trimming: a leading byte-order mark or a trailing line separator is refused too.
+  if (hasInvisible(folded.replace(/^ +| +$/g, ''))) return undefined;
+  const email = folded.trim().toLowerCase();
+  return isEmail(email) ? email : undefined;
+}
+
+/** The key an e-mail address is looked up by even when it is not valid (it then matches nobody). */
+export function emailKey(value: string): string {
+  return value.normalize('NFKC').trim().toLowerCase();
+}
+
+/**
+ * A person's display name as shown (NFKC, blanks trimmed and runs of blanks made one), or
+ * undefined when it is empty or holds an invisible character.
+ */
+export function normaliseName(value: string): string | undefined {
+  const folded = value.normalize('NFKC');
+  if (hasInvisible(folded.replace(/[ \t\n\r]/g, ''))) return undefined;
+  const name = folded.replace(/\s+/g, ' ').trim();
+  return name === '' ? undefined : name;
+}
+
+/** The key that display names are unique by: the shown name without regard to case. */
+export function nameKey(name: string): string {
+  return name.normalize('NFKC').replace(/\s+/g, ' ').trim().toLowerCase();
+}
+
 /** India's country code: the service's numbers are Indian unless they carry another code. */
 const COUNTRY_CODE = '91';
 

@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
+import { requestStatusNotice } from './notices.js';
 
 /**
- * Tells the client of a request that its status changed: a notification entry for the feed and a
- * comment of the service carrying the new status. Call it inside the transaction that changes
+ * Tells the client of a request that its status changed: a notification entry for the feed, a
+ * comment of the service carrying the new status and, for the statuses a client hears of by mail,
+ * a mail through the outbox. Call it inside the transaction that changes
  * the status, with the same `db` (a Kysely transaction is a Kysely).
  */
 export async function notifyStatusChange(
@@ -11,7 +13,7 @@ export async function notifyStatusChange(
   requestId: number,
   status: number,
   now: Date,
-  options: { authorId?: number | null; comment?: string } = {},
+  options: { authorId?: number | null; comment?: string; mail?: boolean } = {},
 ): Promise<void> {
   const request = await db
     .selectFrom('service_requests')
@@ -25,7 +27,7 @@ export async function notifyStatusChange(
     .select('name')
     .where('id', '=', status)
     .executeTakeFirst();
-  await db
+  const entry = await db
     .insertInto('notifications')
     .values({
       customer_id: request.customer_id,
@@ -34,7 +36,11 @@ export async function notifyStatusChange(
       seen: 0,
       created_at: at,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // The client's mail, for the statuses they hear of by mail, in the same transaction (demo
+  // history written by the seed mails nobody).
+  if (options.mail !== false) await requestStatusNotice(db, requestId, status, entry.id, now);
   await db
     .insertInto('comments')
     .values({

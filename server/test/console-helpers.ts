@@ -43,7 +43,7 @@ export function consoleApi(
   call: ConsoleCall = {},
 ): Promise<LightMyRequestResponse> {
   const headers: Record<string, string> = { ...call.headers };
-  if (typeof call.body === 'string') headers['content-type'] = 'text/plain';
+  if (typeof call.body === 'string') headers['content-type'] ??= 'text/plain';
   const upload = call.file
     ? multipart(call.file.field, 'picture.png', 'image/png', call.file.data)
     : undefined;

@@ -22,6 +22,25 @@ let client: Actor;
 let employeeId: number;
 let requestId: number;
 
+/** A mail the outbox gave up on. */
+async function failedMail(): Promise<number> {
+  const row = await t.db.db
+    .insertInto('outbox')
+    .values({
+      channel: 'email',
+      recipient: 'gone@example.test',
+      subject: 'Request #1: Completed',
+      text: 'x',
+      kind: 'request-completed',
+      state: 'failed',
+      last_error: '550: mailbox unavailable',
+      created_at: clock.now().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 async function pendingWithdrawal(customerId: number, amount = 5000): Promise<number> {
   const db = t.db.db;
   const w = await db
@@ -241,6 +260,7 @@ describe('console role matrix', () => {
         },
       },
       'POST /staff/:id': { url: `/staff/${spare.id}`, body: { role: 'accounts' } },
+      'POST /staff/:id/reset-password': { url: `/staff/${spare.id}/reset-password`, body: {} },
       'GET /people/employees': { url: '/people/employees' },
       'POST /people/employees': {
         url: '/people/employees',
@@ -258,6 +278,28 @@ describe('console role matrix', () => {
         body: { active: true },
       },
       'GET /audit': { url: '/audit?entity=request' },
+      'GET /mail/templates': { url: '/mail/templates?lang=1' },
+      'POST /mail/templates': {
+        url: '/mail/templates',
+        body: { lang: 1, kind: 'request-completed', subject: 'Done: #{{request}}', text: 'Done.' },
+      },
+      'POST /mail/preview': {
+        url: '/mail/preview',
+        body: { kind: 'request-completed', subject: '#{{request}}', text: '{{status}}' },
+      },
+      'GET /mail/failures': { url: '/mail/failures' },
+      'POST /mail/failures/:id/retry': {
+        url: `/mail/failures/${await failedMail()}/retry`,
+        body: {},
+      },
+      'GET /customers/:id/mail': { url: `/customers/${c}/mail` },
+      'POST /customers/:id/mail': {
+        url: `/customers/${c}/mail`,
+        get body() {
+          n += 1;
+          return { kind: 'request-waiting', on: n % 2 === 0 };
+        },
+      },
     };
   }
 
@@ -339,7 +381,7 @@ describe('console sessions and cross-site protection', () => {
     expect(wrong.headers['set-cookie']).toBeUndefined();
   });
 
-  it('limits sign-in attempts per account', async () => {
+  it('slows down failures per account without keeping the owner out', async () => {
     const codes: number[] = [];
     for (let i = 0; i < 12; i++) {
       const res = await t.app.inject({
@@ -350,8 +392,15 @@ describe('console sessions and cross-site protection', () => {
       });
       codes.push(res.statusCode);
     }
-    expect(codes.slice(0, 10).every((c) => c === 401)).toBe(true);
-    expect(codes.slice(10)).toEqual([429, 429]);
+    // Every address is new to the account: each gets its password checked.
+    expect(codes).toEqual(Array(12).fill(401));
+    const owner = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      payload: { email: 'coordinator@demo.test', password: DEMO_STAFF[1].password },
+      remoteAddress: '10.99.1.1',
+    });
+    expect(owner.statusCode).toBe(200);
   });
 
   it.each([
@@ -369,11 +418,29 @@ describe('console sessions and cross-site protection', () => {
     expect(await snapshot(t)).toBe(before);
   });
 
-  it('refuses a form or text body on a JSON route', async () => {
+  it.each([
+    ['a text body', 'text/plain', 'comment=forged'],
+    ['a form body', 'application/x-www-form-urlencoded', 'comment=forged'],
+    ['a multipart body', 'multipart/form-data; boundary=x', '--x\r\n\r\n--x--\r\n'],
+  ])('refuses %s on a JSON route with 415 and changes nothing', async (_name, type, payload) => {
+    const before = await snapshot(t);
     const res = await consoleApi(t, staff.coordinator, 'POST', `/requests/${requestId}/comments`, {
-      body: 'comment=forged',
+      body: payload,
+      headers: { 'content-type': type },
     });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(415);
+    expect(await snapshot(t)).toBe(before);
+  });
+
+  it('refuses a form-encoded sign-in with 415', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `email=admin%40demo.test&password=${encodeURIComponent(DEMO_STAFF[0].password)}`,
+    });
+    expect(res.statusCode).toBe(415);
+    expect(res.headers['set-cookie']).toBeUndefined();
   });
 
   it('ends a session on logout, after idling and at its limit', async () => {

@@ -1,91 +1,76 @@
 import http from 'node:http';
-import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendMail } from '../src/smtp.js';
+import { DeliveryError, createTransports } from '../src/outbox.js';
+import { smtpTransport } from '../src/smtp.js';
+import { testSettings } from '../src/config.js';
 import { api, createTestApp, type TestApp } from './helpers.js';
+import { startSmtp, type TestSmtp } from './smtp-helpers.js';
 
-/** A minimal SMTP server on 127.0.0.1 that records the conversation. */
-function fakeSmtp(): Promise<{ port: number; log: string[]; close(): void }> {
-  const log: string[] = [];
-  const server = net.createServer((socket) => {
-    let inData = false;
-    let buffer = '';
-    socket.write('220 fake ESMTP\r\n');
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString();
-      let i: number;
-      while ((i = buffer.indexOf('\r\n')) >= 0) {
-        const line = buffer.slice(0, i);
-        buffer = buffer.slice(i + 2);
-        log.push(line);
-        if (inData) {
-          if (line === '.') {
-            inData = false;
-            socket.write('250 queued\r\n');
-          }
-        } else if (/^EHLO/i.test(line)) socket.write('250-fake\r\n250 8BITMIME\r\n');
-        else if (/^DATA/i.test(line)) {
-          inData = true;
-          socket.write('354 go on\r\n');
-        } else if (/^QUIT/i.test(line)) {
-          socket.end('221 bye\r\n');
-        } else socket.write('250 ok\r\n');
-      }
+describe('SMTP transport', () => {
+  it('refuses to send credentials to a server without STARTTLS', async () => {
+    const smtp = await startSmtp({
+      auth: { user: 'u', pass: 'pw' },
+      disabledCommands: ['STARTTLS'],
     });
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ port: (server.address() as AddressInfo).port, log, close: () => server.close() }),
-    );
-  });
-}
-
-describe('SMTP client', () => {
-  it('delivers a plain-text mail with dot-stuffing and header folding', async () => {
-    const smtp = await fakeSmtp();
-    try {
-      await sendMail(`smtp://127.0.0.1:${smtp.port}`, {
-        from: 'no-reply@x.test',
-        to: 'a@b.test',
-        subject: 'Réinitialiser',
-        text: 'line one\n.line two',
-      });
-      expect(smtp.log).toContain('MAIL FROM:<no-reply@x.test>');
-      expect(smtp.log).toContain('RCPT TO:<a@b.test>');
-      expect(smtp.log).toContain('..line two');
-      expect(smtp.log.some((l) => l.startsWith('Subject: =?UTF-8?B?'))).toBe(true);
-    } finally {
-      smtp.close();
-    }
-  });
-
-  it('refuses to send credentials without STARTTLS', async () => {
-    const smtp = await fakeSmtp();
+    const transport = smtpTransport(smtp.url({ user: 'u', pass: 'pw' }));
     try {
       await expect(
-        sendMail(`smtp://user:pw@127.0.0.1:${smtp.port}`, {
-          from: 'f@x.test',
-          to: 't@x.test',
-          subject: 's',
-          text: 't',
-        }),
-      ).rejects.toThrow(/STARTTLS/);
-      expect(smtp.log.some((l) => l.startsWith('AUTH'))).toBe(false);
+        transport.send({ from: 'f@x.test', to: 't@x.test', subject: 's', text: 't' }),
+      ).rejects.toThrow();
+      expect(smtp.logins).toBe(0);
+      expect(smtp.received).toHaveLength(0);
     } finally {
-      smtp.close();
+      transport.close();
+      await smtp.close();
+    }
+  });
+});
+
+describe('SMS webhook', () => {
+  it.each([
+    [500, false],
+    [503, false],
+    [429, false],
+    [400, true],
+    [404, true],
+    [0, false],
+  ])('sorts an answer %d as permanent: %s', async (status, permanent) => {
+    const hook = http.createServer((_req, res) => {
+      res.statusCode = status;
+      res.end('{}');
+    });
+    await new Promise<void>((r) => hook.listen(0, '127.0.0.1', () => r()));
+    const port = (hook.address() as AddressInfo).port;
+    // 0: nobody listens any more.
+    if (status === 0) await new Promise<void>((r) => hook.close(() => r()));
+    const transports = createTransports(
+      testSettings('/tmp', { smsWebhookUrl: `http://127.0.0.1:${port}/sms` }),
+    );
+    try {
+      const err = await transports
+        .sms({ recipient: '9811111111', text: 'x' } as Parameters<typeof transports.sms>[0])
+        .then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+      expect(err).toBeInstanceOf(DeliveryError);
+      expect((err as DeliveryError).failure.permanent).toBe(permanent);
+    } finally {
+      transports.close();
+      if (status !== 0) hook.close();
     }
   });
 });
 
 describe('production delivery', () => {
   let t: TestApp;
-  let smtp: Awaited<ReturnType<typeof fakeSmtp>>;
+  let smtp: TestSmtp;
   let hook: http.Server;
   const sms: unknown[] = [];
 
   beforeAll(async () => {
-    smtp = await fakeSmtp();
+    smtp = await startSmtp();
     hook = http.createServer((req, res) => {
       let body = '';
       req.on('data', (c) => (body += c));
@@ -101,17 +86,17 @@ describe('production delivery', () => {
         production: true,
         publicUrl: 'https://assist.example',
         smsWebhookUrl: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/sms`,
-        smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
+        smtpUrl: smtp.url(),
       },
     });
   });
   afterAll(async () => {
     await t.close();
-    smtp.close();
+    await smtp.close();
     hook.close();
   });
 
-  it('texts the code through the webhook and mails the link through SMTP, recording nothing', async () => {
+  it('texts the code through the webhook and mails the link through SMTP, keeping neither', async () => {
     const reg = await api(t, 'client-employee/register', {
       body: {
         name: 'Prod User',
@@ -134,11 +119,15 @@ describe('production delivery', () => {
     expect((await api(t, 'user/forgot', { body: { email: 'prod@example.test' } })).json()).toEqual({
       status: 1,
     });
-    expect(smtp.log.some((l) => l.startsWith('https://assist.example/reset-password?token='))).toBe(
-      true,
-    );
+    expect(smtp.received).toHaveLength(1);
+    expect(smtp.received[0]!.plain).toMatch(/https:\/\/assist\.example\/reset-password\?token=\S+/);
 
-    expect(await t.db.db.selectFrom('outbox').selectAll().execute()).toEqual([]);
+    // The outbox keeps the record of both, without the code or the link.
+    const rows = await t.db.db.selectFrom('outbox').selectAll().orderBy('id').execute();
+    expect(rows.map((r) => [r.channel, r.state, r.text, r.html])).toEqual([
+      ['sms', 'sent', '', ''],
+      ['email', 'sent', '', ''],
+    ]);
     expect((await t.app.inject({ method: 'GET', url: '/dev/outbox' })).statusCode).toBe(404);
   });
 });

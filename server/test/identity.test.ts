@@ -126,14 +126,23 @@ describe('the login limit', () => {
       customer.email,
       customer.email.toUpperCase(),
     ];
+    // From one address: every spelling counts against the one account.
+    const ip = '198.51.100.20';
     for (const spelling of spellings) {
-      const res = await login(spelling, 'not-the-password');
+      const res = await login(spelling, 'not-the-password', ip);
       expect(res.statusCode, spelling).toBe(200);
-      expect(res.json().success).toBe(0);
+      expect(res.json()).toMatchObject({ success: 0, message: 'Invalid email/mobile or password' });
     }
-    // The eleventh try is refused, whatever the spelling, the address and the password.
-    expect((await login('+91 96222 00002', password)).statusCode).toBe(429);
-    expect((await login(customer.email, password)).statusCode).toBe(429);
+    // The eleventh try from that address waits, whatever the spelling and the password...
+    for (const spelling of ['+91 96222 00002', customer.email]) {
+      const res = await login(spelling, password, ip);
+      expect(res.json()).toMatchObject({
+        success: 0,
+        message: 'Too many failed sign-ins. Please wait 15 minutes and try again.',
+      });
+    }
+    // ...but the owner elsewhere signs in.
+    expect((await login(customer.email, password)).json().success).toBe(1);
     // Other accounts are untouched.
     const other = await makeCustomer(t);
     expect((await login(other.customer.email, other.password)).json().success).toBe(1);

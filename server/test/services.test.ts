@@ -219,30 +219,34 @@ describe('the built app', () => {
 });
 
 describe('rate limits', () => {
-  it('limits login attempts per account (429 in the reply convention) and per client address', async () => {
+  it('limits failed logins per account and address, and per address across accounts, stating the wait', async () => {
     const tries = [];
     for (let i = 0; i < 11; i++)
       tries.push(
         await api(t, 'user/login', {
+          ip: '192.0.2.6',
           body: { email: 'employee@demo.test', password: `wrong-${i}` },
         }),
       );
-    expect(tries.slice(0, 10).every((r) => r.statusCode === 200)).toBe(true);
-    expect(tries[10]?.statusCode).toBe(429);
-    expect(tries[10]?.json()).toMatchObject({ success: 0, message: expect.any(String) });
-    // Other accounts are not affected; one address is limited across accounts.
-    const statuses = [];
-    for (let i = 0; i < 31; i++)
-      statuses.push(
+    expect(tries.every((r) => r.statusCode === 200)).toBe(true);
+    expect(tries[10]?.json()).toMatchObject({
+      success: 0,
+      message: 'Too many failed sign-ins. Please wait 15 minutes and try again.',
+      retry_after: 900,
+    });
+    // Other accounts are not affected; one address is limited across accounts (failures only).
+    const messages = [];
+    for (let i = 0; i < 51; i++)
+      messages.push(
         (
           await api(t, 'user/login', {
             ip: '192.0.2.7',
             body: { email: `someone${i}@x.test`, password: 'x' },
           })
-        ).statusCode,
+        ).json().message,
       );
-    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
-    expect(statuses[30]).toBe(429);
+    expect(messages.slice(0, 50).every((m) => m === 'Invalid email/mobile or password')).toBe(true);
+    expect(messages[50]).toMatch(/^Too many failed sign-ins/);
     await expect(signIn(t, 'others@demo.test', 'Others#2024')).resolves.toMatchObject({
       token: expect.any(String),
     });

@@ -1,8 +1,6 @@
 import { Injectable, runInInjectionContext, EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingProvider } from '../providers/loading/loading';
 import { setupApp } from '../testing/setup';
-import { vi } from 'vitest';
 import { lazyService } from './ionic';
 
 @Injectable({ providedIn: 'root' })

@@ -29,9 +29,36 @@ describe('ConsoleApi', () => {
     http.expectOne('/console/api/session').flush({
       staff: { id: 1, email: 'a@b.test', name: 'A', role: 'accounts' },
       csrf: 'token-1',
+      stage: 'full',
+      two_step: { enabled: false, required: false, recovery_codes_left: 0 },
     });
     await done;
   }
+
+  it('opens no area while the two-step code is awaited, and all of them once it is given', async () => {
+    const done = api.signIn('a@b.test', 'secret password');
+    http.expectOne('/console/api/session').flush({
+      staff: { id: 1, email: 'a@b.test', name: 'A', role: 'administrator' },
+      csrf: 'token-1',
+      stage: 'code',
+      two_step: { enabled: true, required: true, recovery_codes_left: 10 },
+    });
+    expect(await done).toBe('code');
+    expect(api.signedIn()).toBe(false);
+    expect(api.role()).toBeNull();
+    const code = api.enterCode('123456');
+    const req = http.expectOne('/console/api/session/code');
+    expect(req.request.headers.get('X-CSRF-Token')).toBe('token-1');
+    req.flush({
+      staff: { id: 1, email: 'a@b.test', name: 'A', role: 'administrator' },
+      csrf: 'token-2',
+      stage: 'full',
+      two_step: { enabled: true, required: true, recovery_codes_left: 10 },
+    });
+    await code;
+    expect(api.signedIn()).toBe(true);
+    expect(api.role()).toBe('administrator');
+  });
 
   it('sends the session CSRF token on state-changing calls only, and only to its own API', async () => {
     await signIn();

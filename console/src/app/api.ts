@@ -7,8 +7,7 @@ import {
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-
-import type { Role, SessionReply, Staff } from '@contract';
+import type { Role, SessionReply, Stage, Staff, TwoStepState } from '@contract';
 
 export type * from '@contract';
 
@@ -41,8 +40,13 @@ export class ApiRefusal extends Error {
 export class ConsoleApi {
   private readonly http = inject(HttpClient);
   private readonly router = inject(Router);
+  /** The member of the session, at whatever stage of signing in it is. */
   readonly staff = signal<Staff | null>(null);
-  readonly role = computed(() => this.staff()?.role ?? null);
+  readonly stage = signal<Stage | null>(null);
+  readonly twoStep = signal<TwoStepState | null>(null);
+  /** Signed in all the way: the console's areas are open. */
+  readonly signedIn = computed(() => this.staff() !== null && this.stage() === 'full');
+  readonly role = computed(() => (this.signedIn() ? (this.staff()?.role ?? null) : null));
   private restoring: Promise<void> | undefined;
 
   /** Picks up a session the browser still holds (once per page load). */
@@ -54,8 +58,22 @@ export class ConsoleApi {
     return this.restoring;
   }
 
-  async signIn(email: string, password: string): Promise<void> {
-    this.take(await this.call<SessionReply>('POST', '/session', { email, password }));
+  /** The password step; answers the stage the session is at. */
+  async signIn(email: string, password: string): Promise<Stage> {
+    const reply = await this.call<SessionReply>('POST', '/session', { email, password });
+    this.take(reply);
+    return reply.stage;
+  }
+
+  /** The second step: a code of the authenticator app or a recovery code. */
+  async enterCode(code: string): Promise<void> {
+    this.take(await this.call<SessionReply>('POST', '/session/code', { code }));
+  }
+
+  /** Takes a session that moved on (two-step sign-in set up at sign-in gives a new CSRF token). */
+  promote(csrf: string): void {
+    csrfToken = csrf;
+    this.stage.set('full');
   }
 
   async signOut(): Promise<void> {
@@ -97,11 +115,15 @@ export class ConsoleApi {
   private take(s: SessionReply): void {
     csrfToken = s.csrf;
     this.staff.set(s.staff);
+    this.stage.set(s.stage);
+    this.twoStep.set(s.two_step);
   }
 
   private drop(): void {
     csrfToken = '';
     this.staff.set(null);
+    this.stage.set(null);
+    this.twoStep.set(null);
     this.restoring = Promise.resolve();
     void this.router.navigate(['/login']);
   }
@@ -125,7 +147,8 @@ export class ConsoleApi {
     } catch (err) {
       if (err instanceof HttpErrorResponse) {
         const reply = (err.error ?? {}) as { error?: string; field?: string };
-        if (err.status === 401 && path !== '/session') this.drop();
+        if (err.status === 401 && path !== '/session' && !path.startsWith('/password-link'))
+          this.drop();
         throw new ApiRefusal(
           err.status,
           err.status === 0

@@ -7,7 +7,8 @@ const signedIn: CanActivateFn = async (route) => {
   const api = inject(ConsoleApi);
   const router = inject(Router);
   await api.restore();
-  if (!api.staff()) return router.parseUrl('/login');
+  if (api.stage() === 'enrol') return router.parseUrl('/account');
+  if (!api.signedIn()) return router.parseUrl('/login');
   const roles = (route.data['roles'] ?? []) as Role[];
   // Outside the member's role: say so, naming the screen, rather than show another one.
   if (roles.length > 0 && !api.may(...roles))
@@ -24,9 +25,18 @@ const home: CanActivateFn = async () => {
   const api = inject(ConsoleApi);
   const router = inject(Router);
   await api.restore();
+  if (api.stage() === 'enrol') return router.parseUrl('/account');
   const role = api.role();
   if (!role) return router.parseUrl('/login');
   return router.parseUrl(role === 'accounts' ? '/money' : '/requests');
+};
+
+/** The account page: signed in, or bound to set up two-step sign-in first. */
+const ownAccount: CanActivateFn = async () => {
+  const api = inject(ConsoleApi);
+  const router = inject(Router);
+  await api.restore();
+  return api.signedIn() || api.stage() === 'enrol' ? true : router.parseUrl('/login');
 };
 
 export const routes: Routes = [
@@ -34,6 +44,15 @@ export const routes: Routes = [
     path: 'login',
     title: 'Sign in',
     loadComponent: () => import('./pages/login').then((m) => m.LoginPage),
+  },
+  {
+    path: 'set-password',
+    loadComponent: () => import('./pages/set-password').then((m) => m.SetPasswordPage),
+  },
+  {
+    path: 'account',
+    canActivate: [ownAccount],
+    loadComponent: () => import('./pages/account').then((m) => m.AccountPage),
   },
   {
     path: 'requests',
@@ -90,6 +109,12 @@ export const routes: Routes = [
     canActivate: [signedIn],
     data: { roles: ['administrator'] },
     loadComponent: () => import('./pages/content').then((m) => m.ContentPage),
+  },
+  {
+    path: 'mail',
+    canActivate: [signedIn],
+    data: { roles: ['administrator'] },
+    loadComponent: () => import('./pages/mail').then((m) => m.MailPage),
   },
   {
     path: 'people',

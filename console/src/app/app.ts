@@ -20,6 +20,7 @@ const NAV: NavEntry[] = [
   { path: '/inbox', label: 'Inbox', roles: ['coordinator'] },
   { path: '/catalogue', label: 'Catalogue', roles: ['administrator'] },
   { path: '/content', label: 'Labels & settings', roles: ['administrator'] },
+  { path: '/mail', label: 'Mail', roles: ['administrator'] },
   { path: '/people', label: 'People', roles: ['administrator'] },
   { path: '/audit', label: 'Audit log', roles: ['administrator'] },
 ];
@@ -39,7 +40,7 @@ const NAV: NavEntry[] = [
     MatIconModule,
   ],
   template: `
-    @if (api.staff(); as staff) {
+    @if (api.signedIn() ? api.staff() : null; as staff) {
       <mat-sidenav-container class="frame">
         <mat-sidenav mode="side" opened class="nav">
           <div class="brand">Service console</div>
@@ -62,6 +63,7 @@ const NAV: NavEntry[] = [
             <span class="who"
               >{{ staff.name }} · <span class="role">{{ staff.role }}</span></span
             >
+            <a mat-button routerLink="/account">My account</a>
             <button mat-stroked-button type="button" (click)="signOut()">Sign out</button>
           </mat-toolbar>
           <main><router-outlet /></main>

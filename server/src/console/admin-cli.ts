@@ -1,17 +1,37 @@
 import { createInterface } from 'node:readline';
-import { checkSettings, loadSettings } from '../config.js';
+import type { Kysely } from 'kysely';
+import { checkSettings, loadSettings, type Settings } from '../config.js';
 import { createDb } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
-import { isEmail } from '../input.js';
-import { createStaff, generatePassword, isRole, validStaffPassword } from './staff.js';
+import type { Database } from '../db/schema.js';
+import { normaliseEmail } from '../input.js';
+import { createOutbox } from '../outbox.js';
+import { audit } from './audit.js';
+import { issuePasswordLink } from './password-links.js';
+import {
+  createStaff,
+  isRole,
+  setStaffPassword,
+  StaffInputError,
+  validStaffPassword,
+} from './staff.js';
+import { clearTwoStep } from './two-step.js';
 
 /**
- * `npm run admin -w server -- create <email> [--role administrator|coordinator|accounts] [--name <name>]`:
- * creates a staff account. On a terminal the password is asked (empty: one is generated); otherwise
- * one is generated. A generated password is printed once and never stored in clear.
+ * `npm run admin -w server -- <command> <email> ...`:
+ *   create <email> [--role administrator|coordinator|accounts] [--name <name>]
+ *       a staff account; on a terminal the password is asked (empty: a set-password link);
+ *       otherwise a set-password link is made. The link is e-mailed when mail is configured and
+ *       printed (working for one hour) when it is not.
+ *   reset-password <email>   the password stops working, sessions end, a set-password link
+ *   reset-two-step <email>   two-step sign-in is turned off (the member sets it up again), sessions end
+ * Every change is written to the audit log as done by the admin command.
  */
-const USAGE =
-  'usage: npm run admin -w server -- create <email> [--role administrator|coordinator|accounts] [--name <name>]';
+const USAGE = [
+  'usage: npm run admin -w server -- create <email> [--role administrator|coordinator|accounts] [--name <name>]',
+  '       npm run admin -w server -- reset-password <email>',
+  '       npm run admin -w server -- reset-two-step <email>',
+].join('\n');
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -34,54 +54,136 @@ function askHidden(question: string): Promise<string> {
   });
 }
 
+const BY = { by: 'admin command' };
+
+async function sendLink(
+  services: { db: Kysely<Database>; settings: Settings; outbox: ReturnType<typeof createOutbox> },
+  staff: { id: number; email: string; name: string },
+  purpose: 'new' | 'reset',
+): Promise<void> {
+  const issued = await issuePasswordLink(services, staff, purpose, new Date());
+  if (issued.link) {
+    console.log(
+      `No mail is configured: pass this set-password link on (works once, until ${issued.expiresAt}):`,
+    );
+    console.log(`  ${issued.link}`);
+  } else {
+    console.log(
+      `A set-password link was e-mailed to ${staff.email} (works once, until ${issued.expiresAt}).`,
+    );
+  }
+}
+
 async function main(args: string[]): Promise<number> {
-  const [command, email] = args;
-  if (command !== 'create' || !email) {
+  const [command, typed] = args;
+  if (!['create', 'reset-password', 'reset-two-step'].includes(command ?? '') || !typed) {
     console.error(USAGE);
     return 2;
   }
-  if (!isEmail(email)) {
-    console.error(`not an e-mail address: ${email}`);
+  const email = normaliseEmail(typed);
+  if (!email) {
+    console.error(`not an e-mail address: ${JSON.stringify(typed)}`);
     return 2;
   }
   const role = option(args, '--role') ?? 'administrator';
-  if (!isRole(role)) {
+  if (command === 'create' && !isRole(role)) {
     console.error(`unknown role: ${role}\n${USAGE}`);
     return 2;
   }
+  const name = option(args, '--name') ?? email.split('@')[0] ?? email;
   let password = '';
-  if (process.stdin.isTTY) password = await askHidden('Password (empty to generate one): ');
-  const generated = password === '';
-  if (generated) password = generatePassword();
-  const problem = validStaffPassword(password);
-  if (problem) {
-    console.error(problem);
-    return 2;
+  if (command === 'create' && process.stdin.isTTY)
+    password = await askHidden('Password (empty to make a set-password link): ');
+  if (password !== '') {
+    const problem = validStaffPassword(password, { email, name });
+    if (problem) {
+      console.error(problem);
+      return 2;
+    }
   }
   const settings = loadSettings();
   checkSettings(settings);
-  const db = await createDb(settings);
+  const database = await createDb(settings);
+  const db = database.db;
+  const services = {
+    db,
+    settings,
+    outbox: createOutbox(settings, db, database.dialect, () => new Date()),
+  };
   try {
-    await migrateToLatest(db);
-    const exists = await db.db
+    await migrateToLatest(database);
+    const member = await db
       .selectFrom('staff_accounts')
-      .select('id')
-      .where('email', '=', email.toLowerCase())
+      .select(['id', 'email', 'name', 'role'])
+      .where('email', '=', email)
       .executeTakeFirst();
-    if (exists) {
-      console.error(`a staff account for ${email} exists already`);
+    const now = new Date();
+    if (command === 'create') {
+      if (member) {
+        console.error(`a staff account for ${email} exists already`);
+        return 1;
+      }
+      const staff = await db.transaction().execute(async (trx) => {
+        const made = await createStaff(
+          trx,
+          { email, name, role: role as never, ...(password ? { password } : {}) },
+          now,
+        );
+        await audit(
+          trx,
+          {
+            staffId: null,
+            action: 'create',
+            entity: 'staff',
+            entityId: made.id,
+            after: { ...made, ...BY },
+          },
+          now,
+        );
+        return made;
+      });
+      console.log(`Created ${staff.role} ${staff.email} (id ${staff.id}).`);
+      if (!password) await sendLink(services, staff, 'new');
+      return 0;
+    }
+    if (!member) {
+      console.error(`no staff account for ${email}`);
       return 1;
     }
-    const staff = await createStaff(
-      db.db,
-      { email, name: option(args, '--name') ?? email.split('@')[0] ?? email, role, password },
-      new Date(),
-    );
-    console.log(`Created ${staff.role} ${staff.email} (id ${staff.id}).`);
-    if (generated) console.log(`Password (shown once): ${password}`);
+    await db.transaction().execute(async (trx) => {
+      if (command === 'reset-password') await setStaffPassword(trx, member.id, null);
+      else await clearTwoStep(trx, member.id);
+      await trx.deleteFrom('staff_sessions').where('staff_id', '=', member.id).execute();
+      await audit(
+        trx,
+        {
+          staffId: null,
+          action: command === 'reset-password' ? 'password-reset' : 'two-step-reset',
+          entity: 'staff',
+          entityId: member.id,
+          after: BY,
+        },
+        now,
+      );
+    });
+    if (command === 'reset-password') {
+      console.log(`The password of ${email} no longer works; their sessions have ended.`);
+      await sendLink(services, member, 'reset');
+    } else {
+      console.log(
+        `Two-step sign-in of ${email} is off; they set it up again at their next sign-in.`,
+      );
+    }
     return 0;
+  } catch (err) {
+    if (err instanceof StaffInputError) {
+      console.error(err.message);
+      return 1;
+    }
+    throw err;
   } finally {
-    await db.close();
+    await services.outbox.sender.stop();
+    await database.close();
   }
 }
 

@@ -15,9 +15,20 @@ export interface Staff {
   role: Role;
 }
 
+/** 'full' once signed in; 'code' while the two-step code is awaited; 'enrol' until it is set up. */
+export type Stage = 'full' | 'code' | 'enrol';
+
+export interface TwoStepState {
+  enabled: boolean;
+  required: boolean;
+  recovery_codes_left: number;
+}
+
 export interface SessionReply {
   staff: Staff;
   csrf: string;
+  stage: Stage;
+  two_step: TwoStepState;
 }
 
 /** One page of a list, with the count of all rows matching. */

@@ -32,6 +32,21 @@ function refusal(reply: FastifyReply, status: number, message: string, extra = {
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+/**
+ * Bodies are JSON, or multipart for the routes that take a file (those declare no body schema).
+ * A form or text body is refused (415) even where its fields would pass the schema: a page of
+ * another site can send those without asking.
+ */
+function checkBodyType(req: FastifyRequest, def: ConsoleRoute): void {
+  const hasBody =
+    req.headers['transfer-encoding'] !== undefined ||
+    Number(req.headers['content-length'] ?? 0) > 0;
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (!hasBody && !type) return;
+  const wanted = def.schema.body ? 'application/json' : 'multipart/form-data';
+  if (type !== wanted) throw new ApiError(415, `Send the body as ${wanted}`);
+}
+
 /** The staff session of a request, when its cookie names a live one. */
 async function sessionOf(services: Services, req: FastifyRequest): Promise<StaffSession | null> {
   const token = readCookie(req.headers.cookie, COOKIE);
@@ -97,13 +112,21 @@ function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): voi
         if (site !== undefined && site !== 'same-origin' && site !== 'none')
           throw new ApiError(403, 'Cross-site request refused');
       }
-      if (def.access === 'public') return;
+      if (def.access === 'public') return checkBodyType(req, def);
       const session = await sessionOf(services, req);
       if (!session) throw new ApiError(401, 'Sign in required');
+      if (session.stage !== 'full' && !def.stages?.includes(session.stage))
+        throw new ApiError(
+          403,
+          session.stage === 'code'
+            ? 'Enter the code of your authenticator app first'
+            : 'Set up two-step sign-in first',
+        );
       if (STATE_CHANGING.has(req.method) && req.headers['x-csrf-token'] !== session.csrf)
         throw new ApiError(403, 'Missing or wrong CSRF token');
       if (!allows(def.access, session.staff.role))
         throw new ApiError(403, 'Your role may not do this');
+      checkBodyType(req, def);
       (req as FastifyRequest & { staffSession?: StaffSession }).staffSession = session;
     },
     handler: async (req, reply) => {
@@ -116,9 +139,17 @@ function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): voi
         reply,
         get staff() {
           if (!session) throw new ApiError(401, 'Sign in required');
+          if (session.stage !== 'full' && !def.stages?.includes(session.stage))
+            throw new ApiError(
+              403,
+              session.stage === 'code'
+                ? 'Enter the code of your authenticator app first'
+                : 'Set up two-step sign-in first',
+            );
           return session.staff;
         },
         sessionId: session?.sessionId ?? null,
+        stage: session?.stage ?? null,
         params: (req.params ?? {}) as Record<string, string>,
         query: (req.query ?? {}) as Record<string, unknown>,
         body: (req.body ?? {}) as Record<string, unknown>,

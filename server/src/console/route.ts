@@ -4,7 +4,7 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Services } from '../api.js';
 import type { Role as ContractRole, Page } from './contract.js';
 import { ApiError } from '../errors.js';
-import type { Role, StaffMember } from './staff.js';
+import type { Role, Stage, StaffMember } from './staff.js';
 
 /** The console builds from the contract's roles: one added here and not there fails to compile. */
 export const ROLES_AGREE: [Role] extends [ContractRole]
@@ -29,6 +29,8 @@ export interface ConsoleCtx<
   /** The signed-in staff member (routes open to the public have none: they throw 401). */
   staff: StaffMember;
   sessionId: number | null;
+  /** The session's stage ('full' once signed in; see `stages` of a route). */
+  stage: Stage | null;
   params: P;
   query: Q;
   body: B;
@@ -48,6 +50,11 @@ export interface ConsoleRoute {
   access: Access;
   /** JSON schemas of the parts the route reads; every route has at least one. */
   schema: RouteSchema;
+  /**
+   * Sessions still at a step of their sign-in ('code': waiting for the two-step code; 'enrol':
+   * bound to set up two-step sign-in) that may call the route; fully signed-in ones always may.
+   */
+  stages?: readonly Exclude<Stage, 'full'>[];
   /** Per client address, on top of any limit the handler applies. */
   rateLimit?: { max: number; windowMs: number };
   handler(ctx: ConsoleCtx): Promise<unknown>;

@@ -1,7 +1,9 @@
+import { accountRoutes } from './areas/account.js';
 import { auditRoutes } from './areas/audit-log.js';
 import { catalogueRoutes } from './areas/catalogue.js';
 import { customerRoutes } from './areas/customers.js';
 import { inboxRoutes } from './areas/inbox.js';
+import { mailRoutes } from './areas/mail.js';
 import { moneyRoutes } from './areas/money.js';
 import { peopleRoutes } from './areas/people.js';
 import { requestRoutes } from './areas/requests.js';
@@ -12,6 +14,7 @@ import type { ConsoleRoute } from './route.js';
 export function consoleRoutes(): ConsoleRoute[] {
   return [
     ...sessionRoutes(),
+    ...accountRoutes(),
     ...requestRoutes(),
     ...customerRoutes(),
     ...moneyRoutes(),
@@ -19,5 +22,6 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...catalogueRoutes(),
     ...peopleRoutes(),
     ...auditRoutes(),
+    ...mailRoutes(),
   ];
 }

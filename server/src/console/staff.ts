@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { hashPassword, newToken, sha256 } from '../auth.js';
 import type { Database } from '../db/schema.js';
+import { nameKey, normaliseEmail, normaliseName } from '../input.js';
+import { validPassword } from '../rules/password.js';
 
 /** Staff roles. An administrator may do everything; the others only their own areas. */
 export const ROLES = ['administrator', 'coordinator', 'accounts'] as const;
@@ -28,45 +30,137 @@ export interface StaffSession {
   staff: StaffMember;
   sessionId: number;
   csrf: string;
+  stage: Stage;
 }
 
-/** A password shown once to whoever creates an account: 18 random characters. */
-export function generatePassword(): string {
-  return randomBytes(14).toString('base64url').slice(0, 18);
-}
+/** Staff passwords: the customers' rule, and longer, and not one character over and over. */
+export const MIN_STAFF_PASSWORD = 10;
 
-export function validStaffPassword(password: string): string | undefined {
-  if (password.length < 10) return 'The password needs at least 10 characters';
-  if (password.length > 200) return 'The password is too long';
+/** Why a new staff password is refused, or undefined when it is acceptable. */
+export function validStaffPassword(
+  password: string,
+  who?: { email: string; name: string },
+): string | undefined {
+  if (password.length < MIN_STAFF_PASSWORD)
+    return `The password needs at least ${MIN_STAFF_PASSWORD} characters`;
+  const common = validPassword(password);
+  if (common) return common;
+  if (new Set(password).size < 4) return 'The password needs at least 4 different characters';
+  if (who) {
+    const lower = password.toLowerCase();
+    const local = who.email.split('@')[0] ?? '';
+    if (
+      (local.length >= 4 && lower.includes(local)) ||
+      (who.name.length >= 4 && lower.includes(who.name.toLowerCase()))
+    )
+      return 'The password must not contain your e-mail address or name';
+  }
   return undefined;
 }
 
-/** Creates a staff account; the e-mail address is stored lower-cased. */
+/** A refusal of staff account input, naming the field. */
+export class StaffInputError extends Error {
+  constructor(
+    readonly status: 400 | 409,
+    message: string,
+    readonly field: 'email' | 'name',
+  ) {
+    super(message);
+  }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return (
+    e.code === '23505' ||
+    e.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint/.test(e.message ?? '')
+  );
+}
+
+/** A password hash nobody can match: an account made without a password waits for its link. */
+async function unusablePasswordHash(): Promise<string> {
+  return hashPassword(randomBytes(32).toString('base64url'));
+}
+
+/**
+ * Creates a staff account. The e-mail address is normalised (and refused with an invisible
+ * character), the display name must differ from every other member's without regard to case.
+ * Without a password the account cannot sign in until a set-password link is used.
+ */
 export async function createStaff(
   db: Kysely<Database>,
-  input: { email: string; name: string; role: Role; password: string },
+  input: { email: string; name: string; role: Role; password?: string },
   now: Date,
 ): Promise<StaffMember> {
-  const row = await db
-    .insertInto('staff_accounts')
-    .values({
-      email: input.email.trim().toLowerCase(),
-      name: input.name,
-      password_hash: await hashPassword(input.password),
-      role: input.role,
-      active: 1,
-      created_at: now.toISOString(),
-    })
-    .returning(['id', 'email', 'name', 'role'])
-    .executeTakeFirstOrThrow();
-  return { ...row, role: row.role as Role };
+  const email = normaliseEmail(input.email);
+  if (!email) throw new StaffInputError(400, 'Please enter a valid e-mail address', 'email');
+  const name = normaliseName(input.name);
+  if (!name)
+    throw new StaffInputError(400, 'Please enter a name without hidden characters', 'name');
+  const key = nameKey(name);
+  const names = await db.selectFrom('staff_accounts').select(['name', 'email']).execute();
+  if (names.some((n) => n.email === email))
+    throw new StaffInputError(409, 'This e-mail address already has an account', 'email');
+  if (names.some((n) => nameKey(n.name) === key))
+    throw new StaffInputError(409, 'Another member already has this name', 'name');
+  try {
+    const row = await db
+      .insertInto('staff_accounts')
+      .values({
+        email,
+        name,
+        name_key: key,
+        password_hash: input.password
+          ? await hashPassword(input.password)
+          : await unusablePasswordHash(),
+        role: input.role,
+        active: 1,
+        created_at: now.toISOString(),
+      })
+      .returning(['id', 'email', 'name', 'role'])
+      .executeTakeFirstOrThrow();
+    return { ...row, role: row.role as Role };
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    const clash = await db
+      .selectFrom('staff_accounts')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirst();
+    throw clash
+      ? new StaffInputError(409, 'This e-mail address already has an account', 'email')
+      : new StaffInputError(409, 'Another member already has this name', 'name');
+  }
 }
+
+/** Replaces a member's password hash (the caller ends sessions and writes the audit entry). */
+export async function setStaffPassword(
+  db: Kysely<Database>,
+  staffId: number,
+  password: string | null,
+): Promise<void> {
+  await db
+    .updateTable('staff_accounts')
+    .set({
+      password_hash:
+        password === null ? await unusablePasswordHash() : await hashPassword(password),
+    })
+    .where('id', '=', staffId)
+    .execute();
+}
+
+/** Stages of a session: signed in, waiting for the code, or bound to set up two-step sign-in. */
+export type Stage = 'full' | 'code' | 'enrol';
+/** A session waiting for its second step lasts this long. */
+export const PENDING_MS = 10 * 60_000;
 
 /** Opens a session; the token goes into the cookie and only its hash is stored. */
 export async function openSession(
   db: Kysely<Database>,
   staffId: number,
   now: Date,
+  stage: Stage = 'full',
 ): Promise<{ token: string; csrf: string }> {
   const token = newToken();
   const csrf = newToken();
@@ -87,9 +181,12 @@ export async function openSession(
       token_hash: sha256(token),
       staff_id: staffId,
       csrf_token: csrf,
-      expires_at: new Date(now.getTime() + SESSION_MS).toISOString(),
+      expires_at: new Date(
+        now.getTime() + (stage === 'full' ? SESSION_MS : PENDING_MS),
+      ).toISOString(),
       last_seen_at: now.toISOString(),
       created_at: now.toISOString(),
+      stage,
     })
     .execute();
   return { token, csrf };
@@ -110,6 +207,7 @@ export async function findSession(
       's.csrf_token',
       's.expires_at',
       's.last_seen_at',
+      's.stage',
       'a.id',
       'a.email',
       'a.name',
@@ -135,6 +233,7 @@ export async function findSession(
     staff: { id: row.id, email: row.email, name: row.name, role: row.role },
     sessionId: row.session_id,
     csrf: row.csrf_token,
+    stage: row.stage === 'code' || row.stage === 'enrol' ? row.stage : 'full',
   };
 }
 

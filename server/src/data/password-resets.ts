@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { hashPassword, newToken, sha256 } from '../auth.js';
 import type { Database } from '../db/schema.js';
+import { mailLanguage, renderTemplate, templateFor } from '../mail-texts.js';
 import type { OutgoingMessage } from '../outbox.js';
 import { validPassword } from '../rules/password.js';
 
@@ -17,6 +18,8 @@ export async function passwordResetMessage(
   customer: { id: number; email: string; username: string },
   base: string,
   now: Date,
+  /** 'new': an account made by staff, whose owner chooses the first password with the link. */
+  purpose: 'reset' | 'new' = 'reset',
 ): Promise<OutgoingMessage> {
   const token = newToken();
   await db.transaction().execute(async (trx) => {
@@ -39,14 +42,30 @@ export async function passwordResetMessage(
       .execute();
   });
   const link = `${base}/reset-password?token=${token}`;
+  if (purpose === 'new')
+    return {
+      channel: 'email',
+      to: customer.email,
+      subject: 'Your Zuvo account',
+      secret: true,
+      text:
+        `Hello ${customer.username},\n\nThe service made a Zuvo account for you. ` +
+        `To choose your password, open this link within one hour:\n\n${link}\n\n` +
+        'If the link has expired, use "I\'ve forgotten my password?" in the app.\n',
+    };
+  const texts = renderTemplate(
+    await templateFor(db, 'password-reset', await mailLanguage(db)),
+    { name: customer.username, link },
+    { serviceZone: 0 },
+  );
   return {
     channel: 'email',
     to: customer.email,
-    subject: 'Reset your Zuvo password',
-    text:
-      `Hello ${customer.username},\n\nSomeone asked to reset the password of your Zuvo account. ` +
-      `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
-      'If it was not you, ignore this message; your password stays as it is.\n',
+    subject: texts.subject,
+    secret: true,
+    // The link goes with the mail whatever its text says.
+    text: texts.text.includes(link) ? texts.text : `${texts.text}\n\n${link}\n`,
+    html: texts.html.includes(link) ? texts.html : '',
   };
 }
 

@@ -6,8 +6,10 @@ import { scaleMigration } from './migrations/0003_scale.js';
 import { consoleMigration } from './migrations/0004_console.js';
 import { requestsMigration } from './migrations/0005_requests.js';
 import { hardeningMigration } from './migrations/0007_hardening.js';
+import { staffSecurityMigration } from './migrations/0009_staff_security.js';
 import { ledgerMigration } from './migrations/0010_ledger.js';
 import { filesMigration } from './migrations/0012_files.js';
+import { mailMigration } from './migrations/0013_mail.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
 export function appMigrations(dialect: DialectName): Record<string, Migration> {
@@ -18,8 +20,10 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0004_console': consoleMigration(dialect),
     '0005_requests': requestsMigration(dialect),
     '0007_hardening': hardeningMigration,
+    '0009_staff_security': staffSecurityMigration(dialect),
     '0010_ledger': ledgerMigration(dialect),
     '0012_files': filesMigration(dialect),
+    '0013_mail': mailMigration(dialect),
   };
 }
 

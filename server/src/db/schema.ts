@@ -373,6 +373,7 @@ export interface StoredFileChunksTable {
   data: Buffer;
 }
 
+/** One message to send, written in the transaction of the change that causes it. */
 export interface OutboxTable {
   id: Id;
   /** 'sms' or 'email'. */
@@ -380,7 +381,67 @@ export interface OutboxTable {
   recipient: string;
   subject: string;
   text: string;
+  /** HTML part of an e-mail ('' for plain text only). */
+  html: Defaulted<string>;
+  /** Extra mail headers as a JSON object text ('' for none). */
+  headers: Defaulted<string>;
+  /** What the message is (mail.ts `MailKind`, or '' for codes and links). */
+  kind: Defaulted<string>;
+  /**
+   * The facts of a notice as a JSON object text, rendered with the kind's template when it is
+   * sent ('' when subject and texts were written already).
+   */
+  params: Defaulted<string>;
+  /** The customer it is about, for the daily cap; null for staff and others. */
+  customer_id: Defaulted<number | null>;
+  /** 'pending' (to send, or being sent until next_attempt_at), 'sent' or 'failed'. */
+  state: Defaulted<string>;
+  /** 1 for codes and links someone waits for: sent at once by the change that writes it. */
+  urgent: Defaulted<number>;
+  /** 1 when the text holds a code or a link that must not outlive its delivery in production. */
+  secret: Defaulted<number>;
+  attempts: Defaulted<number>;
+  /** When the sender may take the row next (a claim pushes it on by the send's lease). */
+  next_attempt_at: Defaulted<Timestamp | null>;
+  sent_at: Defaulted<Timestamp | null>;
+  /** Why the last attempt failed ('' when none did). */
+  last_error: Defaulted<string>;
+  /** The e-mail's Message-ID, the same on every attempt. */
+  message_id: Defaulted<string>;
+  /** Unique when set: a second row for the same event is not written. */
+  dedupe_key: Defaulted<string | null>;
   created_at: Timestamp;
+}
+
+/** A kind of notice a customer turned off (mail.ts `OPTIONAL_KINDS`). */
+export interface MailOptoutsTable {
+  customer_id: number;
+  kind: string;
+  created_at: Timestamp;
+}
+
+/** An address that a mail server refused for good; nothing more goes to it. */
+export interface MailBouncesTable {
+  /** Lower-cased. */
+  address: string;
+  reason: string;
+  created_at: Timestamp;
+}
+
+/** An administrator's text of a mail kind in a language (built-in texts otherwise). */
+export interface MailTemplatesTable {
+  lang: number;
+  kind: string;
+  subject: string;
+  text: string;
+  html: string;
+  updated_at: Timestamp;
+}
+
+/** Server-side keys (never served): the key signing unsubscribe links. */
+export interface MailKeysTable {
+  name: string;
+  secret: string;
 }
 
 /** Rate-limit counters shared by every process: one row per key and window length. */
@@ -403,6 +464,34 @@ export interface StaffAccountsTable {
   role: string;
   active: Defaulted<number>;
   created_at: Timestamp;
+  /** The display name without regard to case (NFKC, lower case); unique. */
+  name_key: Defaulted<string | null>;
+  /** Base32 secret of the time-based codes, once two-step sign-in is on. */
+  totp_secret: Defaulted<string | null>;
+  /** A secret being enrolled, until its first code is confirmed. */
+  totp_pending: Defaulted<string | null>;
+  /** Time step of the last accepted code: a code is good once. */
+  totp_last_step: Defaulted<number | null>;
+  two_step_at: Defaulted<Timestamp | null>;
+}
+
+/** Single-use recovery codes of two-step sign-in, hashed. */
+export interface StaffRecoveryCodesTable {
+  id: Id;
+  staff_id: number;
+  code_hash: string;
+  used_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+/** Single-use links that set a staff member's password (new accounts, resets). */
+export interface StaffPasswordLinksTable {
+  id: Id;
+  staff_id: number;
+  token_hash: string;
+  expires_at: Timestamp;
+  used_at: Timestamp | null;
+  created_at: Timestamp;
 }
 
 export interface StaffSessionsTable {
@@ -415,6 +504,10 @@ export interface StaffSessionsTable {
   expires_at: Timestamp;
   last_seen_at: Timestamp;
   created_at: Timestamp;
+  /** 'full'; 'code' while the second step is awaited; 'enrol' until two-step sign-in is set up. */
+  stage: Defaulted<string>;
+  /** Wrong codes given in this session's second step. */
+  code_tries: Defaulted<number>;
 }
 
 /** One change made through the console: who, when, what, before and after (JSON texts). */
@@ -432,6 +525,8 @@ export interface AuditEntriesTable {
 export interface Database {
   staff_accounts: StaffAccountsTable;
   staff_sessions: StaffSessionsTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
+  staff_password_links: StaffPasswordLinksTable;
   audit_entries: AuditEntriesTable;
   customers: CustomersTable;
   otp_codes: OtpCodesTable;
@@ -462,6 +557,10 @@ export interface Database {
   product_likes: ProductLikesTable;
   devices: DevicesTable;
   outbox: OutboxTable;
+  mail_optouts: MailOptoutsTable;
+  mail_bounces: MailBouncesTable;
+  mail_templates: MailTemplatesTable;
+  mail_keys: MailKeysTable;
   rate_limits: RateLimitsTable;
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from '../auth.js';
 import { SERVER_ROOT, type Settings } from '../config.js';
-import { mobileKey } from '../input.js';
+import { mobileKey, nameKey } from '../input.js';
 import { placeholderPng } from '../placeholder-png.js';
 import { ROLE } from '../rules/roles.js';
 import { notifyStatusChange } from '../notify.js';
@@ -388,7 +388,8 @@ export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
 
 /**
  * The passwords the demo accounts get: the published ones, except in production, where each
- * gets a random one (shown once at start), since the published ones are known to everybody.
+ * gets a random one (written once to DATA_DIR/demo-passwords.txt), since the published ones are
+ * known to everybody.
  */
 export function demoPasswords(settings: Settings): string[] {
   return DEMO_ACCOUNTS.map((a) =>
@@ -504,6 +505,7 @@ export async function seed(
         .values({
           email: a.email,
           name: a.name,
+          name_key: nameKey(a.name),
           password_hash: staffHashes[i] as string,
           role: a.role,
           active: 1,
@@ -775,7 +777,7 @@ export async function seed(
           .set({ status_id: status, updated_at: when.toISOString() })
           .where('id', '=', row.id)
           .execute();
-        await notifyStatusChange(trx, row.id, status, when, { authorId: staffId });
+        await notifyStatusChange(trx, row.id, status, when, { authorId: staffId, mail: false });
       }
       if (r.status.includes(7)) {
         await trx

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../api.js';
 import { registerResetPage } from '../routes/reset-page.js';
+import { registerUnsubscribe } from '../routes/unsubscribe.js';
 
 function isLoopback(ip: string | undefined): boolean {
   return ip !== undefined && (ip === '::1' || /^(::ffff:)?127\./.test(ip));
@@ -11,10 +12,11 @@ function isLocalHost(host: string | undefined): boolean {
   return host !== undefined && /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/i.test(host);
 }
 
-/** The password reset page and, outside production, the development outbox. */
+/** The password reset page, the mails' unsubscribe page and, outside production, the development outbox. */
 export function registerServicePages(app: FastifyInstance, services: Services): void {
   const { settings } = services;
   registerResetPage(app, services);
+  registerUnsubscribe(app, services);
   if (!settings.production) {
     // Codes and links are readable here, so only from this machine unless opened on purpose.
     app.get('/dev/outbox', async (req, reply) => {

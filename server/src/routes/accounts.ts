@@ -16,7 +16,15 @@ import {
 import type { Customer, Database } from '../db/schema.js';
 import { passwordResetMessage } from '../data/password-resets.js';
 import { badRequest, fail } from '../errors.js';
-import { isEmail, mobileKey, mobileText, normaliseMobile, textField } from '../input.js';
+import {
+  emailKey,
+  mobileKey,
+  mobileText,
+  normaliseEmail,
+  normaliseMobile,
+  textField,
+} from '../input.js';
+import { SignInThrottle, waitText } from '../signin-throttle.js';
 import { accountChangeNotice } from '../notices.js';
 import { customerRecord } from '../records.js';
 import { validPassword } from '../rules/password.js';
@@ -85,6 +93,7 @@ async function sendOtp(ctx: Ctx, customer: SignedIn): Promise<void> {
     channel: 'sms',
     to: customer.mobile,
     text: `Your Zuvo verification code is ${code}. It is valid for 10 minutes.`,
+    secret: true,
   });
 }
 
@@ -111,7 +120,7 @@ async function findByLogin(db: Kysely<Database>, login: string): Promise<Custome
     return db
       .selectFrom('customers')
       .selectAll()
-      .where('email', '=', login.toLowerCase())
+      .where('email', '=', emailKey(login))
       .executeTakeFirst();
   }
   const key = normaliseMobile(login);
@@ -140,19 +149,36 @@ async function login(ctx: Ctx<'public', 'object'>) {
   const login = textField(ctx.obj, 'email', { max: 254, required: true });
   const password = textField(ctx.obj, 'password', { max: 200, required: true, trim: false });
   const customer = await findByLogin(ctx.db, login);
-  // Tries count against the account, however its e-mail address or number is spelt; a login that
-  // names no account by its normalised form.
-  const limitKey = customer
-    ? `login-account:${customer.id}`
-    : `login:${login.includes('@') ? login.toLowerCase() : mobileKey(login)}`;
-  await ctx.rateLimit(limitKey, 10, 15 * MINUTE);
+  // Failures count against the account, however its e-mail address or number is spelt (a login
+  // naming no account by its normalised form), and against the client address; successes count
+  // nowhere. A refusal states the wait.
+  const throttle = new SignInThrottle(ctx.limiter, ctx.clock, 'app');
+  const account = customer
+    ? `customer:${customer.id}`
+    : `login:${login.includes('@') ? emailKey(login) : mobileKey(login)}`;
+  const verdict = await throttle.begin(account, ctx.ip);
+  if (!verdict.allowed) {
+    const seconds = Math.max(1, Math.ceil(verdict.waitMs / 1000));
+    return {
+      success: 0,
+      message: `Too many failed sign-ins. ${waitText(verdict.waitMs)}`,
+      data: '',
+      retry_after: seconds,
+    };
+  }
 
   // Without an account the same work is done, so timing tells nothing.
   const ok = await verifyPassword(customer?.password_hash ?? (await dummyPasswordHash()), password);
   if (!customer || !ok) {
-    return { success: 0, message: 'Invalid email/mobile or password', data: '' };
+    const wait = await verdict.attempt.failed();
+    return {
+      success: 0,
+      message: 'Invalid email/mobile or password',
+      data: '',
+      ...(wait > 0 ? { retry_after: Math.ceil(wait / 1000) } : {}),
+    };
   }
-  await ctx.limiter.reset(`${ctx.route}|${limitKey}`);
+  await verdict.attempt.succeeded();
   if (customer.blocked_at !== null)
     return { success: 0, message: 'This account is blocked. Please call the service.', data: '' };
   if (customer.verified !== 1) {
@@ -169,7 +195,7 @@ async function login(ctx: Ctx<'public', 'object'>) {
 
 async function register(ctx: Ctx<'public', 'object'>) {
   const o = ctx.obj;
-  const email = textField(o, 'email', { max: 254, required: true }).toLowerCase();
+  const email = normaliseEmail(textField(o, 'email', { max: 254, required: true }));
   const password = textField(o, 'password', { max: 200, required: true, trim: false });
   const name = textField(o, 'name', { max: 120, required: true });
   const mobile = textField(o, 'mobile', { max: 20, required: true });
@@ -183,7 +209,7 @@ async function register(ctx: Ctx<'public', 'object'>) {
     user_emp_desc: textField(o, 'user_emp_desc', { max: 1000 }),
   };
   const refuse = (message: string) => ({ success: 0, message, data: '' });
-  if (!isEmail(email)) return refuse('Please enter a valid e-mail address');
+  if (!email) return refuse('Please enter a valid e-mail address');
   const badPassword = validPassword(password);
   if (badPassword) return refuse(badPassword);
   const key = normaliseMobile(mobile);
@@ -303,8 +329,8 @@ async function resendOtp(ctx: Ctx<'otp', 'object'>) {
 }
 
 async function forgotPassword(ctx: Ctx<'public', 'object'>) {
-  const email = textField(ctx.obj, 'email', { max: 254, required: true }).toLowerCase();
-  if (!isEmail(email)) badRequest('Please enter a valid e-mail address');
+  const email = normaliseEmail(textField(ctx.obj, 'email', { max: 254, required: true }));
+  if (!email) return badRequest('Please enter a valid e-mail address');
   await ctx.rateLimit(`forgot:${email}`, 3, HOUR);
   const customer = await ctx.db
     .selectFrom('customers')
@@ -322,11 +348,11 @@ async function forgotPassword(ctx: Ctx<'public', 'object'>) {
 
 async function updateProfile(ctx: Ctx<'any-signed-in', 'object'>) {
   const me = ctx.me;
-  const email = textField(ctx.obj, 'email', { max: 254, required: true }).toLowerCase();
+  const email = normaliseEmail(textField(ctx.obj, 'email', { max: 254, required: true }));
   const confirm = textField(ctx.obj, 'password', { max: 200, trim: false });
   const next = textField(ctx.obj, 'new_password', { max: 200, trim: false });
   const refuse = (message: string) => ({ success: 0, message, data: '' });
-  if (!isEmail(email)) return refuse('Please enter a valid e-mail address');
+  if (!email) return refuse('Please enter a valid e-mail address');
   const changes: { email?: string; password_hash?: string; updated_at: string } = {
     updated_at: ctx.now().toISOString(),
   };
@@ -412,7 +438,7 @@ export function registerAccountRoutes(registry: RouteRegistry): void {
     auth: 'public',
     body: 'object',
     reply: 'flag',
-    rateLimit: { max: 30, windowMs: 15 * MINUTE },
+    // No cap per address on the route: the sign-in throttle counts failures only.
     handler: login,
   });
 

@@ -1,3 +1,4 @@
+import { requestFiledNotice } from '../notices.js';
 import type { Kysely } from 'kysely';
 import { registerRoute, requireQueryId, type Ctx, type RouteRegistry } from '../api.js';
 import type { SignedIn } from '../auth.js';
@@ -310,6 +311,7 @@ async function saveRequest(ctx: Ctx) {
     await attachUploads(trx, uploads, row.id);
     if (employeeId !== undefined)
       await changeRequestStatus(trx, row.id, STATUS.assigned, now, employeeId);
+    await requestFiledNotice(trx, ctx.settings, row.id, now);
     const reply = {
       success: 1,
       message: 'Your Service request has been sent successfully',

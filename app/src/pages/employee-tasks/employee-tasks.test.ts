@@ -3,7 +3,7 @@ import { type MockInstance, vi } from 'vitest';
 import { AlertProvider } from '../../providers/alert/alert';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { ariaLabel, flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { ariaLabel, setupApp, TestApp } from '../../testing/setup';
 import { openPage } from '../../testing/page';
 import { EmployeeTasksPage } from './employee-tasks';
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { NavProvider } from '../../providers/nav/nav';
 import { CustomerData, SharedDataProvider } from '../../providers/shared-data/shared-data';
-import { ariaLabel, flushPromises, setupApp, TestApp } from '../../testing/setup';
+import { ariaLabel, setupApp, TestApp } from '../../testing/setup';
 import { openPage } from '../../testing/page';
 import { SubCategoriesPage } from './sub-categories';
 

@@ -11,6 +11,7 @@ import { MatCardModule } from '@angular/material/card';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
+import { CustomerMailCard } from '../customer-mail';
 import { ConsoleApi, problem } from '../api';
 import type { LpvRow, Page, PaymentRow } from '@contract';
 import { rupees } from '../money';
@@ -58,6 +59,7 @@ interface Detail {
     MatSnackBarModule,
     PaymentsTable,
     LpvTable,
+    CustomerMailCard,
   ],
   templateUrl: './customer-detail.html',
   styles: `

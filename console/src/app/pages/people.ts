@@ -44,9 +44,15 @@ interface EmployeeRow {
   template: `
     <div class="page">
       <h1>People</h1>
-      @if (shownPassword(); as p) {
-        <p class="secret" role="status">
-          Password for {{ p.who }} (shown once, hand it over safely): <code>{{ p.password }}</code>
+      @if (shownLink(); as l) {
+        <p class="secret" role="status" data-testid="set-password-link">
+          @if (l.link) {
+            No mail is configured, so pass this link to choose a password on to
+            {{ l.who }} yourself. It works once, for one hour:
+            <code class="link">{{ l.link }}</code>
+          } @else {
+            A set-password link was e-mailed to {{ l.who }}. It works once, until {{ l.expires }}.
+          }
         </p>
       }
       <mat-tab-group animationDuration="0ms">
@@ -88,8 +94,23 @@ interface EmployeeRow {
                       aria-label="Active"
                     /></td
                 ></ng-container>
-                <tr mat-header-row *matHeaderRowDef="['name', 'email', 'role', 'active']"></tr>
-                <tr mat-row *matRowDef="let s; columns: ['name', 'email', 'role', 'active']"></tr>
+                <ng-container matColumnDef="password"
+                  ><th mat-header-cell *matHeaderCellDef>Password</th>
+                  <td mat-cell *matCellDef="let s">
+                    @if (s.id !== me()) {
+                      <button
+                        mat-button
+                        type="button"
+                        [disabled]="!s.active"
+                        (click)="resetPassword(s)"
+                      >
+                        Reset
+                      </button>
+                    }
+                  </td></ng-container
+                >
+                <tr mat-header-row *matHeaderRowDef="staffColumns"></tr>
+                <tr mat-row *matRowDef="let s; columns: staffColumns"></tr>
               </table>
             </div>
             <h2>New staff account</h2>
@@ -169,6 +190,9 @@ interface EmployeeRow {
     .role {
       width: 160px;
     }
+    .link {
+      word-break: break-all;
+    }
     .secret {
       padding: 12px;
       background: #fff8e1;
@@ -184,7 +208,13 @@ export class PeoplePage implements OnInit {
   protected readonly staff = signal<StaffRow[]>([]);
   protected readonly employees = signal<EmployeeRow[]>([]);
   protected readonly me = signal(this.api.staff()?.id ?? 0);
-  protected readonly shownPassword = signal<{ who: string; password: string } | null>(null);
+  /** The set-password link of a new or reset member (the link itself only without mail). */
+  protected readonly shownLink = signal<{
+    who: string;
+    link: string | null;
+    expires: string;
+  } | null>(null);
+  protected readonly staffColumns = ['name', 'email', 'role', 'active', 'password'];
   protected readonly staffForm = new FormGroup({
     name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     email: new FormControl('', {
@@ -235,15 +265,35 @@ export class PeoplePage implements OnInit {
     return this.act('Saved', () => this.api.post(`/staff/${id}`, changes));
   }
 
+  private showLink(who: string, r: { link: string | null; link_expires_at: string }): void {
+    this.shownLink.set({
+      who,
+      link: r.link,
+      expires: new Date(r.link_expires_at).toLocaleString(),
+    });
+  }
+
   protected async addStaff(): Promise<void> {
     const v = this.staffForm.getRawValue();
     const r = await this.act('Staff account created', () =>
-      this.api.post<{ password: string }>('/staff', v),
+      this.api.post<{ link: string | null; link_expires_at: string }>('/staff', v),
     );
     if (r) {
-      this.shownPassword.set({ who: v.email, password: r.password });
+      this.showLink(v.email, r);
       this.staffForm.reset();
     }
+  }
+
+  /** The member's password stops working and they get a new set-password link. */
+  protected async resetPassword(s: StaffRow): Promise<void> {
+    if (!confirm(`Reset the password of ${s.name}? It stops working now and they are signed out.`))
+      return;
+    const r = await this.act('Password reset', () =>
+      this.api.post<{ link: string | null; link_expires_at: string }>(
+        `/staff/${s.id}/reset-password`,
+      ),
+    );
+    if (r) this.showLink(s.email, r);
   }
 
   protected setEmployee(id: number, active: boolean): Promise<unknown> {
@@ -255,10 +305,10 @@ export class PeoplePage implements OnInit {
   protected async addEmployee(): Promise<void> {
     const v = this.employeeForm.getRawValue();
     const r = await this.act('Employee created', () =>
-      this.api.post<{ password: string }>('/people/employees', v),
+      this.api.post<{ link: string | null; link_expires_at: string }>('/people/employees', v),
     );
     if (r) {
-      this.shownPassword.set({ who: v.email, password: r.password });
+      this.showLink(v.email, r);
       this.employeeForm.reset();
     }
   }

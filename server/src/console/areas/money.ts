@@ -1,3 +1,4 @@
+import { withdrawalNotice } from '../../notices.js';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { listDateTime } from '../../time.js';
@@ -395,6 +396,7 @@ async function settle(ctx: ConsoleCtx, outcome: 'paid' | 'rejected') {
         .execute();
     }
     await notifyWithdrawal(trx, id, w.customer_id, now);
+    await withdrawalNotice(trx, id, now);
     await audit(
       trx,
       {

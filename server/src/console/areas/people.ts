@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { hashPassword, revokeSessions } from '../../auth.js';
+import { linkBase } from '../../config.js';
 import { employeeLoads } from '../../data/employees.js';
-import { isEmail, mobileKey } from '../../input.js';
+import { passwordResetMessage, RESET_TTL_MS } from '../../data/password-resets.js';
+import { mobileKey, normaliseEmail, normaliseName } from '../../input.js';
 import { ROLE } from '../../rules/roles.js';
 import { audit } from '../audit.js';
 import {
@@ -13,7 +16,8 @@ import {
   type ConsoleCtx,
   type ConsoleRoute,
 } from '../route.js';
-import { createStaff, generatePassword, ROLES, type Role } from '../staff.js';
+import { issuePasswordLink, mailConfigured } from '../password-links.js';
+import { createStaff, ROLES, setStaffPassword, StaffInputError, type Role } from '../staff.js';
 
 const ADMIN = [] as const;
 
@@ -35,16 +39,38 @@ async function listStaff(ctx: ConsoleCtx) {
   return { staff: rows.map((s) => ({ ...s, active: s.active === 1 })) };
 }
 
+/** Sends a set-password link; a mail failure is a 503 that says what to do (the account stays). */
+async function sendLink(
+  ctx: ConsoleCtx,
+  member: { id: number; email: string; name: string },
+  purpose: 'new' | 'reset',
+  now: Date,
+) {
+  try {
+    return await issuePasswordLink(ctx, member, purpose, now);
+  } catch (err) {
+    ctx.req.log.error(
+      { err: err instanceof Error ? err.message : String(err) },
+      'set-password link not sent',
+    );
+    return refuse(
+      503,
+      'The e-mail with the set-password link could not be sent. Use Reset on the account to send a new one.',
+    );
+  }
+}
+
+/**
+ * A new member gets no password from anybody: the account waits for a set-password link sent to
+ * the member (and shown here only when no mail is configured, then working for an hour).
+ */
 async function addStaff(ctx: ConsoleCtx) {
-  const email = String(ctx.body.email).trim().toLowerCase();
-  if (!isEmail(email)) return refuse(400, 'Please enter a valid e-mail address', 'email');
-  const password = generatePassword();
   const now = ctx.now();
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      const staff = await createStaff(
+    const staff = await ctx.db.transaction().execute(async (trx) => {
+      const member = await createStaff(
         trx,
-        { email, name: String(ctx.body.name).trim(), role: ctx.body.role as Role, password },
+        { email: String(ctx.body.email), name: String(ctx.body.name), role: ctx.body.role as Role },
         now,
       );
       await audit(
@@ -53,19 +79,47 @@ async function addStaff(ctx: ConsoleCtx) {
           staffId: ctx.staff.id,
           action: 'create',
           entity: 'staff',
-          entityId: staff.id,
-          after: staff,
+          entityId: member.id,
+          after: member,
         },
         now,
       );
-      // Shown once to the administrator, never stored.
-      return { staff, password };
+      return member;
     });
+    const link = await sendLink(ctx, staff, 'new', now);
+    return { staff, link: link.link ?? null, link_expires_at: link.expiresAt };
   } catch (err) {
-    if (isUniqueViolation(err))
-      return refuse(409, 'This e-mail address already has an account', 'email');
+    if (err instanceof StaffInputError) return refuse(err.status, err.message, err.field);
     throw err;
   }
+}
+
+/**
+ * An administrator's reset: the member's password stops working at once, their sessions end,
+ * and a set-password link goes to them (shown here only when no mail is configured).
+ */
+async function resetStaffPassword(ctx: ConsoleCtx) {
+  const id = paramId(ctx);
+  if (id === ctx.staff.id) return refuse(409, 'Change your own password on your account page');
+  const now = ctx.now();
+  const member = await ctx.db
+    .selectFrom('staff_accounts')
+    .select(['id', 'email', 'name', 'active'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!member) return refuse(404, 'No such staff account');
+  if (member.active !== 1) return refuse(409, 'Activate the account first');
+  await ctx.db.transaction().execute(async (trx) => {
+    await setStaffPassword(trx, id, null);
+    await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+    await audit(
+      trx,
+      { staffId: ctx.staff.id, action: 'password-reset', entity: 'staff', entityId: id },
+      now,
+    );
+  });
+  const link = await sendLink(ctx, member, 'reset', now);
+  return { link: link.link ?? null, link_expires_at: link.expiresAt };
 }
 
 async function changeStaff(ctx: ConsoleCtx) {
@@ -103,21 +157,24 @@ async function changeStaff(ctx: ConsoleCtx) {
 }
 
 async function addEmployee(ctx: ConsoleCtx) {
-  const email = String(ctx.body.email).trim().toLowerCase();
-  if (!isEmail(email)) return refuse(400, 'Please enter a valid e-mail address', 'email');
+  const email = normaliseEmail(String(ctx.body.email));
+  if (!email) return refuse(400, 'Please enter a valid e-mail address', 'email');
+  const name = normaliseName(String(ctx.body.name));
+  if (!name) return refuse(400, 'Please enter a name without hidden characters', 'name');
   const mobile = String(ctx.body.mobile).trim();
   const key = mobileKey(mobile);
   if (key.length < 10 || key.length > 15)
     return refuse(400, 'Please enter a valid mobile number', 'mobile');
-  const password = generatePassword();
-  const hash = await hashPassword(password);
+  // Nobody knows the employee's password: they choose it through an e-mailed link of the app's
+  // password reset (shown here only when no mail is configured).
+  const hash = await hashPassword(randomBytes(32).toString('base64url'));
   const now = ctx.now().toISOString();
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      const row = await trx
+    const row = await ctx.db.transaction().execute(async (trx) => {
+      const made = await trx
         .insertInto('customers')
         .values({
-          username: String(ctx.body.name).trim(),
+          username: name,
           email,
           mobile,
           mobile_key: key,
@@ -138,13 +195,22 @@ async function addEmployee(ctx: ConsoleCtx) {
           staffId: ctx.staff.id,
           action: 'create',
           entity: 'employee',
-          entityId: row.id,
-          after: row,
+          entityId: made.id,
+          after: made,
         },
         ctx.now(),
       );
-      return { employee: row, password };
+      return made;
     });
+    const at = ctx.now();
+    const message = await passwordResetMessage(ctx.db, row, linkBase(ctx.settings), at, 'new');
+    await ctx.outbox.send(message);
+    const link = /\S+\/reset-password\?token=[A-Za-z0-9_-]+/.exec(message.text)?.[0] ?? null;
+    return {
+      employee: row,
+      link: mailConfigured(ctx.settings) ? null : link,
+      link_expires_at: new Date(at.getTime() + RESET_TTL_MS).toISOString(),
+    };
   } catch (err) {
     if (isUniqueViolation(err))
       return refuse(409, 'This e-mail address or mobile number is already in use', 'email');
@@ -212,6 +278,13 @@ export function peopleRoutes(): ConsoleRoute[] {
         ),
       },
       handler: addStaff,
+    },
+    {
+      method: 'POST',
+      url: '/staff/:id/reset-password',
+      access: ADMIN,
+      schema: { params: idParams, body: body({}) },
+      handler: resetStaffPassword,
     },
     {
       method: 'POST',

@@ -1,12 +1,162 @@
 import { dummyPasswordHash, sha256, verifyPassword } from '../../auth.js';
+import { ApiError } from '../../errors.js';
 import { statusNames } from '../../data/statuses.js';
 import { ROLE } from '../../rules/roles.js';
-import { body, noQuery, refuse, shortText, type ConsoleRoute } from '../route.js';
-import { COOKIE, findSession, isRole, openSession, readCookie, sessionCookie } from '../staff.js';
+import { emailKey } from '../../input.js';
+import { SignInThrottle, waitText } from '../../signin-throttle.js';
+import { audit } from '../audit.js';
+import { body, noQuery, refuse, shortText, type ConsoleCtx, type ConsoleRoute } from '../route.js';
+import {
+  COOKIE,
+  findSession,
+  isRole,
+  openSession,
+  readCookie,
+  sessionCookie,
+  type Role,
+  type Stage,
+  type StaffMember,
+} from '../staff.js';
+import { checkSecondStep, twoStepRequired, twoStepState } from '../two-step.js';
 
-const MINUTE = 60_000;
+/** Wrong codes one waiting session may give before it ends and the password is asked again. */
+const MAX_CODE_TRIES = 5;
 
-/** Sign-in, the current session, sign-out. */
+/**
+ * The password step and the code step are throttled apart: a right password must not wipe out
+ * the wrong codes counted before it, or someone holding the password could guess codes forever,
+ * five per sign-in.
+ */
+function throttle(ctx: ConsoleCtx, step: 'password' | 'code' = 'password'): SignInThrottle {
+  return new SignInThrottle(ctx.limiter, ctx.clock, step === 'code' ? 'console-code' : 'console');
+}
+
+/** Records a sign-in event; the address is the client's, the password is never written. */
+function sessionAudit(
+  ctx: ConsoleCtx,
+  action: string,
+  staffId: number | null,
+  entityId: number | string,
+  details: Record<string, unknown>,
+): Promise<void> {
+  return audit(
+    ctx.db,
+    { staffId, action, entity: 'staff', entityId, after: { address: ctx.req.ip, ...details } },
+    ctx.now(),
+  );
+}
+
+/** What a sign-in step answers: the member, the CSRF token, the session's stage, two-step state. */
+async function sessionReply(ctx: ConsoleCtx, staff: StaffMember, csrf: string, stage: Stage) {
+  return { staff, csrf, stage, two_step: await twoStepState(ctx.db, ctx.settings, staff) };
+}
+
+async function signIn(ctx: ConsoleCtx) {
+  const email = emailKey(String(ctx.body.email)).slice(0, 254);
+  const password = String(ctx.body.password);
+  const account = await ctx.db
+    .selectFrom('staff_accounts')
+    .selectAll()
+    .where('email', '=', email)
+    .executeTakeFirst();
+  const verdict = await throttle(ctx).begin(
+    account ? `staff:${account.id}` : `email:${email}`,
+    ctx.req.ip,
+  );
+  if (!verdict.allowed) return refuseWait(ctx, verdict.waitMs);
+  // Without an account the same work is done, so timing tells nothing.
+  const ok = await verifyPassword(account?.password_hash ?? (await dummyPasswordHash()), password);
+  if (!account || !ok || account.active !== 1 || !isRole(account.role)) {
+    const wait = await verdict.attempt.failed();
+    await sessionAudit(ctx, 'sign-in-failed', null, account?.id ?? '', {
+      email,
+      reason: !account ? 'no such account' : ok ? 'inactive' : 'password',
+    });
+    const message = 'Wrong e-mail address or password';
+    if (wait > 0) {
+      ctx.reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      return refuse401Wait(message, wait);
+    }
+    return refuse(401, message);
+  }
+  await verdict.attempt.succeeded();
+  const staff: StaffMember = {
+    id: account.id,
+    email: account.email,
+    name: account.name,
+    role: account.role as Role,
+  };
+  const stage: Stage = account.totp_secret
+    ? 'code'
+    : twoStepRequired(ctx.settings, staff.role)
+      ? 'enrol'
+      : 'full';
+  const { token, csrf } = await openSession(ctx.db, account.id, ctx.now(), stage);
+  ctx.reply.header('Set-Cookie', sessionCookie(token, ctx.settings.production));
+  if (stage === 'full')
+    await sessionAudit(ctx, 'sign-in', account.id, account.id, { method: 'password' });
+  return sessionReply(ctx, staff, csrf, stage);
+}
+
+/** 429 with the wait stated in the message, in `retry_after` (seconds) and in Retry-After. */
+function refuseWait(ctx: ConsoleCtx, waitMs: number): never {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  ctx.reply.header('Retry-After', String(seconds));
+  throw new ApiError(429, `Too many failed sign-ins. ${waitText(waitMs)}`, {
+    retry_after: seconds,
+  });
+}
+
+function refuse401Wait(message: string, waitMs: number): never {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  throw new ApiError(401, `${message}. ${waitText(waitMs)}`, { retry_after: seconds });
+}
+
+/** The second step: a code of the member's authenticator app, or one of their recovery codes. */
+async function secondStep(ctx: ConsoleCtx) {
+  if (ctx.stage !== 'code' || ctx.sessionId === null)
+    return refuse(409, 'No sign-in is waiting for a code');
+  const sessionId = ctx.sessionId;
+  const staff = ctx.staff;
+  const verdict = await throttle(ctx, 'code').begin(`staff:${staff.id}`, ctx.req.ip);
+  if (!verdict.allowed) return refuseWait(ctx, verdict.waitMs);
+  const method = await checkSecondStep(ctx.db, staff.id, String(ctx.body.code), ctx.now());
+  if (!method) {
+    const wait = await verdict.attempt.failed();
+    await sessionAudit(ctx, 'sign-in-failed', null, staff.id, {
+      email: staff.email,
+      reason: 'code',
+    });
+    const counted = await ctx.db
+      .updateTable('staff_sessions')
+      .set((eb) => ({ code_tries: eb('code_tries', '+', 1) }))
+      .where('id', '=', sessionId)
+      .returning('code_tries')
+      .executeTakeFirst();
+    if (Number(counted?.code_tries ?? MAX_CODE_TRIES) >= MAX_CODE_TRIES) {
+      await ctx.db.deleteFrom('staff_sessions').where('id', '=', sessionId).execute();
+      ctx.reply.header('Set-Cookie', sessionCookie('', ctx.settings.production));
+      return refuse(401, 'Too many wrong codes. Please sign in again');
+    }
+    if (wait > 0) {
+      ctx.reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new ApiError(400, `Wrong code. ${waitText(wait)}`, {
+        field: 'code',
+        retry_after: Math.ceil(wait / 1000),
+      });
+    }
+    return refuse(400, 'Wrong code', 'code');
+  }
+  await verdict.attempt.succeeded();
+  // A new session (new token and CSRF token) replaces the waiting one.
+  await ctx.db.deleteFrom('staff_sessions').where('id', '=', sessionId).execute();
+  const { token: full, csrf } = await openSession(ctx.db, staff.id, ctx.now(), 'full');
+  ctx.reply.header('Set-Cookie', sessionCookie(full, ctx.settings.production));
+  await sessionAudit(ctx, 'sign-in', staff.id, staff.id, { method });
+  return sessionReply(ctx, staff, csrf, 'full');
+}
+
+/** Sign-in (password, then the code when two-step sign-in is on), the current session, sign-out. */
 export function sessionRoutes(): ConsoleRoute[] {
   return [
     {
@@ -19,33 +169,16 @@ export function sessionRoutes(): ConsoleRoute[] {
           'password',
         ]),
       },
-      rateLimit: { max: 30, windowMs: 15 * MINUTE },
-      async handler(ctx) {
-        const email = String(ctx.body.email).trim().toLowerCase();
-        const password = String(ctx.body.password);
-        const key = `console login|${email}`;
-        if (!(await ctx.limiter.hit(key, 10, 15 * MINUTE)))
-          refuse(429, 'Too many sign-in attempts, please try again later');
-        const account = await ctx.db
-          .selectFrom('staff_accounts')
-          .selectAll()
-          .where('email', '=', email)
-          .executeTakeFirst();
-        // Without an account the same work is done, so timing tells nothing.
-        const ok = await verifyPassword(
-          account?.password_hash ?? (await dummyPasswordHash()),
-          password,
-        );
-        if (!account || !ok || account.active !== 1 || !isRole(account.role))
-          return refuse(401, 'Wrong e-mail address or password');
-        await ctx.limiter.reset(key);
-        const { token, csrf } = await openSession(ctx.db, account.id, ctx.now());
-        ctx.reply.header('Set-Cookie', sessionCookie(token, ctx.settings.production));
-        return {
-          staff: { id: account.id, email: account.email, name: account.name, role: account.role },
-          csrf,
-        };
-      },
+      // Limited by the sign-in throttle, which counts failures only.
+      handler: signIn,
+    },
+    {
+      method: 'POST',
+      url: '/session/code',
+      access: 'staff',
+      stages: ['code'],
+      schema: { body: body({ code: shortText(20, 1) }, ['code']) },
+      handler: secondStep,
     },
     {
       method: 'GET',
@@ -56,18 +189,20 @@ export function sessionRoutes(): ConsoleRoute[] {
         const token = readCookie(ctx.req.headers.cookie, COOKIE);
         const session = token ? await findSession(ctx.db, token, ctx.now()) : null;
         if (!session) return refuse(401, 'Sign in required');
-        return { staff: session.staff, csrf: session.csrf };
+        return sessionReply(ctx, session.staff, session.csrf, session.stage);
       },
     },
     {
       method: 'POST',
       url: '/session/end',
       access: 'staff',
+      stages: ['code', 'enrol'],
       schema: { body: body({}) },
       async handler(ctx) {
         const token = readCookie(ctx.req.headers.cookie, COOKIE) ?? '';
         await ctx.db.deleteFrom('staff_sessions').where('token_hash', '=', sha256(token)).execute();
         ctx.reply.header('Set-Cookie', sessionCookie('', ctx.settings.production));
+        await sessionAudit(ctx, 'sign-out', ctx.staff.id, ctx.staff.id, {});
         return { ended: true };
       },
     },

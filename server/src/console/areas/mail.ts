@@ -1,0 +1,436 @@
+import {
+  DEFAULT_TEMPLATES,
+  MAIL_KINDS,
+  OPTIONAL_KINDS,
+  SAMPLE_PARAMS,
+  isMailKind,
+  isOptionalKind,
+  renderTemplate,
+  type MailKind,
+} from '../../mail-texts.js';
+import { COORDINATOR_LEAD_SETTING, DIGEST_HOUR_SETTING } from '../../notices.js';
+import { DAILY_CAP_SETTING, DEFAULT_DAILY_CAP } from '../../outbox.js';
+import { DEFAULT_OVERDUE_MINUTES, OVERDUE_SETTING } from '../../rules/overdue.js';
+import { MAIL_LANG_SETTING } from '../../mail-texts.js';
+import { listDateTime } from '../../time.js';
+import { audit } from '../audit.js';
+import {
+  body,
+  idParams,
+  intText,
+  paramId,
+  refuse,
+  shortText,
+  type ConsoleCtx,
+  type ConsoleRoute,
+} from '../route.js';
+
+/** Mail texts and the outbox's failures are the administrators'; customers' opt-outs as customers. */
+const ADMINS = [] as const;
+const READERS = ['coordinator', 'accounts'] as const;
+const CHANGERS = ['coordinator'] as const;
+
+/** The placeholders a kind's template may use. */
+function placeholders(kind: MailKind): string[] {
+  const keys = Object.keys(SAMPLE_PARAMS[kind]).filter((k) => k !== 'at' && k !== 'items');
+  if ('at' in SAMPLE_PARAMS[kind]) keys.push('time');
+  if ('items' in SAMPLE_PARAMS[kind]) keys.push('list');
+  keys.push(isOptionalKind(kind) ? 'unsubscribe' : 'link');
+  return [...new Set(keys)];
+}
+
+/** The site settings the mails follow, with their defaults (changed through POST /settings). */
+const MAIL_SETTINGS = [
+  {
+    key: OVERDUE_SETTING,
+    fallback: String(DEFAULT_OVERDUE_MINUTES),
+    help: 'Minutes a request may wait unassigned before it is overdue',
+  },
+  {
+    key: COORDINATOR_LEAD_SETTING,
+    fallback: '24',
+    help: 'Coordinators hear of a new request that starts within these hours',
+  },
+  {
+    key: DIGEST_HOUR_SETTING,
+    fallback: '8',
+    help: "Hour of the coordinators' daily digest (service time, 0-23)",
+  },
+  {
+    key: DAILY_CAP_SETTING,
+    fallback: String(DEFAULT_DAILY_CAP),
+    help: 'Most notices one customer gets in 24 hours',
+  },
+  {
+    key: MAIL_LANG_SETTING,
+    fallback: '1',
+    help: 'Language of the label table the mails are written in',
+  },
+];
+
+async function templates(ctx: ConsoleCtx) {
+  const lang = Number((ctx.query as Record<string, string>).lang ?? 1);
+  const rows = await ctx.db
+    .selectFrom('mail_templates')
+    .selectAll()
+    .where('lang', '=', lang)
+    .execute();
+  const langs = await ctx.db
+    .selectFrom('labels')
+    .select('lang')
+    .distinct()
+    .orderBy('lang')
+    .execute();
+  const stored = await ctx.db
+    .selectFrom('site_settings')
+    .selectAll()
+    .where(
+      'key',
+      'in',
+      MAIL_SETTINGS.map((m) => m.key),
+    )
+    .execute();
+  return {
+    settings: MAIL_SETTINGS.map((m) => ({
+      key: m.key,
+      value: stored.find((r) => r.key === m.key)?.value ?? m.fallback,
+      help: m.help,
+    })),
+    lang,
+    langs: [...new Set([1, ...langs.map((l) => l.lang)])].sort((a, b) => a - b),
+    templates: MAIL_KINDS.map((kind) => {
+      const own = rows.find((r) => r.kind === kind);
+      const t = own ?? DEFAULT_TEMPLATES[kind];
+      return {
+        kind,
+        subject: t.subject,
+        text: t.text,
+        html: t.html,
+        custom: own !== undefined,
+        placeholders: placeholders(kind),
+      };
+    }),
+  };
+}
+
+function kindOf(ctx: ConsoleCtx): MailKind {
+  const kind = String(ctx.body.kind);
+  if (!isMailKind(kind)) return refuse(400, 'No such kind of mail', 'kind');
+  return kind;
+}
+
+async function saveTemplate(ctx: ConsoleCtx) {
+  const kind = kindOf(ctx);
+  const lang = Number(ctx.body.lang);
+  const now = ctx.now();
+  const reset = ctx.body.reset === true;
+  const next = {
+    subject: String(ctx.body.subject ?? '').trim(),
+    text: String(ctx.body.text ?? ''),
+    html: String(ctx.body.html ?? ''),
+  };
+  if (!reset && kind === 'password-reset' && !next.text.includes('{{link}}'))
+    return refuse(400, 'The text must carry the link: {{link}}', 'text');
+  if (!reset && (next.subject === '' || next.text.trim() === ''))
+    return refuse(
+      400,
+      'A mail needs a subject and a text',
+      next.subject === '' ? 'subject' : 'text',
+    );
+  return ctx.db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('mail_templates')
+      .select(['subject', 'text', 'html'])
+      .where('lang', '=', lang)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    if (reset) {
+      if (!before) return { changed: false };
+      await trx
+        .deleteFrom('mail_templates')
+        .where('lang', '=', lang)
+        .where('kind', '=', kind)
+        .execute();
+    } else if (before) {
+      await trx
+        .updateTable('mail_templates')
+        .set({ ...next, updated_at: now.toISOString() })
+        .where('lang', '=', lang)
+        .where('kind', '=', kind)
+        .execute();
+    } else {
+      await trx
+        .insertInto('mail_templates')
+        .values({ lang, kind, ...next, updated_at: now.toISOString() })
+        .execute();
+    }
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: reset ? 'reset' : before ? 'update' : 'create',
+        entity: 'mail-template',
+        entityId: `${lang}:${kind}`,
+        before,
+        after: reset ? undefined : next,
+      },
+      now,
+    );
+    return { changed: true };
+  });
+}
+
+/** A template's texts filled with sample facts, as the mail would read. */
+async function preview(ctx: ConsoleCtx) {
+  const kind = kindOf(ctx);
+  const template = {
+    subject: String(ctx.body.subject ?? ''),
+    text: String(ctx.body.text ?? ''),
+    html: String(ctx.body.html ?? ''),
+  };
+  const mail = renderTemplate(template, SAMPLE_PARAMS[kind], ctx.settings, {
+    unsubscribe: 'https://example.invalid/unsubscribe',
+    link: SAMPLE_PARAMS[kind].link ?? 'https://example.invalid/console/',
+  });
+  return { ...mail, changed: false };
+}
+
+/** Messages the outbox could not deliver, newest first, with the mail server's reason. */
+async function failures(ctx: ConsoleCtx) {
+  const zone = ctx.settings.serviceZone;
+  const rows = await ctx.db
+    .selectFrom('outbox')
+    .select([
+      'id',
+      'channel',
+      'recipient',
+      'kind',
+      'subject',
+      'attempts',
+      'last_error',
+      'created_at',
+      'state',
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('state', '=', 'failed'),
+        eb.and([eb('state', '=', 'pending'), eb('last_error', '!=', '')]),
+      ]),
+    )
+    .orderBy('id', 'desc')
+    .limit(200)
+    .execute();
+  const counts = await ctx.db
+    .selectFrom('outbox')
+    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('state')
+    .execute();
+  return {
+    counts: Object.fromEntries(counts.map((c) => [c.state, Number(c.n)])),
+    messages: rows.map((r) => ({
+      ...r,
+      // A one-time code's text is none of the console's business: the row says what it was.
+      subject: r.channel === 'sms' ? 'Text message' : r.subject,
+      date_time: listDateTime(r.created_at, zone),
+    })),
+  };
+}
+
+/** Sends a failed message again (after the address or the mail server was fixed). */
+async function retry(ctx: ConsoleCtx) {
+  const id = paramId(ctx);
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('outbox')
+      .select(['id', 'state', 'recipient', 'urgent'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return refuse(404, 'No such message');
+    if (row.state !== 'failed') return refuse(409, 'Only a failed message is sent again');
+    // A code or link someone waited for is dead by now; they ask for a new one.
+    if (row.urgent === 1)
+      return refuse(409, 'Codes and links are not sent again; ask for a new one');
+    await trx
+      .updateTable('outbox')
+      .set({ state: 'pending', next_attempt_at: now.toISOString(), created_at: now.toISOString() })
+      .where('id', '=', id)
+      .execute();
+    await trx.deleteFrom('mail_bounces').where('address', '=', row.recipient).execute();
+    await audit(
+      trx,
+      {
+        staffId: ctx.staff.id,
+        action: 'retry',
+        entity: 'outbox',
+        entityId: id,
+        after: { to: row.recipient },
+      },
+      now,
+    );
+    return { changed: true };
+  });
+}
+
+async function customerMail(ctx: ConsoleCtx) {
+  const id = paramId(ctx);
+  const c = await ctx.db
+    .selectFrom('customers')
+    .select(['id', 'email'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!c) return refuse(404, 'No such customer');
+  const off = await ctx.db
+    .selectFrom('mail_optouts')
+    .select('kind')
+    .where('customer_id', '=', id)
+    .execute();
+  const bounce = await ctx.db
+    .selectFrom('mail_bounces')
+    .select(['reason', 'created_at'])
+    .where('address', '=', c.email)
+    .executeTakeFirst();
+  return {
+    kinds: OPTIONAL_KINDS.map((kind) => ({ kind, on: !off.some((o) => o.kind === kind) })),
+    bounced: bounce
+      ? {
+          reason: bounce.reason,
+          date_time: listDateTime(bounce.created_at, ctx.settings.serviceZone),
+        }
+      : null,
+  };
+}
+
+async function setCustomerMail(ctx: ConsoleCtx) {
+  const id = paramId(ctx);
+  const now = ctx.now();
+  const kind = String(ctx.body.kind ?? '');
+  const on = ctx.body.on;
+  return ctx.db.transaction().execute(async (trx) => {
+    const c = await trx
+      .selectFrom('customers')
+      .select(['id', 'email'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!c) return refuse(404, 'No such customer');
+    let changed: boolean;
+    let action: string;
+    if (kind === 'bounce') {
+      // The address works again (the customer says so): mail may go to it.
+      changed =
+        (await trx.deleteFrom('mail_bounces').where('address', '=', c.email).executeTakeFirst())
+          .numDeletedRows > 0n;
+      action = 'mail-bounce-cleared';
+    } else {
+      if (!isOptionalKind(kind) || typeof on !== 'boolean')
+        return refuse(400, 'No such kind of mail', 'kind');
+      const had = await trx
+        .selectFrom('mail_optouts')
+        .select('kind')
+        .where('customer_id', '=', id)
+        .where('kind', '=', kind)
+        .executeTakeFirst();
+      changed = on === (had !== undefined);
+      if (changed && on)
+        await trx
+          .deleteFrom('mail_optouts')
+          .where('customer_id', '=', id)
+          .where('kind', '=', kind)
+          .execute();
+      else if (changed)
+        await trx
+          .insertInto('mail_optouts')
+          .values({ customer_id: id, kind, created_at: now.toISOString() })
+          .execute();
+      action = on ? 'mail-on' : 'mail-off';
+    }
+    if (!changed) return { changed: false };
+    await audit(
+      trx,
+      { staffId: ctx.staff.id, action, entity: 'customer', entityId: id, after: { kind } },
+      now,
+    );
+    return { changed: true };
+  });
+}
+
+const templateBody = {
+  kind: { type: 'string', enum: [...MAIL_KINDS] },
+  subject: shortText(250),
+  text: shortText(20_000),
+  html: shortText(50_000),
+};
+
+export function mailRoutes(): ConsoleRoute[] {
+  return [
+    {
+      method: 'GET',
+      url: '/mail/templates',
+      access: ADMINS,
+      schema: {
+        querystring: { type: 'object', additionalProperties: false, properties: { lang: intText } },
+      },
+      handler: templates,
+    },
+    {
+      method: 'POST',
+      url: '/mail/templates',
+      access: ADMINS,
+      schema: {
+        body: body(
+          {
+            ...templateBody,
+            lang: { type: 'integer', minimum: 1, maximum: 1000 },
+            reset: { type: 'boolean' },
+          },
+          ['kind', 'lang'],
+        ),
+      },
+      handler: saveTemplate,
+    },
+    {
+      method: 'POST',
+      url: '/mail/preview',
+      access: ADMINS,
+      schema: { body: body(templateBody, ['kind', 'subject', 'text']) },
+      handler: preview,
+    },
+    {
+      method: 'GET',
+      url: '/mail/failures',
+      access: ADMINS,
+      schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } },
+      handler: failures,
+    },
+    {
+      method: 'POST',
+      url: '/mail/failures/:id/retry',
+      access: ADMINS,
+      schema: { params: idParams, body: body({}) },
+      handler: retry,
+    },
+    {
+      method: 'GET',
+      url: '/customers/:id/mail',
+      access: READERS,
+      schema: { params: idParams },
+      handler: customerMail,
+    },
+    {
+      method: 'POST',
+      url: '/customers/:id/mail',
+      access: CHANGERS,
+      schema: {
+        params: idParams,
+        body: body(
+          {
+            kind: { type: 'string', enum: [...OPTIONAL_KINDS, 'bounce'] },
+            on: { type: 'boolean' },
+          },
+          ['kind'],
+        ),
+      },
+      handler: setCustomerMail,
+    },
+  ];
+}

@@ -1,0 +1,209 @@
+import { randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { generateSecret, generateURI, verify } from 'otplib';
+import QRCode from 'qrcode';
+import { sha256 } from '../auth.js';
+import type { Settings } from '../config.js';
+import type { Database } from '../db/schema.js';
+import type { Role } from './staff.js';
+
+/** RFC 6238 with the usual authenticator settings: SHA-1, six digits, 30-second steps. */
+const PERIOD_S = 30;
+/** A code of the step before or after the server's is accepted too (clocks drift). */
+const TOLERANCE_S = PERIOD_S;
+export const RECOVERY_CODES = 10;
+const ISSUER = 'Service console';
+
+/** Whether a member of this role must use two-step sign-in under these settings. */
+export function twoStepRequired(settings: Settings, role: Role): boolean {
+  return settings.staffTwoStep === 'required' && (role === 'administrator' || role === 'accounts');
+}
+
+/** What an authenticator app needs: the secret, its otpauth address and that address as a QR code. */
+export interface Enrolment {
+  secret: string;
+  uri: string;
+  qr: string;
+}
+
+/** Starts (or restarts) enrolment: a new secret, kept apart until its first code is confirmed. */
+export async function startEnrolment(
+  db: Kysely<Database>,
+  staff: { id: number; email: string },
+): Promise<Enrolment> {
+  const secret = generateSecret();
+  await db
+    .updateTable('staff_accounts')
+    .set({ totp_pending: secret })
+    .where('id', '=', staff.id)
+    .execute();
+  const uri = generateURI({ issuer: ISSUER, label: staff.email, secret });
+  const qr = await QRCode.toDataURL(uri, { margin: 1, width: 240, errorCorrectionLevel: 'M' });
+  return { secret, uri, qr };
+}
+
+/** The time step of a code of `secret` that is good at `now` and later than `after`, or null. */
+async function acceptedStep(
+  secret: string,
+  code: string,
+  now: Date,
+  after: number | null,
+): Promise<number | null> {
+  if (!/^\d{6}$/.test(code)) return null;
+  const epoch = Math.floor(now.getTime() / 1000);
+  const result = await verify({
+    secret,
+    token: code,
+    epoch,
+    epochTolerance: TOLERANCE_S,
+    ...(after !== null ? { afterTimeStep: after } : {}),
+  });
+  return result.valid ? Math.floor(epoch / PERIOD_S) + result.delta : null;
+}
+
+function recoveryHash(staffId: number, code: string): string {
+  return sha256(`recovery:${staffId}:${code.toLowerCase().replace(/[\s-]/g, '')}`);
+}
+
+/** Letters and digits that cannot be mistaken for one another. */
+const RECOVERY_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+function newRecoveryCode(): string {
+  let code = '';
+  for (let i = 0; i < 10; i++) code += RECOVERY_ALPHABET[randomInt(RECOVERY_ALPHABET.length)];
+  return `${code.slice(0, 5)}-${code.slice(5)}`;
+}
+
+/** Replaces a member's recovery codes by new ones; only their hashes are kept. */
+export async function newRecoveryCodes(
+  db: Kysely<Database>,
+  staffId: number,
+  now: Date,
+): Promise<string[]> {
+  const codes = Array.from({ length: RECOVERY_CODES }, newRecoveryCode);
+  await db.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute();
+  await db
+    .insertInto('staff_recovery_codes')
+    .values(
+      codes.map((code) => ({
+        staff_id: staffId,
+        code_hash: recoveryHash(staffId, code),
+        used_at: null,
+        created_at: now.toISOString(),
+      })),
+    )
+    .execute();
+  return codes;
+}
+
+/**
+ * Confirms enrolment with the first code of the pending secret: two-step sign-in is on from now,
+ * and the answer is the recovery codes (shown once). Null when the code is wrong or nothing is
+ * being enrolled.
+ */
+export async function confirmEnrolment(
+  db: Kysely<Database>,
+  staffId: number,
+  code: string,
+  now: Date,
+): Promise<string[] | null> {
+  const row = await db
+    .selectFrom('staff_accounts')
+    .select('totp_pending')
+    .where('id', '=', staffId)
+    .executeTakeFirst();
+  const pending = row?.totp_pending;
+  if (!pending) return null;
+  const step = await acceptedStep(pending, code, now, null);
+  if (step === null) return null;
+  return db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable('staff_accounts')
+      .set({
+        totp_secret: pending,
+        totp_pending: null,
+        totp_last_step: step,
+        two_step_at: now.toISOString(),
+      })
+      .where('id', '=', staffId)
+      .where('totp_pending', '=', pending)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return null;
+    return newRecoveryCodes(trx, staffId, now);
+  });
+}
+
+/**
+ * Checks a second-step answer: a time-based code (each good once: its step must be later than
+ * the last one accepted, claimed in one statement so two parallel uses cannot both pass) or an
+ * unused recovery code (used up by this). Answers how the member proved it, or null.
+ */
+export async function checkSecondStep(
+  db: Kysely<Database>,
+  staffId: number,
+  answer: string,
+  now: Date,
+): Promise<'code' | 'recovery-code' | null> {
+  const row = await db
+    .selectFrom('staff_accounts')
+    .select(['totp_secret', 'totp_last_step'])
+    .where('id', '=', staffId)
+    .executeTakeFirst();
+  if (!row?.totp_secret) return null;
+  const code = answer.trim();
+  if (/^\d{6}$/.test(code)) {
+    const last = row.totp_last_step === null ? null : Number(row.totp_last_step);
+    const step = await acceptedStep(row.totp_secret, code, now, last);
+    if (step === null) return null;
+    const claimed = await db
+      .updateTable('staff_accounts')
+      .set({ totp_last_step: step })
+      .where('id', '=', staffId)
+      .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+      .executeTakeFirst();
+    return Number(claimed.numUpdatedRows) === 1 ? 'code' : null;
+  }
+  if (!/^[a-z0-9]{5}-?[a-z0-9]{5}$/i.test(code)) return null;
+  const used = await db
+    .updateTable('staff_recovery_codes')
+    .set({ used_at: now.toISOString() })
+    .where('staff_id', '=', staffId)
+    .where('code_hash', '=', recoveryHash(staffId, code))
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(used.numUpdatedRows) === 1 ? 'recovery-code' : null;
+}
+
+/** Turns two-step sign-in off for a member (the admin command's reset, or the member's own choice). */
+export async function clearTwoStep(db: Kysely<Database>, staffId: number): Promise<void> {
+  await db
+    .updateTable('staff_accounts')
+    .set({ totp_secret: null, totp_pending: null, totp_last_step: null, two_step_at: null })
+    .where('id', '=', staffId)
+    .execute();
+  await db.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute();
+}
+
+/** A member's two-step state as the console shows it. */
+export async function twoStepState(
+  db: Kysely<Database>,
+  settings: Settings,
+  staff: { id: number; role: Role },
+): Promise<{ enabled: boolean; required: boolean; recovery_codes_left: number }> {
+  const row = await db
+    .selectFrom('staff_accounts')
+    .select('totp_secret')
+    .where('id', '=', staff.id)
+    .executeTakeFirst();
+  const left = await db
+    .selectFrom('staff_recovery_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('staff_id', '=', staff.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return {
+    enabled: Boolean(row?.totp_secret),
+    required: twoStepRequired(settings, staff.role),
+    recovery_codes_left: Number(left?.n ?? 0),
+  };
+}
