@@ -1,11 +1,4 @@
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type Browser,
-  type BrowserContext,
-  type Page,
-} from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
   PASSWORD,
   callApi,
@@ -17,27 +10,7 @@ import {
   snap,
   waitForSplashToGo,
 } from './helpers';
-
-/** Demo accounts of the seeded back end: console staff and app clients. */
-const STAFF = {
-  administrator: { email: 'admin@demo.test', password: 'Admin#2024-console' },
-  coordinator: { email: 'coordinator@demo.test', password: 'Coord#2024-console' },
-  accounts: { email: 'accounts@demo.test', password: 'Accounts#2024-console' },
-};
-
-/** The console is desktop-first: a laptop-sized window of its own. */
-async function consoleWindow(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-  return { context, page: await context.newPage() };
-}
-
-async function consoleSignIn(page: Page, who: { email: string; password: string }): Promise<void> {
-  await page.goto('/console/');
-  await page.getByLabel('E-mail address').fill(who.email);
-  await page.getByLabel('Password').fill(who.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
-}
+import { STAFF, consoleSignIn, consoleWindow } from './console-helpers';
 
 /** Signs a staff member in to the console API from a request context; resolves to its CSRF token. */
 async function consoleApi(request: APIRequestContext, who: { email: string; password: string }) {
@@ -164,8 +137,16 @@ test('a coordinator finds a request a client just filed, assigns it and sets its
     await staff.getByLabel('Comment to the client (optional)').fill('We have started on it.');
     await staff.getByRole('button', { name: 'Set status' }).click();
     await expect(staff.locator('h1 con-status')).toHaveText('InProgress');
-    await expect(staff.getByText('We have started on it.')).toBeVisible();
+    await expect(staff.getByText('We have started on it.').first()).toBeVisible();
+    // The history merges the client's filing, the assignment and the status change.
+    const history = staff.getByRole('list', { name: 'History of the request' });
+    await expect(history.locator('> li').first()).toContainText(`${who.name} (client)`);
+    await expect(history).toContainText('Assigned the request');
+    await expect(history).toContainText(`Employee: `);
+    await expect(history).toContainText('Status: Assigned → InProgress');
     await snap(staff, 'console-request-detail');
+    await history.scrollIntoViewIfNeeded();
+    await snap(staff, 'console-request-history');
 
     // The client's bell rises with the next poll, and the app's record carries the new status.
     await expect(bellCount(page)).toHaveText(String(before + 1), { timeout: 10_000 });
@@ -212,6 +193,7 @@ test('an accounts user records an LPV entry and a payment and pays the withdrawa
   ).toBeVisible();
   await staff.getByLabel('LPV amount (₹)').fill('120.50');
   await staff.getByRole('button', { name: 'Record LPV entry' }).click();
+  await staff.getByRole('dialog').getByRole('button', { name: 'Record ₹120.50' }).click();
   await expect(staff.getByText(`LPV available ₹120.50`)).toBeVisible();
 
   // The client asks for the LPV to be paid out, as the app's LPV screen does.
@@ -227,6 +209,7 @@ test('an accounts user records an LPV entry and a payment and pays the withdrawa
   await staff.getByLabel('Method').click();
   await staff.getByRole('option', { name: 'NEFT' }).click();
   await staff.getByRole('button', { name: 'Record payment' }).click();
+  await staff.getByRole('dialog').getByRole('button', { name: 'Record ₹750.25' }).click();
   await expect(staff.getByText(`Balance of ${who.name}: ₹750.25`)).toBeVisible();
   await snap(staff, 'console-money-payment');
 
@@ -235,6 +218,7 @@ test('an accounts user records an LPV entry and a payment and pays the withdrawa
   await expect(pending).toContainText('₹120.50');
   await snap(staff, 'console-money-withdrawals');
   await pending.getByRole('button', { name: 'Mark paid' }).click();
+  await staff.getByRole('dialog').getByRole('button', { name: 'Pay ₹120.50' }).click();
   await expect(staff.getByText(`Withdrawal ${placed.data.id} paid`)).toBeVisible();
   await expect(pending).toHaveCount(0);
   await context.close();
@@ -322,7 +306,10 @@ test('an administrator changes a service rate, the app prices with it, and every
   await staff.getByRole('link', { name: 'Inbox', exact: true }).click();
   const message = staff.locator('tr', { hasText: `Invoice copy for ${writer.mobile}` });
   await expect(message).toBeVisible();
-  await expect(staff.locator('tr', { hasText: writer.name })).toHaveCount(2);
+  // (By the mobile number too: repeated runs register writers of the same name.)
+  await expect(
+    staff.locator('tr', { hasText: writer.name }).filter({ hasText: writer.mobile }),
+  ).toHaveCount(2);
   await snap(staff, 'console-inbox');
   await message.getByRole('button', { name: 'Mark handled' }).click();
   await expect(message).toHaveCount(0);
@@ -344,7 +331,13 @@ test('an administrator changes a service rate, the app prices with it, and every
     await staff.waitForLoadState('networkidle');
     await snap(staff, file);
   }
-  await expect(staff.locator('td', { hasText: /update service/ }).first()).toBeVisible();
+  // The audit log names what changed, field by field, in rupees.
+  const rateChange = staff.locator('tr', { hasText: `Changed: Service` }).filter({ hasText: name });
+  await expect(rateChange.first()).toContainText(`Rate: `);
+  await expect(rateChange.first()).toContainText(` → ₹`);
+  await rateChange.first().getByRole('button', { name: 'Raw JSON' }).click();
+  await expect(rateChange.first().locator('pre')).toContainText('"rate_paise"');
+  await snap(staff, 'console-audit-humanised');
   await staff.getByRole('link', { name: 'Customers', exact: true }).click();
   await staff.locator('tr.clickable').first().click();
   await expect(staff.getByRole('heading', { name: 'Payments' })).toBeVisible();

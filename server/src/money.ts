@@ -1,5 +1,8 @@
 /** Money is kept as integer paise; replies show rupees as decimal texts such as "250.00". */
 
+/** The method of the payments-list row that records an LPV payout. */
+export const PAYOUT_METHOD = 'LPV withdrawal';
+
 /** "250.00" from 25000 paise; '' for null (no amount). */
 export function paiseToText(paise: number | null | undefined): string {
   if (paise === null || paise === undefined) return '';
@@ -35,4 +38,23 @@ export function rupeesToPaise(value: unknown): number | undefined {
   const [whole = '0', frac = ''] = text.replace('-', '').split('.');
   const paise = Number(whole) * 100 + Number(frac.padEnd(2, '0'));
   return negative ? -paise : paise;
+}
+
+/**
+ * The heading of a payments-list card. A row paid against a request is headed by its service;
+ * a payment recorded by staff on its own, and any reversal, carry their amount in the heading
+ * (the card has no row of its own for it), a reversal's amount negative.
+ */
+export function paymentHeading(row: {
+  service: string | null;
+  request_id: number | null;
+  amount_paise: number;
+  reverses_id: number | null;
+  payout: boolean;
+}): string {
+  const name = row.service ?? 'Payment';
+  if (row.reverses_id !== null) return `${name} reversed: ${paiseToText(row.amount_paise)} Rs.`;
+  if (row.request_id === null && !row.payout && row.amount_paise !== 0)
+    return `${name}: ${paiseToText(row.amount_paise)} Rs.`;
+  return name;
 }

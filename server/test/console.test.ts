@@ -68,6 +68,34 @@ async function pendingWithdrawal(customerId: number, amount = 5000): Promise<num
   return w.id;
 }
 
+/** A payment (or an available LPV entry) of the client, to reverse. */
+async function freshEntry(payment: boolean): Promise<number> {
+  const db = t.db.db;
+  const at = clock.now().toISOString();
+  const base = { customer_id: client.customer.id, request_id: null, created_at: at };
+  const row = payment
+    ? await db
+        .insertInto('payments')
+        .values({
+          ...base,
+          amount_paise: 100,
+          service_charge_paise: null,
+          balance_paise: 100,
+          lpv_amount_paise: null,
+          advance_paise: null,
+          party_amount_paise: null,
+          method: 'Cash',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    : await db
+        .insertInto('lpv_entries')
+        .values({ ...base, lpv_amount_paise: 100, party_amount_paise: null, withdrawal_id: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 beforeAll(async () => {
   t = await createTestApp({ clock: clock.clock, seed: true });
   for (const a of DEMO_STAFF) staff[a.role] = await staffSignIn(t, a.email, a.password);
@@ -183,7 +211,9 @@ describe('console role matrix', () => {
         url: '/payments',
         body: { customer_id: c, amount_paise: 1000, method: 'Cash' },
       },
+      'POST /payments/:id/reverse': { url: '/payments/0/reverse', body: { reason: 'Typo' } },
       'GET /lpv-entries': { url: '/lpv-entries' },
+      'POST /lpv-entries/:id/reverse': { url: '/lpv-entries/0/reverse', body: { reason: 'Typo' } },
       'POST /lpv-entries': { url: '/lpv-entries', body: { customer_id: c, lpv_amount_paise: 500 } },
       'GET /withdrawals': { url: '/withdrawals?status=pending' },
       'POST /withdrawals/:id/pay': { url: '/withdrawals/0/pay', body: {} },
@@ -286,6 +316,8 @@ describe('console role matrix', () => {
         let url = sample.url;
         if (url.startsWith('/withdrawals/0'))
           url = url.replace('/0/', `/${await pendingWithdrawal(client.customer.id)}/`);
+        if (url.startsWith('/payments/0') || url.startsWith('/lpv-entries/0'))
+          url = url.replace('/0/', `/${await freshEntry(url.startsWith('/payments'))}/`);
         const before = await snapshot(t);
         const audits = await auditCount();
         const res = await consoleApi(t, staff[role], route.method, url, {

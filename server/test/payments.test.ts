@@ -90,6 +90,8 @@ describe('payments and LPV', () => {
           advance: '50.50',
           party_amount: '200.00',
           method: 'NEFT',
+          reverses_id: null,
+          reason: '',
         },
       ],
       total_payment: '1234.05',

@@ -9,6 +9,7 @@ import {
   type Actor,
   type TestApp,
 } from './helpers.js';
+import { sweepExpiredKeys } from '../src/idempotency.js';
 
 const clock = fakeClock('2025-03-10T06:30:00.000Z');
 const DAY = 24 * 60 * 60_000;
@@ -101,6 +102,43 @@ describe('the idempotency key of a save', () => {
     const later = await save(client, 'key-cccccccc');
     expect(later.statusCode).toBe(200);
     expect(later.json().data.id).not.toBe(first.json().data.id);
+  });
+
+  it('refuses a repeat with another body (422, nothing filed); the same body still gets the first answer', async () => {
+    const first = await save(client, 'key-eeeeeeee');
+    const before = await requestCount(client);
+    const changed = await api(t, 'transactions/saverequest', {
+      token: client.token,
+      body: { ...form(client), due_time: '11:30' },
+      headers: { 'idempotency-key': 'key-eeeeeeee' },
+    });
+    expect(changed.statusCode).toBe(422);
+    expect(changed.json()).toMatchObject({ success: 0 });
+    expect(changed.json().message).toMatch(/already used for a different request/);
+    // Key order is no difference.
+    const reordered = await api(t, 'transactions/saverequest', {
+      token: client.token,
+      body: Object.fromEntries(Object.entries(form(client)).reverse()),
+      headers: { 'idempotency-key': 'key-eeeeeeee' },
+    });
+    expect(reordered.json()).toEqual(first.json());
+    expect(await requestCount(client)).toBe(before);
+  });
+
+  it('sweeps expired keys of everyone, also of customers who never save again', async () => {
+    await save(other, 'key-ffffffff');
+    const keysOf = async (scope: string) =>
+      (
+        await t.db.db
+          .selectFrom('idempotency_keys')
+          .select('idem_key')
+          .where('scope', '=', scope)
+          .execute()
+      ).length;
+    expect(await keysOf(`customer:${other.customer.id}`)).toBeGreaterThan(0);
+    clock.advance(DAY + 60_000);
+    expect(await sweepExpiredKeys(t.db.db, clock.now())).toBeGreaterThan(0);
+    expect(await keysOf(`customer:${other.customer.id}`)).toBe(0);
   });
 
   it('without a key every send files a request', async () => {

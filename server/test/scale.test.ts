@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, testSettings } from '../src/config.js';
 import { createDb, dropSchema, type Db } from '../src/db/database.js';
 import { appMigrations, migrateToLatest, prepareDatabase } from '../src/db/migrate.js';
-import { seed } from '../src/db/seed.js';
+import { DEMO_ACCOUNTS, DEMO_TEAM, seed } from '../src/db/seed.js';
 import { RateLimiter } from '../src/ratelimit.js';
 import {
   api,
@@ -406,7 +406,8 @@ describe.runIf(usingPostgres)('start-up on one PostgreSQL schema', () => {
       const { rows } = await sql<{ n: number }>`select count(*) as n from customers`.execute(
         (dbs[0] as Db).db,
       );
-      expect(Number(rows[0]?.n)).toBe(4);
+      // The demo accounts, the rest of the team and their client, once.
+      expect(Number(rows[0]?.n)).toBe(DEMO_ACCOUNTS.length + DEMO_TEAM.length + 1);
     } finally {
       for (const db of dbs) await db.close();
       await dropSchema(process.env.DATABASE_URL as string, schema);

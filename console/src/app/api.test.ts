@@ -109,4 +109,36 @@ describe('ConsoleApi', () => {
     req.flush({});
     await after;
   });
+
+  it('gives every change an Idempotency-Key of its own, the same one for a repeat of an action', async () => {
+    await signIn();
+    const keys: (string | null)[] = [];
+    for (const key of [undefined, undefined, 'action-key-1', 'action-key-1']) {
+      const done = api.post('/payments', {}, key);
+      const req = http.expectOne('/console/api/payments');
+      keys.push(req.request.headers.get('Idempotency-Key'));
+      req.flush({});
+      await done;
+    }
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[0]).not.toBe(keys[1]);
+    expect(keys.slice(2)).toEqual(['action-key-1', 'action-key-1']);
+    const read = api.get('/payments');
+    const get = http.expectOne('/console/api/payments');
+    expect(get.request.headers.has('Idempotency-Key')).toBe(false);
+    get.flush({});
+    await read;
+  });
+
+  it('says the server cannot be reached when no answer came', async () => {
+    const read = api.get('/payments');
+    http
+      .expectOne('/console/api/payments')
+      .error(new ProgressEvent('error'), { status: 0, statusText: '' });
+    await expect(read).rejects.toMatchObject({
+      status: 0,
+      message: 'Cannot reach the server. Check the connection, then retry.',
+    });
+  });
 });

@@ -7,31 +7,9 @@ import {
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
+import type { Role, SessionReply, Stage, Staff, TwoStepState } from '@contract';
 
-export type Role = 'administrator' | 'coordinator' | 'accounts';
-
-export interface Staff {
-  id: number;
-  email: string;
-  name: string;
-  role: Role;
-}
-
-/** 'full' once signed in; 'code' while the two-step code is awaited; 'enrol' until it is set up. */
-export type Stage = 'full' | 'code' | 'enrol';
-
-export interface TwoStepState {
-  enabled: boolean;
-  required: boolean;
-  recovery_codes_left: number;
-}
-
-interface SessionReply {
-  staff: Staff;
-  csrf: string;
-  stage: Stage;
-  two_step: TwoStepState;
-}
+export type * from '@contract';
 
 const BASE = '/console/api';
 
@@ -42,6 +20,9 @@ export const csrfInterceptor: HttpInterceptorFn = (req, next) =>
   req.method !== 'GET' && csrfToken && req.url.startsWith(BASE)
     ? next(req.clone({ setHeaders: { 'X-CSRF-Token': csrfToken } }))
     : next(req);
+
+/** What a call that got no answer at all says. */
+export const UNREACHABLE = 'Cannot reach the server. Check the connection, then retry.';
 
 /** A refusal of the console API, with the field it names when it names one. */
 export class ApiRefusal extends Error {
@@ -116,8 +97,12 @@ export class ConsoleApi {
     return this.call<T>('GET', path, undefined, params);
   }
 
-  post<T>(path: string, body: object = {}): Promise<T> {
-    return this.call<T>('POST', path, body);
+  /**
+   * A change. Its Idempotency-Key stands for one action of the member: a repeat of the same
+   * action (a retry after a lost answer) passes the same key and gets the first answer back.
+   */
+  post<T>(path: string, body: object = {}, key: string = actionKey()): Promise<T> {
+    return this.call<T>('POST', path, body, undefined, key);
   }
 
   /** Sends one file as the multipart part "picture". */
@@ -148,10 +133,16 @@ export class ConsoleApi {
     path: string,
     body?: object,
     params?: HttpParams,
+    key?: string,
   ): Promise<T> {
     try {
       return await firstValueFrom(
-        this.http.request<T>(method, `${BASE}${path}`, { body, params, responseType: 'json' }),
+        this.http.request<T>(method, `${BASE}${path}`, {
+          body,
+          params,
+          responseType: 'json',
+          ...(key ? { headers: { 'Idempotency-Key': key } } : {}),
+        }),
       );
     } catch (err) {
       if (err instanceof HttpErrorResponse) {
@@ -160,13 +151,22 @@ export class ConsoleApi {
           this.drop();
         throw new ApiRefusal(
           err.status,
-          reply.error ?? `Request failed (${err.status})`,
+          err.status === 0
+            ? UNREACHABLE
+            : (reply.error ?? `The server could not answer (${err.status}). Please retry.`),
           reply.field,
         );
       }
       throw err;
     }
   }
+}
+
+/** A fresh key for one action of the member. */
+export function actionKey(): string {
+  // getRandomValues works outside secure contexts too, unlike randomUUID.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** A message for a failed call. */

@@ -10,7 +10,13 @@ const signedIn: CanActivateFn = async (route) => {
   if (api.stage() === 'enrol') return router.parseUrl('/account');
   if (!api.signedIn()) return router.parseUrl('/login');
   const roles = (route.data['roles'] ?? []) as Role[];
-  if (roles.length > 0 && !api.may(...roles)) return router.parseUrl('/');
+  // Outside the member's role: say so, naming the screen, rather than show another one.
+  if (roles.length > 0 && !api.may(...roles))
+    return router.createUrlTree(['/not-allowed'], {
+      queryParams: {
+        screen: typeof route.routeConfig?.title === 'string' ? route.routeConfig.title : '',
+      },
+    });
   return true;
 };
 
@@ -37,19 +43,23 @@ const ownAccount: CanActivateFn = async () => {
   return api.signedIn() || api.stage() === 'enrol' ? true : router.parseUrl('/login');
 };
 
-/** A screen behind sign-in for the roles given (none: every role). */
+type Route = Routes[number];
+
+/** A screen behind sign-in, for the roles given (none: every role). */
 function screen(
   path: string,
+  title: string,
   roles: Role[],
-  loadComponent: NonNullable<Routes[number]['loadComponent']>,
-): Routes[number] {
-  return { path, canActivate: [signedIn], data: { roles }, loadComponent };
+  loadComponent: NonNullable<Route['loadComponent']>,
+): Route {
+  return { path, title, canActivate: [signedIn], data: { roles }, loadComponent };
 }
 
 export const routes: Routes = [
-  { path: 'login', loadComponent: loginPage },
+  { path: 'login', title: 'Sign in', loadComponent: loginPage },
   {
     path: 'set-password',
+    title: 'Set password',
     loadComponent: () => import('./pages/set-password').then((m) => m.SetPasswordPage),
   },
   {
@@ -60,32 +70,46 @@ export const routes: Routes = [
     children: [
       {
         path: 'account',
+        title: 'My account',
         canActivate: [ownAccount],
         loadComponent: () => import('./pages/account').then((m) => m.AccountPage),
       },
-      screen('requests', ['coordinator'], () =>
+      screen('requests', 'Requests', ['coordinator'], () =>
         import('./pages/requests').then((m) => m.RequestsPage),
       ),
-      screen('requests/:id', ['coordinator'], () =>
+      screen('requests/:id', 'Request', ['coordinator'], () =>
         import('./pages/request-detail').then((m) => m.RequestDetailPage),
       ),
-      screen('customers', ['coordinator', 'accounts'], () =>
+      screen('customers', 'Customers', ['coordinator', 'accounts'], () =>
         import('./pages/customers').then((m) => m.CustomersPage),
       ),
-      screen('customers/:id', ['coordinator', 'accounts'], () =>
+      screen('customers/:id', 'Customer', ['coordinator', 'accounts'], () =>
         import('./pages/customer-detail').then((m) => m.CustomerDetailPage),
       ),
-      screen('money', ['accounts'], () => import('./pages/money').then((m) => m.MoneyPage)),
-      screen('inbox', ['coordinator'], () => import('./pages/inbox').then((m) => m.InboxPage)),
-      screen('catalogue', ['administrator'], () =>
-        import('./pages/catalogue').then((m) => m.CataloguePage),
+      screen('money', 'Money', ['accounts'], () =>
+        import('./pages/money/money-page').then((m) => m.MoneyPage),
       ),
-      screen('content', ['administrator'], () =>
+      screen('inbox', 'Inbox', ['coordinator'], () =>
+        import('./pages/inbox').then((m) => m.InboxPage),
+      ),
+      screen('catalogue', 'Catalogue', ['administrator'], () =>
+        import('./pages/catalogue/catalogue-page').then((m) => m.CataloguePage),
+      ),
+      screen('content', 'Labels & settings', ['administrator'], () =>
         import('./pages/content').then((m) => m.ContentPage),
       ),
-      screen('mail', ['administrator'], () => import('./pages/mail').then((m) => m.MailPage)),
-      screen('people', ['administrator'], () => import('./pages/people').then((m) => m.PeoplePage)),
-      screen('audit', ['administrator'], () => import('./pages/audit').then((m) => m.AuditPage)),
+      screen('mail', 'Mail', ['administrator'], () =>
+        import('./pages/mail').then((m) => m.MailPage),
+      ),
+      screen('people', 'People', ['administrator'], () =>
+        import('./pages/people').then((m) => m.PeoplePage),
+      ),
+      screen('audit', 'Audit log', ['administrator'], () =>
+        import('./pages/audit').then((m) => m.AuditPage),
+      ),
+      screen('not-allowed', 'Not for your role', [], () =>
+        import('./pages/not-allowed').then((m) => m.NotAllowedPage),
+      ),
       { path: '', pathMatch: 'full', canActivate: [home], children: [] },
     ],
   },

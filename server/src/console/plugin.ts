@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { preferredEncoding, type Encoding } from '../accept-encoding.js';
+import type { Kysely, Transaction } from 'kysely';
 import type { Services } from '../api.js';
+import type { Database } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import { answerUnavailable } from '../http/error-replies.js';
-import { allows, type ConsoleCtx, type ConsoleRoute } from './route.js';
+import { callHash, claimKey, idempotencyKey, storeReply } from '../idempotency.js';
+import { allows, readQueryIntegers, type ConsoleCtx, type ConsoleRoute } from './route.js';
 import { consoleRoutes } from './routes.js';
 import { COOKIE, findSession, readCookie, type StaffSession } from './staff.js';
 
@@ -95,6 +98,7 @@ function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): voi
     schema: def.schema,
     // Checks before the body is even validated: who is asking, and from where.
     preValidation: async (req) => {
+      readQueryIntegers(def.schema.querystring, req.query);
       if (
         def.rateLimit &&
         !(await services.limiter.hit(
@@ -129,8 +133,9 @@ function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): voi
     handler: async (req, reply) => {
       const session = (req as FastifyRequest & { staffSession?: StaffSession }).staffSession;
       reply.header('Cache-Control', 'no-store');
-      const ctx: ConsoleCtx = {
+      const ctxWith = (db: Kysely<Database>): ConsoleCtx => ({
         ...services,
+        db,
         req,
         reply,
         get staff() {
@@ -150,10 +155,54 @@ function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): voi
         query: (req.query ?? {}) as Record<string, unknown>,
         body: (req.body ?? {}) as Record<string, unknown>,
         now: () => services.clock(),
-      };
-      const result = await def.handler(ctx);
+      });
+      // A signed-in change with an Idempotency-Key runs in one transaction with its key, so the
+      // change and its remembered answer exist together or not at all. (A file upload's body is
+      // a stream, which no hash covers: its key is not used.)
+      const key =
+        session && STATE_CHANGING.has(req.method) && !req.isMultipart()
+          ? idempotencyKey(req.headers)
+          : undefined;
+      if (session && key !== undefined) {
+        const keyed = {
+          scope: `staff:${session.staff.id}`,
+          key,
+          hash: callHash(req.method, req.url.split('?')[0] ?? '', req.body),
+          now: services.clock(),
+        };
+        return services.db.transaction().execute(async (trx) => {
+          const claim = await claimKey(trx, keyed);
+          if ('replay' in claim) {
+            reply.header('Idempotent-Replayed', 'true');
+            return claim.replay;
+          }
+          const result = (await def.handler(ctxWith(joined(trx)))) ?? {};
+          await storeReply(trx, keyed, result);
+          return result;
+        });
+      }
+      const result = await def.handler(ctxWith(services.db));
       if (reply.sent) return reply;
       return result ?? {};
+    },
+  });
+}
+
+/**
+ * The transaction as the handler's database: a transaction the handler opens on it joins this
+ * one, so everything the handler writes commits or rolls back with the key.
+ */
+function joined(trx: Transaction<Database>): Kysely<Database> {
+  return new Proxy(trx, {
+    get(target, prop) {
+      if (prop === 'transaction')
+        return () => ({
+          execute: <T>(work: (t: Transaction<Database>) => Promise<T>) => work(trx),
+        });
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function'
+        ? (value as (...a: unknown[]) => unknown).bind(target)
+        : value;
     },
   });
 }

@@ -1,12 +1,29 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Services } from '../api.js';
+import type { Role as ContractRole, Page } from './contract.js';
 import { ApiError } from '../errors.js';
 import type { Role, Stage, StaffMember } from './staff.js';
+
+/** The console builds from the contract's roles: one added here and not there fails to compile. */
+export const ROLES_AGREE: [Role] extends [ContractRole]
+  ? [ContractRole] extends [Role]
+    ? true
+    : never
+  : never = true;
 
 /** Who may call a route: the listed roles (administrators always), any staff, or anyone. */
 export type Access = readonly Role[] | 'staff' | 'public';
 
-export interface ConsoleCtx extends Services {
+/** What a route's schema admits, as a type (an absent part is an empty object). */
+export type Admitted<S> = S extends JSONSchema ? FromSchema<S> : Record<string, never>;
+
+export interface ConsoleCtx<
+  Q = Record<string, unknown>,
+  B = Record<string, unknown>,
+  P = Record<string, string>,
+> extends Services {
   req: FastifyRequest;
   reply: FastifyReply;
   /** The signed-in staff member (routes open to the public have none: they throw 401). */
@@ -14,10 +31,16 @@ export interface ConsoleCtx extends Services {
   sessionId: number | null;
   /** The session's stage ('full' once signed in; see `stages` of a route). */
   stage: Stage | null;
-  params: Record<string, string>;
-  query: Record<string, unknown>;
-  body: Record<string, unknown>;
+  params: P;
+  query: Q;
+  body: B;
   now(): Date;
+}
+
+export interface RouteSchema {
+  body?: object;
+  querystring?: object;
+  params?: object;
 }
 
 export interface ConsoleRoute {
@@ -26,7 +49,7 @@ export interface ConsoleRoute {
   url: string;
   access: Access;
   /** JSON schemas of the parts the route reads; every route has at least one. */
-  schema: { body?: object; querystring?: object; params?: object };
+  schema: RouteSchema;
   /**
    * Sessions still at a step of their sign-in ('code': waiting for the two-step code; 'enrol':
    * bound to set up two-step sign-in) that may call the route; fully signed-in ones always may.
@@ -35,6 +58,23 @@ export interface ConsoleRoute {
   /** Per client address, on top of any limit the handler applies. */
   rateLimit?: { max: number; windowMs: number };
   handler(ctx: ConsoleCtx): Promise<unknown>;
+}
+
+/** The context a handler of routes with schema S receives: query, body and params as typed. */
+export type CtxOf<S extends RouteSchema> = ConsoleCtx<
+  Admitted<S['querystring']>,
+  Admitted<S['body']>,
+  S['params'] extends JSONSchema ? FromSchema<S['params']> : Record<string, string>
+>;
+
+/** A route whose handler sees its query, body and params typed by its own schema. */
+export function route<S extends RouteSchema>(
+  def: Omit<ConsoleRoute, 'schema' | 'handler'> & {
+    schema: S;
+    handler(ctx: NoInfer<CtxOf<S>>): Promise<unknown>;
+  },
+): ConsoleRoute {
+  return def as unknown as ConsoleRoute;
 }
 
 /** A refusal of the console API: `{ error, field? }` with an HTTP status. */
@@ -61,9 +101,11 @@ export const noQuery = { type: 'object', additionalProperties: false, properties
 
 /** A query value carrying a whole number (query values arrive as texts). */
 export const intText = { type: 'string', pattern: '^(0|[1-9][0-9]{0,9})$' } as const;
+/** A whole number in the query; the console API reads query integers as numbers. */
+export const queryInt = { type: 'integer', minimum: 0, maximum: 2_147_483_647 } as const;
 export const paging = {
-  page: intText,
-  size: { type: 'string', pattern: '^([1-9]|[1-9][0-9]|100)$' },
+  page: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+  size: { type: 'integer', minimum: 1, maximum: 100 },
 } as const;
 
 export const paise = { type: 'integer', minimum: 0, maximum: 100_000_000_000 } as const;
@@ -76,16 +118,111 @@ export const idValue = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } a
 export const shortText = (max: number, min = 0) =>
   ({ type: 'string', minLength: min, maxLength: max, pattern: '^[^\\u0000]*$' }) as const;
 
-export function body(properties: Record<string, object>, required: readonly string[] = []) {
-  return { type: 'object', additionalProperties: false, required, properties } as const;
+export function body<
+  const P extends Record<string, object>,
+  const R extends readonly (keyof P & string)[] = [],
+>(properties: P, required?: R) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: (required ?? []) as unknown as R,
+    properties,
+  } as const;
 }
 
-export function pageOf(query: Record<string, unknown>): { page: number; size: number } {
-  const page = Number(query.page ?? 0);
-  const size = Number(query.size ?? 25);
-  return { page, size };
+/** A list query: its paging, and further filters. */
+export function listQuery<const P extends Record<string, JSONSchema>>(properties: P) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    properties: { ...paging, ...properties },
+  } as const;
 }
 
-export function paramId(ctx: ConsoleCtx): number {
+/**
+ * Query values arrive as texts; those the schema calls integers are read as numbers before the
+ * schema checks them (a text that is no whole number stays a text and is refused).
+ */
+export function readQueryIntegers(schema: object | undefined, query: unknown): void {
+  const properties = (schema as { properties?: Record<string, { type?: unknown }> } | undefined)
+    ?.properties;
+  if (!properties || typeof query !== 'object' || !query) return;
+  const q = query as Record<string, unknown>;
+  for (const [name, prop] of Object.entries(properties)) {
+    const value = q[name];
+    if (prop.type === 'integer' && typeof value === 'string')
+      if (/^-?(0|[1-9][0-9]{0,15})$/.test(value)) q[name] = Number(value);
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnySelect = SelectQueryBuilder<any, any, any>;
+
+/**
+ * One page of a query's rows and the count of all its rows, in one query (a window count). The
+ * query carries its filters; `sort` adds its order. A page past the end has no row to carry the
+ * count, so only then is it counted apart.
+ */
+export async function listPage<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  opts: {
+    page?: number | undefined;
+    size?: number | undefined;
+    sort: (q: SelectQueryBuilder<DB, TB, O>) => SelectQueryBuilder<DB, TB, O>;
+  },
+): Promise<Page<O>> {
+  const page = opts.page ?? 0;
+  const size = opts.size ?? 25;
+  // Kysely cannot type a column added to a query of unknown tables; the rows are typed again below.
+  const sorted = opts.sort(query) as unknown as AnySelect;
+  const found = (await sorted
+    .select(sql<number | string>`count(*) over()`.as('total_rows'))
+    .limit(size)
+    .offset(page * size)
+    .execute()) as (O & { total_rows: number | string })[];
+  let total = Number(found[0]?.total_rows ?? 0);
+  if (found.length === 0 && page > 0) {
+    const counted = (await (query as unknown as AnySelect)
+      .clearSelect()
+      .clearOrderBy()
+      .select(sql<number | string>`count(*)`.as('n'))
+      .executeTakeFirst()) as { n: number | string } | undefined;
+    total = Number(counted?.n ?? 0);
+  }
+  const rows = found.map(({ total_rows: _dropped, ...row }) => row as unknown as O);
+  return { total, page, size, rows };
+}
+
+export function pageOf(query: { page?: unknown; size?: unknown }): { page: number; size: number } {
+  return { page: Number(query.page ?? 0), size: Number(query.size ?? 25) };
+}
+
+const RUPEES = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' });
+
+/** "₹1,00,000.00" from 10000000 paise. */
+export function rupeesText(paise: number): string {
+  return RUPEES.format(paise / 100);
+}
+
+/**
+ * An amount above the service's ceiling is refused unless the call says it was confirmed as
+ * large; the answer is whether it was such a confirmed amount (for the audit entry).
+ */
+export function checkLarge(
+  amount: number,
+  ceiling: number,
+  confirmed: boolean | undefined,
+): boolean {
+  if (amount <= ceiling) return false;
+  if (confirmed !== true)
+    return refuse(
+      409,
+      `${rupeesText(amount)} is above the single-entry ceiling of ${rupeesText(ceiling)}: confirm the large amount to record it`,
+      'confirm_large',
+    );
+  return true;
+}
+
+export function paramId(ctx: { params: { readonly id?: string } }): number {
   return Number(ctx.params.id);
 }

@@ -217,3 +217,50 @@ export async function listRequests(
 export async function recentRequests(db: Db, zone: ServiceZone, who: RequestsOf) {
   return { recents: await listRequests(db, zone, who, { limit: RECENT_LIMIT }) };
 }
+
+// --- the request's history: what was done to it in the app -----------------------------------
+
+/** Records something done to a request in the app, inside the transaction that did it. */
+export async function recordRequestEvent(
+  db: Db,
+  event: {
+    requestId: number;
+    actorId: number | null;
+    kind: 'edited' | 'status';
+    before: Record<string, unknown>;
+    after: Record<string, unknown>;
+  },
+  now: Date,
+): Promise<void> {
+  await db
+    .insertInto('request_events')
+    .values({
+      request_id: event.requestId,
+      actor_id: event.actorId,
+      kind: event.kind,
+      before_json: JSON.stringify(event.before),
+      after_json: JSON.stringify(event.after),
+      created_at: now.toISOString(),
+    })
+    .execute();
+}
+
+/** A request's app-side events, oldest first, with the name of who did each. */
+export function requestEvents(db: Db, requestId: number) {
+  return db
+    .selectFrom('request_events as e')
+    .leftJoin('customers as c', 'c.id', 'e.actor_id')
+    .select([
+      'e.id',
+      'e.kind',
+      'e.actor_id',
+      'c.username as actor_name',
+      'c.role as actor_role',
+      'e.before_json',
+      'e.after_json',
+      'e.created_at',
+    ])
+    .where('e.request_id', '=', requestId)
+    .orderBy('e.id')
+    .execute();
+}

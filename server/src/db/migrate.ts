@@ -7,6 +7,7 @@ import { consoleMigration } from './migrations/0004_console.js';
 import { requestsMigration } from './migrations/0005_requests.js';
 import { hardeningMigration } from './migrations/0007_hardening.js';
 import { staffSecurityMigration } from './migrations/0009_staff_security.js';
+import { ledgerMigration } from './migrations/0010_ledger.js';
 import { feedMigration } from './migrations/0011_feed.js';
 import { filesMigration } from './migrations/0012_files.js';
 import { mailMigration } from './migrations/0013_mail.js';
@@ -21,6 +22,7 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0005_requests': requestsMigration(dialect),
     '0007_hardening': hardeningMigration,
     '0009_staff_security': staffSecurityMigration(dialect),
+    '0010_ledger': ledgerMigration(dialect),
     '0011_feed': feedMigration(dialect),
     '0012_files': filesMigration(dialect),
     '0013_mail': mailMigration(dialect),

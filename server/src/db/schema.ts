@@ -209,6 +209,10 @@ export interface PaymentsTable {
   party_amount_paise: number | null;
   method: Defaulted<string>;
   created_at: Timestamp;
+  /** The payment this one reverses. */
+  reverses_id: Defaulted<number | null>;
+  /** Why it was reversed (on the reversing entry). */
+  reason: Defaulted<string>;
 }
 
 export interface LpvEntriesTable {
@@ -220,6 +224,9 @@ export interface LpvEntriesTable {
   /** Set when the entry was paid out by a withdrawal. */
   withdrawal_id: number | null;
   created_at: Timestamp;
+  /** The entry this one reverses. */
+  reverses_id: Defaulted<number | null>;
+  reason: Defaulted<string>;
 }
 
 export interface WithdrawalsTable {
@@ -268,14 +275,28 @@ export interface CallbackRequestsTable {
   handled_at: Defaulted<Timestamp | null>;
 }
 
-/** The first answer to a customer's idempotency key of a request save, kept for a day. */
-export interface RequestKeysTable {
-  customer_id: number;
+/** The first answer to an idempotency key, kept for a day. */
+export interface IdempotencyKeysTable {
+  /** Whose key: "customer:<id>" or "staff:<id>". */
+  scope: string;
   idem_key: string;
-  /** The request the first save filed. */
-  request_id: number | null;
-  /** The reply body of the first save, as JSON text. */
-  reply: string;
+  /** Hash of the call the key first came with ('' for keys older than the hash). */
+  body_hash: string;
+  /** The first answer, as JSON text (null while the first call is under way). */
+  reply: string | null;
+  created_at: Timestamp;
+}
+
+/** Something done to a request in the app: a client's edit, an employee's status change. */
+export interface RequestEventsTable {
+  id: Id;
+  request_id: number;
+  /** The customer or employee who did it. */
+  actor_id: number | null;
+  /** 'edited' or 'status'. */
+  kind: string;
+  before_json: string | null;
+  after_json: string | null;
   created_at: Timestamp;
 }
 
@@ -527,7 +548,8 @@ export interface Database {
   contracts: ContractsTable;
   contact_messages: ContactMessagesTable;
   callback_requests: CallbackRequestsTable;
-  request_keys: RequestKeysTable;
+  idempotency_keys: IdempotencyKeysTable;
+  request_events: RequestEventsTable;
   banners: BannersTable;
   labels: LabelsTable;
   site_settings: SiteSettingsTable;

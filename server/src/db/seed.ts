@@ -11,6 +11,7 @@ import { notifyStatusChange } from '../notify.js';
 import { fileStore, mimeOfName, type Area, type NewFile } from '../files.js';
 import type { Db } from './database.js';
 import { ENGLISH_LABELS } from './labels.js';
+import { DEMO_TEAM, DEMO_TEAM_CLIENT, seedTeam } from './seed-team.js';
 import type { Database } from './schema.js';
 
 export interface DemoAccount {
@@ -68,6 +69,8 @@ export const DEMO_ACCOUNTS: readonly (DemoAccount & {
     desc: '',
   },
 ];
+
+export { DEMO_TEAM } from './seed-team.js';
 
 /** Demo staff accounts of the console, one per role (also listed in server/README.md). */
 export const DEMO_STAFF = [
@@ -489,6 +492,10 @@ export async function seed(
   const staffHashes = await Promise.all(
     DEMO_STAFF.map((a, i) => hashPassword(staffPasswords[i] ?? a.password)),
   );
+  // The rest of the team and their client have a password nobody knows (one hash, as hashing is
+  // the slow part of seeding).
+  const unknown = await hashPassword(randomBytes(18).toString('base64url'));
+  const teamHashes = [...DEMO_TEAM, DEMO_TEAM_CLIENT].map(() => unknown);
 
   // The pictures go in with the records naming them (on PostgreSQL, in the same transaction).
   await fileStore(settings, db).transact(db, async (trx, files) => {
@@ -803,6 +810,12 @@ export async function seed(
           .execute();
       }
     }
+    await seedTeam(trx, teamHashes, {
+      productIds,
+      categoryOf: (slug) => catIds.get(PRODUCTS.find((p) => p.slug === slug)?.cat ?? '') as number,
+      at,
+    });
+
     // Older notifications count as seen; the latest few stay new.
     const notes = await trx
       .selectFrom('notifications')

@@ -15,7 +15,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         title: 'Staff console API',
         version: '1',
         description:
-          'Signed-in routes need the session cookie; state-changing ones also the X-CSRF-Token header.',
+          'Signed-in routes need the session cookie; state-changing ones also the X-CSRF-Token header, and may carry an Idempotency-Key (a repeat within a day gets the first answer; another body under the same key, 422).',
       },
     },
     transform: ({ schema, url }) =>

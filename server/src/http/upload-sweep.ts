@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../api.js';
 import { filesLeftInFolder } from '../files.js';
+import { sweepExpiredKeys } from '../idempotency.js';
 import { sweepFiles } from '../uploads.js';
 
 const UPLOAD_SWEEP_INTERVAL_MS = 60 * 60_000;
@@ -13,12 +14,18 @@ const UPLOAD_SWEEP_INTERVAL_MS = 60 * 60_000;
 export async function registerUploadSweep(app: FastifyInstance, services: Services): Promise<void> {
   const { settings, clock } = services;
   const sweep = (): Promise<void> =>
-    sweepFiles(services, clock(), (what, err) => {
-      app.log.error(
-        { err: err instanceof Error ? err.message : String(err), what },
-        'file sweep failed',
-      );
-    });
+    sweepFiles(services, clock(), report).then(() =>
+      // Expired idempotency keys go with them.
+      sweepExpiredKeys(services.db, clock()).then(
+        () => undefined,
+        (err: unknown) => report('expired idempotency keys', err),
+      ),
+    );
+  const report = (what: string, err: unknown) =>
+    app.log.error(
+      { err: err instanceof Error ? err.message : String(err), what },
+      'file sweep failed',
+    );
   await sweep();
   if (await filesLeftInFolder(settings))
     app.log.warn(

@@ -1,6 +1,6 @@
 import { registerRoute, requireQueryId, type Ctx, type RouteRegistry } from '../api.js';
-import { listRequests, recentRequests } from '../data/requests.js';
-import { changeStatusAsEmployee, statusNames } from '../data/statuses.js';
+import { listRequests, recentRequests, recordRequestEvent } from '../data/requests.js';
+import { changeStatusInTransaction, statusNames } from '../data/statuses.js';
 import { badRequest } from '../errors.js';
 import { parseStatus } from '../rules/status.js';
 
@@ -8,11 +8,32 @@ async function statusChange(ctx: Ctx) {
   const id = requireQueryId(ctx);
   const status = parseStatus(ctx.obj.value);
   if (status === undefined) return badRequest('Invalid value');
-  await changeStatusAsEmployee(ctx.db, {
-    requestId: id,
-    status,
-    employeeId: ctx.me.id,
-    now: ctx.now(),
+  const now = ctx.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('service_requests')
+      .select('status_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    const { changed } = await changeStatusInTransaction(trx, {
+      requestId: id,
+      status,
+      employeeId: ctx.me.id,
+      now,
+    });
+    // For the request's history in the console, beside the console's own audit entries.
+    if (changed && before)
+      await recordRequestEvent(
+        trx,
+        {
+          requestId: id,
+          actorId: ctx.me.id,
+          kind: 'status',
+          before: { status_id: before.status_id },
+          after: { status_id: status },
+        },
+        now,
+      );
   });
   return { status: 'ok' };
 }

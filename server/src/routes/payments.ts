@@ -3,7 +3,7 @@ import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
 import { LOCK, lockCustomer } from '../data/locks.js';
 import { fixedLimit } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { paiseToText, paiseToTextOrZero } from '../money.js';
+import { paiseToText, paiseToTextOrZero, paymentHeading, PAYOUT_METHOD } from '../money.js';
 import { listDateTime, type ServiceZone } from '../time.js';
 
 type Db = Kysely<Database>;
@@ -51,7 +51,13 @@ async function wallet(ctx: Ctx) {
     transactions: rows.map((p) => ({
       id: p.id,
       transact_id: p.request_id,
-      p_name: p.p_name ?? 'Payment',
+      p_name: paymentHeading({
+        service: p.p_name,
+        request_id: p.request_id,
+        amount_paise: p.amount_paise,
+        reverses_id: p.reverses_id,
+        payout: p.method === PAYOUT_METHOD,
+      }),
       date_time: listDateTime(p.created_at, ctx.settings.serviceZone),
       amount: paiseToTextOrZero(p.amount_paise),
       // No amount is null: the payments screen shows null as 0 but reads an empty text as NaN.
@@ -61,6 +67,9 @@ async function wallet(ctx: Ctx) {
       advance: amountOrNull(p.advance_paise),
       party_amount: amountOrNull(p.party_amount_paise),
       method: p.method,
+      // A reversal names the payment it reverses, and why.
+      reverses_id: p.reverses_id,
+      reason: p.reason,
     })),
     // The client's account balance, as the request form's balance card shows it.
     total_payment: paiseToTextOrZero(me.account_balance_paise),

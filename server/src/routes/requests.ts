@@ -11,6 +11,7 @@ import {
   recentRequests,
   requestQuery,
   requestRecord,
+  recordRequestEvent,
   requestSummary,
 } from '../data/requests.js';
 import { fixedLimit } from '../db/database.js';
@@ -32,14 +33,12 @@ import { ROLE } from '../rules/roles.js';
 import { editableStatuses, isEditable, STATUS } from '../rules/status.js';
 import { listDateTime, monthRange, type ServiceZone } from '../time.js';
 import { attachSince, storeImage } from '../uploads.js';
+import { callHash, claimKey, idempotencyKey, storeReply } from '../idempotency.js';
 
 type Db = Kysely<Database>;
 
 const PREMIUM_CATEGORY = 20;
 const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
-/** How long the first answer to a save's idempotency key is remembered. */
-const KEY_LIFETIME_MS = 24 * 60 * 60_000;
-const KEY_RE = /^[A-Za-z0-9_-]{8,100}$/;
 
 /** The request when the caller may see it: its client, or the employee it is assigned to. */
 async function requireVisibleRequest(ctx: Ctx, id: number): Promise<ServiceRequestRow> {
@@ -241,6 +240,20 @@ function formColumns(form: RequestForm) {
   };
 }
 
+/** The columns an edit changed: their stored and their new values. */
+function editedColumns(stored: ServiceRequestRow, next: Record<string, unknown>) {
+  const before: Record<string, unknown> = {};
+  const after: Record<string, unknown> = {};
+  for (const [column, value] of Object.entries(next)) {
+    const was = (stored as unknown as Record<string, unknown>)[column];
+    if (String(was ?? '') !== String(value ?? '')) {
+      before[column] = was ?? null;
+      after[column] = value ?? null;
+    }
+  }
+  return { before, after };
+}
+
 async function summaryOf(db: Db, id: number, zone: ServiceZone) {
   const row = await requestQuery(db).where('r.id', '=', id).executeTakeFirstOrThrow();
   return requestSummary(row, zone);
@@ -257,37 +270,22 @@ function refuseEdit(): never {
 
 // --- handlers ----------------------------------------------------------------------------------
 
-/** The save's `Idempotency-Key` header, when it carries one; a malformed key is a 400. */
-function idempotencyKey(ctx: Ctx): string | undefined {
-  const raw = ctx.req.headers['idempotency-key'];
-  if (raw === undefined) return undefined;
-  if (typeof raw !== 'string' || !KEY_RE.test(raw)) return badRequest('Invalid Idempotency-Key');
-  return raw;
-}
-
 async function saveRequest(ctx: Ctx) {
   const form = parseRequestForm(ctx.obj);
-  const key = idempotencyKey(ctx);
+  const key = idempotencyKey(ctx.req.headers);
   const me = ctx.me;
   const now = ctx.now();
+  const keyed =
+    key === undefined
+      ? undefined
+      : { scope: `customer:${me.id}`, key, hash: callHash('POST', 'saverequest', ctx.obj), now };
   const offset = ctx.settings.serviceZone;
   return ctx.db.transaction().execute(async (trx) => {
     // Under the customer's lock, so two sends of one key cannot both pass the look-up.
     await lockCustomer(trx, ctx.dialect, LOCK.requests, me.id);
-    if (key !== undefined) {
-      const since = new Date(now.getTime() - KEY_LIFETIME_MS).toISOString();
-      await trx
-        .deleteFrom('request_keys')
-        .where('customer_id', '=', me.id)
-        .where('created_at', '<', since)
-        .execute();
-      const seen = await trx
-        .selectFrom('request_keys')
-        .select('reply')
-        .where('customer_id', '=', me.id)
-        .where('idem_key', '=', key)
-        .executeTakeFirst();
-      if (seen) return JSON.parse(seen.reply) as unknown;
+    if (keyed) {
+      const claim = await claimKey(trx, keyed);
+      if ('replay' in claim) return claim.replay;
     }
     const checked = await checkForm(trx, ctx, form);
     enforceLimits(ctx, await limitsFor(trx, me, checked.product, now, offset));
@@ -319,18 +317,7 @@ async function saveRequest(ctx: Ctx) {
       message: 'Your Service request has been sent successfully',
       data: await summaryOf(trx, row.id, offset),
     };
-    if (key !== undefined) {
-      await trx
-        .insertInto('request_keys')
-        .values({
-          customer_id: me.id,
-          idem_key: key,
-          request_id: row.id,
-          reply: JSON.stringify(reply),
-          created_at: at,
-        })
-        .execute();
-    }
+    if (keyed) await storeReply(trx, keyed, reply);
     return reply;
   });
 }
@@ -381,6 +368,16 @@ async function updateRequest(ctx: Ctx) {
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) !== 1) return refuseEdit();
     await attachUploads(trx, uploads, id);
+    const edited = editedColumns(stored, {
+      ...formColumns(form),
+      service_charge_paise: checked.chargePaise,
+    });
+    if (Object.keys(edited.after).length > 0)
+      await recordRequestEvent(
+        trx,
+        { requestId: id, actorId: me.id, kind: 'edited', ...edited },
+        now,
+      );
     if (changed.length > 0) {
       // A comment of the service (no author), so the employee sees what the client changed.
       await trx

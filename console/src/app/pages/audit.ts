@@ -4,22 +4,14 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
-import { ConsoleApi, problem } from '../api';
-
-interface Entry {
-  id: number;
-  staff: string;
-  staff_email: string;
-  action: string;
-  entity: string;
-  entity_id: string;
-  before: unknown;
-  after: unknown;
-  date_time: string;
-}
+import type { Page, AuditRow } from '@contract';
+import { RouterLink } from '@angular/router';
+import { ConsoleApi } from '../api';
+import { ListStatus } from '../list-status';
+import { PagedList } from '../paged-list';
 
 const ENTITIES = [
   'request',
@@ -44,6 +36,7 @@ const ENTITIES = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     JsonPipe,
+    RouterLink,
     FormsModule,
     MatTableModule,
     MatPaginatorModule,
@@ -51,6 +44,7 @@ const ENTITIES = [
     MatInputModule,
     MatSelectModule,
     MatButtonModule,
+    ListStatus,
   ],
   template: `
     <div class="page">
@@ -84,14 +78,12 @@ const ENTITIES = [
         </mat-form-field>
         <button mat-flat-button type="submit">Filter</button>
       </form>
-      @if (error()) {
-        <p class="error" role="alert">{{ error() }}</p>
-      }
+      <con-list-status [list]="list" what="audit entries" />
       <div class="table-wrap">
-        <table mat-table [dataSource]="rows()">
+        <table mat-table [dataSource]="list.rows()">
           <ng-container matColumnDef="when"
             ><th mat-header-cell *matHeaderCellDef>When</th>
-            <td mat-cell *matCellDef="let a">{{ a.date_time }}</td></ng-container
+            <td mat-cell *matCellDef="let a">{{ a.date_time }} IST</td></ng-container
           >
           <ng-container matColumnDef="who"
             ><th mat-header-cell *matHeaderCellDef>Who</th>
@@ -99,85 +91,110 @@ const ENTITIES = [
               {{ a.staff }}<br /><span class="muted">{{ a.staff_email }}</span>
             </td></ng-container
           >
-          <ng-container matColumnDef="what"
-            ><th mat-header-cell *matHeaderCellDef>What</th>
+          <ng-container matColumnDef="what">
+            <th mat-header-cell *matHeaderCellDef>What</th>
             <td mat-cell *matCellDef="let a">
-              {{ a.action }} {{ a.entity }} {{ a.entity_id }}
-            </td></ng-container
-          >
-          <ng-container matColumnDef="before"
-            ><th mat-header-cell *matHeaderCellDef>Before</th>
+              {{ a.action_text }}:
+              @if (a.subject_link) {
+                <a [routerLink]="a.subject_link">{{ a.subject }}</a>
+              } @else {
+                {{ a.subject }}
+              }
+            </td>
+          </ng-container>
+          <ng-container matColumnDef="changes">
+            <th mat-header-cell *matHeaderCellDef>Changes</th>
             <td mat-cell *matCellDef="let a">
-              <code>{{ a.before | json }}</code>
-            </td></ng-container
-          >
-          <ng-container matColumnDef="after"
-            ><th mat-header-cell *matHeaderCellDef>After</th>
-            <td mat-cell *matCellDef="let a">
-              <code>{{ a.after | json }}</code>
-            </td></ng-container
-          >
+              <ul class="changes">
+                @for (c of a.changes; track $index) {
+                  <li>
+                    <span class="field">{{ c.field }}</span>:
+                    @if (c.before) {
+                      {{ c.before }} →
+                    }
+                    {{ c.after }}
+                  </li>
+                }
+              </ul>
+              <button
+                mat-button
+                type="button"
+                class="raw-toggle"
+                [attr.aria-expanded]="raw().has(a.id)"
+                (click)="toggleRaw(a.id)"
+              >
+                {{ raw().has(a.id) ? 'Hide raw JSON' : 'Raw JSON' }}
+              </button>
+              @if (raw().has(a.id)) {
+                <pre
+                  class="raw"
+                ><code>{{ { before: a.before, after: a.after } | json }}</code></pre>
+              }
+            </td>
+          </ng-container>
           <tr mat-header-row *matHeaderRowDef="columns"></tr>
           <tr mat-row *matRowDef="let a; columns: columns"></tr>
           <tr class="mat-row" *matNoDataRow>
-            <td class="mat-cell muted" colspan="5">No entries.</td>
+            <td class="mat-cell muted" colspan="4">{{ list.empty() ? 'No entries.' : '' }}</td>
           </tr>
         </table>
         <mat-paginator
-          [length]="total()"
-          [pageIndex]="page()"
-          [pageSize]="size()"
+          [length]="list.total()"
+          [pageIndex]="list.page()"
+          [pageSize]="list.size()"
           [pageSizeOptions]="[25, 50, 100]"
-          (page)="paged($event)"
+          (page)="list.paged($event)"
         />
       </div>
     </div>
   `,
   styles: `
-    code {
+    .changes {
+      margin: 0;
+      padding-left: 18px;
+    }
+    .field {
+      font-weight: 600;
+    }
+    .raw {
       font-size: 12px;
       white-space: pre-wrap;
       word-break: break-word;
+      margin: 4px 0 0;
     }
   `,
 })
 export class AuditPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   protected readonly entities = ENTITIES;
-  protected readonly columns = ['when', 'who', 'what', 'before', 'after'];
-  protected readonly rows = signal<Entry[]>([]);
-  protected readonly total = signal(0);
-  protected readonly page = signal(0);
-  protected readonly size = signal(25);
+  protected readonly columns = ['when', 'who', 'what', 'changes'];
+  /** Entries whose raw JSON is shown. */
+  protected readonly raw = signal<ReadonlySet<number>>(new Set());
   protected readonly entity = signal('');
   protected readonly entityId = signal('');
   protected readonly action = signal('');
-  protected readonly error = signal('');
+
+  protected readonly list = new PagedList<AuditRow>((page, size) =>
+    this.api.get<Page<AuditRow>>('/audit', {
+      page,
+      size,
+      entity: this.entity(),
+      entity_id: this.entityId().trim(),
+      action: this.action().trim(),
+    }),
+  );
 
   ngOnInit(): void {
     void this.reload(0);
   }
 
-  protected async reload(page: number): Promise<void> {
-    this.page.set(page);
-    try {
-      const r = await this.api.get<{ total: number; rows: Entry[] }>('/audit', {
-        page,
-        size: this.size(),
-        entity: this.entity(),
-        entity_id: this.entityId().trim(),
-        action: this.action().trim(),
-      });
-      this.rows.set(r.rows);
-      this.total.set(r.total);
-      this.error.set('');
-    } catch (err) {
-      this.error.set(problem(err));
-    }
+  protected toggleRaw(id: number): void {
+    const next = new Set(this.raw());
+    if (!next.delete(id)) next.add(id);
+    this.raw.set(next);
   }
 
-  protected paged(e: PageEvent): void {
-    this.size.set(e.pageSize);
-    void this.reload(e.pageIndex);
+  protected reload(page: number): Promise<void> {
+    return this.list.reload(page);
   }
 }

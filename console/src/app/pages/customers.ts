@@ -3,23 +3,15 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
+import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
-import { Router } from '@angular/router';
-import { ConsoleApi, problem } from '../api';
+import { Router, RouterLink } from '@angular/router';
+import type { Page, CustomerRow } from '@contract';
+import { ConsoleApi } from '../api';
+import { ListStatus } from '../list-status';
+import { PagedList } from '../paged-list';
 import { rupees } from '../money';
-
-interface Row {
-  id: number;
-  name: string;
-  email: string;
-  mobile: string;
-  type: string;
-  verified: boolean;
-  blocked: boolean;
-  balance_paise: number;
-}
 
 /** Customers: search by name, e-mail or mobile, narrow by type. */
 @Component({
@@ -27,12 +19,14 @@ interface Row {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
+    RouterLink,
     MatTableModule,
     MatPaginatorModule,
     MatFormFieldModule,
     MatInputModule,
     MatSelectModule,
     MatButtonModule,
+    ListStatus,
   ],
   template: `
     <div class="page">
@@ -53,14 +47,16 @@ interface Row {
         </mat-form-field>
         <button mat-flat-button type="submit">Search</button>
       </form>
-      @if (error()) {
-        <p class="error" role="alert">{{ error() }}</p>
-      }
+      <con-list-status [list]="list" what="customers" />
       <div class="table-wrap">
-        <table mat-table [dataSource]="rows()">
+        <table mat-table [dataSource]="list.rows()">
           <ng-container matColumnDef="name">
             <th mat-header-cell *matHeaderCellDef>Name</th>
-            <td mat-cell *matCellDef="let c">{{ c.name }}</td>
+            <td mat-cell *matCellDef="let c">
+              <a [routerLink]="['/customers', c.id]" (click)="$event.stopPropagation()">{{
+                c.name
+              }}</a>
+            </td>
           </ng-container>
           <ng-container matColumnDef="email">
             <th mat-header-cell *matHeaderCellDef>E-mail</th>
@@ -85,24 +81,19 @@ interface Row {
             <td mat-cell *matCellDef="let c" class="num">{{ money(c.balance_paise) }}</td>
           </ng-container>
           <tr mat-header-row *matHeaderRowDef="columns"></tr>
-          <tr
-            mat-row
-            *matRowDef="let c; columns: columns"
-            class="clickable"
-            tabindex="0"
-            (click)="open(c)"
-            (keydown.enter)="open(c)"
-          ></tr>
+          <tr mat-row *matRowDef="let c; columns: columns" class="clickable" (click)="open(c)"></tr>
           <tr class="mat-row" *matNoDataRow>
-            <td class="mat-cell muted" [attr.colspan]="columns.length">No customers match.</td>
+            <td class="mat-cell muted" [attr.colspan]="columns.length">
+              {{ list.empty() ? 'No customers match.' : '' }}
+            </td>
           </tr>
         </table>
         <mat-paginator
-          [length]="total()"
-          [pageIndex]="page()"
-          [pageSize]="size()"
+          [length]="list.total()"
+          [pageIndex]="list.page()"
+          [pageSize]="list.size()"
           [pageSizeOptions]="[10, 25, 50, 100]"
-          (page)="paged($event)"
+          (page)="list.paged($event)"
         />
       </div>
     </div>
@@ -112,42 +103,28 @@ export class CustomersPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly router = inject(Router);
   protected readonly columns = ['name', 'email', 'mobile', 'type', 'state', 'balance'];
-  protected readonly rows = signal<Row[]>([]);
-  protected readonly total = signal(0);
-  protected readonly page = signal(0);
-  protected readonly size = signal(25);
   protected readonly q = signal('');
   protected readonly type = signal('');
-  protected readonly error = signal('');
   protected readonly money = rupees;
+
+  protected readonly list = new PagedList<CustomerRow>((page, size) =>
+    this.api.get<Page<CustomerRow>>('/customers', {
+      page,
+      size,
+      q: this.q().trim(),
+      type: this.type(),
+    }),
+  );
 
   ngOnInit(): void {
     void this.reload(0);
   }
 
-  protected async reload(page: number): Promise<void> {
-    this.page.set(page);
-    try {
-      const r = await this.api.get<{ total: number; rows: Row[] }>('/customers', {
-        page,
-        size: this.size(),
-        q: this.q().trim(),
-        type: this.type(),
-      });
-      this.rows.set(r.rows);
-      this.total.set(r.total);
-      this.error.set('');
-    } catch (err) {
-      this.error.set(problem(err));
-    }
+  protected reload(page: number): Promise<void> {
+    return this.list.reload(page);
   }
 
-  protected paged(e: PageEvent): void {
-    this.size.set(e.pageSize);
-    void this.reload(e.pageIndex);
-  }
-
-  protected open(c: Row): void {
+  protected open(c: CustomerRow): void {
     void this.router.navigate(['/customers', c.id]);
   }
 }

@@ -4,6 +4,8 @@ import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
+import { Busy } from '../busy';
+import { serviceTime, sinceText } from '../times';
 import { ConsoleApi, problem } from '../api';
 
 interface Callback {
@@ -50,7 +52,9 @@ interface Message {
         <table mat-table [dataSource]="callbacks()">
           <ng-container matColumnDef="date"
             ><th mat-header-cell *matHeaderCellDef>Asked</th>
-            <td mat-cell *matCellDef="let b">{{ b.date_time }}</td></ng-container
+            <td mat-cell *matCellDef="let b">
+              {{ when(b.date_time) }}<br /><span class="muted">{{ ago(b.date_time) }}</span>
+            </td></ng-container
           >
           <ng-container matColumnDef="who"
             ><th mat-header-cell *matHeaderCellDef>Client</th>
@@ -69,14 +73,14 @@ interface Message {
             </td></ng-container
           >
           <ng-container matColumnDef="state"
-            ><th mat-header-cell *matHeaderCellDef></th>
+            ><th mat-header-cell *matHeaderCellDef>Handling</th>
             <td mat-cell *matCellDef="let b">
               @if (handled() === '0') {
                 <button
                   mat-stroked-button
                   type="button"
                   (click)="done('callbacks', b.id)"
-                  [disabled]="busy()"
+                  [disabled]="busy.on()"
                 >
                   Mark handled
                 </button>
@@ -97,7 +101,9 @@ interface Message {
         <table mat-table [dataSource]="messages()">
           <ng-container matColumnDef="date"
             ><th mat-header-cell *matHeaderCellDef>Sent</th>
-            <td mat-cell *matCellDef="let m">{{ m.date_time }}</td></ng-container
+            <td mat-cell *matCellDef="let m">
+              {{ when(m.date_time) }}<br /><span class="muted">{{ ago(m.date_time) }}</span>
+            </td></ng-container
           >
           <ng-container matColumnDef="who"
             ><th mat-header-cell *matHeaderCellDef>Client</th>
@@ -112,14 +118,14 @@ interface Message {
             </td></ng-container
           >
           <ng-container matColumnDef="state"
-            ><th mat-header-cell *matHeaderCellDef></th>
+            ><th mat-header-cell *matHeaderCellDef>Handling</th>
             <td mat-cell *matCellDef="let m">
               @if (handled() === '0') {
                 <button
                   mat-stroked-button
                   type="button"
                   (click)="done('messages', m.id)"
-                  [disabled]="busy()"
+                  [disabled]="busy.on()"
                 >
                   Mark handled
                 </button>
@@ -139,6 +145,8 @@ interface Message {
   `,
 })
 export class InboxPage implements OnInit {
+  protected readonly when = serviceTime;
+  protected readonly ago = sinceText;
   private readonly api = inject(ConsoleApi);
   private readonly snack = inject(MatSnackBar);
   protected readonly bColumns = ['date', 'who', 'about', 'state'];
@@ -146,7 +154,7 @@ export class InboxPage implements OnInit {
   protected readonly handled = signal<'0' | '1'>('0');
   protected readonly callbacks = signal<Callback[]>([]);
   protected readonly messages = signal<Message[]>([]);
-  protected readonly busy = signal(false);
+  protected readonly busy = new Busy();
 
   ngOnInit(): void {
     void this.load();
@@ -166,14 +174,13 @@ export class InboxPage implements OnInit {
   }
 
   protected async done(kind: 'callbacks' | 'messages', id: number): Promise<void> {
-    this.busy.set(true);
-    try {
-      await this.api.post(`/inbox/${kind}/${id}/handled`, {});
-      await this.load();
-    } catch (err) {
-      this.snack.open(problem(err), 'Dismiss');
-    } finally {
-      this.busy.set(false);
-    }
+    await this.busy.run(async () => {
+      try {
+        await this.api.post(`/inbox/${kind}/${id}/handled`, {});
+        await this.load();
+      } catch (err) {
+        this.snack.open(problem(err), 'Dismiss');
+      }
+    });
   }
 }

@@ -1,11 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
+  Injector,
   inject,
-  input,
   signal,
   type OnInit,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -14,29 +16,24 @@ import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator'
 import { MatSelectModule } from '@angular/material/select';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import { Router } from '@angular/router';
-import { ConsoleApi, problem } from '../api';
+import {
+  ActivatedRoute,
+  NavigationStart,
+  type ParamMap,
+  Router,
+  RouterLink,
+} from '@angular/router';
+import type { Page, QueueRow } from '@contract';
+import { ConsoleApi } from '../api';
+import { ListStatus } from '../list-status';
+import { PagedList } from '../paged-list';
+import { ScrollMemory } from '../scroll-memory';
 import { Lookups } from '../lookups';
 import { StatusChip } from '../status-chip';
+import { serviceTime, sinceText } from '../times';
 
-interface Row {
-  id: number;
-  status_id: number;
-  status: string;
-  p_name: string;
-  cat_name: string;
-  customer_id: number;
-  client_name: string;
-  employee_id: number | null;
-  emp_name: string;
-  prioriy: string;
-  date_time: string;
-}
-
-interface Page {
-  total: number;
-  rows: Row[];
-}
+const SORTS = ['date', 'id', 'status'] as const;
+const SIZES = [10, 25, 50, 100];
 
 /** The request queue: filters, search, server-side sort and paging. */
 @Component({
@@ -51,165 +48,18 @@ interface Page {
     MatInputModule,
     MatSelectModule,
     MatButtonModule,
+    RouterLink,
     StatusChip,
+    ListStatus,
   ],
-  template: `
-    <div class="page">
-      <h1>Requests</h1>
-      <form class="filters" (ngSubmit)="reload(0)">
-        <mat-form-field class="wide" subscriptSizing="dynamic">
-          <mat-label>Search</mat-label>
-          <input
-            matInput
-            name="q"
-            placeholder="Id, client, service or contact"
-            [ngModel]="q()"
-            (ngModelChange)="q.set($event)"
-          />
-        </mat-form-field>
-        <mat-form-field subscriptSizing="dynamic">
-          <mat-label>Status</mat-label>
-          <mat-select
-            name="status"
-            [ngModel]="status()"
-            (ngModelChange)="status.set($event); reload(0)"
-          >
-            <mat-option [value]="null">Any</mat-option>
-            @for (s of lookups.statuses(); track s.value) {
-              <mat-option [value]="s.value">{{ s.name }}</mat-option>
-            }
-          </mat-select>
-        </mat-form-field>
-        <mat-form-field subscriptSizing="dynamic">
-          <mat-label>Category</mat-label>
-          <mat-select
-            name="category"
-            [ngModel]="category()"
-            (ngModelChange)="category.set($event); reload(0)"
-          >
-            <mat-option [value]="null">Any</mat-option>
-            @for (c of lookups.categories(); track c.value) {
-              <mat-option [value]="c.value">{{ c.name }}</mat-option>
-            }
-          </mat-select>
-        </mat-form-field>
-        <mat-form-field subscriptSizing="dynamic">
-          <mat-label>Employee</mat-label>
-          <mat-select
-            name="employee"
-            [ngModel]="employee()"
-            (ngModelChange)="employee.set($event); reload(0)"
-          >
-            <mat-option [value]="null">Anyone</mat-option>
-            <mat-option [value]="0">Not assigned</mat-option>
-            @for (e of lookups.employees(); track e.value) {
-              <mat-option [value]="e.value">{{ e.name }}</mat-option>
-            }
-          </mat-select>
-        </mat-form-field>
-        <mat-form-field subscriptSizing="dynamic">
-          <mat-label>Filed from</mat-label>
-          <input
-            matInput
-            type="date"
-            name="from"
-            [ngModel]="from()"
-            (ngModelChange)="from.set($event); reload(0)"
-          />
-        </mat-form-field>
-        <mat-form-field subscriptSizing="dynamic">
-          <mat-label>Filed until</mat-label>
-          <input
-            matInput
-            type="date"
-            name="to"
-            [ngModel]="to()"
-            (ngModelChange)="to.set($event); reload(0)"
-          />
-        </mat-form-field>
-        <button mat-flat-button type="submit">Search</button>
-        @if (customer()) {
-          <button mat-button type="button" (click)="clearCustomer()">
-            Customer {{ customer() }} ✕
-          </button>
-        }
-      </form>
-      @if (error()) {
-        <p class="error" role="alert">{{ error() }}</p>
-      }
-      <div class="table-wrap">
-        <table
-          mat-table
-          [dataSource]="rows()"
-          matSort
-          matSortActive="date"
-          matSortDirection="desc"
-          matSortDisableClear
-          (matSortChange)="sortBy($event)"
-        >
-          <ng-container matColumnDef="id">
-            <th mat-header-cell *matHeaderCellDef mat-sort-header>Id</th>
-            <td mat-cell *matCellDef="let r">{{ r.id }}</td>
-          </ng-container>
-          <ng-container matColumnDef="date">
-            <th mat-header-cell *matHeaderCellDef mat-sort-header>Filed</th>
-            <td mat-cell *matCellDef="let r">{{ r.date_time }}</td>
-          </ng-container>
-          <ng-container matColumnDef="client">
-            <th mat-header-cell *matHeaderCellDef>Client</th>
-            <td mat-cell *matCellDef="let r">{{ r.client_name }}</td>
-          </ng-container>
-          <ng-container matColumnDef="service">
-            <th mat-header-cell *matHeaderCellDef>Service</th>
-            <td mat-cell *matCellDef="let r">
-              {{ r.p_name }} <span class="muted">· {{ r.cat_name }}</span>
-            </td>
-          </ng-container>
-          <ng-container matColumnDef="status">
-            <th mat-header-cell *matHeaderCellDef mat-sort-header>Status</th>
-            <td mat-cell *matCellDef="let r">
-              <con-status [status]="r.status_id" [name]="r.status" />
-            </td>
-          </ng-container>
-          <ng-container matColumnDef="employee">
-            <th mat-header-cell *matHeaderCellDef>Employee</th>
-            <td mat-cell *matCellDef="let r">{{ r.emp_name || '—' }}</td>
-          </ng-container>
-          <tr mat-header-row *matHeaderRowDef="columns"></tr>
-          <tr
-            mat-row
-            *matRowDef="let r; columns: columns"
-            class="clickable"
-            tabindex="0"
-            (click)="open(r)"
-            (keydown.enter)="open(r)"
-          ></tr>
-          <tr class="mat-row" *matNoDataRow>
-            <td class="mat-cell muted" [attr.colspan]="columns.length">No requests match.</td>
-          </tr>
-        </table>
-        <mat-paginator
-          [length]="total()"
-          [pageIndex]="page()"
-          [pageSize]="size()"
-          [pageSizeOptions]="[10, 25, 50, 100]"
-          (page)="paged($event)"
-        />
-      </div>
-    </div>
-  `,
+  templateUrl: './requests.html',
 })
 export class RequestsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
   protected readonly lookups = inject(Lookups);
-  /** A customer to narrow to, from the address (?customer=). */
-  readonly customerParam = input<string | undefined>(undefined, { alias: 'customer' });
   protected readonly columns = ['id', 'date', 'client', 'service', 'status', 'employee'];
-  protected readonly rows = signal<Row[]>([]);
-  protected readonly total = signal(0);
-  protected readonly page = signal(0);
-  protected readonly size = signal(25);
   protected readonly q = signal('');
   protected readonly status = signal<number | null>(null);
   protected readonly category = signal<number | null>(null);
@@ -217,56 +67,119 @@ export class RequestsPage implements OnInit {
   protected readonly customer = signal<string>('');
   protected readonly from = signal('');
   protected readonly to = signal('');
-  protected readonly error = signal('');
-  private sort: Sort = { active: 'date', direction: 'desc' };
+  protected readonly sort = signal<Sort>({ active: 'date', direction: 'desc' });
+  protected readonly list = new PagedList<QueueRow>((page, size) =>
+    this.api.get<Page<QueueRow>>('/requests', {
+      page,
+      size,
+      q: this.q().trim(),
+      status: this.status(),
+      category: this.category(),
+      employee: this.employee(),
+      customer: this.customer(),
+      from: this.from(),
+      to: this.to(),
+      sort: this.sort().active,
+      dir: this.sort().direction || 'desc',
+    }),
+  );
 
-  ngOnInit(): void {
-    this.customer.set(this.customerParam() ?? '');
-    void this.lookups.load();
-    void this.reload(0);
+  private readonly scroll = inject(ScrollMemory);
+  private readonly injector = inject(Injector);
+  /** The page's scrolling area (the frame's content). */
+  private readonly host = inject(ElementRef).nativeElement as HTMLElement;
+  private readonly scroller = () => this.host.closest('mat-sidenav-content');
+  private address = '';
+
+  constructor() {
+    // The address holds the filters, sort and page: Back, reload and a shared link show the
+    // same list, scrolled where it was left.
+    this.route.queryParamMap
+      .pipe(takeUntilDestroyed())
+      .subscribe((params) => this.fromAddress(params));
+    // Kept as a navigation starts, while the list is still drawn as it was scrolled.
+    this.router.events.pipe(takeUntilDestroyed()).subscribe((e) => {
+      if (e instanceof NavigationStart)
+        this.scroll.remember(this.address, this.scroller()?.scrollTop ?? 0);
+    });
   }
 
-  protected async reload(page: number): Promise<void> {
-    this.page.set(page);
-    try {
-      const r = await this.api.get<Page>('/requests', {
-        page,
-        size: this.size(),
-        q: this.q().trim(),
-        status: this.status(),
-        category: this.category(),
-        employee: this.employee(),
-        customer: this.customer(),
-        from: this.from(),
-        to: this.to(),
-        sort: this.sort.active,
-        dir: this.sort.direction || 'desc',
-      });
-      this.rows.set(r.rows);
-      this.total.set(r.total);
-      this.error.set('');
-    } catch (err) {
-      this.error.set(problem(err));
-    }
+  ngOnInit(): void {
+    void this.lookups.load();
+  }
+
+  private fromAddress(p: ParamMap): void {
+    const whole = (name: string): number | null => {
+      const v = p.get(name);
+      return v !== null && /^\d{1,9}$/.test(v) ? Number(v) : null;
+    };
+    const date = (name: string) =>
+      /^\d{4}-\d{2}-\d{2}$/.test(p.get(name) ?? '') ? p.get(name)! : '';
+    this.q.set(p.get('q') ?? '');
+    this.status.set(whole('status'));
+    this.category.set(whole('category'));
+    this.employee.set(whole('employee'));
+    this.customer.set(whole('customer') === null ? '' : String(whole('customer')));
+    this.from.set(date('from'));
+    this.to.set(date('to'));
+    const sort = p.get('sort') ?? 'date';
+    this.sort.set({
+      active: (SORTS as readonly string[]).includes(sort) ? sort : 'date',
+      direction: p.get('dir') === 'asc' ? 'asc' : 'desc',
+    });
+    const size = whole('size');
+    this.list.size.set(size !== null && SIZES.includes(size) ? size : 25);
+    // (The router's own address still names the page left while this one is being entered.)
+    const address = [...p.keys]
+      .sort()
+      .map((k) => `${k}=${p.get(k)}`)
+      .join('&');
+    this.address = address;
+    const restore = this.scroll.recall(address, this.injector);
+    void this.list.reload(whole('page') ?? 0).then(() => restore(this.scroller()));
+  }
+
+  /** Shows a page of the list as filtered now, by way of the address. */
+  protected reload(page: number, size = this.list.size()): Promise<void> {
+    const sort = this.sort();
+    const queryParams: Record<string, string | number | null> = {
+      q: this.q().trim() || null,
+      status: this.status(),
+      category: this.category(),
+      employee: this.employee(),
+      customer: this.customer() || null,
+      from: this.from() || null,
+      to: this.to() || null,
+      sort: sort.active === 'date' ? null : sort.active,
+      dir: sort.direction === 'asc' ? 'asc' : null,
+      page: page || null,
+      size: size === 25 ? null : size,
+    };
+    const target = this.router.createUrlTree([], { relativeTo: this.route, queryParams });
+    // The same address again (Search pressed twice) is no navigation: load it as it stands.
+    if (this.router.serializeUrl(target) === this.router.url) return this.list.reload(page);
+    return this.router.navigateByUrl(target).then(() => undefined);
   }
 
   protected sortBy(sort: Sort): void {
-    this.sort = sort;
+    this.sort.set(sort);
     void this.reload(0);
   }
 
   protected paged(e: PageEvent): void {
-    this.size.set(e.pageSize);
-    void this.reload(e.pageIndex);
+    void this.reload(e.pageIndex, e.pageSize);
   }
 
   protected clearCustomer(): void {
     this.customer.set('');
-    void this.router.navigate(['/requests']);
     void this.reload(0);
   }
 
-  protected open(r: Row): void {
+  protected open(r: QueueRow): void {
     void this.router.navigate(['/requests', r.id]);
   }
+
+  /** "26 Dec 2026, 01:13 IST" and how long ago. */
+  protected readonly when = serviceTime;
+  protected readonly ago = sinceText;
 }

@@ -8,12 +8,15 @@ import { contractState } from '../../rules/limits.js';
 import { ROLE } from '../../rules/roles.js';
 import { statusNames } from '../../data/statuses.js';
 import { audit } from '../audit.js';
+import type { CustomerRow, Page } from '../contract.js';
 import {
   body,
   idParams,
-  pageOf,
-  paging,
+  listPage,
+  listQuery,
   paramId,
+  route,
+  type CtxOf,
   refuse,
   shortText,
   type ConsoleCtx,
@@ -24,10 +27,27 @@ import {
 const READERS = ['coordinator', 'accounts'] as const;
 const CHANGERS = ['coordinator'] as const;
 
-async function list(ctx: ConsoleCtx) {
-  const q = ctx.query as Record<string, string | undefined>;
-  const { page, size } = pageOf(q);
-  let base = ctx.db.selectFrom('customers as c').where('c.role', '!=', ROLE.employee);
+const customerQuery = listQuery({
+  q: shortText(100),
+  type: { type: 'string', enum: ['Company', 'Employee', 'Others'] },
+});
+
+async function list(ctx: CtxOf<{ querystring: typeof customerQuery }>): Promise<Page<CustomerRow>> {
+  const q = ctx.query;
+  let base = ctx.db
+    .selectFrom('customers as c')
+    .where('c.role', '!=', ROLE.employee)
+    .select([
+      'c.id',
+      'c.username',
+      'c.email',
+      'c.mobile',
+      'c.user_emp_type',
+      'c.verified',
+      'c.blocked_at',
+      'c.account_balance_paise',
+      'c.created_at',
+    ]);
   if (q.type) base = base.where('c.user_emp_type', '=', q.type);
   const search = q.q?.trim().toLowerCase();
   if (search) {
@@ -40,31 +60,13 @@ async function list(ctx: ConsoleCtx) {
       ]),
     );
   }
-  const total = await base
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const rows = await base
-    .select([
-      'c.id',
-      'c.username',
-      'c.email',
-      'c.mobile',
-      'c.user_emp_type',
-      'c.verified',
-      'c.blocked_at',
-      'c.account_balance_paise',
-      'c.created_at',
-    ])
-    .orderBy('c.username')
-    .orderBy('c.id')
-    .limit(size)
-    .offset(page * size)
-    .execute();
+  const found = await listPage(base, {
+    ...q,
+    sort: (b) => b.orderBy('c.username').orderBy('c.id'),
+  });
   return {
-    total: Number(total.n),
-    page,
-    size,
-    rows: rows.map((c) => ({
+    ...found,
+    rows: found.rows.map((c) => ({
       id: c.id,
       name: c.username,
       email: c.email,
@@ -106,7 +108,7 @@ async function detail(ctx: ConsoleCtx) {
   const c = await findCustomer(ctx, id);
   const offset = ctx.settings.serviceZone;
   const now = ctx.now();
-  const [contracts, payments, lpv, withdrawals, requests, names] = await Promise.all([
+  const [contracts, lpv, withdrawals, requests, names] = await Promise.all([
     ctx.db
       .selectFrom('contracts')
       .selectAll()
@@ -115,23 +117,9 @@ async function detail(ctx: ConsoleCtx) {
       .orderBy('id', 'desc')
       .execute(),
     ctx.db
-      .selectFrom('payments as pay')
-      .leftJoin('service_requests as r', 'r.id', 'pay.request_id')
-      .leftJoin('products as p', 'p.id', 'r.product_id')
-      .selectAll('pay')
-      .select('p.name as p_name')
-      .where('pay.customer_id', '=', id)
-      .orderBy('pay.created_at', 'desc')
-      .orderBy('pay.id', 'desc')
-      .execute(),
-    ctx.db
       .selectFrom('lpv_entries as v')
-      .leftJoin('withdrawals as w', 'w.id', 'v.withdrawal_id')
-      .selectAll('v')
-      .select('w.status as withdrawal_status')
+      .select(['v.lpv_amount_paise', 'v.withdrawal_id'])
       .where('v.customer_id', '=', id)
-      .orderBy('v.created_at', 'desc')
-      .orderBy('v.id', 'desc')
       .execute(),
     ctx.db
       .selectFrom('withdrawals')
@@ -177,23 +165,6 @@ async function detail(ctx: ConsoleCtx) {
           ends: contract.ends_at ? listDateTime(contract.ends_at, offset) : '',
         }
       : null,
-    payments: payments.map((p) => ({
-      id: p.id,
-      request_id: p.request_id,
-      p_name: p.p_name ?? 'Payment',
-      amount_paise: p.amount_paise,
-      balance_paise: p.balance_paise,
-      method: p.method,
-      date_time: listDateTime(p.created_at, offset),
-    })),
-    lpv: lpv.map((v) => ({
-      id: v.id,
-      request_id: v.request_id,
-      lpv_amount_paise: v.lpv_amount_paise,
-      party_amount_paise: v.party_amount_paise,
-      withdrawal: v.withdrawal_status ?? '',
-      date_time: listDateTime(v.created_at, offset),
-    })),
     withdrawals: withdrawals.map((w) => ({
       id: w.id,
       amount_paise: w.amount_paise,
@@ -269,23 +240,13 @@ async function sendResetLink(ctx: ConsoleCtx) {
 
 export function customerRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'GET',
       url: '/customers',
       access: READERS,
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            ...paging,
-            q: shortText(100),
-            type: { type: 'string', enum: ['Company', 'Employee', 'Others'] },
-          },
-        },
-      },
+      schema: { querystring: customerQuery },
       handler: list,
-    },
+    }),
     {
       method: 'GET',
       url: '/customers/:id',

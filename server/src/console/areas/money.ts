@@ -1,23 +1,36 @@
 import { withdrawalNotice } from '../../notices.js';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { listDateTime } from '../../time.js';
 import { LOCK, lockCustomer } from '../../data/locks.js';
+import { PAYOUT_METHOD } from '../../money.js';
 import { ROLE } from '../../rules/roles.js';
 import { audit } from '../audit.js';
+import { reverseBody, reverseLpv, reversePayment } from '../reversals.js';
+import type {
+  LpvReply,
+  LpvRow,
+  Page,
+  PaymentReply,
+  PaymentRow,
+  WithdrawalPage,
+} from '../contract.js';
 import {
   body,
+  checkLarge,
   idParams,
   idValue,
-  intText,
+  listPage,
+  listQuery,
   optionalPaise,
-  pageOf,
-  paging,
   paramId,
+  queryInt,
   refuse,
+  route,
   shortText,
   type ConsoleCtx,
   type ConsoleRoute,
+  type CtxOf,
 } from '../route.js';
 
 type Db = Kysely<Database>;
@@ -25,8 +38,6 @@ type Db = Kysely<Database>;
 const AREA = ['accounts'] as const;
 const positivePaise = { type: 'integer', minimum: 1, maximum: 100_000_000_000 } as const;
 export const PAYMENT_METHODS = ['Cash', 'NEFT', 'E-Payments', 'Cheque', 'Card'] as const;
-/** The method of the payments-list row that records an LPV payout. */
-export const PAYOUT_METHOD = 'LPV withdrawal';
 
 async function requireCustomer(db: Db, id: number) {
   const c = await db
@@ -58,46 +69,76 @@ async function requestOf(db: Db, customerId: number, requestId: unknown) {
   return r;
 }
 
-async function listPayments(ctx: ConsoleCtx) {
-  const q = ctx.query as Record<string, string | undefined>;
-  const { page, size } = pageOf(q);
+const customerQuery = listQuery({ customer: queryInt });
+const withdrawalQuery = listQuery({
+  status: { type: 'string', enum: ['pending', 'paid', 'rejected'] },
+});
+
+async function listPayments(
+  ctx: CtxOf<{ querystring: typeof customerQuery }>,
+): Promise<Page<PaymentRow>> {
+  const q = ctx.query;
   let base = ctx.db
     .selectFrom('payments as pay')
-    .innerJoin('customers as c', 'c.id', 'pay.customer_id');
-  if (q.customer) base = base.where('pay.customer_id', '=', Number(q.customer));
-  const total = await base
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const rows = await base
+    .innerJoin('customers as c', 'c.id', 'pay.customer_id')
+    .leftJoin('service_requests as r', 'r.id', 'pay.request_id')
+    .leftJoin('products as p', 'p.id', 'r.product_id')
+    .leftJoin('payments as rev', 'rev.reverses_id', 'pay.id')
     .selectAll('pay')
-    .select('c.username as client_name')
-    .orderBy('pay.created_at', 'desc')
-    .orderBy('pay.id', 'desc')
-    .limit(size)
-    .offset(page * size)
-    .execute();
+    .select(['c.username as client_name', 'p.name as p_name', 'rev.id as reversed_by_id']);
+  if (q.customer !== undefined) base = base.where('pay.customer_id', '=', q.customer);
+  const found = await listPage(base, {
+    ...q,
+    sort: (b) => b.orderBy('pay.created_at', 'desc').orderBy('pay.id', 'desc'),
+  });
   const offset = ctx.settings.serviceZone;
   return {
-    total: Number(total.n),
-    rows: rows.map((p) => ({
+    ...found,
+    rows: found.rows.map((p) => ({
       id: p.id,
       customer_id: p.customer_id,
       client_name: p.client_name,
       request_id: p.request_id,
+      p_name: p.p_name ?? 'Payment',
       amount_paise: p.amount_paise,
       balance_paise: p.balance_paise,
       lpv_amount_paise: p.lpv_amount_paise,
       method: p.method,
+      reverses_id: p.reverses_id,
+      reversed_by_id: p.reversed_by_id,
+      reason: p.reason,
       date_time: listDateTime(p.created_at, offset),
     })),
   };
 }
 
+const requestRef = { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 } as const;
+const paymentBody = body(
+  {
+    customer_id: idValue,
+    request_id: requestRef,
+    amount_paise: positivePaise,
+    method: { type: 'string', enum: PAYMENT_METHODS },
+    confirm_large: { type: 'boolean' },
+  },
+  ['customer_id', 'amount_paise', 'method'],
+);
+const lpvBody = body(
+  {
+    customer_id: idValue,
+    request_id: requestRef,
+    lpv_amount_paise: positivePaise,
+    party_amount_paise: optionalPaise,
+  },
+  ['customer_id', 'lpv_amount_paise'],
+);
+
 /** Credits the customer's balance and adds the payments-list row, in one transaction. */
-async function recordPayment(ctx: ConsoleCtx) {
+async function recordPayment(ctx: CtxOf<{ body: typeof paymentBody }>): Promise<PaymentReply> {
   const b = ctx.body;
-  const customerId = Number(b.customer_id);
-  const amount = Number(b.amount_paise);
+  const customerId = b.customer_id;
+  const amount = b.amount_paise;
+  const large = checkLarge(amount, ctx.settings.largeAmountPaise, b.confirm_large);
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, customerId);
@@ -120,7 +161,7 @@ async function recordPayment(ctx: ConsoleCtx) {
         lpv_amount_paise: request?.lpv_amount_paise ?? null,
         advance_paise: request?.advance_paise ?? null,
         party_amount_paise: request?.party_amount_paise ?? null,
-        method: String(b.method),
+        method: b.method,
         created_at: now.toISOString(),
       })
       .returning(['id', 'amount_paise', 'balance_paise', 'method', 'request_id'])
@@ -139,6 +180,7 @@ async function recordPayment(ctx: ConsoleCtx) {
           amount_paise: amount,
           method: payment.method,
           request_id: payment.request_id,
+          ...(large ? { confirmed_large: true } : {}),
         },
       },
       now,
@@ -147,29 +189,28 @@ async function recordPayment(ctx: ConsoleCtx) {
   });
 }
 
-async function listLpv(ctx: ConsoleCtx) {
-  const q = ctx.query as Record<string, string | undefined>;
-  const { page, size } = pageOf(q);
+async function listLpv(ctx: CtxOf<{ querystring: typeof customerQuery }>): Promise<Page<LpvRow>> {
+  const q = ctx.query;
   let base = ctx.db
     .selectFrom('lpv_entries as v')
-    .innerJoin('customers as c', 'c.id', 'v.customer_id');
-  if (q.customer) base = base.where('v.customer_id', '=', Number(q.customer));
-  const total = await base
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const rows = await base
+    .innerJoin('customers as c', 'c.id', 'v.customer_id')
     .leftJoin('withdrawals as w', 'w.id', 'v.withdrawal_id')
+    .leftJoin('lpv_entries as rev', 'rev.reverses_id', 'v.id')
     .selectAll('v')
-    .select(['c.username as client_name', 'w.status as withdrawal_status'])
-    .orderBy('v.created_at', 'desc')
-    .orderBy('v.id', 'desc')
-    .limit(size)
-    .offset(page * size)
-    .execute();
+    .select([
+      'c.username as client_name',
+      'w.status as withdrawal_status',
+      'rev.id as reversed_by_id',
+    ]);
+  if (q.customer !== undefined) base = base.where('v.customer_id', '=', q.customer);
+  const found = await listPage(base, {
+    ...q,
+    sort: (b) => b.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc'),
+  });
   const offset = ctx.settings.serviceZone;
   return {
-    total: Number(total.n),
-    rows: rows.map((v) => ({
+    ...found,
+    rows: found.rows.map((v) => ({
       id: v.id,
       customer_id: v.customer_id,
       client_name: v.client_name,
@@ -177,14 +218,17 @@ async function listLpv(ctx: ConsoleCtx) {
       lpv_amount_paise: v.lpv_amount_paise,
       party_amount_paise: v.party_amount_paise,
       withdrawal: v.withdrawal_status ?? '',
+      reverses_id: v.reverses_id,
+      reversed_by_id: v.reversed_by_id,
+      reason: v.reason,
       date_time: listDateTime(v.created_at, offset),
     })),
   };
 }
 
-async function recordLpv(ctx: ConsoleCtx) {
+async function recordLpv(ctx: CtxOf<{ body: typeof lpvBody }>): Promise<LpvReply> {
   const b = ctx.body;
-  const customerId = Number(b.customer_id);
+  const customerId = b.customer_id;
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, customerId);
@@ -195,11 +239,8 @@ async function recordLpv(ctx: ConsoleCtx) {
       .values({
         customer_id: customerId,
         request_id: request?.id ?? null,
-        lpv_amount_paise: Number(b.lpv_amount_paise),
-        party_amount_paise:
-          b.party_amount_paise === undefined || b.party_amount_paise === null
-            ? (request?.party_amount_paise ?? null)
-            : Number(b.party_amount_paise),
+        lpv_amount_paise: b.lpv_amount_paise,
+        party_amount_paise: b.party_amount_paise ?? request?.party_amount_paise ?? null,
         withdrawal_id: null,
         created_at: now.toISOString(),
       })
@@ -220,33 +261,29 @@ async function recordLpv(ctx: ConsoleCtx) {
   });
 }
 
-async function listWithdrawals(ctx: ConsoleCtx) {
-  const q = ctx.query as Record<string, string | undefined>;
-  const { page, size } = pageOf(q);
+async function listWithdrawals(
+  ctx: CtxOf<{ querystring: typeof withdrawalQuery }>,
+): Promise<WithdrawalPage> {
+  const q = ctx.query;
   let base = ctx.db
     .selectFrom('withdrawals as w')
-    .innerJoin('customers as c', 'c.id', 'w.customer_id');
-  if (q.status) base = base.where('w.status', '=', q.status);
-  const total = await base
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const sum = await base
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('w.amount_paise'), eb.lit(0)).as('s'))
-    .executeTakeFirstOrThrow();
-  const rows = await base
+    .innerJoin('customers as c', 'c.id', 'w.customer_id')
     .leftJoin('staff_accounts as s', 's.id', 'w.handled_by')
     .selectAll('w')
     .select(['c.username as client_name', 's.name as handled_by_name'])
-    .orderBy('w.created_at', q.status === 'pending' ? 'asc' : 'desc')
-    .orderBy('w.id', 'asc')
-    .limit(size)
-    .offset(page * size)
-    .execute();
+    // The sum of every matching withdrawal, not only this page's (a window sum).
+    .select(sql<number | string | null>`sum(w.amount_paise) over()`.as('sum_paise'));
+  if (q.status !== undefined) base = base.where('w.status', '=', q.status);
+  const found = await listPage(base, {
+    ...q,
+    sort: (b) =>
+      b.orderBy('w.created_at', q.status === 'pending' ? 'asc' : 'desc').orderBy('w.id', 'asc'),
+  });
   const offset = ctx.settings.serviceZone;
   return {
-    total: Number(total.n),
-    total_amount_paise: Number(sum.s),
-    rows: rows.map((w) => ({
+    ...found,
+    total_amount_paise: Number(found.rows[0]?.sum_paise ?? 0),
+    rows: found.rows.map((w) => ({
       id: w.id,
       customer_id: w.customer_id,
       client_name: w.client_name,
@@ -376,79 +413,58 @@ async function settle(ctx: ConsoleCtx, outcome: 'paid' | 'rejected') {
   });
 }
 
-const customerQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { ...paging, customer: intText },
-} as const;
-
 /** Payments, LPV entries and the withdrawal queue. */
 export function moneyRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'GET',
       url: '/payments',
       access: AREA,
       schema: { querystring: customerQuery },
       handler: listPayments,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/payments',
       access: AREA,
-      schema: {
-        body: body(
-          {
-            customer_id: idValue,
-            request_id: { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 },
-            amount_paise: positivePaise,
-            method: { type: 'string', enum: [...PAYMENT_METHODS] },
-          },
-          ['customer_id', 'amount_paise', 'method'],
-        ),
-      },
+      schema: { body: paymentBody },
       handler: recordPayment,
-    },
-    {
+    }),
+    route({
+      method: 'POST',
+      url: '/payments/:id/reverse',
+      access: AREA,
+      schema: { params: idParams, body: reverseBody },
+      handler: reversePayment,
+    }),
+    route({
       method: 'GET',
       url: '/lpv-entries',
       access: AREA,
       schema: { querystring: customerQuery },
       handler: listLpv,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/lpv-entries',
       access: AREA,
-      schema: {
-        body: body(
-          {
-            customer_id: idValue,
-            request_id: { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 },
-            lpv_amount_paise: positivePaise,
-            party_amount_paise: optionalPaise,
-          },
-          ['customer_id', 'lpv_amount_paise'],
-        ),
-      },
+      schema: { body: lpvBody },
       handler: recordLpv,
-    },
-    {
+    }),
+    route({
+      method: 'POST',
+      url: '/lpv-entries/:id/reverse',
+      access: AREA,
+      schema: { params: idParams, body: reverseBody },
+      handler: reverseLpv,
+    }),
+    route({
       method: 'GET',
       url: '/withdrawals',
       access: AREA,
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            ...paging,
-            status: { type: 'string', enum: ['pending', 'paid', 'rejected'] },
-          },
-        },
-      },
+      schema: { querystring: withdrawalQuery },
       handler: listWithdrawals,
-    },
+    }),
     {
       method: 'POST',
       url: '/withdrawals/:id/pay',

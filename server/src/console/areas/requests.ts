@@ -7,15 +7,20 @@ import { changeStatusInTransaction, statusNames } from '../../data/statuses.js';
 import { ROLE } from '../../rules/roles.js';
 import { listDateTime, localDayStart, type ServiceZone } from '../../time.js';
 import { audit } from '../audit.js';
+import type { Page, QueueRow } from '../contract.js';
+import { historyOf } from '../history.js';
 import {
   body,
+  checkLarge,
   idParams,
   idValue,
-  intText,
+  listPage,
+  listQuery,
   optionalPaise,
-  pageOf,
-  paging,
   paise,
+  queryInt,
+  route,
+  type CtxOf,
   paramId,
   refuse,
   shortText,
@@ -37,19 +42,30 @@ function dayStart(text: string, zone: ServiceZone, days = 0): string {
   return localDayStart(y, m, d + days, zone).toISOString();
 }
 
-async function queue(ctx: ConsoleCtx) {
-  const q = ctx.query as Record<string, string | undefined>;
-  const { page, size } = pageOf(q);
+const queueQuery = listQuery({
+  status: queryInt,
+  category: queryInt,
+  customer: queryInt,
+  employee: queryInt,
+  from: dateText,
+  to: dateText,
+  q: shortText(100),
+  sort: { type: 'string', enum: ['date', 'id', 'status'] },
+  dir: { type: 'string', enum: ['asc', 'desc'] },
+});
+
+async function queue(ctx: CtxOf<{ querystring: typeof queueQuery }>): Promise<Page<QueueRow>> {
+  const q = ctx.query;
   const offset = ctx.settings.serviceZone;
   let base = requestQuery(ctx.db);
-  if (q.status !== undefined) base = base.where('r.status_id', '=', Number(q.status));
-  if (q.category !== undefined) base = base.where('r.category_id', '=', Number(q.category));
-  if (q.customer !== undefined) base = base.where('r.customer_id', '=', Number(q.customer));
+  if (q.status !== undefined) base = base.where('r.status_id', '=', q.status);
+  if (q.category !== undefined) base = base.where('r.category_id', '=', q.category);
+  if (q.customer !== undefined) base = base.where('r.customer_id', '=', q.customer);
   if (q.employee !== undefined)
     base =
-      q.employee === '0'
+      q.employee === 0
         ? base.where('r.employee_id', 'is', null)
-        : base.where('r.employee_id', '=', Number(q.employee));
+        : base.where('r.employee_id', '=', q.employee);
   if (q.from) base = base.where('r.created_at', '>=', dayStart(q.from, offset));
   if (q.to) base = base.where('r.created_at', '<', dayStart(q.to, offset, 1));
   const search = q.q?.trim();
@@ -65,24 +81,15 @@ async function queue(ctx: ConsoleCtx) {
       ]),
     );
   }
-  const total = await base
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const sortColumn = SORTS[(q.sort ?? 'date') as keyof typeof SORTS] ?? SORTS.date;
-  const dir = q.dir === 'asc' ? 'asc' : 'desc';
-  const names = await statusNames(ctx.db);
-  const rows = await base
-    .orderBy(sortColumn, dir)
-    .orderBy('r.id', dir)
-    .limit(size)
-    .offset(page * size)
-    .execute();
+  const sortColumn = SORTS[q.sort ?? 'date'];
+  const dir = q.dir ?? 'desc';
+  const [found, names] = await Promise.all([
+    listPage(base, { ...q, sort: (b) => b.orderBy(sortColumn, dir).orderBy('r.id', dir) }),
+    statusNames(ctx.db),
+  ]);
   return {
-    total: Number(total.n),
-    page,
-    size,
-    rows: rows.map((r) => ({
+    ...found,
+    rows: found.rows.map((r) => ({
       id: r.id,
       status_id: r.status_id,
       status: names[r.status_id] ?? '',
@@ -94,6 +101,7 @@ async function queue(ctx: ConsoleCtx) {
       emp_name: r.emp_name ?? '',
       prioriy: r.prioriy,
       date_time: listDateTime(r.created_at, offset),
+      created_at: new Date(r.created_at).toISOString(),
       service_charge_paise: r.service_charge_paise,
     })),
   };
@@ -176,6 +184,7 @@ async function detail(ctx: ConsoleCtx) {
     ],
     employees,
     statuses: names.map((name, value) => ({ value, name })),
+    history: await historyOf(ctx.db, row, offset),
   };
 }
 
@@ -264,16 +273,28 @@ async function setStatus(ctx: ConsoleCtx) {
   });
 }
 
-async function setAmounts(ctx: ConsoleCtx) {
+const amountsBody = body({
+  service_charge_paise: paise,
+  party_amount_paise: optionalPaise,
+  advance_paise: optionalPaise,
+  lpv_amount_paise: optionalPaise,
+  escalated_to: shortText(200),
+  confirm_large: { type: 'boolean' },
+});
+
+async function setAmounts(ctx: CtxOf<{ params: typeof idParams; body: typeof amountsBody }>) {
   const id = paramId(ctx);
   const now = ctx.now();
   const b = ctx.body;
+  const large =
+    b.advance_paise !== undefined &&
+    b.advance_paise !== null &&
+    checkLarge(b.advance_paise, ctx.settings.largeAmountPaise, b.confirm_large);
   const changes: Partial<ReturnType<typeof amountsOf>> = {};
-  if (b.service_charge_paise !== undefined)
-    changes.service_charge_paise = Number(b.service_charge_paise);
+  if (b.service_charge_paise !== undefined) changes.service_charge_paise = b.service_charge_paise;
   for (const key of ['party_amount_paise', 'advance_paise', 'lpv_amount_paise'] as const)
-    if (b[key] !== undefined) changes[key] = b[key] === null ? null : Number(b[key]);
-  if (b.escalated_to !== undefined) changes.escalated_to = String(b.escalated_to).trim();
+    if (b[key] !== undefined) changes[key] = b[key];
+  if (b.escalated_to !== undefined) changes.escalated_to = b.escalated_to.trim();
   if (Object.keys(changes).length === 0) return refuse(400, 'Nothing to change');
   return ctx.db.transaction().execute(async (trx) => {
     const request = await loadRequest(trx, id);
@@ -291,7 +312,7 @@ async function setAmounts(ctx: ConsoleCtx) {
         entity: 'request',
         entityId: id,
         before,
-        after: { ...before, ...changes },
+        after: { ...before, ...changes, ...(large ? { confirmed_large: true } : {}) },
       },
       now,
     );
@@ -337,30 +358,13 @@ async function addComment(ctx: ConsoleCtx) {
 /** The request queue, one request's page, assignment, status, amounts and comments. */
 export function requestRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'GET',
       url: '/requests',
       access: AREA,
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            ...paging,
-            status: intText,
-            category: intText,
-            customer: intText,
-            employee: intText,
-            from: dateText,
-            to: dateText,
-            q: shortText(100),
-            sort: { type: 'string', enum: Object.keys(SORTS) },
-            dir: { type: 'string', enum: ['asc', 'desc'] },
-          },
-        },
-      },
+      schema: { querystring: queueQuery },
       handler: queue,
-    },
+    }),
     {
       method: 'GET',
       url: '/requests/:id',
@@ -385,22 +389,13 @@ export function requestRoutes(): ConsoleRoute[] {
       },
       handler: setStatus,
     },
-    {
+    route({
       method: 'POST',
       url: '/requests/:id/amounts',
       access: AREA,
-      schema: {
-        params: idParams,
-        body: body({
-          service_charge_paise: paise,
-          party_amount_paise: optionalPaise,
-          advance_paise: optionalPaise,
-          lpv_amount_paise: optionalPaise,
-          escalated_to: shortText(200),
-        }),
-      },
+      schema: { params: idParams, body: amountsBody },
       handler: setAmounts,
-    },
+    }),
     {
       method: 'POST',
       url: '/requests/:id/comments',

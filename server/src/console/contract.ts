@@ -1,0 +1,181 @@
+/**
+ * The shapes of the console API's replies, shared by the server (whose handlers are typed to
+ * return them) and the console (which reads them). Types only: nothing here runs, so the console
+ * builds from this file without taking any server code along. A reply changed on one side and
+ * not here fails the other side's type-check.
+ */
+
+/** Staff roles. An administrator may do everything; the others only their own areas. */
+export type Role = 'administrator' | 'coordinator' | 'accounts';
+
+export interface Staff {
+  id: number;
+  email: string;
+  name: string;
+  role: Role;
+}
+
+/** 'full' once signed in; 'code' while the two-step code is awaited; 'enrol' until it is set up. */
+export type Stage = 'full' | 'code' | 'enrol';
+
+export interface TwoStepState {
+  enabled: boolean;
+  required: boolean;
+  recovery_codes_left: number;
+}
+
+export interface SessionReply {
+  staff: Staff;
+  csrf: string;
+  stage: Stage;
+  two_step: TwoStepState;
+}
+
+/** One page of a list, with the count of all rows matching. */
+export interface Page<Row> {
+  total: number;
+  page: number;
+  size: number;
+  rows: Row[];
+}
+
+/** A row of the request queue. */
+export interface QueueRow {
+  id: number;
+  status_id: number;
+  status: string;
+  p_name: string;
+  cat_name: string;
+  customer_id: number;
+  client_name: string;
+  employee_id: number | null;
+  emp_name: string;
+  prioriy: string;
+  date_time: string;
+  /** The instant filed, ISO 8601 (for relative hints). */
+  created_at: string;
+  service_charge_paise: number;
+}
+
+export interface CustomerRow {
+  id: number;
+  name: string;
+  email: string;
+  mobile: string;
+  type: string;
+  verified: boolean;
+  blocked: boolean;
+  balance_paise: number;
+}
+
+/** A row of the payments list (the client's Payments screen shows the same rows). */
+export interface PaymentRow {
+  id: number;
+  customer_id: number;
+  client_name: string;
+  request_id: number | null;
+  /** The service of the request paid for, or "Payment". */
+  p_name: string;
+  amount_paise: number;
+  balance_paise: number | null;
+  lpv_amount_paise: number | null;
+  method: string;
+  /** The entry this one reverses, or null. */
+  reverses_id: number | null;
+  /** The entry that reversed this one, or null. */
+  reversed_by_id: number | null;
+  /** Why (on a reversal). */
+  reason: string;
+  date_time: string;
+}
+
+export interface LpvRow {
+  id: number;
+  customer_id: number;
+  client_name: string;
+  request_id: number | null;
+  lpv_amount_paise: number;
+  party_amount_paise: number | null;
+  /** The state of the withdrawal the entry went into, '' while still available. */
+  withdrawal: string;
+  reverses_id: number | null;
+  reversed_by_id: number | null;
+  reason: string;
+  date_time: string;
+}
+
+export interface WithdrawalRow {
+  id: number;
+  customer_id: number;
+  client_name: string;
+  amount_paise: number;
+  status: string;
+  reason: string;
+  handled_by: string;
+  date_time: string;
+  paid_at: string;
+}
+
+export interface WithdrawalPage extends Page<WithdrawalRow> {
+  total_amount_paise: number;
+}
+
+/** One changed field, as staff read it ("Status", "Assigned", "Completed"). */
+export interface FieldChange {
+  field: string;
+  /** '' when the entry has no before for it. */
+  before: string;
+  after: string;
+}
+
+export interface AuditRow {
+  id: number;
+  staff: string;
+  staff_email: string;
+  action: string;
+  /** What was done, in words ("Recorded a payment"). */
+  action_text: string;
+  entity: string;
+  entity_id: string;
+  /** What it was done to, by name ("Request 130 · Queue Standing", "Meera Shah"). */
+  subject: string;
+  /** The console screen of the subject, when it has one ("/requests/130"). */
+  subject_link: string | null;
+  changes: FieldChange[];
+  before: unknown;
+  after: unknown;
+  date_time: string;
+}
+
+/** The answer to a payment recorded (or reversed). */
+export interface PaymentReply {
+  payment: {
+    id: number;
+    amount_paise: number;
+    balance_paise: number | null;
+    method: string;
+    request_id: number | null;
+  };
+  balance_paise: number;
+}
+
+export interface LpvReply {
+  entry: {
+    id: number;
+    lpv_amount_paise: number;
+    party_amount_paise: number | null;
+    request_id: number | null;
+  };
+}
+
+/** One thing that happened to a request, from any side, for its history. */
+export interface HistoryEntry {
+  /** ISO 8601 instant. */
+  at: string;
+  date_time: string;
+  /** Who, and as what ("Meera Shah (client)", "Asha Coordinator (staff)"). */
+  actor: string;
+  kind: 'filed' | 'edited' | 'assigned' | 'status' | 'amounts' | 'comment' | 'payment' | 'lpv';
+  text: string;
+  changes: FieldChange[];
+}
