@@ -263,6 +263,8 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
           failed += 1;
           failures.set(res?.status ?? 0, (failures.get(res?.status ?? 0) ?? 0) + 1);
         }
+        // Paced, so that a fast machine stays under the comment route's hourly limit.
+        await new Promise((r) => setTimeout(r, 50));
       }
     };
     const writers = Array.from({ length: 12 }, (_, w) => writer(w));
