@@ -237,7 +237,8 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
     });
     expect(out.status, out.body.toString()).toBe(200);
     const after = await call(boxes.port, 'GET', '/console/api/session', { headers: { cookie } });
-    expect(after.status).toBe(401);
+    expect(after.status).toBe(200);
+    expect(after.json()).toEqual({ staff: null });
   });
 
   it('a box killed under a write load loses no acknowledged write; the others take the load; a box started later serves the stored files', async () => {

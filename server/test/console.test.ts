@@ -443,6 +443,28 @@ describe('console sessions and cross-site protection', () => {
     expect(res.headers['set-cookie']).toBeUndefined();
   });
 
+  it('answers the session probe with no member, not a refusal, when signed out', async () => {
+    const a = await staffSignIn(t, 'accounts@demo.test', DEMO_STAFF[2].password);
+    const live = await consoleApi(t, a, 'GET', '/session');
+    expect(live.statusCode).toBe(200);
+    expect(live.json()).toMatchObject({ staff: { id: a.id, role: 'accounts' }, stage: 'full' });
+    await consoleApi(t, a, 'POST', '/session/end', { body: {} });
+    const probes: [string, StaffActor | null][] = [
+      ['no cookie', null],
+      ['an unknown token', { ...a, cookie: 'console_session=not-a-token' }],
+      ['an ended session', a],
+    ];
+    for (const [name, who] of probes) {
+      const res = await consoleApi(t, who, 'GET', '/session');
+      expect(res.statusCode, name).toBe(200);
+      // Nothing of a session leaks: no token, no stage, no cookie set.
+      expect(res.json(), name).toEqual({ staff: null });
+      expect(res.headers['set-cookie'], name).toBeUndefined();
+    }
+    // Every other route still refuses without a session.
+    expect((await consoleApi(t, a, 'GET', '/lookups')).statusCode).toBe(401);
+  });
+
   it('ends a session on logout, after idling and at its limit', async () => {
     const a = await staffSignIn(t, 'accounts@demo.test', DEMO_STAFF[2].password);
     expect((await consoleApi(t, a, 'POST', '/session/end', { body: {} })).statusCode).toBe(200);
@@ -456,6 +478,7 @@ describe('console sessions and cross-site protection', () => {
       expect((await consoleApi(t, b, 'GET', '/payments')).statusCode).toBe(i < 6 ? 200 : 401);
     }
     expect((await consoleApi(t, idle, 'GET', '/payments')).statusCode).toBe(401);
+    expect((await consoleApi(t, idle, 'GET', '/session')).json()).toEqual({ staff: null });
     // The next sign-in clears the dead sessions away.
     await staffSignIn(t, 'accounts@demo.test', DEMO_STAFF[2].password);
     const left = await t.db.db

@@ -35,6 +35,31 @@ describe('ConsoleApi', () => {
     await done;
   }
 
+  it('reads a probe answering no member as signed out, and a live session as signed in', async () => {
+    const out = api.restore();
+    const probe = http.expectOne('/console/api/session');
+    expect(probe.request.method).toBe('GET');
+    probe.flush({ staff: null });
+    await out;
+    expect(api.staff()).toBeNull();
+    expect(api.signedIn()).toBe(false);
+    // Probed once per page load.
+    await api.restore();
+    http.expectNone('/console/api/session');
+
+    const fresh = TestBed.runInInjectionContext(() => new ConsoleApi());
+    const back = fresh.restore();
+    http.expectOne('/console/api/session').flush({
+      staff: { id: 1, email: 'a@b.test', name: 'A', role: 'coordinator' },
+      csrf: 'token-9',
+      stage: 'full',
+      two_step: { enabled: false, required: false, recovery_codes_left: 0 },
+    });
+    await back;
+    expect(fresh.signedIn()).toBe(true);
+    expect(fresh.role()).toBe('coordinator');
+  });
+
   it('opens no area while the two-step code is awaited, and all of them once it is given', async () => {
     const done = api.signIn('a@b.test', 'secret password');
     http.expectOne('/console/api/session').flush({

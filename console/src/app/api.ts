@@ -7,7 +7,7 @@ import {
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import type { Role, SessionReply, Stage, Staff, TwoStepState } from '@contract';
+import type { Role, SessionReply, SignedOut, Stage, Staff, TwoStepState } from '@contract';
 
 export type * from '@contract';
 
@@ -51,8 +51,11 @@ export class ConsoleApi {
 
   /** Picks up a session the browser still holds (once per page load). */
   restore(): Promise<void> {
-    this.restoring ??= firstValueFrom(this.http.get<SessionReply>(`${BASE}/session`)).then(
-      (s) => this.take(s),
+    this.restoring ??= firstValueFrom(
+      this.http.get<SessionReply | SignedOut>(`${BASE}/session`),
+    ).then(
+      // Signed out answers `{ staff: null }`.
+      (s) => (s.staff !== null ? this.take(s) : this.staff.set(null)),
       () => this.staff.set(null),
     );
     return this.restoring;

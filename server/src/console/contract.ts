@@ -31,6 +31,11 @@ export interface SessionReply {
   two_step: TwoStepState;
 }
 
+/** What the current-session probe answers when the browser holds no live session. */
+export interface SignedOut {
+  staff: null;
+}
+
 /** One page of a list, with the count of all rows matching. */
 export interface Page<Row> {
   total: number;

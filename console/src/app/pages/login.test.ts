@@ -32,9 +32,7 @@ describe('LoginPage', () => {
     const fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
     // No session yet.
-    http
-      .expectOne('/console/api/session')
-      .flush({ error: 'Sign in required' }, { status: 401, statusText: 'No' });
+    http.expectOne('/console/api/session').flush({ staff: null });
     await fixture.whenStable();
     return fixture;
   }

@@ -18,9 +18,9 @@ import { ApiRefusal, ConsoleApi, problem } from '../api';
     MatButtonModule,
   ],
   template: `
-    <div class="center">
+    <main class="center">
       <mat-card appearance="outlined" class="card">
-        <mat-card-header><mat-card-title>Staff sign-in</mat-card-title></mat-card-header>
+        <mat-card-header><h1 mat-card-title>Staff sign-in</h1></mat-card-header>
         <mat-card-content>
           @if (step() === 'password') {
             <form [formGroup]="form" (ngSubmit)="submit()">
@@ -73,7 +73,7 @@ import { ApiRefusal, ConsoleApi, problem } from '../api';
           }
         </mat-card-content>
       </mat-card>
-    </div>
+    </main>
   `,
   styles: `
     .center {
@@ -83,6 +83,9 @@ import { ApiRefusal, ConsoleApi, problem } from '../api';
     }
     .card {
       width: min(380px, 92vw);
+    }
+    h1 {
+      margin: 0;
     }
     form {
       display: flex;

@@ -1,5 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  FormControl,
+  FormGroup,
+  type FormGroupDirective,
+  ReactiveFormsModule,
+  Validators,
+} from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -114,7 +120,12 @@ interface EmployeeRow {
               </table>
             </div>
             <h2>New staff account</h2>
-            <form [formGroup]="staffForm" (ngSubmit)="addStaff()" class="row-form">
+            <form
+              [formGroup]="staffForm"
+              #staffDir="ngForm"
+              (ngSubmit)="addStaff(staffDir)"
+              class="row-form"
+            >
               <mat-form-field
                 ><mat-label>Name</mat-label><input matInput formControlName="name" maxlength="100"
               /></mat-form-field>
@@ -163,7 +174,12 @@ interface EmployeeRow {
               </table>
             </div>
             <h2>New employee</h2>
-            <form [formGroup]="employeeForm" (ngSubmit)="addEmployee()" class="row-form">
+            <form
+              [formGroup]="employeeForm"
+              #employeeDir="ngForm"
+              (ngSubmit)="addEmployee(employeeDir)"
+              class="row-form"
+            >
               <mat-form-field
                 ><mat-label>Name</mat-label><input matInput formControlName="name" maxlength="100"
               /></mat-form-field>
@@ -273,14 +289,15 @@ export class PeoplePage implements OnInit {
     });
   }
 
-  protected async addStaff(): Promise<void> {
+  protected async addStaff(form: FormGroupDirective): Promise<void> {
     const v = this.staffForm.getRawValue();
     const r = await this.act('Staff account created', () =>
       this.api.post<{ link: string | null; link_expires_at: string }>('/staff', v),
     );
     if (r) {
       this.showLink(v.email, r);
-      this.staffForm.reset();
+      // Also clears the submitted state, or every emptied required field would show in red.
+      form.resetForm();
     }
   }
 
@@ -302,14 +319,15 @@ export class PeoplePage implements OnInit {
     );
   }
 
-  protected async addEmployee(): Promise<void> {
+  protected async addEmployee(form: FormGroupDirective): Promise<void> {
     const v = this.employeeForm.getRawValue();
     const r = await this.act('Employee created', () =>
       this.api.post<{ link: string | null; link_expires_at: string }>('/people/employees', v),
     );
     if (r) {
       this.showLink(v.email, r);
-      this.employeeForm.reset();
+      // Also clears the submitted state, or every emptied required field would show in red.
+      form.resetForm();
     }
   }
 }

@@ -17,6 +17,7 @@ import {
   type Stage,
   type StaffMember,
 } from '../staff.js';
+import type { SignedOut } from '../contract.js';
 import { checkSecondStep, twoStepRequired, twoStepState } from '../two-step.js';
 
 /** Wrong codes one waiting session may give before it ends and the password is asked again. */
@@ -188,7 +189,8 @@ export function sessionRoutes(): ConsoleRoute[] {
       async handler(ctx) {
         const token = readCookie(ctx.req.headers.cookie, COOKIE);
         const session = token ? await findSession(ctx.db, token, ctx.now()) : null;
-        if (!session) return refuse(401, 'Sign in required');
+        // Signed out is an answer, not a failure: the console probes this on every first load.
+        if (!session) return { staff: null } satisfies SignedOut;
         return sessionReply(ctx, session.staff, session.csrf, session.stage);
       },
     },
