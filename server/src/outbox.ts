@@ -451,6 +451,11 @@ export interface Outbox {
    * when it could not be sent (the row is then marked failed, with the reason).
    */
   send(message: OutgoingMessage): Promise<void>;
+  /**
+   * Sends an urgent row written earlier (by `enqueue` with `urgent`, in a transaction that has
+   * committed since); throws when it could not be sent, as `send` does.
+   */
+  deliver(id: number): Promise<void>;
   /** Recorded messages, oldest first (the development outbox and tests). */
   list(): Promise<OutboxEntry[]>;
   sender: OutboxSender;
@@ -465,19 +470,23 @@ export function createOutbox(
 ): Outbox {
   const transports = options.transports ?? createTransports(settings);
   const sender = new OutboxSender(db, dialect, settings, clock, transports, options);
+  const deliver = async (id: number): Promise<void> => {
+    const row = await db
+      .selectFrom('outbox')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    await sender.attempt(row);
+  };
   return {
     sender,
     async send(m) {
       const id = await enqueue(db, m, clock(), { from: settings.mailFrom, urgent: true });
       if (id === undefined)
         throw new DeliveryError({ permanent: true, bounced: false, reason: 'not written' });
-      const row = await db
-        .selectFrom('outbox')
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
-      await sender.attempt(row);
+      await deliver(id);
     },
+    deliver,
     async list() {
       const rows = await db.selectFrom('outbox').selectAll().orderBy('id', 'asc').execute();
       for (const [i, r] of rows.entries()) {

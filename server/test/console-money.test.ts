@@ -4,6 +4,7 @@ import { DEMO_STAFF } from '../src/db/seed.js';
 import {
   createTestApp,
   fakeClock,
+  lastMessage,
   makeCustomer,
   postRecord,
   type Actor,
@@ -257,5 +258,32 @@ describe('reversals', () => {
     });
     expect(inside.statusCode).toBe(409);
     expect(inside.json().error).toMatch(/withdrawal/);
+  });
+});
+
+describe('keyed console changes that send a message someone waits for', () => {
+  // The message is written with the change and sent once it has committed: sent inside the
+  // change's transaction it waited, on SQLite, for the connection that transaction held.
+  it.each([
+    ['an employee', '/people/employees', { name: 'Keyed Worker', mobile: '9811100077' }],
+    ['a staff member', '/staff', { name: 'Keyed Member', role: 'coordinator' }],
+  ])('making %s answers and sends the link once', async (_what, path, extra) => {
+    const email = `keyed.${path.length}.${process.pid}@example.test`;
+    const key = newKey();
+    const body = { email, ...extra };
+    const made = await consoleApi(t, staff.administrator, 'POST', path, {
+      body,
+      headers: { 'idempotency-key': key },
+    });
+    expect(made.statusCode, made.body).toBe(200);
+    const again = await consoleApi(t, staff.administrator, 'POST', path, {
+      body,
+      headers: { 'idempotency-key': key },
+    });
+    expect(again.json()).toEqual(made.json());
+    const mails = (await t.app.services.outbox.list()).filter((m) => m.to === email);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]?.state).toBe('sent');
+    expect((await lastMessage(t, email))?.text).toMatch(/password/i);
   });
 });

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { preferredEncoding, type Encoding } from '../accept-encoding.js';
 import type { Kysely, Transaction } from 'kysely';
 import type { Services } from '../api.js';
+import { enqueue, type Outbox } from '../outbox.js';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import { answerUnavailable } from '../http/error-replies.js';
@@ -133,9 +134,10 @@ function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): voi
     handler: async (req, reply) => {
       const session = (req as FastifyRequest & { staffSession?: StaffSession }).staffSession;
       reply.header('Cache-Control', 'no-store');
-      const ctxWith = (db: Kysely<Database>): ConsoleCtx => ({
+      const ctxWith = (db: Kysely<Database>, outbox = services.outbox): ConsoleCtx => ({
         ...services,
         db,
+        outbox,
         req,
         reply,
         get staff() {
@@ -170,22 +172,48 @@ function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): voi
           hash: callHash(req.method, req.url.split('?')[0] ?? '', req.body),
           now: services.clock(),
         };
-        return services.db.transaction().execute(async (trx) => {
+        // Messages someone waits for are written with the change and sent once it has
+        // committed: a send inside the transaction would wait on the mail server while holding
+        // the database (on SQLite, on a connection the transaction itself holds).
+        const urgent: number[] = [];
+        const answer = await services.db.transaction().execute(async (trx) => {
           const claim = await claimKey(trx, keyed);
           if ('replay' in claim) {
             reply.header('Idempotent-Replayed', 'true');
             return claim.replay;
           }
-          const result = (await def.handler(ctxWith(joined(trx)))) ?? {};
+          const outbox = { ...services.outbox, send: sendAfterCommit(services, trx, urgent) };
+          const result = (await def.handler(ctxWith(joined(trx), outbox))) ?? {};
           await storeReply(trx, keyed, result);
           return result;
         });
+        for (const id of urgent)
+          // A failure is recorded on its row, which administrators see and can send again.
+          await services.outbox.deliver(id).catch((err: unknown) => {
+            req.log.warn({ err, id }, 'message could not be sent');
+          });
+        return answer;
       }
       const result = await def.handler(ctxWith(services.db));
       if (reply.sent) return reply;
       return result ?? {};
     },
   });
+}
+
+/** An outbox `send` that writes the row in the transaction and leaves the sending to its caller. */
+function sendAfterCommit(
+  services: Services,
+  trx: Transaction<Database>,
+  ids: number[],
+): Outbox['send'] {
+  return async (message) => {
+    const id = await enqueue(trx, message, services.clock(), {
+      from: services.settings.mailFrom,
+      urgent: true,
+    });
+    if (id !== undefined) ids.push(id);
+  };
 }
 
 /**
