@@ -193,6 +193,14 @@ describe('console role matrix', () => {
         body: { employee_id: employeeId },
       },
       'POST /requests/:id/status': { url: `/requests/${requestId}/status`, body: { status: 2 } },
+      'POST /requests/bulk/assign': {
+        url: '/requests/bulk/assign',
+        body: { ids: [requestId], employee_id: employeeId },
+      },
+      'POST /requests/bulk/status': {
+        url: '/requests/bulk/status',
+        body: { ids: [requestId], status: 3 },
+      },
       'POST /requests/:id/amounts': {
         url: `/requests/${requestId}/amounts`,
         body: { party_amount_paise: 10000 },
@@ -330,10 +338,12 @@ describe('console role matrix', () => {
           expect(await snapshot(t), `${role} ${route.method} ${url} changed data`).toBe(before);
         } else {
           expect(res.statusCode, `${role} ${route.method} ${url}: ${res.body}`).toBe(200);
-          // Every change leaves an audit entry; a call that changed nothing says so.
-          if (route.method === 'POST' && res.json().changed !== false)
+          // Every change leaves an audit entry (a change of many: one per request it changed);
+          // a call that changed nothing says so.
+          const { changed } = res.json() as { changed?: unknown };
+          if (route.method === 'POST' && changed !== false)
             expect(await auditCount(), `${role} ${route.method} ${url} left no audit entry`).toBe(
-              audits + 1,
+              audits + (typeof changed === 'number' ? changed : 1),
             );
         }
         outcome.push(`${role} ${route.method} ${route.url} ${allowed ? 'allowed' : 'refused'}`);

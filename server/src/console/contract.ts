@@ -184,3 +184,22 @@ export interface HistoryEntry {
   text: string;
   changes: FieldChange[];
 }
+
+/** What became of one request of a change made to many at once. */
+export interface BulkOutcome {
+  id: number;
+  /** 'unchanged': it already was as asked (no change, no audit entry). */
+  outcome: 'changed' | 'unchanged' | 'failed';
+  /** Why it failed, as the single change would have said it. */
+  error?: string;
+  /** The HTTP status the single change would have answered with. */
+  code?: number;
+}
+
+/** The answer of a change made to many requests: one outcome per request, in id order. */
+export interface BulkReply {
+  changed: number;
+  unchanged: number;
+  failed: number;
+  results: BulkOutcome[];
+}

@@ -6,6 +6,7 @@ import { inboxRoutes } from './areas/inbox.js';
 import { mailRoutes } from './areas/mail.js';
 import { moneyRoutes } from './areas/money.js';
 import { peopleRoutes } from './areas/people.js';
+import { bulkRequestRoutes } from './areas/requests-bulk.js';
 import { requestRoutes } from './areas/requests.js';
 import { sessionRoutes } from './areas/session.js';
 import type { ConsoleRoute } from './route.js';
@@ -16,6 +17,7 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...sessionRoutes(),
     ...accountRoutes(),
     ...requestRoutes(),
+    ...bulkRequestRoutes(),
     ...customerRoutes(),
     ...moneyRoutes(),
     ...inboxRoutes(),
