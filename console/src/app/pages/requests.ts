@@ -10,6 +10,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
@@ -30,6 +31,7 @@ import { PagedList } from '../paged-list';
 import { ScrollMemory } from '../scroll-memory';
 import { Lookups } from '../lookups';
 import { StatusChip } from '../status-chip';
+import { RequestSelection, RequestsBulk } from './requests-bulk';
 import { serviceTime, sinceText } from '../times';
 
 const SORTS = ['date', 'id', 'status'] as const;
@@ -51,6 +53,8 @@ const SIZES = [10, 25, 50, 100];
     RouterLink,
     StatusChip,
     ListStatus,
+    MatCheckboxModule,
+    RequestsBulk,
   ],
   templateUrl: './requests.html',
 })
@@ -59,7 +63,7 @@ export class RequestsPage implements OnInit {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   protected readonly lookups = inject(Lookups);
-  protected readonly columns = ['id', 'date', 'client', 'service', 'status', 'employee'];
+  protected readonly columns = ['select', 'id', 'date', 'client', 'service', 'status', 'employee'];
   protected readonly q = signal('');
   protected readonly status = signal<number | null>(null);
   protected readonly category = signal<number | null>(null);
@@ -68,6 +72,8 @@ export class RequestsPage implements OnInit {
   protected readonly from = signal('');
   protected readonly to = signal('');
   protected readonly sort = signal<Sort>({ active: 'date', direction: 'desc' });
+  /** The requests chosen for a change of many, across pages. */
+  protected readonly selection = new RequestSelection();
   protected readonly list = new PagedList<QueueRow>((page, size) =>
     this.api.get<Page<QueueRow>>('/requests', {
       page,
