@@ -114,104 +114,103 @@ describe('changing many requests at once', () => {
   it.each([
     ['with an Idempotency-Key', true],
     ['without one', false],
-  ])(
-    'changes each request exactly as its single change does (%s)',
-    async (_name, keyed) => {
-      const [single, ...many] = await filed(3);
-      const key = () => (keyed ? `same-as-single-${++keys}` : undefined);
-      const one = await consoleApi(t, staff.coordinator, 'POST', `/requests/${single}/assign`, {
-        body: { employee_id: employee },
-      });
-      expect(one.json()).toEqual({ changed: true });
-      const all = await bulk(staff.coordinator, 'assign', { ids: many, employee_id: employee }, key());
-      expect(all.statusCode, all.body).toBe(200);
-      expect(all.json()).toEqual({
-        changed: 2,
-        unchanged: 0,
-        failed: 0,
-        results: many.map((id) => ({ id, outcome: 'changed' })),
-      });
-      clock.advance(60_000);
-      await consoleApi(t, staff.coordinator, 'POST', `/requests/${single}/status`, {
-        body: { status: 7, comment: 'Done' },
-      });
-      const done = await bulk(
-        staff.coordinator,
-        'status',
-        { ids: [...many].reverse(), status: 7, comment: 'Done' },
-        key(),
-      );
-      expect(done.json()).toMatchObject({ changed: 2, failed: 0 });
-      const expected = await traces(single);
-      // Assigned (from Submitted) and Completed: each with its audit entry, feed entry and mail.
-      expect(expected.audits.map((a) => a.action)).toEqual(['assign', 'status']);
-      expect(expected.notes).toEqual([11, 7]);
-      expect(expected.mails.map((m) => m.kind)).toEqual(['request-assigned', 'request-completed']);
-      for (const id of many) expect(await traces(id)).toEqual(expected);
-    },
-  );
+  ])('changes each request exactly as its single change does (%s)', async (_name, keyed) => {
+    const [single, ...many] = await filed(3);
+    const key = () => (keyed ? `same-as-single-${++keys}` : undefined);
+    const one = await consoleApi(t, staff.coordinator, 'POST', `/requests/${single}/assign`, {
+      body: { employee_id: employee },
+    });
+    expect(one.json()).toEqual({ changed: true });
+    const all = await bulk(
+      staff.coordinator,
+      'assign',
+      { ids: many, employee_id: employee },
+      key(),
+    );
+    expect(all.statusCode, all.body).toBe(200);
+    expect(all.json()).toEqual({
+      changed: 2,
+      unchanged: 0,
+      failed: 0,
+      results: many.map((id) => ({ id, outcome: 'changed' })),
+    });
+    clock.advance(60_000);
+    await consoleApi(t, staff.coordinator, 'POST', `/requests/${single}/status`, {
+      body: { status: 7, comment: 'Done' },
+    });
+    const done = await bulk(
+      staff.coordinator,
+      'status',
+      { ids: [...many].reverse(), status: 7, comment: 'Done' },
+      key(),
+    );
+    expect(done.json()).toMatchObject({ changed: 2, failed: 0 });
+    const expected = await traces(single);
+    // Assigned (from Submitted) and Completed: each with its audit entry, feed entry and mail.
+    expect(expected.audits.map((a) => a.action)).toEqual(['assign', 'status']);
+    expect(expected.notes).toEqual([11, 7]);
+    expect(expected.mails.map((m) => m.kind)).toEqual(['request-assigned', 'request-completed']);
+    for (const id of many) expect(await traces(id)).toEqual(expected);
+  });
 
   it.each([
     ['with an Idempotency-Key', true],
     ['without one', false],
-  ])(
-    'reports which requests failed and why, and changes the others (%s)',
-    async (_name, keyed) => {
-      const [ready, meanwhile, already] = await filed(3, { status_id: 11, employee_id: employee });
-      const [unassigned] = await filed(1);
-      const gone = ready! + 100_000;
-      await t.db.db
-        .updateTable('service_requests')
-        .set({ status_id: 2 })
-        .where('id', '=', already!)
-        .execute();
-      const before = {
-        meanwhile: await traces(meanwhile!),
-        unassigned: await traces(unassigned!),
-      };
-      const body = {
-        ids: [gone, unassigned, ready, meanwhile, already],
-        status: 2,
-        seen: [
-          { id: ready, status_id: 11, employee_id: employee },
-          // The member saw it unassigned; it was given to an employee since.
-          { id: meanwhile, status_id: 0, employee_id: null },
-        ],
-      };
-      const res = await bulk(staff.coordinator, 'status', body, keyed ? undefined : '');
-      expect(res.statusCode, res.body).toBe(200);
-      expect(res.json()).toEqual({
-        changed: 1,
-        unchanged: 1,
-        failed: 3,
-        results: [
-          { id: ready, outcome: 'changed' },
-          { id: meanwhile, outcome: 'failed', code: 409, error: expect.stringMatching(/meanwhile/) },
-          { id: already, outcome: 'unchanged' },
-          {
-            id: unassigned,
-            outcome: 'failed',
-            code: 409,
-            error: 'Assign the request to an employee first',
-          },
-          { id: gone, outcome: 'failed', code: 404, error: 'No such request' },
-        ].sort((a, b) => a.id - b.id),
-      });
-      expect(await traces(meanwhile!)).toEqual(before.meanwhile);
-      expect(await traces(unassigned!)).toEqual(before.unassigned);
-      expect((await traces(already!)).audits).toEqual([]);
-      const changed = await traces(ready!);
-      expect(changed.request?.status_id).toBe(2);
-      expect(changed.audits).toEqual([
+  ])('reports which requests failed and why, and changes the others (%s)', async (_name, keyed) => {
+    const [ready, meanwhile, already] = await filed(3, { status_id: 11, employee_id: employee });
+    const [unassigned] = await filed(1);
+    const gone = ready! + 100_000;
+    await t.db.db
+      .updateTable('service_requests')
+      .set({ status_id: 2 })
+      .where('id', '=', already!)
+      .execute();
+    const before = {
+      meanwhile: await traces(meanwhile!),
+      unassigned: await traces(unassigned!),
+    };
+    const body = {
+      ids: [gone, unassigned, ready, meanwhile, already],
+      status: 2,
+      seen: [
+        { id: ready, status_id: 11, employee_id: employee },
+        // The member saw it unassigned; it was given to an employee since.
+        { id: meanwhile, status_id: 0, employee_id: null },
+      ],
+    };
+    const res = await bulk(staff.coordinator, 'status', body, keyed ? undefined : '');
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toEqual({
+      changed: 1,
+      unchanged: 1,
+      failed: 3,
+      results: [
+        { id: ready, outcome: 'changed' },
+        { id: meanwhile, outcome: 'failed', code: 409, error: expect.stringMatching(/meanwhile/) },
+        { id: already, outcome: 'unchanged' },
         {
-          staff_id: staff.coordinator.id,
-          action: 'status',
-          before_json: JSON.stringify({ status_id: 11 }),
-          after_json: JSON.stringify({ status_id: 2 }),
+          id: unassigned,
+          outcome: 'failed',
+          code: 409,
+          error: 'Assign the request to an employee first',
         },
-      ]);
-    },
-  );
+        { id: gone, outcome: 'failed', code: 404, error: 'No such request' },
+      ].sort((a, b) => a.id - b.id),
+    });
+    expect(await traces(meanwhile!)).toEqual(before.meanwhile);
+    expect(await traces(unassigned!)).toEqual(before.unassigned);
+    expect((await traces(already!)).audits).toEqual([]);
+    const changed = await traces(ready!);
+    expect(changed.request?.status_id).toBe(2);
+    expect(changed.audits).toEqual([
+      {
+        staff_id: staff.coordinator.id,
+        action: 'status',
+        before_json: JSON.stringify({ status_id: 11 }),
+        after_json: JSON.stringify({ status_id: 2 }),
+      },
+    ]);
+  });
 
   it('assigns what it can: a request gone is reported, one already with the employee left alone', async () => {
     const [a, b] = await filed(2);

@@ -3,7 +3,15 @@ import type { Database } from '../../db/schema.js';
 import { ApiError } from '../../errors.js';
 import { ROLE } from '../../rules/roles.js';
 import type { BulkOutcome, BulkReply } from '../contract.js';
-import { body, idValue, refuse, route, shortText, type CtxOf, type ConsoleRoute } from '../route.js';
+import {
+  body,
+  idValue,
+  refuse,
+  route,
+  shortText,
+  type CtxOf,
+  type ConsoleRoute,
+} from '../route.js';
 import {
   assignInTransaction,
   statusInTransaction,
