@@ -224,6 +224,34 @@ describe('catalogue API: device registration', () => {
     ]);
   });
 
+  it('registers devices of one customer sent at the same time, each once, keeping ten', async () => {
+    const who = await makeCustomer(t);
+    for (let i = 0; i < 10; i++) {
+      clock.advance(1000);
+      await post('registerDevices', { device_id: `old${i}` }, who.token);
+    }
+    // Renewals of known devices and new ones at once: each call's renewal locks a row that
+    // another call's trimming deletes, the order in which two transactions deadlock.
+    const failures: string[] = [];
+    for (let round = 0; round < 6; round++) {
+      clock.advance(1000);
+      const calls = Array.from({ length: 8 }, (_, i) =>
+        post(
+          'registerDevices',
+          { device_id: i % 2 === 0 ? `old${(round + i) % 10}` : `new${round}-${i}` },
+          who.token,
+        ),
+      );
+      for (const res of await Promise.all(calls))
+        if (res.statusCode !== 200) failures.push(`${res.statusCode} ${res.body}`);
+    }
+    expect(failures).toEqual([]);
+    const kept = await devicesOf(who.customer.id);
+    expect(kept).toHaveLength(10);
+    // The last round's devices are the most recent: all of them are kept.
+    for (const i of [1, 3, 5, 7]) expect(kept.map((d) => d.device_id)).toContain(`new5-${i}`);
+  });
+
   it.each([
     ['no device id', {}],
     ['an empty device id', { device_id: '  ' }],

@@ -3,7 +3,7 @@ import type { DialectName } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
 /** Lock namespaces for per-customer serialisation on PostgreSQL (SQLite runs one writer at a time). */
-export const LOCK = { requests: 1, withdrawals: 2, uploads: 3 } as const;
+export const LOCK = { requests: 1, withdrawals: 2, uploads: 3, devices: 4 } as const;
 
 /**
  * Serialises check-then-write sequences of one customer (limit counts, withdrawals, upload quotas) inside a

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusalBody, type Services } from '../api.js';
 import { authenticate, bearerToken, type SignedIn } from '../auth.js';
+import { LOCK, lockCustomer } from '../data/locks.js';
 import { ApiError } from '../errors.js';
 import { isObject, parseId, textField } from '../input.js';
 
@@ -102,6 +103,9 @@ export function registerCatalogue(app: FastifyInstance, services: Services): voi
     if (!DEVICE_TYPES.has(deviceType)) throw new ApiError(400, 'Invalid device_type');
     const at = now.toISOString();
     await db.transaction().execute(async (trx) => {
+      // One registration of a customer at a time: two at once would each renew a row the
+      // other's trimming deletes, and deadlock.
+      await lockCustomer(trx, services.dialect, LOCK.devices, me.id);
       await trx
         .insertInto('devices')
         .values({
