@@ -145,7 +145,7 @@ describe('changing many requests at once', () => {
       key(),
     );
     expect(done.json()).toMatchObject({ changed: 2, failed: 0 });
-    const expected = await traces(single);
+    const expected = await traces(single!);
     // Assigned (from Submitted) and Completed: each with its audit entry, feed entry and mail.
     expect(expected.audits.map((a) => a.action)).toEqual(['assign', 'status']);
     expect(expected.notes).toEqual([11, 7]);
@@ -195,7 +195,7 @@ describe('changing many requests at once', () => {
           error: 'Assign the request to an employee first',
         },
         { id: gone, outcome: 'failed', code: 404, error: 'No such request' },
-      ].sort((a, b) => a.id - b.id),
+      ].sort((a, b) => a.id! - b.id!),
     });
     expect(await traces(meanwhile!)).toEqual(before.meanwhile);
     expect(await traces(unassigned!)).toEqual(before.unassigned);

@@ -1,4 +1,6 @@
+import type { Kysely, Selectable } from 'kysely';
 import { LOCK, lockCustomer } from '../data/locks.js';
+import type { Database } from '../db/schema.js';
 import { PAYOUT_METHOD } from '../money.js';
 import { audit } from './audit.js';
 import type { LpvReply, PaymentReply } from './contract.js';
@@ -6,147 +8,159 @@ import { body, idParams, paramId, refuse, shortText, type CtxOf } from './route.
 
 export const reverseBody = body({ reason: shortText(500, 1) }, ['reason']);
 
+type ReverseCtx = CtxOf<{ params: typeof idParams; body: typeof reverseBody }>;
+type Ledger = 'payments' | 'lpv_entries';
+
 /**
- * Reverses a payment: an opposite entry naming the first and why, the balance moved back, an
- * audit entry. Entries are never changed or removed; each can be reversed once, and a reversal
- * or a withdrawal's payout is not reversed here.
+ * What every reversal does before writing its opposite entry: it needs a reason, and takes the
+ * entry under its customer's lock (as withdrawals do, so balances move one at a time); it
+ * refuses an unknown entry, a reversal, what the ledger's own `check` refuses, and an entry
+ * reversed already. `write` then records the opposite entry in the same transaction.
  */
-export async function reversePayment(
-  ctx: CtxOf<{ params: typeof idParams; body: typeof reverseBody }>,
-): Promise<PaymentReply> {
+async function reverseEntry<T extends Ledger, R>(
+  ctx: ReverseCtx,
+  ledger: { table: T; name: string; check?: (entry: Selectable<Database[T]>) => void },
+  write: (
+    trx: Kysely<Database>,
+    entry: Selectable<Database[T]>,
+    reason: string,
+    now: Date,
+  ) => Promise<R>,
+): Promise<R> {
   const id = paramId(ctx);
   const reason = ctx.body.reason.trim();
   if (reason === '') return refuse(400, 'Please give a reason', 'reason');
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
-    const first = await trx
-      .selectFrom('payments')
+    // Both ledgers have these columns; Kysely cannot type a table chosen at run time.
+    const entries = trx as unknown as Kysely<Record<Ledger, Selectable<Database[Ledger]>>>;
+    const table: Ledger = ledger.table;
+    const first = await entries
+      .selectFrom(table)
       .select('customer_id')
       .where('id', '=', id)
       .executeTakeFirst();
-    if (!first) return refuse(404, 'No such payment');
+    if (!first) return refuse(404, `No such ${ledger.name}`);
     await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, first.customer_id);
-    const p = await trx
-      .selectFrom('payments')
+    const entry = await entries
+      .selectFrom(table)
       .selectAll()
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    if (p.reverses_id !== null) return refuse(409, 'A reversal cannot be reversed');
-    if (p.method === PAYOUT_METHOD)
-      return refuse(409, 'A withdrawal payout is not reversed as a payment');
-    const done = await trx
-      .selectFrom('payments')
+    if (entry.reverses_id !== null) return refuse(409, 'A reversal cannot be reversed');
+    ledger.check?.(entry as Selectable<Database[T]>);
+    const done = await entries
+      .selectFrom(table)
       .select('id')
       .where('reverses_id', '=', id)
       .executeTakeFirst();
-    if (done) return refuse(409, `This payment was already reversed (entry ${done.id})`);
-    const updated = await trx
-      .updateTable('customers')
-      .set((eb) => ({ account_balance_paise: eb('account_balance_paise', '-', p.amount_paise) }))
-      .where('id', '=', p.customer_id)
-      .returning('account_balance_paise')
-      .executeTakeFirstOrThrow();
-    const reversal = await trx
-      .insertInto('payments')
-      .values({
-        customer_id: p.customer_id,
-        request_id: p.request_id,
-        amount_paise: -p.amount_paise,
-        service_charge_paise: p.service_charge_paise,
-        balance_paise: updated.account_balance_paise,
-        lpv_amount_paise: p.lpv_amount_paise,
-        advance_paise: p.advance_paise,
-        party_amount_paise: p.party_amount_paise,
-        method: p.method,
-        created_at: now.toISOString(),
-        reverses_id: p.id,
-        reason,
-      })
-      .returning(['id', 'amount_paise', 'balance_paise', 'method', 'request_id'])
-      .executeTakeFirstOrThrow();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'payment-reversal',
-        entity: 'customer',
-        entityId: p.customer_id,
-        before: { balance_paise: updated.account_balance_paise + p.amount_paise },
-        after: {
-          balance_paise: updated.account_balance_paise,
-          payment_id: reversal.id,
-          reverses_id: p.id,
-          amount_paise: reversal.amount_paise,
-          reason,
-        },
-      },
-      now,
-    );
-    return { payment: reversal, balance_paise: updated.account_balance_paise };
+    if (done) return refuse(409, `This ${ledger.name} was already reversed (entry ${done.id})`);
+    return write(trx, entry as Selectable<Database[T]>, reason, now);
   });
+}
+
+/**
+ * Reverses a payment: an opposite entry naming the first and why, the balance moved back, an
+ * audit entry. Entries are never changed or removed; each can be reversed once, and a reversal
+ * or a withdrawal's payout is not reversed here.
+ */
+export function reversePayment(ctx: ReverseCtx): Promise<PaymentReply> {
+  const check = (p: Selectable<Database['payments']>) => {
+    if (p.method === PAYOUT_METHOD) refuse(409, 'A withdrawal payout is not reversed as a payment');
+  };
+  return reverseEntry(
+    ctx,
+    { table: 'payments', name: 'payment', check },
+    async (trx, p, reason, now) => {
+      const updated = await trx
+        .updateTable('customers')
+        .set((eb) => ({ account_balance_paise: eb('account_balance_paise', '-', p.amount_paise) }))
+        .where('id', '=', p.customer_id)
+        .returning('account_balance_paise')
+        .executeTakeFirstOrThrow();
+      const reversal = await trx
+        .insertInto('payments')
+        .values({
+          customer_id: p.customer_id,
+          request_id: p.request_id,
+          amount_paise: -p.amount_paise,
+          service_charge_paise: p.service_charge_paise,
+          balance_paise: updated.account_balance_paise,
+          lpv_amount_paise: p.lpv_amount_paise,
+          advance_paise: p.advance_paise,
+          party_amount_paise: p.party_amount_paise,
+          method: p.method,
+          created_at: now.toISOString(),
+          reverses_id: p.id,
+          reason,
+        })
+        .returning(['id', 'amount_paise', 'balance_paise', 'method', 'request_id'])
+        .executeTakeFirstOrThrow();
+      await audit(
+        trx,
+        {
+          staffId: ctx.staff.id,
+          action: 'payment-reversal',
+          entity: 'customer',
+          entityId: p.customer_id,
+          before: { balance_paise: updated.account_balance_paise + p.amount_paise },
+          after: {
+            balance_paise: updated.account_balance_paise,
+            payment_id: reversal.id,
+            reverses_id: p.id,
+            amount_paise: reversal.amount_paise,
+            reason,
+          },
+        },
+        now,
+      );
+      return { payment: reversal, balance_paise: updated.account_balance_paise };
+    },
+  );
 }
 
 /**
  * Reverses an LPV entry that is still available (one in a withdrawal is settled through the
  * withdrawal): an opposite entry naming it, so the available LPV drops by its amount.
  */
-export async function reverseLpv(
-  ctx: CtxOf<{ params: typeof idParams; body: typeof reverseBody }>,
-): Promise<LpvReply> {
-  const id = paramId(ctx);
-  const reason = ctx.body.reason.trim();
-  if (reason === '') return refuse(400, 'Please give a reason', 'reason');
-  const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
-    const first = await trx
-      .selectFrom('lpv_entries')
-      .select('customer_id')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!first) return refuse(404, 'No such LPV entry');
-    await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, first.customer_id);
-    const v = await trx
-      .selectFrom('lpv_entries')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    if (v.reverses_id !== null) return refuse(409, 'A reversal cannot be reversed');
+export function reverseLpv(ctx: ReverseCtx): Promise<LpvReply> {
+  const check = (v: Selectable<Database['lpv_entries']>) => {
     if (v.withdrawal_id !== null)
-      return refuse(
+      refuse(
         409,
         `This LPV entry is in withdrawal ${v.withdrawal_id}: a pending withdrawal is rejected first, a paid one stays`,
       );
-    const done = await trx
-      .selectFrom('lpv_entries')
-      .select('id')
-      .where('reverses_id', '=', id)
-      .executeTakeFirst();
-    if (done) return refuse(409, `This LPV entry was already reversed (entry ${done.id})`);
-    const entry = await trx
-      .insertInto('lpv_entries')
-      .values({
-        customer_id: v.customer_id,
-        request_id: v.request_id,
-        lpv_amount_paise: -v.lpv_amount_paise,
-        party_amount_paise: v.party_amount_paise,
-        withdrawal_id: null,
-        created_at: now.toISOString(),
-        reverses_id: v.id,
-        reason,
-      })
-      .returning(['id', 'lpv_amount_paise', 'party_amount_paise', 'request_id'])
-      .executeTakeFirstOrThrow();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'lpv-reversal',
-        entity: 'customer',
-        entityId: v.customer_id,
-        after: { ...entry, reverses_id: v.id, reason },
-      },
-      now,
-    );
-    return { entry };
-  });
+  };
+  return reverseEntry(
+    ctx,
+    { table: 'lpv_entries', name: 'LPV entry', check },
+    async (trx, v, reason, now) => {
+      const entry = await trx
+        .insertInto('lpv_entries')
+        .values({
+          customer_id: v.customer_id,
+          request_id: v.request_id,
+          lpv_amount_paise: -v.lpv_amount_paise,
+          party_amount_paise: v.party_amount_paise,
+          withdrawal_id: null,
+          created_at: now.toISOString(),
+          reverses_id: v.id,
+          reason,
+        })
+        .returning(['id', 'lpv_amount_paise', 'party_amount_paise', 'request_id'])
+        .executeTakeFirstOrThrow();
+      await audit(
+        trx,
+        {
+          staffId: ctx.staff.id,
+          action: 'lpv-reversal',
+          entity: 'customer',
+          entityId: v.customer_id,
+          after: { ...entry, reverses_id: v.id, reason },
+        },
+        now,
+      );
+      return { entry };
+    },
+  );
 }
