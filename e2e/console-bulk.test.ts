@@ -10,7 +10,7 @@ import {
   settled,
 } from './console-helpers';
 
-test('a coordinator assigns several requests at once; one changed meanwhile stays selected, with its reason', async ({
+test('a coordinator assigns several requests at once (one changed meanwhile stays selected, with its reason), then sets their status', async ({
   browser,
   request,
 }) => {
@@ -57,6 +57,8 @@ test('a coordinator assigns several requests at once; one changed meanwhile stay
     .click();
   const dialog = staff.getByRole('dialog');
   await expect(dialog).toContainText(`Assign the 3 requests selected to ${field.username}?`);
+  await settled(staff);
+  await snap(staff, 'console-bulk-confirm');
   await dialog.getByRole('button', { name: 'Assign 3 requests' }).click();
   await expect(dialog).toHaveCount(0);
 
@@ -82,5 +84,15 @@ test('a coordinator assigns several requests at once; one changed meanwhile stay
   await expect(outcome.getByRole('listitem')).toHaveCount(0);
   await expect(bar).toHaveCount(0);
   await expect(rows.filter({ hasText: field.username })).toHaveCount(3);
+
+  // One status for all three, the same way.
+  await staff.getByRole('checkbox', { name: 'Select all on this page' }).check();
+  await bar.getByRole('button', { name: 'Set status…' }).click();
+  await staff.getByRole('menuitem', { name: 'InProgress', exact: true }).click();
+  await expect(dialog).toContainText('Set the 3 requests selected to InProgress?');
+  await dialog.getByRole('button', { name: 'Set 3 requests to InProgress' }).click();
+  await expect(outcome).toContainText('3 requests set to InProgress');
+  await expect(bar).toHaveCount(0);
+  await expect(rows.locator('con-status')).toHaveText(['InProgress', 'InProgress', 'InProgress']);
   await context.close();
 });
