@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STAFF } from '../src/db/seed.js';
 import type { Role } from '../src/console/staff.js';
@@ -322,6 +323,40 @@ describe('changing many requests at once', () => {
       expect(noCsrf.statusCode).toBe(403);
     }
     expect(await snapshot(t)).toBe(before);
+  });
+
+  it('two changes of many over the same requests at once both finish (no deadlock)', async () => {
+    // Over a socket, where the two calls overlap (injected ones ran one after the other here).
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const overHttp = async (who: StaffActor, what: string, body: unknown) => {
+      const res = await fetch(`http://127.0.0.1:${port}/console/api/requests/bulk/${what}`, {
+        method: 'POST',
+        headers: {
+          cookie: who.cookie,
+          'x-csrf-token': who.csrf,
+          'content-type': 'application/json',
+          'idempotency-key': `over-http-${++keys}`,
+        },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: await res.text() };
+    };
+    const ids = await filed(20);
+    await bulk(staff.coordinator, 'assign', { ids, employee_id: employee });
+    for (const [round, status] of [1, 2, 3].entries()) {
+      // The same requests listed in opposite orders, each call holding its rows to the end.
+      const [x, y] = await Promise.all([
+        overHttp(staff.coordinator, 'status', { ids, status }),
+        overHttp(staff.administrator, 'assign', {
+          ids: [...ids].reverse(),
+          employee_id: round % 2 === 0 ? otherEmployee : employee,
+        }),
+      ]);
+      // (Whichever comes second may find a request handed on meanwhile: that request's outcome.)
+      expect([x.status, y.status], `${x.body} ${y.body}`).toEqual([200, 200]);
+      for (const reply of [x, y]) expect(JSON.parse(reply.body).results).toHaveLength(20);
+    }
   });
 
   it('answers a retry with the same key from memory, changing nothing again', async () => {
