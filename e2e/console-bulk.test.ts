@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { PASSWORD, registerByApi, snap } from './helpers';
 import {
@@ -75,6 +76,12 @@ test('a coordinator assigns several requests at once (one changed meanwhile stay
   await expect(rows.filter({ hasText: other.username })).toHaveCount(1);
   await settled(staff);
   await snap(staff, 'console-bulk-result');
+  const axe = await new AxeBuilder({ page: staff }).analyze();
+  expect(
+    axe.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
 
   // Asked again as the list shows it now, it is assigned too, and nothing stays selected.
   await bar.getByRole('button', { name: 'Assign to…' }).click();
