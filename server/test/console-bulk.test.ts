@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { DEMO_STAFF } from '../src/db/seed.js';
 import type { Role } from '../src/console/staff.js';
 import {
@@ -8,6 +9,7 @@ import {
   insertRequest,
   insertService,
   makeCustomer,
+  usingPostgres,
   type TestApp,
 } from './helpers.js';
 import { consoleApi, snapshot, staffSignIn, type StaffActor } from './console-helpers.js';
@@ -357,6 +359,34 @@ describe('changing many requests at once', () => {
       expect([x.status, y.status], `${x.body} ${y.body}`).toEqual([200, 200]);
       for (const reply of [x, y]) expect(JSON.parse(reply.body).results).toHaveLength(20);
     }
+  });
+
+  it('a fault in the middle of a keyed call keeps none of it, and its retry does it all', async () => {
+    const ids = await filed(3);
+    const [, broken] = ids as [number, number, number];
+    // The database fails the audit entry of the second request (as a full disk would).
+    const db = t.db.db;
+    if (usingPostgres) {
+      await sql`create function bulk_fault() returns trigger language plpgsql as $$
+        begin raise exception 'disk full'; end $$`.execute(db);
+      await sql`create trigger bulk_fault before insert on audit_entries for each row
+        when (new.entity_id = ${sql.lit(String(broken))}) execute function bulk_fault()`.execute(
+        db,
+      );
+    } else
+      await sql`create trigger bulk_fault before insert on audit_entries
+        when new.entity_id = ${sql.lit(String(broken))}
+        begin select raise(abort, 'disk full'); end`.execute(db);
+    const body = { ids, employee_id: employee };
+    const key = `fault-${++keys}-retry`;
+    const before = await snapshot(t);
+    const failed = await bulk(staff.coordinator, 'assign', body, key);
+    expect(failed.statusCode).toBe(500);
+    expect(await snapshot(t)).toBe(before);
+    await sql`drop trigger bulk_fault${usingPostgres ? sql` on audit_entries` : sql``}`.execute(db);
+    const again = await bulk(staff.coordinator, 'assign', body, key);
+    expect(again.headers['idempotent-replayed']).toBeUndefined();
+    expect(again.json()).toMatchObject({ changed: 3, failed: 0 });
   });
 
   it('answers a retry with the same key from memory, changing nothing again', async () => {
