@@ -6,6 +6,7 @@ import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { ConsoleApi, type Role } from './api';
+import { LiveEvents } from './live';
 
 interface NavEntry {
   path: string;
@@ -116,6 +117,8 @@ const NAV: NavEntry[] = [
 })
 export class Frame {
   protected readonly api = inject(ConsoleApi);
+  /** The live stream is open while the signed-in frame is. */
+  protected readonly live = inject(LiveEvents);
   protected readonly nav = computed(() => {
     this.api.role();
     return NAV.filter((e) => this.api.may(...e.roles));

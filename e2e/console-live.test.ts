@@ -1,0 +1,58 @@
+import { expect, test } from '@playwright/test';
+import { PASSWORD, registerByApi, snap } from './helpers';
+import {
+  STAFF,
+  appToken,
+  consoleSignIn,
+  consoleWindow,
+  fileRequest,
+  settled,
+} from './console-helpers';
+
+test('a request filed in the app shows in the open queue without a reload, highlighted once shown', async ({
+  browser,
+  request,
+}) => {
+  const { context, page: staff } = await consoleWindow(browser);
+  try {
+    const streamOpen = staff.waitForResponse((r) => r.url().includes('/console/api/events'));
+    await consoleSignIn(staff, STAFF.coordinator);
+    await expect(staff).toHaveTitle('Requests — Service console');
+    await expect(staff.locator('tr.clickable').first()).toBeVisible();
+    // The queue's own reloads are counted, so a reload of the page would show.
+    const loads: string[] = [];
+    staff.on('request', (r) => {
+      if (r.resourceType() === 'document') loads.push(r.url());
+    });
+    // The stream is open before the request is filed.
+    expect((await streamOpen).status()).toBe(200);
+
+    const who = await registerByApi(request, 'live', true);
+    const client = await appToken(request, { login: who.email, password: PASSWORD });
+    const filed = performance.now();
+    const requestId = await fileRequest(request, client.access_token, client.id);
+
+    // (Other journeys file requests meanwhile: the count is at least this one.)
+    const banner = staff.locator('.live-banner');
+    await expect(banner.locator('.live-count')).toHaveText(/^\d+ new$/, { timeout: 5000 });
+    const shownAfter = Math.round(performance.now() - filed);
+    console.log(`filed to "N new" in the console: ${shownAfter} ms`);
+    await expect(staff).toHaveTitle(/^\(\d+\) Requests — Service console$/);
+    // Not yet in the list: the queue waits for the member to ask.
+    await expect(staff.getByRole('link', { name: String(requestId), exact: true })).toHaveCount(0);
+    await snap(staff, 'console-live-count');
+
+    await banner.getByRole('button', { name: 'Show' }).click();
+    const row = staff.locator('tr.clickable', {
+      has: staff.getByRole('link', { name: String(requestId), exact: true }),
+    });
+    await expect(row).toHaveClass(/\bfresh\b/);
+    await settled(staff);
+    await snap(staff, 'console-live-highlighted');
+    // The highlight fades after a while; the row stays.
+    await expect(row).not.toHaveClass(/\bfresh\b/, { timeout: 15_000 });
+    expect(loads).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
