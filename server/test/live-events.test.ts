@@ -6,6 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
 import { createStaff, type Role } from '../src/console/staff.js';
@@ -354,6 +355,30 @@ describe(`live events (${usingPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
       await other.close();
       await db2.close();
     }
+  });
+
+  it.runIf(usingPostgres)('listens again after its database connection is lost', async () => {
+    const s = await openStream(port, coordinator);
+    await s.next((e) => e.data.kind === 'ready');
+    const name = `assist ${t.settings.databaseSchema} events`;
+    const listeners = async () =>
+      (
+        await sql<{ pid: number }>`
+          select pid from pg_stat_activity where application_name = ${name}
+        `.execute(t.db.db)
+      ).rows.map((r) => r.pid);
+    const [before] = await listeners();
+    expect(before).toBeDefined();
+    await sql`select pg_terminate_backend(${before})`.execute(t.db.db);
+    // What is made while it is away arrives, and it listens on a connection of its own again.
+    const away = await newMessage();
+    await s.next((e) => e.data.id === away && e.data.kind === 'message', 8000);
+    await expect
+      .poll(async () => (await listeners()).some((pid) => pid !== before), { timeout: 8000 })
+      .toBe(true);
+    const back = await newMessage();
+    await s.next((e) => e.data.id === back && e.data.kind === 'message', 3000);
+    s.close();
   });
 
   it('caps the streams of one member, and ends streams whose session ended', async () => {
