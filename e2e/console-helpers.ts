@@ -100,5 +100,3 @@ export async function fileRequest(
   }
   throw new Error('no service could be requested');
 }
-
-const bellCount = (page: Page) => page.locator('page-home app-header-bell ion-badge');

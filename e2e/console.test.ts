@@ -21,6 +21,8 @@ async function consoleApi(request: APIRequestContext, who: { email: string; pass
     request.post(`/console/api${url}`, { data, headers: { 'X-CSRF-Token': csrf } });
 }
 
+const bellCount = (page: Page) => page.locator('page-home app-header-bell ion-badge');
+
 test('a coordinator finds a request a client just filed, assigns it and sets its status; the client sees it', async ({
   page,
   browser,

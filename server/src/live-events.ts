@@ -121,7 +121,7 @@ export class LiveStream {
    * waits for it to drain, and is dropped if it does not within `drainMs`.
    */
   write(text: string): boolean {
-    if (this.closed || this.blocked) return false;
+    if (this.closed || this.blocked || this.sink.destroyed) return false;
     if (this.sink.write(text)) return true;
     this.blocked = true;
     this.drainTimer = setTimeout(() => this.close(true), this.drainMs);

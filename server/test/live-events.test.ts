@@ -412,6 +412,22 @@ describe(`live events (${usingPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     others.close();
   });
 
+  it('refuses one stream more than the process serves (503)', async () => {
+    const small = await createTestApp({ settings: { eventStreamsMax: 2 } });
+    try {
+      const smallPort = await listen(small.app);
+      const who = [await staffOf(small, 'coordinator'), await staffOf(small, 'administrator')];
+      const open = [await openStream(smallPort, who[0]!), await openStream(smallPort, who[1]!)];
+      expect(open.map((s) => s.status)).toEqual([200, 200]);
+      const third = await openStream(smallPort, who[1]!);
+      expect(third.status).toBe(503);
+      third.close();
+      for (const s of open) s.close();
+    } finally {
+      await small.close();
+    }
+  });
+
   it('closes open streams when the server stops, without waiting out the grace time', async () => {
     const s1 = await openStream(port, coordinator);
     const s2 = await openStream(port, admin);
