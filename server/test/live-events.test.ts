@@ -296,6 +296,27 @@ describe(`live events (${usingPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
       .where('customer_id', '=', client.customer.id)
       .executeTakeFirstOrThrow();
     expect(got.data.id).toBe(row.id);
+
+    // The employee's status change and the client's call-back, both made in the app.
+    const employee = await makeCustomer(t, { role: 3 });
+    const requestId = await insertRequest(t, {
+      customer_id: client.customer.id,
+      product_id: productId,
+      employee_id: employee.customer.id,
+      status_id: 11,
+    });
+    await s.next((e) => e.data.kind === 'request' && e.data.id === requestId);
+    const changed = await api(t, `transactions/status-change&id=${requestId}`, {
+      token: employee.token,
+      body: { value: 2 },
+    });
+    expect(changed.statusCode).toBe(200);
+    const status = await s.next((e) => e.data.kind === 'status' && e.data.id === requestId);
+    expect(status.data.status_id).toBe(2);
+    const asked = await api(t, `transactions/callback&id=${requestId}`, { token: client.token });
+    expect(asked.statusCode).toBe(200);
+    const callback = await s.next((e) => e.data.kind === 'callback');
+    expect(callback.data.request_id).toBe(requestId);
     s.close();
   });
 
