@@ -4,14 +4,14 @@
  * that stops reading, sessions that end, a server that stops).
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
 import { createStaff, type Role } from '../src/console/staff.js';
 import { createDb } from '../src/db/database.js';
-import { LiveStream, mayRead, type LiveEvent } from '../src/live-events.js';
+import { LiveHub, LiveStream, mayRead, type LiveEvent } from '../src/live-events.js';
 import { closeGracefully } from '../src/shutdown.js';
 import { consoleApi, staffSignIn, type StaffActor } from './console-helpers.js';
 import {
@@ -446,6 +446,63 @@ describe(`live events (${usingPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
       for (const s of open) s.close();
     } finally {
       await small.close();
+    }
+  });
+
+  it('drops a real client that stops reading, with what is buffered for it bounded', async () => {
+    const hub = new LiveHub(
+      t.db.db,
+      t.db,
+      t.settings,
+      { warn: () => undefined },
+      t.app.services.clock,
+      {
+        drainMs: 300,
+        sqlitePollMs: 50,
+        postgresPollMs: 50,
+        sessionCheckMs: 600_000,
+      },
+    );
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      void hub.open(res, { staffId: 1, sessionId: 0, role: 'administrator' }, undefined);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const socket = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
+    try {
+      socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      // Reads the head, then nothing more.
+      await new Promise((r) => socket.once('data', r));
+      socket.pause();
+      await expect.poll(() => [...hub.streams].some((s) => !s.starting)).toBe(true);
+      const [stream] = [...hub.streams];
+      let most = 0;
+      let blocked = false;
+      const sample = setInterval(() => {
+        most = Math.max(most, stream!.sink.writableLength);
+        blocked ||= stream!.blocked;
+      }, 5);
+      // About 8 MB of events, more than the sockets on both ends hold.
+      const rows = 100_000;
+      await sql`
+        insert into console_events (kind, entity_id)
+        ${
+          usingPostgres
+            ? sql`select 'message', n from generate_series(1, ${rows}) as n`
+            : sql`select 'message', n from (with recursive g(n) as (select 1 union all select n + 1 from g where n < ${rows}) select n from g)`
+        }
+      `.execute(t.db.db);
+      hub.wake();
+      await expect.poll(() => hub.streams.size, { timeout: 15_000 }).toBe(0);
+      clearInterval(sample);
+      expect(blocked).toBe(true);
+      // What waited for the client never grew past one buffer's worth and one event.
+      expect(most).toBeLessThan(20 * 1024);
+      expect(stream!.lastSent).toBeLessThan(rows);
+    } finally {
+      socket.destroy();
+      await hub.close();
+      await new Promise((r) => server.close(r));
     }
   });
 
