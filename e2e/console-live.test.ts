@@ -56,3 +56,40 @@ test('a request filed in the app shows in the open queue without a reload, highl
     await context.close();
   }
 });
+
+test('a contact message sent from the app shows in the open inbox, highlighted once shown', async ({
+  browser,
+  request,
+}) => {
+  const { context, page: staff } = await consoleWindow(browser);
+  try {
+    const streamOpen = staff.waitForResponse((r) => r.url().includes('/console/api/events'));
+    await consoleSignIn(staff, STAFF.coordinator);
+    expect((await streamOpen).status()).toBe(200);
+    await staff.getByRole('link', { name: 'Inbox' }).click();
+    await expect(staff).toHaveTitle(/Inbox — Service console$/);
+    await expect(staff.getByRole('heading', { name: 'Messages' })).toBeVisible();
+
+    const who = await registerByApi(request, 'inbox', true);
+    const client = await appToken(request, { login: who.email, password: PASSWORD });
+    const subject = `Live question ${Date.now()}`;
+    const sent = await request.post('/api/?r=v1/site/contact', {
+      headers: { Authorization: `Bearer ${client.access_token}` },
+      data: { subject, content: 'Is my parcel on its way?', userid: client.id },
+    });
+    expect(((await sent.json()) as { success: number }).success).toBe(1);
+
+    const banner = staff.locator('.live-banner');
+    await expect(banner.locator('.live-count')).toHaveText(/^\d+ new$/, { timeout: 5000 });
+    await expect(staff).toHaveTitle(/^\(\d+\) Inbox — Service console$/);
+    await expect(staff.getByText(subject)).toHaveCount(0);
+    await banner.getByRole('button', { name: 'Show' }).click();
+    const row = staff.locator('tr', { has: staff.getByText(subject) });
+    await expect(row).toHaveClass(/\bfresh\b/);
+    await row.scrollIntoViewIfNeeded();
+    await settled(staff);
+    await snap(staff, 'console-live-inbox');
+  } finally {
+    await context.close();
+  }
+});
