@@ -274,6 +274,8 @@ export class LiveHub {
       stream.close(true);
       throw err;
     }
+    // A stop that began meanwhile has closed the others: this one too.
+    if (this.closing) stream.close();
     if (stream.closed) return;
     const max = Number(bounds.max ?? 0);
     const min = bounds.min === null ? null : Number(bounds.min);
