@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { PASSWORD, registerByApi, snap } from './helpers';
 import {
   STAFF,
@@ -8,6 +8,14 @@ import {
   fileRequest,
   settled,
 } from './console-helpers';
+
+/** Puts the tab in the background or brings it back, as the browser tells the page. */
+async function showTab(page: Page, state: 'visible' | 'hidden'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
 
 test('a request filed in the app shows in the open queue without a reload, highlighted once shown', async ({
   browser,
@@ -37,7 +45,12 @@ test('a request filed in the app shows in the open queue without a reload, highl
     await expect(banner.locator('.live-count')).toHaveText(/^\d+ new$/, { timeout: 5000 });
     const shownAfter = Math.round(performance.now() - filed);
     console.log(`filed to "N new" in the console: ${shownAfter} ms`);
+    // The tab's title counts while the tab is in the background, and not while it is looked at.
+    await expect(staff).toHaveTitle('Requests — Service console');
+    await showTab(staff, 'hidden');
     await expect(staff).toHaveTitle(/^\(\d+\) Requests — Service console$/);
+    await showTab(staff, 'visible');
+    await expect(staff).toHaveTitle('Requests — Service console');
     // Not yet in the list: the queue waits for the member to ask.
     await expect(staff.getByRole('link', { name: String(requestId), exact: true })).toHaveCount(0);
     await snap(staff, 'console-live-count');
@@ -81,7 +94,9 @@ test('a contact message sent from the app shows in the open inbox, highlighted o
 
     const banner = staff.locator('.live-banner');
     await expect(banner.locator('.live-count')).toHaveText(/^\d+ new$/, { timeout: 5000 });
+    await showTab(staff, 'hidden');
     await expect(staff).toHaveTitle(/^\(\d+\) Inbox — Service console$/);
+    await showTab(staff, 'visible');
     await expect(staff.getByText(subject)).toHaveCount(0);
     await banner.getByRole('button', { name: 'Show' }).click();
     const row = staff.locator('tr', { has: staff.getByText(subject) });

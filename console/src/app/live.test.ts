@@ -54,9 +54,18 @@ describe('LiveEvents', () => {
     TestBed.tick();
   });
 
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    showTab('visible');
+  });
 
-  it('counts what came in until it is taken, and shows the count in the tab title', () => {
+  function showTab(state: 'visible' | 'hidden'): void {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+    TestBed.tick();
+  }
+
+  it("counts what came in until it is taken, and shows the count in a background tab's title", () => {
     const title = TestBed.inject(ConsoleTitle);
     title.set('Requests');
     expect(sources).toHaveLength(1);
@@ -71,6 +80,9 @@ describe('LiveEvents', () => {
     // Request 40 filed and then assigned is one new row.
     expect(live.requestCount()).toBe(2);
     expect(live.inboxCount()).toBe(2);
+    // The member looking at the tab sees the banner; a tab in the background counts in its title.
+    expect(TestBed.inject(Title).getTitle()).toBe('Requests — Service console');
+    showTab('hidden');
     expect(TestBed.inject(Title).getTitle()).toBe('(4) Requests — Service console');
 
     expect(live.takeRequests().sort()).toEqual([12, 40]);

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   DestroyRef,
   Injectable,
@@ -60,8 +61,9 @@ function added(list: readonly number[], id: number | undefined): readonly number
 /**
  * The console's live events: one stream while signed in, opened again after a drop (the browser
  * resumes it with Last-Event-ID; after a refusal this service does, with the last id in the
- * address). Keeps what came since each list was last looked at, the tab title's count, and
- * sends a browser notification when the member turned those on.
+ * address). Keeps what came since each list was last looked at; while the tab is in the
+ * background, shows their count in its title and (when the member turned them on) sends browser
+ * notifications.
  */
 @Injectable({ providedIn: 'root' })
 export class LiveEvents {
@@ -92,14 +94,22 @@ export class LiveEvents {
       localStorage.getItem(NOTIFY_KEY) === '1',
   );
   readonly canNotify = typeof Notification !== 'undefined';
+  private readonly document = inject(DOCUMENT);
+  /** The tab is in the background: its title carries the count, to catch the member's eye. */
+  readonly hidden = signal(this.document.visibilityState === 'hidden');
 
   constructor() {
     effect(() => {
       const on = this.api.signedIn();
       untracked(() => (on ? this.start() : this.stop()));
     });
-    effect(() => this.title.setCount(this.requestCount() + this.inboxCount()));
-    inject(DestroyRef).onDestroy(() => this.stop());
+    effect(() => this.title.setCount(this.hidden() ? this.requestCount() + this.inboxCount() : 0));
+    const seen = () => this.hidden.set(this.document.visibilityState === 'hidden');
+    this.document.addEventListener('visibilitychange', seen);
+    inject(DestroyRef).onDestroy(() => {
+      this.document.removeEventListener('visibilitychange', seen);
+      this.stop();
+    });
   }
 
   /** The queue is being looked at: answers the requests to highlight and starts counting anew. */
@@ -199,7 +209,7 @@ export class LiveEvents {
         return;
     }
     const text = TEXTS[n.kind as LiveKind];
-    if (text && this.notify() && document.visibilityState !== 'visible')
+    if (text && this.notify() && this.hidden())
       new Notification('Service console', { body: text(n), tag: `${n.kind}-${n.id}` });
   }
 }
