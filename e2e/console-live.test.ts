@@ -17,12 +17,25 @@ async function showTab(page: Page, state: 'visible' | 'hidden'): Promise<void> {
   }, state);
 }
 
-test('a request filed in the app shows in the open queue without a reload, highlighted once shown', async ({
+test('a request filed in the app shows in the open queue without a reload, highlighted once shown; a background tab counts and notifies', async ({
   browser,
   request,
 }) => {
   const { context, page: staff } = await consoleWindow(browser);
   try {
+    // The browser allows notifications; the page records those it shows.
+    await context.grantPermissions(['notifications']);
+    await staff.addInitScript(() => {
+      const Real = window.Notification;
+      const shown: string[] = [];
+      const Spy = function (title: string, options?: NotificationOptions) {
+        shown.push(options?.body ?? title);
+        return new Real(title, options);
+      } as unknown as typeof Notification;
+      Object.defineProperty(Spy, 'permission', { get: () => Real.permission });
+      Spy.requestPermission = (...a) => Real.requestPermission(...a);
+      Object.assign(window, { Notification: Spy, shownNotifications: shown });
+    });
     const streamOpen = staff.waitForResponse((r) => r.url().includes('/console/api/events'));
     await consoleSignIn(staff, STAFF.coordinator);
     await expect(staff).toHaveTitle('Requests — Service console');
@@ -34,6 +47,11 @@ test('a request filed in the app shows in the open queue without a reload, highl
     });
     // The stream is open before the request is filed.
     expect((await streamOpen).status()).toBe(200);
+    // The member turns notifications on, and looks at another tab.
+    const notify = staff.getByRole('switch', { name: 'Notify me' });
+    await notify.click();
+    await expect(notify).toHaveAttribute('aria-checked', 'true');
+    await showTab(staff, 'hidden');
 
     const who = await registerByApi(request, 'live', true);
     const client = await appToken(request, { login: who.email, password: PASSWORD });
@@ -45,12 +63,19 @@ test('a request filed in the app shows in the open queue without a reload, highl
     await expect(banner.locator('.live-count')).toHaveText(/^\d+ new$/, { timeout: 5000 });
     const shownAfter = Math.round(performance.now() - filed);
     console.log(`filed to "N new" in the console: ${shownAfter} ms`);
-    // The tab's title counts while the tab is in the background, and not while it is looked at.
-    await expect(staff).toHaveTitle('Requests — Service console');
-    await showTab(staff, 'hidden');
+    // The background tab's title counts, and a notification told of the request.
     await expect(staff).toHaveTitle(/^\(\d+\) Requests — Service console$/);
+    await expect
+      .poll(() =>
+        staff.evaluate(
+          () => (window as unknown as { shownNotifications: string[] }).shownNotifications,
+        ),
+      )
+      .toContain(`Request ${requestId} was filed`);
+    // Looked at again: the title is plain, the banner keeps the count.
     await showTab(staff, 'visible');
     await expect(staff).toHaveTitle('Requests — Service console');
+    await expect(banner.locator('.live-count')).toHaveText(/^\d+ new$/);
     // Not yet in the list: the queue waits for the member to ask.
     await expect(staff.getByRole('link', { name: String(requestId), exact: true })).toHaveCount(0);
     await snap(staff, 'console-live-count');

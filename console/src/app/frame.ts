@@ -7,6 +7,7 @@ import { MatToolbarModule } from '@angular/material/toolbar';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { ConsoleApi, type Role } from './api';
 import { LiveEvents } from './live';
+import { LiveNotify } from './live-banner';
 
 interface NavEntry {
   path: string;
@@ -42,6 +43,7 @@ const NAV: NavEntry[] = [
     MatListModule,
     MatButtonModule,
     MatIconModule,
+    LiveNotify,
   ],
   template: `
     @if (api.signedIn() ? api.staff() : null; as staff) {
@@ -64,6 +66,7 @@ const NAV: NavEntry[] = [
         <mat-sidenav-content>
           <mat-toolbar class="bar">
             <span class="spacer"></span>
+            <con-live-notify />
             <span class="who"
               >{{ staff.name }} · <span class="role">{{ staff.role }}</span></span
             >
