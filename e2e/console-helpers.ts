@@ -52,6 +52,7 @@ export async function consoleApi(
     request.post(`/console/api${url}`, { data, headers: { 'X-CSRF-Token': csrf } });
 }
 
+/** Signs a client in to the app's API; resolves to its token and id. */
 export async function appToken(
   request: APIRequestContext,
   account: { login: string; password: string },
