@@ -17,6 +17,7 @@ import {
   consoleSignIn,
   consoleWindow,
   fileRequest,
+  settled,
 } from './console-helpers';
 
 const bellCount = (page: Page) => page.locator('page-home app-header-bell ion-badge');
@@ -196,6 +197,10 @@ test('an administrator changes a service rate, the app prices with it, and every
   const name = (await first.locator('td.mat-column-name').textContent())!.trim();
   await snap(staff, 'console-catalogue');
   await first.getByRole('button', { name: 'Edit' }).click();
+  // The dialog focuses its first field once it has opened: typing before then (a slow machine)
+  // would land in the name.
+  await expect(staff.getByRole('dialog')).toBeVisible();
+  await settled(staff);
   const rate = staff.getByLabel('Rate (₹)');
   const newRate = `${400 + (Date.now() % 500)}.50`;
   await rate.fill(newRate);
