@@ -3,7 +3,6 @@ import { compiledOnce } from '../db/compiled.js';
 import { fixedLimit } from '../db/database.js';
 import type { Database, ServiceRequestRow } from '../db/schema.js';
 import type { RequestForm } from '../rules/request-form.js';
-import { attachSince } from '../uploads.js';
 
 /**
  * Queries of service requests shared by the request, employee and payment routes, the router and
@@ -151,7 +150,7 @@ export function recentRequests(db: Db, who: RequestsOf): Promise<SummaryRow[]> {
   return listRequests(db, who, { limit: RECENT_LIMIT });
 }
 
-// --- what a saved form writes ------------------------------------------------------------------
+// --- what a saved form writes -------------------------------------------------------------
 
 /** The columns of a request that its form sets. */
 export function formColumns(form: RequestForm) {
@@ -189,44 +188,6 @@ export function editedColumns(stored: ServiceRequestRow, next: Record<string, un
     }
   }
   return { before, after };
-}
-
-/**
- * The customer's documents uploaded since their last save, newest first; they go with the next
- * save. Older ones are left to the sweep of unattached uploads.
- */
-export async function pendingUploads(
-  db: Db,
-  customerId: number,
-  now: Date,
-): Promise<{ id: number; stored_name: string }[]> {
-  return db
-    .selectFrom('uploads')
-    .select(['id', 'stored_name'])
-    .where('owner_id', '=', customerId)
-    .where('kind', '=', 'document')
-    .where('request_id', 'is', null)
-    .where('created_at', '>=', attachSince(now))
-    .orderBy('id', 'desc')
-    .execute();
-}
-
-/** Ties the uploads to the request they were saved with. */
-export async function attachUploads(
-  db: Db,
-  uploads: { id: number }[],
-  requestId: number,
-): Promise<void> {
-  if (uploads.length === 0) return;
-  await db
-    .updateTable('uploads')
-    .set({ request_id: requestId })
-    .where(
-      'id',
-      'in',
-      uploads.map((u) => u.id),
-    )
-    .execute();
 }
 
 // --- the request's history: what was done to it in the app -----------------------------------

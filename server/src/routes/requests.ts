@@ -3,12 +3,10 @@ import type { Kysely } from 'kysely';
 import { registerRoute, requireQueryId, type Ctx, type RouteRegistry } from '../api.js';
 import { LOCK, lockCustomer } from '../data/locks.js';
 import {
-  attachUploads,
   editedColumns,
   formColumns,
   LIST_LIMIT,
   listRequests,
-  pendingUploads,
   recentRequests,
   requestQuery,
   recordRequestEvent,
@@ -32,7 +30,7 @@ import { changedFieldLabels, parseRequestForm } from '../rules/request-form.js';
 import { ROLE } from '../rules/roles.js';
 import { editableStatuses, isEditable, STATUS } from '../rules/status.js';
 import { listDateTime, monthRange, type ServiceZone } from '../time.js';
-import { storeImage } from '../uploads.js';
+import { attachUploads, pendingUploads, storeImage } from '../uploads.js';
 import { callHash, claimKey, idempotencyKey, storeReply } from '../idempotency.js';
 
 type Db = Kysely<Database>;
