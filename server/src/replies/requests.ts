@@ -56,3 +56,8 @@ export function requestRecord(row: RequestJoined, zone: ServiceZone) {
 export function requestSummaries(rows: readonly SummaryRow[], zone: ServiceZone) {
   return rows.map((row) => requestSummary(row, zone));
 }
+
+/** The dashboard's reply: its few latest requests. */
+export function recentsReply(rows: readonly SummaryRow[], zone: ServiceZone) {
+  return { recents: requestSummaries(rows, zone) };
+}

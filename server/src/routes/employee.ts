@@ -2,7 +2,7 @@ import { registerRoute, requireQueryId, type Ctx, type RouteRegistry } from '../
 import { listRequests, recentRequests, recordRequestEvent } from '../data/requests.js';
 import { changeStatusInTransaction, statusNames } from '../data/statuses.js';
 import { badRequest } from '../errors.js';
-import { requestSummaries } from '../replies/requests.js';
+import { recentsReply, requestSummaries } from '../replies/requests.js';
 import { parseStatus } from '../rules/status.js';
 
 async function statusChange(ctx: Ctx) {
@@ -47,12 +47,11 @@ export function registerEmployeeRoutes(registry: RouteRegistry): void {
     auth: 'employee',
     body: 'object',
     reply: 'plain',
-    handler: async (ctx) => ({
-      recents: requestSummaries(
+    handler: async (ctx) =>
+      recentsReply(
         await recentRequests(ctx.db, { employeeId: ctx.me.id }),
         ctx.settings.serviceZone,
       ),
-    }),
   });
 
   registerRoute(registry, {

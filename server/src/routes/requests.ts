@@ -15,7 +15,12 @@ import { fixedLimit } from '../db/database.js';
 import type { Database, ServiceRequestRow } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import { optionalIdField, textField } from '../input.js';
-import { requestRecord, requestSummaries, requestSummary } from '../replies/requests.js';
+import {
+  recentsReply,
+  requestRecord,
+  requestSummaries,
+  requestSummary,
+} from '../replies/requests.js';
 import {
   checkForm,
   enforceLeadTime,
@@ -327,12 +332,11 @@ export function registerRequestRoutes(registry: RouteRegistry): void {
     auth: 'customer',
     body: 'object',
     reply: 'plain',
-    handler: async (ctx) => ({
-      recents: requestSummaries(
+    handler: async (ctx) =>
+      recentsReply(
         await recentRequests(ctx.db, { customerId: ctx.me.id }),
         ctx.settings.serviceZone,
       ),
-    }),
   });
 
   registerRoute(registry, {
