@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { Defaulted, Id, Timestamp } from './column-types.js';
 import type {
   MailBouncesTable,
