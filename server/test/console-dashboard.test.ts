@@ -60,10 +60,10 @@ beforeAll(async () => {
   e1 = (await makeCustomer(t, { role: 3, username: 'Dash One' })).customer.id;
   e2 = (await makeCustomer(t, { role: 3, username: 'Dash Two' })).customer.id;
 
-  // January 2025, long before the demo data. Day boundary: 23:59:59.999 and 00:00 service time.
-  await fileRequest('2025-01-06T18:29:59.999Z');
-  await fileRequest('2025-01-06T18:30:00.000Z');
-  const morning = '2025-01-08T04:30:00.000Z';
+  // December 2024, long before the demo data (and its past week, eight weeks back). Day boundary: 23:59:59.999 and 00:00 service time.
+  await fileRequest('2024-12-02T18:29:59.999Z');
+  await fileRequest('2024-12-02T18:30:00.000Z');
+  const morning = '2024-12-04T04:30:00.000Z';
   await fileRequest(morning, { employee: e1, assignedAfter: 10, status: 11, statusAfter: 10 });
   await fileRequest(morning, { employee: e1, assignedAfter: 20, status: 7, statusAfter: 120 });
   await fileRequest(morning, { employee: e2, assignedAfter: 40, status: 7, statusAfter: 300 });
@@ -84,20 +84,20 @@ beforeAll(async () => {
         created_at,
       })
       .execute();
-  await pay('2025-01-07T10:00:00.000Z', 50_000);
+  await pay('2024-12-03T10:00:00.000Z', 50_000);
   // Sunday 23:59:59 and Monday 00:00 service time: two weeks.
-  await pay('2025-01-12T18:29:59.000Z', 100);
-  await pay('2025-01-12T18:30:00.000Z', 200);
-  await pay('2025-01-14T10:00:00.000Z', 20_000);
-  await pay('2025-01-15T10:00:00.000Z', -5_000);
+  await pay('2024-12-08T18:29:59.000Z', 100);
+  await pay('2024-12-08T18:30:00.000Z', 200);
+  await pay('2024-12-10T10:00:00.000Z', 20_000);
+  await pay('2024-12-11T10:00:00.000Z', -5_000);
   const withdraw = (created_at: string, amount_paise: number, status: string, paid_at?: string) =>
     t.db.db
       .insertInto('withdrawals')
       .values({ customer_id: client, amount_paise, status, created_at, paid_at: paid_at ?? null })
       .execute();
-  await withdraw('2025-01-08T10:00:00.000Z', 3_000, 'pending');
-  await withdraw('2025-01-07T10:00:00.000Z', 7_000, 'paid', '2025-01-09T10:00:00.000Z');
-  await withdraw('2025-01-08T10:00:00.000Z', 2_000, 'rejected');
+  await withdraw('2024-12-04T10:00:00.000Z', 3_000, 'pending');
+  await withdraw('2024-12-03T10:00:00.000Z', 7_000, 'paid', '2024-12-05T10:00:00.000Z');
+  await withdraw('2024-12-04T10:00:00.000Z', 2_000, 'rejected');
 });
 afterAll(() => t.close());
 
@@ -105,10 +105,10 @@ const get = (who: StaffActor | null, url: string) => consoleApi(t, who, 'GET', u
 
 describe('the day at a glance', () => {
   it('counts requests filed per service-local day by status, split at local midnight', async () => {
-    const res = await get(staff.coordinator, '/dashboard/filed?from=2025-01-06&to=2025-01-08');
+    const res = await get(staff.coordinator, '/dashboard/filed?from=2024-12-02&to=2024-12-04');
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(body).toMatchObject({ from: '2025-01-06', to: '2025-01-08' });
+    expect(body).toMatchObject({ from: '2024-12-02', to: '2024-12-04' });
     expect(body.statuses[7]).toBe('Completed');
     const days = body.days.map((d: { date: string; counts: number[]; total: number }) => [
       d.date,
@@ -116,29 +116,29 @@ describe('the day at a glance', () => {
       Object.fromEntries(d.counts.flatMap((n, s) => (n > 0 ? [[s, n]] : []))),
     ]);
     expect(days).toEqual([
-      ['2025-01-06', 1, { 0: 1 }],
-      ['2025-01-07', 1, { 0: 1 }],
-      ['2025-01-08', 4, { 2: 1, 7: 2, 11: 1 }],
+      ['2024-12-02', 1, { 0: 1 }],
+      ['2024-12-03', 1, { 0: 1 }],
+      ['2024-12-04', 4, { 2: 1, 7: 2, 11: 1 }],
     ]);
     const one = (
-      await get(staff.coordinator, '/dashboard/filed?from=2025-01-07&to=2025-01-07')
+      await get(staff.coordinator, '/dashboard/filed?from=2024-12-03&to=2024-12-03')
     ).json();
-    expect(one.days).toEqual([{ date: '2025-01-07', counts: expect.any(Array), total: 1 }]);
+    expect(one.days).toEqual([{ date: '2024-12-03', counts: expect.any(Array), total: 1 }]);
   });
 
   it('gives the median and 90th percentile of the times to assignment and completion per week', async () => {
     const body = (
-      await get(staff.coordinator, '/dashboard/times?from=2025-01-06&to=2025-01-19')
+      await get(staff.coordinator, '/dashboard/times?from=2024-12-02&to=2024-12-15')
     ).json();
     expect(body.weeks).toEqual([
       {
-        week: '2025-01-06',
+        week: '2024-12-02',
         // 10, 20, 40 and 60 minutes; 2 and 5 hours.
         assigned: { count: 4, median_s: 1800, p90_s: 3240 },
         completed: { count: 2, median_s: 12_600, p90_s: 16_920 },
       },
       {
-        week: '2025-01-13',
+        week: '2024-12-09',
         assigned: { count: 0, median_s: null, p90_s: null },
         completed: { count: 0, median_s: null, p90_s: null },
       },
@@ -164,11 +164,11 @@ describe('the day at a glance', () => {
           e.open,
           e.completed,
         ]);
-    expect(await work('?from=2025-01-06&to=2025-01-12')).toEqual([
+    expect(await work('?from=2024-12-02&to=2024-12-08')).toEqual([
       ['Dash One', 1, 1],
       ['Dash Two', 1, 1],
     ]);
-    expect(await work('?from=2025-01-13&to=2025-01-19')).toEqual([
+    expect(await work('?from=2024-12-09&to=2024-12-15')).toEqual([
       ['Dash One', 1, 0],
       ['Dash Two', 1, 0],
     ]);
@@ -181,19 +181,19 @@ describe('the day at a glance', () => {
 
   it('sums money per week: payments net of reversals, payouts, withdrawals still waiting', async () => {
     const body = (
-      await get(staff.accounts, '/dashboard/money?from=2025-01-06&to=2025-01-19')
+      await get(staff.accounts, '/dashboard/money?from=2024-12-02&to=2024-12-15')
     ).json();
     expect(body.weeks).toEqual([
-      { week: '2025-01-06', payments_paise: 50_100, paid_out_paise: 7_000, waiting_paise: 3_000 },
-      { week: '2025-01-13', payments_paise: 15_200, paid_out_paise: 0, waiting_paise: 0 },
+      { week: '2024-12-02', payments_paise: 50_100, paid_out_paise: 7_000, waiting_paise: 3_000 },
+      { week: '2024-12-09', payments_paise: 15_200, paid_out_paise: 0, waiting_paise: 0 },
     ]);
     // A range cut inside a week keeps the week's label and only the range's days.
     const cut = (
-      await get(staff.accounts, '/dashboard/money?from=2025-01-08&to=2025-01-14')
+      await get(staff.accounts, '/dashboard/money?from=2024-12-04&to=2024-12-10')
     ).json();
     expect(cut.weeks).toEqual([
-      { week: '2025-01-06', payments_paise: 100, paid_out_paise: 7_000, waiting_paise: 3_000 },
-      { week: '2025-01-13', payments_paise: 20_200, paid_out_paise: 0, waiting_paise: 0 },
+      { week: '2024-12-02', payments_paise: 100, paid_out_paise: 7_000, waiting_paise: 3_000 },
+      { week: '2024-12-09', payments_paise: 20_200, paid_out_paise: 0, waiting_paise: 0 },
     ]);
   });
 
@@ -218,7 +218,7 @@ describe('the day at a glance', () => {
   it('refuses a range that makes no sense', async () => {
     for (const query of [
       '?from=2025-02-30',
-      '?from=2025-01-10&to=2025-01-09',
+      '?from=2025-01-10&to=2024-12-05',
       '?from=2023-01-01&to=2025-01-01',
       '?from=10-01-2025',
       '?from=2025-01-01&extra=1',
@@ -229,6 +229,39 @@ describe('the day at a glance', () => {
     // The default: the last 30 days up to today.
     const body = (await get(staff.coordinator, '/dashboard/filed')).json();
     expect([body.from, body.to, body.days.length]).toEqual(['2025-02-09', '2025-03-10', 30]);
+  });
+});
+
+describe('the demo’s past week', () => {
+  it('reads as its figures say, eight weeks before the seed’s week', async () => {
+    const range = '?from=2025-01-13&to=2025-01-19';
+    const filed = (await get(staff.coordinator, `/dashboard/filed${range}`)).json();
+    const totals = filed.days.map((d: { total: number }) => d.total);
+    expect(totals).toEqual([3, 2, 4, 1, 2, 0, 0]);
+    const byStatus = (s: number) =>
+      filed.days.reduce((n: number, d: { counts: number[] }) => n + (d.counts[s] ?? 0), 0);
+    expect([byStatus(7), byStatus(5), byStatus(4)]).toEqual([8, 2, 2]);
+    expect((await get(staff.coordinator, `/dashboard/times${range}`)).json().weeks).toEqual([
+      {
+        week: '2025-01-13',
+        assigned: { count: 12, median_s: 2400, p90_s: 5220 },
+        completed: { count: 8, median_s: 19_800, p90_s: 92_880 },
+      },
+    ]);
+    expect((await get(staff.accounts, `/dashboard/money${range}`)).json().weeks).toEqual([
+      {
+        week: '2025-01-13',
+        payments_paise: 750_050,
+        paid_out_paise: 120_000,
+        waiting_paise: 30_000,
+      },
+    ]);
+    const load = (await get(staff.coordinator, `/dashboard/load${range}`)).json().employees;
+    expect(load.find((e: { name: string }) => e.name === 'Kiran Archive')).toMatchObject({
+      active: false,
+      open: 0,
+      completed: 8,
+    });
   });
 });
 

@@ -11,6 +11,7 @@ import { notifyStatusChange } from '../notify.js';
 import { fileStore, mimeOfName, type Area, type NewFile } from '../files.js';
 import type { Db } from './database.js';
 import { ENGLISH_LABELS } from './labels.js';
+import { seedHistory } from './seed-history.js';
 import { DEMO_TEAM, DEMO_TEAM_CLIENT, seedTeam } from './seed-team.js';
 import type { Database } from './schema.js';
 
@@ -816,6 +817,7 @@ export async function seed(
       at,
     });
 
+    await seedHistory(trx, settings.serviceZone, now);
     // Older notifications count as seen; the latest few stay new.
     const notes = await trx
       .selectFrom('notifications')
