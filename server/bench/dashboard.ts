@@ -86,8 +86,10 @@ async function fill(db: Db, now: Date): Promise<void> {
   const requests = Array.from({ length: REQUESTS }, () => {
     const filed = now.getTime() - rnd() * 365 * DAY;
     const r = rnd();
-    // Most are closed; some open, a few waiting unassigned.
-    const status = r < 0.6 ? 7 : r < 0.7 ? 5 : r < 0.75 ? 4 : r < 0.8 ? 0 : r < 0.9 ? 11 : 2;
+    // Most are closed; of the last fortnight's, some are open and a few wait unassigned.
+    const recent = now.getTime() - filed < 14 * DAY;
+    const status =
+      r < 0.6 || !recent ? (r < 0.8 ? 7 : r < 0.9 ? 5 : 4) : r < 0.7 ? 0 : r < 0.85 ? 11 : 2;
     const assigned = status === 0 ? null : filed + rnd() * 6 * 3_600_000;
     const completed = status === 7 ? (assigned ?? filed) + rnd() * 72 * 3_600_000 : null;
     const start = new Date(filed + (rnd() * 10 - 2) * DAY);
@@ -191,6 +193,15 @@ async function run(engine: string): Promise<void> {
       ['money per week, 12 weeks', () => moneyPerWeek(db.db, weekBuckets(quarter, ZONE))],
       ['money per week, 366 days', () => moneyPerWeek(db.db, weekBuckets(year, ZONE))],
       ['overdue count', () => overdueCount(db.db, new Date(), options)],
+      [
+        'queue, no filter, page 1 of 25 (for scale)',
+        () =>
+          listPage(requestQuery(db.db), {
+            page: 0,
+            size: 25,
+            sort: (q) => q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc'),
+          }),
+      ],
       [
         'queue, overdue filter, page 1 of 25',
         () =>

@@ -2,7 +2,7 @@ import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { DialectName } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { OVERDUE_SETTING, unassignedMinutes } from '../rules/overdue.js';
-import { closedStatuses } from '../rules/status.js';
+import { isOpen, STATUS_NAMES } from '../rules/status.js';
 import { localInstant, utcOffsetMinutes, type ServiceZone } from '../time.js';
 
 /**
@@ -113,7 +113,13 @@ function startKey(dialect: DialectName): RawBuilder<string | null> {
 
 /** The SQL condition "overdue now" over `service_requests as r`. */
 export function overdueCondition(now: Date, options: OverdueOptions): RawBuilder<SqlBool> {
-  const closed = sql.join(closedStatuses.map((s) => sql.lit(s)));
+  // The open statuses by name (every status a request can hold is one of the table's), so that
+  // the index of requests by status is read for those alone.
+  const open = sql.join(
+    STATUS_NAMES.map((_, s) => s)
+      .filter(isOpen)
+      .map((s) => sql.lit(s)),
+  );
   const waited = new Date(now.getTime() - options.unassignedMinutes * MINUTE).toISOString();
   // Compared byte by byte: a PostgreSQL collation could order the texts otherwise.
   const start =
@@ -126,7 +132,7 @@ export function overdueCondition(now: Date, options: OverdueOptions): RawBuilder
     ),
     sql` or `,
   );
-  return sql<SqlBool>`(r.status_id not in (${closed}) and (${passed}
+  return sql<SqlBool>`(r.status_id in (${open}) and (${passed}
     or (r.employee_id is null and r.created_at < ${waited})))`;
 }
 
