@@ -178,3 +178,16 @@ test('the queue’s Overdue filter shows a client’s passed start, marked in wo
   await expect(rows.first().getByText(/^Overdue · /)).toBeVisible();
   await context.close();
 });
+
+test('accounts staff keep the money screen first, and their dashboard holds the money chart', async ({
+  browser,
+}) => {
+  const { context, page } = await consoleWindow(browser);
+  await consoleSignIn(page, STAFF.accounts);
+  await expect(page).toHaveTitle('Money — Service console');
+  await page.getByRole('link', { name: 'Dashboard' }).click();
+  await expect(page.locator('[data-chart="money"] canvas')).toBeVisible();
+  await expect(page.locator('[data-chart]')).toHaveCount(1);
+  await expect(page.getByTestId('overdue-count')).toHaveCount(0);
+  await context.close();
+});

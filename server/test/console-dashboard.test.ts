@@ -1,4 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
+import { testSettings } from '../src/config.js';
+import { createDb, dropSchema } from '../src/db/database.js';
+import { appMigrations, migrateToLatest } from '../src/db/migrate.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Role } from '../src/console/staff.js';
 import { dayBuckets, weekBuckets } from '../src/data/dashboard.js';
@@ -414,5 +421,124 @@ describe('overdue work', () => {
     );
     expect((await get(staff.coordinator, '/dashboard/overdue')).json().unassigned_minutes).toBe(45);
     expect((await save('120')).statusCode).toBe(200);
+  });
+});
+
+describe('the times of assignment and completion', () => {
+  it('are taken from the notifications of requests older than them, then kept by the database', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-migrate-'));
+    const schema = usingPostgres ? `t_${randomBytes(6).toString('hex')}` : undefined;
+    const settings = testSettings(dir, {
+      databaseUrl: usingPostgres ? process.env.DATABASE_URL : undefined,
+      databaseSchema: schema,
+    });
+    const db = await createDb(settings);
+    try {
+      const { '0015_dashboard': _later, ...before } = appMigrations(db.dialect);
+      await migrateToLatest(db, { getMigrations: async () => before });
+      const filed = '2025-01-08T04:30:00.000Z';
+      const person = (n: number, role: number) => ({
+        username: `P${n}`,
+        email: `p${n}@example.test`,
+        mobile: `900000001${n}`,
+        mobile_key: `900000001${n}`,
+        password_hash: 'x',
+        role,
+        image: null,
+        created_at: filed,
+        updated_at: filed,
+      });
+      const [client, employee] = await db.db
+        .insertInto('customers')
+        .values([person(1, 2), person(2, 3)])
+        .returning('id')
+        .execute();
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const raw = db.db as any;
+      const request = async (status: number, assigned: boolean, updated: string) =>
+        (
+          await raw
+            .insertInto('service_requests')
+            .values({
+              customer_id: client!.id,
+              status_id: status,
+              employee_id: assigned ? employee!.id : null,
+              created_at: filed,
+              updated_at: updated,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id as number;
+      const noted = (request: number, status: number, minutes: number) =>
+        raw
+          .insertInto('notifications')
+          .values({
+            customer_id: client!.id,
+            request_id: request,
+            status_id: status,
+            created_at: at(filed, minutes),
+          })
+          .execute();
+      const assigned = await request(11, true, at(filed, 30));
+      await noted(assigned, 11, 30);
+      const completed = await request(7, true, at(filed, 400));
+      await noted(completed, 11, 10);
+      await noted(completed, 7, 300);
+      const silent = await request(7, true, at(filed, 90));
+      const waiting = await request(0, false, filed);
+
+      await migrateToLatest(db);
+      const times = async () =>
+        Object.fromEntries(
+          (
+            await db.db
+              .selectFrom('service_requests')
+              .select(['id', 'assigned_at', 'completed_at'])
+              .execute()
+          ).map((r) => [
+            r.id,
+            [
+              r.assigned_at && new Date(r.assigned_at).toISOString(),
+              r.completed_at && new Date(r.completed_at).toISOString(),
+            ],
+          ]),
+        );
+      expect(await times()).toEqual({
+        [assigned]: [at(filed, 30), null],
+        [completed]: [at(filed, 10), at(filed, 300)],
+        [silent]: [filed, at(filed, 90)],
+        [waiting]: [null, null],
+      });
+      // From now on the database notes them as the rows change: a second assignment and a
+      // status other than Completed leave them.
+      await db.db
+        .updateTable('service_requests')
+        .set({ employee_id: employee!.id, updated_at: at(filed, 600) })
+        .where('id', '=', waiting)
+        .execute();
+      await db.db
+        .updateTable('service_requests')
+        .set({ status_id: 7, updated_at: at(filed, 700) })
+        .where('id', '=', waiting)
+        .execute();
+      await db.db
+        .updateTable('service_requests')
+        .set({ status_id: 10, updated_at: at(filed, 800) })
+        .where('id', '=', completed)
+        .execute();
+      await db.db
+        .updateTable('service_requests')
+        .set({ employee_id: client!.id, updated_at: at(filed, 900) })
+        .where('id', '=', assigned)
+        .execute();
+      const after = await times();
+      expect(after[waiting]).toEqual([at(filed, 600), at(filed, 700)]);
+      expect(after[completed]).toEqual([at(filed, 10), at(filed, 300)]);
+      expect(after[assigned]).toEqual([at(filed, 30), null]);
+    } finally {
+      await db.close();
+      if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -58,6 +58,17 @@ export type PassedSpans = [string | null, string][];
  * a binary search finds the bound; near one every minute of the four days around now is read.
  */
 export function passedStarts(now: Date, zone: ServiceZone): PassedSpans {
+  // Starts fall on whole minutes: every instant of (k - 1, k] minutes gives the same answer.
+  const key = `${String(zone)} ${Math.ceil(now.getTime() / MINUTE)}`;
+  if (lastSpans?.key === key) return lastSpans.spans;
+  const spans = findPassedStarts(now, zone);
+  lastSpans = { key, spans };
+  return spans;
+}
+
+let lastSpans: { key: string; spans: PassedSpans } | undefined;
+
+function findPassedStarts(now: Date, zone: ServiceZone): PassedSpans {
   const t = now.getTime();
   const guess = Math.floor(t / MINUTE);
   const lo = guess - 2 * 1440; // its instant is before now

@@ -53,7 +53,7 @@ export function dashboardMigration(dialect: DialectName): Migration {
         [
           'service_requests_completed',
           'service_requests',
-          ['completed_at', 'created_at', 'employee_id'],
+          ['completed_at', 'created_at', 'employee_id', 'status_id'],
         ],
         // Open requests by status for the overdue filter and count.
         [
