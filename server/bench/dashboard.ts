@@ -4,7 +4,8 @@
  * SQLite and, with DATABASE_URL, on PostgreSQL. Prints each query's median and 95th percentile
  * time over its runs, and the largest range's cost against the default one.
  *
- *   npx tsx bench/dashboard.ts      (DASH_REQUESTS=100000; DASH_RUNS=20; DASH_ENGINES=sqlite,postgres)
+ *   npm run bench:dashboard -w server   (DASH_REQUESTS=100000; DASH_RUNS=20; DASH_ENGINES=sqlite,postgres;
+ *                                        DASH_EXPLAIN=1 prints the plan of the overdue queue page)
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -212,6 +213,19 @@ async function run(engine: string): Promise<void> {
           }),
       ],
     ];
+    if (process.env.DASH_EXPLAIN) {
+      const query = requestQuery(db.db)
+        .where(overdueCondition(new Date(), options))
+        .select(sql<number>`count(*) over()`.as('total_rows'))
+        .orderBy('r.created_at', 'desc')
+        .limit(25)
+        .compile();
+      const plan = await db.db.executeQuery({
+        ...query,
+        sql: `${engine === 'postgres' ? 'explain analyze' : 'explain query plan'} ${query.sql}`,
+      });
+      console.log(plan.rows.map((r) => Object.values(r as object).join(' ')).join('\n'));
+    }
     const overdue = await overdueCount(db.db, new Date(), options);
     console.log(`(${overdue} of them overdue now; ${RUNS} runs each)`);
     console.log('query'.padEnd(40), 'median ms'.padStart(10), 'p95 ms'.padStart(10));
