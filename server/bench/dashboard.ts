@@ -2,7 +2,7 @@
  * Dashboard benchmark (not a test): the console's day-at-a-glance queries and the queue's overdue
  * filter at 100,000 requests (a year of them, with proportional payments and withdrawals), on
  * SQLite and, with DATABASE_URL, on PostgreSQL. Prints each query's median and 95th percentile
- * time over its runs, and the largest range's cost against the default one.
+ * time over its runs, at the default range of each chart and at the longest (366 days).
  *
  *   npm run bench:dashboard -w server   (DASH_REQUESTS=100000; DASH_RUNS=20; DASH_ENGINES=sqlite,postgres;
  *                                        DASH_EXPLAIN=1 prints the plan of the overdue queue page)
