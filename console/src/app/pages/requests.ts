@@ -27,6 +27,8 @@ import {
 import type { Page, QueueRow } from '@contract';
 import { ConsoleApi } from '../api';
 import { ListStatus } from '../list-status';
+import { FreshRows, LiveEvents } from '../live';
+import { LiveBanner } from '../live-banner';
 import { PagedList } from '../paged-list';
 import { ScrollMemory } from '../scroll-memory';
 import { Lookups } from '../lookups';
@@ -53,6 +55,7 @@ const SIZES = [10, 25, 50, 100];
     RouterLink,
     StatusChip,
     ListStatus,
+    LiveBanner,
   ],
   templateUrl: './requests.html',
   styles: `
@@ -100,6 +103,10 @@ export class RequestsPage implements OnInit {
     }),
   );
 
+  /** New and changed requests as they happen, highlighted once shown. */
+  protected readonly live = inject(LiveEvents);
+  protected readonly fresh = new FreshRows();
+
   private readonly scroll = inject(ScrollMemory);
   private readonly injector = inject(Injector);
   /** The page's scrolling area (the frame's content). */
@@ -122,6 +129,15 @@ export class RequestsPage implements OnInit {
 
   ngOnInit(): void {
     void this.lookups.load();
+    // What came in while the queue was not open is in the list about to load: highlighted there.
+    this.fresh.mark(this.live.takeRequests());
+  }
+
+  /** Loads the list again and highlights what came in since it was last looked at. */
+  protected async showNew(): Promise<void> {
+    const ids = this.live.takeRequests();
+    await this.list.reload(this.list.page());
+    this.fresh.mark(ids);
   }
 
   private fromAddress(p: ParamMap): void {
