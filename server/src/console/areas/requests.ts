@@ -1,7 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { MAX_STATUS, STATUS } from '../../rules/status.js';
-import { changeRequestStatus, requestQuery, requestRecord } from '../../data/requests.js';
+import { requestQuery } from '../../data/requests.js';
+import { requestRecord } from '../../replies/requests.js';
+import { changeRequestStatus } from '../../request-status.js';
 import { employeeLoads } from '../../data/employees.js';
 import { overdueCondition, overdueMinutes } from '../../data/overdue.js';
 import { overdueReason } from '../../rules/overdue.js';
