@@ -176,6 +176,10 @@ export interface ServiceRequestsTable {
   lpv_amount_paise: number | null;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** When an employee first had it (database triggers). */
+  assigned_at: Defaulted<Timestamp | null>;
+  /** When it last became Completed (database triggers). */
+  completed_at: Defaulted<Timestamp | null>;
 }
 
 export interface CommentsTable {

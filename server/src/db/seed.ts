@@ -10,6 +10,7 @@ import type { Db } from './database.js';
 import { seedReferenceData } from './reference-data.js';
 import { CATEGORIES, LOCATIONS, PRODUCTS, type ProductSeed } from './seed-catalogue.js';
 import { placeAvatar, placePicture } from './seed-pictures.js';
+import { seedHistory } from './seed-history.js';
 import { DEMO_TEAM, DEMO_TEAM_CLIENT, seedTeam } from './seed-team.js';
 import type { Database } from './schema.js';
 
@@ -467,6 +468,7 @@ export async function seed(
       at,
     });
 
+    await seedHistory(trx, settings.serviceZone, now);
     // Older notifications count as seen; the latest few stay new.
     const notes = await trx
       .selectFrom('notifications')

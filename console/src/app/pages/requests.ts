@@ -52,6 +52,7 @@ const SIZES = [10, 25, 50, 100];
     MatInputModule,
     MatSelectModule,
     MatButtonModule,
+    MatCheckboxModule,
     RouterLink,
     StatusChip,
     ListStatus,
@@ -60,6 +61,17 @@ const SIZES = [10, 25, 50, 100];
     LiveBanner,
   ],
   templateUrl: './requests.html',
+  styles: `
+    .overdue-mark {
+      display: inline-block;
+      margin-top: 2px;
+      padding: 0 6px;
+      border-radius: 4px;
+      font: var(--mat-sys-label-medium);
+      color: var(--mat-sys-on-error-container);
+      background: var(--mat-sys-error-container);
+    }
+  `,
 })
 export class RequestsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
@@ -74,6 +86,8 @@ export class RequestsPage implements OnInit {
   protected readonly customer = signal<string>('');
   protected readonly from = signal('');
   protected readonly to = signal('');
+  /** Only the requests overdue now. */
+  protected readonly overdue = signal(false);
   protected readonly sort = signal<Sort>({ active: 'date', direction: 'desc' });
   /** The requests chosen for a change of many, across pages. */
   protected readonly selection = new RequestSelection();
@@ -88,6 +102,7 @@ export class RequestsPage implements OnInit {
       customer: this.customer(),
       from: this.from(),
       to: this.to(),
+      overdue: this.overdue() ? 1 : null,
       sort: this.sort().active,
       dir: this.sort().direction || 'desc',
     }),
@@ -144,6 +159,7 @@ export class RequestsPage implements OnInit {
     this.customer.set(whole('customer') === null ? '' : String(whole('customer')));
     this.from.set(date('from'));
     this.to.set(date('to'));
+    this.overdue.set(p.get('overdue') === '1');
     const sort = p.get('sort') ?? 'date';
     this.sort.set({
       active: (SORTS as readonly string[]).includes(sort) ? sort : 'date',
@@ -172,6 +188,7 @@ export class RequestsPage implements OnInit {
       customer: this.customer() || null,
       from: this.from() || null,
       to: this.to() || null,
+      overdue: this.overdue() ? 1 : null,
       sort: sort.active === 'date' ? null : sort.active,
       dir: sort.direction === 'asc' ? 'asc' : null,
       page: page || null,
@@ -199,6 +216,11 @@ export class RequestsPage implements OnInit {
 
   protected open(r: QueueRow): void {
     void this.router.navigate(['/requests', r.id]);
+  }
+
+  /** Why a row is marked overdue, in words. */
+  protected overdueText(r: QueueRow): string {
+    return r.overdue === 'unassigned' ? 'waiting unassigned' : 'start passed';
   }
 
   /** "26 Dec 2026, 01:13 IST" and how long ago. */
