@@ -15,6 +15,7 @@ const row = (id: number, status_id = 0, employee_id: number | null = null): Queu
   date_time: '',
   created_at: '',
   service_charge_paise: 0,
+  overdue: '',
 });
 
 describe('the requests chosen in the queue', () => {
