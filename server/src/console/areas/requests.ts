@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { MAX_STATUS, STATUS } from '../../rules/status.js';
@@ -8,7 +9,9 @@ import { ROLE } from '../../rules/roles.js';
 import { listDateTime, localDayStart, type ServiceZone } from '../../time.js';
 import { audit } from '../audit.js';
 import type { Page, QueueRow } from '../contract.js';
+import { csvFormat } from '../csv.js';
 import { historyOf } from '../history.js';
+import { queueCsv } from './queue-csv.js';
 import {
   body,
   checkLarge,
@@ -52,9 +55,12 @@ const queueQuery = listQuery({
   q: shortText(100),
   sort: { type: 'string', enum: ['date', 'id', 'status'] },
   dir: { type: 'string', enum: ['asc', 'desc'] },
+  format: csvFormat,
 });
 
-async function queue(ctx: CtxOf<{ querystring: typeof queueQuery }>): Promise<Page<QueueRow>> {
+async function queue(
+  ctx: CtxOf<{ querystring: typeof queueQuery }>,
+): Promise<Page<QueueRow> | FastifyReply> {
   const q = ctx.query;
   const offset = ctx.settings.serviceZone;
   let base = requestQuery(ctx.db);
@@ -83,6 +89,7 @@ async function queue(ctx: CtxOf<{ querystring: typeof queueQuery }>): Promise<Pa
   }
   const sortColumn = SORTS[q.sort ?? 'date'];
   const dir = q.dir ?? 'desc';
+  if (q.format === 'csv') return queueCsv(ctx, base, sortColumn, dir);
   const [found, names] = await Promise.all([
     listPage(base, { ...q, sort: (b) => b.orderBy(sortColumn, dir).orderBy('r.id', dir) }),
     statusNames(ctx.db),
