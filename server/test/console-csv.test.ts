@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CSV_BATCH } from '../src/console/csv.js';
 import type { Role } from '../src/console/staff.js';
 import { DEMO_STAFF } from '../src/db/seed.js';
-import { createTestApp, fakeClock, makeCustomer, type TestApp } from './helpers.js';
+import {
+  createTestApp,
+  fakeClock,
+  insertRequest,
+  insertService,
+  makeCustomer,
+  type TestApp,
+} from './helpers.js';
 import { consoleApi, staffSignIn, type StaffActor } from './console-helpers.js';
 
 // 20:00 UTC is 01:30 the next day in the service's zone (Asia/Kolkata).
@@ -140,4 +147,348 @@ describe('CSV exports of the console lists', () => {
       expect(other.json().field).toBe('format');
     },
   );
+});
+
+/** The header's cells mapped to a record's. */
+function byHeader(header: string[], row: string[]): Record<string, string> {
+  return Object.fromEntries(header.map((h, i) => [h, row[i] ?? '']));
+}
+
+describe('what an exported file says', () => {
+  it('gives a request its values: local dates, status and service by name, rupees; Indian names and ₹ survive', async () => {
+    const { customer } = await makeCustomer(t, { username: 'अनन्या शर्मा' });
+    const { customer: employee } = await makeCustomer(t, {
+      role: 3,
+      username: 'தமிழ்செல்வி ராஜன்',
+    });
+    const { categoryId, productId } = await insertService(t, { name: 'Passport ಸೇವೆ' });
+    const id = await insertRequest(t, {
+      customer_id: customer.id,
+      product_id: productId,
+      category_id: categoryId,
+      employee_id: employee.id,
+      status_id: 2,
+      contact_person: 'Zoë D’Souza, "Ravi"',
+      due_date: '2025-03-14',
+      prioriy: 'High',
+      service_charge_paise: 125_050,
+      advance_paise: 0,
+      party_amount_paise: null,
+      lpv_amount_paise: 5,
+      created_at: '2025-03-10T20:00:00.000Z',
+      updated_at: '2025-03-10T18:29:59.000Z',
+    });
+    const names = (await consoleApi(t, staff.coordinator, 'GET', `/requests/${id}`)).json();
+    const [header, ...rows] = recordsOf(
+      await exportOf(staff.coordinator, `/requests?customer=${customer.id}`),
+    );
+    expect(rows).toHaveLength(1);
+    expect(byHeader(header!, rows[0]!)).toEqual({
+      Request: String(id),
+      Filed: '2025-03-11 01:30:00',
+      Status: names.request.status,
+      Service: 'Passport ಸೇವೆ',
+      Category: 'Errands',
+      Client: 'अनन्या शर्मा',
+      'Client id': String(customer.id),
+      'Contact person': 'Zoë D’Souza, "Ravi"',
+      Location: '',
+      'Due date': '2025-03-14',
+      Employee: 'தமிழ்செல்வி ராஜன்',
+      Priority: 'High',
+      'Service charge (₹)': '1250.50',
+      'Advance (₹)': '0.00',
+      'Third-party amount (₹)': '',
+      'LPV amount (₹)': '0.05',
+      'Last changed': '2025-03-10 23:59:59',
+    });
+    expect(names.request.status).not.toBe('');
+
+    const customers = recordsOf(await exportOf(staff.accounts, '/customers?q=शर्मा'));
+    expect(customers.slice(1).map((r) => byHeader(customers[0]!, r))).toEqual([
+      expect.objectContaining({ 'Customer id': String(customer.id), Name: 'अनन्या शर्मा' }),
+    ]);
+  });
+
+  it.each([
+    ['=1+1', "'=1+1"],
+    ['+91 98765 43210', "'+91 98765 43210"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1:A9)', "'@SUM(A1:A9)"],
+    ['\t=1+1', "'\t=1+1"],
+    ['\r=1+1', "'\r=1+1"],
+    ['＝1+1', "'＝1+1"],
+    ['a=1+1', 'a=1+1'],
+    ["O'Brien", "O'Brien"],
+    ['say "hi", then\nleave', 'say "hi", then\nleave'],
+    ['', ''],
+  ])('writes the text %j as %j (no formula runs when the file is opened)', async (value, cell) => {
+    const { customer } = await makeCustomer(t);
+    await insertRequest(t, { customer_id: customer.id, product_id: null, contact_person: value });
+    const [header, row] = recordsOf(
+      await exportOf(staff.coordinator, `/requests?customer=${customer.id}`),
+    );
+    expect(byHeader(header!, row!)['Contact person']).toBe(cell);
+  });
+
+  it('keeps negative amounts as numbers and escapes a minus in text', async () => {
+    const { customer } = await makeCustomer(t, { username: '-Rahul' });
+    const at = clock.now().toISOString();
+    const paid = await t.db.db
+      .insertInto('payments')
+      .values({
+        customer_id: customer.id,
+        request_id: null,
+        amount_paise: 25_050,
+        service_charge_paise: null,
+        balance_paise: 25_050,
+        lpv_amount_paise: null,
+        advance_paise: null,
+        party_amount_paise: null,
+        method: 'Cash',
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db.db
+      .insertInto('payments')
+      .values({
+        customer_id: customer.id,
+        request_id: null,
+        amount_paise: -25_050,
+        service_charge_paise: null,
+        balance_paise: 0,
+        lpv_amount_paise: -7,
+        advance_paise: null,
+        party_amount_paise: null,
+        method: 'Cash',
+        created_at: at,
+        reverses_id: paid.id,
+        reason: '-entered twice',
+      })
+      .execute();
+    const [header, ...rows] = recordsOf(
+      await exportOf(staff.accounts, `/payments?customer=${customer.id}`),
+    );
+    const [reversal, payment] = rows.map((r) => byHeader(header!, r));
+    expect(reversal).toMatchObject({
+      Client: "'-Rahul",
+      'Amount (₹)': '-250.50',
+      'Balance after (₹)': '0.00',
+      'LPV amount (₹)': '-0.07',
+      'Reverses payment': String(paid.id),
+      Reason: "'-entered twice",
+    });
+    expect(payment).toMatchObject({
+      Payment: String(paid.id),
+      'Amount (₹)': '250.50',
+      'LPV amount (₹)': '',
+      'Reversed by': reversal?.Payment,
+    });
+  });
+
+  it.each([
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['br;q=1, gzip;q=0.5', 'br'],
+    ['gzip;q=0, br;q=0', undefined],
+  ])('Accept-Encoding %s: the same file, compressed as %s', async (accept, encoding) => {
+    const plain = recordsOf(await exportOf(staff.administrator, '/audit?entity=request'));
+    const res = await exportOf(staff.administrator, '/audit?entity=request', {
+      'accept-encoding': accept,
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    // Each export adds an entry of its own, which is no request entry.
+    expect(recordsOf(res)).toEqual(plain);
+  });
+});
+
+describe('the filters and order of the list', () => {
+  let client: number;
+  let category: number;
+  let employee: number;
+  let other: number;
+
+  beforeAll(async () => {
+    client = (await makeCustomer(t, { username: 'Filter Client', type: 'Company' })).customer.id;
+    other = (await makeCustomer(t, { username: 'Other Kumar' })).customer.id;
+    employee = (await makeCustomer(t, { role: 3, username: 'Filter Employee' })).customer.id;
+    const service = await insertService(t, { name: 'Filtered service' });
+    category = service.categoryId;
+    // Days either side of midnight in the service's zone (UTC+05:30).
+    const times = [
+      '2025-03-04T18:29:00.000Z', // 3 March, 23:59 local
+      '2025-03-04T18:31:00.000Z', // 5 March, 00:01 local
+      '2025-03-05T12:00:00.000Z',
+      '2025-03-06T19:00:00.000Z', // 7 March local
+    ];
+    for (let i = 0; i < 12; i++)
+      await insertRequest(t, {
+        customer_id: i % 3 === 0 ? other : client,
+        product_id: i % 2 === 0 ? service.productId : null,
+        category_id: i % 2 === 0 ? category : 0,
+        employee_id: i % 4 === 1 ? null : employee,
+        status_id: i % 5,
+        contact_person: `Contact ${i}`,
+        created_at: times[i % times.length],
+        updated_at: times[i % times.length],
+      });
+    for (const [amount, status] of [
+      [100, 'pending'],
+      [200, 'paid'],
+      [300, 'pending'],
+      [400, 'rejected'],
+    ] as const)
+      await t.db.db
+        .insertInto('withdrawals')
+        .values({
+          customer_id: client,
+          amount_paise: amount,
+          status,
+          created_at: times[amount / 100 - 1]!,
+          paid_at: null,
+        })
+        .execute();
+    await t.db.db
+      .insertInto('lpv_entries')
+      .values(
+        [client, other, client].map((c, i) => ({
+          customer_id: c,
+          request_id: null,
+          lpv_amount_paise: 100 + i,
+          party_amount_paise: null,
+          withdrawal_id: null,
+          created_at: times[i]!,
+        })),
+      )
+      .execute();
+  });
+
+  it('exports the rows the JSON list shows, in its order, for each filter and sort', async () => {
+    const queries = [
+      `/requests?customer=${client}`,
+      `/requests?status=2`,
+      `/requests?category=${category}`,
+      `/requests?employee=0`,
+      `/requests?employee=${employee}&status=1`,
+      `/requests?from=2025-03-05&to=2025-03-05`,
+      `/requests?from=2025-03-04&to=2025-03-06&sort=id&dir=asc`,
+      `/requests?q=contact 1`,
+      `/requests?q=other kumar&sort=status&dir=asc`,
+      `/requests?sort=status`,
+      `/requests?sort=date&dir=asc`,
+      `/requests?q=%25`,
+    ];
+    const counts: number[] = [];
+    for (const url of queries) {
+      const ids = await jsonIds(staff.coordinator, url);
+      expect(await csvIds(staff.coordinator, url), url).toEqual(ids);
+      counts.push(ids.length);
+    }
+    // The filters narrow the list (and none to nothing).
+    expect(counts.slice(0, 8).every((n) => n > 0 && n < counts[9]!)).toBe(true);
+
+    for (const [who, url] of [
+      [staff.accounts, '/customers?type=Company'],
+      [staff.accounts, '/customers?q=kumar'],
+      [staff.accounts, `/payments?customer=${client}`],
+      [staff.accounts, `/lpv-entries?customer=${client}`],
+      [staff.accounts, '/withdrawals?status=pending'],
+      [staff.accounts, '/withdrawals?status=paid'],
+      [staff.accounts, '/withdrawals'],
+      [staff.administrator, `/audit?staff=${staff.coordinator.id}`],
+    ] as const) {
+      const ids = await jsonIds(who, url);
+      expect(await csvIds(who, url), url).toEqual(ids);
+    }
+    expect(await csvIds(staff.accounts, '/withdrawals?status=pending')).toHaveLength(2);
+
+    // The audit log's own export is audited before its rows are read: the file begins with it.
+    const before = await jsonIds(staff.administrator, '/audit?entity=list&action=export');
+    const exported = await csvIds(staff.administrator, '/audit?entity=list&action=export');
+    expect(before.length).toBeGreaterThan(0);
+    expect(exported.slice(1)).toEqual(before);
+    expect(exported[0]).toBeGreaterThan(before[0]!);
+  });
+
+  it('reads batch after batch without losing or repeating a row, ties on the sort included', async () => {
+    const { customer } = await makeCustomer(t, { username: 'Many Requests' });
+    const rows = 2 * CSV_BATCH + 37;
+    for (let from = 0; from < rows; from += 250)
+      await t.db.db
+        .insertInto('service_requests')
+        .values(
+          Array.from({ length: Math.min(250, rows - from) }, (_, j) => {
+            const i = from + j;
+            // Three instants and three statuses: most rows tie on the sorted column.
+            const at = `2025-03-0${1 + (i % 3)}T10:00:00.000Z`;
+            return {
+              customer_id: customer.id,
+              product_id: null,
+              status_id: (i * 7) % 3,
+              contact_person: `Row ${i}`,
+              created_at: at,
+              updated_at: at,
+            };
+          }),
+        )
+        .execute();
+    for (const sort of ['', '&sort=date&dir=asc', '&sort=status&dir=asc', '&sort=status']) {
+      const url = `/requests?customer=${customer.id}${sort}`;
+      const ids = await csvIds(staff.coordinator, url);
+      expect(ids, sort).toHaveLength(rows);
+      expect(new Set(ids).size, sort).toBe(rows);
+      expect(ids, sort).toEqual(await jsonIds(staff.coordinator, url));
+    }
+  });
+});
+
+describe('auditing an export', () => {
+  it('writes one entry per export: who, which list, which filters, how many rows', async () => {
+    const count = async () =>
+      Number(
+        (
+          await t.db.db
+            .selectFrom('audit_entries')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('action', '=', 'export')
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await count();
+    const res = await exportOf(staff.coordinator, '/requests?status=2&q=contact&sort=id&dir=asc');
+    const rows = recordsOf(res).length - 1;
+    expect(await count()).toBe(before + 1);
+    const entry = await t.db.db
+      .selectFrom('audit_entries')
+      .selectAll()
+      .where('action', '=', 'export')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(entry).toMatchObject({
+      staff_id: staff.coordinator.id,
+      entity: 'list',
+      entity_id: 'requests',
+      before_json: null,
+    });
+    expect(JSON.parse(entry.after_json!)).toEqual({
+      list: 'requests',
+      filters: { status: 2, q: 'contact', sort: 'id', dir: 'asc' },
+      rows,
+    });
+    const shown = (
+      await consoleApi(t, staff.administrator, 'GET', '/audit?action=export&size=1')
+    ).json().rows[0];
+    expect(shown).toMatchObject({
+      id: entry.id,
+      staff: 'Chetan Coordinator',
+      action_text: 'Exported as CSV',
+      subject: 'Requests',
+    });
+
+    // A refused export leaves no entry.
+    await consoleApi(t, staff.accounts, 'GET', '/requests?format=csv');
+    expect(await count()).toBe(before + 1);
+  });
 });
