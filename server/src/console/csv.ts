@@ -1,7 +1,7 @@
 import { Readable, pipeline, type Transform } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import zlib from 'node:zlib';
-import { stringify } from 'csv-stringify';
+import { stringify, type Options } from 'csv-stringify/sync';
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { preferredEncoding } from '../accept-encoding.js';
 import { paiseToText } from '../money.js';
@@ -13,7 +13,7 @@ import type { ConsoleCtx } from './route.js';
 export const csvFormat = { type: 'string', enum: ['csv'] } as const;
 
 /** Rows read from the database per query while a file is written. */
-export const CSV_BATCH = 500;
+export const CSV_BATCH = 1000;
 
 export interface CsvColumn<R> {
   header: string;
@@ -85,20 +85,7 @@ export async function sendCsv<DB, TB extends keyof DB, O, R>(
     now,
   );
 
-  const rupees = new Set(spec.columns.flatMap((c, i) => (c.rupees ? [i] : [])));
-  const csv = stringify({
-    bom: true,
-    header: true,
-    columns: spec.columns.map((c) => c.header),
-    record_delimiter: 'windows',
-    escape_formulas: true,
-    cast: {
-      // A number stays a number (no apostrophe for its minus sign); paise are written as rupees.
-      number: (value, context) =>
-        rupees.has(Number(context.column)) ? paiseToText(value) : String(value),
-    },
-  });
-  const source = Readable.from(records(ctx, base, spec), { objectMode: true, highWaterMark: 64 });
+  const source = Readable.from(text(ctx, base, spec), { objectMode: false });
   const encoding = preferredEncoding(ctx.req.headers['accept-encoding'], ['br', 'gzip']);
   const zip: Transform | undefined =
     encoding === 'br'
@@ -112,12 +99,9 @@ export async function sendCsv<DB, TB extends keyof DB, O, R>(
       : encoding === 'gzip'
         ? zlib.createGzip()
         : undefined;
-  const done = (err: NodeJS.ErrnoException | null) => {
-    // A client that went away ends the stream early; that is no failure of the server.
-    if (err && err.code !== 'ERR_STREAM_PREMATURE_CLOSE')
-      ctx.req.log.error({ err, list: spec.list }, 'CSV export failed');
-  };
-  const body = zip ? pipeline(source, csv, zip, done) : pipeline(source, csv, done);
+  // A failure on the way destroys the reply's stream with it, which the server logs; a client that
+  // went away destroys the stream from the other end.
+  const body = zip ? pipeline(source, zip, () => undefined) : source;
 
   const reply = ctx.reply;
   reply.header('Content-Type', 'text/csv; charset=utf-8');
@@ -130,12 +114,42 @@ export async function sendCsv<DB, TB extends keyof DB, O, R>(
   return reply.send(body);
 }
 
-/** The cells of every row, batch after batch; stops reading when the stream is destroyed. */
-async function* records<DB, TB extends keyof DB, O, R>(
+/**
+ * The file's text, one piece per batch of rows (the first with the byte-order mark and the
+ * header line). Each piece is written whole: one socket write per batch, not per row.
+ */
+async function* text<DB, TB extends keyof DB, O, R>(
   ctx: ConsoleCtx,
   base: AnySelect,
   spec: CsvExport<DB, TB, O, R>,
-): AsyncGenerator<(string | number | null)[]> {
+): AsyncGenerator<string> {
+  const rupees = new Set(spec.columns.flatMap((c, i) => (c.rupees ? [i] : [])));
+  const options = (first: boolean): Options => ({
+    bom: first,
+    header: first,
+    columns: spec.columns.map((c) => c.header),
+    record_delimiter: 'windows',
+    escape_formulas: true,
+    cast: {
+      // A number stays a number (no apostrophe for its minus sign); paise are written as rupees.
+      number: (value, context) =>
+        rupees.has(Number(context.column)) ? paiseToText(value) : String(value),
+    },
+  });
+  let first = true;
+  for await (const batch of batches(ctx, base, spec)) {
+    const piece = stringify(batch, options(first));
+    first = false;
+    if (piece !== '') yield piece;
+  }
+}
+
+/** The cells of every row, batch after batch; stops reading when the stream is destroyed. */
+async function* batches<DB, TB extends keyof DB, O, R>(
+  ctx: ConsoleCtx,
+  base: AnySelect,
+  spec: CsvExport<DB, TB, O, R>,
+): AsyncGenerator<(string | number | null)[][]> {
   // PostgreSQL timestamps carry microseconds that the driver's Date would cut: the keys are read
   // back as the database's own text, which it reads again exactly. SQLite keeps texts and numbers.
   const asText = ctx.dialect === 'postgres';
@@ -151,7 +165,7 @@ async function* records<DB, TB extends keyof DB, O, R>(
     if (after) q = q.where(afterKeys(keys, after, sameDirection));
     for (const k of keys) q = q.orderBy(k.ref, k.dir);
     const batch = (await q.limit(CSV_BATCH).execute()) as (O & Record<string, unknown>)[];
-    for (const row of await spec.rows(batch)) yield spec.columns.map((c) => c.value(row));
+    yield (await spec.rows(batch)).map((row) => spec.columns.map((c) => c.value(row)));
     const last = batch.at(-1);
     if (batch.length < CSV_BATCH || !last) return;
     after = keys.map((k) => last[k.alias]);

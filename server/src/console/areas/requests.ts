@@ -11,7 +11,7 @@ import { audit } from '../audit.js';
 import type { Page, QueueRow } from '../contract.js';
 import { csvFormat } from '../csv.js';
 import { historyOf } from '../history.js';
-import { queueCsv } from './queue-csv.js';
+import { queueCsv } from '../queue-csv.js';
 import {
   body,
   checkLarge,

@@ -1,9 +1,9 @@
 import type { FastifyReply } from 'fastify';
-import type { requestQuery, RequestJoined } from '../../data/requests.js';
-import { statusNames } from '../../data/statuses.js';
-import { listDateTime, type ServiceZone } from '../../time.js';
-import { sendCsv, type CsvColumn, type SortKey } from '../csv.js';
-import type { ConsoleCtx } from '../route.js';
+import type { requestQuery, RequestJoined } from '../data/requests.js';
+import { statusNames } from '../data/statuses.js';
+import { listDateTime, type ServiceZone } from '../time.js';
+import { sendCsv, type CsvColumn, type SortKey } from './csv.js';
+import type { ConsoleCtx } from './route.js';
 
 type Row = RequestJoined & { status: string };
 

@@ -1,0 +1,67 @@
+import type { AddressInfo } from 'node:net';
+import type { CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CSV_BATCH } from '../src/console/csv.js';
+import { DEMO_STAFF } from '../src/db/seed.js';
+import { consoleApi, staffSignIn, type StaffActor } from './console-helpers.js';
+import { createTestApp, makeCustomer, type TestApp } from './helpers.js';
+import { fillRequests, readSlowly } from './many-requests.js';
+
+const ROWS = 100_000;
+let t: TestApp;
+let coordinator: StaffActor;
+let base: string;
+/** Batches of an export read so far (queries that carry the export's sort keys). */
+let batchesRead = 0;
+
+beforeAll(async () => {
+  t = await createTestApp({
+    seed: true,
+    dbOptions: {
+      onQuery: (q: CompiledQuery) => {
+        if (q.sql.includes('csv_key_0')) batchesRead += 1;
+      },
+    },
+  });
+  const member = DEMO_STAFF.find((a) => a.role === 'coordinator')!;
+  coordinator = await staffSignIn(t, member.email, member.password);
+  const { customer } = await makeCustomer(t, { username: 'प्रिया नायर' });
+  await fillRequests(t.db, customer.id, ROWS);
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/console/api`;
+}, 120_000);
+afterAll(() => t.close());
+
+describe('a CSV export of 100,000 requests', () => {
+  it('streams: the live heap stays far below the size of the file while a slow client reads', async () => {
+    const read = await readSlowly(`${base}/requests?format=csv`, coordinator.cookie);
+    expect(read.status).toBe(200);
+    expect(read.headers['transfer-encoding']).toBe('chunked');
+    // Every request of the database (the demo's too) and the header line.
+    const total = (await consoleApi(t, coordinator, 'GET', '/requests?size=1')).json().total;
+    expect(total).toBeGreaterThanOrEqual(ROWS);
+    expect(read.records).toBe(total + 1);
+    expect(read.bytes).toBeGreaterThan(10_000_000);
+    // Holding the rows or the file would take more than the size of the file; the stream holds a
+    // batch of rows and the buffers of both ends of the connection.
+    expect(read.heapGrowth).toBeLessThan(read.bytes / 2);
+  }, 60_000);
+
+  it('stops reading the database when the client goes away', async () => {
+    const before = batchesRead;
+    const read = await readSlowly(`${base}/requests?format=csv`, coordinator.cookie, {
+      stopAfter: 200_000,
+    });
+    expect(read.status).toBe(200);
+    // Let the server notice, and give any reading left over the time to show.
+    await new Promise((r) => setTimeout(r, 300));
+    const atStop = batchesRead - before;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(batchesRead - before).toBe(atStop);
+    // Far fewer batches than the whole file takes (what the socket's buffers hold, at most).
+    expect(atStop).toBeLessThan(ROWS / CSV_BATCH / 2);
+    // The server goes on answering.
+    const next = await consoleApi(t, coordinator, 'GET', '/requests?size=1');
+    expect(next.statusCode).toBe(200);
+  }, 60_000);
+});
