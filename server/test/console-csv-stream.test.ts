@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import type { CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CSV_BATCH } from '../src/console/csv.js';
 import { DEMO_STAFF } from '../src/db/seed.js';
@@ -61,6 +61,20 @@ describe('a CSV export of 100,000 requests', () => {
     // Far fewer batches than the whole file takes (what the socket's buffers hold, at most).
     expect(atStop).toBeLessThan(ROWS / CSV_BATCH / 2);
     // The server goes on answering.
+    const next = await consoleApi(t, coordinator, 'GET', '/requests?size=1');
+    expect(next.statusCode).toBe(200);
+  }, 60_000);
+
+  it('cuts the reply short when the database fails on the way: no file that looks whole', async () => {
+    const reading = readSlowly(`${base}/requests?format=csv`, coordinator.cookie, { pauseMs: 5 });
+    await new Promise((r) => setTimeout(r, 300));
+    // A table the queue reads goes away between two batches.
+    await sql`alter table service_categories rename to service_categories_away`.execute(t.db.db);
+    try {
+      await expect(reading).rejects.toThrow(/aborted|socket hang up|ECONNRESET/);
+    } finally {
+      await sql`alter table service_categories_away rename to service_categories`.execute(t.db.db);
+    }
     const next = await consoleApi(t, coordinator, 'GET', '/requests?size=1');
     expect(next.statusCode).toBe(200);
   }, 60_000);
