@@ -11,7 +11,7 @@ import type { Role, SessionReply, SignedOut, Stage, Staff, TwoStepState } from '
 
 export type * from '@contract';
 
-const BASE = '/console/api';
+export const BASE = '/console/api';
 
 /** The session's CSRF token, sent on every state-changing call. */
 let csrfToken = '';

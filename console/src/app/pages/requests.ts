@@ -25,6 +25,7 @@ import {
 } from '@angular/router';
 import type { Page, QueueRow } from '@contract';
 import { ConsoleApi } from '../api';
+import { ExportCsv, type ListQuery } from '../export-csv';
 import { ListStatus } from '../list-status';
 import { PagedList } from '../paged-list';
 import { ScrollMemory } from '../scroll-memory';
@@ -51,6 +52,7 @@ const SIZES = [10, 25, 50, 100];
     RouterLink,
     StatusChip,
     ListStatus,
+    ExportCsv,
   ],
   templateUrl: './requests.html',
 })
@@ -68,10 +70,10 @@ export class RequestsPage implements OnInit {
   protected readonly from = signal('');
   protected readonly to = signal('');
   protected readonly sort = signal<Sort>({ active: 'date', direction: 'desc' });
-  protected readonly list = new PagedList<QueueRow>((page, size) =>
-    this.api.get<Page<QueueRow>>('/requests', {
-      page,
-      size,
+  /** The filters of the rows shown (what "Export CSV" exports). */
+  protected readonly shown = signal<ListQuery>({});
+  protected readonly list = new PagedList<QueueRow>((page, size) => {
+    const filters: ListQuery = {
       q: this.q().trim(),
       status: this.status(),
       category: this.category(),
@@ -81,8 +83,10 @@ export class RequestsPage implements OnInit {
       to: this.to(),
       sort: this.sort().active,
       dir: this.sort().direction || 'desc',
-    }),
-  );
+    };
+    this.shown.set(filters);
+    return this.api.get<Page<QueueRow>>('/requests', { page, size, ...filters });
+  });
 
   private readonly scroll = inject(ScrollMemory);
   private readonly injector = inject(Injector);
