@@ -65,6 +65,18 @@ describe('a CSV export of 100,000 requests', () => {
     expect(next.statusCode).toBe(200);
   }, 60_000);
 
+  it('answers HEAD with the headers alone, reading no row', async () => {
+    const before = batchesRead;
+    const res = await fetch(`${base}/requests?format=csv`, {
+      method: 'HEAD',
+      headers: { cookie: coordinator.cookie },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="requests-/);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(batchesRead).toBe(before);
+  });
+
   it('cuts the reply short when the database fails on the way: no file that looks whole', async () => {
     const reading = readSlowly(`${base}/requests?format=csv`, coordinator.cookie, { pauseMs: 5 });
     await new Promise((r) => setTimeout(r, 300));

@@ -487,8 +487,16 @@ describe('auditing an export', () => {
       subject: 'Requests',
     });
 
-    // A refused export leaves no entry.
+    // A refused export leaves no entry, and HEAD (headers only) reads no row.
     await consoleApi(t, staff.accounts, 'GET', '/requests?format=csv');
+    const head = await t.app.inject({
+      method: 'HEAD',
+      url: '/console/api/requests?format=csv',
+      headers: { cookie: staff.coordinator.cookie },
+    });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(head.rawPayload).toHaveLength(0);
     expect(await count()).toBe(before + 1);
   });
 });

@@ -65,6 +65,15 @@ export async function sendCsv<DB, TB extends keyof DB, O, R>(
   // Kysely cannot type the key columns added to a query of unknown tables.
   const base = spec.query as unknown as AnySelect;
   const now = ctx.now();
+  const reply = ctx.reply;
+  reply.header('Content-Type', 'text/csv; charset=utf-8');
+  reply.header(
+    'Content-Disposition',
+    `attachment; filename="${spec.list}-${localDate(now, ctx.settings.serviceZone)}.csv"`,
+  );
+  reply.header('Vary', 'Accept-Encoding');
+  // HEAD asks for the headers only: the server would otherwise read the whole file to drop it.
+  if (ctx.req.method === 'HEAD') return reply.send();
   const counted = (await base
     .clearSelect()
     .select(sql<number | string>`count(*)`.as('n'))
@@ -103,13 +112,6 @@ export async function sendCsv<DB, TB extends keyof DB, O, R>(
   // went away destroys the stream from the other end.
   const body = zip ? pipeline(source, zip, () => undefined) : source;
 
-  const reply = ctx.reply;
-  reply.header('Content-Type', 'text/csv; charset=utf-8');
-  reply.header(
-    'Content-Disposition',
-    `attachment; filename="${spec.list}-${localDate(now, ctx.settings.serviceZone)}.csv"`,
-  );
-  reply.header('Vary', 'Accept-Encoding');
   if (encoding) reply.header('Content-Encoding', encoding);
   return reply.send(body);
 }
