@@ -32,6 +32,14 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => t.close());
 
+/** Waits until no export reads any more (one cut off notices its client left). */
+async function quiet(): Promise<void> {
+  for (let seen = -1; seen !== batchesRead;) {
+    seen = batchesRead;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
 describe('a CSV export of 100,000 requests', () => {
   it('streams: the live heap stays far below the size of the file while a slow client reads', async () => {
     const read = await readSlowly(`${base}/requests?format=csv`, coordinator.cookie);
@@ -65,7 +73,28 @@ describe('a CSV export of 100,000 requests', () => {
     expect(next.statusCode).toBe(200);
   }, 60_000);
 
+  it.each(['gzip', 'br'])(
+    'compressed as %s, still streams',
+    async (encoding) => {
+      const before = batchesRead;
+      let atFirstByte: number | undefined;
+      const read = await readSlowly(`${base}/requests?format=csv`, coordinator.cookie, {
+        encoding,
+        sampleEvery: Infinity,
+        stopAfter: 1,
+        onChunk: () => (atFirstByte ??= batchesRead - before),
+      });
+      expect(read.headers['content-encoding']).toBe(encoding);
+      // The first bytes left long before the last batch was read: nothing waits for the whole file
+      // (or for the compressor's buffers to fill).
+      expect(atFirstByte).toBeLessThan(ROWS / CSV_BATCH / 10);
+      await quiet();
+    },
+    60_000,
+  );
+
   it('answers HEAD with the headers alone, reading no row', async () => {
+    await quiet();
     const before = batchesRead;
     const res = await fetch(`${base}/requests?format=csv`, {
       method: 'HEAD',

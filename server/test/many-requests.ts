@@ -2,6 +2,7 @@
 import http from 'node:http';
 import { runInNewContext } from 'node:vm';
 import v8 from 'node:v8';
+import zlib from 'node:zlib';
 import { parse } from 'csv-parse';
 import { sql } from 'kysely';
 import type { Db } from '../src/db/database.js';
@@ -58,7 +59,15 @@ export interface SlowRead {
 export function readSlowly(
   url: string,
   cookie: string,
-  opts: { pauseMs?: number; sampleEvery?: number; stopAfter?: number } = {},
+  opts: {
+    pauseMs?: number;
+    sampleEvery?: number;
+    stopAfter?: number;
+    /** Accept-Encoding to send ('identity' unless told). */
+    encoding?: string;
+    /** Called with each chunk's size as it arrives. */
+    onChunk?: (size: number) => void;
+  } = {},
 ): Promise<SlowRead> {
   const gc = collector();
   const pause = opts.pauseMs ?? 1;
@@ -72,8 +81,17 @@ export function readSlowly(
   const rss0 = process.memoryUsage().rss;
   const started = Date.now();
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { headers: { cookie, 'accept-encoding': 'identity' } }, (res) => {
+    const headers = { cookie, 'accept-encoding': opts.encoding ?? 'identity' };
+    const req = http.get(url, { headers }, (res) => {
       const parser = parse({ bom: true });
+      const encoded = res.headers['content-encoding'];
+      const inflate =
+        encoded === 'gzip'
+          ? zlib.createGunzip()
+          : encoded === 'br'
+            ? zlib.createBrotliDecompress()
+            : undefined;
+      inflate?.pipe(parser);
       let records = 0;
       let bytes = 0;
       let chunks = 0;
@@ -96,7 +114,8 @@ export function readSlowly(
       res.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
         chunks += 1;
-        parser.write(chunk);
+        opts.onChunk?.(chunk.length);
+        (inflate ?? parser).write(chunk);
         if (chunks % every === 0) {
           gc();
           heapGrowth = Math.max(heapGrowth, live() - heap0);
@@ -110,7 +129,7 @@ export function readSlowly(
         res.pause();
         setTimeout(() => res.resume(), pause);
       });
-      res.on('end', () => parser.end());
+      res.on('end', () => (inflate ?? parser).end());
       res.on('error', reject);
     });
     req.on('error', (err) => {

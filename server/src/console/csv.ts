@@ -96,9 +96,12 @@ export async function sendCsv<DB, TB extends keyof DB, O, R>(
 
   const source = Readable.from(text(ctx, base, spec), { objectMode: false });
   const encoding = preferredEncoding(ctx.req.headers['accept-encoding'], ['br', 'gzip']);
+  // Each piece (a batch of rows) is flushed as it is written: the client sees the file grow batch
+  // by batch instead of waiting for the compressor's buffers to fill.
   const zip: Transform | undefined =
     encoding === 'br'
       ? zlib.createBrotliCompress({
+          flush: zlib.constants.BROTLI_OPERATION_FLUSH,
           params: {
             // A middle quality: the default (11) costs far more time per byte of a live stream.
             [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
@@ -106,7 +109,7 @@ export async function sendCsv<DB, TB extends keyof DB, O, R>(
           },
         })
       : encoding === 'gzip'
-        ? zlib.createGzip()
+        ? zlib.createGzip({ flush: zlib.constants.Z_SYNC_FLUSH })
         : undefined;
   // A failure on the way destroys the reply's stream with it, which the server logs; a client that
   // went away destroys the stream from the other end.
