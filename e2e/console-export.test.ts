@@ -98,5 +98,13 @@ test('every list offers its export with its filters, and the audit log records e
       .first(),
   ).toBeVisible();
   await snap(admin, 'console-audit-export');
+
+  // A session that ended meanwhile: no broken download, the sign-in page instead.
+  await context.clearCookies();
+  let downloads = 0;
+  admin.on('download', () => (downloads += 1));
+  await exportLink.click();
+  await expect(admin).toHaveURL(/\/console\/login/);
+  expect(downloads).toBe(0);
   await context.close();
 });
