@@ -287,6 +287,17 @@ export interface IdempotencyKeysTable {
   created_at: Timestamp;
 }
 
+/** A change the console's live stream tells of, written by the database's triggers. */
+export interface ConsoleEventsTable {
+  id: Id;
+  /** 'request', 'status', 'callback', 'message' or 'withdrawal'. */
+  kind: string;
+  entity_id: number;
+  request_id: number | null;
+  status_id: number | null;
+  created_at: Generated<Timestamp>;
+}
+
 /** Something done to a request in the app: a client's edit, an employee's status change. */
 export interface RequestEventsTable {
   id: Id;
@@ -550,6 +561,7 @@ export interface Database {
   callback_requests: CallbackRequestsTable;
   idempotency_keys: IdempotencyKeysTable;
   request_events: RequestEventsTable;
+  console_events: ConsoleEventsTable;
   banners: BannersTable;
   labels: LabelsTable;
   site_settings: SiteSettingsTable;

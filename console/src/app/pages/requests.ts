@@ -27,6 +27,8 @@ import type { Page, QueueRow } from '@contract';
 import { ConsoleApi } from '../api';
 import { ExportCsv, type ListQuery } from '../export-csv';
 import { ListStatus } from '../list-status';
+import { FreshRows, LiveEvents } from '../live';
+import { LiveBanner } from '../live-banner';
 import { PagedList } from '../paged-list';
 import { ScrollMemory } from '../scroll-memory';
 import { Lookups } from '../lookups';
@@ -53,6 +55,7 @@ const SIZES = [10, 25, 50, 100];
     StatusChip,
     ListStatus,
     ExportCsv,
+    LiveBanner,
   ],
   templateUrl: './requests.html',
 })
@@ -88,6 +91,10 @@ export class RequestsPage implements OnInit {
     return this.api.get<Page<QueueRow>>('/requests', { page, size, ...filters });
   });
 
+  /** New and changed requests as they happen, highlighted once shown. */
+  protected readonly live = inject(LiveEvents);
+  protected readonly fresh = new FreshRows();
+
   private readonly scroll = inject(ScrollMemory);
   private readonly injector = inject(Injector);
   /** The page's scrolling area (the frame's content). */
@@ -110,6 +117,15 @@ export class RequestsPage implements OnInit {
 
   ngOnInit(): void {
     void this.lookups.load();
+    // What came in while the queue was not open is in the list about to load: highlighted there.
+    this.fresh.mark(this.live.takeRequests());
+  }
+
+  /** Loads the list again and highlights what came in since it was last looked at. */
+  protected async showNew(): Promise<void> {
+    const ids = this.live.takeRequests();
+    await this.list.reload(this.list.page());
+    this.fresh.mark(ids);
   }
 
   private fromAddress(p: ParamMap): void {
