@@ -1,7 +1,8 @@
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CSV_BATCH } from '../src/console/csv.js';
+import { CSV_BATCH, EXPORTS_PER_MEMBER } from '../src/console/csv.js';
 import { DEMO_STAFF } from '../src/db/seed.js';
 import { consoleApi, staffSignIn, type StaffActor } from './console-helpers.js';
 import { createTestApp, makeCustomer, type TestApp } from './helpers.js';
@@ -92,6 +93,58 @@ describe('a CSV export of 100,000 requests', () => {
     },
     60_000,
   );
+
+  it('lets a member write so many exports at once, and another once one has ended', async () => {
+    await quiet();
+    // Clients that take the first bytes and then read no more: their exports stay under way.
+    const held = await Promise.all(
+      Array.from(
+        { length: EXPORTS_PER_MEMBER },
+        () =>
+          new Promise<http.ClientRequest>((resolve, reject) => {
+            const req = http.get(
+              `${base}/requests?format=csv`,
+              { headers: { cookie: coordinator.cookie } },
+              (res) => {
+                expect(res.statusCode).toBe(200);
+                res.once('data', () => {
+                  res.pause();
+                  resolve(req);
+                });
+              },
+            );
+            req.on('error', reject);
+          }),
+      ),
+    );
+    const refused = await consoleApi(t, coordinator, 'GET', '/requests?format=csv');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['content-type']).toMatch(/^application\/json/);
+    expect(refused.headers['content-disposition']).toBeUndefined();
+    expect(refused.json().error).toMatch(/^Your other exports are still being written/);
+    // Another member is not held up by them.
+    const admin = DEMO_STAFF.find((a) => a.role === 'administrator')!;
+    const other = await staffSignIn(t, admin.email, admin.password);
+    expect((await consoleApi(t, other, 'GET', '/audit?format=csv&action=none')).statusCode).toBe(
+      200,
+    );
+
+    // One client goes away: its export ends, and the member may start one again.
+    held[0]!.destroy();
+    await expect
+      .poll(async () => {
+        const res = await consoleApi(
+          t,
+          coordinator,
+          'GET',
+          '/requests?format=csv&q=nobody-has-this',
+        );
+        return res.statusCode;
+      })
+      .toBe(200);
+    for (const req of held) req.destroy();
+    await quiet();
+  }, 60_000);
 
   it('answers HEAD with the headers alone, reading no row', async () => {
     await quiet();

@@ -7,7 +7,7 @@ import { preferredEncoding } from '../accept-encoding.js';
 import { paiseToText } from '../money.js';
 import { localDate } from '../time.js';
 import { audit } from './audit.js';
-import type { ConsoleCtx } from './route.js';
+import { refuse, type ConsoleCtx } from './route.js';
 
 /** The `format` a list's query takes to answer its rows as a CSV file instead of one JSON page. */
 export const csvFormat = { type: 'string', enum: ['csv'] } as const;
@@ -65,15 +65,63 @@ export async function sendCsv<DB, TB extends keyof DB, O, R>(
   // Kysely cannot type the key columns added to a query of unknown tables.
   const base = spec.query as unknown as AnySelect;
   const now = ctx.now();
-  const reply = ctx.reply;
-  reply.header('Content-Type', 'text/csv; charset=utf-8');
-  reply.header(
-    'Content-Disposition',
-    `attachment; filename="${spec.list}-${localDate(now, ctx.settings.serviceZone)}.csv"`,
-  );
-  reply.header('Vary', 'Accept-Encoding');
   // HEAD asks for the headers only: the server would otherwise read the whole file to drop it.
-  if (ctx.req.method === 'HEAD') return reply.send();
+  if (ctx.req.method === 'HEAD') return csvHeaders(ctx, spec.list, now).send();
+  const release = claimExport(ctx.staff.id);
+  try {
+    return await streamCsv(ctx, spec, base, now, release);
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+/** Exports being written, per staff member, in this process. */
+const running = new Map<number, number>();
+/** Exports one member may have under way at once (a few tabs; the browser journeys run four). */
+export const EXPORTS_PER_MEMBER = 4;
+
+/**
+ * Counts an export of the member in, or refuses it (429) while the member already has as many
+ * under way as allowed: each reads the database as fast as its client takes the file. The answer
+ * counts it out again (once).
+ */
+function claimExport(staffId: number): () => void {
+  const now = running.get(staffId) ?? 0;
+  if (now >= EXPORTS_PER_MEMBER)
+    return refuse(
+      429,
+      'Your other exports are still being written. Please wait until one has finished.',
+    );
+  running.set(staffId, now + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = (running.get(staffId) ?? 1) - 1;
+    if (left > 0) running.set(staffId, left);
+    else running.delete(staffId);
+  };
+}
+
+/** The headers of a CSV file (set only once it is sure to be sent: a refusal is JSON). */
+function csvHeaders(ctx: ConsoleCtx, list: string, now: Date): FastifyReply {
+  return ctx.reply
+    .header('Content-Type', 'text/csv; charset=utf-8')
+    .header(
+      'Content-Disposition',
+      `attachment; filename="${list}-${localDate(now, ctx.settings.serviceZone)}.csv"`,
+    )
+    .header('Vary', 'Accept-Encoding');
+}
+
+async function streamCsv<DB, TB extends keyof DB, O, R>(
+  ctx: ConsoleCtx,
+  spec: CsvExport<DB, TB, O, R>,
+  base: AnySelect,
+  now: Date,
+  release: () => void,
+): Promise<FastifyReply> {
   const counted = (await base
     .clearSelect()
     .select(sql<number | string>`count(*)`.as('n'))
@@ -95,6 +143,8 @@ export async function sendCsv<DB, TB extends keyof DB, O, R>(
   );
 
   const source = Readable.from(text(ctx, base, spec), { objectMode: false });
+  // Ended, failed or given up by the client: the export is over.
+  source.once('close', release);
   const encoding = preferredEncoding(ctx.req.headers['accept-encoding'], ['br', 'gzip']);
   // Each piece (a batch of rows) is flushed as it is written: the client sees the file grow batch
   // by batch instead of waiting for the compressor's buffers to fill.
@@ -115,6 +165,7 @@ export async function sendCsv<DB, TB extends keyof DB, O, R>(
   // went away destroys the stream from the other end.
   const body = zip ? pipeline(source, zip, () => undefined) : source;
 
+  const reply = csvHeaders(ctx, spec.list, now);
   if (encoding) reply.header('Content-Encoding', encoding);
   return reply.send(body);
 }
