@@ -122,6 +122,12 @@ describe('a CSV export of 100,000 requests', () => {
     expect(refused.headers['content-type']).toMatch(/^application\/json/);
     expect(refused.headers['content-disposition']).toBeUndefined();
     expect(refused.json().error).toMatch(/^Your other exports are still being written/);
+    const asked = await t.app.inject({
+      method: 'HEAD',
+      url: '/console/api/requests?format=csv',
+      headers: { cookie: coordinator.cookie },
+    });
+    expect(asked.statusCode).toBe(429);
     // Another member is not held up by them.
     const admin = DEMO_STAFF.find((a) => a.role === 'administrator')!;
     const other = await staffSignIn(t, admin.email, admin.password);

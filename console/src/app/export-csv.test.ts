@@ -72,9 +72,12 @@ describe('Export CSV', () => {
     expect(root.querySelector('[role=alert]')).toBeNull();
   });
 
-  it('says why not, and starts no download, when the server refuses', async () => {
-    const { through, root } = await clicked(403);
+  it.each([
+    [403, '(403)'],
+    [429, 'Your other exports are still being written'],
+  ])('says why not, and starts no download, when the server answers %i', async (status, text) => {
+    const { through, root } = await clicked(status);
     expect(through).toEqual([false]);
-    expect(root.querySelector('[role=alert]')?.textContent).toContain('(403)');
+    expect(root.querySelector('[role=alert]')?.textContent).toContain(text);
   });
 });

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { BASE, ConsoleApi, problem } from './api';
+import { ApiRefusal, BASE, ConsoleApi, problem } from './api';
 
 /** The filters of a list, as its query sends them. */
 export type ListQuery = Record<string, string | number | null | undefined>;
@@ -74,7 +74,12 @@ export class ExportCsv {
     try {
       await this.api.probe(this.path(), csvQuery(this.query()));
     } catch (err) {
-      this.error.set(problem(err));
+      // A HEAD answer has no body to say why: the one refusal to expect here, in words.
+      this.error.set(
+        err instanceof ApiRefusal && err.status === 429
+          ? 'Your other exports are still being written. Please wait until one has finished.'
+          : problem(err),
+      );
       return;
     }
     this.checked = true;

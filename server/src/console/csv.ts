@@ -65,8 +65,12 @@ export async function sendCsv<DB, TB extends keyof DB, O, R>(
   // Kysely cannot type the key columns added to a query of unknown tables.
   const base = spec.query as unknown as AnySelect;
   const now = ctx.now();
-  // HEAD asks for the headers only: the server would otherwise read the whole file to drop it.
-  if (ctx.req.method === 'HEAD') return csvHeaders(ctx, spec.list, now).send();
+  // HEAD asks for the headers only (whether the file would be sent now): the server would
+  // otherwise read the whole file to drop it.
+  if (ctx.req.method === 'HEAD') {
+    claimExport(ctx.staff.id)();
+    return csvHeaders(ctx, spec.list, now).send();
+  }
   const release = claimExport(ctx.staff.id);
   try {
     return await streamCsv(ctx, spec, base, now, release);
