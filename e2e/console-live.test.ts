@@ -38,6 +38,7 @@ test('a request filed in the app shows in the open queue without a reload, highl
     });
     const streamOpen = staff.waitForResponse((r) => r.url().includes('/console/api/events'));
     await consoleSignIn(staff, STAFF.coordinator);
+    await staff.getByRole('link', { name: 'Requests', exact: true }).click();
     await expect(staff).toHaveTitle('Requests — Service console');
     await expect(staff.locator('tr.clickable').first()).toBeVisible();
     // The queue's own reloads are counted, so a reload of the page would show.

@@ -58,6 +58,7 @@ test('a coordinator finds a request a client just filed, assigns it and sets its
   try {
     const { context, page: staff } = await consoleWindow(browser);
     await consoleSignIn(staff, STAFF.coordinator);
+    await staff.getByRole('link', { name: 'Requests', exact: true }).click();
     await expect(staff.getByRole('heading', { name: 'Requests' })).toBeVisible();
     await expect(staff.locator('tr.clickable').first()).toBeVisible();
     await snap(staff, 'console-requests');

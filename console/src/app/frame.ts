@@ -16,6 +16,7 @@ interface NavEntry {
 }
 
 const NAV: NavEntry[] = [
+  { path: '/dashboard', label: 'Dashboard', roles: ['coordinator', 'accounts'] },
   { path: '/requests', label: 'Requests', roles: ['coordinator'] },
   { path: '/customers', label: 'Customers', roles: ['coordinator', 'accounts'] },
   { path: '/money', label: 'Money', roles: ['accounts'] },

@@ -10,6 +10,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
@@ -51,6 +52,7 @@ const SIZES = [10, 25, 50, 100];
     MatInputModule,
     MatSelectModule,
     MatButtonModule,
+    MatCheckboxModule,
     RouterLink,
     StatusChip,
     ListStatus,
@@ -58,6 +60,17 @@ const SIZES = [10, 25, 50, 100];
     LiveBanner,
   ],
   templateUrl: './requests.html',
+  styles: `
+    .overdue-mark {
+      display: inline-block;
+      margin-top: 2px;
+      padding: 0 6px;
+      border-radius: 4px;
+      font: var(--mat-sys-label-medium);
+      color: var(--mat-sys-on-error-container);
+      background: var(--mat-sys-error-container);
+    }
+  `,
 })
 export class RequestsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
@@ -72,6 +85,8 @@ export class RequestsPage implements OnInit {
   protected readonly customer = signal<string>('');
   protected readonly from = signal('');
   protected readonly to = signal('');
+  /** Only the requests overdue now. */
+  protected readonly overdue = signal(false);
   protected readonly sort = signal<Sort>({ active: 'date', direction: 'desc' });
   /** The filters of the rows shown (what "Export CSV" exports). */
   protected readonly shown = signal<ListQuery>({});
@@ -84,6 +99,7 @@ export class RequestsPage implements OnInit {
       customer: this.customer(),
       from: this.from(),
       to: this.to(),
+      overdue: this.overdue() ? 1 : null,
       sort: this.sort().active,
       dir: this.sort().direction || 'desc',
     };
@@ -142,6 +158,7 @@ export class RequestsPage implements OnInit {
     this.customer.set(whole('customer') === null ? '' : String(whole('customer')));
     this.from.set(date('from'));
     this.to.set(date('to'));
+    this.overdue.set(p.get('overdue') === '1');
     const sort = p.get('sort') ?? 'date';
     this.sort.set({
       active: (SORTS as readonly string[]).includes(sort) ? sort : 'date',
@@ -170,6 +187,7 @@ export class RequestsPage implements OnInit {
       customer: this.customer() || null,
       from: this.from() || null,
       to: this.to() || null,
+      overdue: this.overdue() ? 1 : null,
       sort: sort.active === 'date' ? null : sort.active,
       dir: sort.direction === 'asc' ? 'asc' : null,
       page: page || null,
@@ -197,6 +215,11 @@ export class RequestsPage implements OnInit {
 
   protected open(r: QueueRow): void {
     void this.router.navigate(['/requests', r.id]);
+  }
+
+  /** Why a row is marked overdue, in words. */
+  protected overdueText(r: QueueRow): string {
+    return r.overdue === 'unassigned' ? 'waiting unassigned' : 'start passed';
   }
 
   /** "26 Dec 2026, 01:13 IST" and how long ago. */
