@@ -402,7 +402,18 @@ describe('the filters and order of the list', () => {
       const ids = await jsonIds(who, url);
       expect(await csvIds(who, url), url).toEqual(ids);
     }
-    expect(await csvIds(staff.accounts, '/withdrawals?status=pending')).toHaveLength(2);
+    const pending = await t.db.db
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('status', '=', 'pending')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    // Two of them this test's own; the oldest first.
+    expect(pending.length).toBeGreaterThanOrEqual(2);
+    expect(await csvIds(staff.accounts, '/withdrawals?status=pending')).toEqual(
+      pending.map((w) => w.id),
+    );
 
     // The audit log's own export is audited before its rows are read: the file begins with it.
     const before = await jsonIds(staff.administrator, '/audit?entity=list&action=export');
