@@ -11,7 +11,7 @@ import type { Role, SessionReply, SignedOut, Stage, Staff, TwoStepState } from '
 
 export type * from '@contract';
 
-const BASE = '/console/api';
+export const BASE = '/console/api';
 
 /** The session's CSRF token, sent on every state-changing call. */
 let csrfToken = '';
@@ -94,10 +94,15 @@ export class ConsoleApi {
   }
 
   get<T>(path: string, query: Record<string, string | number | undefined | null> = {}): Promise<T> {
-    let params = new HttpParams();
-    for (const [k, v] of Object.entries(query))
-      if (v !== undefined && v !== null && v !== '') params = params.set(k, String(v));
-    return this.call<T>('GET', path, undefined, params);
+    return this.call<T>('GET', path, undefined, paramsOf(query));
+  }
+
+  /** Asks for the headers of a GET alone (HEAD): resolves when it would be answered. */
+  async probe(
+    path: string,
+    query: Record<string, string | number | undefined | null> = {},
+  ): Promise<void> {
+    await this.call<unknown>('HEAD', path, undefined, paramsOf(query));
   }
 
   /**
@@ -163,6 +168,14 @@ export class ConsoleApi {
       throw err;
     }
   }
+}
+
+/** Query parameters of the values given (empty ones left out). */
+function paramsOf(query: Record<string, string | number | undefined | null>): HttpParams {
+  let params = new HttpParams();
+  for (const [k, v] of Object.entries(query))
+    if (v !== undefined && v !== null && v !== '') params = params.set(k, String(v));
+  return params;
 }
 
 /** A fresh key for one action of the member. */
