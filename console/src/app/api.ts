@@ -1,12 +1,5 @@
-import {
-  HttpClient,
-  HttpErrorResponse,
-  type HttpInterceptorFn,
-  HttpParams,
-} from '@angular/common/http';
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { Injectable, PendingTasks, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { firstValueFrom } from 'rxjs';
 import type { Role, SessionReply, SignedOut, Stage, Staff, TwoStepState } from '@contract';
 
 export type * from '@contract';
@@ -16,10 +9,8 @@ const BASE = '/console/api';
 /** The session's CSRF token, sent on every state-changing call. */
 let csrfToken = '';
 
-export const csrfInterceptor: HttpInterceptorFn = (req, next) =>
-  req.method !== 'GET' && csrfToken && req.url.startsWith(BASE)
-    ? next(req.clone({ setHeaders: { 'X-CSRF-Token': csrfToken } }))
-    : next(req);
+/** What the calls accept, as the framework's HTTP client asked for it. */
+const ACCEPT = 'application/json, text/plain, */*';
 
 /** What a call that got no answer at all says. */
 export const UNREACHABLE = 'Cannot reach the server. Check the connection, then retry.';
@@ -38,8 +29,9 @@ export class ApiRefusal extends Error {
 /** The one client of the console API; keeps the signed-in staff member. */
 @Injectable({ providedIn: 'root' })
 export class ConsoleApi {
-  private readonly http = inject(HttpClient);
   private readonly router = inject(Router);
+  /** Open calls keep the application unstable, as the framework's HTTP client does. */
+  private readonly tasks = inject(PendingTasks);
   /** The member of the session, at whatever stage of signing in it is. */
   readonly staff = signal<Staff | null>(null);
   readonly stage = signal<Stage | null>(null);
@@ -51,9 +43,7 @@ export class ConsoleApi {
 
   /** Picks up a session the browser still holds (once per page load). */
   restore(): Promise<void> {
-    this.restoring ??= firstValueFrom(
-      this.http.get<SessionReply | SignedOut>(`${BASE}/session`),
-    ).then(
+    this.restoring ??= this.call<SessionReply | SignedOut>('GET', '/session').then(
       // Signed out answers `{ staff: null }`.
       (s) => (s.staff !== null ? this.take(s) : this.staff.set(null)),
       () => this.staff.set(null),
@@ -94,10 +84,11 @@ export class ConsoleApi {
   }
 
   get<T>(path: string, query: Record<string, string | number | undefined | null> = {}): Promise<T> {
-    let params = new HttpParams();
-    for (const [k, v] of Object.entries(query))
-      if (v !== undefined && v !== null && v !== '') params = params.set(k, String(v));
-    return this.call<T>('GET', path, undefined, params);
+    const params = Object.entries(query)
+      .filter(([, v]) => v !== undefined && v !== null && v !== '')
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+      .join('&');
+    return this.call<T>('GET', params ? `${path}?${params}` : path);
   }
 
   /**
@@ -105,7 +96,7 @@ export class ConsoleApi {
    * action (a retry after a lost answer) passes the same key and gets the first answer back.
    */
   post<T>(path: string, body: object = {}, key: string = actionKey()): Promise<T> {
-    return this.call<T>('POST', path, body, undefined, key);
+    return this.call<T>('POST', path, body, key);
   }
 
   /** Sends one file as the multipart part "picture". */
@@ -131,37 +122,56 @@ export class ConsoleApi {
     void this.router.navigate(['/login']);
   }
 
-  private async call<T>(
-    method: string,
-    path: string,
-    body?: object,
-    params?: HttpParams,
-    key?: string,
-  ): Promise<T> {
-    try {
-      return await firstValueFrom(
-        this.http.request<T>(method, `${BASE}${path}`, {
-          body,
-          params,
-          responseType: 'json',
-          ...(key ? { headers: { 'Idempotency-Key': key } } : {}),
-        }),
-      );
-    } catch (err) {
-      if (err instanceof HttpErrorResponse) {
-        const reply = (err.error ?? {}) as { error?: string; field?: string };
-        if (err.status === 401 && path !== '/session' && !path.startsWith('/password-link'))
-          this.drop();
-        throw new ApiRefusal(
-          err.status,
-          err.status === 0
-            ? UNREACHABLE
-            : (reply.error ?? `The server could not answer (${err.status}). Please retry.`),
-          reply.field,
-        );
-      }
-      throw err;
+  /**
+   * One call of the API (a path with its query): the JSON or multipart body, the session's CSRF
+   * token on changes, the reply's JSON back; refusals as ApiRefusal, a 401 signs out.
+   */
+  private async call<T>(method: string, path: string, body?: object, key?: string): Promise<T> {
+    const headers: Record<string, string> = { Accept: ACCEPT };
+    if (method !== 'GET' && csrfToken) headers['X-CSRF-Token'] = csrfToken;
+    if (key) headers['Idempotency-Key'] = key;
+    let payload: BodyInit | undefined;
+    if (body instanceof FormData) payload = body;
+    else if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body);
     }
+    const done = this.tasks.add();
+    let status = 0;
+    let text = '';
+    try {
+      // Sent at once (before any await), so a call is on its way when the method returns.
+      const res = await fetch(`${BASE}${path}`, { method, headers, body: payload });
+      status = res.status;
+      text = await res.text();
+    } catch {
+      status = 0;
+    } finally {
+      done();
+    }
+    let reply: unknown = null;
+    let readable = true;
+    if (text !== '')
+      try {
+        reply = JSON.parse(text);
+      } catch {
+        readable = false;
+      }
+    if (status >= 200 && status < 300 && readable) return reply as T;
+    if (status === 401 && path !== '/session' && !path.startsWith('/password-link')) this.drop();
+    const refusal = (readable && reply !== null && typeof reply === 'object' ? reply : {}) as {
+      error?: string;
+      field?: string;
+    };
+    throw new ApiRefusal(
+      status,
+      status === 0
+        ? UNREACHABLE
+        : typeof refusal.error === 'string'
+          ? refusal.error
+          : `The server could not answer (${status}). Please retry.`,
+      refusal.field,
+    );
   }
 }
 
