@@ -1,4 +1,4 @@
-import { Injectable, PendingTasks, computed, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import type { Role, SessionReply, SignedOut, Stage, Staff, TwoStepState } from '@contract';
 
@@ -30,8 +30,6 @@ export class ApiRefusal extends Error {
 @Injectable({ providedIn: 'root' })
 export class ConsoleApi {
   private readonly router = inject(Router);
-  /** Open calls keep the application unstable, as the framework's HTTP client does. */
-  private readonly tasks = inject(PendingTasks);
   /** The member of the session, at whatever stage of signing in it is. */
   readonly staff = signal<Staff | null>(null);
   readonly stage = signal<Stage | null>(null);
@@ -43,11 +41,19 @@ export class ConsoleApi {
 
   /** Picks up a session the browser still holds (once per page load). */
   restore(): Promise<void> {
-    this.restoring ??= this.call<SessionReply | SignedOut>('GET', '/session').then(
-      // Signed out answers `{ staff: null }`.
-      (s) => (s.staff !== null ? this.take(s) : this.staff.set(null)),
-      () => this.staff.set(null),
-    );
+    if (!this.restoring) {
+      // The page itself may have sent the probe already (index.html); it is taken once.
+      const early = takeEarlyProbe();
+      this.restoring = (
+        early
+          ? this.answer<SessionReply | SignedOut>(early, '/session')
+          : this.call<SessionReply | SignedOut>('GET', '/session')
+      ).then(
+        // Signed out answers `{ staff: null }`.
+        (s) => (s.staff !== null ? this.take(s) : this.staff.set(null)),
+        () => this.staff.set(null),
+      );
+    }
     return this.restoring;
   }
 
@@ -126,7 +132,7 @@ export class ConsoleApi {
    * One call of the API (a path with its query): the JSON or multipart body, the session's CSRF
    * token on changes, the reply's JSON back; refusals as ApiRefusal, a 401 signs out.
    */
-  private async call<T>(method: string, path: string, body?: object, key?: string): Promise<T> {
+  private call<T>(method: string, path: string, body?: object, key?: string): Promise<T> {
     const headers: Record<string, string> = { Accept: ACCEPT };
     if (method !== 'GET' && csrfToken) headers['X-CSRF-Token'] = csrfToken;
     if (key) headers['Idempotency-Key'] = key;
@@ -136,18 +142,20 @@ export class ConsoleApi {
       headers['Content-Type'] = 'application/json';
       payload = JSON.stringify(body);
     }
-    const done = this.tasks.add();
+    // Sent at once (before any await), so a call is on its way when the method returns.
+    return this.answer<T>(fetch(`${BASE}${path}`, { method, headers, body: payload }), path);
+  }
+
+  /** The reply of a call that is on its way. */
+  private async answer<T>(sent: Promise<Response>, path: string): Promise<T> {
     let status = 0;
     let text = '';
     try {
-      // Sent at once (before any await), so a call is on its way when the method returns.
-      const res = await fetch(`${BASE}${path}`, { method, headers, body: payload });
+      const res = await sent;
       status = res.status;
       text = await res.text();
     } catch {
       status = 0;
-    } finally {
-      done();
     }
     let reply: unknown = null;
     let readable = true;
@@ -173,6 +181,14 @@ export class ConsoleApi {
       refusal.field,
     );
   }
+}
+
+/** The session probe the page sent before the scripts ran, if it did and nobody took it yet. */
+function takeEarlyProbe(): Promise<Response> | undefined {
+  const page = globalThis as { conSessionProbe?: Promise<Response> };
+  const probe = page.conSessionProbe;
+  delete page.conSessionProbe;
+  return probe;
 }
 
 /** A fresh key for one action of the member. */

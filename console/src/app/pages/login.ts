@@ -1,9 +1,11 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  type ElementRef,
   computed,
   inject,
   signal,
+  viewChild,
   type OnInit,
 } from '@angular/core';
 import { Router } from '@angular/router';
@@ -89,6 +91,7 @@ const valueOf = (event: Event): string => (event.target as HTMLInputElement).val
             <div class="field" [class.invalid]="codeWrong()" [class.filled]="code() !== ''">
               <div class="box">
                 <input
+                  #codeField
                   id="con-login-code"
                   autocomplete="one-time-code"
                   inputmode="text"
@@ -373,6 +376,7 @@ export class LoginPage implements OnInit {
   );
 
   protected readonly read = valueOf;
+  private readonly codeField = viewChild<ElementRef<HTMLInputElement>>('codeField');
 
   ngOnInit(): void {
     // A session that is waiting for its code (a reload on this page) goes on with the code.
@@ -407,7 +411,10 @@ export class LoginPage implements OnInit {
       await this.api.enterCode(this.code().trim());
       await this.router.navigateByUrl('/');
     });
+    // Emptied on screen at once, whether or not the page was redrawn since the last key.
     this.code.set('');
+    const field = this.codeField()?.nativeElement;
+    if (field) field.value = '';
     this.codeLeft.set(false);
   }
 
