@@ -1,7 +1,7 @@
 import { hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { hash as argon2Hash, verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
-import { compiledOnce } from './db/compiled.js';
+import { compiledFirstRow } from './db/compiled.js';
 import type { Customer, Database } from './db/schema.js';
 
 /** 'full': every route of a verified account; 'otp': only phone confirmation and code resend. */
@@ -108,7 +108,7 @@ export interface Authenticated {
 }
 
 /** A session and its customer by the token's hash (runs on every signed-in request). */
-const sessionByHash = compiledOnce(['tokenHash'], (db, { tokenHash }: { tokenHash: string }) =>
+const sessionByHash = compiledFirstRow(['tokenHash'], (db, { tokenHash }: { tokenHash: string }) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('customers as c', 'c.id', 's.customer_id')
@@ -128,7 +128,7 @@ export async function authenticate(
   now: Date,
 ): Promise<Authenticated | null> {
   if (!/^[A-Za-z0-9_-]{20,200}$/.test(token)) return null;
-  const [row] = await sessionByHash(db, { tokenHash: sha256(token) });
+  const row = await sessionByHash(db, { tokenHash: sha256(token) });
   if (!row) return null;
   if (Date.parse(row.session_expires_at) <= now.getTime()) return null;
   // Copied column by column: a rest pattern on every request costs ten times as much.

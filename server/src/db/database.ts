@@ -387,7 +387,24 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
     dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(sqlite) }),
     ...(log ? { log } : {}),
   });
+  // Reads that skip Kysely would also skip the query log, so a logged database has none.
+  if (!log) directConnections.set(db, sqlite);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** The SQLite connection behind a database, for the reads that run on it directly. */
+const directConnections = new WeakMap<Kysely<Database>, SQLite.Database>();
+
+/**
+ * The SQLite connection of `db` when a read may run on it directly, now: SQLite runs a statement
+ * to completion synchronously, so with no transaction open on the connection nothing else can be
+ * under way on it. Undefined on PostgreSQL, on a logged database, and while a transaction is open
+ * (a read then would see its uncommitted writes): the read goes through Kysely, which waits for
+ * the connection.
+ */
+export function directConnection(db: Kysely<Database>): SQLite.Database | undefined {
+  const sqlite = directConnections.get(db);
+  return sqlite && sqlite.open && !sqlite.inTransaction ? sqlite : undefined;
 }
 
 /** Drops a test schema (PostgreSQL only). */
