@@ -34,6 +34,9 @@ const valueOf = (event: Event): string => (event.target as HTMLInputElement).val
           <form novalidate (submit)="submit($event)">
             <div class="field" [class.invalid]="emailWrong()" [class.filled]="email() !== ''">
               <div class="box">
+                <label for="con-login-email"
+                  >E-mail address<span class="required" aria-hidden="true">*</span></label
+                >
                 <input
                   id="con-login-email"
                   type="email"
@@ -46,9 +49,6 @@ const valueOf = (event: Event): string => (event.target as HTMLInputElement).val
                   (input)="email.set(read($event))"
                   (blur)="emailLeft.set(true)"
                 />
-                <label for="con-login-email"
-                  >E-mail address<span class="required" aria-hidden="true">*</span></label
-                >
                 <fieldset aria-hidden="true"><legend>E-mail address*</legend></fieldset>
               </div>
               <div class="subscript" aria-live="polite" aria-atomic="true">
@@ -59,6 +59,9 @@ const valueOf = (event: Event): string => (event.target as HTMLInputElement).val
             </div>
             <div class="field" [class.invalid]="passwordWrong()" [class.filled]="password() !== ''">
               <div class="box">
+                <label for="con-login-password"
+                  >Password<span class="required" aria-hidden="true">*</span></label
+                >
                 <input
                   id="con-login-password"
                   type="password"
@@ -70,9 +73,6 @@ const valueOf = (event: Event): string => (event.target as HTMLInputElement).val
                   (input)="password.set(read($event))"
                   (blur)="passwordLeft.set(true)"
                 />
-                <label for="con-login-password"
-                  >Password<span class="required" aria-hidden="true">*</span></label
-                >
                 <fieldset aria-hidden="true"><legend>Password*</legend></fieldset>
               </div>
               <div class="subscript" aria-live="polite" aria-atomic="true"></div>
@@ -90,6 +90,9 @@ const valueOf = (event: Event): string => (event.target as HTMLInputElement).val
             </p>
             <div class="field" [class.invalid]="codeWrong()" [class.filled]="code() !== ''">
               <div class="box">
+                <label for="con-login-code"
+                  >Code<span class="required" aria-hidden="true">*</span></label
+                >
                 <input
                   #codeField
                   id="con-login-code"
@@ -104,9 +107,6 @@ const valueOf = (event: Event): string => (event.target as HTMLInputElement).val
                   (input)="code.set(read($event))"
                   (blur)="codeLeft.set(true)"
                 />
-                <label for="con-login-code"
-                  >Code<span class="required" aria-hidden="true">*</span></label
-                >
                 <fieldset aria-hidden="true"><legend>Code*</legend></fieldset>
               </div>
               <div class="subscript" aria-live="polite" aria-atomic="true"></div>
@@ -233,13 +233,13 @@ const valueOf = (event: Event): string => (event.target as HTMLInputElement).val
     }
     .box:focus-within label,
     .filled label,
-    input:autofill + label {
+    .box:has(input:autofill) label {
       transform: translateY(-33.75px) scale(0.75);
       max-width: calc((100% - 32px) / 0.75);
     }
     .box:focus-within legend,
     .filled legend,
-    input:autofill ~ fieldset legend {
+    .box:has(input:autofill) legend {
       max-width: 100%;
       padding: 0 4px;
       transition: max-width 100ms linear 50ms;
