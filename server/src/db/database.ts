@@ -368,6 +368,8 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
       ...(log ? { log } : {}),
     });
     registerHealth(db, health);
+    // Batched reads collect their values into one query; a logged database keeps one per read.
+    if (!log) batchedDatabases.add(db);
     return {
       db,
       dialect: 'postgres',
@@ -390,6 +392,18 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
   // Reads that skip Kysely would also skip the query log, so a logged database has none.
   if (!log) directConnections.set(db, sqlite);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** PostgreSQL databases whose per-request reads may be batched (see `batchesReads`). */
+const batchedDatabases = new WeakSet<Kysely<Database>>();
+
+/**
+ * Whether reads behind every request should be collected into one query per turn of the event
+ * loop: on PostgreSQL each query holds a pooled connection for a round trip, and under load the
+ * round trips, not the work, are what queue up.
+ */
+export function batchesReads(db: Kysely<Database>): boolean {
+  return batchedDatabases.has(db);
 }
 
 /** The SQLite connection behind a database, for the reads that run on it directly. */
