@@ -22,6 +22,7 @@ test('a filtered queue lives in the address: it survives opening a request, Back
 }) => {
   const { context, page: staff } = await consoleWindow(browser);
   await consoleSignIn(staff, STAFF.coordinator);
+  await staff.getByRole('link', { name: 'Requests', exact: true }).click();
   await expect(staff).toHaveTitle('Requests — Service console');
   await expect(staff.locator('tr.clickable').first()).toBeVisible();
 
@@ -73,6 +74,7 @@ test('a slow list shows its progress, a failed one says so and offers Retry', as
 }) => {
   const { context, page: staff } = await consoleWindow(browser);
   await consoleSignIn(staff, STAFF.coordinator);
+  await staff.getByRole('link', { name: 'Requests', exact: true }).click();
   await expect(staff.locator('tr.clickable').first()).toBeVisible();
 
   // Slow: the progress bar, and no "No requests match" before the answer.
@@ -126,6 +128,7 @@ test('axe finds nothing critical or serious on any console screen', async ({ bro
   await consoleSignIn(staff, STAFF.administrator);
 
   const screens: [string, string, string][] = [
+    ['dashboard', '/console/dashboard', 'Today at a glance'],
     ['requests', '/console/requests', 'Requests'],
     ['customers', '/console/customers', 'Customers'],
     ['money', '/console/money', 'Money'],

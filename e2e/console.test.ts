@@ -10,7 +10,7 @@ import {
   snap,
   waitForSplashToGo,
 } from './helpers';
-import { STAFF, consoleSignIn, consoleWindow } from './console-helpers';
+import { STAFF, appToken, consoleSignIn, consoleWindow, fileRequest } from './console-helpers';
 
 /** Signs a staff member in to the console API from a request context; resolves to its CSRF token. */
 async function consoleApi(request: APIRequestContext, who: { email: string; password: string }) {
@@ -19,59 +19,6 @@ async function consoleApi(request: APIRequestContext, who: { email: string; pass
   const { csrf } = (await res.json()) as { csrf: string };
   return (url: string, data: object) =>
     request.post(`/console/api${url}`, { data, headers: { 'X-CSRF-Token': csrf } });
-}
-
-async function appToken(request: APIRequestContext, account: { login: string; password: string }) {
-  const res = await request.post('/api/?r=v1/user/login', {
-    data: { email: account.login, password: account.password },
-  });
-  const reply = (await res.json()) as {
-    success: number;
-    data: { access_token: string; id: number };
-  };
-  expect(reply.success, 'app sign-in').toBe(1);
-  return reply.data;
-}
-
-/** Files a request as the app's form does, with the first service an individual may use. */
-async function fileRequest(request: APIRequestContext, token: string, id: number): Promise<number> {
-  const auth = { Authorization: `Bearer ${token}` };
-  const categories = (await (await request.get('/api/?r=v1/service-cat/categories')).json()) as {
-    id: number;
-    individuals: number;
-  }[];
-  const locations = (await (await request.get('/api/?r=v1/location/location')).json()) as {
-    id: number;
-  }[];
-  for (const category of categories.filter((c) => Number(c.individuals) === 1 && c.id !== 20)) {
-    const products = (await (
-      await request.get(`/api/?r=v1/products/productslists&id=${category.id}`)
-    ).json()) as { id: number }[];
-    for (const product of products) {
-      const res = await request.post('/api/?r=v1/transactions/saverequest', {
-        headers: auth,
-        data: {
-          product_id: product.id,
-          category_id: category.id,
-          completion_date: '2031-01-15',
-          due_date: '2031-01-16',
-          due_time: '11:00',
-          service_location: locations[0]?.id,
-          service_company: '',
-          contact_person: 'Test console',
-          contact_phone: '9000000009',
-          payment_mode: 'Cash',
-          prioriy: '1',
-          client_description: 'Filed by the console journey',
-          service_address: '10 MG Road',
-          user_id: id,
-        },
-      });
-      const reply = (await res.json()) as { success: number; data: { id: number } };
-      if (reply.success === 1) return reply.data.id;
-    }
-  }
-  throw new Error('no service could be requested');
 }
 
 const bellCount = (page: Page) => page.locator('page-home app-header-bell ion-badge');
@@ -111,6 +58,7 @@ test('a coordinator finds a request a client just filed, assigns it and sets its
   try {
     const { context, page: staff } = await consoleWindow(browser);
     await consoleSignIn(staff, STAFF.coordinator);
+    await staff.getByRole('link', { name: 'Requests', exact: true }).click();
     await expect(staff.getByRole('heading', { name: 'Requests' })).toBeVisible();
     await expect(staff.locator('tr.clickable').first()).toBeVisible();
     await snap(staff, 'console-requests');

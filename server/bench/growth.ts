@@ -20,7 +20,7 @@ import { testSettings } from '../src/config.js';
 import { createDb, dropSchema, type Db } from '../src/db/database.js';
 import { mobileKey } from '../src/input.js';
 import { customerRecord } from '../src/records.js';
-import { pickEmployee } from '../src/routes/requests.js';
+import { pickEmployee } from '../src/request-checks.js';
 
 const SIZES = (process.env.GROWTH_SIZES ?? '10,10000,100000').split(',').map(Number);
 const ENGINES = (

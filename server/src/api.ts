@@ -38,9 +38,9 @@ import type { Kysely } from 'kysely';
 import { authenticate, bearerToken, type Scope, type SignedIn } from './auth.js';
 import type { Settings } from './config.js';
 import type { DialectName } from './db/database.js';
-import { findRequest, requestNotFound } from './data/requests.js';
+import { findRequest } from './data/requests.js';
 import type { Database, ServiceRequestRow } from './db/schema.js';
-import { ApiError, badRequest, fail } from './errors.js';
+import { ApiError, badRequest, fail, requestNotFound } from './errors.js';
 import { isObject, parseId, sameValue } from './input.js';
 import type { Outbox } from './outbox.js';
 import type { RateLimiter } from './ratelimit.js';
@@ -340,14 +340,15 @@ class RequestCtx implements Ctx {
   // Someone else's request is answered exactly like a missing one, so ids reveal nothing.
   async requireOwnRequest(id: number): Promise<ServiceRequestRow> {
     const row = await findRequest(this.db, id);
-    if (!this.customer || row.customer_id !== this.customer.id) return requestNotFound();
+    if (!row || !this.customer || row.customer_id !== this.customer.id) return requestNotFound();
     return row;
   }
 
   async requireAssignedRequest(id: number): Promise<ServiceRequestRow> {
     const row = await findRequest(this.db, id);
     const me = this.customer;
-    if (!me || me.role !== ROLE.employee || row.employee_id !== me.id) return requestNotFound();
+    if (!row || !me || me.role !== ROLE.employee || row.employee_id !== me.id)
+      return requestNotFound();
     return row;
   }
 }

@@ -10,6 +10,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { registerCompression } from './http/compression.js';
 import { registerErrorReplies } from './http/error-replies.js';
 import { registerMainApi } from './http/main-api.js';
+import { registerLiveEvents } from './http/live-route.js';
 import { registerMetrics } from './http/metrics.js';
 import { registerOutboxSender } from './http/outbox-sender.js';
 import { registerOpenApi } from './http/openapi.js';
@@ -27,6 +28,7 @@ import { RateLimiter } from './ratelimit.js';
 import { registerCatalogue } from './routes/catalogue.js';
 import { sweepPartialUploads } from './uploads.js';
 import { systemClock, type Clock } from './time.js';
+import type { LiveHub } from './live-events.js';
 
 export { COMPRESS_THRESHOLD } from './http/compression.js';
 export { appShellHeaders } from './http/security-headers.js';
@@ -48,6 +50,8 @@ export interface BuildOptions {
 export interface App extends FastifyInstance {
   services: Services;
   registry: RouteRegistry;
+  /** The console's live event streams of this process. */
+  live: LiveHub;
 }
 
 /** Builds the server (migrates the database first). Tests drive it with `inject`. */
@@ -93,6 +97,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await registerMainApi(app, services, registry);
   await registerOpenApi(app);
   await registerConsoleApi(app, services);
+  app.decorate('live', registerLiveEvents(app, services, db));
   registerCatalogue(app, services);
   registerServicePages(app, services);
   await registerStaticFiles(app, services, registry);

@@ -4,15 +4,13 @@ import { buildApp, type App } from './app.js';
 import type { Settings } from './config.js';
 import { createDb, type Db } from './db/database.js';
 import { prepareDatabase } from './db/migrate.js';
+import { DEMO_ACCOUNTS, DEMO_STAFF, seed } from './db/seed.js';
 import {
-  DEMO_ACCOUNTS,
-  DEMO_STAFF,
-  refuseExposedDemoAccounts,
   demoPasswords,
   demoStaffPasswords,
-  seed,
-} from './db/seed.js';
-import { writeDemoPasswords } from './demo-passwords.js';
+  refuseExposedDemoAccounts,
+  writeDemoPasswords,
+} from './demo-passwords.js';
 import { closeGracefully } from './shutdown.js';
 import { isDatabaseUnavailable } from './db/health.js';
 import { serveClusterMetrics } from './http/metrics.js';

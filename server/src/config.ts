@@ -75,6 +75,8 @@ export interface Settings {
    * STAFF_TWO_STEP=required elsewhere) or 'optional'. Coordinators may always choose.
    */
   staffTwoStep: 'required' | 'optional';
+  /** Open live event streams (GET /console/api/events) one process serves at most. */
+  eventStreamsMax: number;
 }
 
 /** A refused setting: one line naming the variable, the value it got and what it accepts. */
@@ -169,6 +171,7 @@ const SETTINGS = {
   METRICS_TOKEN: [z.string().min(16), 'a text of at least 16 characters'],
   FILE_STORE: [z.enum(['disk', 'postgres']), 'disk or postgres'],
   STAFF_TWO_STEP: [z.enum(['required', 'optional']), 'required or optional'],
+  EVENT_STREAMS_MAX: [wholeNumber(1, 100_000), 'a whole number from 1 to 100000'],
 } as const satisfies Record<string, readonly [z.ZodType<unknown, string>, string]>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -259,6 +262,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsToken: e.METRICS_TOKEN,
     fileStore: e.FILE_STORE,
     staffTwoStep: production || e.STAFF_TWO_STEP === 'required' ? 'required' : 'optional',
+    eventStreamsMax: e.EVENT_STREAMS_MAX ?? 1000,
   };
 }
 

@@ -35,6 +35,11 @@ export function notFound(message = 'Not found'): never {
   return fail(404, message);
 }
 
+/** The one refusal for a request id the caller may not use: missing and not theirs look alike. */
+export function requestNotFound(): never {
+  return notFound('No such request');
+}
+
 export function tooManyRequests(message = 'Too many requests, please try again later'): never {
   return fail(429, message);
 }

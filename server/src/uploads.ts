@@ -117,6 +117,44 @@ export function attachSince(now: Date): string {
   return new Date(now.getTime() - ATTACH_WITHIN_MS).toISOString();
 }
 
+/**
+ * The customer's documents uploaded since their last save, newest first; they go with the next
+ * save. Older ones are left to the sweep of unattached uploads.
+ */
+export async function pendingUploads(
+  db: Db,
+  customerId: number,
+  now: Date,
+): Promise<{ id: number; stored_name: string }[]> {
+  return db
+    .selectFrom('uploads')
+    .select(['id', 'stored_name'])
+    .where('owner_id', '=', customerId)
+    .where('kind', '=', 'document')
+    .where('request_id', 'is', null)
+    .where('created_at', '>=', attachSince(now))
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** Ties the uploads to the request they were saved with. */
+export async function attachUploads(
+  db: Db,
+  uploads: { id: number }[],
+  requestId: number,
+): Promise<void> {
+  if (uploads.length === 0) return;
+  await db
+    .updateTable('uploads')
+    .set({ request_id: requestId })
+    .where(
+      'id',
+      'in',
+      uploads.map((u) => u.id),
+    )
+    .execute();
+}
+
 /** What storing a file needs: the database, its dialect and the settings (a route context). */
 export interface FileServices {
   db: Db;

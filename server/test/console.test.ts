@@ -202,6 +202,11 @@ describe('console role matrix', () => {
         body: { comment: 'On it' },
       },
       'GET /employees': { url: '/employees' },
+      'GET /dashboard/filed': { url: '/dashboard/filed' },
+      'GET /dashboard/load': { url: '/dashboard/load' },
+      'GET /dashboard/times': { url: '/dashboard/times' },
+      'GET /dashboard/money': { url: '/dashboard/money' },
+      'GET /dashboard/overdue': { url: '/dashboard/overdue' },
       'GET /customers': { url: '/customers?q=a' },
       'GET /customers/:id': { url: `/customers/${c}` },
       'POST /customers/:id/blocked': { url: `/customers/${c}/blocked`, body: { blocked: true } },
@@ -350,6 +355,8 @@ describe('console role matrix', () => {
     expect(outcome).toContain('accounts POST /customers/:id/blocked refused');
     expect(outcome).toContain('coordinator GET /audit refused');
     expect(outcome).toContain('coordinator POST /products/:id refused');
+    expect(outcome).toContain('coordinator GET /dashboard/money refused');
+    expect(outcome).toContain('accounts GET /dashboard/filed refused');
   });
 
   it('refuses every signed-in route without a session', async () => {

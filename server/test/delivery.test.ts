@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeliveryError, createTransports } from '../src/outbox.js';
+import { DeliveryError, createTransports } from '../src/transports.js';
 import { smtpTransport } from '../src/smtp.js';
 import { testSettings } from '../src/config.js';
 import { api, createTestApp, type TestApp } from './helpers.js';

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, type Settings } from '../src/config.js';
 import { hashPassword } from '../src/auth.js';
+import { DEMO_ACCOUNTS, DEMO_STAFF } from '../src/db/seed.js';
 import {
-  DEMO_ACCOUNTS,
-  DEMO_STAFF,
   demoAccountsWithPublishedPasswords,
   demoPasswords,
   refuseExposedDemoAccounts,
-} from '../src/db/seed.js';
+} from '../src/demo-passwords.js';
 import { createTestApp, lastMessage, type TestApp } from './helpers.js';
 
 describe('settings', () => {

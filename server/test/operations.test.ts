@@ -139,6 +139,8 @@ describe('probes, metrics and the console API description', () => {
     const routes = consoleRoutes().map(
       (r) => `${r.method} /console/api${r.url.replace(/:(\w+)/g, '{$1}')}`,
     );
+    // The live stream is served beside the console's route list, and described too.
+    routes.push('GET /console/api/events');
     expect(described.sort()).toEqual([...new Set(routes)].sort());
     expect(doc.paths['/console/api/session']?.post?.requestBody).toBeDefined();
   });

@@ -9,6 +9,7 @@ import { createTestApp, type TestApp } from './helpers.js';
 
 const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/routes');
 const areasDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/console/areas');
+const dataDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/data');
 
 let t: TestApp;
 beforeAll(async () => {
@@ -49,6 +50,23 @@ describe('route index', () => {
       expect(text, file).not.toMatch(/from '\.\/[^']+'/);
       expect(text, file).not.toMatch(/from '\.\.\/areas\/[^']+'/);
     }
+  });
+});
+
+describe('repositories', () => {
+  it('import no route module, console area, reply shape or HTTP plumbing', () => {
+    const files = fs.readdirSync(dataDir).filter((file) => file.endsWith('.ts'));
+    expect(files).toContain('requests.ts');
+    for (const file of files) {
+      const text = fs.readFileSync(path.join(dataDir, file), 'utf8');
+      expect(text, file).not.toMatch(/from '\.\.\/(routes|console|replies|http)\//);
+      expect(text, file).not.toMatch(/from '\.\.\/api\.js'/);
+    }
+  });
+
+  it('the request queries neither refuse nor notify', () => {
+    const text = fs.readFileSync(path.join(dataDir, 'requests.ts'), 'utf8');
+    expect(text).not.toMatch(/from '\.\.\/(errors|notify|notices)\.js'/);
   });
 });
 

@@ -32,7 +32,7 @@ const home: CanActivateFn = async () => {
   if (api.stage() === 'enrol') return router.parseUrl('/account');
   const role = api.role();
   if (!role) return router.parseUrl('/login');
-  return router.parseUrl(role === 'accounts' ? '/money' : '/requests');
+  return router.parseUrl(role === 'accounts' ? '/money' : '/dashboard');
 };
 
 /** The account page: signed in, or bound to set up two-step sign-in first. */
@@ -74,6 +74,9 @@ export const routes: Routes = [
         canActivate: [ownAccount],
         loadComponent: () => import('./pages/account').then((m) => m.AccountPage),
       },
+      screen('dashboard', 'Dashboard', ['coordinator', 'accounts'], () =>
+        import('./pages/dashboard').then((m) => m.DashboardPage),
+      ),
       screen('requests', 'Requests', ['coordinator'], () =>
         import('./pages/requests').then((m) => m.RequestsPage),
       ),

@@ -6,6 +6,8 @@ import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { ConsoleApi, type Role } from './api';
+import { LiveEvents } from './live';
+import { LiveNotify } from './live-banner';
 
 interface NavEntry {
   path: string;
@@ -14,6 +16,7 @@ interface NavEntry {
 }
 
 const NAV: NavEntry[] = [
+  { path: '/dashboard', label: 'Dashboard', roles: ['coordinator', 'accounts'] },
   { path: '/requests', label: 'Requests', roles: ['coordinator'] },
   { path: '/customers', label: 'Customers', roles: ['coordinator', 'accounts'] },
   { path: '/money', label: 'Money', roles: ['accounts'] },
@@ -41,6 +44,7 @@ const NAV: NavEntry[] = [
     MatListModule,
     MatButtonModule,
     MatIconModule,
+    LiveNotify,
   ],
   template: `
     @if (api.signedIn() ? api.staff() : null; as staff) {
@@ -63,6 +67,7 @@ const NAV: NavEntry[] = [
         <mat-sidenav-content>
           <mat-toolbar class="bar">
             <span class="spacer"></span>
+            <con-live-notify />
             <span class="who"
               >{{ staff.name }} · <span class="role">{{ staff.role }}</span></span
             >
@@ -116,6 +121,8 @@ const NAV: NavEntry[] = [
 })
 export class Frame {
   protected readonly api = inject(ConsoleApi);
+  /** The live stream is open while the signed-in frame is. */
+  protected readonly live = inject(LiveEvents);
   protected readonly nav = computed(() => {
     this.api.role();
     return NAV.filter((e) => this.api.may(...e.roles));

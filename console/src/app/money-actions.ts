@@ -1,5 +1,6 @@
 import { MatDialog } from '@angular/material/dialog';
-import { ApiRefusal } from './api';
+import type { MatSnackBar } from '@angular/material/snack-bar';
+import { ApiRefusal, problem, type ConsoleApi } from './api';
 import { confirmWith } from './confirm-dialog';
 
 /**
@@ -24,5 +25,38 @@ export async function withLargeConfirmation<T>(
       confirm: `Record large amount ${amountText}`,
     });
     return ok ? send(true) : undefined;
+  }
+}
+
+/** What reversing a money entry needs of the screen it is on. */
+export interface ReversalServices {
+  api: ConsoleApi;
+  dialog: MatDialog;
+  snack: MatSnackBar;
+}
+
+/**
+ * Asks for the reason of a reversal and, given one, sends it to `path`; says `done` and runs
+ * `after` once it went through, and says the failure otherwise.
+ */
+export async function reverseEntry(
+  services: ReversalServices,
+  entry: { title: string; message: string; amount: string; path: string; done: string },
+  after: () => Promise<void>,
+): Promise<void> {
+  const { api, dialog, snack } = services;
+  const reason = await confirmWith(dialog, {
+    title: entry.title,
+    message: entry.message,
+    confirm: `Reverse ${entry.amount}`,
+    reason: 'Reason (shown to the client and in the audit log)',
+  });
+  if (typeof reason !== 'string') return;
+  try {
+    await api.post(entry.path, { reason });
+    snack.open(entry.done, undefined, { duration: 2500 });
+    await after();
+  } catch (err) {
+    snack.open(problem(err), 'Dismiss', { duration: 6000 });
   }
 }

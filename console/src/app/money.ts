@@ -1,12 +1,12 @@
 /** Amounts travel as integer paise; staff type and read rupees. */
 
-/** "1,250.50" from 125050 paise; "—" for no amount. */
+const RUPEES_TEXT = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' });
+
+/** "₹1,250.50" from 125050 paise (lakh and crore grouping); "—" for no amount. */
 export function rupees(paise: number | null | undefined): string {
   if (paise === null || paise === undefined) return '—';
-  const sign = paise < 0 ? '-' : '';
-  const abs = Math.abs(Math.trunc(paise));
-  const whole = Math.floor(abs / 100).toLocaleString('en-IN');
-  return `${sign}₹${whole}.${String(abs % 100).padStart(2, '0')}`;
+  // Whole paise only, and never a "-₹0.00" for a negative zero.
+  return RUPEES_TEXT.format((Math.trunc(paise) || 0) / 100);
 }
 
 /** Rupees as typed (digits, at most two decimals) to paise; undefined when it is not an amount. */

@@ -60,6 +60,8 @@ export interface QueueRow {
   /** The instant filed, ISO 8601 (for relative hints). */
   created_at: string;
   service_charge_paise: number;
+  /** Why the request is overdue now ('' when it is not). */
+  overdue: '' | 'start-passed' | 'unassigned';
 }
 
 export interface CustomerRow {
@@ -183,4 +185,46 @@ export interface HistoryEntry {
   kind: 'filed' | 'edited' | 'assigned' | 'status' | 'amounts' | 'comment' | 'payment' | 'lpv';
   text: string;
   changes: FieldChange[];
+}
+
+// --- the day at a glance ------------------------------------------------------------------------
+
+/** The service-local days a chart covers, both included ("YYYY-MM-DD"). */
+export interface ChartRange {
+  from: string;
+  to: string;
+}
+
+export interface FiledPerDayReply extends ChartRange {
+  /** Status names by id. */
+  statuses: string[];
+  /** Each day of the range: requests filed that day, by their status now (indexed by id). */
+  days: { date: string; counts: number[]; total: number }[];
+}
+
+export interface EmployeeWorkReply extends ChartRange {
+  /** Open requests now, and those completed within the range. */
+  employees: { id: number; name: string; active: boolean; open: number; completed: number }[];
+}
+
+/** Seconds from filing, over the requests of a week. */
+export interface TimeSpread {
+  count: number;
+  median_s: number | null;
+  p90_s: number | null;
+}
+
+export interface TimesPerWeekReply extends ChartRange {
+  /** By the week (its Monday) of the assignment and of the completion. */
+  weeks: { week: string; assigned: TimeSpread; completed: TimeSpread }[];
+}
+
+export interface MoneyPerWeekReply extends ChartRange {
+  weeks: { week: string; payments_paise: number; paid_out_paise: number; waiting_paise: number }[];
+}
+
+export interface OverdueReply {
+  overdue: number;
+  /** The setting: minutes a request may wait unassigned. */
+  unassigned_minutes: number;
 }

@@ -2,6 +2,7 @@ import { accountRoutes } from './areas/account.js';
 import { auditRoutes } from './areas/audit-log.js';
 import { catalogueRoutes } from './areas/catalogue.js';
 import { customerRoutes } from './areas/customers.js';
+import { dashboardRoutes } from './areas/dashboard.js';
 import { inboxRoutes } from './areas/inbox.js';
 import { mailRoutes } from './areas/mail.js';
 import { moneyRoutes } from './areas/money.js';
@@ -16,6 +17,7 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...sessionRoutes(),
     ...accountRoutes(),
     ...requestRoutes(),
+    ...dashboardRoutes(),
     ...customerRoutes(),
     ...moneyRoutes(),
     ...inboxRoutes(),

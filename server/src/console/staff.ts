@@ -4,6 +4,7 @@ import { hashPassword, newToken, sha256 } from '../auth.js';
 import type { Database } from '../db/schema.js';
 import { nameKey, normaliseEmail, normaliseName } from '../input.js';
 import { validPassword } from '../rules/password.js';
+import { isUniqueViolation } from '../db/constraint.js';
 
 /** Staff roles. An administrator may do everything; the others only their own areas. */
 export const ROLES = ['administrator', 'coordinator', 'accounts'] as const;
@@ -67,15 +68,6 @@ export class StaffInputError extends Error {
   ) {
     super(message);
   }
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return (
-    e.code === '23505' ||
-    e.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    /UNIQUE constraint/.test(e.message ?? '')
-  );
 }
 
 /** A password hash nobody can match: an account made without a password waits for its link. */

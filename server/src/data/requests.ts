@@ -2,12 +2,13 @@ import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled.js';
 import { fixedLimit } from '../db/database.js';
 import type { Database, ServiceRequestRow } from '../db/schema.js';
-import { notFound } from '../errors.js';
-import { paiseToText, paiseToTextOrZero } from '../money.js';
-import { notifyStatusChange } from '../notify.js';
-import { listDateTime, type ServiceZone } from '../time.js';
+import type { RequestForm } from '../rules/request-form.js';
 
-/** Queries of service requests shared by the request, employee and payment routes and the router. */
+/**
+ * Queries of service requests shared by the request, employee and payment routes, the router and
+ * the console. They return rows; the replies are shaped in `replies/requests.ts`, and a missing
+ * request is the caller's to refuse.
+ */
 
 type Db = Kysely<Database>;
 
@@ -15,52 +16,38 @@ type Db = Kysely<Database>;
 export const LIST_LIMIT = 500;
 const RECENT_LIMIT = 5;
 
-/** The one refusal for a request id the caller may not use: missing and not theirs look alike. */
-export function requestNotFound(): never {
-  return notFound('No such request');
+/** The request with this id, or undefined when there is none. */
+export async function findRequest(db: Db, id: number): Promise<ServiceRequestRow | undefined> {
+  return db.selectFrom('service_requests').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** The request with this id; a 404 when there is none. */
-export async function findRequest(db: Db, id: number): Promise<ServiceRequestRow> {
-  const row = await db
-    .selectFrom('service_requests')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) return requestNotFound();
-  return row;
-}
-
-/**
- * Moves a request to a new status and tells its client: a notification entry and a comment of the
- * service (author: the employee acting, or the assigned employee) carrying the new status. Nothing
- * happens when the request already has that status. Call it inside the transaction of the change.
- */
-export async function changeRequestStatus(
+/** Sets a request's status, unless it already has it. True when the row changed. */
+export async function setRequestStatus(
   trx: Db,
-  requestId: number,
-  status: number,
-  now: Date,
-  authorId: number | null,
+  change: { requestId: number; status: number; now: Date },
 ): Promise<boolean> {
   const changed = await trx
     .updateTable('service_requests')
-    .set({ status_id: status, updated_at: now.toISOString() })
-    .where('id', '=', requestId)
-    .where('status_id', '!=', status)
+    .set({ status_id: change.status, updated_at: change.now.toISOString() })
+    .where('id', '=', change.requestId)
+    .where('status_id', '!=', change.status)
     .returning('id')
     .executeTakeFirst();
-  if (!changed) return false;
-  await notifyStatusChange(trx, requestId, status, now, { authorId });
-  return true;
+  return changed !== undefined;
 }
 
-export function requestQuery(db: Db) {
+/** A request with its client, service and category: the joins every request read shares. */
+function joinedRequests(db: Db) {
   return db
     .selectFrom('service_requests as r')
     .innerJoin('customers as c', 'c.id', 'r.customer_id')
     .leftJoin('products as p', 'p.id', 'r.product_id')
-    .leftJoin('service_categories as sc', 'sc.id', 'r.category_id')
+    .leftJoin('service_categories as sc', 'sc.id', 'r.category_id');
+}
+
+/** A request with everything its record shows: client, service, category, employee, location. */
+export function requestQuery(db: Db) {
+  return joinedRequests(db)
     .leftJoin('customers as e', 'e.id', 'r.employee_id')
     .leftJoin('locations as l', 'l.id', 'r.service_location')
     .selectAll('r')
@@ -85,27 +72,22 @@ export type RequestJoined = ServiceRequestRow & {
 
 /** What a request list reads of each request: the summary's columns and no others. */
 function summaryQuery(db: Db) {
-  return db
-    .selectFrom('service_requests as r')
-    .innerJoin('customers as c', 'c.id', 'r.customer_id')
-    .leftJoin('products as p', 'p.id', 'r.product_id')
-    .leftJoin('service_categories as sc', 'sc.id', 'r.category_id')
-    .select([
-      'r.id',
-      'r.status_id',
-      'r.created_at',
-      'r.document',
-      'r.category_id',
-      'r.product_id',
-      'r.service_charge_paise',
-      'c.username as client_name',
-      'p.name as p_name',
-      'p.icon as icon',
-      'sc.name as cat_name',
-    ]);
+  return joinedRequests(db).select([
+    'r.id',
+    'r.status_id',
+    'r.created_at',
+    'r.document',
+    'r.category_id',
+    'r.product_id',
+    'r.service_charge_paise',
+    'c.username as client_name',
+    'p.name as p_name',
+    'p.icon as icon',
+    'sc.name as cat_name',
+  ]);
 }
 
-type SummaryRow = Pick<
+export type SummaryRow = Pick<
   RequestJoined,
   | 'id'
   | 'status_id'
@@ -119,54 +101,6 @@ type SummaryRow = Pick<
   | 'icon'
   | 'cat_name'
 >;
-
-/** The summary of a request that every request list carries. */
-export function requestSummary(row: SummaryRow, zone: ServiceZone) {
-  return {
-    id: row.id,
-    status_id: row.status_id,
-    p_name: row.p_name ?? '',
-    cat_name: row.cat_name ?? '',
-    icon: row.icon,
-    date_time: listDateTime(row.created_at, zone),
-    username: row.client_name,
-    document: row.document,
-    category_id: row.category_id,
-    product_id: row.product_id,
-    service_charge: paiseToTextOrZero(row.service_charge_paise),
-  };
-}
-
-/** The full record of a request, amounts as decimal texts ('' where there is no amount). */
-export function requestRecord(row: RequestJoined, zone: ServiceZone) {
-  return {
-    ...requestSummary(row, zone),
-    user_id: row.customer_id,
-    completion_date: row.completion_date,
-    due_date: row.due_date,
-    due_time: row.due_time,
-    emp_name: row.emp_name ?? '',
-    service_location: row.service_location ?? '',
-    location: row.location_name ?? '',
-    service_company: row.service_company,
-    contact_person: row.contact_person,
-    contact_phone: row.contact_phone,
-    service_address: row.service_address,
-    client_description: row.client_description,
-    prioriy: row.prioriy,
-    scheduled: row.scheduled,
-    scheduled_date: row.scheduled_date,
-    schedule: row.schedule,
-    schedule_end: row.schedule_end,
-    date_no: row.date_no,
-    week_no: row.week_no,
-    payment_mode: row.payment_mode,
-    escalated_to: row.escalated_to,
-    party_amount: paiseToText(row.party_amount_paise),
-    advance: paiseToText(row.advance_paise),
-    lpv_amount: paiseToText(row.lpv_amount_paise),
-  };
-}
 
 type ListArgs = { id: number; from: string; to: string };
 
@@ -192,10 +126,9 @@ export type RequestsOf = { customerId: number } | { employeeId: number };
 /** Latest requests first, of a client (`customerId`) or of an employee (`employeeId`). */
 export async function listRequests(
   db: Db,
-  zone: ServiceZone,
   who: RequestsOf,
   options: { limit?: number; range?: { from: string; to: string } } = {},
-) {
+): Promise<SummaryRow[]> {
   const limit = options.limit ?? LIST_LIMIT;
   const column = 'customerId' in who ? 'r.customer_id' : 'r.employee_id';
   const shape = `${column}:${options.range ? 1 : 0}:${limit}`;
@@ -205,17 +138,56 @@ export async function listRequests(
     listQueries.set(shape, query);
   }
   const id = 'customerId' in who ? who.customerId : who.employeeId;
-  const rows = await query(db, {
+  return query(db, {
     id,
     from: options.range?.from ?? '',
     to: options.range?.to ?? '',
   });
-  return rows.map((row) => requestSummary(row, zone));
 }
 
 /** The dashboard's few latest requests of a client or of an employee. */
-export async function recentRequests(db: Db, zone: ServiceZone, who: RequestsOf) {
-  return { recents: await listRequests(db, zone, who, { limit: RECENT_LIMIT }) };
+export function recentRequests(db: Db, who: RequestsOf): Promise<SummaryRow[]> {
+  return listRequests(db, who, { limit: RECENT_LIMIT });
+}
+
+// --- what a saved form writes -------------------------------------------------------------
+
+/** The columns of a request that its form sets. */
+export function formColumns(form: RequestForm) {
+  return {
+    product_id: form.product_id,
+    completion_date: form.completion_date,
+    due_date: form.due_date,
+    due_time: form.due_time,
+    service_location: form.service_location,
+    service_company: form.service_company,
+    contact_person: form.contact_person,
+    contact_phone: form.contact_phone,
+    scheduled_date: form.scheduled_date,
+    scheduled: form.scheduled,
+    schedule_end: form.schedule_end,
+    date_no: form.date_no,
+    week_no: form.week_no,
+    schedule: form.schedule,
+    payment_mode: form.payment_mode,
+    prioriy: form.prioriy,
+    client_description: form.client_description,
+    service_address: form.service_address,
+  };
+}
+
+/** The columns an edit changed: their stored and their new values. */
+export function editedColumns(stored: ServiceRequestRow, next: Record<string, unknown>) {
+  const before: Record<string, unknown> = {};
+  const after: Record<string, unknown> = {};
+  for (const [column, value] of Object.entries(next)) {
+    const was = (stored as unknown as Record<string, unknown>)[column];
+    if (String(was ?? '') !== String(value ?? '')) {
+      before[column] = was ?? null;
+      after[column] = value ?? null;
+    }
+  }
+  return { before, after };
 }
 
 // --- the request's history: what was done to it in the app -----------------------------------

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { notifyStatusChange } from '../notify.js';
-import { requestNotFound } from './requests.js';
+import { requestNotFound } from '../errors.js';
 
 /**
  * An employee moves a request assigned to them to a new status; the client gets a notification

@@ -34,6 +34,11 @@ export interface Db {
   schema?: string;
   /** Connections of the PostgreSQL pool: open, idle, and queries waiting for one. */
   poolStats?(): { total: number; idle: number; waiting: number };
+  /**
+   * SQLite: calls `listener` after each write of this process has committed (or rolled back);
+   * answers a function that stops the calls. PostgreSQL has no such signal: its servers listen.
+   */
+  onCommit?(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -204,8 +209,32 @@ function withPreparedStatements(
  * IMMEDIATE: with several processes on one file, a deferred transaction that reads and then writes
  * fails at once (SQLITE_BUSY) when another process wrote meanwhile, instead of waiting its turn.
  */
-function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase {
+function withStatementCache(
+  sqlite: SQLite.Database,
+  ended: () => void,
+  size = 500,
+): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
+  // A statement that may write, wrapped to tell when it leaves no transaction open (a commit, a
+  // rollback, or a write outside any transaction).
+  const told = (statement: SQLite.Statement): SQLite.Statement => {
+    if (/^\s*(select|pragma|begin)\b/i.test(statement.source)) return statement;
+    const after = <T>(result: T): T => {
+      if (!sqlite.inTransaction) ended();
+      return result;
+    };
+    return new Proxy(statement, {
+      get(target, prop) {
+        if (prop === 'run' || prop === 'all')
+          return (...args: unknown[]) =>
+            after((target[prop] as (...a: unknown[]) => unknown).apply(target, args));
+        const value: unknown = Reflect.get(target, prop, target);
+        return typeof value === 'function'
+          ? (value as (...a: unknown[]) => unknown).bind(target)
+          : value;
+      },
+    });
+  };
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -215,7 +244,7 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase
       const sql = text === 'begin' ? 'begin immediate' : text;
       const hit = cache.get(sql);
       if (hit) return hit;
-      const statement = sqlite.prepare(sql);
+      const statement = told(sqlite.prepare(sql));
       cache.set(sql, statement);
       if (cache.size > size) cache.delete(cache.keys().next().value as string);
       return statement;
@@ -385,13 +414,25 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
 
   const file = path.join(prepareDataDir(settings.dataDir), 'assist.sqlite');
   const sqlite = openSqlite(file);
+  const listeners = new Set<() => void>();
+  const ended = (): void => {
+    for (const listener of listeners) listener();
+  };
   const db = new Kysely<Database>({
-    dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(sqlite, ended) }),
     ...(log ? { log } : {}),
   });
   // Reads that skip Kysely would also skip the query log, so a logged database has none.
   if (!log) directConnections.set(db, sqlite);
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    close: () => db.destroy(),
+  };
 }
 
 /** PostgreSQL databases whose per-request reads may be batched (see `batchesReads`). */

@@ -11,6 +11,8 @@ import { ledgerMigration } from './migrations/0010_ledger.js';
 import { feedMigration } from './migrations/0011_feed.js';
 import { filesMigration } from './migrations/0012_files.js';
 import { mailMigration } from './migrations/0013_mail.js';
+import { liveEventsMigration } from './migrations/0014_live_events.js';
+import { dashboardMigration } from './migrations/0015_dashboard.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
 export function appMigrations(dialect: DialectName): Record<string, Migration> {
@@ -26,6 +28,8 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0011_feed': feedMigration(dialect),
     '0012_files': filesMigration(dialect),
     '0013_mail': mailMigration(dialect),
+    '0014_live_events': liveEventsMigration(dialect),
+    '0015_dashboard': dashboardMigration(dialect),
   };
 }
 

@@ -1,4 +1,16 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Defaulted, Id, Timestamp } from './column-types.js';
+import type {
+  MailBouncesTable,
+  MailKeysTable,
+  MailOptoutsTable,
+  MailTemplatesTable,
+  OutboxTable,
+} from './schema-mail.js';
+import type { LpvEntriesTable, PaymentsTable, WithdrawalsTable } from './schema-money.js';
+
+export type * from './schema-mail.js';
+export type * from './schema-money.js';
 
 /**
  * Tables of the service. Conventions:
@@ -7,12 +19,8 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
  * - timestamps (`*_at`) are ISO-8601 UTC texts written by the app (timestamptz on PostgreSQL,
  *   read back as ISO texts by the driver setup in database.ts);
  * - dates and times typed by users (`completion_date`, `due_time`, ...) are kept as given.
+ * Money and mail tables are in schema-money.ts and schema-mail.ts.
  */
-type Id = Generated<number>;
-type Timestamp = string;
-/** A column with a database default that inserts may leave out. */
-type Defaulted<T> = ColumnType<T, T | undefined, T>;
-
 export interface CustomersTable {
   id: Id;
   /** Display name (the registration form's `name`). */
@@ -168,6 +176,10 @@ export interface ServiceRequestsTable {
   lpv_amount_paise: number | null;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** When an employee first had it (database triggers). */
+  assigned_at: Defaulted<Timestamp | null>;
+  /** When it last became Completed (database triggers). */
+  completed_at: Defaulted<Timestamp | null>;
 }
 
 export interface CommentsTable {
@@ -195,52 +207,6 @@ export interface NotificationsTable {
   status_id: number | null;
   seen: Defaulted<number>;
   created_at: Timestamp;
-}
-
-export interface PaymentsTable {
-  id: Id;
-  customer_id: number;
-  request_id: number | null;
-  amount_paise: number;
-  service_charge_paise: number | null;
-  balance_paise: number | null;
-  lpv_amount_paise: number | null;
-  advance_paise: number | null;
-  party_amount_paise: number | null;
-  method: Defaulted<string>;
-  created_at: Timestamp;
-  /** The payment this one reverses. */
-  reverses_id: Defaulted<number | null>;
-  /** Why it was reversed (on the reversing entry). */
-  reason: Defaulted<string>;
-}
-
-export interface LpvEntriesTable {
-  id: Id;
-  customer_id: number;
-  request_id: number | null;
-  lpv_amount_paise: number;
-  party_amount_paise: number | null;
-  /** Set when the entry was paid out by a withdrawal. */
-  withdrawal_id: number | null;
-  created_at: Timestamp;
-  /** The entry this one reverses. */
-  reverses_id: Defaulted<number | null>;
-  reason: Defaulted<string>;
-}
-
-export interface WithdrawalsTable {
-  id: Id;
-  customer_id: number;
-  amount_paise: number;
-  /** 'pending', 'paid' or 'rejected'. */
-  status: string;
-  created_at: Timestamp;
-  paid_at: Timestamp | null;
-  /** Why staff refused it ('' otherwise). */
-  reason: Defaulted<string>;
-  /** The staff member who paid or refused it. */
-  handled_by: Defaulted<number | null>;
 }
 
 export interface ContractsTable {
@@ -285,6 +251,17 @@ export interface IdempotencyKeysTable {
   /** The first answer, as JSON text (null while the first call is under way). */
   reply: string | null;
   created_at: Timestamp;
+}
+
+/** A change the console's live stream tells of, written by the database's triggers. */
+export interface ConsoleEventsTable {
+  id: Id;
+  /** 'request', 'status', 'callback', 'message' or 'withdrawal'. */
+  kind: string;
+  entity_id: number;
+  request_id: number | null;
+  status_id: number | null;
+  created_at: Generated<Timestamp>;
 }
 
 /** Something done to a request in the app: a client's edit, an employee's status change. */
@@ -373,77 +350,6 @@ export interface StoredFileChunksTable {
   file_id: number;
   seq: number;
   data: Buffer;
-}
-
-/** One message to send, written in the transaction of the change that causes it. */
-export interface OutboxTable {
-  id: Id;
-  /** 'sms' or 'email'. */
-  channel: string;
-  recipient: string;
-  subject: string;
-  text: string;
-  /** HTML part of an e-mail ('' for plain text only). */
-  html: Defaulted<string>;
-  /** Extra mail headers as a JSON object text ('' for none). */
-  headers: Defaulted<string>;
-  /** What the message is (mail.ts `MailKind`, or '' for codes and links). */
-  kind: Defaulted<string>;
-  /**
-   * The facts of a notice as a JSON object text, rendered with the kind's template when it is
-   * sent ('' when subject and texts were written already).
-   */
-  params: Defaulted<string>;
-  /** The customer it is about, for the daily cap; null for staff and others. */
-  customer_id: Defaulted<number | null>;
-  /** 'pending' (to send, or being sent until next_attempt_at), 'sent' or 'failed'. */
-  state: Defaulted<string>;
-  /** 1 for codes and links someone waits for: sent at once by the change that writes it. */
-  urgent: Defaulted<number>;
-  /** 1 when the text holds a code or a link that must not outlive its delivery in production. */
-  secret: Defaulted<number>;
-  attempts: Defaulted<number>;
-  /** When the sender may take the row next (a claim pushes it on by the send's lease). */
-  next_attempt_at: Defaulted<Timestamp | null>;
-  sent_at: Defaulted<Timestamp | null>;
-  /** Why the last attempt failed ('' when none did). */
-  last_error: Defaulted<string>;
-  /** The e-mail's Message-ID, the same on every attempt. */
-  message_id: Defaulted<string>;
-  /** Unique when set: a second row for the same event is not written. */
-  dedupe_key: Defaulted<string | null>;
-  created_at: Timestamp;
-}
-
-/** A kind of notice a customer turned off (mail.ts `OPTIONAL_KINDS`). */
-export interface MailOptoutsTable {
-  customer_id: number;
-  kind: string;
-  created_at: Timestamp;
-}
-
-/** An address that a mail server refused for good; nothing more goes to it. */
-export interface MailBouncesTable {
-  /** Lower-cased. */
-  address: string;
-  reason: string;
-  created_at: Timestamp;
-}
-
-/** An administrator's text of a mail kind in a language (built-in texts otherwise). */
-export interface MailTemplatesTable {
-  lang: number;
-  kind: string;
-  subject: string;
-  text: string;
-  html: string;
-  updated_at: Timestamp;
-}
-
-/** Server-side keys (never served): the key signing unsubscribe links. */
-export interface MailKeysTable {
-  name: string;
-  secret: string;
 }
 
 /** Rate-limit counters shared by every process: one row per key and window length. */
@@ -550,6 +456,7 @@ export interface Database {
   callback_requests: CallbackRequestsTable;
   idempotency_keys: IdempotencyKeysTable;
   request_events: RequestEventsTable;
+  console_events: ConsoleEventsTable;
   banners: BannersTable;
   labels: LabelsTable;
   site_settings: SiteSettingsTable;

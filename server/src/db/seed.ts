@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import { hashPassword, verifyPassword } from '../auth.js';
-import { SERVER_ROOT, type Settings } from '../config.js';
+import { hashPassword } from '../auth.js';
+import type { Settings } from '../config.js';
 import { mobileKey, nameKey } from '../input.js';
-import { placeholderPng } from '../placeholder-png.js';
 import { ROLE } from '../rules/roles.js';
 import { notifyStatusChange } from '../notify.js';
-import { fileStore, mimeOfName, type Area, type NewFile } from '../files.js';
+import { fileStore, type NewFile } from '../files.js';
 import type { Db } from './database.js';
-import { ENGLISH_LABELS } from './labels.js';
+import { seedReferenceData } from './reference-data.js';
+import { CATEGORIES, LOCATIONS, PRODUCTS, type ProductSeed } from './seed-catalogue.js';
+import { placeAvatar, placePicture } from './seed-pictures.js';
+import { seedHistory } from './seed-history.js';
 import { DEMO_TEAM, DEMO_TEAM_CLIENT, seedTeam } from './seed-team.js';
 import type { Database } from './schema.js';
 
@@ -94,256 +94,6 @@ export const DEMO_STAFF = [
   },
 ] as const;
 
-export const SEED_ASSETS_DIR = path.join(SERVER_ROOT, 'seed-assets');
-
-// --- pictures -------------------------------------------------------------------------------
-
-const PALETTE: [number, number, number][] = [
-  [46, 94, 170],
-  [230, 160, 40],
-  [60, 150, 110],
-  [170, 70, 90],
-  [110, 90, 170],
-  [40, 140, 160],
-  [200, 100, 50],
-];
-
-/**
- * Picks a seed picture, adds it to `out` and returns the name to store. Prefers
- * `seed-assets/<wanted>`, then an unused seed asset with the same prefix and extension, then a
- * generated PNG placeholder.
- */
-function placePicture(
-  out: NewFile[],
-  area: Area,
-  wanted: string,
-  used: Set<string>,
-  colour: number,
-  size: [number, number],
-): string {
-  const ext = path.extname(wanted);
-  const prefix = wanted.split('-')[0] ?? '';
-  let source: string | undefined;
-  if (fs.existsSync(path.join(SEED_ASSETS_DIR, wanted))) source = wanted;
-  else if (fs.existsSync(SEED_ASSETS_DIR)) {
-    source = fs
-      .readdirSync(SEED_ASSETS_DIR)
-      .sort()
-      .find((f) => f.startsWith(`${prefix}-`) && path.extname(f) === ext && !used.has(f));
-  }
-  if (source) {
-    used.add(source);
-    const data = fs.readFileSync(path.join(SEED_ASSETS_DIR, source));
-    out.push({ area, name: source, mime: mimeOfName(source), data });
-    return source;
-  }
-  const name = `${path.basename(wanted, ext)}.png`;
-  const data = placeholderPng(
-    size[0],
-    size[1],
-    PALETTE[colour % PALETTE.length] as [number, number, number],
-  );
-  out.push({ area, name, mime: 'image/png', data });
-  return name;
-}
-
-/** The default avatar the app shows for customers without a picture; always at uploads/Avats.jpg. */
-function placeAvatar(out: NewFile[]): void {
-  const source = path.join(SEED_ASSETS_DIR, 'Avats.jpg');
-  // Without the drawn picture a PNG stands in under the fixed name; browsers render it by content.
-  const data = fs.existsSync(source)
-    ? fs.readFileSync(source)
-    : placeholderPng(96, 96, [150, 160, 175]);
-  out.push({ area: 'uploads', name: 'Avats.jpg', mime: 'image/jpeg', data });
-}
-
-// --- data -----------------------------------------------------------------------------------
-
-const CATEGORIES = [
-  {
-    slug: 'facility',
-    name: 'Facility Management',
-    company: 1,
-    corporate_employee: 1,
-    individuals: 1,
-  },
-  { slug: 'banking', name: 'Banking Related', company: 1, corporate_employee: 1, individuals: 1 },
-  { slug: 'gifts', name: 'Gift Delivery', company: 1, corporate_employee: 1, individuals: 1 },
-  {
-    slug: 'courier',
-    name: 'Courier / Postal Services',
-    company: 1,
-    corporate_employee: 1,
-    individuals: 1,
-  },
-  { slug: 'ticketing', name: 'Ticketing', company: 1, corporate_employee: 1, individuals: 0 },
-  {
-    slug: 'bills',
-    name: 'Utility Bill Payments',
-    company: 0,
-    corporate_employee: 1,
-    individuals: 1,
-  },
-  {
-    slug: 'government',
-    name: 'Gvt Department Related',
-    company: 1,
-    corporate_employee: 1,
-    individuals: 0,
-  },
-  {
-    slug: 'purchase',
-    name: 'Purchase / Delivery',
-    company: 1,
-    corporate_employee: 1,
-    individuals: 1,
-  },
-  {
-    slug: 'other',
-    name: 'Other Personal Assistances',
-    company: 1,
-    corporate_employee: 1,
-    individuals: 1,
-  },
-];
-
-interface ProductSeed {
-  cat: string;
-  slug: string;
-  name: string;
-  rate: number;
-  trial?: boolean;
-  daily?: number;
-  weekly?: number;
-  monthly?: number;
-  yearly?: number;
-  lockedDays?: number;
-  cutoff?: string;
-  lead?: number;
-}
-
-const PRODUCTS: ProductSeed[] = [
-  {
-    cat: 'facility',
-    slug: 'cleaning',
-    name: 'Office Cleaning',
-    rate: 80000,
-    trial: true,
-    weekly: 2,
-  },
-  { cat: 'facility', slug: 'plumbing', name: 'Plumber Visit', rate: 45000, trial: true, lead: 4 },
-  {
-    cat: 'banking',
-    slug: 'cheque',
-    name: 'Cheque Deposit',
-    rate: 15000,
-    trial: true,
-    daily: 3,
-    cutoff: '15:00',
-  },
-  { cat: 'banking', slug: 'passbook', name: 'Passbook Update', rate: 10000, monthly: 4 },
-  {
-    cat: 'gifts',
-    slug: 'flowers',
-    name: 'Flower Bouquet Delivery',
-    rate: 60000,
-    trial: true,
-    lead: 24,
-  },
-  { cat: 'gifts', slug: 'cake', name: 'Birthday Cake Delivery', rate: 75000, lead: 12 },
-  {
-    cat: 'courier',
-    slug: 'parcel',
-    name: 'Parcel Pickup and Drop',
-    rate: 25000,
-    trial: true,
-    daily: 5,
-  },
-  { cat: 'courier', slug: 'speedpost', name: 'Speed Post Booking', rate: 20000, cutoff: '17:00' },
-  { cat: 'ticketing', slug: 'train', name: 'Train Ticket Booking', rate: 30000, yearly: 24 },
-  { cat: 'ticketing', slug: 'movie', name: 'Movie Tickets', rate: 12000, lockedDays: 7 },
-  {
-    cat: 'bills',
-    slug: 'electricity',
-    name: 'Electricity Bill Payment',
-    rate: 5000,
-    trial: true,
-    monthly: 2,
-  },
-  { cat: 'bills', slug: 'water', name: 'Water Bill Payment', rate: 5000, trial: true, monthly: 2 },
-  {
-    cat: 'government',
-    slug: 'passport',
-    name: 'Passport Application Help',
-    rate: 150000,
-    lead: 48,
-  },
-  { cat: 'government', slug: 'licence', name: 'Driving Licence Renewal', rate: 120000, lead: 48 },
-  {
-    cat: 'purchase',
-    slug: 'grocery',
-    name: 'Grocery Purchase',
-    rate: 20000,
-    trial: true,
-    daily: 2,
-  },
-  { cat: 'purchase', slug: 'medicine', name: 'Medicine Pickup', rate: 15000, trial: true },
-  { cat: 'other', slug: 'queue', name: 'Queue Standing', rate: 35000, trial: true },
-  { cat: 'other', slug: 'errand', name: 'General Errand', rate: 40000, trial: true },
-  { cat: 'premium', slug: 'concierge', name: 'Personal Concierge Day', rate: 500000 },
-];
-
-const LOCATIONS = [
-  { location: 'Within City Limits', type: 'city', charge: 0 },
-  { location: 'City Outskirts', type: 'outskirts', charge: 15000 },
-  { location: 'Neighbouring Town', type: 'town', charge: 35000 },
-  { location: 'Out of District', type: 'outstation', charge: 90000 },
-];
-
-/** Fields of the shop site settings reply (first element of `data`). */
-export const SITE_SETTINGS: Record<string, string> = {
-  facebook_app_id: '',
-  address: '12 Residency Road',
-  city: 'Bengaluru',
-  state: 'Karnataka',
-  zip: '560025',
-  country: 'India',
-  contact_us_email: 'care@zuvo.example',
-  latitude: '12.9716',
-  longitude: '77.5946',
-  phone_no: '9000000000',
-  lazzy_loading_effect: '',
-  new_product_duration: '100',
-  notification_text: 'Need something done? Your assistant is a tap away.',
-  notification_title: 'Zuvo',
-  notification_duration: 'week',
-  currency_symbol: 'Rs.',
-  cart_button: '0',
-  footer_button: '1',
-  app_name: 'Zuvo',
-  home_style: '1',
-  category_style: '1',
-  site_url: '',
-  intro_page: '1',
-  my_orders_page: '1',
-  news_page: '0',
-  wish_list_page: '0',
-  shipping_address_page: '0',
-  about_us_page: '1',
-  contact_us_page: '1',
-  edit_profile_page: '1',
-  package_name: '1',
-  setting_page: '1',
-  admob: '0',
-  ad_unit_id_banner: '',
-  ad_unit_id_interstitial: '',
-  google_analytic_id: '',
-  rate_app: '1',
-  share_app: '1',
-  facebook_login: '0',
-  google_login: '0',
-};
-
 /** After explicit ids on PostgreSQL the identity sequence must move past them. */
 async function bumpSequence(
   db: Kysely<Database>,
@@ -356,108 +106,10 @@ async function bumpSequence(
   );
 }
 
-/** Labels and site settings: added when missing, every time (safe to run again). */
-export async function seedReferenceData(db: Kysely<Database>): Promise<void> {
-  const have = new Set(
-    (await db.selectFrom('labels').select('key').where('lang', '=', 1).execute()).map((r) => r.key),
-  );
-  const missing = ENGLISH_LABELS.filter((k) => !have.has(k));
-  if (missing.length > 0) {
-    await db
-      .insertInto('labels')
-      .values(missing.map((key) => ({ lang: 1, key, value: key })))
-      .execute();
-  }
-  const haveSettings = new Set(
-    (await db.selectFrom('site_settings').select('key').execute()).map((r) => r.key),
-  );
-  const missingSettings = Object.entries(SITE_SETTINGS).filter(([k]) => !haveSettings.has(k));
-  if (missingSettings.length > 0) {
-    await db
-      .insertInto('site_settings')
-      .values(missingSettings.map(([key, value]) => ({ key, value })))
-      .execute();
-  }
-}
-
 /** True when the demo data has not been seeded (no customer exists). */
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   const row = await db.selectFrom('customers').select('id').limit(1).executeTakeFirst();
   return row === undefined;
-}
-
-/**
- * The passwords the demo accounts get: the published ones, except in production, where each
- * gets a random one (written once to DATA_DIR/demo-passwords.txt), since the published ones are
- * known to everybody.
- */
-export function demoPasswords(settings: Settings): string[] {
-  return DEMO_ACCOUNTS.map((a) =>
-    settings.production ? randomBytes(12).toString('base64url') : a.password,
-  );
-}
-
-/** The passwords the demo staff accounts get, by the same rule as the customers'. */
-export function demoStaffPasswords(settings: Settings): string[] {
-  return DEMO_STAFF.map((a) =>
-    settings.production ? randomBytes(12).toString('base64url') : a.password,
-  );
-}
-
-/** The e-mail addresses of demo accounts that still sign in with their published password. */
-export async function demoAccountsWithPublishedPasswords(db: Kysely<Database>): Promise<string[]> {
-  const rows = await db
-    .selectFrom('customers')
-    .select(['email', 'password_hash'])
-    .where(
-      'email',
-      'in',
-      DEMO_ACCOUNTS.map((a) => a.email),
-    )
-    // In account order, so the refusal names them the same way whatever the rows' places.
-    .orderBy('id')
-    .execute();
-  const found: string[] = [];
-  for (const row of rows) {
-    const account = DEMO_ACCOUNTS.find((a) => a.email === row.email);
-    if (
-      account &&
-      row.password_hash &&
-      (await verifyPassword(row.password_hash, account.password))
-    ) {
-      found.push(row.email);
-    }
-  }
-  const staff = await db
-    .selectFrom('staff_accounts')
-    .select(['email', 'password_hash'])
-    .where(
-      'email',
-      'in',
-      DEMO_STAFF.map((a) => a.email),
-    )
-    .where('active', '=', 1)
-    .execute();
-  for (const row of staff) {
-    const account = DEMO_STAFF.find((a) => a.email === row.email);
-    if (account && (await verifyPassword(row.password_hash, account.password)))
-      found.push(row.email);
-  }
-  return found;
-}
-
-/** Production refuses to run while a demo account can be opened with its published password. */
-export async function refuseExposedDemoAccounts(
-  db: Kysely<Database>,
-  settings: Settings,
-): Promise<void> {
-  if (!settings.production) return;
-  const exposed = await demoAccountsWithPublishedPasswords(db);
-  if (exposed.length > 0) {
-    throw new Error(
-      `refusing to start in production: demo account ${exposed.join(', ')} still has its published password (change it or remove the account)`,
-    );
-  }
 }
 
 /**
@@ -816,6 +468,7 @@ export async function seed(
       at,
     });
 
+    await seedHistory(trx, settings.serviceZone, now);
     // Older notifications count as seen; the latest few stay new.
     const notes = await trx
       .selectFrom('notifications')

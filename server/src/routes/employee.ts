@@ -2,6 +2,7 @@ import { registerRoute, requireQueryId, type Ctx, type RouteRegistry } from '../
 import { listRequests, recentRequests, recordRequestEvent } from '../data/requests.js';
 import { changeStatusInTransaction, statusNames } from '../data/statuses.js';
 import { badRequest } from '../errors.js';
+import { recentsReply, requestSummaries } from '../replies/requests.js';
 import { parseStatus } from '../rules/status.js';
 
 async function statusChange(ctx: Ctx) {
@@ -46,7 +47,11 @@ export function registerEmployeeRoutes(registry: RouteRegistry): void {
     auth: 'employee',
     body: 'object',
     reply: 'plain',
-    handler: (ctx) => recentRequests(ctx.db, ctx.settings.serviceZone, { employeeId: ctx.me.id }),
+    handler: async (ctx) =>
+      recentsReply(
+        await recentRequests(ctx.db, { employeeId: ctx.me.id }),
+        ctx.settings.serviceZone,
+      ),
   });
 
   registerRoute(registry, {
@@ -55,7 +60,11 @@ export function registerEmployeeRoutes(registry: RouteRegistry): void {
     auth: 'employee',
     body: 'object',
     reply: 'plain',
-    handler: (ctx) => listRequests(ctx.db, ctx.settings.serviceZone, { employeeId: ctx.me.id }),
+    handler: async (ctx) =>
+      requestSummaries(
+        await listRequests(ctx.db, { employeeId: ctx.me.id }),
+        ctx.settings.serviceZone,
+      ),
   });
 
   registerRoute(registry, {

@@ -1,43 +1,45 @@
 import { requestFiledNotice } from '../notices.js';
 import type { Kysely } from 'kysely';
 import { registerRoute, requireQueryId, type Ctx, type RouteRegistry } from '../api.js';
-import type { SignedIn } from '../auth.js';
-import { employeeLoads } from '../data/employees.js';
 import { LOCK, lockCustomer } from '../data/locks.js';
 import {
-  changeRequestStatus,
+  editedColumns,
+  formColumns,
   LIST_LIMIT,
   listRequests,
   recentRequests,
   requestQuery,
-  requestRecord,
   recordRequestEvent,
-  requestSummary,
 } from '../data/requests.js';
 import { fixedLimit } from '../db/database.js';
-import type { Database, Product, ServiceRequestRow } from '../db/schema.js';
-import { badRequest, fail, forbidden, notFound } from '../errors.js';
+import type { Database, ServiceRequestRow } from '../db/schema.js';
+import { badRequest, notFound } from '../errors.js';
 import { optionalIdField, textField } from '../input.js';
-import { chooseEmployee } from '../rules/assignment.js';
 import {
-  contractState,
-  evaluateLimits,
-  leadTimeMet,
-  limitRefusal,
-  periodStarts,
-  type RequestLimits,
-} from '../rules/limits.js';
-import { serviceChargePaise } from '../rules/pricing.js';
-import { changedFieldLabels, parseRequestForm, type RequestForm } from '../rules/request-form.js';
+  recentsReply,
+  requestRecord,
+  requestSummaries,
+  requestSummary,
+} from '../replies/requests.js';
+import {
+  checkForm,
+  enforceLeadTime,
+  enforceLimits,
+  hasAdvance,
+  limitsFor,
+  pickEmployee,
+  refuseEdit,
+} from '../request-checks.js';
+import { changeRequestStatus } from '../request-status.js';
+import { changedFieldLabels, parseRequestForm } from '../rules/request-form.js';
 import { ROLE } from '../rules/roles.js';
 import { editableStatuses, isEditable, STATUS } from '../rules/status.js';
 import { listDateTime, monthRange, type ServiceZone } from '../time.js';
-import { attachSince, storeImage } from '../uploads.js';
+import { attachUploads, pendingUploads, storeImage } from '../uploads.js';
 import { callHash, claimKey, idempotencyKey, storeReply } from '../idempotency.js';
 
 type Db = Kysely<Database>;
 
-const PREMIUM_CATEGORY = 20;
 const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
 /** The request when the caller may see it: its client, or the employee it is assigned to. */
@@ -45,227 +47,9 @@ async function requireVisibleRequest(ctx: Ctx, id: number): Promise<ServiceReque
   return ctx.me.role === ROLE.employee ? ctx.requireAssignedRequest(id) : ctx.requireOwnRequest(id);
 }
 
-// --- request rules that need the database ------------------------------------------------------
-
-async function limitsFor(
-  db: Db,
-  customer: SignedIn,
-  product: Product,
-  now: Date,
-  zone: ServiceZone,
-  exceptRequest?: number,
-): Promise<RequestLimits> {
-  const contract = await db
-    .selectFrom('contracts')
-    .select(['status', 'starts_at', 'ends_at'])
-    .where('customer_id', '=', customer.id)
-    .orderBy('starts_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  const starts = periodStarts(now, zone);
-  const since = starts.week < starts.year ? starts.week : starts.year;
-  let q = db
-    .selectFrom('service_requests')
-    .select((eb) => [
-      eb.fn.count<number>(eb.case().when('created_at', '>=', starts.day).then(1).end()).as('day'),
-      eb.fn.count<number>(eb.case().when('created_at', '>=', starts.week).then(1).end()).as('week'),
-      eb.fn
-        .count<number>(eb.case().when('created_at', '>=', starts.month).then(1).end())
-        .as('month'),
-      eb.fn.count<number>(eb.case().when('created_at', '>=', starts.year).then(1).end()).as('year'),
-    ])
-    .where('customer_id', '=', customer.id)
-    .where('product_id', '=', product.id)
-    // A cancelled request does not use up the customer's allowance.
-    .where('status_id', '!=', STATUS.cancelled)
-    .where('created_at', '>=', since);
-  if (exceptRequest !== undefined) q = q.where('id', '!=', exceptRequest);
-  const counts = await q.executeTakeFirstOrThrow();
-  return evaluateLimits({
-    contract: contractState(contract, now),
-    product,
-    counts: {
-      day: Number(counts.day),
-      week: Number(counts.week),
-      month: Number(counts.month),
-      year: Number(counts.year),
-    },
-    now,
-    zone,
-  });
-}
-
-/** Whether a customer of this type may request services of the category; the refusal text otherwise. */
-function audienceRefusal(
-  type: string,
-  category: { id: number; company: number; corporate_employee: number; individuals: number },
-  servicePhone: string,
-): string | undefined {
-  if (category.id === PREMIUM_CATEGORY)
-    return `To access this service you need to become a premium member. Please call ${servicePhone}`;
-  if (type === 'Company' && category.company === 1) return undefined;
-  if (type === 'Employee' && category.corporate_employee === 1) return undefined;
-  if (type === 'Others' && category.individuals === 1) return undefined;
-  if (type === 'Others')
-    return `To access this service, you need to become a corporate member. Please call ${servicePhone}`;
-  return 'This service is not offered to your customer type';
-}
-
-interface CheckedForm {
-  product: Product;
-  categoryId: number;
-  chargePaise: number;
-}
-
-/**
- * Checks a form against the catalogue: the service exists and belongs to the form's category (any
- * category for 0, a request from a banner), the customer's type may use that category, and the
- * location exists. Returns the service, the category to store and the server's price.
- */
-async function checkForm(db: Db, ctx: Ctx, form: RequestForm): Promise<CheckedForm> {
-  const product = await db
-    .selectFrom('products')
-    .selectAll()
-    .where('id', '=', form.product_id)
-    .executeTakeFirst();
-  if (!product) return badRequest('No such service');
-  if (form.category_id !== 0 && form.category_id !== product.category_id)
-    return badRequest('The service does not belong to this category');
-  const category = await db
-    .selectFrom('service_categories')
-    .select(['id', 'company', 'corporate_employee', 'individuals'])
-    .where('id', '=', product.category_id)
-    .executeTakeFirstOrThrow();
-  const refusal = audienceRefusal(ctx.me.user_emp_type, category, ctx.settings.servicePhone);
-  if (refusal) return forbidden(refusal);
-  let charge: number | null = null;
-  if (form.service_location !== null) {
-    const loc = await db
-      .selectFrom('locations as l')
-      .leftJoin('location_charges as lc', 'lc.type', 'l.type')
-      .select(['l.id', 'lc.charge_paise'])
-      .where('l.id', '=', form.service_location)
-      .executeTakeFirst();
-    if (!loc) return badRequest('No such location');
-    charge = loc.charge_paise;
-  }
-  return {
-    product,
-    categoryId: product.category_id,
-    chargePaise: serviceChargePaise(product.rate_paise, charge),
-  };
-}
-
-function enforceLimits(ctx: Ctx, limits: RequestLimits): void {
-  const refusal = limitRefusal(limits);
-  if (refusal) fail(limits.contract === 1 ? 422 : 403, refusal);
-}
-
-function enforceLeadTime(ctx: Ctx, form: RequestForm, product: Product, now: Date): void {
-  if (
-    !leadTimeMet(
-      form.completion_date,
-      form.due_time,
-      product.lead_hours,
-      now,
-      ctx.settings.serviceZone,
-    )
-  ) {
-    fail(422, `Minimum lead time for execution is  ${product.lead_hours} Hrs`);
-  }
-}
-
-/**
- * The customer's documents uploaded since their last save, newest first; they go with the next
- * save. Older ones are left to the sweep of unattached uploads.
- */
-async function pendingUploads(
-  db: Db,
-  customerId: number,
-  now: Date,
-): Promise<{ id: number; stored_name: string }[]> {
-  return db
-    .selectFrom('uploads')
-    .select(['id', 'stored_name'])
-    .where('owner_id', '=', customerId)
-    .where('kind', '=', 'document')
-    .where('request_id', 'is', null)
-    .where('created_at', '>=', attachSince(now))
-    .orderBy('id', 'desc')
-    .execute();
-}
-
-async function attachUploads(db: Db, uploads: { id: number }[], requestId: number): Promise<void> {
-  if (uploads.length === 0) return;
-  await db
-    .updateTable('uploads')
-    .set({ request_id: requestId })
-    .where(
-      'id',
-      'in',
-      uploads.map((u) => u.id),
-    )
-    .execute();
-}
-
-/**
- * The employee with the fewest open requests (ties: lowest id), or undefined when there is none.
- * Each employee's open count is a maintained column, so this reads one row per employee.
- */
-export async function pickEmployee(db: Db): Promise<number | undefined> {
-  const rows = await employeeLoads(db, { available: true });
-  return chooseEmployee(rows.map((r) => ({ id: r.id, open: r.open })));
-}
-
-function formColumns(form: RequestForm) {
-  return {
-    product_id: form.product_id,
-    completion_date: form.completion_date,
-    due_date: form.due_date,
-    due_time: form.due_time,
-    service_location: form.service_location,
-    service_company: form.service_company,
-    contact_person: form.contact_person,
-    contact_phone: form.contact_phone,
-    scheduled_date: form.scheduled_date,
-    scheduled: form.scheduled,
-    schedule_end: form.schedule_end,
-    date_no: form.date_no,
-    week_no: form.week_no,
-    schedule: form.schedule,
-    payment_mode: form.payment_mode,
-    prioriy: form.prioriy,
-    client_description: form.client_description,
-    service_address: form.service_address,
-  };
-}
-
-/** The columns an edit changed: their stored and their new values. */
-function editedColumns(stored: ServiceRequestRow, next: Record<string, unknown>) {
-  const before: Record<string, unknown> = {};
-  const after: Record<string, unknown> = {};
-  for (const [column, value] of Object.entries(next)) {
-    const was = (stored as unknown as Record<string, unknown>)[column];
-    if (String(was ?? '') !== String(value ?? '')) {
-      before[column] = was ?? null;
-      after[column] = value ?? null;
-    }
-  }
-  return { before, after };
-}
-
 async function summaryOf(db: Db, id: number, zone: ServiceZone) {
   const row = await requestQuery(db).where('r.id', '=', id).executeTakeFirstOrThrow();
   return requestSummary(row, zone);
-}
-
-/** Whether money was already paid towards the request (its price may then no longer change). */
-function hasAdvance(row: ServiceRequestRow): boolean {
-  return row.advance_paise !== null && row.advance_paise !== 0;
-}
-
-function refuseEdit(): never {
-  return fail(409, 'This request can no longer be edited: work on it has begun');
 }
 
 // --- handlers ----------------------------------------------------------------------------------
@@ -457,11 +241,9 @@ async function myRequests(ctx: Ctx) {
     range = monthRange(on, ctx.settings.serviceZone);
     if (!range) return badRequest('Invalid month');
   }
-  return listRequests(
-    ctx.db,
+  return requestSummaries(
+    await listRequests(ctx.db, { customerId: ctx.me.id }, range ? { range } : {}),
     ctx.settings.serviceZone,
-    { customerId: ctx.me.id },
-    range ? { range } : {},
   );
 }
 
@@ -550,7 +332,11 @@ export function registerRequestRoutes(registry: RouteRegistry): void {
     auth: 'customer',
     body: 'object',
     reply: 'plain',
-    handler: (ctx) => recentRequests(ctx.db, ctx.settings.serviceZone, { customerId: ctx.me.id }),
+    handler: async (ctx) =>
+      recentsReply(
+        await recentRequests(ctx.db, { customerId: ctx.me.id }),
+        ctx.settings.serviceZone,
+      ),
   });
 
   registerRoute(registry, {

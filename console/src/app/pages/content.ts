@@ -10,11 +10,12 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
-import { ConsoleApi, problem } from '../api';
+import { ConsoleApi } from '../api';
+import { LanguageSelect } from '../language-select';
+import { saveWith } from '../saving';
 
 interface Label {
   id: number;
@@ -32,9 +33,9 @@ interface Label {
     MatTableModule,
     MatFormFieldModule,
     MatInputModule,
-    MatSelectModule,
     MatButtonModule,
     MatSnackBarModule,
+    LanguageSelect,
   ],
   template: `
     <div class="page">
@@ -43,18 +44,7 @@ interface Label {
         <mat-tab label="Labels">
           <div class="tab">
             <div class="filters">
-              <mat-form-field subscriptSizing="dynamic">
-                <mat-label>Language</mat-label>
-                <mat-select
-                  [ngModel]="lang()"
-                  (ngModelChange)="lang.set($event); loadLabels()"
-                  name="lang"
-                >
-                  @for (l of langs(); track l) {
-                    <mat-option [value]="l">Language {{ l }}</mat-option>
-                  }
-                </mat-select>
-              </mat-form-field>
+              <con-language-select [(lang)]="lang" [langs]="langs()" (changed)="loadLabels()" />
               <mat-form-field class="wide" subscriptSizing="dynamic">
                 <mat-label>Filter</mat-label>
                 <input
@@ -184,22 +174,18 @@ export class ContentPage implements OnInit {
 
   protected async saveLabel(key: string, value: string): Promise<void> {
     if (!key) return;
-    try {
-      await this.api.post('/labels', { lang: this.lang(), key, value });
-      this.snack.open(`Saved “${key}”`, undefined, { duration: 2000 });
-      await this.loadLabels();
-    } catch (err) {
-      this.snack.open(problem(err), 'Dismiss');
-    }
+    await saveWith(this.snack, {
+      send: () => this.api.post('/labels', { lang: this.lang(), key, value }),
+      done: `Saved “${key}”`,
+      after: () => this.loadLabels(),
+    });
   }
 
-  protected async saveSetting(key: string, value: string): Promise<void> {
-    try {
-      await this.api.post('/settings', { key, value });
-      this.snack.open(`Saved ${key}`, undefined, { duration: 2000 });
-      await this.loadSettings();
-    } catch (err) {
-      this.snack.open(problem(err), 'Dismiss');
-    }
+  protected saveSetting(key: string, value: string): Promise<void> {
+    return saveWith(this.snack, {
+      send: () => this.api.post('/settings', { key, value }),
+      done: `Saved ${key}`,
+      after: () => this.loadSettings(),
+    });
   }
 }

@@ -7,6 +7,8 @@ import { RouterLink } from '@angular/router';
 import { Busy } from '../busy';
 import { serviceTime, sinceText } from '../times';
 import { ConsoleApi, problem } from '../api';
+import { FreshRows, LiveEvents } from '../live';
+import { LiveBanner } from '../live-banner';
 
 interface Callback {
   id: number;
@@ -35,10 +37,18 @@ interface Message {
 @Component({
   selector: 'con-inbox',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, MatTableModule, MatButtonModule, MatButtonToggleModule, MatSnackBarModule],
+  imports: [
+    RouterLink,
+    MatTableModule,
+    MatButtonModule,
+    MatButtonToggleModule,
+    MatSnackBarModule,
+    LiveBanner,
+  ],
   template: `
     <div class="page">
       <h1>Inbox</h1>
+      <con-live-banner [count]="live.inboxCount()" (show)="showNew()" />
       <mat-button-toggle-group
         [value]="handled()"
         (change)="handled.set($event.value); load()"
@@ -90,7 +100,11 @@ interface Message {
             </td></ng-container
           >
           <tr mat-header-row *matHeaderRowDef="bColumns"></tr>
-          <tr mat-row *matRowDef="let b; columns: bColumns"></tr>
+          <tr
+            mat-row
+            *matRowDef="let b; columns: bColumns"
+            [class.fresh]="freshCallbacks.has(b.id)"
+          ></tr>
           <tr class="mat-row" *matNoDataRow>
             <td class="mat-cell muted" colspan="4">Nothing here.</td>
           </tr>
@@ -135,7 +149,11 @@ interface Message {
             </td></ng-container
           >
           <tr mat-header-row *matHeaderRowDef="mColumns"></tr>
-          <tr mat-row *matRowDef="let m; columns: mColumns"></tr>
+          <tr
+            mat-row
+            *matRowDef="let m; columns: mColumns"
+            [class.fresh]="freshMessages.has(m.id)"
+          ></tr>
           <tr class="mat-row" *matNoDataRow>
             <td class="mat-cell muted" colspan="4">Nothing here.</td>
           </tr>
@@ -155,9 +173,26 @@ export class InboxPage implements OnInit {
   protected readonly callbacks = signal<Callback[]>([]);
   protected readonly messages = signal<Message[]>([]);
   protected readonly busy = new Busy();
+  protected readonly live = inject(LiveEvents);
+  protected readonly freshCallbacks = new FreshRows();
+  protected readonly freshMessages = new FreshRows();
 
   ngOnInit(): void {
     void this.load();
+    this.mark(this.live.takeInbox());
+  }
+
+  /** Loads the open items again and highlights those that came in since last looked at. */
+  protected async showNew(): Promise<void> {
+    const taken = this.live.takeInbox();
+    this.handled.set('0');
+    await this.load();
+    this.mark(taken);
+  }
+
+  private mark(taken: { callbacks: number[]; messages: number[] }): void {
+    this.freshCallbacks.mark(taken.callbacks);
+    this.freshMessages.mark(taken.messages);
   }
 
   protected async load(): Promise<void> {

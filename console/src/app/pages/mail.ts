@@ -14,8 +14,10 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
-import { ConsoleApi, problem } from '../api';
+import { ConsoleApi } from '../api';
 import { KIND_LABELS } from '../customer-mail';
+import { LanguageSelect } from '../language-select';
+import { saveWith } from '../saving';
 
 interface Template {
   kind: string;
@@ -61,6 +63,7 @@ interface Preview {
     MatSelectModule,
     MatButtonModule,
     MatSnackBarModule,
+    LanguageSelect,
   ],
   template: `
     <div class="page">
@@ -69,18 +72,7 @@ interface Preview {
         <mat-tab label="Mail texts">
           <div class="tab">
             <div class="filters">
-              <mat-form-field subscriptSizing="dynamic">
-                <mat-label>Language</mat-label>
-                <mat-select
-                  [ngModel]="lang()"
-                  (ngModelChange)="lang.set($event); load()"
-                  name="lang"
-                >
-                  @for (l of langs(); track l) {
-                    <mat-option [value]="l">Language {{ l }}</mat-option>
-                  }
-                </mat-select>
-              </mat-form-field>
+              <con-language-select [(lang)]="lang" [langs]="langs()" (changed)="load()" />
               <mat-form-field class="wide" subscriptSizing="dynamic">
                 <mat-label>Kind of mail</mat-label>
                 <mat-select [ngModel]="kind()" (ngModelChange)="pick($event)" name="kind">
@@ -318,42 +310,37 @@ export class MailPage implements OnInit {
     return { kind: this.kind(), subject: this.subject(), text: this.text(), html: this.html() };
   }
 
-  protected async preview(): Promise<void> {
-    try {
-      this.shown.set(await this.api.post<Preview>('/mail/preview', this.draft()));
-    } catch (err) {
-      this.snack.open(problem(err), 'Dismiss');
-    }
+  protected preview(): Promise<void> {
+    return saveWith(this.snack, {
+      send: async () => this.shown.set(await this.api.post<Preview>('/mail/preview', this.draft())),
+    });
   }
 
-  protected async save(): Promise<void> {
-    try {
-      await this.api.post('/mail/templates', { ...this.draft(), lang: this.lang() });
-      this.snack.open('Saved', undefined, { duration: 2000 });
-      await this.load();
-    } catch (err) {
-      this.snack.open(problem(err), 'Dismiss');
-    }
+  protected save(): Promise<void> {
+    return saveWith(this.snack, {
+      send: () => this.api.post('/mail/templates', { ...this.draft(), lang: this.lang() }),
+      done: 'Saved',
+      after: () => this.load(),
+    });
   }
 
-  protected async reset(): Promise<void> {
-    try {
-      await this.api.post('/mail/templates', { kind: this.kind(), lang: this.lang(), reset: true });
-      await this.load();
-      this.pick(this.kind());
-    } catch (err) {
-      this.snack.open(problem(err), 'Dismiss');
-    }
+  protected reset(): Promise<void> {
+    return saveWith(this.snack, {
+      send: () =>
+        this.api.post('/mail/templates', { kind: this.kind(), lang: this.lang(), reset: true }),
+      after: async () => {
+        await this.load();
+        this.pick(this.kind());
+      },
+    });
   }
 
-  protected async saveRule(key: string, value: string): Promise<void> {
-    try {
-      await this.api.post('/settings', { key, value: value.trim() });
-      this.snack.open('Saved', undefined, { duration: 2000 });
-      await this.load();
-    } catch (err) {
-      this.snack.open(problem(err), 'Dismiss');
-    }
+  protected saveRule(key: string, value: string): Promise<void> {
+    return saveWith(this.snack, {
+      send: () => this.api.post('/settings', { key, value: value.trim() }),
+      done: 'Saved',
+      after: () => this.load(),
+    });
   }
 
   private async loadFailures(): Promise<void> {
@@ -364,13 +351,11 @@ export class MailPage implements OnInit {
     this.failures.set(r.messages);
   }
 
-  protected async retry(id: number): Promise<void> {
-    try {
-      await this.api.post(`/mail/failures/${id}/retry`, {});
-      this.snack.open('It goes out again shortly', undefined, { duration: 2000 });
-      await this.loadFailures();
-    } catch (err) {
-      this.snack.open(problem(err), 'Dismiss');
-    }
+  protected retry(id: number): Promise<void> {
+    return saveWith(this.snack, {
+      send: () => this.api.post(`/mail/failures/${id}/retry`, {}),
+      done: 'It goes out again shortly',
+      after: () => this.loadFailures(),
+    });
   }
 }

@@ -10,6 +10,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
@@ -26,6 +27,8 @@ import {
 import type { Page, QueueRow } from '@contract';
 import { ConsoleApi } from '../api';
 import { ListStatus } from '../list-status';
+import { FreshRows, LiveEvents } from '../live';
+import { LiveBanner } from '../live-banner';
 import { PagedList } from '../paged-list';
 import { ScrollMemory } from '../scroll-memory';
 import { Lookups } from '../lookups';
@@ -48,11 +51,24 @@ const SIZES = [10, 25, 50, 100];
     MatInputModule,
     MatSelectModule,
     MatButtonModule,
+    MatCheckboxModule,
     RouterLink,
     StatusChip,
     ListStatus,
+    LiveBanner,
   ],
   templateUrl: './requests.html',
+  styles: `
+    .overdue-mark {
+      display: inline-block;
+      margin-top: 2px;
+      padding: 0 6px;
+      border-radius: 4px;
+      font: var(--mat-sys-label-medium);
+      color: var(--mat-sys-on-error-container);
+      background: var(--mat-sys-error-container);
+    }
+  `,
 })
 export class RequestsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
@@ -67,6 +83,8 @@ export class RequestsPage implements OnInit {
   protected readonly customer = signal<string>('');
   protected readonly from = signal('');
   protected readonly to = signal('');
+  /** Only the requests overdue now. */
+  protected readonly overdue = signal(false);
   protected readonly sort = signal<Sort>({ active: 'date', direction: 'desc' });
   protected readonly list = new PagedList<QueueRow>((page, size) =>
     this.api.get<Page<QueueRow>>('/requests', {
@@ -79,10 +97,15 @@ export class RequestsPage implements OnInit {
       customer: this.customer(),
       from: this.from(),
       to: this.to(),
+      overdue: this.overdue() ? 1 : null,
       sort: this.sort().active,
       dir: this.sort().direction || 'desc',
     }),
   );
+
+  /** New and changed requests as they happen, highlighted once shown. */
+  protected readonly live = inject(LiveEvents);
+  protected readonly fresh = new FreshRows();
 
   private readonly scroll = inject(ScrollMemory);
   private readonly injector = inject(Injector);
@@ -106,6 +129,15 @@ export class RequestsPage implements OnInit {
 
   ngOnInit(): void {
     void this.lookups.load();
+    // What came in while the queue was not open is in the list about to load: highlighted there.
+    this.fresh.mark(this.live.takeRequests());
+  }
+
+  /** Loads the list again and highlights what came in since it was last looked at. */
+  protected async showNew(): Promise<void> {
+    const ids = this.live.takeRequests();
+    await this.list.reload(this.list.page());
+    this.fresh.mark(ids);
   }
 
   private fromAddress(p: ParamMap): void {
@@ -122,6 +154,7 @@ export class RequestsPage implements OnInit {
     this.customer.set(whole('customer') === null ? '' : String(whole('customer')));
     this.from.set(date('from'));
     this.to.set(date('to'));
+    this.overdue.set(p.get('overdue') === '1');
     const sort = p.get('sort') ?? 'date';
     this.sort.set({
       active: (SORTS as readonly string[]).includes(sort) ? sort : 'date',
@@ -150,6 +183,7 @@ export class RequestsPage implements OnInit {
       customer: this.customer() || null,
       from: this.from() || null,
       to: this.to() || null,
+      overdue: this.overdue() ? 1 : null,
       sort: sort.active === 'date' ? null : sort.active,
       dir: sort.direction === 'asc' ? 'asc' : null,
       page: page || null,
@@ -177,6 +211,11 @@ export class RequestsPage implements OnInit {
 
   protected open(r: QueueRow): void {
     void this.router.navigate(['/requests', r.id]);
+  }
+
+  /** Why a row is marked overdue, in words. */
+  protected overdueText(r: QueueRow): string {
+    return r.overdue === 'unassigned' ? 'waiting unassigned' : 'start passed';
   }
 
   /** "26 Dec 2026, 01:13 IST" and how long ago. */

@@ -1,18 +1,18 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
-import { MatButtonModule } from '@angular/material/button';
 import { MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
-import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import type { LpvRow } from '@contract';
-import { ConsoleApi, problem } from '../api';
+import { ConsoleApi } from '../api';
 import { Busy } from '../busy';
-import { confirmWith } from '../confirm-dialog';
+import { ListPaginator } from '../list-paginator';
 import { ListStatus } from '../list-status';
+import { reverseEntry } from '../money-actions';
 import { rupees } from '../money';
 import { serviceTime } from '../times';
 import type { PagedList } from '../paged-list';
+import { ReversalCell } from './reversal-cell';
 
 /** A paged list of LPV entries: all customers' (with the client column) or one customer's. */
 @Component({
@@ -21,11 +21,11 @@ import type { PagedList } from '../paged-list';
   imports: [
     RouterLink,
     MatTableModule,
-    MatPaginatorModule,
-    MatButtonModule,
     MatDialogModule,
     MatSnackBarModule,
     ListStatus,
+    ListPaginator,
+    ReversalCell,
   ],
   template: `
     <con-list-status [list]="list()" what="LPV entries" />
@@ -56,15 +56,12 @@ import type { PagedList } from '../paged-list';
         <ng-container matColumnDef="reversal">
           <th mat-header-cell *matHeaderCellDef>Reversal</th>
           <td mat-cell *matCellDef="let v">
-            @if (v.reverses_id !== null) {
-              <span class="muted">Reverses #{{ v.reverses_id }}: {{ v.reason }}</span>
-            } @else if (v.reversed_by_id !== null) {
-              <span class="muted">Reversed by #{{ v.reversed_by_id }}</span>
-            } @else if (reversible() && canReverse(v)) {
-              <button mat-button type="button" (click)="reverse(v)" [disabled]="busy.on()">
-                Reverse…
-              </button>
-            }
+            <con-reversal-cell
+              [row]="v"
+              [allowed]="reversible() && canReverse(v)"
+              [busy]="busy.on()"
+              (reverse)="reverse(v)"
+            />
           </td>
         </ng-container>
         <tr mat-header-row *matHeaderRowDef="columns()"></tr>
@@ -75,14 +72,7 @@ import type { PagedList } from '../paged-list';
           </td>
         </tr>
       </table>
-      <mat-paginator
-        [length]="list().total()"
-        [pageIndex]="list().page()"
-        [pageSize]="list().size()"
-        [pageSizeOptions]="[10, 25, 50, 100]"
-        (page)="list().paged($event)"
-        aria-label="Pages of LPV entries"
-      />
+      <con-list-paginator [list]="list()" label="Pages of LPV entries" />
     </div>
   `,
 })
@@ -93,9 +83,11 @@ export class LpvTable {
   readonly reversible = input(false);
   /** An entry was reversed. */
   readonly changed = output<void>();
-  private readonly api = inject(ConsoleApi);
-  private readonly dialog = inject(MatDialog);
-  private readonly snack = inject(MatSnackBar);
+  private readonly services = {
+    api: inject(ConsoleApi),
+    dialog: inject(MatDialog),
+    snack: inject(MatSnackBar),
+  };
   protected readonly busy = new Busy();
   protected readonly money = rupees;
   protected readonly when = serviceTime;
@@ -106,23 +98,22 @@ export class LpvTable {
 
   protected reverse(row: LpvRow): Promise<boolean> {
     const amount = rupees(row.lpv_amount_paise);
-    return this.busy.run(async () => {
-      const reason = await confirmWith(this.dialog, {
-        title: 'Reverse LPV entry',
-        message: `Reverse the LPV entry of ${amount} of ${row.client_name} (#${row.id}, ${row.date_time})? An opposite entry is recorded; this can be done once.`,
-        confirm: `Reverse ${amount}`,
-        reason: 'Reason (shown to the client and in the audit log)',
-      });
-      if (typeof reason !== 'string') return;
-      try {
-        await this.api.post(`/lpv-entries/${row.id}/reverse`, { reason });
-        this.snack.open('LPV entry reversed', undefined, { duration: 2500 });
-        this.changed.emit();
-        await this.list().reload();
-      } catch (err) {
-        this.snack.open(problem(err), 'Dismiss', { duration: 6000 });
-      }
-    });
+    return this.busy.run(() =>
+      reverseEntry(
+        this.services,
+        {
+          title: 'Reverse LPV entry',
+          message: `Reverse the LPV entry of ${amount} of ${row.client_name} (#${row.id}, ${row.date_time})? An opposite entry is recorded; this can be done once.`,
+          amount,
+          path: `/lpv-entries/${row.id}/reverse`,
+          done: 'LPV entry reversed',
+        },
+        async () => {
+          this.changed.emit();
+          await this.list().reload();
+        },
+      ),
+    );
   }
   protected readonly columns = computed(() =>
     this.showClient()

@@ -1,18 +1,18 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
-import { MatButtonModule } from '@angular/material/button';
 import { MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
-import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import type { PaymentRow } from '@contract';
-import { ConsoleApi, problem } from '../api';
+import { ConsoleApi } from '../api';
 import { Busy } from '../busy';
-import { confirmWith } from '../confirm-dialog';
+import { ListPaginator } from '../list-paginator';
 import { ListStatus } from '../list-status';
+import { reverseEntry } from '../money-actions';
 import { rupees } from '../money';
 import { serviceTime } from '../times';
 import type { PagedList } from '../paged-list';
+import { ReversalCell } from './reversal-cell';
 
 /** A paged list of payments: all customers' (with the client column) or one customer's. */
 @Component({
@@ -21,11 +21,11 @@ import type { PagedList } from '../paged-list';
   imports: [
     RouterLink,
     MatTableModule,
-    MatPaginatorModule,
-    MatButtonModule,
     MatDialogModule,
     MatSnackBarModule,
     ListStatus,
+    ListPaginator,
+    ReversalCell,
   ],
   template: `
     <con-list-status [list]="list()" what="payments" />
@@ -69,15 +69,12 @@ import type { PagedList } from '../paged-list';
         <ng-container matColumnDef="reversal">
           <th mat-header-cell *matHeaderCellDef>Reversal</th>
           <td mat-cell *matCellDef="let p">
-            @if (p.reverses_id !== null) {
-              <span class="muted">Reverses #{{ p.reverses_id }}: {{ p.reason }}</span>
-            } @else if (p.reversed_by_id !== null) {
-              <span class="muted">Reversed by #{{ p.reversed_by_id }}</span>
-            } @else if (reversible() && canReverse(p)) {
-              <button mat-button type="button" (click)="reverse(p)" [disabled]="busy.on()">
-                Reverse…
-              </button>
-            }
+            <con-reversal-cell
+              [row]="p"
+              [allowed]="reversible() && canReverse(p)"
+              [busy]="busy.on()"
+              (reverse)="reverse(p)"
+            />
           </td>
         </ng-container>
         <tr mat-header-row *matHeaderRowDef="columns()"></tr>
@@ -88,14 +85,7 @@ import type { PagedList } from '../paged-list';
           </td>
         </tr>
       </table>
-      <mat-paginator
-        [length]="list().total()"
-        [pageIndex]="list().page()"
-        [pageSize]="list().size()"
-        [pageSizeOptions]="[10, 25, 50, 100]"
-        (page)="list().paged($event)"
-        aria-label="Pages of payments"
-      />
+      <con-list-paginator [list]="list()" label="Pages of payments" />
     </div>
   `,
 })
@@ -107,9 +97,11 @@ export class PaymentsTable {
   readonly reversible = input(false);
   /** An entry was reversed. */
   readonly changed = output<void>();
-  private readonly api = inject(ConsoleApi);
-  private readonly dialog = inject(MatDialog);
-  private readonly snack = inject(MatSnackBar);
+  private readonly services = {
+    api: inject(ConsoleApi),
+    dialog: inject(MatDialog),
+    snack: inject(MatSnackBar),
+  };
   protected readonly busy = new Busy();
   protected readonly money = rupees;
   protected readonly when = serviceTime;
@@ -120,23 +112,22 @@ export class PaymentsTable {
 
   protected reverse(row: PaymentRow): Promise<boolean> {
     const amount = rupees(row.amount_paise);
-    return this.busy.run(async () => {
-      const reason = await confirmWith(this.dialog, {
-        title: 'Reverse payment',
-        message: `Reverse the payment of ${amount} of ${row.client_name} (#${row.id}, ${row.date_time})? An opposite entry is recorded and the balance moves back; this can be done once.`,
-        confirm: `Reverse ${amount}`,
-        reason: 'Reason (shown to the client and in the audit log)',
-      });
-      if (typeof reason !== 'string') return;
-      try {
-        await this.api.post(`/payments/${row.id}/reverse`, { reason });
-        this.snack.open('Payment reversed', undefined, { duration: 2500 });
-        this.changed.emit();
-        await this.list().reload();
-      } catch (err) {
-        this.snack.open(problem(err), 'Dismiss', { duration: 6000 });
-      }
-    });
+    return this.busy.run(() =>
+      reverseEntry(
+        this.services,
+        {
+          title: 'Reverse payment',
+          message: `Reverse the payment of ${amount} of ${row.client_name} (#${row.id}, ${row.date_time})? An opposite entry is recorded and the balance moves back; this can be done once.`,
+          amount,
+          path: `/payments/${row.id}/reverse`,
+          done: 'Payment reversed',
+        },
+        async () => {
+          this.changed.emit();
+          await this.list().reload();
+        },
+      ),
+    );
   }
   protected readonly columns = computed(() =>
     this.showClient()

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { readFile } from '../../api.js';
 import type { Database } from '../../db/schema.js';
+import { DEFAULT_OVERDUE_MINUTES, OVERDUE_SETTING } from '../../rules/overdue.js';
 import { storeImage } from '../../uploads.js';
 import { audit } from '../audit.js';
 import {
@@ -232,9 +233,33 @@ async function setLabel(ctx: ConsoleCtx) {
   });
 }
 
+/** Settings with a shape of their own, and why a value is refused. */
+const SETTING_RULES: Record<string, (value: string) => string | undefined> = {
+  [OVERDUE_SETTING]: (value) =>
+    /^[1-9][0-9]{0,5}$/.test(value)
+      ? undefined
+      : 'Give the minutes as a whole number from 1 to 999999',
+};
+
+/** Settings listed with their defaults until they are first saved. */
+const SETTING_DEFAULTS: Record<string, string> = {
+  [OVERDUE_SETTING]: String(DEFAULT_OVERDUE_MINUTES),
+};
+
+async function listSettings(ctx: ConsoleCtx) {
+  const stored = await ctx.db.selectFrom('site_settings').selectAll().orderBy('key').execute();
+  const missing = Object.entries(SETTING_DEFAULTS)
+    .filter(([key]) => !stored.some((s) => s.key === key))
+    .map(([key, value]) => ({ key, value }));
+  return { settings: [...stored, ...missing].sort((a, b) => (a.key < b.key ? -1 : 1)) };
+}
+
 async function setSetting(ctx: ConsoleCtx) {
   const key = String(ctx.body.key);
-  const value = String(ctx.body.value);
+  const rule = SETTING_RULES[key];
+  const value = rule ? String(ctx.body.value).trim() : String(ctx.body.value);
+  const refused = rule?.(value);
+  if (refused) return refuse(400, refused, 'value');
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     const before = await trx
@@ -461,9 +486,7 @@ export function catalogueRoutes(): ConsoleRoute[] {
       url: '/settings',
       access: ADMIN,
       schema: { querystring: noQuery },
-      handler: async (ctx) => ({
-        settings: await ctx.db.selectFrom('site_settings').selectAll().orderBy('key').execute(),
-      }),
+      handler: listSettings,
     },
     {
       method: 'POST',

@@ -18,17 +18,9 @@ import {
 } from '../route.js';
 import { issuePasswordLink, mailConfigured } from '../password-links.js';
 import { createStaff, ROLES, setStaffPassword, StaffInputError, type Role } from '../staff.js';
+import { isUniqueViolation } from '../../db/constraint.js';
 
 const ADMIN = [] as const;
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return (
-    e.code === '23505' ||
-    e.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    /UNIQUE constraint/.test(e.message ?? '')
-  );
-}
 
 async function listStaff(ctx: ConsoleCtx) {
   const rows = await ctx.db

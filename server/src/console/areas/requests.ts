@@ -1,8 +1,12 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { MAX_STATUS, STATUS } from '../../rules/status.js';
-import { changeRequestStatus, requestQuery, requestRecord } from '../../data/requests.js';
+import { requestQuery } from '../../data/requests.js';
+import { requestRecord } from '../../replies/requests.js';
+import { changeRequestStatus } from '../../request-status.js';
 import { employeeLoads } from '../../data/employees.js';
+import { overdueCondition, overdueMinutes } from '../../data/overdue.js';
+import { overdueReason } from '../../rules/overdue.js';
 import { changeStatusInTransaction, statusNames } from '../../data/statuses.js';
 import { ROLE } from '../../rules/roles.js';
 import { listDateTime, localDayStart, type ServiceZone } from '../../time.js';
@@ -52,12 +56,16 @@ const queueQuery = listQuery({
   q: shortText(100),
   sort: { type: 'string', enum: ['date', 'id', 'status'] },
   dir: { type: 'string', enum: ['asc', 'desc'] },
+  overdue: { type: 'integer', minimum: 0, maximum: 1 },
 });
 
 async function queue(ctx: CtxOf<{ querystring: typeof queueQuery }>): Promise<Page<QueueRow>> {
   const q = ctx.query;
   const offset = ctx.settings.serviceZone;
+  const now = ctx.now();
+  const rule = { zone: offset, unassignedMinutes: await overdueMinutes(ctx.db) };
   let base = requestQuery(ctx.db);
+  if (q.overdue === 1) base = base.where(overdueCondition(now, { ...rule, dialect: ctx.dialect }));
   if (q.status !== undefined) base = base.where('r.status_id', '=', q.status);
   if (q.category !== undefined) base = base.where('r.category_id', '=', q.category);
   if (q.customer !== undefined) base = base.where('r.customer_id', '=', q.customer);
@@ -103,6 +111,7 @@ async function queue(ctx: CtxOf<{ querystring: typeof queueQuery }>): Promise<Pa
       date_time: listDateTime(r.created_at, offset),
       created_at: new Date(r.created_at).toISOString(),
       service_charge_paise: r.service_charge_paise,
+      overdue: overdueReason(r, now, rule) ?? '',
     })),
   };
 }

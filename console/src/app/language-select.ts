@@ -1,0 +1,34 @@
+import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatSelectModule } from '@angular/material/select';
+
+/** The choice of a language of the label table ("Language 1", …), among a screen's filters. */
+@Component({
+  selector: 'con-language-select',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, MatFormFieldModule, MatSelectModule],
+  // The field stands among the filters as if written there.
+  host: { style: 'display: contents' },
+  template: `
+    <mat-form-field subscriptSizing="dynamic">
+      <mat-label>Language</mat-label>
+      <mat-select [ngModel]="lang()" (ngModelChange)="choose($event)" name="lang">
+        @for (l of langs(); track l) {
+          <mat-option [value]="l">Language {{ l }}</mat-option>
+        }
+      </mat-select>
+    </mat-form-field>
+  `,
+})
+export class LanguageSelect {
+  readonly lang = model.required<number>();
+  readonly langs = input.required<number[]>();
+  /** Another language was chosen (after `lang` took it). */
+  readonly changed = output<number>();
+
+  protected choose(lang: number): void {
+    this.lang.set(lang);
+    this.changed.emit(lang);
+  }
+}
