@@ -1,9 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { csvAddress, ExportCsv } from './export-csv';
+import { FakeFetch } from './testing/fake-fetch';
 
 describe('the address of a CSV export', () => {
   it.each([
@@ -21,22 +20,20 @@ describe('the address of a CSV export', () => {
 });
 
 describe('Export CSV', () => {
-  let http: HttpTestingController;
+  let http: FakeFetch;
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-      ],
+      providers: [provideZonelessChangeDetection(), provideRouter([])],
     });
-    http = TestBed.inject(HttpTestingController);
+    http = new FakeFetch();
     vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.restore();
+    http.verify();
+  });
 
   async function clicked(status: number) {
     const fixture = TestBed.createComponent(ExportCsv);
@@ -54,9 +51,8 @@ describe('Export CSV', () => {
     });
     link.addEventListener('click', followed);
     link.click();
-    const probe = http.expectOne(
-      (r) => r.method === 'HEAD' && r.urlWithParams === '/console/api/requests?status=2&format=csv',
-    );
+    const probe = http.expectOne('/console/api/requests?status=2&format=csv');
+    expect(probe.request.method).toBe('HEAD');
     expect(through).toEqual([false]);
     if (status === 200) probe.flush(null);
     else probe.flush(null, { status, statusText: 'No' });
