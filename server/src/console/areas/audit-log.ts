@@ -33,7 +33,11 @@ async function list(ctx: CtxOf<{ querystring: typeof auditQuery }>): Promise<Pag
   if (q.entity_id) base = base.where('a.entity_id', '=', q.entity_id);
   if (q.action) base = base.where('a.action', '=', q.action);
   if (q.staff !== undefined) base = base.where('a.staff_id', '=', q.staff);
-  const found = await listPage(base, { ...q, sort: (b) => b.orderBy('a.id', 'desc') });
+  const found = await listPage(base, {
+    ...q,
+    key: 'a.id',
+    sort: (b) => b.orderBy('a.id', 'desc'),
+  });
   const parsed = found.rows.map((a) => ({
     ...a,
     before: a.before_json === null ? null : (JSON.parse(a.before_json) as unknown),

@@ -78,17 +78,21 @@ async function listPayments(
   ctx: CtxOf<{ querystring: typeof customerQuery }>,
 ): Promise<Page<PaymentRow>> {
   const q = ctx.query;
+  // Every payment, entry and withdrawal has its customer (a required key): a left join gives the
+  // same rows, and the list's count can leave it out.
   let base = ctx.db
     .selectFrom('payments as pay')
-    .innerJoin('customers as c', 'c.id', 'pay.customer_id')
+    .leftJoin('customers as c', 'c.id', 'pay.customer_id')
     .leftJoin('service_requests as r', 'r.id', 'pay.request_id')
     .leftJoin('products as p', 'p.id', 'r.product_id')
     .leftJoin('payments as rev', 'rev.reverses_id', 'pay.id')
     .selectAll('pay')
-    .select(['c.username as client_name', 'p.name as p_name', 'rev.id as reversed_by_id']);
+    .select(['c.username as client_name', 'p.name as p_name', 'rev.id as reversed_by_id'])
+    .$narrowType<{ client_name: string }>();
   if (q.customer !== undefined) base = base.where('pay.customer_id', '=', q.customer);
   const found = await listPage(base, {
     ...q,
+    key: 'pay.id',
     sort: (b) => b.orderBy('pay.created_at', 'desc').orderBy('pay.id', 'desc'),
   });
   const offset = ctx.settings.serviceZone;
@@ -193,7 +197,7 @@ async function listLpv(ctx: CtxOf<{ querystring: typeof customerQuery }>): Promi
   const q = ctx.query;
   let base = ctx.db
     .selectFrom('lpv_entries as v')
-    .innerJoin('customers as c', 'c.id', 'v.customer_id')
+    .leftJoin('customers as c', 'c.id', 'v.customer_id')
     .leftJoin('withdrawals as w', 'w.id', 'v.withdrawal_id')
     .leftJoin('lpv_entries as rev', 'rev.reverses_id', 'v.id')
     .selectAll('v')
@@ -201,10 +205,12 @@ async function listLpv(ctx: CtxOf<{ querystring: typeof customerQuery }>): Promi
       'c.username as client_name',
       'w.status as withdrawal_status',
       'rev.id as reversed_by_id',
-    ]);
+    ])
+    .$narrowType<{ client_name: string }>();
   if (q.customer !== undefined) base = base.where('v.customer_id', '=', q.customer);
   const found = await listPage(base, {
     ...q,
+    key: 'v.id',
     sort: (b) => b.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc'),
   });
   const offset = ctx.settings.serviceZone;
@@ -267,15 +273,17 @@ async function listWithdrawals(
   const q = ctx.query;
   let base = ctx.db
     .selectFrom('withdrawals as w')
-    .innerJoin('customers as c', 'c.id', 'w.customer_id')
+    .leftJoin('customers as c', 'c.id', 'w.customer_id')
     .leftJoin('staff_accounts as s', 's.id', 'w.handled_by')
     .selectAll('w')
     .select(['c.username as client_name', 's.name as handled_by_name'])
-    // The sum of every matching withdrawal, not only this page's (a window sum).
-    .select(sql<number | string | null>`sum(w.amount_paise) over()`.as('sum_paise'));
+    .$narrowType<{ client_name: string }>();
   if (q.status !== undefined) base = base.where('w.status', '=', q.status);
   const found = await listPage(base, {
     ...q,
+    key: 'w.id',
+    // The sum of every matching withdrawal, not only this page's.
+    totals: { sum_paise: sql<number | string | null>`sum(w.amount_paise)` },
     sort: (b) =>
       b.orderBy('w.created_at', q.status === 'pending' ? 'asc' : 'desc').orderBy('w.id', 'asc'),
   });

@@ -92,7 +92,11 @@ async function queue(ctx: CtxOf<{ querystring: typeof queueQuery }>): Promise<Pa
   const sortColumn = SORTS[q.sort ?? 'date'];
   const dir = q.dir ?? 'desc';
   const [found, names] = await Promise.all([
-    listPage(base, { ...q, sort: (b) => b.orderBy(sortColumn, dir).orderBy('r.id', dir) }),
+    listPage(base, {
+      ...q,
+      key: 'r.id',
+      sort: (b) => b.orderBy(sortColumn, dir).orderBy('r.id', dir),
+    }),
     statusNames(ctx.db),
   ]);
   return {
