@@ -185,6 +185,8 @@ interface ListCase {
   base: () => AnySelect;
   key: string;
   sort: (q: AnySelect) => AnySelect;
+  /** The filters read every row (a text search). */
+  scan?: boolean;
   /** Aggregates over all matching rows: window sums in the former query, `totals` now. */
   totals?: Record<string, RawBuilder<unknown>>;
 }
@@ -274,6 +276,7 @@ function cases(db: Db, former = false): ListCase[] {
           ]),
         ),
       key: 'r.id',
+      scan: true,
       sort: byDate,
     },
     {
@@ -328,6 +331,7 @@ function cases(db: Db, former = false): ListCase[] {
           ]),
         ),
       key: 'c.id',
+      scan: true,
       sort: (q) => q.orderBy('c.username').orderBy('c.id'),
     },
     {
@@ -429,7 +433,14 @@ async function run(engine: string): Promise<void> {
       const last = Math.max(0, Math.ceil(total / SIZE) - 1);
       for (const page of [0, Math.floor(last / 2), last]) {
         const current = () =>
-          listPage(c.base(), { page, size: SIZE, key: c.key, sort: c.sort, totals: c.totals });
+          listPage(c.base(), {
+            page,
+            size: SIZE,
+            key: c.key,
+            sort: c.sort,
+            totals: c.totals,
+            scan: c.scan,
+          });
         const former = () => {
           let q = f.base();
           for (const [name, value] of Object.entries(f.totals ?? {}))

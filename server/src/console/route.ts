@@ -181,6 +181,12 @@ export async function listPage<DB, TB extends keyof DB, O, X extends object = {}
     sort: (q: SelectQueryBuilder<DB, TB, O>) => SelectQueryBuilder<DB, TB, O>;
     key: string;
     totals?: { [K in keyof X]: RawBuilder<X[K]> };
+    /**
+     * The filters read every row whatever the order (a text search): the keys are then counted
+     * in the same pass as they are sorted (a window count), rather than walked in the order of
+     * an index while counted apart.
+     */
+    scan?: boolean;
   },
 ): Promise<Page<O & X>> {
   const page = opts.page ?? 0;
@@ -196,7 +202,7 @@ export async function listPage<DB, TB extends keyof DB, O, X extends object = {}
   const found = (await (narrow as unknown as AnySelect)
     .select([
       sql.ref(opts.key).as('list_key'),
-      count.as('total_rows'),
+      opts.scan ? sql<number | string>`count(*) over()`.as('total_rows') : count.as('total_rows'),
       ...totals.map(([name, value]) => filtered.select(value.as('v')).as(name)),
     ])
     .limit(size)

@@ -63,6 +63,7 @@ async function list(ctx: CtxOf<{ querystring: typeof customerQuery }>): Promise<
   const found = await listPage(base, {
     ...q,
     key: 'c.id',
+    scan: Boolean(search),
     sort: (b) => b.orderBy('c.username').orderBy('c.id'),
   });
   return {

@@ -95,6 +95,7 @@ async function queue(ctx: CtxOf<{ querystring: typeof queueQuery }>): Promise<Pa
     listPage(base, {
       ...q,
       key: 'r.id',
+      scan: Boolean(search),
       sort: (b) => b.orderBy(sortColumn, dir).orderBy('r.id', dir),
     }),
     statusNames(ctx.db),
