@@ -13,7 +13,7 @@ import { isDeepStrictEqual } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { testSettings } from '../src/config.js';
 import { listPage } from '../src/console/route.js';
 import { requestQuery } from '../src/data/requests.js';
@@ -187,8 +187,8 @@ interface ListCase {
   sort: (q: AnySelect) => AnySelect;
   /** The filters read every row (a text search). */
   scan?: boolean;
-  /** Aggregates over all matching rows: window sums in the former query, `totals` now. */
-  totals?: Record<string, RawBuilder<unknown>>;
+  /** Sums of columns over all matching rows: window sums in the former query, `sums` now. */
+  sums?: Record<string, string>;
 }
 
 /**
@@ -249,7 +249,7 @@ function cases(db: Db, former = false): ListCase[] {
         'c.account_balance_paise',
         'c.created_at',
       ]);
-  const sum = { sum_paise: sql`sum(w.amount_paise)` };
+  const sum = { sum_paise: 'w.amount_paise' };
   return [
     { name: 'queue', base: queue, key: 'r.id', sort: byDate },
     {
@@ -304,14 +304,14 @@ function cases(db: Db, former = false): ListCase[] {
       name: 'withdrawals',
       base: withdrawals,
       key: 'w.id',
-      totals: sum,
+      sums: sum,
       sort: (q) => q.orderBy('w.created_at', 'desc').orderBy('w.id', 'asc'),
     },
     {
       name: 'withdrawals, pending',
       base: () => withdrawals().where('w.status', '=', 'pending'),
       key: 'w.id',
-      totals: sum,
+      sums: sum,
       sort: (q) => q.orderBy('w.created_at', 'asc').orderBy('w.id', 'asc'),
     },
     {
@@ -438,13 +438,13 @@ async function run(engine: string): Promise<void> {
             size: SIZE,
             key: c.key,
             sort: c.sort,
-            totals: c.totals,
+            sums: c.sums,
             scan: c.scan,
           });
         const former = () => {
           let q = f.base();
-          for (const [name, value] of Object.entries(f.totals ?? {}))
-            q = q.select(sql`${value} over()`.as(name));
+          for (const [name, column] of Object.entries(f.sums ?? {}))
+            q = q.select(sql`sum(${sql.ref(column)}) over()`.as(name));
           return formerListPage(q, { page, size: SIZE, sort: f.sort });
         };
         if (!isDeepStrictEqual(await current(), await former()))

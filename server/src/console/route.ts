@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
-import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Services } from '../api.js';
 import type { Role as ContractRole, Page } from './contract.js';
 import { ApiError } from '../errors.js';
@@ -165,22 +165,21 @@ type AnySelect = SelectQueryBuilder<any, any, any>;
  * stops the scan at the page), carrying the count of all matching rows from a subquery evaluated
  * once in the same statement; then the full rows of just that page are read by their keys.
  * `key` is the list's unique column (e.g. "r.id"), under its own name in the rows; the sort ends
- * with it, so that ties keep one order. `totals` are further aggregates over all matching rows
- * (e.g. `sum(w.amount_paise)`), given on every row of the page. A page past the end has no row to
+ * with it, so that ties keep one order. `sums` are sums of columns over all matching rows (e.g.
+ * `{ sum_paise: 'w.amount_paise' }`), given on every row of the page. A page past the end has no row to
  * carry the count, so only then is it counted apart.
  */
 /** A limit no list reaches. */
 const NO_LIMIT = 1_000_000_000_000;
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export async function listPage<DB, TB extends keyof DB, O, X extends object = {}>(
+export async function listPage<DB, TB extends keyof DB, O, S extends string = never>(
   query: SelectQueryBuilder<DB, TB, O>,
   opts: {
     page?: number | undefined;
     size?: number | undefined;
     sort: (q: SelectQueryBuilder<DB, TB, O>) => SelectQueryBuilder<DB, TB, O>;
     key: string;
-    totals?: { [K in keyof X]: RawBuilder<X[K]> };
+    sums?: Record<S, string>;
     /**
      * The filters read every row whatever the order (a text search): the keys are then counted
      * in the same pass as they are sorted (a window count), rather than walked in the order of
@@ -188,7 +187,7 @@ export async function listPage<DB, TB extends keyof DB, O, X extends object = {}
      */
     scan?: boolean;
   },
-): Promise<Page<O & X>> {
+): Promise<Page<O & Record<S, number | string | null>>> {
   const page = opts.page ?? 0;
   const size = opts.size ?? 25;
   // Kysely cannot type columns added to a query of unknown tables; the rows are typed again below.
@@ -197,13 +196,21 @@ export async function listPage<DB, TB extends keyof DB, O, X extends object = {}
   // limit, never reached, keeps SQLite from merging the keys into the count, which keeps them).
   const keys = filtered.select(sql.ref(opts.key).as('list_key')).limit(NO_LIMIT);
   const count = sql<number | string>`(select count(*) from (${keys}) as list_rows)`;
-  const totals = Object.entries(opts.totals ?? {}) as [string, RawBuilder<unknown>][];
+  const sums = (Object.entries(opts.sums ?? {}) as [string, string][]).map(
+    ([name, column]) =>
+      [
+        name,
+        sql`(select sum(list_rows.v) from (${filtered
+          .select(sql.ref(column).as('v'))
+          .limit(NO_LIMIT)}) as list_rows)`,
+      ] as const,
+  );
   const narrow = opts.sort(query.clearSelect() as unknown as SelectQueryBuilder<DB, TB, O>);
   const found = (await (narrow as unknown as AnySelect)
     .select([
       sql.ref(opts.key).as('list_key'),
       opts.scan ? sql<number | string>`count(*) over()`.as('total_rows') : count.as('total_rows'),
-      ...totals.map(([name, value]) => filtered.select(value.as('v')).as(name)),
+      ...sums.map(([name, value]) => value.as(name)),
     ])
     .limit(size)
     .offset(page * size)
@@ -233,8 +240,8 @@ export async function listPage<DB, TB extends keyof DB, O, X extends object = {}
   const rows = found.flatMap((f) => {
     const row = byKey.get(String(f.list_key));
     if (!row) return [];
-    for (const [name] of totals) row[name] = f[name];
-    return [row as unknown as O & X];
+    for (const [name] of sums) row[name] = f[name];
+    return [row as unknown as O & Record<S, number | string | null>];
   });
   return { total, page, size, rows };
 }

@@ -1,5 +1,5 @@
 import { withdrawalNotice } from '../../notices.js';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { listDateTime } from '../../time.js';
 import { LOCK, lockCustomer } from '../../data/locks.js';
@@ -283,7 +283,7 @@ async function listWithdrawals(
     ...q,
     key: 'w.id',
     // The sum of every matching withdrawal, not only this page's.
-    totals: { sum_paise: sql<number | string | null>`sum(w.amount_paise)` },
+    sums: { sum_paise: 'w.amount_paise' },
     sort: (b) =>
       b.orderBy('w.created_at', q.status === 'pending' ? 'asc' : 'desc').orderBy('w.id', 'asc'),
   });
