@@ -149,10 +149,10 @@ test('the queue’s Overdue filter shows a client’s passed start, marked in wo
   const who = await registerByApi(request, 'overdue', true);
   const { context, page } = await consoleWindow(browser);
   await consoleSignIn(page, STAFF.coordinator);
-  const today = await page
-    .locator('[data-chart="times"]')
-    .getByLabel('times to', { exact: true })
-    .inputValue();
+  // The range is filled with the server's default once the chart's figures came.
+  const timesTo = page.locator('[data-chart="times"]').getByLabel('times to', { exact: true });
+  await expect(timesTo).not.toHaveValue('');
+  const today = await timesTo.inputValue();
   const late = await fileRequest(request, who.email, addDays(today, -1));
   const ahead = await fileRequest(request, who.email, addDays(today, 30));
 

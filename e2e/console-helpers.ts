@@ -61,6 +61,7 @@ export async function fileRequest(
   request: APIRequestContext,
   token: string,
   id: number,
+  contactPerson = 'Test console',
 ): Promise<number> {
   const auth = { Authorization: `Bearer ${token}` };
   const categories = (await (await request.get('/api/?r=v1/service-cat/categories')).json()) as {
@@ -85,7 +86,7 @@ export async function fileRequest(
           due_time: '11:00',
           service_location: locations[0]?.id,
           service_company: '',
-          contact_person: 'Test console',
+          contact_person: contactPerson,
           contact_phone: '9000000009',
           payment_mode: 'Cash',
           prioriy: '1',

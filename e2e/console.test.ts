@@ -65,7 +65,11 @@ test('a coordinator finds a request a client just filed, assigns it and sets its
 
     await staff.getByLabel('Search', { exact: true }).fill(String(requestId));
     await staff.getByRole('button', { name: 'Search', exact: true }).click();
-    const row = staff.locator('tr.clickable');
+    // An id also matches names and e-mail addresses that contain its digits: the row is the one
+    // whose id cell holds it.
+    const row = staff.locator('tr.clickable').filter({
+      has: staff.locator('td.mat-column-id').getByText(String(requestId), { exact: true }),
+    });
     await expect(row).toHaveCount(1);
     await expect(row).toContainText(who.name);
     await row.click();

@@ -96,6 +96,7 @@ test('a new member sets a password by link, turns on two-step sign-in and signs 
   await codeInput.fill(await nextCode(secret));
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
-  await expect(page).toHaveURL(/\/console\/requests/);
+  // The new member (a coordinator, the form’s default role) starts at the dashboard.
+  await expect(page).toHaveURL(/\/console\/dashboard/);
   await page.context().close();
 });

@@ -1,7 +1,8 @@
 import { hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { hash as argon2Hash, verify } from '@node-rs/argon2';
-import type { Kysely } from 'kysely';
-import { compiledOnce } from './db/compiled.js';
+import { sql, type Kysely } from 'kysely';
+import { compiledFirstRow, compiledOnce } from './db/compiled.js';
+import { batchesReads } from './db/database.js';
 import type { Customer, Database } from './db/schema.js';
 
 /** 'full': every route of a verified account; 'otp': only phone confirmation and code resend. */
@@ -107,19 +108,92 @@ export interface Authenticated {
   token: string;
 }
 
+const sessionColumns = [
+  ...SIGNED_IN_COLUMNS.map((column) => `c.${column}` as const),
+  's.id as session_id',
+  's.scope as session_scope',
+  's.expires_at as session_expires_at',
+] as const;
+
 /** A session and its customer by the token's hash (runs on every signed-in request). */
-const sessionByHash = compiledOnce(['tokenHash'], (db, { tokenHash }: { tokenHash: string }) =>
+const sessionByHash = compiledFirstRow(['tokenHash'], (db, { tokenHash }: { tokenHash: string }) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('customers as c', 'c.id', 's.customer_id')
-    .select(SIGNED_IN_COLUMNS.map((column) => `c.${column}` as const))
-    .select([
-      's.id as session_id',
-      's.scope as session_scope',
-      's.expires_at as session_expires_at',
-    ])
+    .select(sessionColumns)
     .where('s.token_hash', '=', tokenHash),
 );
+
+/** The sessions of several token hashes at once (PostgreSQL). */
+const sessionsByHashes = compiledOnce(
+  ['tokenHashes'],
+  (db, { tokenHashes }: { tokenHashes: string[] }) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('customers as c', 'c.id', 's.customer_id')
+      .select(sessionColumns)
+      .select('s.token_hash')
+      .where('s.token_hash', '=', sql<string>`any(${tokenHashes})`),
+);
+
+type SessionRow = NonNullable<Awaited<ReturnType<typeof sessionByHash>>>;
+
+/** Most token hashes one batched lookup asks for. */
+const BATCH_MAX = 500;
+
+/** Lookups waiting for the next batch of a database: resolvers by token hash. */
+const waiting = new WeakMap<
+  Kysely<Database>,
+  Map<string, ((row: SessionRow | undefined) => void)[]>
+>();
+const failing = new WeakMap<Kysely<Database>, ((err: unknown) => void)[]>();
+
+/**
+ * The session of a token hash. On PostgreSQL the lookups that arrive in one turn of the event loop
+ * go out together as one query, run right after that turn: each still reads the database after
+ * its request came in, so a session ended before then is not found, and under load a worker makes
+ * one round trip per turn instead of one per request.
+ */
+function lookupSession(
+  db: Kysely<Database>,
+  tokenHash: string,
+): Promise<SessionRow | undefined> | SessionRow | undefined {
+  if (!batchesReads(db)) return sessionByHash(db, { tokenHash });
+  let batch = waiting.get(db);
+  if (!batch) {
+    batch = new Map();
+    waiting.set(db, batch);
+    failing.set(db, []);
+    setImmediate(() => void runBatch(db));
+  }
+  const pending = batch;
+  return new Promise((resolve, reject) => {
+    const list = pending.get(tokenHash);
+    if (list) list.push(resolve);
+    else pending.set(tokenHash, [resolve]);
+    failing.get(db)?.push(reject);
+  });
+}
+
+async function runBatch(db: Kysely<Database>): Promise<void> {
+  const batch = waiting.get(db);
+  const rejects = failing.get(db) ?? [];
+  waiting.delete(db);
+  failing.delete(db);
+  if (!batch) return;
+  const hashes = [...batch.keys()];
+  try {
+    const found = new Map<string, SessionRow>();
+    for (let i = 0; i < hashes.length; i += BATCH_MAX) {
+      const rows = await sessionsByHashes(db, { tokenHashes: hashes.slice(i, i + BATCH_MAX) });
+      for (const row of rows) found.set(row.token_hash, row);
+    }
+    for (const [hash, resolvers] of batch)
+      for (const resolve of resolvers) resolve(found.get(hash));
+  } catch (err) {
+    for (const reject of rejects) reject(err);
+  }
+}
 
 /** Resolves a bearer token to its live session and customer, or null. */
 export async function authenticate(
@@ -128,7 +202,7 @@ export async function authenticate(
   now: Date,
 ): Promise<Authenticated | null> {
   if (!/^[A-Za-z0-9_-]{20,200}$/.test(token)) return null;
-  const [row] = await sessionByHash(db, { tokenHash: sha256(token) });
+  const row = await lookupSession(db, sha256(token));
   if (!row) return null;
   if (Date.parse(row.session_expires_at) <= now.getTime()) return null;
   // Copied column by column: a rest pattern on every request costs ten times as much.

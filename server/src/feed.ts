@@ -33,6 +33,20 @@ const feedQuery = compiledOnce(['customerId'], (db, { customerId }: { customerId
     .limit(fixedLimit(FEED_LIMIT)),
 );
 
+const FEED_ENCODINGS = ['br', 'gzip'] as const;
+/** Accept-Encoding headers seen, with the encoding each picks (clients send a few forms). */
+const picked = new Map<string, Encoding | undefined>();
+
+/** The feed's encoding for a header, worked out once per distinct header. */
+function feedEncoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  if (picked.has(header)) return picked.get(header);
+  const encoding = preferredEncoding(header, FEED_ENCODINGS);
+  if (picked.size >= 64) picked.clear();
+  picked.set(header, encoding);
+  return encoding;
+}
+
 /** A feed reply serialised once, with its compressed forms made when first asked for. */
 export class FeedReply {
   private gzip: Buffer | undefined;
@@ -48,7 +62,7 @@ export class FeedReply {
   /** The body in the best encoding the client accepts, and that encoding (or none). */
   encoded(acceptEncoding: string | undefined): { body: Buffer; encoding?: Encoding } {
     if (!this.compressible) return { body: this.json };
-    const encoding = preferredEncoding(acceptEncoding, ['br', 'gzip']);
+    const encoding = feedEncoding(acceptEncoding);
     if (encoding === 'br') {
       this.br ??= brotliCompressSync(this.json, {
         params: {

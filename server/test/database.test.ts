@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compiledOnce } from '../src/db/compiled.js';
+import { compiledFirstRow, compiledOnce } from '../src/db/compiled.js';
 import { createTestApp, makeCustomer, usingPostgres, type Actor, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -45,6 +45,62 @@ describe('queries compiled once', () => {
       db.selectFrom('customers').select('id').where('id', '=', a.id),
     );
     await expect(unbound(t.db.db, { id: 1, unused: 2 })).rejects.toThrow(/unused/);
+  });
+});
+
+describe('first rows read at once', () => {
+  const nameOf = compiledFirstRow(['id'], (db, a: { id: number }) =>
+    db.selectFrom('customers').select(['id', 'username']).where('id', '=', a.id),
+  );
+
+  it('reads the row of each call, or none', async () => {
+    for (const c of [staff, ...clients])
+      expect(await nameOf(t.db.db, { id: c.customer.id })).toEqual({
+        id: c.customer.id,
+        username: c.customer.username,
+      });
+    expect(await nameOf(t.db.db, { id: 987_654 })).toBeUndefined();
+  });
+
+  it('never sees the writes of a transaction under way, and reads the committed row after it', async () => {
+    const [a] = clients as [Actor, Actor];
+    const id = a.customer.id;
+    let during: Promise<unknown> | undefined;
+    const undone = new Error('undone');
+    await expect(
+      t.db.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('customers')
+          .set({ username: 'Not committed' })
+          .where('id', '=', id)
+          .execute();
+        // Started while the transaction holds the connection; not awaited here (on SQLite it
+        // waits for the connection, which this transaction holds).
+        during = Promise.resolve(nameOf(t.db.db, { id }));
+        throw undone;
+      }),
+    ).rejects.toBe(undone);
+    expect(await during).toEqual({ id, username: a.customer.username });
+
+    await t.db.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('customers')
+        .set({ username: 'Committed' })
+        .where('id', '=', id)
+        .execute();
+      during = Promise.resolve(nameOf(t.db.db, { id }));
+    });
+    // On SQLite the read waited for the commit; on PostgreSQL it may have read either side of it.
+    expect([a.customer.username, 'Committed']).toContain(
+      ((await during) as { username: string }).username,
+    );
+    expect(await nameOf(t.db.db, { id })).toEqual({ id, username: 'Committed' });
+    if (!usingPostgres) expect(await during).toEqual({ id, username: 'Committed' });
+    await t.db.db
+      .updateTable('customers')
+      .set({ username: a.customer.username })
+      .where('id', '=', id)
+      .execute();
   });
 });
 

@@ -11,7 +11,7 @@ import type { Insertable } from 'kysely';
 import { buildApp, type App } from '../src/app.js';
 import { hashPassword, issueToken } from '../src/auth.js';
 import { testSettings, type Settings } from '../src/config.js';
-import { createDb, dropSchema, type Db } from '../src/db/database.js';
+import { createDb, dropSchema, type Db, type DbOptions } from '../src/db/database.js';
 import type {
   Customer,
   ProductsTable,
@@ -61,6 +61,8 @@ export interface TestAppOptions {
   settings?: Partial<Settings>;
   /** Also seed the demo data. */
   seed?: boolean;
+  /** Options of the database (e.g. a listener of every query run). */
+  dbOptions?: DbOptions;
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -72,7 +74,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     ...options.settings,
   });
   const open = async (): Promise<{ app: App; db: Db }> => {
-    const db = await createDb(settings);
+    const db = await createDb(settings, options.dbOptions);
     const app = await buildApp({ settings, db, clock: options.clock });
     return { app, db };
   };

@@ -190,6 +190,32 @@ describe('the polled feed and the session behind it', () => {
   });
 });
 
+describe('polls that arrive together', () => {
+  it('answers each by its own session, also when they are looked up as one batch', async () => {
+    const [a, b, ended] = [await makeCustomer(t), await makeCustomer(t), await makeCustomer(t)];
+    const own = await insertRequest(t, {
+      customer_id: b.customer.id,
+      product_id: service.productId,
+    });
+    for (let i = 0; i < 3; i++) await notifyStatusChange(t.db.db, own, 2, clock.now());
+    await revokeSessions(t.db.db, ended.customer.id);
+    const cases: [string | undefined, number, number | null][] = [
+      [a.token, 200, 0],
+      [b.token, 200, 3],
+      [ended.token, 401, null],
+      [a.token, 200, 0],
+      ['x'.repeat(43), 401, null],
+      [b.token, 200, 3],
+    ];
+    const replies = await Promise.all(
+      cases.map(([token]) => api(t, 'transactions/notify', { token, body: {} })),
+    );
+    expect(
+      replies.map((r) => [r.statusCode, r.statusCode === 200 ? r.json().notification : null]),
+    ).toEqual(cases.map(([, status, count]) => [status, count]));
+  });
+});
+
 describe('a feed built once and sent again', () => {
   /** What the feed must list now, read from the tables. */
   async function expected(who: Actor) {

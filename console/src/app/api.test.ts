@@ -1,28 +1,25 @@
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { ApiRefusal, ConsoleApi, csrfInterceptor } from './api';
+import { ApiRefusal, ConsoleApi } from './api';
+import { FakeFetch } from './testing/fake-fetch';
 
 describe('ConsoleApi', () => {
   let api: ConsoleApi;
-  let http: HttpTestingController;
+  let http: FakeFetch;
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideRouter([]),
-        provideHttpClient(withInterceptors([csrfInterceptor])),
-        provideHttpClientTesting(),
-      ],
+      providers: [provideZonelessChangeDetection(), provideRouter([])],
     });
     api = TestBed.inject(ConsoleApi);
-    http = TestBed.inject(HttpTestingController);
+    http = new FakeFetch();
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.restore();
+    http.verify();
+  });
 
   async function signIn(): Promise<void> {
     const done = api.signIn('a@b.test', 'secret password');
@@ -85,7 +82,7 @@ describe('ConsoleApi', () => {
     expect(api.role()).toBe('administrator');
   });
 
-  it('sends the session CSRF token on state-changing calls only, and only to its own API', async () => {
+  it('sends the session CSRF token on state-changing calls only', async () => {
     await signIn();
     const posted = api.post('/payments', { amount_paise: 100 });
     const post = http.expectOne('/console/api/payments');
@@ -98,9 +95,6 @@ describe('ConsoleApi', () => {
     expect(get.request.headers.has('X-CSRF-Token')).toBe(false);
     get.flush({});
     await read;
-
-    TestBed.inject(HttpClient).post('/elsewhere', {}).subscribe();
-    expect(http.expectOne('/elsewhere').request.headers.has('X-CSRF-Token')).toBe(false);
   });
 
   it('hands refusals on with the field they name, and signs out on 401', async () => {
@@ -158,12 +152,85 @@ describe('ConsoleApi', () => {
 
   it('says the server cannot be reached when no answer came', async () => {
     const read = api.get('/payments');
-    http
-      .expectOne('/console/api/payments')
-      .error(new ProgressEvent('error'), { status: 0, statusText: '' });
+    http.expectOne('/console/api/payments').error();
     await expect(read).rejects.toMatchObject({
       status: 0,
       message: 'Cannot reach the server. Check the connection, then retry.',
     });
+  });
+
+  it('takes the probe the page sent before the scripts, once, and probes itself after that', async () => {
+    const page = globalThis as { conSessionProbe?: Promise<Response> };
+    page.conSessionProbe = Promise.resolve(
+      new Response(
+        JSON.stringify({
+          staff: { id: 1, email: 'a@b.test', name: 'A', role: 'accounts' },
+          csrf: 'early-token',
+          stage: 'full',
+          two_step: { enabled: false, required: false, recovery_codes_left: 0 },
+        }),
+      ),
+    );
+    await api.restore();
+    http.expectNone('/console/api/session');
+    expect(api.role()).toBe('accounts');
+    expect(page.conSessionProbe).toBeUndefined();
+    const posted = api.post('/payments', {});
+    const post = http.expectOne('/console/api/payments');
+    expect(post.request.headers.get('X-CSRF-Token')).toBe('early-token');
+    post.flush({});
+    await posted;
+
+    const fresh = TestBed.runInInjectionContext(() => new ConsoleApi());
+    const back = fresh.restore();
+    http.expectOne('/console/api/session').flush({ staff: null });
+    await back;
+    expect(fresh.signedIn()).toBe(false);
+  });
+
+  it('reads the query, the JSON body and the headers of a call as the server expects them', async () => {
+    const read = api.get('/requests', { q: 'tap & sink/2', page: 1, service: null, from: '' });
+    const get = http.expectOne('/console/api/requests?q=tap%20%26%20sink%2F2&page=1');
+    expect(get.request.method).toBe('GET');
+    expect(get.request.headers.get('Accept')).toContain('application/json');
+    expect(get.request.headers.has('Content-Type')).toBe(false);
+    get.flush({ rows: [1] });
+    expect(await read).toEqual({ rows: [1] });
+
+    const sent = api.post('/notes', { text: 'é "quoted"' }, 'key-1');
+    const post = http.expectOne('/console/api/notes');
+    expect(post.request.headers.get('Content-Type')).toBe('application/json');
+    expect(post.request.body).toEqual({ text: 'é "quoted"' });
+    post.flush(null, { status: 204 });
+    expect(await sent).toBeNull();
+
+    const file = new File(['x'], 'p.png', { type: 'image/png' });
+    const up = api.upload('/pictures', file);
+    const upload = http.expectOne('/console/api/pictures');
+    // The browser writes the multipart type with its boundary.
+    expect(upload.request.headers.has('Content-Type')).toBe(false);
+    expect((upload.request.body as FormData).get('picture')).toBeInstanceOf(File);
+    upload.flush({ id: 4 });
+    await up;
+  });
+
+  it("says the server could not answer when a refusal is not the API's own", async () => {
+    await signIn();
+    for (const [status, body] of [
+      [502, '<html>Bad gateway</html>'],
+      [500, ''],
+    ] as const) {
+      const read = api.get('/payments');
+      http.expectOne('/console/api/payments').flushText(body, status);
+      await expect(read).rejects.toMatchObject({
+        status,
+        message: `The server could not answer (${status}). Please retry.`,
+      });
+    }
+    // A success whose body cannot be read is no success.
+    const odd = api.get('/payments');
+    http.expectOne('/console/api/payments').flushText('not json', 200);
+    await expect(odd).rejects.toMatchObject({ status: 200 });
+    expect(api.signedIn()).toBe(true);
   });
 });

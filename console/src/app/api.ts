@@ -1,25 +1,16 @@
-import {
-  HttpClient,
-  HttpErrorResponse,
-  type HttpInterceptorFn,
-  HttpParams,
-} from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { firstValueFrom } from 'rxjs';
 import type { Role, SessionReply, SignedOut, Stage, Staff, TwoStepState } from '@contract';
 
 export type * from '@contract';
 
-const BASE = '/console/api';
+export const BASE = '/console/api';
 
 /** The session's CSRF token, sent on every state-changing call. */
 let csrfToken = '';
 
-export const csrfInterceptor: HttpInterceptorFn = (req, next) =>
-  req.method !== 'GET' && csrfToken && req.url.startsWith(BASE)
-    ? next(req.clone({ setHeaders: { 'X-CSRF-Token': csrfToken } }))
-    : next(req);
+/** What the calls accept, as the framework's HTTP client asked for it. */
+const ACCEPT = 'application/json, text/plain, */*';
 
 /** What a call that got no answer at all says. */
 export const UNREACHABLE = 'Cannot reach the server. Check the connection, then retry.';
@@ -38,7 +29,6 @@ export class ApiRefusal extends Error {
 /** The one client of the console API; keeps the signed-in staff member. */
 @Injectable({ providedIn: 'root' })
 export class ConsoleApi {
-  private readonly http = inject(HttpClient);
   private readonly router = inject(Router);
   /** The member of the session, at whatever stage of signing in it is. */
   readonly staff = signal<Staff | null>(null);
@@ -51,13 +41,19 @@ export class ConsoleApi {
 
   /** Picks up a session the browser still holds (once per page load). */
   restore(): Promise<void> {
-    this.restoring ??= firstValueFrom(
-      this.http.get<SessionReply | SignedOut>(`${BASE}/session`),
-    ).then(
-      // Signed out answers `{ staff: null }`.
-      (s) => (s.staff !== null ? this.take(s) : this.staff.set(null)),
-      () => this.staff.set(null),
-    );
+    if (!this.restoring) {
+      // The page itself may have sent the probe already (index.html); it is taken once.
+      const early = takeEarlyProbe();
+      this.restoring = (
+        early
+          ? this.answer<SessionReply | SignedOut>(early, '/session')
+          : this.call<SessionReply | SignedOut>('GET', '/session')
+      ).then(
+        // Signed out answers `{ staff: null }`.
+        (s) => (s.staff !== null ? this.take(s) : this.staff.set(null)),
+        () => this.staff.set(null),
+      );
+    }
     return this.restoring;
   }
 
@@ -94,10 +90,15 @@ export class ConsoleApi {
   }
 
   get<T>(path: string, query: Record<string, string | number | undefined | null> = {}): Promise<T> {
-    let params = new HttpParams();
-    for (const [k, v] of Object.entries(query))
-      if (v !== undefined && v !== null && v !== '') params = params.set(k, String(v));
-    return this.call<T>('GET', path, undefined, params);
+    return this.call<T>('GET', withQuery(path, query));
+  }
+
+  /** Asks for the headers of a GET alone (HEAD): resolves when it would be answered. */
+  async probe(
+    path: string,
+    query: Record<string, string | number | undefined | null> = {},
+  ): Promise<void> {
+    await this.call<unknown>('HEAD', withQuery(path, query));
   }
 
   /**
@@ -105,7 +106,7 @@ export class ConsoleApi {
    * action (a retry after a lost answer) passes the same key and gets the first answer back.
    */
   post<T>(path: string, body: object = {}, key: string = actionKey()): Promise<T> {
-    return this.call<T>('POST', path, body, undefined, key);
+    return this.call<T>('POST', path, body, key);
   }
 
   /** Sends one file as the multipart part "picture". */
@@ -131,38 +132,79 @@ export class ConsoleApi {
     void this.router.navigate(['/login']);
   }
 
-  private async call<T>(
-    method: string,
-    path: string,
-    body?: object,
-    params?: HttpParams,
-    key?: string,
-  ): Promise<T> {
-    try {
-      return await firstValueFrom(
-        this.http.request<T>(method, `${BASE}${path}`, {
-          body,
-          params,
-          responseType: 'json',
-          ...(key ? { headers: { 'Idempotency-Key': key } } : {}),
-        }),
-      );
-    } catch (err) {
-      if (err instanceof HttpErrorResponse) {
-        const reply = (err.error ?? {}) as { error?: string; field?: string };
-        if (err.status === 401 && path !== '/session' && !path.startsWith('/password-link'))
-          this.drop();
-        throw new ApiRefusal(
-          err.status,
-          err.status === 0
-            ? UNREACHABLE
-            : (reply.error ?? `The server could not answer (${err.status}). Please retry.`),
-          reply.field,
-        );
-      }
-      throw err;
+  /**
+   * One call of the API (a path with its query): the JSON or multipart body, the session's CSRF
+   * token on changes, the reply's JSON back; refusals as ApiRefusal, a 401 signs out.
+   */
+  private call<T>(method: string, path: string, body?: object, key?: string): Promise<T> {
+    const headers: Record<string, string> = { Accept: ACCEPT };
+    if (method !== 'GET' && method !== 'HEAD' && csrfToken) headers['X-CSRF-Token'] = csrfToken;
+    if (key) headers['Idempotency-Key'] = key;
+    let payload: BodyInit | undefined;
+    if (body instanceof FormData) payload = body;
+    else if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body);
     }
+    // Sent at once (before any await), so a call is on its way when the method returns.
+    return this.answer<T>(fetch(`${BASE}${path}`, { method, headers, body: payload }), path);
   }
+
+  /** The reply of a call that is on its way. */
+  private async answer<T>(sent: Promise<Response>, path: string): Promise<T> {
+    let status = 0;
+    let text = '';
+    try {
+      const res = await sent;
+      status = res.status;
+      text = await res.text();
+    } catch {
+      status = 0;
+    }
+    let reply: unknown = null;
+    let readable = true;
+    if (text !== '')
+      try {
+        reply = JSON.parse(text);
+      } catch {
+        readable = false;
+      }
+    if (status >= 200 && status < 300 && readable) return reply as T;
+    if (status === 401 && path !== '/session' && !path.startsWith('/password-link')) this.drop();
+    const refusal = (readable && reply !== null && typeof reply === 'object' ? reply : {}) as {
+      error?: string;
+      field?: string;
+    };
+    throw new ApiRefusal(
+      status,
+      status === 0
+        ? UNREACHABLE
+        : typeof refusal.error === 'string'
+          ? refusal.error
+          : `The server could not answer (${status}). Please retry.`,
+      refusal.field,
+    );
+  }
+}
+
+/** The session probe the page sent before the scripts ran, if it did and nobody took it yet. */
+function takeEarlyProbe(): Promise<Response> | undefined {
+  const page = globalThis as { conSessionProbe?: Promise<Response> };
+  const probe = page.conSessionProbe;
+  delete page.conSessionProbe;
+  return probe;
+}
+
+/** The path with the query of the values given (empty ones left out). */
+function withQuery(
+  path: string,
+  query: Record<string, string | number | undefined | null>,
+): string {
+  const params = Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== null && v !== '')
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+  return params ? `${path}?${params}` : path;
 }
 
 /** A fresh key for one action of the member. */

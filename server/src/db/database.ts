@@ -397,6 +397,8 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
       ...(log ? { log } : {}),
     });
     registerHealth(db, health);
+    // Batched reads collect their values into one query; a logged database keeps one per read.
+    if (!log) batchedDatabases.add(db);
     return {
       db,
       dialect: 'postgres',
@@ -420,6 +422,8 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
     dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(sqlite, ended) }),
     ...(log ? { log } : {}),
   });
+  // Reads that skip Kysely would also skip the query log, so a logged database has none.
+  if (!log) directConnections.set(db, sqlite);
   return {
     db,
     dialect: 'sqlite',
@@ -429,6 +433,33 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
     },
     close: () => db.destroy(),
   };
+}
+
+/** PostgreSQL databases whose per-request reads may be batched (see `batchesReads`). */
+const batchedDatabases = new WeakSet<Kysely<Database>>();
+
+/**
+ * Whether reads behind every request should be collected into one query per turn of the event
+ * loop: on PostgreSQL each query holds a pooled connection for a round trip, and under load the
+ * round trips, not the work, are what queue up.
+ */
+export function batchesReads(db: Kysely<Database>): boolean {
+  return batchedDatabases.has(db);
+}
+
+/** The SQLite connection behind a database, for the reads that run on it directly. */
+const directConnections = new WeakMap<Kysely<Database>, SQLite.Database>();
+
+/**
+ * The SQLite connection of `db` when a read may run on it directly, now: SQLite runs a statement
+ * to completion synchronously, so with no transaction open on the connection nothing else can be
+ * under way on it. Undefined on PostgreSQL, on a logged database, and while a transaction is open
+ * (a read then would see its uncommitted writes): the read goes through Kysely, which waits for
+ * the connection.
+ */
+export function directConnection(db: Kysely<Database>): SQLite.Database | undefined {
+  const sqlite = directConnections.get(db);
+  return sqlite && sqlite.open && !sqlite.inTransaction ? sqlite : undefined;
 }
 
 /** Drops a test schema (PostgreSQL only). */

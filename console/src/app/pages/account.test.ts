@@ -1,27 +1,21 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { ConsoleApi, csrfInterceptor } from '../api';
+import { ConsoleApi } from '../api';
 import { AccountPage } from './account';
+import { FakeFetch } from '../testing/fake-fetch';
 
 const STAFF = { id: 3, email: 'a@b.test', name: 'A', role: 'accounts' };
 
 describe('AccountPage', () => {
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let api: ConsoleApi;
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideRouter([]),
-        provideHttpClient(withInterceptors([csrfInterceptor])),
-        provideHttpClientTesting(),
-      ],
+      providers: [provideZonelessChangeDetection(), provideRouter([])],
     });
-    http = TestBed.inject(HttpTestingController);
+    http = new FakeFetch();
     api = TestBed.inject(ConsoleApi);
     vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     // Signed in with a session bound to set up two-step sign-in first.
@@ -35,7 +29,10 @@ describe('AccountPage', () => {
     await signedIn;
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.restore();
+    http.verify();
+  });
 
   it('sets up two-step sign-in from the QR code, shows the recovery codes once, and opens the console', async () => {
     const fixture = TestBed.createComponent(AccountPage);

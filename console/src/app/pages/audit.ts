@@ -10,6 +10,7 @@ import { MatTableModule } from '@angular/material/table';
 import type { Page, AuditRow } from '@contract';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../api';
+import { ExportCsv, type ListQuery } from '../export-csv';
 import { ListStatus } from '../list-status';
 import { PagedList } from '../paged-list';
 
@@ -45,6 +46,7 @@ const ENTITIES = [
     MatSelectModule,
     MatButtonModule,
     ListStatus,
+    ExportCsv,
   ],
   template: `
     <div class="page">
@@ -77,6 +79,7 @@ const ENTITIES = [
           <input matInput name="action" [ngModel]="action()" (ngModelChange)="action.set($event)" />
         </mat-form-field>
         <button mat-flat-button type="submit">Filter</button>
+        <con-export-csv path="/audit" [query]="shown()" />
       </form>
       <con-list-status [list]="list" what="audit entries" />
       <div class="table-wrap">
@@ -174,15 +177,17 @@ export class AuditPage implements OnInit {
   protected readonly entityId = signal('');
   protected readonly action = signal('');
 
-  protected readonly list = new PagedList<AuditRow>((page, size) =>
-    this.api.get<Page<AuditRow>>('/audit', {
-      page,
-      size,
+  /** The filters of the rows shown (what "Export CSV" exports). */
+  protected readonly shown = signal<ListQuery>({});
+  protected readonly list = new PagedList<AuditRow>((page, size) => {
+    const filters: ListQuery = {
       entity: this.entity(),
       entity_id: this.entityId().trim(),
       action: this.action().trim(),
-    }),
-  );
+    };
+    this.shown.set(filters);
+    return this.api.get<Page<AuditRow>>('/audit', { page, size, ...filters });
+  });
 
   ngOnInit(): void {
     void this.reload(0);

@@ -9,6 +9,7 @@ import { MatTableModule } from '@angular/material/table';
 import { Router, RouterLink } from '@angular/router';
 import type { Page, CustomerRow } from '@contract';
 import { ConsoleApi } from '../api';
+import { ExportCsv, type ListQuery } from '../export-csv';
 import { ListStatus } from '../list-status';
 import { PagedList } from '../paged-list';
 import { rupees } from '../money';
@@ -27,6 +28,7 @@ import { rupees } from '../money';
     MatSelectModule,
     MatButtonModule,
     ListStatus,
+    ExportCsv,
   ],
   template: `
     <div class="page">
@@ -46,6 +48,7 @@ import { rupees } from '../money';
           </mat-select>
         </mat-form-field>
         <button mat-flat-button type="submit">Search</button>
+        <con-export-csv path="/customers" [query]="shown()" />
       </form>
       <con-list-status [list]="list" what="customers" />
       <div class="table-wrap">
@@ -107,14 +110,13 @@ export class CustomersPage implements OnInit {
   protected readonly type = signal('');
   protected readonly money = rupees;
 
-  protected readonly list = new PagedList<CustomerRow>((page, size) =>
-    this.api.get<Page<CustomerRow>>('/customers', {
-      page,
-      size,
-      q: this.q().trim(),
-      type: this.type(),
-    }),
-  );
+  /** The filters of the rows shown (what "Export CSV" exports). */
+  protected readonly shown = signal<ListQuery>({});
+  protected readonly list = new PagedList<CustomerRow>((page, size) => {
+    const filters: ListQuery = { q: this.q().trim(), type: this.type() };
+    this.shown.set(filters);
+    return this.api.get<Page<CustomerRow>>('/customers', { page, size, ...filters });
+  });
 
   ngOnInit(): void {
     void this.reload(0);

@@ -1,27 +1,23 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { csrfInterceptor } from '../api';
 import { PeoplePage } from './people';
+import { FakeFetch } from '../testing/fake-fetch';
 
 describe('PeoplePage', () => {
-  let http: HttpTestingController;
+  let http: FakeFetch;
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideRouter([]),
-        provideHttpClient(withInterceptors([csrfInterceptor])),
-        provideHttpClientTesting(),
-      ],
+      providers: [provideZonelessChangeDetection(), provideRouter([])],
     });
-    http = TestBed.inject(HttpTestingController);
+    http = new FakeFetch();
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.restore();
+    http.verify();
+  });
 
   function answerLists(): void {
     http.expectOne('/console/api/staff').flush({ staff: [] });

@@ -26,6 +26,7 @@ import {
 } from '@angular/router';
 import type { Page, QueueRow } from '@contract';
 import { ConsoleApi } from '../api';
+import { ExportCsv, type ListQuery } from '../export-csv';
 import { ListStatus } from '../list-status';
 import { FreshRows, LiveEvents } from '../live';
 import { LiveBanner } from '../live-banner';
@@ -55,6 +56,7 @@ const SIZES = [10, 25, 50, 100];
     RouterLink,
     StatusChip,
     ListStatus,
+    ExportCsv,
     LiveBanner,
   ],
   templateUrl: './requests.html',
@@ -86,10 +88,10 @@ export class RequestsPage implements OnInit {
   /** Only the requests overdue now. */
   protected readonly overdue = signal(false);
   protected readonly sort = signal<Sort>({ active: 'date', direction: 'desc' });
-  protected readonly list = new PagedList<QueueRow>((page, size) =>
-    this.api.get<Page<QueueRow>>('/requests', {
-      page,
-      size,
+  /** The filters of the rows shown (what "Export CSV" exports). */
+  protected readonly shown = signal<ListQuery>({});
+  protected readonly list = new PagedList<QueueRow>((page, size) => {
+    const filters: ListQuery = {
       q: this.q().trim(),
       status: this.status(),
       category: this.category(),
@@ -100,8 +102,10 @@ export class RequestsPage implements OnInit {
       overdue: this.overdue() ? 1 : null,
       sort: this.sort().active,
       dir: this.sort().direction || 'desc',
-    }),
-  );
+    };
+    this.shown.set(filters);
+    return this.api.get<Page<QueueRow>>('/requests', { page, size, ...filters });
+  });
 
   /** New and changed requests as they happen, highlighted once shown. */
   protected readonly live = inject(LiveEvents);

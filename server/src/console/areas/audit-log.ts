@@ -1,6 +1,8 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.js';
-import { listDateTime } from '../../time.js';
+import type { FastifyReply } from 'fastify';
+import type { Kysely, Selectable } from 'kysely';
+import type { AuditEntriesTable, Database } from '../../db/schema.js';
+import { listDateTime, type ServiceZone } from '../../time.js';
+import { csvFormat, sendCsv, type CsvColumn } from '../csv.js';
 import { changesOf, employeesNamed, loadNames, type Names } from '../humanise.js';
 import type { AuditRow, Page } from '../contract.js';
 import {
@@ -14,15 +16,19 @@ import {
 } from '../route.js';
 
 type Db = Kysely<Database>;
+type AuditEntry = Selectable<AuditEntriesTable>;
 
 const auditQuery = listQuery({
   entity: shortText(40),
   entity_id: shortText(20),
   action: shortText(40),
   staff: queryInt,
+  format: csvFormat,
 });
 
-async function list(ctx: CtxOf<{ querystring: typeof auditQuery }>): Promise<Page<AuditRow>> {
+async function list(
+  ctx: CtxOf<{ querystring: typeof auditQuery }>,
+): Promise<Page<AuditRow> | FastifyReply> {
   const q = ctx.query;
   let base = ctx.db
     .selectFrom('audit_entries as a')
@@ -33,42 +39,76 @@ async function list(ctx: CtxOf<{ querystring: typeof auditQuery }>): Promise<Pag
   if (q.entity_id) base = base.where('a.entity_id', '=', q.entity_id);
   if (q.action) base = base.where('a.action', '=', q.action);
   if (q.staff !== undefined) base = base.where('a.staff_id', '=', q.staff);
+  const zone = ctx.settings.serviceZone;
+  if (q.format === 'csv')
+    return sendCsv(ctx, {
+      list: 'audit',
+      query: base,
+      order: [{ ref: 'a.id', dir: 'desc' }],
+      rows: (batch) => auditRows(ctx.db, batch, zone),
+      columns: CSV_COLUMNS,
+      filters: q,
+    });
   const found = await listPage(base, {
     ...q,
     key: 'a.id',
     sort: (b) => b.orderBy('a.id', 'desc'),
   });
-  const parsed = found.rows.map((a) => ({
+  return { ...found, rows: await auditRows(ctx.db, found.rows, zone) };
+}
+
+const CSV_COLUMNS: CsvColumn<AuditRow>[] = [
+  { header: 'Entry', value: (a) => a.id },
+  { header: 'Date', value: (a) => a.date_time },
+  { header: 'Staff', value: (a) => a.staff },
+  { header: 'Staff e-mail', value: (a) => a.staff_email },
+  { header: 'Action', value: (a) => a.action_text },
+  { header: 'Subject', value: (a) => a.subject },
+  {
+    header: 'Changes',
+    value: (a) =>
+      a.changes
+        .map((c) => `${c.field}: ${c.before === '' ? c.after : `${c.before} → ${c.after}`}`)
+        .join('; '),
+  },
+  { header: 'Kind', value: (a) => a.entity },
+  { header: 'Kind id', value: (a) => a.entity_id },
+];
+
+/** Entries as staff read them: names of who and what, and their changes in words. */
+async function auditRows(
+  db: Db,
+  rows: (AuditEntry & { staff_name: string | null; staff_email: string | null })[],
+  zone: ServiceZone,
+): Promise<AuditRow[]> {
+  const parsed = rows.map((a) => ({
     ...a,
     before: a.before_json === null ? null : (JSON.parse(a.before_json) as unknown),
     after: a.after_json === null ? null : (JSON.parse(a.after_json) as unknown),
   }));
-  const subjects = await subjectsOf(ctx.db, parsed);
-  const names = await loadNames(ctx.db, [
+  const subjects = await subjectsOf(db, parsed);
+  const names = await loadNames(db, [
     ...subjects.people,
     ...parsed.flatMap((a) => employeesNamed(a.before, a.after)),
   ]);
-  return {
-    ...found,
-    rows: parsed.map((a) => {
-      const subject = subjects.of(a.entity, a.entity_id, names);
-      return {
-        id: a.id,
-        staff: a.staff_name ?? '',
-        staff_email: a.staff_email ?? '',
-        action: a.action,
-        action_text: actionText(a.action, a.entity),
-        entity: a.entity,
-        entity_id: a.entity_id,
-        subject: subject.text,
-        subject_link: subject.link,
-        changes: changesOf(a.before, a.after, names),
-        before: a.before,
-        after: a.after,
-        date_time: listDateTime(a.created_at, ctx.settings.serviceZone),
-      };
-    }),
-  };
+  return parsed.map((a) => {
+    const subject = subjects.of(a.entity, a.entity_id, names);
+    return {
+      id: a.id,
+      staff: a.staff_name ?? '',
+      staff_email: a.staff_email ?? '',
+      action: a.action,
+      action_text: actionText(a.action, a.entity),
+      entity: a.entity,
+      entity_id: a.entity_id,
+      subject: subject.text,
+      subject_link: subject.link,
+      changes: changesOf(a.before, a.after, names),
+      before: a.before,
+      after: a.after,
+      date_time: listDateTime(a.created_at, zone),
+    };
+  });
 }
 
 const ACTIONS: Record<string, string> = {
@@ -89,6 +129,17 @@ const ACTIONS: Record<string, string> = {
   update: 'Changed',
   handled: 'Marked handled',
   picture: 'Replaced the picture',
+  export: 'Exported as CSV',
+};
+
+/** The lists that can be exported, by the name their audit entries carry. */
+const LISTS: Record<string, string> = {
+  requests: 'Requests',
+  customers: 'Customers',
+  payments: 'Payments',
+  'lpv-entries': 'LPV entries',
+  withdrawals: 'Withdrawals',
+  audit: 'Audit log',
 };
 
 /** "withdrawal-paid" → "Paid a withdrawal"; unknown actions as words with their kind. */
@@ -171,6 +222,8 @@ async function subjectsOf(db: Db, rows: { entity: string; entity_id: string }[])
         }
         case 'staff':
           return { text: staffName.get(id) ?? `Staff member ${id}`, link: null };
+        case 'list':
+          return { text: LISTS[entityId] ?? entityId, link: null };
         default: {
           const kind = entity.charAt(0).toUpperCase() + entity.slice(1).replace(/-/g, ' ');
           const name = named.get(`${entity} ${entityId}`);

@@ -1,14 +1,16 @@
+import type { FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import { revokeSessions } from '../../auth.js';
 import { linkBase } from '../../config.js';
 import { paiseToTextOrZero } from '../../money.js';
 import { passwordResetMessage } from '../../data/password-resets.js';
-import { listDateTime } from '../../time.js';
+import { listDateTime, type ServiceZone } from '../../time.js';
 import { contractState } from '../../rules/limits.js';
 import { ROLE } from '../../rules/roles.js';
 import { statusNames } from '../../data/statuses.js';
 import { audit } from '../audit.js';
 import type { CustomerRow, Page } from '../contract.js';
+import { csvFormat, sendCsv, type CsvColumn } from '../csv.js';
 import {
   body,
   idParams,
@@ -30,9 +32,38 @@ const CHANGERS = ['coordinator'] as const;
 const customerQuery = listQuery({
   q: shortText(100),
   type: { type: 'string', enum: ['Company', 'Employee', 'Others'] },
+  format: csvFormat,
 });
 
-async function list(ctx: CtxOf<{ querystring: typeof customerQuery }>): Promise<Page<CustomerRow>> {
+const csvColumns = (
+  zone: ServiceZone,
+): CsvColumn<{
+  id: number;
+  username: string;
+  email: string;
+  mobile: string;
+  user_emp_type: string;
+  verified: number;
+  blocked_at: string | null;
+  account_balance_paise: number;
+  created_at: string;
+}>[] => [
+  { header: 'Customer id', value: (c) => c.id },
+  { header: 'Name', value: (c) => c.username },
+  { header: 'E-mail', value: (c) => c.email },
+  { header: 'Mobile', value: (c) => c.mobile },
+  { header: 'Type', value: (c) => c.user_emp_type },
+  {
+    header: 'State',
+    value: (c) => (c.blocked_at !== null ? 'Blocked' : c.verified === 1 ? 'Active' : 'Unconfirmed'),
+  },
+  { header: 'Balance (₹)', value: (c) => c.account_balance_paise, rupees: true },
+  { header: 'Registered', value: (c) => listDateTime(c.created_at, zone) },
+];
+
+async function list(
+  ctx: CtxOf<{ querystring: typeof customerQuery }>,
+): Promise<Page<CustomerRow> | FastifyReply> {
   const q = ctx.query;
   let base = ctx.db
     .selectFrom('customers as c')
@@ -60,6 +91,18 @@ async function list(ctx: CtxOf<{ querystring: typeof customerQuery }>): Promise<
       ]),
     );
   }
+  if (q.format === 'csv')
+    return sendCsv(ctx, {
+      list: 'customers',
+      query: base,
+      order: [
+        { ref: 'c.username', dir: 'asc' },
+        { ref: 'c.id', dir: 'asc' },
+      ],
+      rows: (batch) => batch,
+      columns: csvColumns(ctx.settings.serviceZone),
+      filters: q,
+    });
   const found = await listPage(base, {
     ...q,
     key: 'c.id',

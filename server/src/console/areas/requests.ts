@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { MAX_STATUS, STATUS } from '../../rules/status.js';
@@ -12,7 +13,9 @@ import { ROLE } from '../../rules/roles.js';
 import { listDateTime, localDayStart, type ServiceZone } from '../../time.js';
 import { audit } from '../audit.js';
 import type { Page, QueueRow } from '../contract.js';
+import { csvFormat } from '../csv.js';
 import { historyOf } from '../history.js';
+import { queueCsv } from '../queue-csv.js';
 import {
   body,
   checkLarge,
@@ -57,9 +60,12 @@ const queueQuery = listQuery({
   sort: { type: 'string', enum: ['date', 'id', 'status'] },
   dir: { type: 'string', enum: ['asc', 'desc'] },
   overdue: { type: 'integer', minimum: 0, maximum: 1 },
+  format: csvFormat,
 });
 
-async function queue(ctx: CtxOf<{ querystring: typeof queueQuery }>): Promise<Page<QueueRow>> {
+async function queue(
+  ctx: CtxOf<{ querystring: typeof queueQuery }>,
+): Promise<Page<QueueRow> | FastifyReply> {
   const q = ctx.query;
   const offset = ctx.settings.serviceZone;
   const now = ctx.now();
@@ -91,6 +97,7 @@ async function queue(ctx: CtxOf<{ querystring: typeof queueQuery }>): Promise<Pa
   }
   const sortColumn = SORTS[q.sort ?? 'date'];
   const dir = q.dir ?? 'desc';
+  if (q.format === 'csv') return queueCsv(ctx, base, sortColumn, dir);
   const [found, names] = await Promise.all([
     listPage(base, {
       ...q,

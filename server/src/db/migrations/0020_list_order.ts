@@ -8,8 +8,7 @@ type AnyDb = Kysely<any>;
  * so that a page is read from the index without sorting every matching row.
  */
 const INDEXES: [string, string, string[]][] = [
-  // The request queue by date (the default) and by status.
-  ['service_requests_list_date', 'service_requests', ['created_at', 'id']],
+  // The request queue by status (by date, the default, has its own index).
   ['service_requests_list_status', 'service_requests', ['status_id', 'id']],
   ['payments_list', 'payments', ['created_at', 'id']],
   ['lpv_entries_list', 'lpv_entries', ['created_at', 'id']],

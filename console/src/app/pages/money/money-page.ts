@@ -10,6 +10,7 @@ import {
 import { MatTabsModule } from '@angular/material/tabs';
 import type { LpvRow, Page, PaymentRow } from '@contract';
 import { ConsoleApi } from '../../api';
+import { ExportCsv } from '../../export-csv';
 import { PagedList } from '../../paged-list';
 import { LpvTable } from '../../tables/lpv-table';
 import { PaymentsTable } from '../../tables/payments-table';
@@ -20,7 +21,7 @@ import { WithdrawalsTab } from './withdrawals-tab';
 @Component({
   selector: 'con-money',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatTabsModule, WithdrawalsTab, RecordForm, PaymentsTable, LpvTable],
+  imports: [MatTabsModule, WithdrawalsTab, RecordForm, PaymentsTable, LpvTable, ExportCsv],
   template: `
     <div class="page">
       <h1>Money</h1>
@@ -38,10 +39,16 @@ import { WithdrawalsTab } from './withdrawals-tab';
           </div>
         </mat-tab>
         <mat-tab label="Payments">
-          <div class="tab"><con-payments-table [list]="payments" [reversible]="true" /></div>
+          <div class="tab">
+            <div class="actions"><con-export-csv path="/payments" /></div>
+            <con-payments-table [list]="payments" [reversible]="true" />
+          </div>
         </mat-tab>
         <mat-tab label="LPV entries">
-          <div class="tab"><con-lpv-table [list]="lpv" [reversible]="true" /></div>
+          <div class="tab">
+            <div class="actions"><con-export-csv path="/lpv-entries" /></div>
+            <con-lpv-table [list]="lpv" [reversible]="true" />
+          </div>
         </mat-tab>
       </mat-tab-group>
     </div>
@@ -49,6 +56,11 @@ import { WithdrawalsTab } from './withdrawals-tab';
   styles: `
     .tab {
       padding: 16px 0;
+    }
+    .actions {
+      display: flex;
+      justify-content: flex-end;
+      margin-bottom: 8px;
     }
   `,
 })

@@ -10,6 +10,7 @@ import type { WithdrawalPage, WithdrawalRow } from '@contract';
 import { firstValueFrom } from 'rxjs';
 import { ConsoleApi, problem } from '../../api';
 import { Busy } from '../../busy';
+import { ExportCsv } from '../../export-csv';
 import { confirmWith } from '../../confirm-dialog';
 import { ListStatus } from '../../list-status';
 import { rupees } from '../../money';
@@ -32,6 +33,7 @@ type WithdrawalState = 'pending' | 'paid' | 'rejected';
     MatSnackBarModule,
     MatDialogModule,
     ListStatus,
+    ExportCsv,
   ],
   templateUrl: './withdrawals-tab.html',
   styles: `
