@@ -372,14 +372,14 @@ describe('a migration that lands after a later-numbered one', () => {
     const db = await createDb(settings);
     try {
       const all = appMigrations(db.dialect);
-      const { '0003_scale': _late, ...before } = all;
+      const { '0014_live_events': _late, ...before } = all;
       await migrateToLatest(db, { getMigrations: async () => before });
       await migrateToLatest(db);
       const { rows } = await sql<{
         name: string;
       }>`select name from kysely_migration order by name`.execute(db.db);
       expect(rows.map((r) => r.name)).toEqual(Object.keys(all).sort());
-      await db.db.selectFrom('rate_limits').select('key').execute();
+      await db.db.selectFrom('console_events').select('id').execute();
     } finally {
       await db.close();
       if (schema) await dropSchema(process.env.DATABASE_URL as string, schema);
@@ -406,8 +406,9 @@ describe.runIf(usingPostgres)('start-up on one PostgreSQL schema', () => {
       const { rows } = await sql<{ n: number }>`select count(*) as n from customers`.execute(
         (dbs[0] as Db).db,
       );
-      // The demo accounts, the rest of the team and their client, once.
-      expect(Number(rows[0]?.n)).toBe(DEMO_ACCOUNTS.length + DEMO_TEAM.length + 1);
+      // The demo accounts, the rest of the team and their client, the past week's employee and
+      // client, once.
+      expect(Number(rows[0]?.n)).toBe(DEMO_ACCOUNTS.length + DEMO_TEAM.length + 1 + 2);
     } finally {
       for (const db of dbs) await db.close();
       await dropSchema(process.env.DATABASE_URL as string, schema);
