@@ -200,6 +200,7 @@ async function run(engine: string): Promise<void> {
           listPage(requestQuery(db.db), {
             page: 0,
             size: 25,
+            key: 'r.id',
             sort: (q) => q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc'),
           }),
       ],
@@ -209,6 +210,7 @@ async function run(engine: string): Promise<void> {
           listPage(requestQuery(db.db).where(overdueCondition(new Date(), options)), {
             page: 0,
             size: 25,
+            key: 'r.id',
             sort: (q) => q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc'),
           }),
       ],

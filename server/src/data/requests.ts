@@ -36,11 +36,15 @@ export async function setRequestStatus(
   return changed !== undefined;
 }
 
-/** A request with its client, service and category: the joins every request read shares. */
+/**
+ * A request with its client, service and category: the joins every request read shares. Every
+ * request has its client (a required key the database keeps), so the client's is a left join too:
+ * the same rows, and one a database can leave out where no client column is read (a list's count).
+ */
 function joinedRequests(db: Db) {
   return db
     .selectFrom('service_requests as r')
-    .innerJoin('customers as c', 'c.id', 'r.customer_id')
+    .leftJoin('customers as c', 'c.id', 'r.customer_id')
     .leftJoin('products as p', 'p.id', 'r.product_id')
     .leftJoin('service_categories as sc', 'sc.id', 'r.category_id');
 }
@@ -58,7 +62,8 @@ export function requestQuery(db: Db) {
       'sc.name as cat_name',
       'e.username as emp_name',
       'l.location as location_name',
-    ]);
+    ])
+    .$narrowType<{ client_name: string }>();
 }
 
 export type RequestJoined = ServiceRequestRow & {
@@ -72,19 +77,21 @@ export type RequestJoined = ServiceRequestRow & {
 
 /** What a request list reads of each request: the summary's columns and no others. */
 function summaryQuery(db: Db) {
-  return joinedRequests(db).select([
-    'r.id',
-    'r.status_id',
-    'r.created_at',
-    'r.document',
-    'r.category_id',
-    'r.product_id',
-    'r.service_charge_paise',
-    'c.username as client_name',
-    'p.name as p_name',
-    'p.icon as icon',
-    'sc.name as cat_name',
-  ]);
+  return joinedRequests(db)
+    .select([
+      'r.id',
+      'r.status_id',
+      'r.created_at',
+      'r.document',
+      'r.category_id',
+      'r.product_id',
+      'r.service_charge_paise',
+      'c.username as client_name',
+      'p.name as p_name',
+      'p.icon as icon',
+      'sc.name as cat_name',
+    ])
+    .$narrowType<{ client_name: string }>();
 }
 
 export type SummaryRow = Pick<

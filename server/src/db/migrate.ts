@@ -14,6 +14,7 @@ import { mailMigration } from './migrations/0013_mail.js';
 import { liveEventsMigration } from './migrations/0014_live_events.js';
 import { dashboardMigration } from './migrations/0015_dashboard.js';
 import { requestOrderMigration } from './migrations/0017_request_order.js';
+import { listOrderMigration } from './migrations/0020_list_order.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
 export function appMigrations(dialect: DialectName): Record<string, Migration> {
@@ -32,6 +33,7 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0014_live_events': liveEventsMigration(dialect),
     '0015_dashboard': dashboardMigration(dialect),
     '0017_request_order': requestOrderMigration(),
+    '0020_list_order': listOrderMigration,
   };
 }
 

@@ -49,7 +49,11 @@ async function list(
       columns: CSV_COLUMNS,
       filters: q,
     });
-  const found = await listPage(base, { ...q, sort: (b) => b.orderBy('a.id', 'desc') });
+  const found = await listPage(base, {
+    ...q,
+    key: 'a.id',
+    sort: (b) => b.orderBy('a.id', 'desc'),
+  });
   return { ...found, rows: await auditRows(ctx.db, found.rows, zone) };
 }
 

@@ -105,6 +105,8 @@ async function list(
     });
   const found = await listPage(base, {
     ...q,
+    key: 'c.id',
+    scan: Boolean(search),
     sort: (b) => b.orderBy('c.username').orderBy('c.id'),
   });
   return {

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { withdrawalNotice } from '../../notices.js';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { listDateTime, type ServiceZone } from '../../time.js';
 import { LOCK, lockCustomer } from '../../data/locks.js';
@@ -124,14 +124,17 @@ async function listPayments(
   ctx: CtxOf<{ querystring: typeof customerQuery }>,
 ): Promise<Page<PaymentRow> | FastifyReply> {
   const q = ctx.query;
+  // Every payment, entry and withdrawal has its customer (a required key): a left join gives the
+  // same rows, and the list's count can leave it out.
   let base = ctx.db
     .selectFrom('payments as pay')
-    .innerJoin('customers as c', 'c.id', 'pay.customer_id')
+    .leftJoin('customers as c', 'c.id', 'pay.customer_id')
     .leftJoin('service_requests as r', 'r.id', 'pay.request_id')
     .leftJoin('products as p', 'p.id', 'r.product_id')
     .leftJoin('payments as rev', 'rev.reverses_id', 'pay.id')
     .selectAll('pay')
-    .select(['c.username as client_name', 'p.name as p_name', 'rev.id as reversed_by_id']);
+    .select(['c.username as client_name', 'p.name as p_name', 'rev.id as reversed_by_id'])
+    .$narrowType<{ client_name: string }>();
   if (q.customer !== undefined) base = base.where('pay.customer_id', '=', q.customer);
   const zone = ctx.settings.serviceZone;
   if (q.format === 'csv')
@@ -148,6 +151,7 @@ async function listPayments(
     });
   const found = await listPage(base, {
     ...q,
+    key: 'pay.id',
     sort: (b) => b.orderBy('pay.created_at', 'desc').orderBy('pay.id', 'desc'),
   });
   return { ...found, rows: found.rows.map((p) => paymentRow(p, zone)) };
@@ -257,7 +261,7 @@ async function listLpv(
   const q = ctx.query;
   let base = ctx.db
     .selectFrom('lpv_entries as v')
-    .innerJoin('customers as c', 'c.id', 'v.customer_id')
+    .leftJoin('customers as c', 'c.id', 'v.customer_id')
     .leftJoin('withdrawals as w', 'w.id', 'v.withdrawal_id')
     .leftJoin('lpv_entries as rev', 'rev.reverses_id', 'v.id')
     .selectAll('v')
@@ -265,7 +269,8 @@ async function listLpv(
       'c.username as client_name',
       'w.status as withdrawal_status',
       'rev.id as reversed_by_id',
-    ]);
+    ])
+    .$narrowType<{ client_name: string }>();
   if (q.customer !== undefined) base = base.where('v.customer_id', '=', q.customer);
   const zone = ctx.settings.serviceZone;
   if (q.format === 'csv')
@@ -282,6 +287,7 @@ async function listLpv(
     });
   const found = await listPage(base, {
     ...q,
+    key: 'v.id',
     sort: (b) => b.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc'),
   });
   return { ...found, rows: found.rows.map((v) => lpvRow(v, zone)) };
@@ -350,10 +356,11 @@ async function listWithdrawals(
   const q = ctx.query;
   let base = ctx.db
     .selectFrom('withdrawals as w')
-    .innerJoin('customers as c', 'c.id', 'w.customer_id')
+    .leftJoin('customers as c', 'c.id', 'w.customer_id')
     .leftJoin('staff_accounts as s', 's.id', 'w.handled_by')
     .selectAll('w')
-    .select(['c.username as client_name', 's.name as handled_by_name']);
+    .select(['c.username as client_name', 's.name as handled_by_name'])
+    .$narrowType<{ client_name: string }>();
   if (q.status !== undefined) base = base.where('w.status', '=', q.status);
   const zone = ctx.settings.serviceZone;
   const byDate = q.status === 'pending' ? 'asc' : 'desc';
@@ -369,12 +376,11 @@ async function listWithdrawals(
       columns: withdrawalColumns,
       filters: q,
     });
-  // The sum of every matching withdrawal, not only this page's (a window sum).
-  const withSum = base.select(
-    sql<number | string | null>`sum(w.amount_paise) over()`.as('sum_paise'),
-  );
-  const found = await listPage(withSum, {
+  const found = await listPage(base, {
     ...q,
+    key: 'w.id',
+    // The sum of every matching withdrawal, not only this page's.
+    sums: { sum_paise: 'w.amount_paise' },
     sort: (b) => b.orderBy('w.created_at', byDate).orderBy('w.id', 'asc'),
   });
   return {

@@ -99,7 +99,12 @@ async function queue(
   const dir = q.dir ?? 'desc';
   if (q.format === 'csv') return queueCsv(ctx, base, sortColumn, dir);
   const [found, names] = await Promise.all([
-    listPage(base, { ...q, sort: (b) => b.orderBy(sortColumn, dir).orderBy('r.id', dir) }),
+    listPage(base, {
+      ...q,
+      key: 'r.id',
+      scan: Boolean(search),
+      sort: (b) => b.orderBy(sortColumn, dir).orderBy('r.id', dir),
+    }),
     statusNames(ctx.db),
   ]);
   return {
