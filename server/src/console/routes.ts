@@ -1,10 +1,12 @@
 import { accountRoutes } from './areas/account.js';
 import { auditRoutes } from './areas/audit-log.js';
 import { catalogueRoutes } from './areas/catalogue.js';
+import { contentRoutes } from './areas/content.js';
 import { customerRoutes } from './areas/customers.js';
 import { dashboardRoutes } from './areas/dashboard.js';
 import { inboxRoutes } from './areas/inbox.js';
 import { mailRoutes } from './areas/mail.js';
+import { moneyListRoutes } from './areas/money-lists.js';
 import { moneyRoutes } from './areas/money.js';
 import { peopleRoutes } from './areas/people.js';
 import { bulkRequestRoutes } from './areas/requests-bulk.js';
@@ -21,9 +23,11 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...bulkRequestRoutes(),
     ...dashboardRoutes(),
     ...customerRoutes(),
+    ...moneyListRoutes(),
     ...moneyRoutes(),
     ...inboxRoutes(),
     ...catalogueRoutes(),
+    ...contentRoutes(),
     ...peopleRoutes(),
     ...auditRoutes(),
     ...mailRoutes(),

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { readFile } from '../../api.js';
 import type { Database } from '../../db/schema.js';
-import { DEFAULT_OVERDUE_MINUTES, OVERDUE_SETTING } from '../../rules/overdue.js';
 import { storeImage } from '../../uploads.js';
 import { audit } from '../audit.js';
 import {
@@ -185,107 +184,6 @@ async function setCharge(ctx: ConsoleCtx) {
   });
 }
 
-async function labels(ctx: ConsoleCtx) {
-  const lang = Number((ctx.query as Record<string, string>).lang ?? 1);
-  const rows = await ctx.db
-    .selectFrom('labels')
-    .select(['id', 'key', 'value'])
-    .where('lang', '=', lang)
-    .orderBy('key')
-    .execute();
-  const langs = await ctx.db
-    .selectFrom('labels')
-    .select('lang')
-    .distinct()
-    .orderBy('lang')
-    .execute();
-  return { lang, langs: langs.map((l) => l.lang), labels: rows };
-}
-
-async function setLabel(ctx: ConsoleCtx) {
-  const lang = Number(ctx.body.lang);
-  const key = String(ctx.body.key);
-  const value = String(ctx.body.value);
-  const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
-    const before = await trx
-      .selectFrom('labels')
-      .selectAll()
-      .where('lang', '=', lang)
-      .where('key', '=', key)
-      .executeTakeFirst();
-    if (before)
-      await trx.updateTable('labels').set({ value }).where('id', '=', before.id).execute();
-    else await trx.insertInto('labels').values({ lang, key, value }).execute();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: before ? 'update' : 'create',
-        entity: 'label',
-        entityId: `${lang}:${key}`,
-        before: before ? { value: before.value } : undefined,
-        after: { value },
-      },
-      now,
-    );
-    return { lang, key, value };
-  });
-}
-
-/** Settings with a shape of their own, and why a value is refused. */
-const SETTING_RULES: Record<string, (value: string) => string | undefined> = {
-  [OVERDUE_SETTING]: (value) =>
-    /^[1-9][0-9]{0,5}$/.test(value)
-      ? undefined
-      : 'Give the minutes as a whole number from 1 to 999999',
-};
-
-/** Settings listed with their defaults until they are first saved. */
-const SETTING_DEFAULTS: Record<string, string> = {
-  [OVERDUE_SETTING]: String(DEFAULT_OVERDUE_MINUTES),
-};
-
-async function listSettings(ctx: ConsoleCtx) {
-  const stored = await ctx.db.selectFrom('site_settings').selectAll().orderBy('key').execute();
-  const missing = Object.entries(SETTING_DEFAULTS)
-    .filter(([key]) => !stored.some((s) => s.key === key))
-    .map(([key, value]) => ({ key, value }));
-  return { settings: [...stored, ...missing].sort((a, b) => (a.key < b.key ? -1 : 1)) };
-}
-
-async function setSetting(ctx: ConsoleCtx) {
-  const key = String(ctx.body.key);
-  const rule = SETTING_RULES[key];
-  const value = rule ? String(ctx.body.value).trim() : String(ctx.body.value);
-  const refused = rule?.(value);
-  if (refused) return refuse(400, refused, 'value');
-  const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
-    const before = await trx
-      .selectFrom('site_settings')
-      .selectAll()
-      .where('key', '=', key)
-      .executeTakeFirst();
-    if (before)
-      await trx.updateTable('site_settings').set({ value }).where('key', '=', key).execute();
-    else await trx.insertInto('site_settings').values({ key, value }).execute();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: before ? 'update' : 'create',
-        entity: 'setting',
-        entityId: key,
-        before: before ? { value: before.value } : undefined,
-        after: { value },
-      },
-      now,
-    );
-    return { key, value };
-  });
-}
-
 /** Largest picture staff may upload. */
 const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 
@@ -348,7 +246,7 @@ async function picture(
 
 const ADMIN = [] as const;
 
-/** Catalogue (categories, services, locations and charges, banners) and content (labels, settings). */
+/** Catalogue: categories, services, locations and charges, banners. */
 export function catalogueRoutes(): ConsoleRoute[] {
   return [
     {
@@ -451,54 +349,6 @@ export function catalogueRoutes(): ConsoleRoute[] {
       schema: { params: idParams },
       rateLimit: { max: 60, windowMs: 3_600_000 },
       handler: (ctx) => picture(ctx, { table: 'banners', column: 'banner', entity: 'banner' }),
-    },
-    {
-      method: 'GET',
-      url: '/labels',
-      access: ADMIN,
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { lang: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } },
-        },
-      },
-      handler: labels,
-    },
-    {
-      method: 'POST',
-      url: '/labels',
-      access: ADMIN,
-      schema: {
-        body: body(
-          {
-            lang: { type: 'integer', minimum: 1, maximum: 999 },
-            key: shortText(200, 1),
-            value: shortText(2000),
-          },
-          ['lang', 'key', 'value'],
-        ),
-      },
-      handler: setLabel,
-    },
-    {
-      method: 'GET',
-      url: '/settings',
-      access: ADMIN,
-      schema: { querystring: noQuery },
-      handler: listSettings,
-    },
-    {
-      method: 'POST',
-      url: '/settings',
-      access: ADMIN,
-      schema: {
-        body: body(
-          { key: { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,60}$' }, value: shortText(2000) },
-          ['key', 'value'],
-        ),
-      },
-      handler: setSetting,
     },
   ];
 }

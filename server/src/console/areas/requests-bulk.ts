@@ -17,7 +17,7 @@ import {
   statusInTransaction,
   statusValue,
   type RequestChange,
-} from './requests.js';
+} from '../request-changes.js';
 
 type Db = Kysely<Database>;
 

@@ -1,17 +1,19 @@
 import type { FastifyReply } from 'fastify';
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../../db/schema.js';
-import { MAX_STATUS, STATUS } from '../../rules/status.js';
+import { sql } from 'kysely';
 import { requestQuery } from '../../data/requests.js';
 import { requestRecord } from '../../replies/requests.js';
-import { changeRequestStatus } from '../../request-status.js';
 import { employeeLoads } from '../../data/employees.js';
 import { overdueCondition, overdueMinutes } from '../../data/overdue.js';
 import { overdueReason } from '../../rules/overdue.js';
-import { changeStatusInTransaction, statusNames } from '../../data/statuses.js';
-import { ROLE } from '../../rules/roles.js';
+import { statusNames } from '../../data/statuses.js';
 import { listDateTime, localDayStart, type ServiceZone } from '../../time.js';
 import { audit } from '../audit.js';
+import {
+  assignInTransaction,
+  loadRequest,
+  statusInTransaction,
+  statusValue,
+} from '../request-changes.js';
 import type { Page, QueueRow } from '../contract.js';
 import { csvFormat } from '../csv.js';
 import { historyOf } from '../history.js';
@@ -35,11 +37,8 @@ import {
   type ConsoleRoute,
 } from '../route.js';
 
-type Db = Kysely<Database>;
-
 const AREA = ['coordinator'] as const;
 const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-export const statusValue = { type: 'integer', minimum: 0, maximum: MAX_STATUS } as const;
 
 const SORTS = { date: 'r.created_at', id: 'r.id', status: 'r.status_id' } as const;
 
@@ -128,12 +127,6 @@ async function queue(
   };
 }
 
-async function loadRequest(db: Db, id: number) {
-  const row = await requestQuery(db).where('r.id', '=', id).executeTakeFirst();
-  if (!row) return refuse(404, 'No such request');
-  return row;
-}
-
 /** The amounts a request carries, in paise, for audit entries and the console's forms. */
 function amountsOf(row: {
   service_charge_paise: number;
@@ -207,104 +200,6 @@ async function detail(ctx: ConsoleCtx) {
     statuses: names.map((name, value) => ({ value, name })),
     history: await historyOf(ctx.db, row, offset),
   };
-}
-
-/** Who makes a change to a request, and when. */
-export interface RequestChange {
-  requestId: number;
-  staffId: number;
-  now: Date;
-}
-
-/**
- * Hands a request to an active employee, with its audit entry, inside the caller's transaction.
- * A request nobody had taken yet becomes Assigned. Every assignment the console makes, of one
- * request or of many, goes through here.
- */
-export async function assignInTransaction(
-  trx: Db,
-  change: RequestChange & { employeeId: number },
-): Promise<{ changed: boolean }> {
-  const { requestId: id, employeeId, now } = change;
-  const request = await loadRequest(trx, id);
-  const employee = await trx
-    .selectFrom('customers')
-    .select(['id', 'blocked_at'])
-    .where('id', '=', employeeId)
-    .where('role', '=', ROLE.employee)
-    .executeTakeFirst();
-  if (!employee || employee.blocked_at !== null)
-    return refuse(400, 'No such active employee', 'employee_id');
-  if (request.employee_id === employeeId) return { changed: false };
-  await trx
-    .updateTable('service_requests')
-    .set({ employee_id: employeeId, updated_at: now.toISOString() })
-    .where('id', '=', id)
-    .execute();
-  // A request nobody had taken yet becomes Assigned, as when it is filed with an employee free.
-  if (request.status_id === STATUS.submitted)
-    await changeRequestStatus(trx, id, STATUS.assigned, now, employeeId);
-  await audit(
-    trx,
-    {
-      staffId: change.staffId,
-      action: 'assign',
-      entity: 'request',
-      entityId: id,
-      before: { employee_id: request.employee_id },
-      after: { employee_id: employeeId },
-    },
-    now,
-  );
-  return { changed: true };
-}
-
-/**
- * Moves a request to a status (with an optional comment of the service) and writes its audit
- * entry, inside the caller's transaction: the employee's own status change, made for the employee
- * the request is assigned to (the status, the client's notification and the service's comment).
- * Every status change the console makes, of one request or of many, goes through here.
- */
-export async function statusInTransaction(
-  trx: Db,
-  change: RequestChange & { status: number; comment: string },
-): Promise<{ changed: boolean }> {
-  const { requestId: id, status, comment, now } = change;
-  const request = await loadRequest(trx, id);
-  if (request.employee_id === null)
-    return refuse(409, 'Assign the request to an employee first', 'status');
-  const { changed } = await changeStatusInTransaction(trx, {
-    requestId: id,
-    status,
-    employeeId: request.employee_id,
-    now,
-  });
-  if (comment !== '')
-    await trx
-      .insertInto('comments')
-      .values({
-        request_id: id,
-        author_id: null,
-        status,
-        comment,
-        document: '',
-        created_at: now.toISOString(),
-      })
-      .execute();
-  if (changed || comment !== '')
-    await audit(
-      trx,
-      {
-        staffId: change.staffId,
-        action: 'status',
-        entity: 'request',
-        entityId: id,
-        before: { status_id: request.status_id },
-        after: { status_id: status, ...(comment ? { comment } : {}) },
-      },
-      now,
-    );
-  return { changed };
 }
 
 async function assign(ctx: ConsoleCtx) {
