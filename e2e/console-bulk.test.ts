@@ -11,6 +11,15 @@ import {
   settled,
 } from './console-helpers';
 
+// The journey's employees leave the pool afterwards, so requests filed later go to the demo
+// employee again.
+const madeEmployees: number[] = [];
+test.afterEach(async ({ request }) => {
+  const admin = await consoleApi(request, STAFF.administrator);
+  for (const id of madeEmployees.splice(0))
+    await admin(`/people/employees/${id}/active`, { active: false });
+});
+
 test('a coordinator assigns several requests at once (one changed meanwhile stays selected, with its reason), then sets their status', async ({
   browser,
   request,
@@ -30,7 +39,9 @@ test('a coordinator assigns several requests at once (one changed meanwhile stay
       mobile: `97${stamp}`,
     });
     expect(made.ok(), await made.text()).toBe(true);
-    return ((await made.json()) as { employee: { id: number; username: string } }).employee;
+    const { employee } = (await made.json()) as { employee: { id: number; username: string } };
+    madeEmployees.push(employee.id);
+    return employee;
   };
   const field = await employee('Bulk Field');
   const other = await employee('Other Desk');

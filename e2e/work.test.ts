@@ -10,6 +10,7 @@ import {
   snap,
   topPage,
 } from './helpers';
+import { consoleApi, STAFF } from './console-helpers';
 
 const STATUS_NAMES = [
   'Submitted',
@@ -71,6 +72,14 @@ async function fileRequest(request: APIRequestContext) {
     },
   );
   expect(saved.success, 'request filed').toBe(1);
+  // A filed request goes to the least busy employee, and other journeys add employees of their
+  // own: the request is handed to the demo employee this journey signs in as.
+  const employee = await signInByApi(request, DEMO.staff);
+  const coordinator = await consoleApi(request, STAFF.coordinator);
+  const assigned = await coordinator(`/requests/${saved.data.id}/assign`, {
+    employee_id: employee.id,
+  });
+  expect(assigned.ok(), 'assigned to the demo employee').toBe(true);
   return { client, who, requestId: saved.data.id, product: product.name };
 }
 
