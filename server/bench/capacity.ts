@@ -328,6 +328,7 @@ async function measure(
   rate: number,
   requests: string[],
   seconds: number,
+  rotate = false,
 ): Promise<Row> {
   const generators = generatorsFor(rate);
   const serverPids = [server.child.pid as number, ...childrenOf(server.child.pid as number)];
@@ -344,6 +345,7 @@ async function measure(
         seconds,
         requests,
         drainMs: 3000,
+        rotate,
       }),
     ),
   );
@@ -441,14 +443,15 @@ async function main(): Promise<void> {
       try {
         const polls = await pollRequests(server.settings);
         const bare = [`GET /bench/bare HTTP/1.1\r\nHost: 127.0.0.1\r\n${acceptEncoding}\r\n`];
-        // Warm-up: opens the database pools, compiles the hot paths, and polls each session
-        // about three times per worker, so that every worker has built each feed once.
+        // Warm-up: opens the database pools, compiles the hot paths, and polls each session on
+        // every worker (30 rotating rounds over the connections reach every session from each
+        // worker's share of them), so that every worker has built each feed once. A worker that
+        // has not pays about 0.4 ms a feed: a thousand of those at the start of a step showed as
+        // a second of 300-500 ms replies.
         const warmRate = Math.min(5000, RATES[0] ?? 5000);
-        const warmSeconds = Math.min(
-          20,
-          Math.max(2, Math.ceil((3 * SESSIONS * workers) / warmRate)),
-        );
-        await measure(server, engine, workers, 'notify', warmRate, polls, warmSeconds);
+        const rounds = workers > 1 ? 30 : 2;
+        const warmSeconds = Math.min(20, Math.max(2, Math.ceil((rounds * CONNECTIONS) / warmRate)));
+        await measure(server, engine, workers, 'notify', warmRate, polls, warmSeconds, true);
         for (const rate of RATES) {
           for (const route of ROUTES) {
             const row = await measure(

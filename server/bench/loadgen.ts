@@ -18,6 +18,13 @@ export interface LoadJob {
   requests: string[];
   /** How long to wait for the last replies after the sending window (ms). */
   drainMs: number;
+  /**
+   * Moves each connection one request further through `requests` every round over the
+   * connections. Without it a connection sends about the same request each time, so with several
+   * workers each session reaches only the workers of its connections (a warm-up then leaves most
+   * workers without that session's feed).
+   */
+  rotate?: boolean;
 }
 
 export interface LoadResult {
@@ -107,7 +114,9 @@ async function run(job: LoadJob): Promise<LoadResult> {
   const send = (conn: Conn, at: number) => {
     conn.busy = true;
     conn.inFlight = at;
-    conn.socket.write(payloads[next++ % payloads.length] as Buffer);
+    const k = next++;
+    const turn = job.rotate ? k + Math.floor(k / conns.length) : k;
+    conn.socket.write(payloads[turn % payloads.length] as Buffer);
   };
   for (const conn of conns) {
     conn.socket.on('data', (chunk: Buffer) => {

@@ -2,7 +2,9 @@ import { hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { hash as argon2Hash, verify } from '@node-rs/argon2';
 import { sql, type Kysely } from 'kysely';
 import { compiledFirstRow, compiledOnce } from './db/compiled.js';
+import { BatchedReads } from './db/batched-reads.js';
 import { batchesReads } from './db/database.js';
+import { keptSession } from './db/kept-sessions.js';
 import type { Customer, Database } from './db/schema.js';
 
 /** 'full': every route of a verified account; 'otp': only phone confirmation and code resend. */
@@ -74,8 +76,11 @@ export async function issueToken(
   return token;
 }
 
-/** The customer columns every request carries: the account without its password hash. */
-const SIGNED_IN_COLUMNS = [
+/**
+ * The customer columns every request carries: the account without its password hash. The session
+ * change log's trigger watches the same columns (a test holds them together).
+ */
+export const SIGNED_IN_COLUMNS = [
   'id',
   'username',
   'email',
@@ -138,61 +143,30 @@ const sessionsByHashes = compiledOnce(
 
 type SessionRow = NonNullable<Awaited<ReturnType<typeof sessionByHash>>>;
 
-/** Most token hashes one batched lookup asks for. */
-const BATCH_MAX = 500;
-
-/** Lookups waiting for the next batch of a database: resolvers by token hash. */
-const waiting = new WeakMap<
-  Kysely<Database>,
-  Map<string, ((row: SessionRow | undefined) => void)[]>
->();
-const failing = new WeakMap<Kysely<Database>, ((err: unknown) => void)[]>();
+/** Batched session look-ups per PostgreSQL database. */
+const batches = new WeakMap<Kysely<Database>, BatchedReads<string, SessionRow>>();
 
 /**
- * The session of a token hash. On PostgreSQL the lookups that arrive in one turn of the event loop
- * go out together as one query, run right after that turn: each still reads the database after
- * its request came in, so a session ended before then is not found, and under load a worker makes
- * one round trip per turn instead of one per request.
+ * The session of a token hash. On SQLite the rows read are kept while the database shows no change
+ * to them (db/kept-sessions.ts). On PostgreSQL the look-ups go out together, a batch per turn of
+ * the event loop or, while two batches are out, as soon as one is answered (db/batched-reads.ts):
+ * each still reads the database after its request came in, so a session ended before then is not
+ * found.
  */
 function lookupSession(
   db: Kysely<Database>,
   tokenHash: string,
 ): Promise<SessionRow | undefined> | SessionRow | undefined {
-  if (!batchesReads(db)) return sessionByHash(db, { tokenHash });
-  let batch = waiting.get(db);
+  if (!batchesReads(db)) return keptSession(db, tokenHash, () => sessionByHash(db, { tokenHash }));
+  let batch = batches.get(db);
   if (!batch) {
-    batch = new Map();
-    waiting.set(db, batch);
-    failing.set(db, []);
-    setImmediate(() => void runBatch(db));
+    batch = new BatchedReads<string, SessionRow>(async (tokenHashes) => {
+      const rows = await sessionsByHashes(db, { tokenHashes });
+      return new Map(rows.map((row) => [row.token_hash, row]));
+    });
+    batches.set(db, batch);
   }
-  const pending = batch;
-  return new Promise((resolve, reject) => {
-    const list = pending.get(tokenHash);
-    if (list) list.push(resolve);
-    else pending.set(tokenHash, [resolve]);
-    failing.get(db)?.push(reject);
-  });
-}
-
-async function runBatch(db: Kysely<Database>): Promise<void> {
-  const batch = waiting.get(db);
-  const rejects = failing.get(db) ?? [];
-  waiting.delete(db);
-  failing.delete(db);
-  if (!batch) return;
-  const hashes = [...batch.keys()];
-  try {
-    const found = new Map<string, SessionRow>();
-    for (let i = 0; i < hashes.length; i += BATCH_MAX) {
-      const rows = await sessionsByHashes(db, { tokenHashes: hashes.slice(i, i + BATCH_MAX) });
-      for (const row of rows) found.set(row.token_hash, row);
-    }
-    for (const [hash, resolvers] of batch)
-      for (const resolve of resolvers) resolve(found.get(hash));
-  } catch (err) {
-    for (const reject of rejects) reject(err);
-  }
+  return batch.get(tokenHash);
 }
 
 /** Resolves a bearer token to its live session and customer, or null. */

@@ -13,6 +13,7 @@ import { filesMigration } from './migrations/0012_files.js';
 import { mailMigration } from './migrations/0013_mail.js';
 import { liveEventsMigration } from './migrations/0014_live_events.js';
 import { dashboardMigration } from './migrations/0015_dashboard.js';
+import { sessionChangesMigration } from './migrations/0016_session_changes.js';
 import { requestOrderMigration } from './migrations/0017_request_order.js';
 import { listOrderMigration } from './migrations/0020_list_order.js';
 
@@ -32,6 +33,7 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0013_mail': mailMigration(dialect),
     '0014_live_events': liveEventsMigration(dialect),
     '0015_dashboard': dashboardMigration(dialect),
+    '0016_session_changes': sessionChangesMigration(dialect),
     '0017_request_order': requestOrderMigration(),
     '0020_list_order': listOrderMigration,
   };

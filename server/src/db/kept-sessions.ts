@@ -1,0 +1,152 @@
+import type SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import { directConnection } from './database.js';
+import type { Database } from './schema.js';
+
+/** Most session rows a process keeps; the oldest kept goes first. */
+export const KEPT_SESSIONS_MAX = 10_000;
+
+/** More logged customers than this at once and every kept row goes (cheaper than picking). */
+const DROP_ALL_OVER = 1_000;
+
+/** A session row as the sign-in look-up reads it: `id` is its customer's. */
+interface SessionRow {
+  id: number;
+}
+
+/**
+ * Session rows kept between requests on SQLite, so that a signed-in request (above all the polled
+ * feed) need not read its session each time. A kept row is as fresh as a new read:
+ * - before each use the database's data version (other processes' commits) and this connection's
+ *   count of changes are compared with those last seen, a read of the shared-memory index that
+ *   costs far less than the look-up;
+ * - when either moved, the customers logged in `session_changes` since the last number read (by
+ *   triggers, in the changes' own transactions) lose their rows; other rows stay;
+ * - a log that went backwards (a database put back from a copy) drops every row.
+ * Unknown tokens are not kept, so guessing cannot fill the store.
+ */
+class KeptSessions<Row extends SessionRow> {
+  private byHash = new Map<string, Row>();
+  private byCustomer = new Map<number, Set<string>>();
+  private version: unknown = undefined;
+  private changes: unknown = undefined;
+  private seq: number;
+  private readonly dataVersion: SQLite.Statement;
+  private readonly totalChanges: SQLite.Statement;
+  private readonly logged: SQLite.Statement;
+
+  constructor(sqlite: SQLite.Database) {
+    this.dataVersion = sqlite.prepare('pragma data_version').pluck(true);
+    this.totalChanges = sqlite.prepare('select total_changes()').pluck(true);
+    // The customers logged after a number, and last the highest number now logged.
+    this.logged = sqlite
+      .prepare(
+        `select customer_id, seq from session_changes where seq > ?
+         union all select null, coalesce(max(seq), 0) from session_changes`,
+      )
+      .raw(true);
+    this.seq = this.highest();
+    this.version = this.dataVersion.get();
+    this.changes = this.totalChanges.get();
+  }
+
+  private highest(): number {
+    const rows = this.logged.all(Number.MAX_SAFE_INTEGER) as [null, number][];
+    return Number(rows[rows.length - 1]?.[1] ?? 0);
+  }
+
+  /** Drops the rows of every customer whose session or columns changed since the last look. */
+  private catchUp(): void {
+    const version = this.dataVersion.get();
+    const changes = this.totalChanges.get();
+    if (version === this.version && changes === this.changes) return;
+    this.version = version;
+    this.changes = changes;
+    const rows = this.logged.all(this.seq) as [number | null, number][];
+    const highest = Number(rows[rows.length - 1]?.[1] ?? 0);
+    if (highest < this.seq || rows.length - 1 > DROP_ALL_OVER) this.clear();
+    else for (let i = 0; i < rows.length - 1; i++) this.dropCustomer(Number(rows[i]?.[0]));
+    this.seq = highest;
+  }
+
+  get(tokenHash: string): Row | undefined {
+    this.catchUp();
+    return this.byHash.get(tokenHash);
+  }
+
+  /** Keeps a row read after `get` missed (in the same turn, with nothing awaited between). */
+  keep(tokenHash: string, row: Row): void {
+    if (this.byHash.size >= KEPT_SESSIONS_MAX) {
+      const oldest = this.byHash.keys().next().value;
+      if (oldest !== undefined) this.drop(oldest);
+    }
+    this.byHash.set(tokenHash, row);
+    let hashes = this.byCustomer.get(row.id);
+    if (!hashes) this.byCustomer.set(row.id, (hashes = new Set()));
+    hashes.add(tokenHash);
+  }
+
+  /** The customers with kept rows, in order. */
+  customers(): number[] {
+    return [...this.byCustomer.keys()].sort((a, b) => a - b);
+  }
+
+  private drop(tokenHash: string): void {
+    const row = this.byHash.get(tokenHash);
+    if (!row) return;
+    this.byHash.delete(tokenHash);
+    const hashes = this.byCustomer.get(row.id);
+    hashes?.delete(tokenHash);
+    if (hashes?.size === 0) this.byCustomer.delete(row.id);
+  }
+
+  private dropCustomer(customerId: number): void {
+    const hashes = this.byCustomer.get(customerId);
+    if (!hashes) return;
+    for (const hash of hashes) this.byHash.delete(hash);
+    this.byCustomer.delete(customerId);
+  }
+
+  private clear(): void {
+    this.byHash = new Map();
+    this.byCustomer = new Map();
+  }
+}
+
+const stores = new WeakMap<Kysely<Database>, KeptSessions<SessionRow> | null>();
+
+/**
+ * A session look-up that keeps its rows (see KeptSessions) where it can: on SQLite while no
+ * transaction is open on the connection. Elsewhere, and on a database without the change log, it
+ * reads every time.
+ */
+export function keptSession<Row extends SessionRow>(
+  db: Kysely<Database>,
+  tokenHash: string,
+  read: () => Row | undefined | Promise<Row | undefined>,
+): Row | undefined | Promise<Row | undefined> {
+  const sqlite = directConnection(db);
+  if (!sqlite) return read();
+  let store = stores.get(db);
+  if (store === undefined) {
+    try {
+      store = new KeptSessions(sqlite);
+    } catch {
+      // A database migrated without the log (a test's own migrations): no keeping.
+      store = null;
+    }
+    stores.set(db, store);
+  }
+  if (!store) return read();
+  const kept = store.get(tokenHash) as Row | undefined;
+  if (kept) return kept;
+  const row = read();
+  // The direct read is synchronous; a promise means it went through the connection queue.
+  if (row && !(row instanceof Promise)) store.keep(tokenHash, row);
+  return row;
+}
+
+/** The customers whose session rows a database's store keeps now (for tests). */
+export function keptSessionCustomers(db: Kysely<Database>): number[] {
+  return stores.get(db)?.customers() ?? [];
+}
