@@ -43,14 +43,42 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
-/** The zone's offset from UTC at an instant, in minutes. */
-export function utcOffsetMinutes(instant: Date, zone: ServiceZone): number {
-  if (typeof zone === 'number') return zone;
+/** The zone's offset from UTC at an instant, in minutes, as the runtime's zone rules give it. */
+function zoneOffsetMinutes(instant: Date, zone: string): number {
   const f: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
   for (const part of zoneFormat(zone).formatToParts(instant)) f[part.type] = Number(part.value);
   const n = (type: Intl.DateTimeFormatPartTypes) => f[type] ?? 0;
   const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
   return Math.round((wall - Math.floor(instant.getTime() / 1000) * 1000) / 60_000);
+}
+
+const HOUR_MS = 3_600_000;
+/** Hours kept per zone before the store starts again. */
+const KEPT_HOURS = 100_000;
+/** Offsets of whole UTC hours that have one offset throughout, by zone and hour number. */
+const hourOffsets = new Map<string, Map<number, number>>();
+
+/**
+ * The zone's offset from UTC at an instant, in minutes. Asking the runtime costs microseconds, and
+ * replies and exports format thousands of times, so the offset of each UTC hour is kept once its
+ * first and last second agree (offsets change at most once in an hour); an hour in which the
+ * clocks change is worked out for each instant.
+ */
+export function utcOffsetMinutes(instant: Date, zone: ServiceZone): number {
+  if (typeof zone === 'number') return zone;
+  const t = instant.getTime();
+  if (!Number.isFinite(t)) return zoneOffsetMinutes(instant, zone);
+  let hours = hourOffsets.get(zone);
+  if (!hours) hourOffsets.set(zone, (hours = new Map()));
+  const hour = Math.floor(t / HOUR_MS);
+  const kept = hours.get(hour);
+  if (kept !== undefined) return kept;
+  const first = zoneOffsetMinutes(new Date(hour * HOUR_MS), zone);
+  const last = zoneOffsetMinutes(new Date(hour * HOUR_MS + HOUR_MS - 1000), zone);
+  if (first !== last) return zoneOffsetMinutes(instant, zone);
+  if (hours.size >= KEPT_HOURS) hours.clear();
+  hours.set(hour, first);
+  return first;
 }
 
 /** The service-local wall time of an instant, as a Date whose UTC fields hold that local time. */

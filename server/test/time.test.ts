@@ -112,3 +112,46 @@ describe('the zone setting', () => {
     expect(() => loadSettings({ SERVICE_TIME_ZONE: 'Mars/Olympus' })).toThrow(/SERVICE_TIME_ZONE/);
   });
 });
+
+describe('offsets kept by the hour', () => {
+  /** The offset straight from the runtime's zone rules, in minutes. */
+  const exact = (instant: Date, zone: string): number => {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    }).formatToParts(instant);
+    const n = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+    const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
+    return Math.round((wall - Math.floor(instant.getTime() / 1000) * 1000) / 60_000);
+  };
+
+  // Changes on the hour, at half past (St John's, Lord Howe's half-hour shift) and at a quarter
+  // hour's offset (Kathmandu's move from +5:30 to +5:45).
+  it.each([
+    ['Europe/Berlin', '2025-03-30T01:00:00Z'],
+    ['Europe/Berlin', '2025-10-26T01:00:00Z'],
+    ['America/St_Johns', '2025-03-09T05:30:00Z'],
+    ['America/St_Johns', '2025-11-02T04:30:00Z'],
+    ['Australia/Lord_Howe', '2025-04-05T15:00:00Z'],
+    ['Australia/Lord_Howe', '2025-10-04T15:30:00Z'],
+    ['Asia/Kathmandu', '1985-12-31T18:30:00Z'],
+  ])('%s around %s agrees with the zone rules, asked twice', (zone, change) => {
+    const at = Date.parse(change);
+    const seen = new Set<number>();
+    for (let round = 0; round < 2; round++)
+      for (let t = at - 3 * 3_600_000; t <= at + 3 * 3_600_000; t += 5 * 60_000)
+        for (const instant of [new Date(t), new Date(t - 1000)]) {
+          const offset = utcOffsetMinutes(instant, zone);
+          expect(offset, instant.toISOString()).toBe(exact(instant, zone));
+          seen.add(offset);
+        }
+    // The window does hold a change.
+    expect(seen.size).toBe(2);
+  });
+});
