@@ -179,11 +179,23 @@ export async function authenticate(
   const row = await lookupSession(db, sha256(token));
   if (!row) return null;
   if (Date.parse(row.session_expires_at) <= now.getTime()) return null;
-  // Copied column by column: a rest pattern on every request costs ten times as much.
-  const customer: Record<string, unknown> = {};
-  for (const column of SIGNED_IN_COLUMNS) customer[column] = row[column];
   const scope: Scope = row.session_scope === 'full' && row.verified === 1 ? 'full' : 'otp';
-  return { customer: customer as SignedIn, sessionId: row.session_id, scope, token };
+  return { customer: signedInOf(row), sessionId: row.session_id, scope, token };
+}
+
+/** The customer of each session row read, built once for a row kept between requests. */
+const customers = new WeakMap<SessionRow, SignedIn>();
+
+/** The signed-in customer of a session row: frozen, since requests of one session share it. */
+function signedInOf(row: SessionRow): SignedIn {
+  let customer = customers.get(row);
+  if (customer) return customer;
+  // Copied column by column: a rest pattern costs ten times as much.
+  const columns: Record<string, unknown> = {};
+  for (const column of SIGNED_IN_COLUMNS) columns[column] = row[column];
+  customer = Object.freeze(columns) as SignedIn;
+  customers.set(row, customer);
+  return customer;
 }
 
 /** Turns an OTP-step session into a full one once the phone is confirmed. */
