@@ -3,7 +3,7 @@ import { hash as argon2Hash, verify } from '@node-rs/argon2';
 import { sql, type Kysely } from 'kysely';
 import { compiledFirstRow, compiledOnce } from './db/compiled.js';
 import { BatchedReads } from './db/batched-reads.js';
-import { batchesReads } from './db/database.js';
+import { batchesReads, fixedLimit } from './db/database.js';
 import { keptSession } from './db/kept-sessions.js';
 import type { Customer, Database } from './db/schema.js';
 
@@ -129,16 +129,30 @@ const sessionByHash = compiledFirstRow(['tokenHash'], (db, { tokenHash }: { toke
     .where('s.token_hash', '=', tokenHash),
 );
 
-/** The sessions of several token hashes at once (PostgreSQL). */
+/**
+ * The sessions of several token hashes at once (PostgreSQL). Each hash is looked up on its own
+ * through the unique index (a lateral subquery the planner cannot merge): as a join against the
+ * list, the prepared statement's generic plan scanned both tables whole while they were small,
+ * which cost a third of a millisecond a batch at a thousand sessions.
+ */
 const sessionsByHashes = compiledOnce(
   ['tokenHashes'],
   (db, { tokenHashes }: { tokenHashes: string[] }) =>
     db
-      .selectFrom('sessions as s')
-      .innerJoin('customers as c', 'c.id', 's.customer_id')
-      .select(sessionColumns)
-      .select('s.token_hash')
-      .where('s.token_hash', '=', sql<string>`any(${tokenHashes})`),
+      .selectFrom(sql<{ h: string }>`unnest(${tokenHashes}::text[])`.as('h'))
+      .innerJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('sessions as s')
+            .innerJoin('customers as c', 'c.id', 's.customer_id')
+            .select(sessionColumns)
+            .select('s.token_hash')
+            .where('s.token_hash', '=', sql<string>`h.h`)
+            .limit(fixedLimit(1))
+            .as('x'),
+        (join) => join.onTrue(),
+      )
+      .selectAll('x'),
 );
 
 type SessionRow = NonNullable<Awaited<ReturnType<typeof sessionByHash>>>;
