@@ -497,6 +497,16 @@ describe('auditing an export', () => {
       action_text: 'Exported as CSV',
       subject: 'Requests',
     });
+    // The filters read as words, not as JSON.
+    expect(shown.changes).toEqual([
+      { field: 'List', before: '', after: 'requests' },
+      {
+        field: 'Filters',
+        before: '',
+        after: 'Status: InProgress, Search: contact, Sort: id, Order: asc',
+      },
+      { field: 'Rows', before: '', after: String(rows) },
+    ]);
 
     // A refused export leaves no entry, and HEAD (headers only) reads no row.
     await consoleApi(t, staff.accounts, 'GET', '/requests?format=csv');

@@ -28,6 +28,9 @@ const LABELS: Record<string, string> = {
   request_id: 'Request',
   confirmed_large: 'Confirmed as a large amount',
   comment_id: 'Comment',
+  // The filters of an exported list.
+  q: 'Search',
+  dir: 'Order',
 };
 
 /** Fields stored as 0/1 that mean no/yes. */
@@ -60,7 +63,15 @@ export function valueText(field: string, value: unknown, names: Names): string {
     return names.people.get(value) ?? `#${value}`;
   if (typeof value === 'boolean') return value ? 'Yes' : 'No';
   if (FLAGS.has(field) && (value === 0 || value === 1)) return value === 1 ? 'Yes' : 'No';
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (Array.isArray(value))
+    return value.length ? value.map((v) => valueText(field, v, names)).join(', ') : '—';
+  // A group of values (an export's filters): each as "Label: value".
+  if (typeof value === 'object') {
+    const parts = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined && v !== null && v !== '')
+      .map(([key, v]) => `${fieldLabel(key)}: ${valueText(key, v, names)}`);
+    return parts.length ? parts.join(', ') : '—';
+  }
   return String(value);
 }
 
