@@ -63,6 +63,17 @@ test('every list offers its export with its filters, and the audit log records e
     '/console/api/customers?type=Company&format=csv',
   );
 
+  // A customer's page exports that customer's payments and LPV entries.
+  const firstCustomer = admin.locator('a[href^="/console/customers/"]').first();
+  const customerId = (await firstCustomer.getAttribute('href'))!.split('/').pop()!;
+  await firstCustomer.click();
+  await expect(admin).toHaveURL(new RegExp(`/console/customers/${customerId}$`));
+  for (const list of ['payments', 'lpv-entries'])
+    await expect(
+      admin.locator(`a[href="/console/api/${list}?customer=${customerId}&format=csv"]`),
+    ).toBeVisible();
+  await snap(admin, 'console-customer-exports');
+
   await admin.goto('/console/money');
   await expect(exportLink).toHaveAttribute(
     'href',
@@ -97,6 +108,13 @@ test('every list offers its export with its filters, and the audit log records e
       .filter({ hasText: 'Anita Admin' })
       .first(),
   ).toBeVisible();
+  // Its details read as words, not as JSON.
+  const entry = admin
+    .locator('tr.mat-mdc-row', { hasText: 'Exported as CSV: LPV entries' })
+    .filter({ hasText: 'Anita Admin' })
+    .first();
+  await expect(entry).toContainText('Filters: —');
+  await expect(entry).not.toContainText('{');
   await snap(admin, 'console-audit-export');
 
   // A session that ended meanwhile: no broken download, the sign-in page instead.

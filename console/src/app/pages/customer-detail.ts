@@ -12,6 +12,7 @@ import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { CustomerMailCard } from '../customer-mail';
+import { ExportCsv } from '../export-csv';
 import { ConsoleApi, problem } from '../api';
 import type { LpvRow, Page, PaymentRow } from '@contract';
 import { rupees } from '../money';
@@ -60,9 +61,16 @@ interface Detail {
     PaymentsTable,
     LpvTable,
     CustomerMailCard,
+    ExportCsv,
   ],
   templateUrl: './customer-detail.html',
   styles: `
+    .section-head {
+      display: flex;
+      align-items: center;
+      gap: 16px;
+      flex-wrap: wrap;
+    }
     .big {
       font: var(--mat-sys-title-large);
     }
