@@ -83,6 +83,19 @@ describe.skipIf(usingPostgres)('session rows kept between requests', () => {
     expect(keptSessionCustomers(t.db.db)).toEqual(both);
   });
 
+  it('logs a change made by a statement that ignores conflicts', async () => {
+    // The customer is in the log already, so the change must move its row.
+    await sql`update customers set username = username || '.' where id = ${client.customer.id}`.execute(
+      other.db,
+    );
+    expect((await notificationFeed(t, client)).notification).toBe(0);
+    await sql`update or ignore customers set verified = 0 where id = ${client.customer.id}`.execute(
+      other.db,
+    );
+    const res = await api(t, 'transactions/notify', { token: client.token, body: {} });
+    expect(res.statusCode).toBe(403);
+  });
+
   it('drops every row when the log goes backwards (a database put back from a copy)', async () => {
     for (let i = 0; i < 3; i++)
       await sql`update customers set username = username || '.' where id = ${client.customer.id}`.execute(

@@ -27,15 +27,13 @@ const SESSION_COLUMNS = [
 
 /**
  * Puts a customer at the head of the log (SQL of a trigger body; `who` names the customer). An
- * update and an insert of a missing row, not INSERT OR REPLACE: a trigger's own conflict clause
- * gives way to that of the statement that fired it.
+ * upsert, not INSERT OR REPLACE: a trigger's own conflict clause gives way to that of the statement
+ * that fired it (UPDATE OR IGNORE would skip the replace), while an upsert still updates.
  */
 const logged = (who: string) => `
-  update session_changes set seq = (select max(seq) + 1 from session_changes)
-  where customer_id = ${who};
   insert into session_changes (customer_id, seq)
-  select ${who}, (select coalesce(max(seq), 0) + 1 from session_changes)
-  where not exists (select 1 from session_changes where customer_id = ${who});`;
+  values (${who}, (select coalesce(max(seq), 0) + 1 from session_changes))
+  on conflict (customer_id) do update set seq = excluded.seq;`;
 
 const TRIGGERS: [string, string, string][] = [
   [
