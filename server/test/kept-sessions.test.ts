@@ -83,6 +83,19 @@ describe.skipIf(usingPostgres)('session rows kept between requests', () => {
     expect(keptSessionCustomers(t.db.db)).toEqual(both);
   });
 
+  it('drops every row when more customers changed at once than it picks out one by one', async () => {
+    const second = await makeCustomer(t);
+    await notificationFeed(t, second);
+    // 1,001 other customers logged in one statement; neither of these two among them.
+    await sql`
+      insert into session_changes (customer_id, seq)
+      with recursive k(i) as (select 1 union all select i + 1 from k where i < 1001)
+      select 1000000 + i, (select coalesce(max(seq), 0) from session_changes) + i from k
+    `.execute(other.db);
+    await notificationFeed(t, second);
+    expect(keptSessionCustomers(t.db.db)).toEqual([second.customer.id]);
+  });
+
   it('logs a change made by a statement that ignores conflicts', async () => {
     // The customer is in the log already, so the change must move its row.
     await sql`update customers set username = username || '.' where id = ${client.customer.id}`.execute(

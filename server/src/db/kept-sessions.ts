@@ -4,7 +4,7 @@ import { directConnection } from './database.js';
 import type { Database } from './schema.js';
 
 /** Most session rows a process keeps; the oldest kept goes first. */
-export const KEPT_SESSIONS_MAX = 10_000;
+const KEPT_SESSIONS_MAX = 10_000;
 
 /** More logged customers than this at once and every kept row goes (cheaper than picking). */
 const DROP_ALL_OVER = 1_000;
@@ -34,25 +34,23 @@ class KeptSessions<Row extends SessionRow> {
   private readonly dataVersion: SQLite.Statement;
   private readonly totalChanges: SQLite.Statement;
   private readonly logged: SQLite.Statement;
+  private readonly highestLogged: SQLite.Statement;
 
   constructor(sqlite: SQLite.Database) {
     this.dataVersion = sqlite.prepare('pragma data_version').pluck(true);
     this.totalChanges = sqlite.prepare('select total_changes()').pluck(true);
-    // The customers logged after a number, and last the highest number now logged.
+    // The customers logged after a number, at most one more than are ever dropped one by one.
     this.logged = sqlite
       .prepare(
-        `select customer_id, seq from session_changes where seq > ?
-         union all select null, coalesce(max(seq), 0) from session_changes`,
+        `select customer_id from session_changes where seq > ? order by seq limit ${DROP_ALL_OVER + 1}`,
       )
-      .raw(true);
-    this.seq = this.highest();
+      .pluck(true);
+    this.highestLogged = sqlite
+      .prepare('select coalesce(max(seq), 0) from session_changes')
+      .pluck(true);
+    this.seq = Number(this.highestLogged.get());
     this.version = this.dataVersion.get();
     this.changes = this.totalChanges.get();
-  }
-
-  private highest(): number {
-    const rows = this.logged.all(Number.MAX_SAFE_INTEGER) as [null, number][];
-    return Number(rows[rows.length - 1]?.[1] ?? 0);
   }
 
   /** Drops the rows of every customer whose session or columns changed since the last look. */
@@ -62,10 +60,12 @@ class KeptSessions<Row extends SessionRow> {
     if (version === this.version && changes === this.changes) return;
     this.version = version;
     this.changes = changes;
-    const rows = this.logged.all(this.seq) as [number | null, number][];
-    const highest = Number(rows[rows.length - 1]?.[1] ?? 0);
-    if (highest < this.seq || rows.length - 1 > DROP_ALL_OVER) this.clear();
-    else for (let i = 0; i < rows.length - 1; i++) this.dropCustomer(Number(rows[i]?.[0]));
+    // The highest number first: a change committed between the two reads is then listed and
+    // dropped now, and again at the next look, but never missed.
+    const highest = Number(this.highestLogged.get());
+    const customers = (this.logged.all(this.seq) as number[]).map(Number);
+    if (highest < this.seq || customers.length > DROP_ALL_OVER) this.clear();
+    else for (const id of customers) this.dropCustomer(id);
     this.seq = highest;
   }
 
