@@ -15,14 +15,19 @@
  * BENCH_SESSIONS (signed-in sessions polled in turn, 1000), BENCH_UNSEEN ("demo": the demo
  * clients' unseen notifications stay; "0": all seen; a number N, the worst case: every session is
  * a client of its own with N unseen notifications, so every poll lists min(N, 50) entries),
- * BENCH_ROUTES (notify,bare), BENCH_PORT (8400; any free port of this machine),
+ * BENCH_ROUTES (notify,bare,floor), BENCH_ROUNDS (1: each rate's routes run this many times in turn,
+ * and the goals use each route's median CPU, worst p99 and all failures), BENCH_PORT (8400; any free port of this machine),
  * BENCH_ACCEPT_ENCODING (what the app's web view sends, "gzip, deflate, br"; "none" for no header).
  *
  * Beside each notify row it prints the CPU per poll as a ratio of the bare route's at the same
  * rate (goal: 1.3 on SQLite) and, on PostgreSQL, of SQLite's notify row at the same workers and
- * rate when that ran too (goal: 1.5).
+ * rate when that ran too (goal: 1.5). The floor route (bench/server.ts) takes the very poll requests
+ * and answers as many bytes as the real poll did for each: its ratio to the bare route is what the
+ * poll's own bytes and body parse cost before the server does anything, and the poll's ratio to it
+ * is what the server's own work adds.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -54,7 +59,8 @@ const SECONDS = Number(env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(env.BENCH_CONNECTIONS ?? 2000);
 const SESSIONS = Number(env.BENCH_SESSIONS ?? 1000);
 const UNSEEN = env.BENCH_UNSEEN ?? 'demo';
-const ROUTES = list(env.BENCH_ROUTES, 'notify,bare');
+const ROUTES = list(env.BENCH_ROUTES, 'notify,bare,floor');
+const ROUNDS = Number(env.BENCH_ROUNDS ?? 1);
 /** What the app's web view sends; "none" leaves the header out (replies go uncompressed). */
 const ACCEPT_ENCODING = env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
 const acceptEncoding =
@@ -68,6 +74,8 @@ const CLK_TCK = 100;
 if (!(Number.isInteger(PORT) && PORT >= 1024 && PORT <= 65535))
   throw new Error('BENCH_PORT must be a port number from 1024 to 65535');
 if (!/^(demo|\d{1,4})$/.test(UNSEEN)) throw new Error('BENCH_UNSEEN is demo, 0 or a number');
+if (!(Number.isInteger(ROUNDS) && ROUNDS >= 1 && ROUNDS <= 9))
+  throw new Error('BENCH_ROUNDS is a number from 1 to 9');
 if (SECONDS > 60 || CONNECTIONS > 10_000 || RATES.some((r) => r > 100_000))
   throw new Error('the benchmark is bounded: at most 60 s, 10,000 connections, 100,000/s');
 
@@ -277,6 +285,52 @@ async function pollRequests(settings: Settings): Promise<string[]> {
   }
 }
 
+/**
+ * The poll requests sent to the floor route, each asking for as many reply bytes as the real poll
+ * answered it (read once each, in turn, over one kept-alive connection).
+ */
+async function floorRequests(port: number, polls: string[]): Promise<string[]> {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) =>
+    socket.once('connect', resolve).once('error', reject),
+  );
+  let pending = Buffer.alloc(0);
+  let waiting: (() => void) | undefined;
+  socket.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    waiting?.();
+  });
+  const replyBytes = async (request: string): Promise<number> => {
+    socket.write(request);
+    for (;;) {
+      const end = pending.indexOf('\r\n\r\n');
+      if (end >= 0) {
+        const head = pending.subarray(0, end).toString('latin1');
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1]);
+        if (!/^HTTP\/1\.1 200 /.test(head) || !Number.isFinite(length))
+          throw new Error(`the poll answered ${head.split('\r\n')[0]}`);
+        if (pending.length >= end + 4 + length) {
+          pending = pending.subarray(end + 4 + length);
+          return length;
+        }
+      }
+      await new Promise<void>((resolve) => (waiting = resolve));
+    }
+  };
+  try {
+    const out: string[] = [];
+    for (const poll of polls) {
+      const bytes = await replyBytes(poll);
+      out.push(
+        poll.replace('POST /api/?r=v1/transactions/notify ', `POST /bench/floor?bytes=${bytes} `),
+      );
+    }
+    return out;
+  } finally {
+    socket.destroy();
+  }
+}
+
 async function pgBackends(settings: Settings, appName: string): Promise<number[]> {
   const db = await createDb({ ...settings, databaseSchema: undefined });
   try {
@@ -412,17 +466,41 @@ function printGoals(rows: Row[]): void {
   console.log(
     '\ngoals: p99 < 50 ms, no failures; CPU per poll / bare <= 1.3; postgres / sqlite <= 1.5',
   );
-  console.log('engine   wrk  offered   p99 ms failures  cpu us/poll  bare us  x bare  x sqlite');
+  if (ROUNDS > 1) console.log(`(median CPU of ${ROUNDS} rounds, worst p99, all failures)`);
+  console.log(
+    'engine   wrk  offered   p99 ms failures  cpu us/poll  bare us  x bare  x sqlite  floor us  floor x bare  x floor',
+  );
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted.length ? (sorted[Math.floor((sorted.length - 1) / 2)] as number) : undefined;
+  };
+  const done = new Set<string>();
   for (const r of polls) {
-    const same = (o: Row) => o.workers === r.workers && o.offered === r.offered;
-    const bare = rows.find((o) => o.route === 'bare' && o.engine === r.engine && same(o));
-    const lite = rows.find((o) => o.route === 'notify' && o.engine === 'sqlite' && same(o));
+    const step = `${r.engine} ${r.workers} ${r.offered}`;
+    if (done.has(step)) continue;
+    done.add(step);
+    const of = (route: string, engine = r.engine) =>
+      rows.filter(
+        (o) =>
+          o.route === route &&
+          o.engine === engine &&
+          o.workers === r.workers &&
+          o.offered === r.offered,
+      );
+    const cpuOf = (route: string, engine = r.engine) =>
+      median(of(route, engine).map(cpuPerRequest));
     const f = (n: number | undefined, w: number, d = 0) =>
       (n === undefined || Number.isNaN(n) ? '-' : n.toFixed(d)).padStart(w);
-    const mine = cpuPerRequest(r);
-    const bareCpu = bare ? cpuPerRequest(bare) : undefined;
+    const ratio = (a: number | undefined, b: number | undefined) =>
+      a !== undefined && b !== undefined ? a / b : undefined;
+    const mine = cpuOf('notify');
+    const bare = cpuOf('bare');
+    const floor = cpuOf('floor');
+    const lite = r.engine !== 'sqlite' ? cpuOf('notify', 'sqlite') : undefined;
+    const p99 = Math.max(...of('notify').map((o) => o.p99));
+    const failures = of('notify').reduce((n, o) => n + o.failures, 0);
     console.log(
-      `${r.engine.padEnd(8)} ${String(r.workers).padStart(3)} ${f(r.offered, 8)} ${f(r.p99, 8, 2)} ${String(r.failures).padStart(8)} ${f(mine, 12, 1)} ${f(bareCpu, 8, 1)} ${f(bareCpu ? mine / bareCpu : undefined, 7, 2)} ${f(r.engine !== 'sqlite' && lite ? mine / cpuPerRequest(lite) : undefined, 9, 2)}`,
+      `${r.engine.padEnd(8)} ${String(r.workers).padStart(3)} ${f(r.offered, 8)} ${f(p99, 8, 2)} ${String(failures).padStart(8)} ${f(mine, 12, 1)} ${f(bare, 8, 1)} ${f(ratio(mine, bare), 7, 2)} ${f(ratio(mine, lite), 9, 2)} ${f(floor, 9, 1)} ${f(ratio(floor, bare), 13, 2)} ${f(ratio(mine, floor), 8, 2)}`,
     );
   }
 }
@@ -452,21 +530,25 @@ async function main(): Promise<void> {
         const rounds = workers > 1 ? 30 : 2;
         const warmSeconds = Math.min(20, Math.max(2, Math.ceil((rounds * CONNECTIONS) / warmRate)));
         await measure(server, engine, workers, 'notify', warmRate, polls, warmSeconds, true);
+        const floor = ROUTES.includes('floor') ? await floorRequests(server.port, polls) : [];
+        const requestsOf = (route: string) =>
+          route === 'bare' ? bare : route === 'floor' ? floor : polls;
         for (const rate of RATES) {
-          for (const route of ROUTES) {
-            const row = await measure(
-              server,
-              engine,
-              workers,
-              route,
-              rate,
-              route === 'bare' ? bare : polls,
-              SECONDS,
-            );
-            printRow(row);
-            rows.push(row);
-            await new Promise((r) => setTimeout(r, 1000));
-          }
+          for (let round = 0; round < ROUNDS; round++)
+            for (const route of ROUTES) {
+              const row = await measure(
+                server,
+                engine,
+                workers,
+                route,
+                rate,
+                requestsOf(route),
+                SECONDS,
+              );
+              printRow(row);
+              rows.push(row);
+              await new Promise((r) => setTimeout(r, 1000));
+            }
         }
       } finally {
         await server.stop();
