@@ -24,6 +24,7 @@ import pg from 'pg';
 import type { Settings } from '../config.js';
 import { DatabaseHealth, isDatabaseUnavailable, registerHealth } from './health.js';
 import type { Database } from './schema.js';
+import { WalHeader } from './wal-header.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -422,8 +423,12 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
     dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(sqlite, ended) }),
     ...(log ? { log } : {}),
   });
+  const header = new WalHeader(`${file}-shm`);
   // Reads that skip Kysely would also skip the query log, so a logged database has none.
-  if (!log) directConnections.set(db, sqlite);
+  if (!log) {
+    directConnections.set(db, sqlite);
+    walHeaders.set(db, header);
+  }
   return {
     db,
     dialect: 'sqlite',
@@ -431,7 +436,13 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    close: () => db.destroy(),
+    close: async () => {
+      try {
+        await db.destroy();
+      } finally {
+        header.close();
+      }
+    },
   };
 }
 
@@ -460,6 +471,13 @@ const directConnections = new WeakMap<Kysely<Database>, SQLite.Database>();
 export function directConnection(db: Kysely<Database>): SQLite.Database | undefined {
   const sqlite = directConnections.get(db);
   return sqlite && sqlite.open && !sqlite.inTransaction ? sqlite : undefined;
+}
+
+/** The WAL header reader of a database with a direct connection (see wal-header.ts). */
+const walHeaders = new WeakMap<Kysely<Database>, WalHeader>();
+
+export function walHeaderOf(db: Kysely<Database>): WalHeader | undefined {
+  return walHeaders.get(db);
 }
 
 /** Drops a test schema (PostgreSQL only). */

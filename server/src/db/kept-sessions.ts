@@ -1,7 +1,8 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import { directConnection } from './database.js';
+import { directConnection, walHeaderOf } from './database.js';
 import type { Database } from './schema.js';
+import type { WalHeader } from './wal-header.js';
 
 /** Most session rows a process keeps; the oldest kept goes first. */
 const KEPT_SESSIONS_MAX = 10_000;
@@ -17,9 +18,9 @@ interface SessionRow {
 /**
  * Session rows kept between requests on SQLite, so that a signed-in request (above all the polled
  * feed) need not read its session each time. A kept row is as fresh as a new read:
- * - before each use the database's data version (other processes' commits) and this connection's
- *   count of changes are compared with those last seen, a read of the shared-memory index that
- *   costs far less than the look-up;
+ * - before each use the WAL index header is read from the shared-memory file (wal-header.ts): when
+ *   it is as last seen, nothing was committed since. Otherwise the database's data version (other
+ *   processes' commits) and this connection's count of changes are compared with those last seen;
  * - when either moved, the customers logged in `session_changes` since the last number read (by
  *   triggers, in the changes' own transactions) lose their rows; other rows stay;
  * - a log that went backwards (a database put back from a copy) drops every row.
@@ -36,7 +37,10 @@ class KeptSessions<Row extends SessionRow> {
   private readonly logged: SQLite.Statement;
   private readonly highestLogged: SQLite.Statement;
 
-  constructor(sqlite: SQLite.Database) {
+  constructor(
+    sqlite: SQLite.Database,
+    private readonly header: WalHeader | undefined,
+  ) {
     this.dataVersion = sqlite.prepare('pragma data_version').pluck(true);
     this.totalChanges = sqlite.prepare('select total_changes()').pluck(true);
     // The customers logged after a number, at most one more than are ever dropped one by one.
@@ -55,6 +59,15 @@ class KeptSessions<Row extends SessionRow> {
 
   /** Drops the rows of every customer whose session or columns changed since the last look. */
   private catchUp(): void {
+    if (this.header) {
+      if (!this.header.moved()) return;
+      this.lookAgain();
+      // Recorded only once caught up: a look that threw is made again next time.
+      this.header.accept();
+    } else this.lookAgain();
+  }
+
+  private lookAgain(): void {
     const version = this.dataVersion.get();
     const changes = this.totalChanges.get();
     if (version === this.version && changes === this.changes) return;
@@ -130,7 +143,7 @@ export function keptSession<Row extends SessionRow>(
   let store = stores.get(db);
   if (store === undefined) {
     try {
-      store = new KeptSessions(sqlite);
+      store = new KeptSessions(sqlite, walHeaderOf(db));
     } catch {
       // A database migrated without the log (a test's own migrations): no keeping.
       store = null;
