@@ -35,7 +35,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { authenticate, bearerToken, type Scope, type SignedIn } from './auth.js';
+import { authenticateNow, bearerToken, type Scope, type SignedIn } from './auth.js';
 import type { Settings } from './config.js';
 import type { DialectName } from './db/database.js';
 import { findRequest } from './data/requests.js';
@@ -129,7 +129,8 @@ export interface RouteDef<A extends Auth = Auth, B extends BodyKind = BodyKind> 
   rateLimit?: { max: number; windowMs: number };
   /** Largest accepted upload for body kind 'file' (default 5 MB). */
   maxFileBytes?: number;
-  handler(ctx: Ctx<A, B>): Promise<unknown>;
+  /** The reply body, or a promise of it (a handler with nothing to wait for may answer at once). */
+  handler(ctx: Ctx<A, B>): unknown;
 }
 
 export type RouteRegistry = Map<string, RouteDef>;
@@ -368,7 +369,9 @@ export function mountApi(app: FastifyInstance, registry: RouteRegistry, services
       let token = bearerToken(req.headers.authorization);
       if (token === undefined && isObject(body) && typeof body.access_token === 'string')
         token = body.access_token;
-      const auth = token ? await authenticate(services.db, token, services.clock()) : null;
+      // Most signed-in requests find their session at once; only a read waits.
+      let auth = token ? authenticateNow(services.db, token, services.clock()) : null;
+      if (auth instanceof Promise) auth = await auth;
       if (def.auth !== 'public') {
         if (!auth) fail(401, 'Sign in required');
         if (def.auth !== 'otp' && auth.scope !== 'full') fail(403, 'Registration not Confirmed');
@@ -414,7 +417,8 @@ export function mountApi(app: FastifyInstance, registry: RouteRegistry, services
       ctx.obj = obj;
       ctx.bareId = bareId;
       ctx.file = file;
-      const result = await def.handler(ctx);
+      const answer = def.handler(ctx);
+      const result = answer instanceof Promise ? await answer : answer;
       if (reply.sent) return reply;
       return result ?? {};
     } catch (err) {

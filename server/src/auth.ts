@@ -161,17 +161,18 @@ type SessionRow = NonNullable<Awaited<ReturnType<typeof sessionByHash>>>;
 const batches = new WeakMap<Kysely<Database>, BatchedReads<string, SessionRow>>();
 
 /**
- * The session of a token hash. On SQLite the rows read are kept while the database shows no change
- * to them (db/kept-sessions.ts). On PostgreSQL the look-ups go out together, a batch per turn of
- * the event loop or, while two batches are out, as soon as one is answered (db/batched-reads.ts):
- * each still reads the database after its request came in, so a session ended before then is not
- * found.
+ * The session of a token, read by the token's hash. On SQLite the rows read are kept while the
+ * database shows no change to them (db/kept-sessions.ts). On PostgreSQL the look-ups go out
+ * together, a batch per turn of the event loop or, while two batches are out, as soon as one is
+ * answered (db/batched-reads.ts): each still reads the database after its request came in, so a
+ * session ended before then is not found.
  */
 function lookupSession(
   db: Kysely<Database>,
-  tokenHash: string,
+  token: string,
 ): Promise<SessionRow | undefined> | SessionRow | undefined {
-  if (!batchesReads(db)) return keptSession(db, tokenHash, () => sessionByHash(db, { tokenHash }));
+  if (!batchesReads(db))
+    return keptSession(db, token, () => sessionByHash(db, { tokenHash: sha256(token) }));
   let batch = batches.get(db);
   if (!batch) {
     batch = new BatchedReads<string, SessionRow>(async (tokenHashes) => {
@@ -180,7 +181,22 @@ function lookupSession(
     });
     batches.set(db, batch);
   }
-  return batch.get(tokenHash);
+  return batch.get(sha256(token));
+}
+
+/**
+ * Resolves a bearer token to its live session and customer, or null: at once when the session row
+ * was at hand (a kept row on SQLite), else a promise.
+ */
+export function authenticateNow(
+  db: Kysely<Database>,
+  token: string,
+  now: Date,
+): Authenticated | null | Promise<Authenticated | null> {
+  if (!/^[A-Za-z0-9_-]{20,200}$/.test(token)) return null;
+  const row = lookupSession(db, token);
+  if (row instanceof Promise) return row.then((r) => sessionOf(r, token, now));
+  return sessionOf(row, token, now);
 }
 
 /** Resolves a bearer token to its live session and customer, or null. */
@@ -189,8 +205,10 @@ export async function authenticate(
   token: string,
   now: Date,
 ): Promise<Authenticated | null> {
-  if (!/^[A-Za-z0-9_-]{20,200}$/.test(token)) return null;
-  const row = await lookupSession(db, sha256(token));
+  return authenticateNow(db, token, now);
+}
+
+function sessionOf(row: SessionRow | undefined, token: string, now: Date): Authenticated | null {
   if (!row) return null;
   if (Date.parse(row.session_expires_at) <= now.getTime()) return null;
   const scope: Scope = row.session_scope === 'full' && row.verified === 1 ? 'full' : 'otp';

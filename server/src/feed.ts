@@ -129,11 +129,11 @@ const kept = new WeakMap<Kysely<Database>, KeptReplies>();
  * its request or its service changes) is sent again; a new version builds a new one. The version
  * is read before the entries, so a kept reply is never older than its version.
  */
-export async function feedReply(
+export function feedReply(
   db: Kysely<Database>,
   me: SignedIn,
   zone: ServiceZone,
-): Promise<FeedReply> {
+): FeedReply | Promise<FeedReply> {
   const unseen = me.unseen_notifications;
   if (unseen <= 0) return EMPTY;
   const version = Number(me.feed_version);
@@ -142,7 +142,18 @@ export async function feedReply(
   const hit = replies.get(me.id);
   if (hit && hit.version === version && hit.unseen === unseen && hit.zone === zone)
     return hit.reply;
+  return buildFeed(db, replies, me, unseen, version, zone);
+}
 
+/** Reads the entries and builds the reply for a feed version, and keeps it. */
+async function buildFeed(
+  db: Kysely<Database>,
+  replies: KeptReplies,
+  me: SignedIn,
+  unseen: number,
+  version: number,
+  zone: ServiceZone,
+): Promise<FeedReply> {
   const rows = await feedQuery(db, { customerId: me.id });
   const reply = new FeedReply(
     Buffer.from(

@@ -24,10 +24,12 @@ interface SessionRow {
  * - when either moved, the customers logged in `session_changes` since the last number read (by
  *   triggers, in the changes' own transactions) lose their rows; other rows stay;
  * - a log that went backwards (a database put back from a copy) drops every row.
- * Unknown tokens are not kept, so guessing cannot fill the store.
+ * Unknown tokens are not kept, so guessing cannot fill the store. Rows are found by the token
+ * itself, held in this process's memory only (never written anywhere): hashing it for each request
+ * cost more than the rest of the look-up.
  */
 class KeptSessions<Row extends SessionRow> {
-  private byHash = new Map<string, Row>();
+  private byToken = new Map<string, Row>();
   private byCustomer = new Map<number, Set<string>>();
   private version: unknown = undefined;
   private changes: unknown = undefined;
@@ -82,21 +84,21 @@ class KeptSessions<Row extends SessionRow> {
     this.seq = highest;
   }
 
-  get(tokenHash: string): Row | undefined {
+  get(token: string): Row | undefined {
     this.catchUp();
-    return this.byHash.get(tokenHash);
+    return this.byToken.get(token);
   }
 
   /** Keeps a row read after `get` missed (in the same turn, with nothing awaited between). */
-  keep(tokenHash: string, row: Row): void {
-    if (this.byHash.size >= KEPT_SESSIONS_MAX) {
-      const oldest = this.byHash.keys().next().value;
+  keep(token: string, row: Row): void {
+    if (this.byToken.size >= KEPT_SESSIONS_MAX) {
+      const oldest = this.byToken.keys().next().value;
       if (oldest !== undefined) this.drop(oldest);
     }
-    this.byHash.set(tokenHash, row);
-    let hashes = this.byCustomer.get(row.id);
-    if (!hashes) this.byCustomer.set(row.id, (hashes = new Set()));
-    hashes.add(tokenHash);
+    this.byToken.set(token, row);
+    let tokens = this.byCustomer.get(row.id);
+    if (!tokens) this.byCustomer.set(row.id, (tokens = new Set()));
+    tokens.add(token);
   }
 
   /** The customers with kept rows, in order. */
@@ -104,24 +106,24 @@ class KeptSessions<Row extends SessionRow> {
     return [...this.byCustomer.keys()].sort((a, b) => a - b);
   }
 
-  private drop(tokenHash: string): void {
-    const row = this.byHash.get(tokenHash);
+  private drop(token: string): void {
+    const row = this.byToken.get(token);
     if (!row) return;
-    this.byHash.delete(tokenHash);
-    const hashes = this.byCustomer.get(row.id);
-    hashes?.delete(tokenHash);
-    if (hashes?.size === 0) this.byCustomer.delete(row.id);
+    this.byToken.delete(token);
+    const tokens = this.byCustomer.get(row.id);
+    tokens?.delete(token);
+    if (tokens?.size === 0) this.byCustomer.delete(row.id);
   }
 
   private dropCustomer(customerId: number): void {
-    const hashes = this.byCustomer.get(customerId);
-    if (!hashes) return;
-    for (const hash of hashes) this.byHash.delete(hash);
+    const tokens = this.byCustomer.get(customerId);
+    if (!tokens) return;
+    for (const token of tokens) this.byToken.delete(token);
     this.byCustomer.delete(customerId);
   }
 
   private clear(): void {
-    this.byHash = new Map();
+    this.byToken = new Map();
     this.byCustomer = new Map();
   }
 }
@@ -135,7 +137,7 @@ const stores = new WeakMap<Kysely<Database>, KeptSessions<SessionRow> | null>();
  */
 export function keptSession<Row extends SessionRow>(
   db: Kysely<Database>,
-  tokenHash: string,
+  token: string,
   read: () => Row | undefined | Promise<Row | undefined>,
 ): Row | undefined | Promise<Row | undefined> {
   const sqlite = directConnection(db);
@@ -151,11 +153,11 @@ export function keptSession<Row extends SessionRow>(
     stores.set(db, store);
   }
   if (!store) return read();
-  const kept = store.get(tokenHash) as Row | undefined;
+  const kept = store.get(token) as Row | undefined;
   if (kept) return kept;
   const row = read();
   // The direct read is synchronous; a promise means it went through the connection queue.
-  if (row && !(row instanceof Promise)) store.keep(tokenHash, row);
+  if (row && !(row instanceof Promise)) store.keep(token, row);
   return row;
 }
 

@@ -1,6 +1,6 @@
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
 import { badRequest, notFound } from '../errors.js';
-import { feedReply } from '../feed.js';
+import { FeedReply, feedReply } from '../feed.js';
 import { optionalIdField } from '../input.js';
 
 /**
@@ -8,8 +8,13 @@ import { optionalIdField } from '../input.js';
  * once per version when the client accepts it), so an unchanged feed costs no query and no
  * serialising.
  */
-async function feed(ctx: Ctx) {
-  const reply = await feedReply(ctx.db, ctx.me, ctx.settings.serviceZone);
+function feed(ctx: Ctx): Buffer | Promise<Buffer> {
+  const built = feedReply(ctx.db, ctx.me, ctx.settings.serviceZone);
+  // A kept reply is sent at once; a new one is built first.
+  return built instanceof FeedReply ? send(ctx, built) : built.then((reply) => send(ctx, reply));
+}
+
+function send(ctx: Ctx, reply: FeedReply): Buffer {
   const { body, encoding } = reply.encoded(ctx.req.headers['accept-encoding']);
   const res = ctx.reply;
   res.header('Content-Type', 'application/json; charset=utf-8');
