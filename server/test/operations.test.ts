@@ -193,7 +193,12 @@ describe('a connection that sends no whole request head', () => {
 });
 
 describe.runIf(!usingPostgres)('npm run up', () => {
-  it('stops with its server on SIGTERM', async () => {
+  // A service manager signals the process it started: the script itself, or npm in front of it.
+  it.each([
+    ['the script', 'SIGTERM', [process.execPath, 'scripts/up.mjs', '--no-build']],
+    ['npm run up', 'SIGTERM', ['npm', 'run', 'up', '--', '--no-build']],
+    ['npm run up', 'SIGINT', ['npm', 'run', 'up', '--', '--no-build']],
+  ] as const)('%s stops with its server on %s', async (_name, signal, command) => {
     const root = path.resolve(SERVER_DIR, '..');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-up-'));
     if (!fs.existsSync(path.join(SERVER_DIR, 'dist', 'main.js'))) {
@@ -201,7 +206,7 @@ describe.runIf(!usingPostgres)('npm run up', () => {
         spawn('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: SERVER_DIR }).on('exit', resolve),
       );
     }
-    const up = spawn(process.execPath, ['scripts/up.mjs', '--no-build'], {
+    const up = spawn(command[0], command.slice(1), {
       cwd: root,
       env: {
         ...process.env,
@@ -213,6 +218,8 @@ describe.runIf(!usingPostgres)('npm run up', () => {
         DATABASE_URL: '',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A group of its own, so whatever the signal leaves behind can be cleared afterwards.
+      detached: true,
     });
     let out = '';
     up.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -229,7 +236,7 @@ describe.runIf(!usingPostgres)('npm run up', () => {
           }
         });
       });
-      up.kill('SIGTERM');
+      up.kill(signal);
       expect(await exited).toBe(0);
       const refused = await new Promise<boolean>((resolve) => {
         const socket = net.connect(port, '127.0.0.1');
@@ -241,7 +248,11 @@ describe.runIf(!usingPostgres)('npm run up', () => {
       });
       expect(refused).toBe(true);
     } finally {
-      if (up.exitCode === null) up.kill('SIGKILL');
+      try {
+        process.kill(-(up.pid as number), 'SIGKILL');
+      } catch {
+        // The group has ended.
+      }
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
