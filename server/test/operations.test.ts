@@ -198,64 +198,71 @@ describe.runIf(!usingPostgres)('npm run up', () => {
     ['the script', 'SIGTERM', [process.execPath, 'scripts/up.mjs', '--no-build']],
     ['npm run up', 'SIGTERM', ['npm', 'run', 'up', '--', '--no-build']],
     ['npm run up', 'SIGINT', ['npm', 'run', 'up', '--', '--no-build']],
-  ] as const)('%s stops with its server on %s', async (_name, signal, command) => {
-    const root = path.resolve(SERVER_DIR, '..');
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-up-'));
-    if (!fs.existsSync(path.join(SERVER_DIR, 'dist', 'main.js'))) {
-      await new Promise((resolve) =>
-        spawn('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: SERVER_DIR }).on('exit', resolve),
-      );
-    }
-    const up = spawn(command[0], command.slice(1), {
-      cwd: root,
-      env: {
-        ...process.env,
-        NODE_ENV: 'test',
-        DATA_DIR: dir,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        SEED_DEMO: '0',
-        DATABASE_URL: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // A group of its own, so whatever the signal leaves behind can be cleared afterwards.
-      detached: true,
-    });
-    let out = '';
-    up.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    up.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    const exited = new Promise<number | null>((r) => up.once('exit', (code) => r(code)));
-    try {
-      const port = await new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`not started: ${out}`)), 25_000);
-        up.stdout.on('data', () => {
-          const m = /Server ready at http:\/\/\S+:(\d+) /.exec(out);
-          if (m) {
-            clearTimeout(timer);
-            resolve(Number(m[1]));
-          }
-        });
-      });
-      up.kill(signal);
-      expect(await exited).toBe(0);
-      const refused = await new Promise<boolean>((resolve) => {
-        const socket = net.connect(port, '127.0.0.1');
-        socket.on('connect', () => {
-          socket.destroy();
-          resolve(false);
-        });
-        socket.on('error', () => resolve(true));
-      });
-      expect(refused).toBe(true);
-    } finally {
-      try {
-        process.kill(-(up.pid as number), 'SIGKILL');
-      } catch {
-        // The group has ended.
+  ] as const)(
+    '%s stops with its server on %s',
+    async (_name, signal, command) => {
+      const root = path.resolve(SERVER_DIR, '..');
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-up-'));
+      if (!fs.existsSync(path.join(SERVER_DIR, 'dist', 'main.js'))) {
+        await new Promise((resolve) =>
+          spawn('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: SERVER_DIR }).on(
+            'exit',
+            resolve,
+          ),
+        );
       }
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
+      const up = spawn(command[0], command.slice(1), {
+        cwd: root,
+        env: {
+          ...process.env,
+          NODE_ENV: 'test',
+          DATA_DIR: dir,
+          HOST: '127.0.0.1',
+          PORT: '0',
+          SEED_DEMO: '0',
+          DATABASE_URL: '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // A group of its own, so whatever the signal leaves behind can be cleared afterwards.
+        detached: true,
+      });
+      let out = '';
+      up.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      up.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      const exited = new Promise<number | null>((r) => up.once('exit', (code) => r(code)));
+      try {
+        const port = await new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`not started: ${out}`)), 25_000);
+          up.stdout.on('data', () => {
+            const m = /Server ready at http:\/\/\S+:(\d+) /.exec(out);
+            if (m) {
+              clearTimeout(timer);
+              resolve(Number(m[1]));
+            }
+          });
+        });
+        up.kill(signal);
+        expect(await exited).toBe(0);
+        const refused = await new Promise<boolean>((resolve) => {
+          const socket = net.connect(port, '127.0.0.1');
+          socket.on('connect', () => {
+            socket.destroy();
+            resolve(false);
+          });
+          socket.on('error', () => resolve(true));
+        });
+        expect(refused).toBe(true);
+      } finally {
+        try {
+          process.kill(-(up.pid as number), 'SIGKILL');
+        } catch {
+          // The group has ended.
+        }
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
 
 describe('the outage log', () => {
