@@ -9,9 +9,11 @@ export function mailDir(): string {
 
 /**
  * Starts the mail server the journeys' back end sends to (SMTP_URL of the web server): it takes
- * every message and writes it to the run's data directory, where any worker can read it.
+ * every message and writes it to the run's data directory, where any worker can read it. It runs
+ * as the first of the run's web servers (`mail-server-main.ts`), so it listens before the back
+ * end starts and sends its first mails.
  */
-export default async function startMailServer(): Promise<() => Promise<void>> {
+export async function startMailServer(): Promise<() => Promise<void>> {
   const dir = mailDir();
   mkdirSync(dir, { recursive: true });
   let n = 0;

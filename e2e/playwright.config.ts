@@ -38,7 +38,6 @@ export default defineConfig({
   // A bound on the whole run, so a hung browser cannot hold up CI.
   globalTimeout: 10 * 60_000,
   expect: { timeout: 10_000 },
-  globalSetup: path.join(here, 'mail-server.ts'),
   globalTeardown: path.join(here, 'teardown.ts'),
   reporter: [
     ['list'],
@@ -67,29 +66,43 @@ export default defineConfig({
     },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
-  webServer: {
-    command: 'node ../server/dist/main.js',
-    cwd: here,
-    url: `${baseURL}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'pipe',
-    stderr: 'pipe',
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
-    env: {
-      NODE_ENV: 'test',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: process.env['E2E_DATA_DIR'],
-      // The browser journeys always run on their own SQLite file, never on a shared database.
-      DATABASE_URL: '',
-      // Every journey signs in from 127.0.0.1; the limits themselves are tested in the server's suite.
-      RATE_LIMIT_SCALE: '20',
-      LOG_LEVEL: process.env['E2E_LOG_LEVEL'] || 'warn',
-      // Mail goes to the run's test mail server; the development outbox still lists it.
-      SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
-      MAIL_FROM: 'Zuvo <no-reply@zuvo.test>',
-      OUTBOX_POLL_MS: '200',
+  // The mail server first: the runner starts its web servers in order, each once it answers, and
+  // all of them before any global setup, so the back end's first mails find it listening.
+  webServer: [
+    {
+      command: 'node --import tsx mail-server-main.ts',
+      cwd: here,
+      port: Number(smtpPort),
+      reuseExistingServer: false,
+      timeout: 30_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 2_000 },
     },
-  },
+    {
+      command: 'node ../server/dist/main.js',
+      cwd: here,
+      url: `${baseURL}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'pipe',
+      stderr: 'pipe',
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+      env: {
+        NODE_ENV: 'test',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: process.env['E2E_DATA_DIR'],
+        // The browser journeys always run on their own SQLite file, never on a shared database.
+        DATABASE_URL: '',
+        // Every journey signs in from 127.0.0.1; the limits themselves are tested in the server's suite.
+        RATE_LIMIT_SCALE: '20',
+        LOG_LEVEL: process.env['E2E_LOG_LEVEL'] || 'warn',
+        // Mail goes to the run's test mail server; the development outbox still lists it.
+        SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+        MAIL_FROM: 'Zuvo <no-reply@zuvo.test>',
+        OUTBOX_POLL_MS: '200',
+      },
+    },
+  ],
 });

@@ -350,12 +350,15 @@ describe('PayDetailsPage', () => {
       expect(t.fakes.files.downloads).toEqual([]);
     });
 
-    it('shows nothing when the download fails', async () => {
+    it('shows nothing when the download fails, and logs it', async () => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       t.fakes.files.fail = true;
       const page = await open({ document: 'a.pdf' });
       (page.el.querySelector('ion-button.uploads') as HTMLElement).click();
       await page.settle();
       expect(alert).not.toHaveBeenCalled();
+      expect(logged).toHaveBeenCalledWith('download failed', expect.any(Error));
+      logged.mockRestore();
     });
   });
 });
