@@ -49,7 +49,7 @@ const cli = async (command: string, dir: string, env: Record<string, string>): P
   const started = Date.now();
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['--import', 'tsx', 'src/backup-cli.ts', command, dir],
+    ['--import', 'tsx', 'src/cli/backup.ts', command, dir],
     { cwd: serverDir, env: { ...process.env, NODE_ENV: 'test', ...env } },
   );
   process.stdout.write(stdout);

@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { issueToken } from '../src/auth.js';
+import { issueToken } from '../src/access/auth.js';
 import { testSettings } from '../src/config.js';
 import { createDb } from '../src/db/database.js';
 import { customerRecord } from '../src/records.js';

@@ -34,7 +34,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';
-import { issueToken } from '../src/auth.js';
+import { issueToken } from '../src/access/auth.js';
 import { loadSettings, type Settings } from '../src/config.js';
 import { createDb, dropSchema } from '../src/db/database.js';
 import type { Database } from '../src/db/schema.js';

@@ -15,12 +15,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { CompiledQuery } from 'kysely';
 import { buildApp, type App } from '../src/app.js';
-import { hashPassword, issueToken } from '../src/auth.js';
+import { hashPassword, issueToken } from '../src/access/auth.js';
 import { testSettings } from '../src/config.js';
 import { createDb, dropSchema, type Db } from '../src/db/database.js';
 import { mobileKey } from '../src/input.js';
 import { customerRecord } from '../src/records.js';
-import { pickEmployee } from '../src/request-checks.js';
+import { pickEmployee } from '../src/requests/checks.js';
 
 const SIZES = (process.env.GROWTH_SIZES ?? '10,10000,100000').split(',').map(Number);
 const ENGINES = (

@@ -11,8 +11,8 @@ import { SMTPServer } from 'smtp-server';
 import { buildApp } from '../src/app.js';
 import { testSettings } from '../src/config.js';
 import { createDb } from '../src/db/database.js';
-import { enqueue, OutboxSender } from '../src/outbox.js';
-import { createTransports } from '../src/transports.js';
+import { enqueue, OutboxSender } from '../src/mail/outbox.js';
+import { createTransports } from '../src/mail/transports.js';
 
 const MAILS = Number(process.env.BENCH_MAILS ?? 400);
 

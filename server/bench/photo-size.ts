@@ -7,7 +7,7 @@
  *   npx tsx bench/photo-size.ts
  */
 import sharp from 'sharp';
-import { LONG_EDGE, reencodePicture } from '../src/pictures.js';
+import { LONG_EDGE, reencodePicture } from '../src/files/pictures.js';
 
 const width = 4032;
 const height = 3024;

@@ -30,20 +30,20 @@
  * in the route's reply convention with that HTTP status. Unexpected errors become a 500 without
  * details. Use `ctx.requireOwnRequest(id)` / `ctx.requireAssignedRequest(id)` for request ids.
  * Helpers for handlers: input.ts (strict field readers), money.ts (paise <-> "250.00"),
- * time.ts (`listDateTime`, month ranges), records.ts (`customerRecord`), notify.ts
- * (`notifyStatusChange`).
+ * time.ts (`listDateTime`, month ranges), records.ts (`customerRecord`),
+ * requests/tell-client.ts (`notifyStatusChange`).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { authenticateNow, bearerToken, type Scope, type SignedIn } from './auth.js';
+import { authenticateNow, bearerToken, type Scope, type SignedIn } from './access/auth.js';
 import type { Settings } from './config.js';
 import type { DialectName } from './db/database.js';
 import { findRequest } from './data/requests.js';
 import type { Database, ServiceRequestRow } from './db/schema.js';
 import { ApiError, badRequest, fail, requestNotFound } from './errors.js';
 import { isObject, parseId, sameValue } from './input.js';
-import type { Outbox } from './outbox.js';
-import type { RateLimiter } from './ratelimit.js';
+import type { Outbox } from './mail/outbox.js';
+import type { RateLimiter } from './access/ratelimit.js';
 import { ROLE } from './rules/roles.js';
 import type { Clock } from './time.js';
 

@@ -10,7 +10,7 @@ import {
   demoStaffPasswords,
   refuseExposedDemoAccounts,
   writeDemoPasswords,
-} from './demo-passwords.js';
+} from './access/demo-passwords.js';
 import { closeGracefully } from './shutdown.js';
 import { isDatabaseUnavailable } from './db/health.js';
 import { serveClusterMetrics } from './http/metrics.js';

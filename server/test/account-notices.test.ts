@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../src/auth.js';
-import type { OutgoingMessage } from '../src/outbox.js';
+import { verifyPassword } from '../src/access/auth.js';
+import type { OutgoingMessage } from '../src/mail/outbox.js';
 import {
   api,
   createTestApp,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha256 } from '../src/auth.js';
+import { sha256 } from '../src/access/auth.js';
 import { api, createTestApp, makeCustomer, upload, type TestApp } from './helpers.js';
 
 let t: TestApp;

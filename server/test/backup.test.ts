@@ -51,7 +51,7 @@ async function freshDatabase(): Promise<string> {
 }
 
 function cli(command: 'backup' | 'restore', dir: string, env: Record<string, string>) {
-  return run(process.execPath, ['--import', 'tsx', 'src/backup-cli.ts', command, dir], {
+  return run(process.execPath, ['--import', 'tsx', 'src/cli/backup.ts', command, dir], {
     cwd: SERVER_DIR,
     env: { ...process.env, NODE_ENV: 'test', ...env },
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerRoute } from '../src/api.js';
-import { issueToken } from '../src/auth.js';
+import { issueToken } from '../src/access/auth.js';
 import { createTestApp, makeCustomer, multipart, type TestApp } from './helpers.js';
 
 let t: TestApp;

@@ -18,7 +18,7 @@ afterAll(async () => {
 
 /** Runs `npm run admin -w server -- <args>` against the test's database, without a terminal. */
 function admin(...args: string[]) {
-  const run = spawnSync(tsx, ['src/console/admin-cli.ts', ...args], {
+  const run = spawnSync(tsx, ['src/cli/admin.ts', ...args], {
     cwd: serverRoot,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,7 +4,7 @@ import { allows } from '../src/console/route.js';
 import type { Role } from '../src/console/staff.js';
 import { DEMO_STAFF } from '../src/db/seed.js';
 import sharp from 'sharp';
-import { placeholderPng } from '../src/placeholder-png.js';
+import { placeholderPng } from '../src/files/placeholder-png.js';
 import {
   createTestApp,
   fakeClock,

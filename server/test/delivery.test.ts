@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeliveryError, createTransports } from '../src/transports.js';
-import { smtpTransport } from '../src/smtp.js';
+import { DeliveryError, createTransports } from '../src/mail/transports.js';
+import { smtpTransport } from '../src/mail/smtp.js';
 import { testSettings } from '../src/config.js';
 import { api, createTestApp, type TestApp } from './helpers.js';
 import { startSmtp, type TestSmtp } from './smtp-helpers.js';

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeGracefully } from '../src/shutdown.js';
-import { uploadsDir } from '../src/uploads.js';
+import { uploadsDir } from '../src/files/uploads.js';
 import { createTestApp, makeCustomer, upload, type Actor, type TestApp } from './helpers.js';
 import { PNG } from './pictures.js';
 

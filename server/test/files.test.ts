@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkSettings, loadSettings, SERVER_ROOT } from '../src/config.js';
-import { copyFolderToDatabase, exportFiles } from '../src/files-copy.js';
+import { copyFolderToDatabase, exportFiles } from '../src/files/copy.js';
 import {
   databaseStore,
   FILE_CHUNK_BYTES,
@@ -15,8 +15,12 @@ import {
   folderStore,
   readStored,
   type FileStore,
-} from '../src/files.js';
-import { sweepStrayFiles, sweepUnnamedPictures, UNNAMED_PICTURE_GRACE_MS } from '../src/uploads.js';
+} from '../src/files/store.js';
+import {
+  sweepStrayFiles,
+  sweepUnnamedPictures,
+  UNNAMED_PICTURE_GRACE_MS,
+} from '../src/files/uploads.js';
 import { createStaff } from '../src/console/staff.js';
 import { consoleApi, staffSignIn } from './console-helpers.js';
 import {
@@ -357,7 +361,7 @@ describe('the files command', () => {
         LOG_LEVEL: 'silent',
       };
       const tsx = path.join(SERVER_ROOT, '..', 'node_modules', '.bin', 'tsx');
-      const cli = path.join(SERVER_ROOT, 'src', 'files-cli.ts');
+      const cli = path.join(SERVER_ROOT, 'src', 'cli', 'files.ts');
       const moved = await run(tsx, [cli, 'migrate-to-postgres'], { env });
       expect(moved.stdout).toMatch(/Copied 1 files/);
       const again = await run(tsx, [cli, 'migrate-to-postgres'], { env });

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, type Settings } from '../src/config.js';
-import { hashPassword } from '../src/auth.js';
+import { hashPassword } from '../src/access/auth.js';
 import { DEMO_ACCOUNTS, DEMO_STAFF } from '../src/db/seed.js';
 import {
   demoAccountsWithPublishedPasswords,
   demoPasswords,
   refuseExposedDemoAccounts,
-} from '../src/demo-passwords.js';
+} from '../src/access/demo-passwords.js';
 import { createTestApp, lastMessage, type TestApp } from './helpers.js';
 
 describe('settings', () => {

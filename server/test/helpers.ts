@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Insertable } from 'kysely';
 import { buildApp, type App } from '../src/app.js';
-import { hashPassword, issueToken } from '../src/auth.js';
+import { hashPassword, issueToken } from '../src/access/auth.js';
 import { testSettings, type Settings } from '../src/config.js';
 import { createDb, dropSchema, type Db, type DbOptions } from '../src/db/database.js';
 import type {

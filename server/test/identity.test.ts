@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { MigrationProvider } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth.js';
+import { hashPassword } from '../src/access/auth.js';
 import { testSettings } from '../src/config.js';
 import { createDb, dropSchema } from '../src/db/database.js';
 import { appMigrations, migrateToLatest } from '../src/db/migrate.js';

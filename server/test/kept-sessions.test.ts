@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { newToken, SIGNED_IN_COLUMNS } from '../src/auth.js';
+import { newToken, SIGNED_IN_COLUMNS } from '../src/access/auth.js';
 import { createDb, type Db } from '../src/db/database.js';
 import { keptSessionCustomers } from '../src/db/kept-sessions.js';
 import {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
 import { createStaff, type Role } from '../src/console/staff.js';
 import { createDb } from '../src/db/database.js';
-import { LiveHub, LiveStream, mayRead, type LiveEvent } from '../src/live-events.js';
+import { LiveHub, LiveStream, mayRead, type LiveEvent } from '../src/live/events.js';
 import { closeGracefully } from '../src/shutdown.js';
 import { consoleApi, staffSignIn, type StaffActor } from './console-helpers.js';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStaff } from '../src/console/staff.js';
-import { coordinatorSchedule } from '../src/notices.js';
+import { coordinatorSchedule } from '../src/mail/notices.js';
 import { consoleApi, staffSignIn } from './console-helpers.js';
 import {
   api,
@@ -128,7 +128,7 @@ describe('the client mails', () => {
   });
 
   it('mails a paid or rejected withdrawal', async () => {
-    const { withdrawalNotice } = await import('../src/notices.js');
+    const { withdrawalNotice } = await import('../src/mail/notices.js');
     const at = clock.now().toISOString();
     const ids = [];
     for (const status of ['paid', 'rejected'])

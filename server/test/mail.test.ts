@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
 import { createStaff } from '../src/console/staff.js';
 import { createDb } from '../src/db/database.js';
-import { OutboxSender, SEND_LEASE_MS } from '../src/outbox.js';
-import { createTransports } from '../src/transports.js';
-import { classifyMailError } from '../src/smtp.js';
+import { OutboxSender, SEND_LEASE_MS } from '../src/mail/outbox.js';
+import { createTransports } from '../src/mail/transports.js';
+import { classifyMailError } from '../src/mail/smtp.js';
 import {
   api,
   createTestApp,

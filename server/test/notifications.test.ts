@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { revokeSessions } from '../src/auth.js';
-import { notifyStatusChange } from '../src/notify.js';
+import { revokeSessions } from '../src/access/auth.js';
+import { notifyStatusChange } from '../src/requests/tell-client.js';
 import {
   api,
   createTestApp,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth.js';
+import { issueToken } from '../src/access/auth.js';
 import { testSettings } from '../src/config.js';
 import { createDb, dropSchema } from '../src/db/database.js';
 import { mobileKey } from '../src/input.js';

@@ -4,8 +4,8 @@ import sharp from 'sharp';
 import type { App } from '../src/app.js';
 import type { Settings } from '../src/config.js';
 import type { Database } from '../src/db/schema.js';
-import { fileStore, type Area } from '../src/files.js';
-import { placeholderPng } from '../src/placeholder-png.js';
+import { fileStore, type Area } from '../src/files/store.js';
+import { placeholderPng } from '../src/files/placeholder-png.js';
 
 /** A small valid PNG. */
 export const PNG = placeholderPng(4, 4, [200, 40, 40]);

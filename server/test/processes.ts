@@ -11,7 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { issueToken } from '../src/auth.js';
+import { issueToken } from '../src/access/auth.js';
 import { testSettings } from '../src/config.js';
 import { createDb, dropSchema, type Db } from '../src/db/database.js';
 import { mobileKey } from '../src/input.js';

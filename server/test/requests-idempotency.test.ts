@@ -9,7 +9,7 @@ import {
   type Actor,
   type TestApp,
 } from './helpers.js';
-import { sweepExpiredKeys } from '../src/idempotency.js';
+import { sweepExpiredKeys } from '../src/access/idempotency.js';
 
 const clock = fakeClock('2025-03-10T06:30:00.000Z');
 const DAY = 24 * 60 * 60_000;

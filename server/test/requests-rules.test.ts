@@ -11,7 +11,7 @@ import {
   type ProductRules,
 } from '../src/rules/limits.js';
 import { parseRequestForm } from '../src/rules/request-form.js';
-import { sniffImage } from '../src/uploads.js';
+import { sniffImage } from '../src/files/uploads.js';
 
 const IST = 330;
 const noRules: ProductRules = {

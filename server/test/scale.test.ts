@@ -11,7 +11,7 @@ import { loadSettings, testSettings } from '../src/config.js';
 import { createDb, dropSchema, type Db } from '../src/db/database.js';
 import { appMigrations, migrateToLatest, prepareDatabase } from '../src/db/migrate.js';
 import { DEMO_ACCOUNTS, DEMO_TEAM, seed } from '../src/db/seed.js';
-import { RateLimiter } from '../src/ratelimit.js';
+import { RateLimiter } from '../src/access/ratelimit.js';
 import {
   api,
   createTestApp,

@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
-import { hashPassword } from '../src/auth.js';
+import { hashPassword } from '../src/access/auth.js';
 import { createDb, type Db } from '../src/db/database.js';
 import { nameKey } from '../src/input.js';
-import { accountDelayMs, addressKey, SIGN_IN_LIMITS, waitText } from '../src/signin-throttle.js';
+import {
+  accountDelayMs,
+  addressKey,
+  SIGN_IN_LIMITS,
+  waitText,
+} from '../src/access/signin-throttle.js';
 import { api, createTestApp, fakeClock, makeCustomer, type TestApp } from './helpers.js';
 
 const clock = fakeClock('2025-03-10T06:30:00.000Z');

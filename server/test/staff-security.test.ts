@@ -9,7 +9,7 @@ import { loadSettings } from '../src/config.js';
 import { createDb } from '../src/db/database.js';
 import { DEMO_STAFF } from '../src/db/seed.js';
 import { resetPassword } from '../src/data/password-resets.js';
-import { DEMO_PASSWORDS_FILE, writeDemoPasswords } from '../src/demo-passwords.js';
+import { DEMO_PASSWORDS_FILE, writeDemoPasswords } from '../src/access/demo-passwords.js';
 import {
   api,
   createTestApp,

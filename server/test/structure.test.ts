@@ -10,6 +10,39 @@ import { createTestApp, type TestApp } from './helpers.js';
 const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/routes');
 const areasDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/console/areas');
 const dataDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/data');
+const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src');
+
+/**
+ * The files allowed at the top of src: the process (main, cluster, app, config, shutdown) and the
+ * pieces every concern shares. Anything else goes into the folder of its concern.
+ */
+const TOP_LEVEL_FILES = [
+  'api.ts',
+  'app.ts',
+  'cluster.ts',
+  'config.ts',
+  'errors.ts',
+  'input.ts',
+  'main.ts',
+  'money.ts',
+  'records.ts',
+  'shutdown.ts',
+  'time.ts',
+];
+const TOP_LEVEL_FOLDERS = [
+  'access',
+  'cli',
+  'console',
+  'data',
+  'db',
+  'files',
+  'http',
+  'live',
+  'mail',
+  'requests',
+  'routes',
+  'rules',
+];
 
 let t: TestApp;
 beforeAll(async () => {
@@ -17,6 +50,21 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t.close();
+});
+
+describe('source layout', () => {
+  it('the top of src holds only the listed files and folders', () => {
+    const entries = fs.readdirSync(srcDir, { withFileTypes: true });
+    const files = entries.filter((e) => e.isFile()).map((e) => e.name);
+    const folders = entries.filter((e) => e.isDirectory()).map((e) => e.name);
+    expect(files.sort()).toEqual(TOP_LEVEL_FILES);
+    expect(folders.sort()).toEqual(TOP_LEVEL_FOLDERS);
+  });
+
+  it('routes/ holds the route index and the modules it lists, nothing else', () => {
+    const files = fs.readdirSync(routesDir).filter((file) => file !== 'index.ts');
+    expect(files.map((file) => `routes/${file}`).sort()).toEqual(Object.keys(ROUTE_INDEX).sort());
+  });
 });
 
 describe('route index', () => {
@@ -59,14 +107,15 @@ describe('repositories', () => {
     expect(files).toContain('requests.ts');
     for (const file of files) {
       const text = fs.readFileSync(path.join(dataDir, file), 'utf8');
-      expect(text, file).not.toMatch(/from '\.\.\/(routes|console|replies|http)\//);
+      expect(text, file).not.toMatch(/from '\.\.\/(routes|console|http)\//);
+      expect(text, file).not.toMatch(/from '\.\.\/requests\/replies\.js'/);
       expect(text, file).not.toMatch(/from '\.\.\/api\.js'/);
     }
   });
 
   it('the request queries neither refuse nor notify', () => {
     const text = fs.readFileSync(path.join(dataDir, 'requests.ts'), 'utf8');
-    expect(text).not.toMatch(/from '\.\.\/(errors|notify|notices)\.js'/);
+    expect(text).not.toMatch(/from '\.\.\/(errors|requests\/tell-client|mail\/notices)\.js'/);
   });
 });
 

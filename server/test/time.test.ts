@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.js';
-import { accountChangeNotice } from '../src/notices.js';
+import { accountChangeNotice } from '../src/mail/notices.js';
 import { leadTimeMet, periodStarts } from '../src/rules/limits.js';
 import {
   listDateTime,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sweepUnattachedUploads, UPLOAD_QUOTA } from '../src/uploads.js';
+import { sweepUnattachedUploads, UPLOAD_QUOTA } from '../src/files/uploads.js';
 import {
   createTestApp,
   fakeClock,

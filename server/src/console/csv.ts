@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import zlib from 'node:zlib';
 import { stringify, type Options } from 'csv-stringify/sync';
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { preferredEncoding } from '../accept-encoding.js';
+import { preferredEncoding } from '../http/accept-encoding.js';
 import { paiseToText } from '../money.js';
 import { localDate } from '../time.js';
 import { audit } from './audit.js';

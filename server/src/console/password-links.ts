@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { newToken, sha256 } from '../auth.js';
+import { newToken, sha256 } from '../access/auth.js';
 import { linkBase, type Settings } from '../config.js';
 import type { Database } from '../db/schema.js';
-import { enqueue, type OutgoingMessage, type Outbox } from '../outbox.js';
+import { enqueue, type OutgoingMessage, type Outbox } from '../mail/outbox.js';
 import { audit } from './audit.js';
 import { setStaffPassword, validStaffPassword } from './staff.js';
 

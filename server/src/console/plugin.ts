@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { preferredEncoding, type Encoding } from '../accept-encoding.js';
+import { preferredEncoding, type Encoding } from '../http/accept-encoding.js';
 import type { Kysely, Transaction } from 'kysely';
 import type { Services } from '../api.js';
-import { enqueue, type Outbox } from '../outbox.js';
+import { enqueue, type Outbox } from '../mail/outbox.js';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../errors.js';
 import { answerUnavailable } from '../http/error-replies.js';
-import { callHash, claimKey, idempotencyKey, storeReply } from '../idempotency.js';
+import { callHash, claimKey, idempotencyKey, storeReply } from '../access/idempotency.js';
 import { allows, readQueryIntegers, type ConsoleCtx, type ConsoleRoute } from './route.js';
 import { consoleRoutes } from './routes.js';
 import { COOKIE, findSession, readCookie, type StaffSession } from './staff.js';

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { requestQuery } from '../data/requests.js';
 import { changeStatusInTransaction } from '../data/statuses.js';
 import type { Database } from '../db/schema.js';
-import { changeRequestStatus } from '../request-status.js';
+import { changeRequestStatus } from '../requests/change-status.js';
 import { ROLE } from '../rules/roles.js';
 import { MAX_STATUS, STATUS } from '../rules/status.js';
 import { audit } from './audit.js';

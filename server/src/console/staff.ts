@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { hashPassword, newToken, sha256 } from '../auth.js';
+import { hashPassword, newToken, sha256 } from '../access/auth.js';
 import type { Database } from '../db/schema.js';
 import { nameKey, normaliseEmail, normaliseName } from '../input.js';
 import { validPassword } from '../rules/password.js';

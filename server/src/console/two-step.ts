@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { generateSecret, generateURI, verify } from 'otplib';
 import QRCode from 'qrcode';
-import { sha256 } from '../auth.js';
+import { sha256 } from '../access/auth.js';
 import type { Settings } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { Role } from './staff.js';

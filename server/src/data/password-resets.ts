@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { hashPassword, newToken, sha256 } from '../auth.js';
+import { hashPassword, newToken, sha256 } from '../access/auth.js';
 import type { Database } from '../db/schema.js';
-import { mailLanguage, renderTemplate, templateFor } from '../mail-texts.js';
-import type { OutgoingMessage } from '../outbox.js';
+import { mailLanguage, renderTemplate, templateFor } from '../mail/texts.js';
+import type { OutgoingMessage } from '../mail/outbox.js';
 import { validPassword } from '../rules/password.js';
 
 /** How long an e-mailed reset link works. */

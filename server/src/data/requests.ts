@@ -6,7 +6,7 @@ import type { RequestForm } from '../rules/request-form.js';
 
 /**
  * Queries of service requests shared by the request, employee and payment routes, the router and
- * the console. They return rows; the replies are shaped in `replies/requests.ts`, and a missing
+ * the console. They return rows; the replies are shaped in `requests/replies.ts`, and a missing
  * request is the caller's to refuse.
  */
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { notifyStatusChange } from '../notify.js';
+import { notifyStatusChange } from '../requests/tell-client.js';
 import { requestNotFound } from '../errors.js';
 
 /**

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../auth.js';
+import { hashPassword } from '../access/auth.js';
 import { mobileKey } from '../input.js';
 import { ROLE } from '../rules/roles.js';
 import { STATUS } from '../rules/status.js';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SERVER_ROOT } from '../config.js';
-import { mimeOfName, type Area, type NewFile } from '../files.js';
-import { placeholderPng } from '../placeholder-png.js';
+import { mimeOfName, type Area, type NewFile } from '../files/store.js';
+import { placeholderPng } from '../files/placeholder-png.js';
 
 /** The demo data's pictures: the drawn ones in seed-assets/, or generated stand-ins. */
 

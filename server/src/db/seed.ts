@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import { hashPassword } from '../auth.js';
+import { hashPassword } from '../access/auth.js';
 import type { Settings } from '../config.js';
 import { mobileKey, nameKey } from '../input.js';
 import { ROLE } from '../rules/roles.js';
-import { notifyStatusChange } from '../notify.js';
-import { fileStore, type NewFile } from '../files.js';
+import { notifyStatusChange } from '../requests/tell-client.js';
+import { fileStore, type NewFile } from '../files/store.js';
 import type { Db } from './database.js';
 import { seedReferenceData } from './reference-data.js';
 import { CATEGORIES, LOCATIONS, PRODUCTS, type ProductSeed } from './seed-catalogue.js';

@@ -3,7 +3,7 @@ import type { Services } from '../api.js';
 import { API_PREFIX } from '../console/plugin.js';
 import { COOKIE, findSession, readCookie } from '../console/staff.js';
 import type { Db } from '../db/database.js';
-import { LiveHub, type LiveLimits } from '../live-events.js';
+import { LiveHub, type LiveLimits } from '../live/events.js';
 
 /** An id of Last-Event-ID or the query's `last_event_id`, when it is one. */
 function resumeId(header: unknown, query: unknown): number | undefined {

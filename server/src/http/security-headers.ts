@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { refusalBody, routeForRequest, type RouteRegistry, type Services } from '../api.js';
-import { isOwnOrigin } from '../origin.js';
+import { isOwnOrigin } from '../access/origin.js';
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../api.js';
-import { registerResetPage } from '../routes/reset-page.js';
-import { registerUnsubscribe } from '../routes/unsubscribe.js';
+import { registerResetPage } from '../access/reset-page.js';
+import { registerUnsubscribe } from '../mail/unsubscribe-page.js';
 
 function isLoopback(ip: string | undefined): boolean {
   return ip !== undefined && (ip === '::1' || /^(::ffff:)?127\./.test(ip));

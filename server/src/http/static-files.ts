@@ -4,8 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { refusalBody, routeForRequest, type RouteRegistry, type Services } from '../api.js';
 import { registerConsolePages } from '../console/plugin.js';
-import { registerFileRoutes } from '../file-routes.js';
-import { fileStore } from '../files.js';
+import { registerFileRoutes } from '../files/serve.js';
+import { fileStore } from '../files/store.js';
 import { appShellHeaders } from './security-headers.js';
 
 /** Paths that are never answered by the app's index.html. */
@@ -53,7 +53,7 @@ export async function registerStaticFiles(
   registry: RouteRegistry,
 ): Promise<void> {
   const { settings } = services;
-  // File areas, served from the file store (files.ts).
+  // File areas, served from the file store (files/store.ts).
   registerFileRoutes(app, fileStore(settings, services.db));
   const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   const shellHeaders = appShellHeaders(

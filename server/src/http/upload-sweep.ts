@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../api.js';
-import { filesLeftInFolder } from '../files.js';
-import { sweepExpiredKeys } from '../idempotency.js';
-import { sweepFiles } from '../uploads.js';
+import { filesLeftInFolder } from '../files/store.js';
+import { sweepExpiredKeys } from '../access/idempotency.js';
+import { sweepFiles } from '../files/uploads.js';
 
 const UPLOAD_SWEEP_INTERVAL_MS = 60 * 60_000;
 

@@ -1,6 +1,6 @@
 import { linkBase } from '../config.js';
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
-import { deliver, limitSms, OTP_MAX_TRIES, otpHash, sendOtp } from '../account-messages.js';
+import { deliver, limitSms, OTP_MAX_TRIES, otpHash, sendOtp } from '../mail/account-messages.js';
 import {
   dummyPasswordHash,
   hashPassword,
@@ -10,7 +10,7 @@ import {
   upgradeSession,
   verifyPassword,
   type SignedIn,
-} from '../auth.js';
+} from '../access/auth.js';
 import { findByLogin } from '../data/customers.js';
 import type { Customer } from '../db/schema.js';
 import { passwordResetMessage } from '../data/password-resets.js';
@@ -24,12 +24,12 @@ import {
   normaliseMobile,
   textField,
 } from '../input.js';
-import { SignInThrottle, waitText } from '../signin-throttle.js';
-import { accountChangeNotice } from '../notices.js';
+import { SignInThrottle, waitText } from '../access/signin-throttle.js';
+import { accountChangeNotice } from '../mail/notices.js';
 import { customerRecord } from '../records.js';
 import { validPassword } from '../rules/password.js';
 import { ROLE } from '../rules/roles.js';
-import { replaceProfilePicture } from '../uploads.js';
+import { replaceProfilePicture } from '../files/uploads.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -2,7 +2,7 @@ import { registerRoute, requireQueryId, type Ctx, type RouteRegistry } from '../
 import { listRequests, recentRequests, recordRequestEvent } from '../data/requests.js';
 import { changeStatusInTransaction, statusNames } from '../data/statuses.js';
 import { badRequest } from '../errors.js';
-import { recentsReply, requestSummaries } from '../replies/requests.js';
+import { recentsReply, requestSummaries } from '../requests/replies.js';
 import { parseStatus } from '../rules/status.js';
 
 async function statusChange(ctx: Ctx) {

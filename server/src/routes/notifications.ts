@@ -1,6 +1,6 @@
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
 import { badRequest, notFound } from '../errors.js';
-import { FeedReply, feedReply } from '../feed.js';
+import { FeedReply, feedReply } from '../http/feed.js';
 import { optionalIdField } from '../input.js';
 
 /**

@@ -1,4 +1,4 @@
-import { requestFiledNotice } from '../notices.js';
+import { requestFiledNotice } from '../mail/notices.js';
 import type { Kysely } from 'kysely';
 import { registerRoute, requireQueryId, type Ctx, type RouteRegistry } from '../api.js';
 import { LOCK, lockCustomer } from '../data/locks.js';
@@ -20,7 +20,7 @@ import {
   requestRecord,
   requestSummaries,
   requestSummary,
-} from '../replies/requests.js';
+} from '../requests/replies.js';
 import {
   checkForm,
   enforceLeadTime,
@@ -29,14 +29,14 @@ import {
   limitsFor,
   pickEmployee,
   refuseEdit,
-} from '../request-checks.js';
-import { changeRequestStatus } from '../request-status.js';
+} from '../requests/checks.js';
+import { changeRequestStatus } from '../requests/change-status.js';
 import { changedFieldLabels, parseRequestForm } from '../rules/request-form.js';
 import { ROLE } from '../rules/roles.js';
 import { editableStatuses, isEditable, STATUS } from '../rules/status.js';
 import { listDateTime, monthRange, type ServiceZone } from '../time.js';
-import { attachUploads, pendingUploads, storeImage } from '../uploads.js';
-import { callHash, claimKey, idempotencyKey, storeReply } from '../idempotency.js';
+import { attachUploads, pendingUploads, storeImage } from '../files/uploads.js';
+import { callHash, claimKey, idempotencyKey, storeReply } from '../access/idempotency.js';
 
 type Db = Kysely<Database>;
 

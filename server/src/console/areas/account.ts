@@ -1,4 +1,4 @@
-import { verifyPassword } from '../../auth.js';
+import { verifyPassword } from '../../access/auth.js';
 import { ApiError } from '../../errors.js';
 import { audit } from '../audit.js';
 import { linkMember, usePasswordLink } from '../password-links.js';

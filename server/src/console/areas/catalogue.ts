@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { readFile } from '../../api.js';
 import type { Database } from '../../db/schema.js';
-import { storeImage } from '../../uploads.js';
+import { storeImage } from '../../files/uploads.js';
 import { audit } from '../audit.js';
 import {
   body,

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { sql } from 'kysely';
-import { revokeSessions } from '../../auth.js';
+import { revokeSessions } from '../../access/auth.js';
 import { linkBase } from '../../config.js';
 import { paiseToTextOrZero } from '../../money.js';
 import { passwordResetMessage } from '../../data/password-resets.js';

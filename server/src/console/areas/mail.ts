@@ -7,11 +7,11 @@ import {
   isOptionalKind,
   renderTemplate,
   type MailKind,
-} from '../../mail-texts.js';
-import { COORDINATOR_LEAD_SETTING, DIGEST_HOUR_SETTING } from '../../notices.js';
-import { DAILY_CAP_SETTING, DEFAULT_DAILY_CAP } from '../../outbox.js';
+} from '../../mail/texts.js';
+import { COORDINATOR_LEAD_SETTING, DIGEST_HOUR_SETTING } from '../../mail/notices.js';
+import { DAILY_CAP_SETTING, DEFAULT_DAILY_CAP } from '../../mail/outbox.js';
 import { DEFAULT_OVERDUE_MINUTES, OVERDUE_SETTING } from '../../rules/overdue.js';
-import { MAIL_LANG_SETTING } from '../../mail-texts.js';
+import { MAIL_LANG_SETTING } from '../../mail/texts.js';
 import { listDateTime } from '../../time.js';
 import { audit } from '../audit.js';
 import {

@@ -1,4 +1,4 @@
-import { withdrawalNotice } from '../../notices.js';
+import { withdrawalNotice } from '../../mail/notices.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { LOCK, lockCustomer } from '../../data/locks.js';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { hashPassword, revokeSessions } from '../../auth.js';
+import { hashPassword, revokeSessions } from '../../access/auth.js';
 import { linkBase } from '../../config.js';
 import { employeeLoads } from '../../data/employees.js';
 import { passwordResetMessage, RESET_TTL_MS } from '../../data/password-resets.js';

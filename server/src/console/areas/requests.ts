@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import { requestQuery } from '../../data/requests.js';
-import { requestRecord } from '../../replies/requests.js';
+import { requestRecord } from '../../requests/replies.js';
 import { employeeLoads } from '../../data/employees.js';
 import { overdueCondition, overdueMinutes } from '../../data/overdue.js';
 import { overdueReason } from '../../rules/overdue.js';

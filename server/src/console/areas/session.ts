@@ -1,9 +1,9 @@
-import { dummyPasswordHash, sha256, verifyPassword } from '../../auth.js';
+import { dummyPasswordHash, sha256, verifyPassword } from '../../access/auth.js';
 import { ApiError } from '../../errors.js';
 import { statusNames } from '../../data/statuses.js';
 import { ROLE } from '../../rules/roles.js';
 import { emailKey } from '../../input.js';
-import { SignInThrottle, waitText } from '../../signin-throttle.js';
+import { SignInThrottle, waitText } from '../../access/signin-throttle.js';
 import { audit } from '../audit.js';
 import { body, noQuery, refuse, shortText, type ConsoleCtx, type ConsoleRoute } from '../route.js';
 import {

@@ -4,7 +4,7 @@ import type { DialectName } from '../database.js';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-/** Customer columns a signed-in request carries with its session (auth.ts). */
+/** Customer columns a signed-in request carries with its session (access/auth.ts). */
 const SESSION_COLUMNS = [
   'username',
   'email',

@@ -1,0 +1,93 @@
+import pg from 'pg';
+import type { Settings } from '../config.js';
+
+/** Where the listener reports trouble. */
+export interface Log {
+  warn(fields: object, message: string): void;
+}
+
+/**
+ * The process's one listening connection to PostgreSQL: LISTEN console_events, woken by the
+ * notifications of its own schema. A lost connection (a database restart) is opened again after a
+ * growing wait, and a read follows each reconnection for what was missed meanwhile. Its socket
+ * never keeps the process alive.
+ */
+export class PostgresListener {
+  private client: pg.Client | undefined;
+  private schema: string | undefined;
+  private closed = false;
+  private wait = 250;
+  private timer: NodeJS.Timeout | undefined;
+  private connected: Promise<void>;
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly log: Log,
+    private readonly woken: () => void,
+  ) {
+    this.connected = this.connect();
+  }
+
+  /** Waits until listening, at most `ms`. */
+  async ready(ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.connected,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  private async connect(): Promise<void> {
+    const schema = this.settings.databaseSchema;
+    const client = new pg.Client({
+      connectionString: this.settings.databaseUrl,
+      connectionTimeoutMillis: this.settings.dbTimeoutMs,
+      application_name: schema ? `assist ${schema} events` : 'assist events',
+      ...(schema ? { options: `-c search_path="${schema}"` } : {}),
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    client.on('notification', (n) => {
+      if (n.channel === 'console_events' && n.payload === this.schema) this.woken();
+    });
+    this.client = client;
+    try {
+      await client.connect();
+      // The socket must not hold a stopping process open.
+      (
+        client as unknown as { connection?: { stream?: { unref?(): void } } }
+      ).connection?.stream?.unref?.();
+      const { rows } = await client.query<{ schema: string }>('select current_schema() as schema');
+      this.schema = rows[0]?.schema;
+      await client.query('listen console_events');
+      if (this.closed) return void (await client.end().catch(() => undefined));
+      this.wait = 250;
+      // Whatever happened while not listening is read now.
+      this.woken();
+    } catch (err) {
+      if (!this.closed) this.log.warn({ err }, 'live events: cannot listen to PostgreSQL yet');
+      this.lost(client);
+    }
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    void client.end().catch(() => undefined);
+    if (this.closed) return;
+    this.timer = setTimeout(() => {
+      this.connected = this.connect();
+    }, this.wait);
+    this.timer.unref();
+    this.wait = Math.min(this.wait * 2, 5000);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => undefined);
+  }
+}

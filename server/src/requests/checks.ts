@@ -1,0 +1,175 @@
+import type { Kysely } from 'kysely';
+import type { Ctx } from '../api.js';
+import type { SignedIn } from '../access/auth.js';
+import { employeeLoads } from '../data/employees.js';
+import type { Database, Product, ServiceRequestRow } from '../db/schema.js';
+import { badRequest, fail, forbidden } from '../errors.js';
+import { chooseEmployee } from '../rules/assignment.js';
+import {
+  contractState,
+  evaluateLimits,
+  leadTimeMet,
+  limitRefusal,
+  periodStarts,
+  type RequestLimits,
+} from '../rules/limits.js';
+import { serviceChargePaise } from '../rules/pricing.js';
+import type { RequestForm } from '../rules/request-form.js';
+import { STATUS } from '../rules/status.js';
+import type { ServiceZone } from '../time.js';
+
+/**
+ * The rules a request form passes that need the database: the customer's limits from their
+ * contract and counts, the catalogue's audience and prices, the lead time, who gets the work, and
+ * whether a request may still be edited.
+ */
+
+type Db = Kysely<Database>;
+
+const PREMIUM_CATEGORY = 20;
+
+export async function limitsFor(
+  db: Db,
+  customer: SignedIn,
+  product: Product,
+  now: Date,
+  zone: ServiceZone,
+  exceptRequest?: number,
+): Promise<RequestLimits> {
+  const contract = await db
+    .selectFrom('contracts')
+    .select(['status', 'starts_at', 'ends_at'])
+    .where('customer_id', '=', customer.id)
+    .orderBy('starts_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  const starts = periodStarts(now, zone);
+  const since = starts.week < starts.year ? starts.week : starts.year;
+  let q = db
+    .selectFrom('service_requests')
+    .select((eb) => [
+      eb.fn.count<number>(eb.case().when('created_at', '>=', starts.day).then(1).end()).as('day'),
+      eb.fn.count<number>(eb.case().when('created_at', '>=', starts.week).then(1).end()).as('week'),
+      eb.fn
+        .count<number>(eb.case().when('created_at', '>=', starts.month).then(1).end())
+        .as('month'),
+      eb.fn.count<number>(eb.case().when('created_at', '>=', starts.year).then(1).end()).as('year'),
+    ])
+    .where('customer_id', '=', customer.id)
+    .where('product_id', '=', product.id)
+    // A cancelled request does not use up the customer's allowance.
+    .where('status_id', '!=', STATUS.cancelled)
+    .where('created_at', '>=', since);
+  if (exceptRequest !== undefined) q = q.where('id', '!=', exceptRequest);
+  const counts = await q.executeTakeFirstOrThrow();
+  return evaluateLimits({
+    contract: contractState(contract, now),
+    product,
+    counts: {
+      day: Number(counts.day),
+      week: Number(counts.week),
+      month: Number(counts.month),
+      year: Number(counts.year),
+    },
+    now,
+    zone,
+  });
+}
+
+/** Whether a customer of this type may request services of the category; the refusal text otherwise. */
+function audienceRefusal(
+  type: string,
+  category: { id: number; company: number; corporate_employee: number; individuals: number },
+  servicePhone: string,
+): string | undefined {
+  if (category.id === PREMIUM_CATEGORY)
+    return `To access this service you need to become a premium member. Please call ${servicePhone}`;
+  if (type === 'Company' && category.company === 1) return undefined;
+  if (type === 'Employee' && category.corporate_employee === 1) return undefined;
+  if (type === 'Others' && category.individuals === 1) return undefined;
+  if (type === 'Others')
+    return `To access this service, you need to become a corporate member. Please call ${servicePhone}`;
+  return 'This service is not offered to your customer type';
+}
+
+export interface CheckedForm {
+  product: Product;
+  categoryId: number;
+  chargePaise: number;
+}
+
+/**
+ * Checks a form against the catalogue: the service exists and belongs to the form's category (any
+ * category for 0, a request from a banner), the customer's type may use that category, and the
+ * location exists. Returns the service, the category to store and the server's price.
+ */
+export async function checkForm(db: Db, ctx: Ctx, form: RequestForm): Promise<CheckedForm> {
+  const product = await db
+    .selectFrom('products')
+    .selectAll()
+    .where('id', '=', form.product_id)
+    .executeTakeFirst();
+  if (!product) return badRequest('No such service');
+  if (form.category_id !== 0 && form.category_id !== product.category_id)
+    return badRequest('The service does not belong to this category');
+  const category = await db
+    .selectFrom('service_categories')
+    .select(['id', 'company', 'corporate_employee', 'individuals'])
+    .where('id', '=', product.category_id)
+    .executeTakeFirstOrThrow();
+  const refusal = audienceRefusal(ctx.me.user_emp_type, category, ctx.settings.servicePhone);
+  if (refusal) return forbidden(refusal);
+  let charge: number | null = null;
+  if (form.service_location !== null) {
+    const loc = await db
+      .selectFrom('locations as l')
+      .leftJoin('location_charges as lc', 'lc.type', 'l.type')
+      .select(['l.id', 'lc.charge_paise'])
+      .where('l.id', '=', form.service_location)
+      .executeTakeFirst();
+    if (!loc) return badRequest('No such location');
+    charge = loc.charge_paise;
+  }
+  return {
+    product,
+    categoryId: product.category_id,
+    chargePaise: serviceChargePaise(product.rate_paise, charge),
+  };
+}
+
+export function enforceLimits(ctx: Ctx, limits: RequestLimits): void {
+  const refusal = limitRefusal(limits);
+  if (refusal) fail(limits.contract === 1 ? 422 : 403, refusal);
+}
+
+export function enforceLeadTime(ctx: Ctx, form: RequestForm, product: Product, now: Date): void {
+  if (
+    !leadTimeMet(
+      form.completion_date,
+      form.due_time,
+      product.lead_hours,
+      now,
+      ctx.settings.serviceZone,
+    )
+  ) {
+    fail(422, `Minimum lead time for execution is  ${product.lead_hours} Hrs`);
+  }
+}
+
+/**
+ * The employee with the fewest open requests (ties: lowest id), or undefined when there is none.
+ * Each employee's open count is a maintained column, so this reads one row per employee.
+ */
+export async function pickEmployee(db: Db): Promise<number | undefined> {
+  const rows = await employeeLoads(db, { available: true });
+  return chooseEmployee(rows.map((r) => ({ id: r.id, open: r.open })));
+}
+
+/** Whether money was already paid towards the request (its price may then no longer change). */
+export function hasAdvance(row: ServiceRequestRow): boolean {
+  return row.advance_paise !== null && row.advance_paise !== 0;
+}
+
+export function refuseEdit(): never {
+  return fail(409, 'This request can no longer be edited: work on it has begun');
+}
