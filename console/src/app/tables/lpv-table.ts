@@ -4,14 +4,14 @@ import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import type { LpvRow } from '@contract';
-import { ConsoleApi } from '../api';
-import { Busy } from '../busy';
-import { ListPaginator } from '../list-paginator';
-import { ListStatus } from '../list-status';
-import { reverseEntry } from '../money-actions';
-import { rupees } from '../money';
-import { serviceTime } from '../times';
-import type { PagedList } from '../paged-list';
+import { ConsoleApi } from '../data/api';
+import { Busy } from '../actions/busy';
+import { ListPaginator } from '../widgets/list-paginator';
+import { ListStatus } from '../widgets/list-status';
+import { reverseEntry } from '../actions/money-actions';
+import { rupees } from '../format/money';
+import { serviceTime } from '../format/times';
+import type { PagedList } from '../data/paged-list';
 import { ReversalCell } from './reversal-cell';
 
 /** A paged list of LPV entries: all customers' (with the client column) or one customer's. */
@@ -27,54 +27,7 @@ import { ReversalCell } from './reversal-cell';
     ListPaginator,
     ReversalCell,
   ],
-  template: `
-    <con-list-status [list]="list()" what="LPV entries" />
-    <div class="table-wrap">
-      <table mat-table [dataSource]="list().rows()" aria-label="LPV entries">
-        <ng-container matColumnDef="date">
-          <th mat-header-cell *matHeaderCellDef>Date</th>
-          <td mat-cell *matCellDef="let v">{{ when(v.date_time) }}</td>
-        </ng-container>
-        <ng-container matColumnDef="client">
-          <th mat-header-cell *matHeaderCellDef>Client</th>
-          <td mat-cell *matCellDef="let v">
-            <a [routerLink]="['/customers', v.customer_id]">{{ v.client_name }}</a>
-          </td>
-        </ng-container>
-        <ng-container matColumnDef="request">
-          <th mat-header-cell *matHeaderCellDef>Request</th>
-          <td mat-cell *matCellDef="let v">{{ v.request_id ?? '—' }}</td>
-        </ng-container>
-        <ng-container matColumnDef="amount">
-          <th mat-header-cell *matHeaderCellDef class="num">LPV</th>
-          <td mat-cell *matCellDef="let v" class="num">{{ money(v.lpv_amount_paise) }}</td>
-        </ng-container>
-        <ng-container matColumnDef="withdrawal">
-          <th mat-header-cell *matHeaderCellDef>Withdrawal</th>
-          <td mat-cell *matCellDef="let v">{{ v.withdrawal || 'available' }}</td>
-        </ng-container>
-        <ng-container matColumnDef="reversal">
-          <th mat-header-cell *matHeaderCellDef>Reversal</th>
-          <td mat-cell *matCellDef="let v">
-            <con-reversal-cell
-              [row]="v"
-              [allowed]="reversible() && canReverse(v)"
-              [busy]="busy.on()"
-              (reverse)="reverse(v)"
-            />
-          </td>
-        </ng-container>
-        <tr mat-header-row *matHeaderRowDef="columns()"></tr>
-        <tr mat-row *matRowDef="let v; columns: columns()"></tr>
-        <tr class="mat-row" *matNoDataRow>
-          <td class="mat-cell muted" [attr.colspan]="columns().length">
-            {{ list().empty() ? 'No LPV entries.' : '' }}
-          </td>
-        </tr>
-      </table>
-      <con-list-paginator [list]="list()" label="Pages of LPV entries" />
-    </div>
-  `,
+  templateUrl: './lpv-table.html',
 })
 export class LpvTable {
   readonly list = input.required<PagedList<LpvRow>>();
