@@ -19,8 +19,8 @@ import { rupees } from '../../format/money';
 import { Busy } from '../../actions/busy';
 import { PagedList } from '../../data/paged-list';
 import { ConsoleTitle } from '../../shell/title';
-import { LpvTable } from '../../tables/lpv-table';
-import { PaymentsTable } from '../../tables/payments-table';
+import { LPV_ENTRIES, PAYMENTS } from '../../tables/entry-kinds';
+import { EntryTable } from '../../tables/entry-table';
 
 interface Detail {
   customer: {
@@ -58,8 +58,7 @@ interface Detail {
     MatButtonModule,
     MatTableModule,
     MatSnackBarModule,
-    PaymentsTable,
-    LpvTable,
+    EntryTable,
     CustomerMailCard,
     ExportCsv,
   ],
@@ -75,6 +74,8 @@ export class CustomerDetailPage implements OnInit {
   protected readonly error = signal('');
   protected readonly busy = new Busy();
   protected readonly money = rupees;
+  protected readonly paymentEntries = PAYMENTS;
+  protected readonly lpvEntries = LPV_ENTRIES;
   protected readonly payments = new PagedList<PaymentRow>((page, size) =>
     this.api.get<Page<PaymentRow>>('/payments', { customer: this.id(), page, size }),
   );

@@ -12,8 +12,8 @@ import type { LpvRow, Page, PaymentRow } from '@contract';
 import { ConsoleApi } from '../../data/api';
 import { ExportCsv } from '../../widgets/export-csv';
 import { PagedList } from '../../data/paged-list';
-import { LpvTable } from '../../tables/lpv-table';
-import { PaymentsTable } from '../../tables/payments-table';
+import { LPV_ENTRIES, PAYMENTS } from '../../tables/entry-kinds';
+import { EntryTable } from '../../tables/entry-table';
 import { RecordForm } from './record-form';
 import { WithdrawalsTab } from './withdrawals-tab';
 
@@ -21,7 +21,7 @@ import { WithdrawalsTab } from './withdrawals-tab';
 @Component({
   selector: 'con-money',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatTabsModule, WithdrawalsTab, RecordForm, PaymentsTable, LpvTable, ExportCsv],
+  imports: [MatTabsModule, WithdrawalsTab, RecordForm, EntryTable, ExportCsv],
   templateUrl: './money.html',
   styleUrl: './money.scss',
 })
@@ -31,6 +31,8 @@ export class MoneyPage implements OnInit {
   readonly customerParam = input<string | undefined>(undefined, { alias: 'customer' });
   protected readonly tab = signal(0);
   protected readonly initialCustomer = signal<number | null>(null);
+  protected readonly paymentEntries = PAYMENTS;
+  protected readonly lpvEntries = LPV_ENTRIES;
   protected readonly payments = new PagedList<PaymentRow>((page, size) =>
     this.api.get<Page<PaymentRow>>('/payments', { page, size }),
   );
