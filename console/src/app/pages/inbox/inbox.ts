@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
@@ -38,6 +39,7 @@ interface Message {
   selector: 'con-inbox',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    NgTemplateOutlet,
     RouterLink,
     MatTableModule,
     MatButtonModule,
@@ -52,8 +54,10 @@ export class InboxPage implements OnInit {
   protected readonly ago = sinceText;
   private readonly api = inject(ConsoleApi);
   private readonly snack = inject(MatSnackBar);
-  protected readonly bColumns = ['date', 'who', 'about', 'state'];
-  protected readonly mColumns = ['date', 'who', 'text', 'state'];
+  protected readonly columns: Record<string, string[]> = {
+    callbacks: ['date', 'who', 'about', 'state'],
+    messages: ['date', 'who', 'text', 'state'],
+  };
   protected readonly handled = signal<'0' | '1'>('0');
   protected readonly callbacks = signal<Callback[]>([]);
   protected readonly messages = signal<Message[]>([]);
