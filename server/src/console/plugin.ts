@@ -92,6 +92,17 @@ export async function registerConsoleApi(app: FastifyInstance, services: Service
   );
 }
 
+/** Refuses a session whose sign-in is not finished, unless the route serves the stage it is at. */
+function checkStage(session: StaffSession, def: ConsoleRoute): void {
+  if (session.stage !== 'full' && !def.stages?.includes(session.stage))
+    throw new ApiError(
+      403,
+      session.stage === 'code'
+        ? 'Enter the code of your authenticator app first'
+        : 'Set up two-step sign-in first',
+    );
+}
+
 function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): void {
   api.route({
     method: def.method,
@@ -117,13 +128,7 @@ function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): voi
       if (def.access === 'public') return checkBodyType(req, def);
       const session = await sessionOf(services, req);
       if (!session) throw new ApiError(401, 'Sign in required');
-      if (session.stage !== 'full' && !def.stages?.includes(session.stage))
-        throw new ApiError(
-          403,
-          session.stage === 'code'
-            ? 'Enter the code of your authenticator app first'
-            : 'Set up two-step sign-in first',
-        );
+      checkStage(session, def);
       if (STATE_CHANGING.has(req.method) && req.headers['x-csrf-token'] !== session.csrf)
         throw new ApiError(403, 'Missing or wrong CSRF token');
       if (!allows(def.access, session.staff.role))
@@ -142,13 +147,7 @@ function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): voi
         reply,
         get staff() {
           if (!session) throw new ApiError(401, 'Sign in required');
-          if (session.stage !== 'full' && !def.stages?.includes(session.stage))
-            throw new ApiError(
-              403,
-              session.stage === 'code'
-                ? 'Enter the code of your authenticator app first'
-                : 'Set up two-step sign-in first',
-            );
+          checkStage(session, def);
           return session.staff;
         },
         sessionId: session?.sessionId ?? null,
