@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { requestQuery } from '../data/requests.js';
+import { insertComment, requestQuery } from '../data/requests.js';
 import { changeStatusInTransaction } from '../data/statuses.js';
 import type { Database } from '../db/schema.js';
 import { changeRequestStatus } from '../requests/change-status.js';
@@ -92,17 +92,7 @@ export async function statusInTransaction(
     now,
   });
   if (comment !== '')
-    await trx
-      .insertInto('comments')
-      .values({
-        request_id: id,
-        author_id: null,
-        status,
-        comment,
-        document: '',
-        created_at: now.toISOString(),
-      })
-      .execute();
+    await insertComment(trx, { requestId: id, authorId: null, status, text: comment }, now);
   if (changed || comment !== '')
     await audit(
       trx,

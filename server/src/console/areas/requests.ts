@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { sql } from 'kysely';
-import { requestQuery } from '../../data/requests.js';
+import { insertComment, requestQuery } from '../../data/requests.js';
 import { requestRecord } from '../../requests/replies.js';
 import { employeeLoads } from '../../data/employees.js';
 import { overdueCondition, overdueMinutes } from '../../data/overdue.js';
@@ -278,18 +278,11 @@ async function addComment(ctx: ConsoleCtx) {
   return ctx.db.transaction().execute(async (trx) => {
     const request = await loadRequest(trx, id);
     // A comment of the service carries the request's status, as an employee's does.
-    const row = await trx
-      .insertInto('comments')
-      .values({
-        request_id: id,
-        author_id: null,
-        status: request.status_id,
-        comment,
-        document: '',
-        created_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const commentId = await insertComment(
+      trx,
+      { requestId: id, authorId: null, status: request.status_id, text: comment },
+      now,
+    );
     await audit(
       trx,
       {
@@ -297,11 +290,11 @@ async function addComment(ctx: ConsoleCtx) {
         action: 'comment',
         entity: 'request',
         entityId: id,
-        after: { comment_id: row.id, comment },
+        after: { comment_id: commentId, comment },
       },
       now,
     );
-    return { id: row.id };
+    return { id: commentId };
   });
 }
 
