@@ -241,18 +241,13 @@ async function setBlocked(ctx: ConsoleCtx) {
       .execute();
     // A blocked customer is signed out everywhere at once.
     if (blocked) await revokeSessions(trx, id);
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: blocked ? 'block' : 'unblock',
-        entity: 'customer',
-        entityId: id,
-        before: { blocked: !blocked },
-        after: { blocked },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: blocked ? 'block' : 'unblock',
+      entity: 'customer',
+      entityId: id,
+      before: { blocked: !blocked },
+      after: { blocked },
+    });
     return { changed: true };
   });
 }
@@ -269,17 +264,12 @@ async function sendResetLink(ctx: ConsoleCtx) {
   } catch {
     return refuse(503, 'The e-mail could not be sent. Please try again later.');
   }
-  await audit(
-    ctx.db,
-    {
-      staffId: ctx.staff.id,
-      action: 'reset-link',
-      entity: 'customer',
-      entityId: id,
-      after: { to: c.email },
-    },
-    now,
-  );
+  await audit(ctx.db, ctx, {
+    action: 'reset-link',
+    entity: 'customer',
+    entityId: id,
+    after: { to: c.email },
+  });
   return { sent: true };
 }
 

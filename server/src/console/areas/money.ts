@@ -112,25 +112,20 @@ async function recordPayment(ctx: CtxOf<{ body: typeof paymentBody }>): Promise<
       })
       .returning(['id', 'amount_paise', 'balance_paise', 'method', 'request_id'])
       .executeTakeFirstOrThrow();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'payment',
-        entity: 'customer',
-        entityId: customerId,
-        before: { balance_paise: updated.account_balance_paise - amount },
-        after: {
-          balance_paise: updated.account_balance_paise,
-          payment_id: payment.id,
-          amount_paise: amount,
-          method: payment.method,
-          request_id: payment.request_id,
-          ...(large ? { confirmed_large: true } : {}),
-        },
+    await audit(trx, ctx, {
+      action: 'payment',
+      entity: 'customer',
+      entityId: customerId,
+      before: { balance_paise: updated.account_balance_paise - amount },
+      after: {
+        balance_paise: updated.account_balance_paise,
+        payment_id: payment.id,
+        amount_paise: amount,
+        method: payment.method,
+        request_id: payment.request_id,
+        ...(large ? { confirmed_large: true } : {}),
       },
-      now,
-    );
+    });
     return { payment, balance_paise: updated.account_balance_paise };
   });
 }
@@ -155,17 +150,12 @@ async function recordLpv(ctx: CtxOf<{ body: typeof lpvBody }>): Promise<LpvReply
       })
       .returning(['id', 'lpv_amount_paise', 'party_amount_paise', 'request_id'])
       .executeTakeFirstOrThrow();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'lpv-entry',
-        entity: 'customer',
-        entityId: customerId,
-        after: entry,
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: 'lpv-entry',
+      entity: 'customer',
+      entityId: customerId,
+      after: entry,
+    });
     return { entry };
   });
 }
@@ -270,18 +260,13 @@ async function settle(ctx: ConsoleCtx, outcome: 'paid' | 'rejected') {
     }
     await notifyWithdrawal(trx, id, w.customer_id, now);
     await withdrawalNotice(trx, id, now);
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: outcome === 'paid' ? 'withdrawal-paid' : 'withdrawal-rejected',
-        entity: 'withdrawal',
-        entityId: id,
-        before: { status: 'pending' },
-        after: { status: outcome, amount_paise: w.amount_paise, ...(reason ? { reason } : {}) },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: outcome === 'paid' ? 'withdrawal-paid' : 'withdrawal-rejected',
+      entity: 'withdrawal',
+      entityId: id,
+      before: { status: 'pending' },
+      after: { status: outcome, amount_paise: w.amount_paise, ...(reason ? { reason } : {}) },
+    });
     return { status: outcome };
   });
 }

@@ -254,18 +254,13 @@ async function setAmounts(ctx: CtxOf<{ params: typeof idParams; body: typeof amo
       .where('id', '=', id)
       .execute();
     const before = amountsOf(request);
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'amounts',
-        entity: 'request',
-        entityId: id,
-        before,
-        after: { ...before, ...changes, ...(large ? { confirmed_large: true } : {}) },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: 'amounts',
+      entity: 'request',
+      entityId: id,
+      before,
+      after: { ...before, ...changes, ...(large ? { confirmed_large: true } : {}) },
+    });
     return { changed: true, amounts: { ...before, ...changes } };
   });
 }
@@ -283,17 +278,12 @@ async function addComment(ctx: ConsoleCtx) {
       { requestId: id, authorId: null, status: request.status_id, text: comment },
       now,
     );
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'comment',
-        entity: 'request',
-        entityId: id,
-        after: { comment_id: commentId, comment },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: 'comment',
+      entity: 'request',
+      entityId: id,
+      after: { comment_id: commentId, comment },
+    });
     return { id: commentId };
   });
 }
