@@ -10,7 +10,7 @@ import { ApiError } from '../errors.js';
 import { answerUnavailable } from '../http/error-replies.js';
 import { callHash, claimKey, idempotencyKey, storeReply } from '../access/idempotency.js';
 import { allows, readQueryIntegers, type ConsoleCtx, type ConsoleRoute } from './route.js';
-import { consoleRoutes } from './routes.js';
+import { consoleRoutes } from './route-index.js';
 import { COOKIE, findSession, readCookie, type StaffSession } from './staff.js';
 
 export const API_PREFIX = '/console/api';

@@ -196,7 +196,8 @@ async function notifyWithdrawal(trx: Db, withdrawalId: number, customerId: numbe
     .execute();
 }
 
-async function settle(ctx: ConsoleCtx, outcome: 'paid' | 'rejected') {
+/** Pays out or rejects a pending withdrawal (a rejected one's LPV entries are available again). */
+async function closeWithdrawal(ctx: ConsoleCtx, outcome: 'paid' | 'rejected') {
   const id = paramId(ctx);
   const reason = outcome === 'rejected' ? String(ctx.body.reason).trim() : '';
   if (outcome === 'rejected' && reason === '') return refuse(400, 'Please give a reason', 'reason');
@@ -307,14 +308,14 @@ export function moneyRoutes(): ConsoleRoute[] {
       url: '/withdrawals/:id/pay',
       access: AREA,
       schema: { params: idParams, body: body({}) },
-      handler: (ctx) => settle(ctx, 'paid'),
+      handler: (ctx) => closeWithdrawal(ctx, 'paid'),
     },
     {
       method: 'POST',
       url: '/withdrawals/:id/reject',
       access: AREA,
       schema: { params: idParams, body: body({ reason: shortText(500, 1) }, ['reason']) },
-      handler: (ctx) => settle(ctx, 'rejected'),
+      handler: (ctx) => closeWithdrawal(ctx, 'rejected'),
     },
   ];
 }
