@@ -6,15 +6,8 @@ import { csvFormat, sendCsv, type CsvColumn } from '../csv.js';
 import { changesOf, employeesNamed, loadNames, type Names } from '../humanise.js';
 import type { AuditAction } from '../audit.js';
 import type { AuditRow, Page } from '../contract.js';
-import {
-  listPage,
-  listQuery,
-  queryInt,
-  route,
-  shortText,
-  type ConsoleRoute,
-  type CtxOf,
-} from '../route.js';
+import { listQuery, queryInt, route, shortText, type ConsoleRoute, type CtxOf } from '../route.js';
+import { listPage } from '../../data/list-pages.js';
 
 type Db = Kysely<Database>;
 type AuditEntry = Selectable<AuditEntriesTable>;

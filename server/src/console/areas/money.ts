@@ -2,14 +2,13 @@ import { withdrawalNotice } from '../../mail/notices.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { LOCK, lockCustomer } from '../../data/locks.js';
-import { PAYOUT_METHOD } from '../../money.js';
+import { checkLarge, PAYOUT_METHOD } from '../../money.js';
 import { ROLE } from '../../rules/roles.js';
 import { audit } from '../audit.js';
 import { reverseBody, reverseLpv, reversePayment } from '../reversals.js';
 import type { LpvReply, PaymentReply } from '../contract.js';
 import {
   body,
-  checkLarge,
   idParams,
   idValue,
   optionalPaise,

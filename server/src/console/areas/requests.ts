@@ -20,10 +20,8 @@ import { historyOf } from '../history.js';
 import { queueCsv } from '../queue-csv.js';
 import {
   body,
-  checkLarge,
   idParams,
   idValue,
-  listPage,
   listQuery,
   optionalPaise,
   paise,
@@ -36,6 +34,8 @@ import {
   type ConsoleCtx,
   type ConsoleRoute,
 } from '../route.js';
+import { checkLarge } from '../../money.js';
+import { likeContains, listPage } from '../../data/list-pages.js';
 
 const AREA = ['coordinator'] as const;
 const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
@@ -83,14 +83,14 @@ async function queue(
   if (q.to) base = base.where('r.created_at', '<', dayStart(q.to, offset, 1));
   const search = q.q?.trim();
   if (search) {
-    const like = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const like = likeContains(search.toLowerCase());
     const asId = /^\d{1,9}$/.test(search) ? Number(search) : -1;
     base = base.where((eb) =>
       eb.or([
         eb('r.id', '=', asId),
-        eb(sql`lower(c.username)`, 'like', sql`${like} escape '\\'`),
-        eb(sql`lower(coalesce(p.name, ''))`, 'like', sql`${like} escape '\\'`),
-        eb(sql`lower(r.contact_person)`, 'like', sql`${like} escape '\\'`),
+        eb(sql`lower(c.username)`, 'like', like),
+        eb(sql`lower(coalesce(p.name, ''))`, 'like', like),
+        eb(sql`lower(r.contact_person)`, 'like', like),
       ]),
     );
   }
