@@ -1,7 +1,7 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { sql, type Kysely } from 'kysely';
 import { preferredEncoding, type Encoding } from './accept-encoding.js';
-import type { SignedIn } from '../access/auth.js';
+import type { SignedIn } from '../access/sessions.js';
 import { compiledOnce } from '../db/compiled.js';
 import { fixedLimit } from '../db/database.js';
 import { COMPRESS_THRESHOLD } from './compression.js';
