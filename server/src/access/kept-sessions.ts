@@ -1,8 +1,8 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import { directConnection, walHeaderOf } from './database.js';
-import type { Database } from './schema.js';
-import type { WalHeader } from './wal-header.js';
+import { directConnection, walHeaderOf } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import type { WalHeader } from '../db/wal-header.js';
 
 /** Most session rows a process keeps; the oldest kept goes first. */
 const KEPT_SESSIONS_MAX = 10_000;
