@@ -6,6 +6,7 @@
  * that both give the same reply, and prints each one's median over its runs and the ratio.
  *
  *   npm run bench:lists -w server   (LIST_ROWS=100000; LIST_RUNS=15; LIST_ENGINES=sqlite,postgres;
+ *                                    LIST_ONLY=search runs the lists whose name holds it;
  *                                    LIST_EXPLAIN=1 prints the plans of the queue's page 1)
  */
 import { randomBytes } from 'node:crypto';
@@ -13,9 +14,10 @@ import { isDeepStrictEqual } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { testSettings } from '../src/config.js';
-import { listPage } from '../src/data/list-pages.js';
+import { likeContains, listPage } from '../src/data/list-pages.js';
+import { customerSearch, requestSearch } from '../src/data/text-search.js';
 import { requestQuery } from '../src/data/requests.js';
 import { createDb, dropSchema, type Db } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -26,6 +28,8 @@ const RUNS = Number(process.env.LIST_RUNS ?? 15);
 const ENGINES = (
   process.env.LIST_ENGINES ?? (process.env.DATABASE_URL ? 'sqlite,postgres' : 'sqlite')
 ).split(',');
+/** Only the lists whose name holds this (e.g. "search"). */
+const ONLY = process.env.LIST_ONLY;
 const SIZE = 25;
 const BATCH = 500;
 const DAY = 86_400_000;
@@ -153,6 +157,22 @@ async function fill(db: Db, now: Date): Promise<void> {
   );
 }
 
+/** The queue's search before the trigram indexes: every request's texts compared in turn. */
+function formerRequestSearch(text: string) {
+  const like = likeContains(text.toLowerCase());
+  const asId = /^\d{1,9}$/.test(text) ? Number(text) : -1;
+  return sql<SqlBool>`(r.id = ${asId} or lower(c.username) like ${like}
+    or lower(coalesce(p.name, '')) like ${like} or lower(r.contact_person) like ${like})`;
+}
+
+/** The customer list's search before the trigram indexes. */
+function formerCustomerSearch(text: string) {
+  const like = likeContains(text.toLowerCase());
+  const digits = text.replace(/\D/g, '') || '-';
+  return sql<SqlBool>`(lower(c.username) like ${like} or c.email like ${like}
+    or c.mobile_key like ${`%${digits}%`})`;
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnySelect = SelectQueryBuilder<any, any, any>;
 
@@ -201,7 +221,6 @@ function cases(db: Db, former = false): ListCase[] {
     (former
       ? q.innerJoin('customers as c', 'c.id', on)
       : q.leftJoin('customers as c', 'c.id', on)) as Q;
-  const like = (text: string) => sql`${`%${text}%`} escape '\\'`;
   const queue = (): AnySelect =>
     former
       ? k
@@ -264,21 +283,14 @@ function cases(db: Db, former = false): ListCase[] {
       key: 'r.id',
       sort: byDate,
     },
-    {
-      name: 'queue, search "client 12"',
+    ...['client 12', 'client 1234', 'rd'].map((text): ListCase => ({
+      name: `queue, search "${text}"`,
       base: () =>
-        queue().where((eb) =>
-          eb.or([
-            eb('r.id', '=', -1),
-            eb(sql`lower(c.username)`, 'like', like('client 12')),
-            eb(sql`lower(coalesce(p.name, ''))`, 'like', like('client 12')),
-            eb(sql`lower(r.contact_person)`, 'like', like('client 12')),
-          ]),
-        ),
+        queue().where(former ? formerRequestSearch(text) : requestSearch(db.dialect, text)),
       key: 'r.id',
       scan: true,
       sort: byDate,
-    },
+    })),
     {
       name: 'payments',
       base: payments,
@@ -320,20 +332,14 @@ function cases(db: Db, former = false): ListCase[] {
       key: 'c.id',
       sort: (q) => q.orderBy('c.username').orderBy('c.id'),
     },
-    {
-      name: 'customers, search "client 12"',
+    ...['client 12', 'c12345@', '98765'].map((text): ListCase => ({
+      name: `customers, search "${text}"`,
       base: () =>
-        customers().where((eb) =>
-          eb.or([
-            eb(sql`lower(c.username)`, 'like', like('client 12')),
-            eb(sql`c.email`, 'like', like('client 12')),
-            eb(sql`c.mobile_key`, 'like', sql`${'%12%'}`),
-          ]),
-        ),
+        customers().where(former ? formerCustomerSearch(text) : customerSearch(db.dialect, text)),
       key: 'c.id',
       scan: true,
       sort: (q) => q.orderBy('c.username').orderBy('c.id'),
-    },
+    })),
     {
       name: 'audit log',
       base: () =>
@@ -427,7 +433,12 @@ async function run(engine: string): Promise<void> {
     );
     const formerCases = cases(db, true);
     for (const [i, c] of cases(db).entries()) {
+      if (ONLY && !c.name.includes(ONLY)) continue;
       const f = formerCases[i]!;
+      if (process.env.LIST_EXPLAIN && ONLY) {
+        console.log(`-- ${c.name}, page 1`);
+        await explain(db, engine, c.sort(c.base()).limit(SIZE));
+      }
       const total = (await listPage(c.base(), { page: 0, size: SIZE, key: c.key, sort: c.sort }))
         .total;
       const last = Math.max(0, Math.ceil(total / SIZE) - 1);

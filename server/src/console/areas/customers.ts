@@ -1,5 +1,4 @@
 import type { FastifyReply } from 'fastify';
-import { sql } from 'kysely';
 import { revokeSessions } from '../../access/auth.js';
 import { linkBase } from '../../config.js';
 import { paiseToTextOrZero } from '../../money.js';
@@ -23,7 +22,8 @@ import {
   type ConsoleCtx,
   type ConsoleRoute,
 } from '../route.js';
-import { likeContains, listPage } from '../../data/list-pages.js';
+import { listPage } from '../../data/list-pages.js';
+import { customerSearch } from '../../data/text-search.js';
 
 /** Customers are looked up by both areas that deal with them; only coordinators change them. */
 const READERS = ['coordinator', 'accounts'] as const;
@@ -81,16 +81,7 @@ async function list(
     ]);
   if (q.type) base = base.where('c.user_emp_type', '=', q.type);
   const search = q.q?.trim().toLowerCase();
-  if (search) {
-    const like = likeContains(search);
-    base = base.where((eb) =>
-      eb.or([
-        eb(sql`lower(c.username)`, 'like', like),
-        eb('c.email', 'like', like),
-        eb('c.mobile_key', 'like', sql<string>`${`%${search.replace(/\D/g, '') || '-'}%`}`),
-      ]),
-    );
-  }
+  if (search) base = base.where(customerSearch(ctx.dialect, search));
   if (q.format === 'csv')
     return sendCsv(ctx, {
       list: 'customers',

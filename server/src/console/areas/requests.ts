@@ -1,5 +1,4 @@
 import type { FastifyReply } from 'fastify';
-import { sql } from 'kysely';
 import { insertComment, requestQuery } from '../../data/requests.js';
 import { requestRecord } from '../../requests/replies.js';
 import { employeeLoads } from '../../data/employees.js';
@@ -35,7 +34,8 @@ import {
   type ConsoleRoute,
 } from '../route.js';
 import { checkLarge } from '../../money.js';
-import { likeContains, listPage } from '../../data/list-pages.js';
+import { listPage } from '../../data/list-pages.js';
+import { requestSearch } from '../../data/text-search.js';
 
 const AREA = ['coordinator'] as const;
 const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
@@ -82,18 +82,7 @@ async function queue(
   if (q.from) base = base.where('r.created_at', '>=', dayStart(q.from, offset));
   if (q.to) base = base.where('r.created_at', '<', dayStart(q.to, offset, 1));
   const search = q.q?.trim();
-  if (search) {
-    const like = likeContains(search.toLowerCase());
-    const asId = /^\d{1,9}$/.test(search) ? Number(search) : -1;
-    base = base.where((eb) =>
-      eb.or([
-        eb('r.id', '=', asId),
-        eb(sql`lower(c.username)`, 'like', like),
-        eb(sql`lower(coalesce(p.name, ''))`, 'like', like),
-        eb(sql`lower(r.contact_person)`, 'like', like),
-      ]),
-    );
-  }
+  if (search) base = base.where(requestSearch(ctx.dialect, search));
   const sortColumn = SORTS[q.sort ?? 'date'];
   const dir = q.dir ?? 'desc';
   if (q.format === 'csv') return queueCsv(ctx, base, sortColumn, dir);
