@@ -437,7 +437,14 @@ async function run(engine: string): Promise<void> {
       const f = formerCases[i]!;
       if (process.env.LIST_EXPLAIN && ONLY) {
         console.log(`-- ${c.name}, page 1`);
-        await explain(db, engine, c.sort(c.base()).limit(SIZE));
+        await explain(
+          db,
+          engine,
+          c
+            .sort(c.base().clearSelect())
+            .select([sql.ref(c.key).as('list_key'), sql`count(*) over()`.as('total_rows')])
+            .limit(SIZE),
+        );
       }
       const total = (await listPage(c.base(), { page: 0, size: SIZE, key: c.key, sort: c.sort }))
         .total;

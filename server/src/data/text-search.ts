@@ -36,13 +36,14 @@ export function requestSearch(dialect: DialectName, search: string): Expression<
   const lowered = search.toLowerCase();
   const like = likeContains(lowered);
   const asId = /^\d{1,9}$/.test(search) ? Number(search) : -1;
-  if (!indexed(dialect, lowered))
-    return sql<SqlBool>`(r.id = ${asId}
-      or lower(c.username) like ${like}
-      or lower(coalesce(p.name, '')) like ${like}
-      or lower(r.contact_person) like ${like})`;
   // Every request has its client; one without a service has no name to match.
   const products = sql`select sp.id from products as sp where lower(coalesce(sp.name, '')) like ${like}`;
+  // Without an index: the names are matched once each, not once for each of their requests.
+  if (!indexed(dialect, lowered))
+    return sql<SqlBool>`(r.id = ${asId}
+      or r.customer_id in (select sc.id from customers as sc where lower(sc.username) like ${like})
+      or r.product_id in (${products})
+      or lower(r.contact_person) like ${like})`;
   if (dialect === 'postgres')
     return sql<SqlBool>`(r.id = ${asId}
       or r.customer_id = any(array(select sc.id from customers as sc where lower(sc.username) like ${like}))
@@ -66,27 +67,19 @@ export function customerSearch(dialect: DialectName, search: string): Expression
   const like = likeContains(lowered);
   const digits = lowered.replace(/\D/g, '') || '-';
   const mobile = `%${digits}%`;
-  if (!indexed(dialect, lowered))
+  // PostgreSQL's indexes are on these very expressions.
+  if (dialect === 'postgres' || !indexed(dialect, lowered))
     return sql<SqlBool>`(lower(c.username) like ${like}
       or c.email like ${like}
       or c.mobile_key like ${mobile})`;
-  // A number of fewer than three digits is looked for in the (narrow) index of mobile numbers.
-  const shortMobile = sql`select sm.id from customers as sm where sm.mobile_key like ${mobile}`;
-  if (dialect === 'postgres')
-    return longEnough(digits)
-      ? sql<SqlBool>`(lower(c.username) like ${like}
-          or c.email like ${like}
-          or c.mobile_key like ${mobile})`
-      : sql<SqlBool>`c.id in (select st.id from customers as st
-          where lower(st.username) like ${like} or st.email like ${like}
-          union ${shortMobile})`;
   // SQLite's LIKE ignores the case of ASCII letters only, as lower() lowers those only: the
   // table's lowered e-mail, searched case-sensitively, matches the same rows.
   const glob = globContains(lowered);
   return longEnough(digits)
     ? sql<SqlBool>`c.id in (select rowid from customer_search
         where name glob ${glob} or email glob ${glob} or mobile glob ${globContains(digits)})`
-    : sql<SqlBool>`c.id in (select rowid from customer_search
+    : // Fewer than three digits are looked for in the (narrow) index of mobile numbers.
+      sql<SqlBool>`c.id in (select rowid from customer_search
         where name glob ${glob} or email glob ${glob}
-        union ${shortMobile})`;
+        union select sm.id from customers as sm where sm.mobile_key like ${mobile})`;
 }

@@ -28,7 +28,9 @@ const SQLITE_TABLES: { table: string; source: string; columns: [string, string][
 
 /**
  * PostgreSQL: trigram indexes (pg_trgm) on the very expressions the searches compare with `like`,
- * which the planner uses for patterns of three characters or more.
+ * which the planner uses for patterns of three characters or more. Without the pending list
+ * (fastupdate off) each write files its trigrams at once, so that a search never reads through a
+ * list of recent writes that only a vacuum would merge.
  */
 const PG_INDEXES: [string, string, string][] = [
   ['customers_search_name', 'customers', 'lower(username)'],
@@ -66,7 +68,9 @@ export async function createTrigramIndexes(db: AnyDb): Promise<boolean> {
   const ops = `${sql.id(schema).compile(db).sql}.gin_trgm_ops`;
   for (const [name, table, expression] of PG_INDEXES)
     await sql
-      .raw(`create index if not exists ${name} on ${table} using gin ((${expression}) ${ops})`)
+      .raw(
+        `create index if not exists ${name} on ${table} using gin ((${expression}) ${ops}) with (fastupdate = off)`,
+      )
       .execute(db);
   return true;
 }
