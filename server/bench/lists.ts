@@ -3,7 +3,9 @@
  * queue, payments, LPV entries, withdrawals, customers, the audit log) at 100,000 rows each, on
  * SQLite and, with DATABASE_URL, on PostgreSQL. Times the current `listPage` (the page's keys and
  * the count first, then the page's rows) against the former single query (every joined row with a window count), checks
- * that both give the same reply, and prints each one's median over its runs and the ratio.
+ * that both give the same reply, and prints each one's median over its runs and the ratio. Lists in
+ * one direction are also read as the console's "next" reads them ("seek ms": from the mark in the
+ * reply for the page before, rather than by counting rows from the start).
  *
  *   npm run bench:lists -w server   (LIST_ROWS=100000; LIST_RUNS=15; LIST_ENGINES=sqlite,postgres;
  *                                    LIST_ONLY=search runs the lists whose name holds it;
@@ -16,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { testSettings } from '../src/config.js';
-import { likeContains, listPage } from '../src/data/list-pages.js';
+import { likeContains, listPage, type ListOrder } from '../src/data/list-pages.js';
 import { customerSearch, requestSearch } from '../src/data/text-search.js';
 import { requestQuery } from '../src/data/requests.js';
 import { createDb, dropSchema, type Db } from '../src/db/database.js';
@@ -205,6 +207,8 @@ interface ListCase {
   base: () => AnySelect;
   key: string;
   sort: (q: AnySelect) => AnySelect;
+  /** The same order in one direction: pages seek from the mark of the page before. */
+  order?: ListOrder;
   /** The filters read every row (a text search). */
   scan?: boolean;
   /** Sums of columns over all matching rows: window sums in the former query, `sums` now. */
@@ -240,6 +244,11 @@ function cases(db: Db, former = false): ListCase[] {
             'l.location as location_name',
           ])
       : requestQuery(k);
+  /** An order in one direction: the page after another can seek from its mark. */
+  const by = (dir: 'asc' | 'desc', ...columns: string[]) => ({
+    order: { columns, dir },
+    sort: (q: AnySelect) => columns.reduce((sorted, column) => sorted.orderBy(column, dir), q),
+  });
   const byDate = (q: AnySelect) => q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc');
   const payments = () =>
     client(k.selectFrom('payments as pay') as AnySelect, 'pay.customer_id')
@@ -270,18 +279,18 @@ function cases(db: Db, former = false): ListCase[] {
       ]);
   const sum = { sum_paise: 'w.amount_paise' };
   return [
-    { name: 'queue', base: queue, key: 'r.id', sort: byDate },
+    { name: 'queue', base: queue, key: 'r.id', ...by('desc', 'r.created_at', 'r.id') },
     {
       name: 'queue, by status',
       base: queue,
       key: 'r.id',
-      sort: (q) => q.orderBy('r.status_id', 'asc').orderBy('r.id', 'asc'),
+      ...by('asc', 'r.status_id', 'r.id'),
     },
     {
       name: 'queue, status 4',
       base: () => queue().where('r.status_id', '=', 4),
       key: 'r.id',
-      sort: byDate,
+      ...by('desc', 'r.created_at', 'r.id'),
     },
     ...['client 12', 'client 1234', 'rd'].map((text): ListCase => ({
       name: `queue, search "${text}"`,
@@ -295,7 +304,7 @@ function cases(db: Db, former = false): ListCase[] {
       name: 'payments',
       base: payments,
       key: 'pay.id',
-      sort: (q) => q.orderBy('pay.created_at', 'desc').orderBy('pay.id', 'desc'),
+      ...by('desc', 'pay.created_at', 'pay.id'),
     },
     {
       name: 'LPV entries',
@@ -310,7 +319,7 @@ function cases(db: Db, former = false): ListCase[] {
             'rev.id as reversed_by_id',
           ]),
       key: 'v.id',
-      sort: (q) => q.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc'),
+      ...by('desc', 'v.created_at', 'v.id'),
     },
     {
       name: 'withdrawals',
@@ -330,7 +339,7 @@ function cases(db: Db, former = false): ListCase[] {
       name: 'customers',
       base: customers,
       key: 'c.id',
-      sort: (q) => q.orderBy('c.username').orderBy('c.id'),
+      ...by('asc', 'c.username', 'c.id'),
     },
     ...['client 12', 'c12345@', '98765'].map((text): ListCase => ({
       name: `customers, search "${text}"`,
@@ -349,7 +358,7 @@ function cases(db: Db, former = false): ListCase[] {
           .selectAll('a')
           .select(['s.name as staff_name', 's.email as staff_email']),
       key: 'a.id',
-      sort: (q) => q.orderBy('a.id', 'desc'),
+      ...by('desc', 'a.id'),
     },
   ];
 }
@@ -387,7 +396,11 @@ async function run(engine: string): Promise<void> {
     await migrateToLatest(db);
     const t0 = performance.now();
     await fill(db, new Date());
-    await sql`analyze`.execute(db.db);
+    // PostgreSQL's autovacuum marks the pages of settled rows all-visible before long (index-only
+    // scans need that); a vacuum now stands for it.
+    if (engine === 'postgres' && !process.env.LIST_NO_VACUUM)
+      await sql`vacuum analyze`.execute(db.db);
+    else await sql`analyze`.execute(db.db);
     console.log(
       `\n${engine}: ${ROWS} rows in each list, filled in ${((performance.now() - t0) / 1000).toFixed(1)} s; load ${os
         .loadavg()
@@ -429,6 +442,7 @@ async function run(engine: string): Promise<void> {
       'page'.padStart(5),
       'former ms'.padStart(10),
       'now ms'.padStart(8),
+      'seek ms'.padStart(8),
       'ratio'.padStart(7),
     );
     const formerCases = cases(db, true);
@@ -465,17 +479,34 @@ async function run(engine: string): Promise<void> {
             q = q.select(sql`sum(${sql.ref(column)}) over()`.as(name));
           return formerListPage(q, { page, size: SIZE, sort: f.sort });
         };
-        if (!isDeepStrictEqual(await current(), await former()))
+        const expected = await former();
+        if (!isDeepStrictEqual(await current(), expected))
           throw new Error(`${c.name}, page ${page}: the replies differ`);
+        // The page reached from the one before (the console's "next"), by the mark in its reply.
+        const mark =
+          c.order && page > 0
+            ? (await listPage(c.base(), { page: page - 1, size: SIZE, key: c.key, order: c.order }))
+                .next
+            : undefined;
+        const seeking = mark
+          ? () => listPage(c.base(), { page, size: SIZE, key: c.key, order: c.order, seek: mark })
+          : undefined;
+        if (seeking) {
+          const { next: _next, prev: _prev, ...reply } = await seeking();
+          if (!isDeepStrictEqual(reply, expected))
+            throw new Error(`${c.name}, page ${page}: the reply by the mark differs`);
+        }
         const before = await median(former);
         const after = await median(current);
+        const sought = seeking ? await median(seeking) : undefined;
         console.log(
           c.name.padEnd(32),
           String(total).padStart(7),
           String(page + 1).padStart(5),
           before.toFixed(1).padStart(10),
           after.toFixed(1).padStart(8),
-          `${(before / after).toFixed(1)}x`.padStart(7),
+          (sought === undefined ? '' : sought.toFixed(1)).padStart(8),
+          `${(before / (sought ?? after)).toFixed(1)}x`.padStart(7),
         );
       }
     }

@@ -187,4 +187,66 @@ describe('console list pages', () => {
       );
     }
   });
+
+  it('follows next and prev marks to the same pages as page numbers; stale or foreign marks page by count', async () => {
+    const get = async (url: string) => (await consoleApi(t, admin, 'GET', url)).json();
+    const lists = [
+      '/requests?',
+      '/requests?sort=status&dir=asc',
+      '/requests?sort=id&dir=asc&status=1',
+      '/payments?',
+      '/lpv-entries?',
+      '/customers?',
+      '/audit?',
+    ];
+    for (const url of lists)
+      for (const size of [1, 4, 7]) {
+        const byNumber = await walk(url, size);
+        const pages = Math.ceil(byNumber.total / size);
+        // Forward by the marks, then back again.
+        let reply = await get(`${url}&size=${size}`);
+        const forward: Row[] = [...reply.rows];
+        for (let page = 1; page < pages; page++) {
+          expect(reply.next, `${url} by ${size}, page ${page}`).toMatch(/^\d+\.a\./);
+          reply = await get(`${url}&page=${page}&size=${size}&seek=${reply.next}`);
+          expect(reply).toMatchObject({ total: byNumber.total, page, size });
+          forward.push(...reply.rows);
+        }
+        expect(reply.next, `${url} by ${size}: no page after the last`).toBeUndefined();
+        expect(forward.map((r) => r.id)).toEqual(byNumber.ids);
+        const back: Row[] = [...reply.rows];
+        for (let page = pages - 2; page >= 0; page--) {
+          reply = await get(`${url}&page=${page}&size=${size}&seek=${reply.prev}`);
+          back.unshift(...reply.rows);
+        }
+        expect(reply.prev).toBeUndefined();
+        expect(back.map((r) => r.id)).toEqual(byNumber.ids);
+      }
+
+    const first = await get('/requests?&size=4');
+    const second = await get('/requests?&page=1&size=4');
+    const stale = [
+      // Another list's mark, another page size's, another page's.
+      `/requests?status=1&page=1&size=4&seek=${first.next}`,
+      `/requests?page=1&size=5&seek=${first.next}`,
+      `/requests?page=2&size=4&seek=${first.next}`,
+    ];
+    for (const url of stale) {
+      const plain = await get(url.replace(/&seek=.*/, ''));
+      expect(await get(url), url).toEqual(plain);
+    }
+    // The mark's row deleted meanwhile: the page by count.
+    const markId = Number(first.next.split('.')[2]);
+    await t.db.db.deleteFrom('request_events').where('request_id', '=', markId).execute();
+    await t.db.db.deleteFrom('service_requests').where('id', '=', markId).execute();
+    const after = await get(`/requests?page=1&size=4&seek=${first.next}`);
+    expect(after).toEqual(await get('/requests?page=1&size=4'));
+    expect(after.rows[0].id).not.toBe(second.rows[0].id);
+    for (const bad of ['1.a.1', '1.c.5.0123456789abcdef', "1.a.5.0123456789abcdef' or 1=1", 'x'])
+      expect(
+        (await consoleApi(t, admin, 'GET', `/requests?page=1&seek=${encodeURIComponent(bad)}`))
+          .statusCode,
+        bad,
+      ).toBe(400);
+  });
 });

@@ -42,6 +42,9 @@ export interface Page<Row> {
   page: number;
   size: number;
   rows: Row[];
+  /** Marks for the next and the previous page's request (`seek`), where the list can seek. */
+  next?: string;
+  prev?: string;
 }
 
 /** A row of the request queue. */

@@ -3,6 +3,7 @@ import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import type { Services } from '../api.js';
 import type { Role as ContractRole } from './contract.js';
 import { ApiError } from '../errors.js';
+import { SEEK_PATTERN } from '../data/list-pages.js';
 import type { Role, Stage, StaffMember } from './staff.js';
 
 /** The console builds from the contract's roles: one added here and not there fails to compile. */
@@ -105,6 +106,8 @@ export const queryInt = { type: 'integer', minimum: 0, maximum: 2_147_483_647 } 
 export const paging = {
   page: { type: 'integer', minimum: 0, maximum: 1_000_000 },
   size: { type: 'integer', minimum: 1, maximum: 100 },
+  // The `next` or `prev` mark of the reply for the page before or after.
+  seek: { type: 'string', pattern: SEEK_PATTERN },
 } as const;
 
 export const paise = { type: 'integer', minimum: 0, maximum: 100_000_000_000 } as const;

@@ -1,11 +1,41 @@
+import { createHash } from 'node:crypto';
 import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 
-/** One page of a list: the rows, and the count of all rows the list's filters match. */
+/**
+ * One page of a list: the rows, and the count of all rows the list's filters match. A list in one
+ * direction throughout adds `next` and `prev`: marks that a request for the page after or before
+ * may carry (`seek`), so that page is read from where this one ends rather than counted again from
+ * the start.
+ */
 export interface ListPage<Row> {
   total: number;
   page: number;
   size: number;
   rows: Row[];
+  next?: string;
+  prev?: string;
+}
+
+/** A list order in one direction, ending with the list's unique key: pages can seek in it. */
+export interface ListOrder {
+  columns: string[];
+  dir: 'asc' | 'desc';
+}
+
+/** The texts a seek mark may be: `<page>.<a|b>.<key>.<list>` (after or before the key's row). */
+export const SEEK_PATTERN = '^[0-9]{1,7}\\.[ab]\\.-?[0-9]{1,15}\\.[0-9a-f]{16}$';
+
+interface Seek {
+  page: number;
+  after: boolean;
+  key: number;
+  list: string;
+}
+
+function seekOf(text: string | undefined): Seek | undefined {
+  if (!text || !new RegExp(SEEK_PATTERN).test(text)) return undefined;
+  const [page, way, key, list] = text.split('.') as [string, string, string, string];
+  return { page: Number(page), after: way === 'a', key: Number(key), list };
 }
 
 /**
@@ -39,7 +69,11 @@ export async function listPage<DB, TB extends keyof DB, O, S extends string = ne
   opts: {
     page?: number | undefined;
     size?: number | undefined;
-    sort: (q: SelectQueryBuilder<DB, TB, O>) => SelectQueryBuilder<DB, TB, O>;
+    /** The order, as a function of the query; or as columns in one direction (pages can seek). */
+    sort?: (q: SelectQueryBuilder<DB, TB, O>) => SelectQueryBuilder<DB, TB, O>;
+    order?: ListOrder;
+    /** A mark from the reply for the page before or after (see ListPage). */
+    seek?: string | undefined;
     key: string;
     sums?: Record<S, string>;
     /**
@@ -67,16 +101,51 @@ export async function listPage<DB, TB extends keyof DB, O, S extends string = ne
           .limit(NO_LIMIT)}) as list_rows)`,
       ] as const,
   );
-  const narrow = opts.sort(query.clearSelect() as unknown as SelectQueryBuilder<DB, TB, O>);
-  const found = (await (narrow as unknown as AnySelect)
-    .select([
-      sql.ref(opts.key).as('list_key'),
-      opts.scan ? sql<number | string>`count(*) over()`.as('total_rows') : count.as('total_rows'),
-      ...sums.map(([name, value]) => value.as(name)),
-    ])
+  const order = opts.order;
+  const sortBy = (q: AnySelect, dir: 'asc' | 'desc') =>
+    order!.columns.reduce((sorted, column) => sorted.orderBy(column, dir), q);
+  const sort =
+    opts.sort ??
+    ((q: SelectQueryBuilder<DB, TB, O>) =>
+      sortBy(q as unknown as AnySelect, order!.dir) as unknown as SelectQueryBuilder<DB, TB, O>);
+  const narrow = sort(query.clearSelect() as unknown as SelectQueryBuilder<DB, TB, O>);
+  const columns = [
+    sql.ref(opts.key).as('list_key'),
+    opts.scan ? sql<number | string>`count(*) over()`.as('total_rows') : count.as('total_rows'),
+    ...sums.map(([name, value]) => value.as(name)),
+  ];
+  // The list's filters and order, named: a mark is followed only into the list it came from.
+  const list = order && !opts.scan ? listName(filtered, order, size) : undefined;
+  const seek = seekOf(opts.seek);
+  let found: FoundKey[] | undefined;
+  if (list && seek && seek.list === list && seek.page === page) {
+    // The rows after (or before) the row of the mark's key, in the order's index: as many as a
+    // page. Before is read backwards and turned round.
+    const where = seek.after === (order!.dir === 'asc') ? sql.raw('>') : sql.raw('<');
+    const refs = sql.join(order!.columns.map((c) => sql.ref(c)));
+    const mark = filtered
+      .clearWhere()
+      .select(order!.columns.map((c, i) => sql.ref(c).as(`s${i}`)))
+      .where(sql.ref(opts.key), '=', seek.key);
+    const dir = seek.after ? order!.dir : order!.dir === 'asc' ? 'desc' : 'asc';
+    const seeking = (await sortBy(
+      (query.clearSelect() as unknown as AnySelect).where(
+        sql<boolean>`(${refs}) ${where} (${mark})`,
+      ),
+      dir,
+    )
+      .select(columns)
+      .limit(size)
+      .execute()) as FoundKey[];
+    // A mark whose row is gone, or that leads past either end, pages by count instead.
+    if (seeking.length === Math.min(size, Number(seeking[0]?.total_rows ?? 0) - page * size))
+      found = seek.after ? seeking : seeking.reverse();
+  }
+  found ??= (await (narrow as unknown as AnySelect)
+    .select(columns)
     .limit(size)
     .offset(page * size)
-    .execute()) as ({ list_key: unknown; total_rows: number | string } & Record<string, unknown>)[];
+    .execute()) as FoundKey[];
   let total = Number(found[0]?.total_rows ?? 0);
   if (found.length === 0) {
     if (page > 0) {
@@ -105,5 +174,22 @@ export async function listPage<DB, TB extends keyof DB, O, S extends string = ne
     for (const [name] of sums) row[name] = f[name];
     return [row as unknown as O & Record<S, number | string | null>];
   });
-  return { total, page, size, rows };
+  const marks: { next?: string; prev?: string } = {};
+  if (list && found.length > 0) {
+    if ((page + 1) * size < total)
+      marks.next = `${page + 1}.a.${String(found[found.length - 1]!.list_key)}.${list}`;
+    if (page > 0) marks.prev = `${page - 1}.b.${String(found[0]!.list_key)}.${list}`;
+  }
+  return { total, page, size, rows, ...marks };
+}
+
+type FoundKey = { list_key: unknown; total_rows: number | string } & Record<string, unknown>;
+
+/** A short name of a list: its filters (the query's text and values), order and page size. */
+function listName(filtered: AnySelect, order: ListOrder, size: number): string {
+  const { sql: text, parameters } = filtered.compile();
+  return createHash('sha256')
+    .update(JSON.stringify([text, parameters, order, size]))
+    .digest('hex')
+    .slice(0, 16);
 }

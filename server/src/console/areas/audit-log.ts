@@ -46,7 +46,7 @@ async function list(
   const found = await listPage(base, {
     ...q,
     key: 'a.id',
-    sort: (b) => b.orderBy('a.id', 'desc'),
+    order: { columns: ['a.id'], dir: 'desc' },
   });
   return { ...found, rows: await auditRows(ctx.db, found.rows, zone) };
 }

@@ -98,7 +98,7 @@ async function list(
     ...q,
     key: 'c.id',
     scan: Boolean(search),
-    sort: (b) => b.orderBy('c.username').orderBy('c.id'),
+    order: { columns: ['c.username', 'c.id'], dir: 'asc' },
   });
   return {
     ...found,

@@ -87,7 +87,7 @@ async function listPayments(
   const found = await listPage(base, {
     ...q,
     key: 'pay.id',
-    sort: (b) => b.orderBy('pay.created_at', 'desc').orderBy('pay.id', 'desc'),
+    order: { columns: ['pay.created_at', 'pay.id'], dir: 'desc' },
   });
   return { ...found, rows: found.rows.map((p) => paymentRow(p, zone)) };
 }
@@ -146,7 +146,7 @@ async function listLpv(
   const found = await listPage(base, {
     ...q,
     key: 'v.id',
-    sort: (b) => b.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc'),
+    order: { columns: ['v.created_at', 'v.id'], dir: 'desc' },
   });
   return { ...found, rows: found.rows.map((v) => lpvRow(v, zone)) };
 }

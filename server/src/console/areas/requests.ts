@@ -88,10 +88,12 @@ async function queue(
   if (q.format === 'csv') return queueCsv(ctx, base, sortColumn, dir);
   const [found, names] = await Promise.all([
     listPage(base, {
-      ...q,
+      page: q.page,
+      size: q.size,
+      seek: q.seek,
       key: 'r.id',
       scan: Boolean(search),
-      sort: (b) => b.orderBy(sortColumn, dir).orderBy('r.id', dir),
+      order: { columns: sortColumn === 'r.id' ? ['r.id'] : [sortColumn, 'r.id'], dir },
     }),
     statusNames(ctx.db),
   ]);
