@@ -113,6 +113,11 @@ describe('repositories', () => {
     }
   });
 
+  it('the request rules take plain values and raise no HTTP refusal', () => {
+    const text = fs.readFileSync(path.join(srcDir, 'requests/checks.ts'), 'utf8');
+    expect(text).not.toMatch(/from '\.\.\/(api|errors)\.js'/);
+  });
+
   it('the request queries neither refuse nor notify', () => {
     const text = fs.readFileSync(path.join(dataDir, 'requests.ts'), 'utf8');
     expect(text).not.toMatch(/from '\.\.\/(errors|requests\/tell-client|mail\/notices)\.js'/);
