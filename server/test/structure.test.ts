@@ -90,6 +90,15 @@ describe('route index', () => {
     }
   });
 
+  it('every console route is made by route(), so its handler sees its input typed', () => {
+    for (const file of fs.readdirSync(areasDir).filter((f) => f.endsWith('.ts'))) {
+      const text = fs.readFileSync(path.join(areasDir, file), 'utf8');
+      const routes = text.match(/\bmethod: '(GET|POST)'/g) ?? [];
+      expect((text.match(/\broute\(\{/g) ?? []).length, file).toBe(routes.length);
+      expect(text, file).not.toMatch(/ctx\.(query|body|params) as /);
+    }
+  });
+
   it('console areas import no other area', () => {
     const areas = fs.readdirSync(areasDir).filter((file) => file.endsWith('.ts'));
     expect(areas.length).toBeGreaterThan(1);

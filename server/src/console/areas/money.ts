@@ -196,9 +196,9 @@ async function notifyWithdrawal(trx: Db, withdrawalId: number, customerId: numbe
 }
 
 /** Pays out or rejects a pending withdrawal (a rejected one's LPV entries are available again). */
-async function closeWithdrawal(ctx: ConsoleCtx, outcome: 'paid' | 'rejected') {
+async function closeWithdrawal(ctx: ConsoleCtx, outcome: 'paid' | 'rejected', given = '') {
   const id = paramId(ctx);
-  const reason = outcome === 'rejected' ? String(ctx.body.reason).trim() : '';
+  const reason = given.trim();
   if (outcome === 'rejected' && reason === '') return refuse(400, 'Please give a reason', 'reason');
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
@@ -302,19 +302,19 @@ export function moneyRoutes(): ConsoleRoute[] {
       schema: { params: idParams, body: reverseBody },
       handler: reverseLpv,
     }),
-    {
+    route({
       method: 'POST',
       url: '/withdrawals/:id/pay',
       access: AREA,
       schema: { params: idParams, body: body({}) },
       handler: (ctx) => closeWithdrawal(ctx, 'paid'),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/withdrawals/:id/reject',
       access: AREA,
       schema: { params: idParams, body: body({ reason: shortText(500, 1) }, ['reason']) },
-      handler: (ctx) => closeWithdrawal(ctx, 'rejected'),
-    },
+      handler: (ctx) => closeWithdrawal(ctx, 'rejected', ctx.body.reason),
+    }),
   ];
 }
