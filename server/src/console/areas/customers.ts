@@ -9,7 +9,7 @@ import { contractState } from '../../rules/limits.js';
 import { ROLE } from '../../rules/roles.js';
 import { statusNames } from '../../data/statuses.js';
 import { audit } from '../audit.js';
-import type { CustomerRow, Page } from '../contract.js';
+import type { CustomerDetailReply, CustomerRow, Page } from '../contract.js';
 import { csvFormat, sendCsv, type CsvColumn } from '../csv.js';
 import {
   body,
@@ -148,7 +148,7 @@ async function findCustomer(ctx: ConsoleCtx, id: number) {
   return c;
 }
 
-async function detail(ctx: ConsoleCtx) {
+async function detail(ctx: ConsoleCtx): Promise<CustomerDetailReply> {
   const id = paramId(ctx);
   const c = await findCustomer(ctx, id);
   const offset = ctx.settings.serviceZone;

@@ -14,7 +14,7 @@ import {
   statusInTransaction,
   statusValue,
 } from '../request-changes.js';
-import type { Page, QueueRow } from '../contract.js';
+import type { Page, QueueRow, RequestDetailReply } from '../contract.js';
 import { csvFormat } from '../csv.js';
 import { historyOf } from '../history.js';
 import { queueCsv } from '../queue-csv.js';
@@ -144,7 +144,7 @@ function amountsOf(row: {
   };
 }
 
-async function detail(ctx: ConsoleCtx) {
+async function detail(ctx: ConsoleCtx): Promise<RequestDetailReply> {
   const id = paramId(ctx);
   const row = await loadRequest(ctx.db, id);
   const offset = ctx.settings.serviceZone;

@@ -26,7 +26,7 @@ import {
   type Stage,
   type StaffMember,
 } from '../staff.js';
-import type { SignedOut } from '../contract.js';
+import type { SessionReply, SignedOut } from '../contract.js';
 import { checkSecondStep, twoStepRequired, twoStepState } from '../two-step.js';
 
 /** Wrong codes one waiting session may give before it ends and the password is asked again. */
@@ -58,7 +58,12 @@ function sessionAudit(
 }
 
 /** What a sign-in step answers: the member, the CSRF token, the session's stage, two-step state. */
-async function sessionReply(ctx: ConsoleCtx, staff: StaffMember, csrf: string, stage: Stage) {
+async function sessionReply(
+  ctx: ConsoleCtx,
+  staff: StaffMember,
+  csrf: string,
+  stage: Stage,
+): Promise<SessionReply> {
   return { staff, csrf, stage, two_step: await twoStepState(ctx.db, ctx.settings, staff) };
 }
 
