@@ -61,6 +61,11 @@ describe('source layout', () => {
     expect(folders.sort()).toEqual(TOP_LEVEL_FOLDERS);
   });
 
+  it('the server README says what each folder holds', () => {
+    const readme = fs.readFileSync(path.join(srcDir, '../README.md'), 'utf8');
+    for (const folder of TOP_LEVEL_FOLDERS) expect(readme).toContain(`| \`${folder}/\``);
+  });
+
   it('routes/ holds the route index and the modules it lists, nothing else', () => {
     const files = fs.readdirSync(routesDir).filter((file) => file !== 'index.ts');
     expect(files.map((file) => `routes/${file}`).sort()).toEqual(Object.keys(ROUTE_INDEX).sort());
