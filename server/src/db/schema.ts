@@ -91,6 +91,8 @@ export interface PasswordResetsTable {
   expires_at: Timestamp;
   used_at: Timestamp | null;
   created_at: Timestamp;
+  /** accountStamp() of the account when the link was made; the link dies when it changes. */
+  account_stamp: string | null;
 }
 
 export interface ServiceCategoriesTable {
@@ -400,6 +402,8 @@ export interface StaffPasswordLinksTable {
   expires_at: Timestamp;
   used_at: Timestamp | null;
   created_at: Timestamp;
+  /** accountStamp() of the member when the link was made; the link dies when it changes. */
+  account_stamp: string | null;
 }
 
 export interface StaffSessionsTable {
