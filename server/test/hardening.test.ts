@@ -1,3 +1,4 @@
+import { parseSecretKeys } from '../src/access/secrets.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, type Settings } from '../src/config.js';
 import { hashPassword } from '../src/access/auth.js';
@@ -145,6 +146,7 @@ describe('transport security', () => {
             smsWebhookUrl: 'http://127.0.0.1:9/sms',
             smtpUrl: 'smtp://127.0.0.1:9',
             publicUrl: 'https://assist.example.org',
+            secretKeys: parseSecretKeys(`k1:${'ab'.repeat(32)}`),
           }
         : {},
     });

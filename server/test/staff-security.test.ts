@@ -668,6 +668,7 @@ describe('a production start with demo data', () => {
           SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
           SMTP_URL: 'smtp://127.0.0.1:9',
           PUBLIC_URL: 'https://assist.example.test',
+          SECRETS_KEY: `k1:${'ab'.repeat(32)}`,
           // A database of its own: SQLite in the folder (the PostgreSQL pass covers the rest).
           DATABASE_URL: '',
         },

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { generateSecret, generateURI, verify } from 'otplib';
 import QRCode from 'qrcode';
 import { sha256 } from '../access/auth.js';
+import { openSecret, sealedBy, sealSecret, type SecretKeys } from '../access/secrets.js';
 import type { Settings } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { Role } from './staff.js';
@@ -13,6 +14,11 @@ const PERIOD_S = 30;
 const TOLERANCE_S = PERIOD_S;
 export const RECOVERY_CODES = 10;
 const ISSUER = 'Service console';
+
+/** What a member's sealed two-step secret is bound to (a value copied to another member does not open). */
+export function totpContext(staffId: number): string {
+  return `staff:${staffId}:totp`;
+}
 
 /** Whether a member of this role must use two-step sign-in under these settings. */
 export function twoStepRequired(settings: Settings, role: Role): boolean {
@@ -29,12 +35,13 @@ export interface Enrolment {
 /** Starts (or restarts) enrolment: a new secret, kept apart until its first code is confirmed. */
 export async function startEnrolment(
   db: Kysely<Database>,
+  keys: SecretKeys,
   staff: { id: number; email: string },
 ): Promise<Enrolment> {
   const secret = generateSecret();
   await db
     .updateTable('staff_accounts')
-    .set({ totp_pending: secret })
+    .set({ totp_pending: sealSecret(keys, secret, totpContext(staff.id)) })
     .where('id', '=', staff.id)
     .execute();
   const uri = generateURI({ issuer: ISSUER, label: staff.email, secret });
@@ -103,6 +110,7 @@ export async function newRecoveryCodes(
  */
 export async function confirmEnrolment(
   db: Kysely<Database>,
+  keys: SecretKeys,
   staffId: number,
   code: string,
   now: Date,
@@ -114,7 +122,7 @@ export async function confirmEnrolment(
     .executeTakeFirst();
   const pending = row?.totp_pending;
   if (!pending) return null;
-  const step = await acceptedStep(pending, code, now, null);
+  const step = await acceptedStep(openSecret(keys, pending, totpContext(staffId)), code, now, null);
   if (step === null) return null;
   return db.transaction().execute(async (trx) => {
     const done = await trx
@@ -140,6 +148,7 @@ export async function confirmEnrolment(
  */
 export async function checkSecondStep(
   db: Kysely<Database>,
+  keys: SecretKeys,
   staffId: number,
   answer: string,
   now: Date,
@@ -153,7 +162,8 @@ export async function checkSecondStep(
   const code = answer.trim();
   if (/^\d{6}$/.test(code)) {
     const last = row.totp_last_step === null ? null : Number(row.totp_last_step);
-    const step = await acceptedStep(row.totp_secret, code, now, last);
+    const secret = openSecret(keys, row.totp_secret, totpContext(staffId));
+    const step = await acceptedStep(secret, code, now, last);
     if (step === null) return null;
     const claimed = await db
       .updateTable('staff_accounts')
@@ -206,4 +216,33 @@ export async function twoStepState(
     required: twoStepRequired(settings, staff.role),
     recovery_codes_left: Number(left?.n ?? 0),
   };
+}
+
+/**
+ * Seals every two-step secret under the current key: clear ones (kept before sealing) and ones
+ * sealed under an older key. Runs at start and by `npm run secrets -w server -- rotate`; each
+ * value is replaced only while it is still the one read, so a member enrolling meanwhile keeps
+ * the new secret. Answers how many values were sealed anew.
+ */
+export async function sealStoredSecrets(db: Kysely<Database>, keys: SecretKeys): Promise<number> {
+  const rows = await db
+    .selectFrom('staff_accounts')
+    .select(['id', 'totp_secret', 'totp_pending'])
+    .where((eb) => eb.or([eb('totp_secret', 'is not', null), eb('totp_pending', 'is not', null)]))
+    .execute();
+  let sealed = 0;
+  for (const row of rows)
+    for (const column of ['totp_secret', 'totp_pending'] as const) {
+      const stored = row[column];
+      if (stored === null || sealedBy(stored) === keys[0].id) continue;
+      const context = totpContext(row.id);
+      const done = await db
+        .updateTable('staff_accounts')
+        .set({ [column]: sealSecret(keys, openSecret(keys, stored, context), context) })
+        .where('id', '=', row.id)
+        .where(column, '=', stored)
+        .executeTakeFirst();
+      sealed += Number(done.numUpdatedRows);
+    }
+  return sealed;
 }

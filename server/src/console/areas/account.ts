@@ -1,3 +1,4 @@
+import { secretKeysOf } from '../../config.js';
 import { verifyPassword } from '../../access/auth.js';
 import { ApiError } from '../../errors.js';
 import { audit } from '../audit.js';
@@ -71,7 +72,13 @@ async function changePassword(ctx: ConsoleCtx) {
 }
 
 async function confirmTwoStep(ctx: ConsoleCtx) {
-  const codes = await confirmEnrolment(ctx.db, ctx.staff.id, String(ctx.body.code), ctx.now());
+  const codes = await confirmEnrolment(
+    ctx.db,
+    secretKeysOf(ctx.settings),
+    ctx.staff.id,
+    String(ctx.body.code),
+    ctx.now(),
+  );
   if (!codes) return refuse(400, 'Wrong code: enter the code your app shows now', 'code');
   await endOtherSessions(ctx);
   await changeAudit(ctx, 'two-step-on');
@@ -141,7 +148,7 @@ export function accountRoutes(): ConsoleRoute[] {
       async handler(ctx) {
         const state = await twoStepState(ctx.db, ctx.settings, ctx.staff);
         if (state.enabled) return refuse(409, 'Two-step sign-in is on already');
-        return startEnrolment(ctx.db, ctx.staff);
+        return startEnrolment(ctx.db, secretKeysOf(ctx.settings), ctx.staff);
       },
     },
     {

@@ -1,3 +1,4 @@
+import { secretKeysOf } from '../../config.js';
 import { dummyPasswordHash, sha256, verifyPassword } from '../../access/auth.js';
 import { ApiError } from '../../errors.js';
 import { statusNames } from '../../data/statuses.js';
@@ -121,7 +122,13 @@ async function secondStep(ctx: ConsoleCtx) {
   const staff = ctx.staff;
   const verdict = await throttle(ctx, 'code').begin(`staff:${staff.id}`, ctx.req.ip);
   if (!verdict.allowed) return refuseWait(ctx, verdict.waitMs);
-  const method = await checkSecondStep(ctx.db, staff.id, String(ctx.body.code), ctx.now());
+  const method = await checkSecondStep(
+    ctx.db,
+    secretKeysOf(ctx.settings),
+    staff.id,
+    String(ctx.body.code),
+    ctx.now(),
+  );
   if (!method) {
     const wait = await verdict.attempt.failed();
     await sessionAudit(ctx, 'sign-in-failed', null, staff.id, {
