@@ -44,10 +44,10 @@ export interface Settings {
   /** Serve /dev/outbox to other machines too (it is always off in production). */
   outboxOpen: boolean;
   /**
-   * Which proxies' X-Forwarded-For entries name the client: false (none), a hop count, or a list
-   * of proxy addresses and ranges. Never "everyone": the first entry is written by the client.
+   * Which proxies' X-Forwarded-For entries name the client: false (none) or a list of proxy
+   * addresses and ranges. Never "everyone" nor a hop count: the first entry is the client's own.
    */
-  trustProxy: false | number | string[];
+  trustProxy: false | string[];
   /** How long to wait for PostgreSQL to accept a connection or answer at start, in ms. */
   dbTimeoutMs: number;
   /** Longest a single PostgreSQL statement may run, in ms. */
@@ -115,15 +115,19 @@ const flag = z.enum(['0', '1', 'true', 'false']).transform((v) => v === '1' || v
 
 const PROXY_ENTRY = /^([0-9a-fA-F:.]+(\/\d{1,3})?|loopback|linklocal|uniquelocal)$/;
 
-/** TRUST_PROXY: a number of proxy hops in front of the server, or a comma list of their addresses. */
-const proxies = z.string().transform((value, ctx): false | number | string[] => {
+/**
+ * TRUST_PROXY: the proxies whose X-Forwarded-For entries name the client, as a comma list of
+ * addresses and ranges (or loopback, linklocal, uniquelocal); 1 or true means loopback only (a
+ * proxy on this machine). A hop count is refused: it would trust whoever connects.
+ */
+const proxies = z.string().transform((value, ctx): false | string[] => {
   if (value === '0' || value === 'false') return false;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (value === '1' || value === 'true') return ['loopback'];
   const list = value
     .split(',')
     .map((p) => p.trim())
     .filter((p) => p !== '');
-  if (list.some((p) => !PROXY_ENTRY.test(p))) {
+  if (list.some((p) => !PROXY_ENTRY.test(p) || /^\d+$/.test(p))) {
     ctx.addIssue({ code: 'custom', message: 'not a proxy list' });
     return z.NEVER;
   }
@@ -159,7 +163,10 @@ const SETTINGS = {
   SERVICE_PHONE: [z.string().regex(/^\d{6,15}$/), 'a phone number of 6 to 15 digits'],
   SEED_DEMO: [flag, '0, 1, true or false'],
   OUTBOX_OPEN: [flag, '0, 1, true or false'],
-  TRUST_PROXY: [proxies, 'false, a hop count or a comma list of proxy addresses'],
+  TRUST_PROXY: [
+    proxies,
+    'false, true (a proxy on this machine) or a comma list of proxy addresses and ranges',
+  ],
   RATE_LIMIT_SCALE: [wholeNumber(1), 'a whole number of at least 1'],
   DB_TIMEOUT_MS: [wholeNumber(1), 'a whole number of milliseconds of at least 1'],
   DB_STATEMENT_TIMEOUT_MS: [wholeNumber(1), 'a whole number of milliseconds of at least 1'],

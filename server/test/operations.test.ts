@@ -22,7 +22,11 @@ describe('a bad setting', () => {
     ['WORKERS', 'many', '"auto" or a whole number from 1 to 1024'],
     ['LOG_LEVEL', 'loud', 'one of fatal, error, warn, info, debug, trace, silent'],
     ['SEED_DEMO', 'maybe', '0, 1, true or false'],
-    ['TRUST_PROXY', 'true', 'false, a hop count or a comma list of proxy addresses'],
+    [
+      'TRUST_PROXY',
+      '2',
+      'false, true (a proxy on this machine) or a comma list of proxy addresses and ranges',
+    ],
     ['PUBLIC_URL', 'ftp://example.test', 'an http:// or https:// address'],
     ['DATABASE_SCHEMA', 'Robert; drop', 'a schema name of lower-case letters, digits and _'],
     ['HEADER_TIMEOUT_MS', '5', 'a whole number of milliseconds from 100 to 600000'],

@@ -9,7 +9,6 @@ const KEEP_ALIVE_MS = 10_000;
 
 /** The Fastify instance with the server-wide limits, logging and proxy trust. */
 export function createServer(settings: Settings): FastifyInstance {
-  const proxies = settings.trustProxy;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -18,9 +17,8 @@ export function createServer(settings: Settings): FastifyInstance {
     // No per-request log lines: they cost throughput and would carry addresses and ids.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_JSON_BYTES,
-    // A hop count trusts that many proxies in front of us, nearest first.
-    trustProxy:
-      typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
+    // Only the listed proxies' X-Forwarded-For entries are believed, nearest first.
+    trustProxy: settings.trustProxy,
     // A request must arrive whole within this time (a stalled upload cannot hold a connection),
     // and a kept-alive connection idles at most a few polls long.
     requestTimeout: REQUEST_TIMEOUT_MS,
