@@ -24,6 +24,7 @@ describe('the console migration', () => {
         '0004_console': _console,
         '0009_staff_security': _staff,
         '0021_link_stamps': _stamps,
+        '0022_live_members': _members,
         ...others
       } = appMigrations(db.dialect);
       await migrateToLatest(db, { getMigrations: async () => others });

@@ -17,6 +17,7 @@ import { sessionChangesMigration } from './migrations/0016_session_changes.js';
 import { requestOrderMigration } from './migrations/0017_request_order.js';
 import { listOrderMigration } from './migrations/0020_list_order.js';
 import { linkStampsMigration } from './migrations/0021_link_stamps.js';
+import { liveMembersMigration } from './migrations/0022_live_members.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
 export function appMigrations(dialect: DialectName): Record<string, Migration> {
@@ -38,6 +39,7 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0017_request_order': requestOrderMigration(),
     '0020_list_order': listOrderMigration,
     '0021_link_stamps': linkStampsMigration,
+    '0022_live_members': liveMembersMigration(dialect),
   };
 }
 

@@ -258,12 +258,20 @@ export interface IdempotencyKeysTable {
 /** A change the console's live stream tells of, written by the database's triggers. */
 export interface ConsoleEventsTable {
   id: Id;
-  /** 'request', 'status', 'callback', 'message' or 'withdrawal'. */
+  /** 'request', 'status', 'callback', 'message', 'withdrawal'; 'member' (role or active changed, never sent). */
   kind: string;
   entity_id: number;
   request_id: number | null;
   status_id: number | null;
   created_at: Generated<Timestamp>;
+}
+
+/** One open live stream's lease (per member, across servers); renewed while the stream is open. */
+export interface LiveStreamsTable {
+  id: Id;
+  staff_id: number;
+  /** ms since the epoch. */
+  expires_at: number;
 }
 
 /** Something done to a request in the app: a client's edit, an employee's status change. */
@@ -461,6 +469,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   request_events: RequestEventsTable;
   console_events: ConsoleEventsTable;
+  live_streams: LiveStreamsTable;
   banners: BannersTable;
   labels: LabelsTable;
   site_settings: SiteSettingsTable;
