@@ -44,7 +44,8 @@ function checkBodyType(req: FastifyRequest, def: ConsoleRoute): void {
     req.headers['transfer-encoding'] !== undefined ||
     Number(req.headers['content-length'] ?? 0) > 0;
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (!hasBody && !type) return;
+  // A read without a body is not judged by the type its client names anyway.
+  if (!hasBody && (!type || !STATE_CHANGING.has(req.method))) return;
   const wanted = def.schema.body ? 'application/json' : 'multipart/form-data';
   if (type !== wanted) throw new ApiError(415, `Send the body as ${wanted}`);
 }
