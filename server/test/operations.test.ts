@@ -185,6 +185,34 @@ describe('a connection that sends no whole request head', () => {
     expect(ms).toBeLessThan(3000);
   });
 
+  it.each([
+    ['from its first byte', false],
+    ['after a first request answered on the same connection', true],
+  ])('cuts a trickle of header bytes at the bound, %s', async (_what, answeredFirst) => {
+    const { socket, closedAfter } = await open();
+    let text = '';
+    socket.on('data', (c: Buffer) => (text += c.toString()));
+    let from = Date.now();
+    if (answeredFirst) {
+      socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await expect.poll(() => text, { timeout: 2000 }).toMatch(/^HTTP\/1\.1 200 /);
+      from = Date.now();
+    }
+    const head = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ' + 'a'.repeat(400);
+    let i = 0;
+    const drip = setInterval(() => {
+      if (!socket.destroyed) socket.write(head[i++ % head.length] as string);
+    }, 20);
+    try {
+      await closedAfter;
+      const ms = Date.now() - from;
+      expect(ms).toBeGreaterThanOrEqual(300);
+      expect(ms).toBeLessThan(3000);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
   it('leaves a connection that sent its head to be answered', async () => {
     const { socket } = await open();
     let text = '';
