@@ -25,6 +25,7 @@ describe('the console migration', () => {
         '0009_staff_security': _staff,
         '0021_link_stamps': _stamps,
         '0022_live_members': _members,
+        '0023_two_step_mail': _mail,
         ...others
       } = appMigrations(db.dialect);
       await migrateToLatest(db, { getMigrations: async () => others });

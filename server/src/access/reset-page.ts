@@ -6,14 +6,15 @@ import { liveReset, resetPassword } from '../data/password-resets.js';
 import { accountChangeNotice } from '../mail/notices.js';
 import { MIN_PASSWORD } from '../rules/password.js';
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 }
 
-function page(title: string, body: string): string {
+/** A small page of the server's own (reset and confirmation links). */
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex"><title>${escapeHtml(title)}</title>
@@ -44,7 +45,8 @@ const INVALID = page(
   '<p>This link is not valid any more: it was used already, or more than an hour has passed. Ask for a new one in the app with "I\'ve forgotten my password?".</p>',
 );
 
-function send(reply: FastifyReply, status: number, html: string): FastifyReply {
+/** Sends a page that loads nothing from elsewhere and posts only to this server. */
+export function send(reply: FastifyReply, status: number, html: string): FastifyReply {
   return (
     reply
       .code(status)

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { generateSecret, generateURI, verify } from 'otplib';
 import QRCode from 'qrcode';
@@ -41,7 +41,12 @@ export async function startEnrolment(
   const secret = generateSecret();
   await db
     .updateTable('staff_accounts')
-    .set({ totp_pending: sealSecret(keys, secret, totpContext(staff.id)) })
+    .set({
+      totp_pending: sealSecret(keys, secret, totpContext(staff.id)),
+      // A link mailed for an earlier secret no longer confirms anything.
+      totp_confirm_hash: null,
+      totp_confirm_expires_at: null,
+    })
     .where('id', '=', staff.id)
     .execute();
   const uri = generateURI({ issuer: ISSUER, label: staff.email, secret });
@@ -141,6 +146,94 @@ export async function confirmEnrolment(
   });
 }
 
+/** How long the link that confirms a first enrolment works. */
+export const ENROLMENT_LINK_MS = 3_600_000;
+
+/**
+ * The first enrolment of a member when mail is configured: the code of the pending secret is
+ * right, but two-step sign-in goes on only once the member opens the link e-mailed to their
+ * address (so a password in other hands cannot bind the account to another phone). Answers the
+ * link's token (only its hash is kept), or null when the code is wrong.
+ */
+export async function holdEnrolmentForMail(
+  db: Kysely<Database>,
+  keys: SecretKeys,
+  staffId: number,
+  code: string,
+  now: Date,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('staff_accounts')
+    .select('totp_pending')
+    .where('id', '=', staffId)
+    .executeTakeFirst();
+  const pending = row?.totp_pending;
+  if (!pending) return null;
+  const step = await acceptedStep(openSecret(keys, pending, totpContext(staffId)), code, now, null);
+  if (step === null) return null;
+  const token = randomBytes(32).toString('base64url');
+  const held = await db
+    .updateTable('staff_accounts')
+    .set({
+      totp_confirm_hash: sha256(`two-step:${token}`),
+      totp_confirm_expires_at: new Date(now.getTime() + ENROLMENT_LINK_MS).toISOString(),
+    })
+    .where('id', '=', staffId)
+    .where('totp_pending', '=', pending)
+    .executeTakeFirst();
+  return Number(held.numUpdatedRows) === 1 ? token : null;
+}
+
+/** The member whose first enrolment a live mailed link confirms, or undefined. */
+export async function mailedEnrolment(
+  db: Kysely<Database>,
+  token: string,
+  now: Date,
+): Promise<{ id: number; email: string; pending: string } | undefined> {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+  const row = await db
+    .selectFrom('staff_accounts')
+    .select(['id', 'email', 'totp_pending', 'totp_confirm_expires_at', 'active'])
+    .where('totp_confirm_hash', '=', sha256(`two-step:${token}`))
+    .executeTakeFirst();
+  if (!row?.totp_pending || row.active !== 1 || !row.totp_confirm_expires_at) return undefined;
+  if (Date.parse(row.totp_confirm_expires_at) <= now.getTime()) return undefined;
+  return { id: row.id, email: row.email, pending: row.totp_pending };
+}
+
+/**
+ * Turns two-step sign-in on through a mailed link: the pending secret becomes the member's, the
+ * member's sessions end (they sign in again with a code), and the answer is the recovery codes.
+ */
+export async function finishMailedEnrolment(
+  db: Kysely<Database>,
+  token: string,
+  now: Date,
+): Promise<{ staffId: number; codes: string[] } | null> {
+  const member = await mailedEnrolment(db, token, now);
+  if (!member) return null;
+  return db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable('staff_accounts')
+      .set({
+        totp_secret: member.pending,
+        totp_pending: null,
+        totp_confirm_hash: null,
+        totp_confirm_expires_at: null,
+        // The code that asked for the link, and any before it, are used up.
+        totp_last_step: Math.floor(now.getTime() / 1000 / PERIOD_S),
+        two_step_at: now.toISOString(),
+      })
+      .where('id', '=', member.id)
+      .where('totp_pending', '=', member.pending)
+      .where('totp_confirm_hash', '=', sha256(`two-step:${token}`))
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return null;
+    await trx.deleteFrom('staff_sessions').where('staff_id', '=', member.id).execute();
+    return { staffId: member.id, codes: await newRecoveryCodes(trx, member.id, now) };
+  });
+}
+
 /**
  * Checks a second-step answer: a time-based code (each good once: its step must be later than
  * the last one accepted, claimed in one statement so two parallel uses cannot both pass) or an
@@ -188,7 +281,14 @@ export async function checkSecondStep(
 export async function clearTwoStep(db: Kysely<Database>, staffId: number): Promise<void> {
   await db
     .updateTable('staff_accounts')
-    .set({ totp_secret: null, totp_pending: null, totp_last_step: null, two_step_at: null })
+    .set({
+      totp_secret: null,
+      totp_pending: null,
+      totp_last_step: null,
+      two_step_at: null,
+      totp_confirm_hash: null,
+      totp_confirm_expires_at: null,
+    })
     .where('id', '=', staffId)
     .execute();
   await db.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute();

@@ -384,13 +384,16 @@ export interface StaffAccountsTable {
   created_at: Timestamp;
   /** The display name without regard to case (NFKC, lower case); unique. */
   name_key: Defaulted<string | null>;
-  /** Base32 secret of the time-based codes, once two-step sign-in is on. */
+  /** Secret of the time-based codes once two-step sign-in is on, sealed (access/secrets.ts). */
   totp_secret: Defaulted<string | null>;
-  /** A secret being enrolled, until its first code is confirmed. */
+  /** A secret being enrolled (sealed), until its first code is confirmed. */
   totp_pending: Defaulted<string | null>;
   /** Time step of the last accepted code: a code is good once. */
   totp_last_step: Defaulted<number | null>;
   two_step_at: Defaulted<Timestamp | null>;
+  /** A first enrolment waiting for its e-mailed link: the token's hash, and when it stops working. */
+  totp_confirm_hash: Defaulted<string | null>;
+  totp_confirm_expires_at: Defaulted<Timestamp | null>;
 }
 
 /** Single-use recovery codes of two-step sign-in, hashed. */

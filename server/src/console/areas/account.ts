@@ -1,13 +1,14 @@
-import { secretKeysOf } from '../../config.js';
+import { linkBase, secretKeysOf } from '../../config.js';
 import { verifyPassword } from '../../access/auth.js';
 import { ApiError } from '../../errors.js';
 import { audit } from '../audit.js';
-import { linkMember, usePasswordLink } from '../password-links.js';
+import { linkMember, mailConfigured, usePasswordLink } from '../password-links.js';
 import { body, noQuery, refuse, shortText, type ConsoleCtx, type ConsoleRoute } from '../route.js';
 import { openSession, sessionCookie, setStaffPassword, validStaffPassword } from '../staff.js';
 import {
   clearTwoStep,
   confirmEnrolment,
+  holdEnrolmentForMail,
   newRecoveryCodes,
   startEnrolment,
   twoStepRequired,
@@ -71,7 +72,41 @@ async function changePassword(ctx: ConsoleCtx) {
   return { changed: true };
 }
 
+/**
+ * A member's first enrolment, with mail configured, waits for the link e-mailed to the member;
+ * the answer says so (`confirm_by_mail`), and nothing is on until the link is opened.
+ */
+async function mailEnrolmentLink(ctx: ConsoleCtx) {
+  const token = await holdEnrolmentForMail(
+    ctx.db,
+    secretKeysOf(ctx.settings),
+    ctx.staff.id,
+    String(ctx.body.code),
+    ctx.now(),
+  );
+  if (!token) return refuse(400, 'Wrong code: enter the code your app shows now', 'code');
+  const link = `${linkBase(ctx.settings)}/two-step-confirm?token=${token}`;
+  await ctx.outbox.send({
+    channel: 'email',
+    to: ctx.staff.email,
+    subject: 'Confirm two-step sign-in for the staff console',
+    text:
+      `Hello ${ctx.staff.name},\n\nTwo-step sign-in is being set up for your staff console ` +
+      `account. To turn it on, open this link within one hour:\n\n${link}\n\n` +
+      'If you did not do this, do not open the link: someone knows your password. Tell your ' +
+      'administrator and change your password.\n',
+    secret: true,
+  });
+  await changeAudit(ctx, 'two-step-mailed');
+  return { recovery_codes: [], confirm_by_mail: true, email: ctx.staff.email };
+}
+
 async function confirmTwoStep(ctx: ConsoleCtx) {
+  if (
+    mailConfigured(ctx.settings) &&
+    !(await twoStepState(ctx.db, ctx.settings, ctx.staff)).enabled
+  )
+    return mailEnrolmentLink(ctx);
   const codes = await confirmEnrolment(
     ctx.db,
     secretKeysOf(ctx.settings),
