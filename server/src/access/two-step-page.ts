@@ -67,7 +67,7 @@ export function registerTwoStepPage(app: FastifyInstance, services: Services): v
       200,
       page(
         'Two-step sign-in is on',
-        `<p>Keep these recovery codes somewhere safe: each one works once, in place of a code, if your phone is lost. They are shown only now.</p><ul>${codes}</ul><p>Sign in to the console again with your password and a code.</p>`,
+        `<p>Keep these recovery codes somewhere safe: each one works once, in place of a code, if your phone is lost. They are shown only now.</p><ul>${codes}</ul><p>Sign in to the console again with your password and a code: <a href="/console/">open the console</a>.</p>`,
       ),
     );
   });
