@@ -67,6 +67,16 @@ async function rows() {
   return t.db.db.selectFrom('outbox').selectAll().orderBy('id').execute();
 }
 
+/** An administrator of the console, signed in. */
+async function administrator() {
+  await createStaff(
+    t.db.db,
+    { email: 'ada@zuvo.test', name: 'Ada', role: 'administrator', password: 'Admin#2024-console' },
+    clock.now(),
+  );
+  return staffSignIn(t, 'ada@zuvo.test', 'Admin#2024-console');
+}
+
 /** Runs the app's sender until nothing is due. */
 async function drain(app: App = t.app): Promise<void> {
   while ((await app.services.outbox.sender.runOnce()) > 0);
@@ -127,17 +137,7 @@ describe('delivery through the outbox and a real SMTP server', () => {
     expect(row!.state).toBe('failed');
     expect(row!.last_error).toMatch(/^550/);
     // The administrators see it in the console with the server's reason.
-    await createStaff(
-      t.db.db,
-      {
-        email: 'ada@zuvo.test',
-        name: 'Ada',
-        role: 'administrator',
-        password: 'Admin#2024-console',
-      },
-      clock.now(),
-    );
-    const admin = await staffSignIn(t, 'ada@zuvo.test', 'Admin#2024-console');
+    const admin = await administrator();
     const shown = (await consoleApi(t, admin, 'GET', '/mail/failures')).json();
     expect(shown.messages).toMatchObject([
       { id: row!.id, state: 'failed', recipient: client.customer.email, kind: 'request-assigned' },
@@ -213,17 +213,7 @@ describe('delivery through the outbox and a real SMTP server', () => {
     const [row] = await rows();
     expect(row!.state).toBe('failed');
     smtp.refuse.clear();
-    await createStaff(
-      t.db.db,
-      {
-        email: 'ada@zuvo.test',
-        name: 'Ada',
-        role: 'administrator',
-        password: 'Admin#2024-console',
-      },
-      clock.now(),
-    );
-    const admin = await staffSignIn(t, 'ada@zuvo.test', 'Admin#2024-console');
+    const admin = await administrator();
     const res = await consoleApi(t, admin, 'POST', `/mail/failures/${row!.id}/retry`, { body: {} });
     expect(res.json()).toEqual({ changed: true });
     await drain();
@@ -234,17 +224,7 @@ describe('delivery through the outbox and a real SMTP server', () => {
 
   it("sends an administrator's template without script, forms or links other than https: and mailto:, as the preview shows it", async () => {
     await setUp();
-    await createStaff(
-      t.db.db,
-      {
-        email: 'ada@zuvo.test',
-        name: 'Ada',
-        role: 'administrator',
-        password: 'Admin#2024-console',
-      },
-      clock.now(),
-    );
-    const admin = await staffSignIn(t, 'ada@zuvo.test', 'Admin#2024-console');
+    const admin = await administrator();
     const hostile =
       '<p onclick="steal()">Hi {{name}}<script>steal()</script><style>p{}</style></p>' +
       '<form action="https://evil.example/"><input name="password"></form>' +

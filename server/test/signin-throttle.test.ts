@@ -125,6 +125,21 @@ function freshIp(): string {
   return `172.${16 + ((ipCount >> 16) & 15)}.${(ipCount >> 8) & 255}.${ipCount & 255}`;
 }
 
+/** As if the account failed last had been tried from many addresses all day. */
+async function reachDailyStop(door: Door): Promise<void> {
+  const key = (await t.db.db
+    .selectFrom('rate_limits')
+    .select('key')
+    .where('key', 'like', `signin:${door.name}|account:%`)
+    .orderBy('reset_at', 'desc')
+    .executeTakeFirstOrThrow()) as { key: string };
+  await t.db.db
+    .updateTable('rate_limits')
+    .set({ count: SIGN_IN_LIMITS.account.hardStop })
+    .where('key', '=', key.key)
+    .execute();
+}
+
 describe.each(doors)('the $name sign-in', (door) => {
   it("lets the owner in from another address after a stranger's ten failures, and stops only the stranger", async () => {
     const email = await door.account(0);
@@ -193,18 +208,7 @@ describe.each(doors)('the $name sign-in', (door) => {
     const email = await door.account(0);
     const failed = freshIp();
     expect((await door.signIn(email, 'first', failed)).result).toBe('wrong');
-    // As if the account had been tried from many addresses all day.
-    const key = (await t.db.db
-      .selectFrom('rate_limits')
-      .select('key')
-      .where('key', 'like', `signin:${door.name}|account:%`)
-      .orderBy('reset_at', 'desc')
-      .executeTakeFirstOrThrow()) as { key: string };
-    await t.db.db
-      .updateTable('rate_limits')
-      .set({ count: SIGN_IN_LIMITS.account.hardStop })
-      .where('key', '=', key.key)
-      .execute();
+    await reachDailyStop(door);
     const stopped = await door.signIn(email, PASSWORD, failed);
     expect(stopped.result).toBe('wait');
     expect(stopped.wait).toBeGreaterThan(23 * 3600);
@@ -254,17 +258,7 @@ describe.each(doors)('the $name sign-in', (door) => {
     const email = await door.account(0);
     const home = await door.signIn(email, PASSWORD, freshIp());
     expect((await door.signIn(email, 'first', freshIp())).result).toBe('wrong');
-    const key = (await t.db.db
-      .selectFrom('rate_limits')
-      .select('key')
-      .where('key', 'like', `signin:${door.name}|account:%`)
-      .orderBy('reset_at', 'desc')
-      .executeTakeFirstOrThrow()) as { key: string };
-    await t.db.db
-      .updateTable('rate_limits')
-      .set({ count: SIGN_IN_LIMITS.account.hardStop })
-      .where('key', '=', key.key)
-      .execute();
+    await reachDailyStop(door);
     // One fresh address gets its check; it closes the gate for the next failure's wait.
     expect((await door.signIn(email, 'past the stop', freshIp())).result).toBe('wrong');
     const wait = accountDelayMs(SIGN_IN_LIMITS.account.hardStop + 1, SIGN_IN_LIMITS.account.free);

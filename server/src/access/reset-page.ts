@@ -64,6 +64,20 @@ export function send(reply: FastifyReply, status: number, html: string): Fastify
   );
 }
 
+/** Whether a post to one of these pages comes from anywhere but this server's own pages. */
+export function foreignPost(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  return !origin || !isOwnOrigin(req, origin);
+}
+
+export function refuseForeignPost(reply: FastifyReply): FastifyReply {
+  return send(
+    reply,
+    403,
+    page('Not allowed', '<p>Please use the page of the link you received.</p>'),
+  );
+}
+
 /**
  * The page behind the e-mailed reset link. The token in the link is the only credential; the form
  * posts it back, and posts are taken only from this server's own pages (Origin check).
@@ -77,14 +91,7 @@ export function registerResetPage(app: FastifyInstance, services: Services): voi
   });
 
   app.post('/reset-password', async (req: FastifyRequest, reply) => {
-    const origin = req.headers.origin;
-    if (!origin || !isOwnOrigin(req, origin)) {
-      return send(
-        reply,
-        403,
-        page('Not allowed', '<p>Please use the form of the link you received.</p>'),
-      );
-    }
+    if (foreignPost(req)) return refuseForeignPost(reply);
     const body = isObject(req.body) ? req.body : {};
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.password === 'string' ? body.password : '';

@@ -3,8 +3,7 @@ import type { Services } from '../api.js';
 import { audit } from '../console/audit.js';
 import { finishMailedEnrolment, mailedEnrolment } from '../console/two-step.js';
 import { isObject } from '../input.js';
-import { isOwnOrigin } from './origin.js';
-import { escapeHtml, page, send } from './reset-page.js';
+import { escapeHtml, foreignPost, page, refuseForeignPost, send } from './reset-page.js';
 
 const INVALID = page(
   'Link not valid',
@@ -38,13 +37,7 @@ export function registerTwoStepPage(app: FastifyInstance, services: Services): v
   });
 
   app.post('/two-step-confirm', async (req: FastifyRequest, reply) => {
-    const origin = req.headers.origin;
-    if (!origin || !isOwnOrigin(req, origin))
-      return send(
-        reply,
-        403,
-        page('Not allowed', '<p>Please use the page of the link you received.</p>'),
-      );
+    if (foreignPost(req)) return refuseForeignPost(reply);
     const body = isObject(req.body) ? req.body : {};
     const token = typeof body.token === 'string' ? body.token : '';
     const now = services.clock();

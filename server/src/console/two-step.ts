@@ -108,6 +108,25 @@ export async function newRecoveryCodes(
   return codes;
 }
 
+/** The pending secret (as stored) and the step of its code, when `code` is a good one of it. */
+async function pendingCode(
+  db: Kysely<Database>,
+  keys: SecretKeys,
+  staffId: number,
+  code: string,
+  now: Date,
+): Promise<{ pending: string; step: number } | null> {
+  const row = await db
+    .selectFrom('staff_accounts')
+    .select('totp_pending')
+    .where('id', '=', staffId)
+    .executeTakeFirst();
+  const pending = row?.totp_pending;
+  if (!pending) return null;
+  const step = await acceptedStep(openSecret(keys, pending, totpContext(staffId)), code, now, null);
+  return step === null ? null : { pending, step };
+}
+
 /**
  * Confirms enrolment with the first code of the pending secret: two-step sign-in is on from now,
  * and the answer is the recovery codes (shown once). Null when the code is wrong or nothing is
@@ -120,15 +139,9 @@ export async function confirmEnrolment(
   code: string,
   now: Date,
 ): Promise<string[] | null> {
-  const row = await db
-    .selectFrom('staff_accounts')
-    .select('totp_pending')
-    .where('id', '=', staffId)
-    .executeTakeFirst();
-  const pending = row?.totp_pending;
-  if (!pending) return null;
-  const step = await acceptedStep(openSecret(keys, pending, totpContext(staffId)), code, now, null);
-  if (step === null) return null;
+  const checked = await pendingCode(db, keys, staffId, code, now);
+  if (!checked) return null;
+  const { pending, step } = checked;
   return db.transaction().execute(async (trx) => {
     const done = await trx
       .updateTable('staff_accounts')
@@ -162,15 +175,9 @@ export async function holdEnrolmentForMail(
   code: string,
   now: Date,
 ): Promise<string | null> {
-  const row = await db
-    .selectFrom('staff_accounts')
-    .select('totp_pending')
-    .where('id', '=', staffId)
-    .executeTakeFirst();
-  const pending = row?.totp_pending;
-  if (!pending) return null;
-  const step = await acceptedStep(openSecret(keys, pending, totpContext(staffId)), code, now, null);
-  if (step === null) return null;
+  const checked = await pendingCode(db, keys, staffId, code, now);
+  if (!checked) return null;
+  const { pending, step } = checked;
   const token = randomBytes(32).toString('base64url');
   const held = await db
     .updateTable('staff_accounts')
