@@ -10,6 +10,8 @@ import {
   SIGN_IN_LIMITS,
   waitText,
 } from '../src/access/signin-throttle.js';
+import { parseSecretKeys, type SecretKeys } from '../src/access/secrets.js';
+import { deviceCookieName, deviceTokenId, newDeviceToken } from '../src/access/device-tokens.js';
 import { api, createTestApp, fakeClock, makeCustomer, type TestApp } from './helpers.js';
 
 const clock = fakeClock('2025-03-10T06:30:00.000Z');
@@ -346,6 +348,33 @@ describe('the sign-in throttle per address', () => {
     [24 * 3_600_000 - 1, 'Please wait 24 hours and try again.'],
   ])('states a wait of %d ms as %j', (ms, text) => {
     expect(waitText(ms)).toBe(text);
+  });
+});
+
+describe('device tokens', () => {
+  const k1 = parseSecretKeys(`k1:${'11'.repeat(32)}`) as SecretKeys;
+  const k2 = parseSecretKeys(`k2:${'22'.repeat(32)}`) as SecretKeys;
+
+  it('verify only for the door, account and keys they were made with', () => {
+    const token = newDeviceToken(k1, 'app', 'customer:7');
+    const id = deviceTokenId(k1, 'app', 'customer:7', token);
+    expect(id).toMatch(/^[\w-]{22}$/);
+    // A new key first and the old one after it: tokens of the old key still verify.
+    expect(deviceTokenId([k2[0], k1[0]], 'app', 'customer:7', token)).toBe(id);
+    for (const [keys, door, account, presented] of [
+      [k1, 'console', 'customer:7', token],
+      [k1, 'app', 'customer:8', token],
+      [k2, 'app', 'customer:7', token],
+      [k1, 'app', 'customer:7', `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`],
+      [k1, 'app', 'customer:7', token.replace(/^k1\./, 'k2.')],
+      [k1, 'app', 'customer:7', ''],
+    ] as const)
+      expect(deviceTokenId(keys, door, account, presented)).toBeUndefined();
+    // One cookie per account, named without telling the account.
+    expect(deviceCookieName(k1, 'app', 'customer:7')).not.toBe(
+      deviceCookieName(k1, 'app', 'customer:8'),
+    );
+    expect(deviceCookieName(k1, 'app', 'customer:7')).toMatch(/^device_[0-9a-f]{16}$/);
   });
 });
 
