@@ -349,8 +349,12 @@ export class LiveHub {
     await this.reading?.catch(() => undefined);
   }
 
-  /** Removes events past the window: beyond the newest `keepRows`, or older than `keepMs`. */
+  /**
+   * Removes events past the window: beyond the newest `keepRows`, or older than `keepMs`; and
+   * the leases a stopped server left behind.
+   */
   async prune(now = new Date()): Promise<void> {
+    await this.db.deleteFrom('live_streams').where('expires_at', '<=', now.getTime()).execute();
     const newest = await this.db
       .selectFrom('console_events')
       .select(sql<number | null>`max(id)`.as('max'))
