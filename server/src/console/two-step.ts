@@ -177,7 +177,7 @@ export async function holdEnrolmentForMail(
 ): Promise<string | null> {
   const checked = await pendingCode(db, keys, staffId, code, now);
   if (!checked) return null;
-  const { pending, step } = checked;
+  const { pending } = checked;
   const token = randomBytes(32).toString('base64url');
   const held = await db
     .updateTable('staff_accounts')
