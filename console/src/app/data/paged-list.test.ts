@@ -66,4 +66,36 @@ describe('a paged list', () => {
     await list.reload();
     expect([list.error(), list.page()]).toEqual(['', 2]);
   });
+
+  it('asks for the page after or before the one shown with the mark of its answer, for no other page', async () => {
+    const asked: unknown[] = [];
+    const list = new PagedList<string>(async (p, size, seek) => {
+      asked.push([p, seek]);
+      return {
+        total: 100,
+        page: p,
+        size,
+        rows: [`row ${p}`],
+        next: `next of ${p}`,
+        prev: `prev of ${p}`,
+      };
+    });
+    await list.reload(0);
+    await list.reload(1);
+    await list.reload(2);
+    await list.reload(1);
+    await list.reload(1);
+    await list.reload(3);
+    list.size.set(50);
+    await list.reload(4);
+    expect(asked).toEqual([
+      [0, {}],
+      [1, { seek: 'next of 0' }],
+      [2, { seek: 'next of 1' }],
+      [1, { seek: 'prev of 2' }],
+      [1, {}],
+      [3, {}],
+      [4, {}],
+    ]);
+  });
 });

@@ -63,14 +63,14 @@ export class AuditPage implements OnInit {
 
   /** The filters of the rows shown (what "Export CSV" exports). */
   protected readonly shown = signal<ListQuery>({});
-  protected readonly list = new PagedList<AuditRow>((page, size) => {
+  protected readonly list = new PagedList<AuditRow>((page, size, seek) => {
     const filters: ListQuery = {
       entity: this.entity(),
       entity_id: this.entityId().trim(),
       action: this.action().trim(),
     };
     this.shown.set(filters);
-    return this.api.get<Page<AuditRow>>('/audit', { page, size, ...filters });
+    return this.api.get<Page<AuditRow>>('/audit', { page, size, ...seek, ...filters });
   });
 
   ngOnInit(): void {

@@ -76,11 +76,11 @@ export class CustomerDetailPage implements OnInit {
   protected readonly money = rupees;
   protected readonly paymentEntries = PAYMENTS;
   protected readonly lpvEntries = LPV_ENTRIES;
-  protected readonly payments = new PagedList<PaymentRow>((page, size) =>
-    this.api.get<Page<PaymentRow>>('/payments', { customer: this.id(), page, size }),
+  protected readonly payments = new PagedList<PaymentRow>((page, size, seek) =>
+    this.api.get<Page<PaymentRow>>('/payments', { customer: this.id(), page, size, ...seek }),
   );
-  protected readonly lpv = new PagedList<LpvRow>((page, size) =>
-    this.api.get<Page<LpvRow>>('/lpv-entries', { customer: this.id(), page, size }),
+  protected readonly lpv = new PagedList<LpvRow>((page, size, seek) =>
+    this.api.get<Page<LpvRow>>('/lpv-entries', { customer: this.id(), page, size, ...seek }),
   );
 
   ngOnInit(): void {

@@ -42,10 +42,10 @@ export class CustomersPage implements OnInit {
 
   /** The filters of the rows shown (what "Export CSV" exports). */
   protected readonly shown = signal<ListQuery>({});
-  protected readonly list = new PagedList<CustomerRow>((page, size) => {
+  protected readonly list = new PagedList<CustomerRow>((page, size, seek) => {
     const filters: ListQuery = { q: this.q().trim(), type: this.type() };
     this.shown.set(filters);
-    return this.api.get<Page<CustomerRow>>('/customers', { page, size, ...filters });
+    return this.api.get<Page<CustomerRow>>('/customers', { page, size, ...seek, ...filters });
   });
 
   ngOnInit(): void {

@@ -33,11 +33,11 @@ export class MoneyPage implements OnInit {
   protected readonly initialCustomer = signal<number | null>(null);
   protected readonly paymentEntries = PAYMENTS;
   protected readonly lpvEntries = LPV_ENTRIES;
-  protected readonly payments = new PagedList<PaymentRow>((page, size) =>
-    this.api.get<Page<PaymentRow>>('/payments', { page, size }),
+  protected readonly payments = new PagedList<PaymentRow>((page, size, seek) =>
+    this.api.get<Page<PaymentRow>>('/payments', { page, size, ...seek }),
   );
-  protected readonly lpv = new PagedList<LpvRow>((page, size) =>
-    this.api.get<Page<LpvRow>>('/lpv-entries', { page, size }),
+  protected readonly lpv = new PagedList<LpvRow>((page, size, seek) =>
+    this.api.get<Page<LpvRow>>('/lpv-entries', { page, size, ...seek }),
   );
 
   ngOnInit(): void {

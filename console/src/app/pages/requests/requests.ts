@@ -85,7 +85,7 @@ export class RequestsPage implements OnInit {
   protected readonly selection = new RequestSelection();
   /** The filters of the rows shown (what "Export CSV" exports). */
   protected readonly shown = signal<ListQuery>({});
-  protected readonly list = new PagedList<QueueRow>((page, size) => {
+  protected readonly list = new PagedList<QueueRow>((page, size, seek) => {
     const filters: ListQuery = {
       q: this.q().trim(),
       status: this.status(),
@@ -99,7 +99,7 @@ export class RequestsPage implements OnInit {
       dir: this.sort().direction || 'desc',
     };
     this.shown.set(filters);
-    return this.api.get<Page<QueueRow>>('/requests', { page, size, ...filters });
+    return this.api.get<Page<QueueRow>>('/requests', { page, size, ...seek, ...filters });
   });
 
   /** New and changed requests as they happen, highlighted once shown. */
