@@ -194,6 +194,7 @@ export async function restore(settings: Settings, dir: string): Promise<Manifest
       );
     // An empty schema of that name (left by an earlier start) is replaced by the dump's own.
     if (manifest.schema) await dropEmptySchema(settings, manifest.schema);
+    await addTrigramExtension(settings);
     await pgTool(
       'pg_restore',
       [
@@ -226,6 +227,23 @@ export async function restore(settings: Settings, dir: string): Promise<Manifest
   for (const area of FILE_AREAS)
     copyArea(path.join(source, area), path.join(settings.dataDir, area));
   return manifest;
+}
+
+/**
+ * The search indexes' extension, which a dump of one schema leaves out: made in the target
+ * database where the role may (without it, a dump holding those indexes cannot be restored).
+ */
+async function addTrigramExtension(settings: Settings): Promise<void> {
+  const client = new pg.Client({ connectionString: settings.databaseUrl });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    await client.query('create extension if not exists pg_trgm with schema public');
+  } catch {
+    // Refused: the restore says which index needs it.
+  } finally {
+    await client.end();
+  }
 }
 
 async function dropEmptySchema(settings: Settings, schema: string): Promise<void> {
