@@ -26,7 +26,6 @@
  * poll's own bytes and body parse cost before the server does anything, and the poll's ratio to it
  * is what the server's own work adds.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -35,11 +34,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';
 import { issueToken } from '../src/access/auth.js';
-import { loadSettings, type Settings } from '../src/config.js';
-import { createDb, dropSchema } from '../src/db/database.js';
+import type { Settings } from '../src/config.js';
+import { createDb } from '../src/db/database.js';
 import type { Database } from '../src/db/schema.js';
 import { customerRecord } from '../src/records.js';
-import type { LoadJob, LoadResult } from './loadgen.js';
+import { runGenerator, startServer, type Server } from './processes.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
@@ -120,73 +119,6 @@ function childrenOf(pid: number): number[] {
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-interface Server {
-  child: ChildProcess;
-  port: number;
-  settings: Settings;
-  appName: string;
-  stop(): Promise<void>;
-}
-
-async function startServer(engine: string, workers: number): Promise<Server> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-capacity-'));
-  const tag = randomBytes(4).toString('hex');
-  const appName = `assist-bench-${tag}`;
-  const schema = engine === 'postgres' ? `bench_${tag}` : '';
-  let databaseUrl = '';
-  if (engine === 'postgres') {
-    if (!env.DATABASE_URL) throw new Error('postgres needs DATABASE_URL');
-    const url = new URL(env.DATABASE_URL);
-    url.searchParams.set('application_name', appName);
-    databaseUrl = url.toString();
-  }
-  const serverEnv = {
-    ...env,
-    NODE_ENV: 'development',
-    HOST: '127.0.0.1',
-    PORT: String(PORT),
-    WORKERS: String(workers),
-    DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl,
-    DATABASE_SCHEMA: schema,
-    LOG_LEVEL: 'warn',
-    SEED_DEMO: '1',
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT], {
-    env: serverEnv,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server not ready: ${out}`)), 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Server ready at http:\/\/\S+:(\d+) /.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const settings = loadSettings(serverEnv);
-  return {
-    child,
-    port,
-    settings,
-    appName,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      if (schema) await dropSchema(env.DATABASE_URL as string, schema);
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /**
@@ -341,21 +273,6 @@ async function pgBackends(settings: Settings, appName: string): Promise<number[]
   } finally {
     await db.close();
   }
-}
-
-function runGenerator(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = fork(path.join(here, 'loadgen.ts'), [], {
-      execArgv: ['--import', 'tsx'],
-      serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    child.once('message', (m) => resolve(m as LoadResult));
-    child.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`load generator exited with ${code}`));
-    });
-    child.send(job);
-  });
 }
 
 interface Row {
@@ -517,7 +434,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   for (const engine of ENGINES) {
     for (const workers of WORKERS) {
-      const server = await startServer(engine, workers);
+      const server = await startServer(engine, workers, PORT, SERVER_SCRIPT);
       try {
         const polls = await pollRequests(server.settings);
         const bare = [`GET /bench/bare HTTP/1.1\r\nHost: 127.0.0.1\r\n${acceptEncoding}\r\n`];

@@ -6,6 +6,7 @@ import { checkSettings, secretKeysOf, type Settings } from './config.js';
 import { sealStoredSecrets } from './console/two-step.js';
 import { registerConsoleApi } from './console/plugin.js';
 import { createDb, type Db } from './db/database.js';
+import { registerPushedSessions } from './access/pushed-sessions.js';
 import { healthOf } from './db/health.js';
 import { migrateToLatest } from './db/migrate.js';
 import { registerCompression } from './http/compression.js';
@@ -94,6 +95,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await registerUploadSweep(app, services);
   registerOutboxSender(app, services);
   if (ownsDb) app.addHook('onClose', async () => db.close());
+  if (db.dialect === 'postgres') registerPushedSessions(app, db, settings);
   registerMetrics(app, services, registry, db);
   registerSecurityHeaders(app, services, registry);
   await registerCompression(app);

@@ -5,6 +5,7 @@ import type { Customer, Database } from '../db/schema.js';
 import { sha256, type Scope } from './auth.js';
 import { BatchedReads } from './batched-reads.js';
 import { keptSession } from './kept-sessions.js';
+import { pushedSessionsOf } from './pushed-sessions.js';
 
 /*
  * Who a bearer token is: the session look-up every signed-in request makes, and the caches in
@@ -100,7 +101,8 @@ const batches = new WeakMap<Kysely<Database>, BatchedReads<string, SessionRow>>(
  * database shows no change to them (access/kept-sessions.ts). On PostgreSQL the look-ups go out
  * together, a batch per turn of the event loop or, while two batches are out, as soon as one is
  * answered (access/batched-reads.ts): each still reads the database after its request came in, so a
- * session ended before then is not found.
+ * session ended before then is not found. While the server listens for session changes there,
+ * the rows read are kept until a change is told (access/pushed-sessions.ts).
  */
 function lookupSession(
   db: Kysely<Database>,
@@ -116,7 +118,15 @@ function lookupSession(
     });
     batches.set(db, batch);
   }
-  return batch.get(sha256(token));
+  const store = pushedSessionsOf<SessionRow>(db);
+  if (!store) return batch.get(sha256(token));
+  const kept = store.get(token);
+  if (kept) return kept;
+  const mark = store.mark();
+  return batch.get(sha256(token)).then((row) => {
+    if (row) store.keep(token, row, mark);
+    return row;
+  });
 }
 
 /**

@@ -40,7 +40,32 @@ export interface Db {
    * answers a function that stops the calls. PostgreSQL has no such signal: its servers listen.
    */
   onCommit?(listener: () => void): () => void;
+  /**
+   * PostgreSQL: calls `listener` after each statement of this process that may have written has
+   * committed (a commit, or a write outside a transaction); answers a function that stops the calls.
+   */
+  onWrite?(listener: () => void): () => void;
   close(): Promise<void>;
+}
+
+/** What a statement does to the connection's transaction, from its first word. */
+function statementKind(text: string): 'begin' | 'commit' | 'rollback' | 'read' | 'write' {
+  const word = /^\s*([a-z]+)/i.exec(text)?.[1]?.toLowerCase() ?? '';
+  if (word === 'begin' || word === 'start') return 'begin';
+  if (word === 'commit' || word === 'end') return 'commit';
+  if (word === 'rollback' && !/^\s*rollback\s+to\b/i.test(text)) return 'rollback';
+  return [
+    'select',
+    'savepoint',
+    'release',
+    'rollback',
+    'show',
+    'set',
+    'listen',
+    'explain',
+  ].includes(word)
+    ? 'read'
+    : 'write';
 }
 
 const PG_INT8 = 20;
@@ -146,8 +171,10 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
 function withPreparedStatements(
   pool: pg.Pool,
   health: DatabaseHealth,
+  writes: Set<() => void>,
   maxNames = 1000,
 ): PostgresPool {
+  const inTransaction = new WeakSet<pg.PoolClient>();
   const names = new Map<string, string>();
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const broken = new WeakSet<pg.PoolClient>();
@@ -184,13 +211,21 @@ function withPreparedStatements(
           // eslint-disable-next-line @typescript-eslint/no-explicit-any
           query: ((text: any, values?: unknown[]) => {
             const name = typeof text === 'string' ? nameOf(text) : undefined;
+            const kind = typeof text === 'string' ? statementKind(text) : 'write';
+            let wrote = kind === 'commit' || (kind === 'write' && !inTransaction.has(client));
+            if (kind === 'begin') inTransaction.add(client);
+            if (kind === 'commit' || kind === 'rollback') inTransaction.delete(client);
+            wrote &&= writes.size > 0;
             const run =
               typeof text !== 'string'
                 ? client.query(text)
                 : name
                   ? client.query({ name, text, values })
                   : client.query(text, values);
-            return run.then(answered, failed);
+            return run.then((result: unknown) => {
+              if (wrote) for (const listener of writes) listener();
+              return answered(result);
+            }, failed);
             // eslint-disable-next-line @typescript-eslint/no-explicit-any
           }) as any,
           release: (destroy?: boolean) => client.release(destroy || broken.has(client)),
@@ -393,8 +428,11 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
       throw unreachable(e);
     }
     const health = new DatabaseHealth();
+    const writes = new Set<() => void>();
     const db = new Kysely<Database>({
-      dialect: new OwnSchemaPostgresDialect({ pool: withPreparedStatements(pool, health) }),
+      dialect: new OwnSchemaPostgresDialect({
+        pool: withPreparedStatements(pool, health, writes),
+      }),
       ...(log ? { log } : {}),
     });
     registerHealth(db, health);
@@ -409,6 +447,10 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
         idle: pool.idleCount,
         waiting: pool.waitingCount,
       }),
+      onWrite(listener) {
+        writes.add(listener);
+        return () => writes.delete(listener);
+      },
       close: () => db.destroy(),
     };
   }

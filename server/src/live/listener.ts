@@ -7,7 +7,21 @@ export interface Log {
 }
 
 /**
- * The process's one listening connection to PostgreSQL: LISTEN console_events, woken by the
+ * What a listener on another channel than the console's events is told. `notified` gets the
+ * payloads of its own schema ("<schema> <rest>"), without the schema. `up` is called once
+ * listening (what was sent before is not heard), `down` as soon as the connection is lost or
+ * fails to echo a ping within `pingMs` (a connection may die without a word).
+ */
+export interface ListenHooks {
+  channel: string;
+  notified(rest: string): void;
+  up(): void;
+  down(): void;
+  pingMs: number;
+}
+
+/**
+ * A listening connection to PostgreSQL: by default LISTEN console_events, woken by the
  * notifications of its own schema. A lost connection (a database restart) is opened again after a
  * growing wait, and a read follows each reconnection for what was missed meanwhile. Its socket
  * never keeps the process alive.
@@ -19,13 +33,84 @@ export class PostgresListener {
   private wait = 250;
   private timer: NodeJS.Timeout | undefined;
   private connected: Promise<void>;
+  private readonly channel: string;
+  private pinger: NodeJS.Timeout | undefined;
+  /** Pings sent and not yet heard back: when each was sent, and who waits for it. */
+  private awaited = new Map<string, { sent: number; heard: () => void }>();
+  private pings = 0;
+  /** Waiters for the next ping, and whether a ping's query is out (one at a time). */
+  private next: (() => void)[] = [];
+  private sending = false;
 
   constructor(
     private readonly settings: Settings,
     private readonly log: Log,
     private readonly woken: () => void,
+    private readonly hooks?: ListenHooks,
   ) {
+    this.channel = hooks?.channel ?? 'console_events';
     this.connected = this.connect();
+  }
+
+  private heard(payload: string): void {
+    if (!this.hooks) {
+      if (payload === this.schema) this.woken();
+      return;
+    }
+    const prefix = `${this.schema} `;
+    if (!payload.startsWith(prefix)) return;
+    const rest = payload.slice(prefix.length);
+    const ping = this.awaited.get(rest);
+    if (!ping) return this.hooks.notified(rest);
+    this.awaited.delete(rest);
+    ping.heard();
+  }
+
+  /**
+   * Resolves once a notification sent now through this connection is heard back: everything
+   * committed before has been heard by then (PostgreSQL delivers in commit order). At once when
+   * not listening.
+   */
+  echo(): Promise<void> {
+    const client = this.client;
+    if (!client || !this.pinger) return Promise.resolve();
+    return new Promise<void>((heard) => {
+      this.next.push(heard);
+      this.sendPing(client);
+    });
+  }
+
+  /** Sends one ping for every waiter so far; those who come meanwhile wait for the next one. */
+  private sendPing(client: pg.Client): void {
+    if (this.sending || this.next.length === 0 || this.client !== client) return;
+    const waiters = this.next;
+    this.next = [];
+    this.sending = true;
+    const name = `ping ${++this.pings}`;
+    this.awaited.set(name, { sent: Date.now(), heard: () => waiters.forEach((w) => w()) });
+    client.query('select pg_notify($1, $2)', [this.channel, `${this.schema} ${name}`]).then(
+      () => {
+        this.sending = false;
+        this.sendPing(client);
+      },
+      () => this.lost(client),
+    );
+  }
+
+  /** A ping not heard back within the ping time means a lost connection; else another ping. */
+  private heartbeat(client: pg.Client): void {
+    const late = Date.now() - this.hooks!.pingMs;
+    for (const ping of this.awaited.values()) if (ping.sent <= late) return this.lost(client);
+    void this.echo();
+  }
+
+  /** Lets every waiter go (their connection is gone; what they waited for no longer matters). */
+  private releasePings(): void {
+    for (const ping of this.awaited.values()) ping.heard();
+    for (const heard of this.next) heard();
+    this.awaited = new Map();
+    this.next = [];
+    this.sending = false;
   }
 
   /** Waits until listening, at most `ms`. */
@@ -43,13 +128,13 @@ export class PostgresListener {
     const client = new pg.Client({
       connectionString: this.settings.databaseUrl,
       connectionTimeoutMillis: this.settings.dbTimeoutMs,
-      application_name: schema ? `assist ${schema} events` : 'assist events',
+      application_name: `assist${schema ? ` ${schema}` : ''} ${this.hooks ? this.channel : 'events'}`,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     client.on('notification', (n) => {
-      if (n.channel === 'console_events' && n.payload === this.schema) this.woken();
+      if (n.channel === this.channel) this.heard(n.payload ?? '');
     });
     this.client = client;
     try {
@@ -60,11 +145,16 @@ export class PostgresListener {
       ).connection?.stream?.unref?.();
       const { rows } = await client.query<{ schema: string }>('select current_schema() as schema');
       this.schema = rows[0]?.schema;
-      await client.query('listen console_events');
+      await client.query(`listen ${this.channel}`);
       if (this.closed) return void (await client.end().catch(() => undefined));
       this.wait = 250;
+      if (this.hooks) {
+        this.pinger = setInterval(() => this.heartbeat(client), this.hooks.pingMs);
+        this.pinger.unref();
+        this.hooks.up();
+      }
       // Whatever happened while not listening is read now.
-      this.woken();
+      else this.woken();
     } catch (err) {
       if (!this.closed) this.log.warn({ err }, 'live events: cannot listen to PostgreSQL yet');
       this.lost(client);
@@ -74,6 +164,10 @@ export class PostgresListener {
   private lost(client: pg.Client): void {
     if (this.client !== client) return;
     this.client = undefined;
+    clearInterval(this.pinger);
+    this.pinger = undefined;
+    this.hooks?.down();
+    this.releasePings();
     void client.end().catch(() => undefined);
     if (this.closed) return;
     this.timer = setTimeout(() => {
@@ -86,6 +180,10 @@ export class PostgresListener {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.timer);
+    clearInterval(this.pinger);
+    this.pinger = undefined;
+    this.hooks?.down();
+    this.releasePings();
     const client = this.client;
     this.client = undefined;
     await client?.end().catch(() => undefined);

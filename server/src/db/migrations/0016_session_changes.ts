@@ -5,7 +5,7 @@ import type { DialectName } from '../database.js';
 type AnyDb = Kysely<any>;
 
 /** Customer columns a signed-in request carries with its session (access/auth.ts). */
-const SESSION_COLUMNS = [
+export const SESSION_COLUMNS = [
   'username',
   'email',
   'mobile',
