@@ -144,9 +144,7 @@ describe.skipIf(!usingPostgres)('session rows kept while PostgreSQL tells of cha
     expect(store().customers()).toEqual([client.customer.id, second.customer.id]);
     // The listening connection dies (a restart of its backend, a network cut).
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
-      where application_name = ${`assist ${t.settings.databaseSchema} session_changes`}`.execute(
-      other.db,
-    );
+      where application_name = ${`assist ${t.settings.databaseSchema} events`}`.execute(other.db);
     await until(() => !store().live, 'down');
     // Told to nobody: the change is made while no one listens.
     await other.db.deleteFrom('sessions').where('customer_id', '=', client.customer.id).execute();

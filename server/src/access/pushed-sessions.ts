@@ -136,6 +136,12 @@ export class PushedSessions<Row extends SessionRow> {
 }
 
 const stores = new WeakMap<Kysely<Database>, PushedSessions<SessionRow>>();
+const listeners = new WeakMap<Kysely<Database>, PostgresListener>();
+
+/** The process's listening connection to a database, when its server listens (to share). */
+export function listenerOf(db: Kysely<Database>): PostgresListener | undefined {
+  return listeners.get(db);
+}
 
 /** The store of a PostgreSQL database whose server listens for session changes, if any. */
 export function pushedSessionsOf<Row extends SessionRow>(
@@ -174,8 +180,10 @@ export function registerPushedSessions(
   );
   const stopWrites = database.onWrite(() => store.wrote(listener.echo()));
   stores.set(db, store);
+  listeners.set(db, listener);
   app.addHook('onClose', async () => {
     stores.delete(db);
+    listeners.delete(db);
     stopWrites();
     await listener.close();
   });

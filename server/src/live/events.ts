@@ -3,6 +3,7 @@ import type { Settings } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { IDLE_MS, type Role } from '../console/staff.js';
+import { listenerOf } from '../access/pushed-sessions.js';
 import { type Log, PostgresListener } from './listener.js';
 
 /** What the console's live stream tells of. */
@@ -216,6 +217,8 @@ export class LiveHub {
   private streamTimers: NodeJS.Timeout[] = [];
   private stopCommit: (() => void) | undefined;
   private listener: PostgresListener | undefined;
+  /** Subscribed to the process's shared listening connection instead (see PostgresListener). */
+  private shared: { listener: PostgresListener; stop: () => void } | undefined;
   private closing = false;
   private streaming = false;
   /** Whether `last` and the ring follow the table (they do while a stream is open). */
@@ -309,7 +312,8 @@ export class LiveHub {
     this.startStreaming();
     let bounds: { min: number | null; max: number | null };
     try {
-      if (this.listener) await this.listener.ready(2000);
+      const listening = this.listener ?? this.shared?.listener;
+      if (listening) await listening.ready(2000);
       bounds = await this.db
         .selectFrom('console_events')
         .select([sql<number | null>`min(id)`.as('min'), sql<number | null>`max(id)`.as('max')])
@@ -403,8 +407,16 @@ export class LiveHub {
       void this.renewLeases().catch(() => undefined);
     });
     if (this.database.onCommit) this.stopCommit = this.database.onCommit(() => this.wake());
-    if (this.database.dialect === 'postgres' && this.settings.databaseUrl && !this.listener)
-      this.listener = new PostgresListener(this.settings, this.log, () => this.wake());
+    if (
+      this.database.dialect === 'postgres' &&
+      this.settings.databaseUrl &&
+      !this.listener &&
+      !this.shared
+    ) {
+      const listener = listenerOf(this.db);
+      if (listener) this.shared = { listener, stop: listener.subscribe(() => this.wake()) };
+      else this.listener = new PostgresListener(this.settings, this.log, () => this.wake());
+    }
   }
 
   private stopStreaming(): void {
@@ -417,6 +429,8 @@ export class LiveHub {
     const listener = this.listener;
     this.listener = undefined;
     void listener?.close();
+    this.shared?.stop();
+    this.shared = undefined;
   }
 
   /** Reads new events soon; several wake-ups meanwhile make one read. */

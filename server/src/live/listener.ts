@@ -1,6 +1,9 @@
 import pg from 'pg';
 import type { Settings } from '../config.js';
 
+/** The console events' channel (migration 0014). */
+const EVENTS_CHANNEL = 'console_events';
+
 /** Where the listener reports trouble. */
 export interface Log {
   warn(fields: object, message: string): void;
@@ -22,7 +25,8 @@ export interface ListenHooks {
 
 /**
  * A listening connection to PostgreSQL: by default LISTEN console_events, woken by the
- * notifications of its own schema. A lost connection (a database restart) is opened again after a
+ * notifications of its own schema. With hooks it listens to their channel too, and others may
+ * share it for the console's events (`subscribe`), so that a process needs one connection. A lost connection (a database restart) is opened again after a
  * growing wait, and a read follows each reconnection for what was missed meanwhile. Its socket
  * never keeps the process alive.
  */
@@ -41,6 +45,8 @@ export class PostgresListener {
   /** Waiters for the next ping, and whether a ping's query is out (one at a time). */
   private next: (() => void)[] = [];
   private sending = false;
+  /** Woken by the console's events, beside `woken` (see `subscribe`). */
+  private readonly subscribers = new Set<() => void>();
 
   constructor(
     private readonly settings: Settings,
@@ -48,15 +54,30 @@ export class PostgresListener {
     private readonly woken: () => void,
     private readonly hooks?: ListenHooks,
   ) {
-    this.channel = hooks?.channel ?? 'console_events';
+    this.channel = hooks?.channel ?? EVENTS_CHANNEL;
     this.connected = this.connect();
   }
 
-  private heard(payload: string): void {
-    if (!this.hooks) {
-      if (payload === this.schema) this.woken();
+  /**
+   * Calls `woken` for each console event of this schema, and once each time listening begins
+   * (whatever happened before is to be read); answers a function that stops the calls.
+   */
+  subscribe(woken: () => void): () => void {
+    this.subscribers.add(woken);
+    return () => this.subscribers.delete(woken);
+  }
+
+  private wake(): void {
+    this.woken();
+    for (const woken of this.subscribers) woken();
+  }
+
+  private heard(channel: string, payload: string): void {
+    if (channel === EVENTS_CHANNEL) {
+      if (payload === this.schema) this.wake();
       return;
     }
+    if (!this.hooks) return;
     const prefix = `${this.schema} `;
     if (!payload.startsWith(prefix)) return;
     const rest = payload.slice(prefix.length);
@@ -128,13 +149,13 @@ export class PostgresListener {
     const client = new pg.Client({
       connectionString: this.settings.databaseUrl,
       connectionTimeoutMillis: this.settings.dbTimeoutMs,
-      application_name: `assist${schema ? ` ${schema}` : ''} ${this.hooks ? this.channel : 'events'}`,
+      application_name: schema ? `assist ${schema} events` : 'assist events',
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     client.on('notification', (n) => {
-      if (n.channel === this.channel) this.heard(n.payload ?? '');
+      this.heard(n.channel, n.payload ?? '');
     });
     this.client = client;
     try {
@@ -146,6 +167,7 @@ export class PostgresListener {
       const { rows } = await client.query<{ schema: string }>('select current_schema() as schema');
       this.schema = rows[0]?.schema;
       await client.query(`listen ${this.channel}`);
+      if (this.channel !== EVENTS_CHANNEL) await client.query(`listen ${EVENTS_CHANNEL}`);
       if (this.closed) return void (await client.end().catch(() => undefined));
       this.wait = 250;
       if (this.hooks) {
@@ -154,7 +176,7 @@ export class PostgresListener {
         this.hooks.up();
       }
       // Whatever happened while not listening is read now.
-      else this.woken();
+      this.wake();
     } catch (err) {
       if (!this.closed) this.log.warn({ err }, 'live events: cannot listen to PostgreSQL yet');
       this.lost(client);
