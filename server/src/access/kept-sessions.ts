@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { directConnection, walHeaderOf } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { WalHeader } from '../db/wal-header.js';
+import { TokenRows } from './token-rows.js';
 
 /** Most session rows a process keeps; the oldest kept goes first. */
 const KEPT_SESSIONS_MAX = 10_000;
@@ -29,8 +30,7 @@ interface SessionRow {
  * cost more than the rest of the look-up.
  */
 class KeptSessions<Row extends SessionRow> {
-  private byToken = new Map<string, Row>();
-  private byCustomer = new Map<number, Set<string>>();
+  private readonly rows = new TokenRows<Row>(KEPT_SESSIONS_MAX);
   private version: unknown = undefined;
   private changes: unknown = undefined;
   private seq: number;
@@ -79,52 +79,24 @@ class KeptSessions<Row extends SessionRow> {
     // dropped now, and again at the next look, but never missed.
     const highest = Number(this.highestLogged.get());
     const customers = (this.logged.all(this.seq) as number[]).map(Number);
-    if (highest < this.seq || customers.length > DROP_ALL_OVER) this.clear();
-    else for (const id of customers) this.dropCustomer(id);
+    if (highest < this.seq || customers.length > DROP_ALL_OVER) this.rows.clear();
+    else for (const id of customers) this.rows.dropCustomer(id);
     this.seq = highest;
   }
 
   get(token: string): Row | undefined {
     this.catchUp();
-    return this.byToken.get(token);
+    return this.rows.get(token);
   }
 
   /** Keeps a row read after `get` missed (in the same turn, with nothing awaited between). */
   keep(token: string, row: Row): void {
-    if (this.byToken.size >= KEPT_SESSIONS_MAX) {
-      const oldest = this.byToken.keys().next().value;
-      if (oldest !== undefined) this.drop(oldest);
-    }
-    this.byToken.set(token, row);
-    let tokens = this.byCustomer.get(row.id);
-    if (!tokens) this.byCustomer.set(row.id, (tokens = new Set()));
-    tokens.add(token);
+    this.rows.keep(token, row);
   }
 
   /** The customers with kept rows, in order. */
   customers(): number[] {
-    return [...this.byCustomer.keys()].sort((a, b) => a - b);
-  }
-
-  private drop(token: string): void {
-    const row = this.byToken.get(token);
-    if (!row) return;
-    this.byToken.delete(token);
-    const tokens = this.byCustomer.get(row.id);
-    tokens?.delete(token);
-    if (tokens?.size === 0) this.byCustomer.delete(row.id);
-  }
-
-  private dropCustomer(customerId: number): void {
-    const tokens = this.byCustomer.get(customerId);
-    if (!tokens) return;
-    for (const token of tokens) this.byToken.delete(token);
-    this.byCustomer.delete(customerId);
-  }
-
-  private clear(): void {
-    this.byToken = new Map();
-    this.byCustomer = new Map();
+    return this.rows.customers();
   }
 }
 

@@ -5,6 +5,7 @@ import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { SESSION_CHANNEL } from '../db/migrations/0026_session_notify.js';
 import { PostgresListener } from '../live/listener.js';
+import { TokenRows } from './token-rows.js';
 
 /** Most session rows a process keeps; the oldest kept goes first. */
 const KEPT_SESSIONS_MAX = 10_000;
@@ -38,8 +39,7 @@ interface SessionRow {
  * commit; bench/sessions-push.ts measures the window. Unknown tokens are not kept.
  */
 export class PushedSessions<Row extends SessionRow> {
-  private byToken = new Map<string, Row>();
-  private byCustomer = new Map<number, Set<string>>();
+  private readonly rows = new TokenRows<Row>(KEPT_SESSIONS_MAX);
   private listening = false;
   private generation = 0;
   private told = 0;
@@ -55,7 +55,7 @@ export class PushedSessions<Row extends SessionRow> {
   }
 
   get(token: string): Row | undefined {
-    return this.live ? this.byToken.get(token) : undefined;
+    return this.live ? this.rows.get(token) : undefined;
   }
 
   /**
@@ -79,14 +79,7 @@ export class PushedSessions<Row extends SessionRow> {
   keep(token: string, row: Row, mark: ReadMark): void {
     if (!this.listening || mark.generation !== this.generation) return;
     if ((this.toldOf.get(row.id) ?? 0) > mark.told) return;
-    if (this.byToken.size >= KEPT_SESSIONS_MAX) {
-      const oldest = this.byToken.keys().next().value;
-      if (oldest !== undefined) this.drop(oldest);
-    }
-    this.byToken.set(token, row);
-    let tokens = this.byCustomer.get(row.id);
-    if (!tokens) this.byCustomer.set(row.id, (tokens = new Set()));
-    tokens.add(token);
+    this.rows.keep(token, row);
   }
 
   /** A notification: the customer's session or signed-in columns changed. */
@@ -94,10 +87,7 @@ export class PushedSessions<Row extends SessionRow> {
     this.told += 1;
     if (this.toldOf.size >= TOLD_MAX) this.restart();
     this.toldOf.set(customerId, this.told);
-    const tokens = this.byCustomer.get(customerId);
-    if (!tokens) return;
-    for (const token of tokens) this.byToken.delete(token);
-    this.byCustomer.delete(customerId);
+    this.rows.dropCustomer(customerId);
   }
 
   /** Listening (again): rows read from now on may be kept. */
@@ -115,23 +105,13 @@ export class PushedSessions<Row extends SessionRow> {
 
   /** The customers with kept rows, in order (tests). */
   customers(): number[] {
-    return [...this.byCustomer.keys()].sort((a, b) => a - b);
+    return this.rows.customers();
   }
 
   private restart(): void {
     this.generation += 1;
-    this.byToken = new Map();
-    this.byCustomer = new Map();
+    this.rows.clear();
     this.toldOf = new Map();
-  }
-
-  private drop(token: string): void {
-    const row = this.byToken.get(token);
-    if (!row) return;
-    this.byToken.delete(token);
-    const tokens = this.byCustomer.get(row.id);
-    tokens?.delete(token);
-    if (tokens?.size === 0) this.byCustomer.delete(row.id);
   }
 }
 
