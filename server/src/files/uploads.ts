@@ -168,7 +168,7 @@ export type UploadKind = 'document' | 'avatar' | 'catalogue' | 'banner';
 const PICTURE_KINDS = ['avatar', 'catalogue', 'banner'] as const;
 
 /** An upload is in the banners area if it is a banner picture, else in the uploads area. */
-function areaOf(kind: string): Area {
+export function areaOf(kind: string): Area {
   return kind === 'banner' ? 'banners' : 'uploads';
 }
 

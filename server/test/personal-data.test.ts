@@ -1,0 +1,482 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromBuffer, type Entry, type ZipFile } from 'yauzl';
+import { fileStore, readStored } from '../src/files/store.js';
+import { consoleApi, staffSignIn, type StaffActor } from './console-helpers.js';
+import {
+  api,
+  createTestApp,
+  fakeClock,
+  insertService,
+  makeCustomer,
+  postComment,
+  saveRequest,
+  upload,
+  usingPostgres,
+  type Actor,
+  type TestApp,
+} from './helpers.js';
+import { makePicture, PNG } from './pictures.js';
+
+const clock = fakeClock('2025-03-10T06:30:00.000Z');
+let t: TestApp;
+let admin: StaffActor;
+let coordinator: StaffActor;
+let accounts: StaffActor;
+let productId: number;
+let categoryId: number;
+
+beforeAll(async () => {
+  t = await createTestApp({ clock: clock.clock, seed: true });
+  admin = await staffSignIn(t, 'admin@demo.test', 'Admin#2024-console');
+  coordinator = await staffSignIn(t, 'coordinator@demo.test', 'Coord#2024-console');
+  accounts = await staffSignIn(t, 'accounts@demo.test', 'Accounts#2024-console');
+  ({ categoryId, productId } = await insertService(t));
+});
+afterAll(async () => {
+  await t.close();
+});
+
+/** The entries of a zip archive, name → bytes. */
+async function unzip(data: Buffer): Promise<Map<string, Buffer>> {
+  const zip = await new Promise<ZipFile>((resolve, reject) =>
+    fromBuffer(data, { lazyEntries: true }, (err, z) => (err ? reject(err) : resolve(z))),
+  );
+  const out = new Map<string, Buffer>();
+  await new Promise<void>((resolve, reject) => {
+    zip.on('entry', (entry: Entry) => {
+      zip.openReadStream(entry, (err, stream) => {
+        if (err) return reject(err);
+        const parts: Buffer[] = [];
+        stream.on('data', (p: Buffer) => parts.push(p));
+        stream.on('end', () => {
+          out.set(entry.fileName, Buffer.concat(parts));
+          zip.readEntry();
+        });
+      });
+    });
+    zip.on('end', resolve);
+    zip.on('error', reject);
+    zip.readEntry();
+  });
+  return out;
+}
+
+async function exportOf(customerId: number, who: StaffActor = admin) {
+  const res = await consoleApi(t, who, 'GET', `/customers/${customerId}/export`);
+  return { res, files: res.statusCode === 200 ? await unzip(res.rawPayload) : new Map() };
+}
+
+/** Every table of the database with all its rows, as one lower-case text per table. */
+async function everyTable(): Promise<Map<string, string>> {
+  const names = usingPostgres
+    ? (
+        await sql<{ name: string }>`select table_name as name from information_schema.tables
+          where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(t.db.db)
+      ).rows
+    : (
+        await sql<{ name: string }>`select name from sqlite_master
+          where type = 'table' and name not like 'sqlite_%'`.execute(t.db.db)
+      ).rows;
+  const out = new Map<string, string>();
+  for (const { name } of names) {
+    const rows = (await sql`select * from ${sql.table(name)}`.execute(t.db.db)).rows;
+    // File bodies are searched as text too: a stored document's bytes show as latin1.
+    out.set(
+      name,
+      JSON.stringify(rows, (_k, v: unknown) =>
+        Buffer.isBuffer(v)
+          ? v.toString('latin1')
+          : v && typeof v === 'object' && 'type' in v && (v as { type: unknown }).type === 'Buffer'
+            ? ''
+            : v,
+      ).toLowerCase(),
+    );
+  }
+  return out;
+}
+
+/** Where in the database each of the texts is found: "table: what". */
+function whereFound(tables: Map<string, string>, texts: Record<string, string>): string[] {
+  const found: string[] = [];
+  for (const [table, text] of tables)
+    for (const [what, value] of Object.entries(texts))
+      if (text.includes(value.toLowerCase())) found.push(`${table}: ${what}`);
+  return found;
+}
+
+/** Money figures the console shows: the client's balance, list totals, the dashboard's sums. */
+async function moneyFigures(customerId: number) {
+  const balance = await t.db.db
+    .selectFrom('customers')
+    .select('account_balance_paise')
+    .where('id', '=', customerId)
+    .executeTakeFirstOrThrow();
+  const payments = (await consoleApi(t, accounts, 'GET', '/payments?size=100')).json();
+  const lpv = (await consoleApi(t, accounts, 'GET', '/lpv-entries?size=100')).json();
+  const chart = (
+    await consoleApi(t, accounts, 'GET', '/dashboard/money?from=2025-01-01&to=2025-12-31')
+  ).json();
+  const sum = (rows: { amount_paise?: number; lpv_amount_paise?: number }[]) =>
+    rows.reduce((s, r) => s + (r.amount_paise ?? r.lpv_amount_paise ?? 0), 0);
+  return {
+    balance: balance.account_balance_paise,
+    payments: [payments.total, sum(payments.rows)],
+    lpv: [lpv.total, sum(lpv.rows)],
+    chart: JSON.stringify(chart),
+  };
+}
+
+describe('a client’s export and erasure', () => {
+  // Texts only this client's data holds: none may be left anywhere once they are erased.
+  const personal = {
+    name: 'Zebulon Quarrington',
+    email: 'zebulon.quarrington@example.test',
+    mobile: '7123987654',
+    address: 'Flat 9, Marigold Lane, Kothrud',
+    desc: 'Quarrington Consulting partner',
+    spouse: 'Philomena Quarrington',
+    requestText: 'collect the zq-parcel of lapis',
+    serviceAddress: '12 zq-banyan street',
+    contact: 'Ottoline zq-contact',
+    comment: 'zq-comment: call before noon',
+    subject: 'zq-subject about my data',
+    content: 'zq-content please export everything',
+  };
+  let me: Actor;
+  let requestId: number;
+  let uploaded: string[] = [];
+  let before: Awaited<ReturnType<typeof moneyFigures>>;
+
+  beforeAll(async () => {
+    me = await makeCustomer(t, {
+      username: personal.name,
+      email: personal.email,
+      mobile: personal.mobile,
+      type: 'Company',
+    });
+    await t.db.db
+      .updateTable('customers')
+      .set({
+        parent_address: personal.address,
+        user_emp_desc: personal.desc,
+        spouse_name: personal.spouse,
+        dob: '1981-07-14',
+      })
+      .where('id', '=', me.customer.id)
+      .execute();
+    const photo = await makePicture('jpeg', 32, 32);
+    expect((await upload(t, 'user/photo', me.token, photo)).statusCode).toBe(200);
+    expect((await upload(t, 'transactions/upload', me.token, PNG)).statusCode).toBe(200);
+    const saved = (
+      await saveRequest(t, me.token, {
+        product_id: productId,
+        category_id: categoryId,
+        service_location: '',
+        user_id: me.customer.id,
+        client_description: personal.requestText,
+        service_address: personal.serviceAddress,
+        contact_person: personal.contact,
+      })
+    ).json();
+    expect(saved.success).toBe(1);
+    requestId = Number(saved.data.id);
+    expect((await postComment(t, me, requestId, personal.comment)).statusCode).toBe(200);
+    const contact = await api(t, 'site/contact', {
+      token: me.token,
+      body: { subject: personal.subject, content: personal.content },
+    });
+    expect(contact.json().success).toBe(1);
+    await t.app.inject({
+      method: 'POST',
+      url: '/catalogue/registerDevices',
+      headers: { authorization: `Bearer ${me.token}` },
+      payload: { device_id: 'zq-device-0001', device_type: 'android' },
+    });
+    // Staff work on the client: an assignment (a mail to them), money, a reset link, a search.
+    const employee = await t.db.db
+      .selectFrom('customers')
+      .select('id')
+      .where('email', '=', 'staff@demo.test')
+      .executeTakeFirstOrThrow();
+    expect(
+      (
+        await consoleApi(t, coordinator, 'POST', `/requests/${requestId}/assign`, {
+          body: { employee_id: employee.id },
+        })
+      ).statusCode,
+    ).toBe(200);
+    expect(
+      (
+        await consoleApi(t, accounts, 'POST', '/payments', {
+          body: { customer_id: me.customer.id, amount_paise: 123_45, method: 'Cash' },
+          headers: { 'idempotency-key': 'zq-payment-key-1' },
+        })
+      ).statusCode,
+    ).toBe(200);
+    expect(
+      (
+        await consoleApi(t, accounts, 'POST', '/lpv-entries', {
+          body: { customer_id: me.customer.id, lpv_amount_paise: 500_00, request_id: requestId },
+        })
+      ).statusCode,
+    ).toBe(200);
+    expect(
+      (await consoleApi(t, coordinator, 'POST', `/customers/${me.customer.id}/reset-link`))
+        .statusCode,
+    ).toBe(200);
+    expect(
+      (await consoleApi(t, coordinator, 'GET', '/customers?q=Quarrington&format=csv')).statusCode,
+    ).toBe(200);
+    const message = await t.db.db
+      .selectFrom('contact_messages')
+      .select('id')
+      .where('customer_id', '=', me.customer.id)
+      .executeTakeFirstOrThrow();
+    expect(
+      (
+        await consoleApi(t, coordinator, 'POST', `/customers/${me.customer.id}/data-requests`, {
+          body: { kind: 'erasure', message_id: message.id, note: `from ${personal.name}` },
+        })
+      ).statusCode,
+    ).toBe(200);
+    uploaded = (
+      await t.db.db
+        .selectFrom('uploads')
+        .select('stored_name')
+        .where('owner_id', '=', me.customer.id)
+        .execute()
+    ).map((u) => u.stored_name);
+    expect(uploaded).toHaveLength(2);
+    before = await moneyFigures(me.customer.id);
+  });
+
+  it('exports everything held, kind by kind, with the files, for administrators only', async () => {
+    expect((await exportOf(me.customer.id, coordinator)).res.statusCode).toBe(403);
+    expect((await exportOf(me.customer.id, accounts)).res.statusCode).toBe(403);
+    const { res, files } = await exportOf(me.customer.id);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/zip');
+    expect(res.headers['content-disposition']).toMatch(
+      /^attachment; filename="client-\d+-2025-03-10\.zip"$/,
+    );
+    const json = (name: string) => JSON.parse(files.get(name)?.toString('utf8') ?? 'null');
+    expect(json('profile.json')).toMatchObject({
+      username: personal.name,
+      email: personal.email,
+      parent_address: personal.address,
+    });
+    expect(json('profile.json')).not.toHaveProperty('password_hash');
+    const [request] = json('requests.json');
+    expect(request).toMatchObject({ id: requestId, client_description: personal.requestText });
+    expect(request.comments.map((c: { comment: string }) => c.comment)).toContain(personal.comment);
+    expect(json('payments.json').map((p: { amount_paise: number }) => p.amount_paise)).toEqual([
+      123_45,
+    ]);
+    expect(json('lpv-entries.json')).toHaveLength(1);
+    expect(json('contact-messages.json')[0]).toMatchObject({ subject: personal.subject });
+    expect(json('devices.json')[0]).toMatchObject({ device_id: 'zq-device-0001' });
+    expect(json('sign-ins.json').length).toBeGreaterThan(0);
+    const mails = json('mails.json') as { recipient: string; kind: string; text: string }[];
+    expect(mails.map((m) => m.kind)).toContain('request-assigned');
+    // The reset link was good once: its text stays out.
+    expect(mails.find((m) => m.text.includes('reset-password'))).toBeUndefined();
+    expect(json('staff-actions.json').map((a: { action: string }) => a.action)).toContain(
+      'reset-link',
+    );
+    expect(json('data-requests.json')[0]).toMatchObject({ kind: 'erasure' });
+    const readme = files.get('README.txt')?.toString('utf8') ?? '';
+    for (const name of files.keys()) if (name.endsWith('.json')) expect(readme).toContain(name);
+    // The files are the stored ones, byte for byte.
+    const store = fileStore(t.settings, t.db.db);
+    for (const name of uploaded) {
+      const entry = [...files.keys()].find((k) => k.endsWith(name));
+      expect(entry, name).toBeDefined();
+      const stored = await store.get('uploads', name);
+      expect(files.get(entry as string)?.equals(await readStored(stored!))).toBe(true);
+    }
+    const audit = await t.db.db
+      .selectFrom('audit_entries')
+      .selectAll()
+      .where('action', '=', 'export')
+      .where('entity', '=', 'customer')
+      .execute();
+    expect(audit).toHaveLength(1);
+    expect(audit[0]).toMatchObject({ staff_id: admin.id, entity_id: String(me.customer.id) });
+  });
+
+  it('erases only with the client’s name typed, by an administrator', async () => {
+    const held = await everyTable();
+    // The search sees every text where the service keeps it (so its finding nothing later counts).
+    const seen = whereFound(held, personal);
+    for (const what of Object.keys(personal))
+      expect(
+        seen.some((s) => s.endsWith(`: ${what}`)),
+        what,
+      ).toBe(true);
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        'customers: name',
+        'outbox: email',
+        'audit_entries: email',
+        'comments: comment',
+      ]),
+    );
+    const untouched = JSON.stringify([...held]);
+    for (const [who, name, status] of [
+      [coordinator, personal.name, 403],
+      [admin, 'Zebulon', 400],
+      [admin, '', 400],
+      [admin, 'Someone Else', 400],
+    ] as const) {
+      const res = await consoleApi(t, who, 'POST', `/customers/${me.customer.id}/erase`, {
+        body: { name },
+      });
+      expect(res.statusCode, name).toBe(status);
+    }
+    expect(JSON.stringify([...(await everyTable())])).toBe(untouched);
+    // Blanks and case do not count.
+    const res = await consoleApi(t, admin, 'POST', `/customers/${me.customer.id}/erase`, {
+      body: { name: '  zebulon   QUARRINGTON ' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      erased: true,
+      pseudonym: `Erased client #${me.customer.id}`,
+      files: 2,
+    });
+    const again = await consoleApi(t, admin, 'POST', `/customers/${me.customer.id}/erase`, {
+      body: { name: `Erased client #${me.customer.id}` },
+    });
+    expect(again.statusCode).toBe(409);
+  });
+
+  it('leaves no personal text in any table, and no file in the store', async () => {
+    const tables = await everyTable();
+    expect(tables.size).toBeGreaterThan(30);
+    const found = whereFound(tables, personal);
+    // The mobile number also in its digits-only key, the e-mail address in any form.
+    for (const [table, text] of tables) {
+      if (text.includes(personal.mobile)) found.push(`${table}: mobile digits`);
+      if (text.includes('zebulon')) found.push(`${table}: first name`);
+      if (text.includes('zq-device')) found.push(`${table}: device`);
+    }
+    expect(found).toEqual([]);
+    const store = fileStore(t.settings, t.db.db);
+    for (const name of uploaded) expect(await store.exists('uploads', name), name).toBe(false);
+    for (const table of [
+      'sessions',
+      'devices',
+      'otp_codes',
+      'password_resets',
+      'product_likes',
+    ] as const) {
+      const left = await t.db.db
+        .selectFrom(table)
+        .select('id')
+        .where('customer_id', '=', me.customer.id)
+        .execute();
+      expect(left, table).toEqual([]);
+    }
+    // The erasure itself is in the audit: who and when, without the erased data.
+    const entry = await t.db.db
+      .selectFrom('audit_entries')
+      .selectAll()
+      .where('action', '=', 'erase')
+      .executeTakeFirstOrThrow();
+    expect(entry).toMatchObject({
+      staff_id: admin.id,
+      entity: 'customer',
+      created_at: clock.now().toISOString(),
+    });
+    expect(JSON.parse(entry.after_json ?? '{}')).toEqual({
+      pseudonym: `Erased client #${me.customer.id}`,
+      requests: 1,
+      files: 2,
+    });
+    // The open erasure request is answered by it.
+    const requests = (
+      await consoleApi(t, coordinator, 'GET', `/customers/${me.customer.id}/data-requests`)
+    ).json();
+    expect(requests.rows[0]).toMatchObject({
+      kind: 'erasure',
+      days_left: null,
+      answer: 'Personal data erased.',
+    });
+  });
+
+  it('keeps the money under the pseudonym: balances, lists, sums and exports unchanged', async () => {
+    expect(await moneyFigures(me.customer.id)).toEqual(before);
+    const payments = (
+      await consoleApi(t, accounts, 'GET', `/payments?customer=${me.customer.id}`)
+    ).json();
+    expect(payments.rows).toEqual([
+      expect.objectContaining({
+        client_name: `Erased client #${me.customer.id}`,
+        amount_paise: 123_45,
+      }),
+    ]);
+    for (const url of [
+      '/payments?format=csv',
+      '/lpv-entries?format=csv',
+      '/customers?format=csv',
+      '/requests?format=csv',
+    ]) {
+      const res = await consoleApi(t, admin, 'GET', url);
+      expect(res.statusCode, url).toBe(200);
+    }
+    const list = (await consoleApi(t, coordinator, 'GET', '/customers?q=erased')).json();
+    expect(list.rows.map((r: { id: number }) => r.id)).toContain(me.customer.id);
+    const detail = (await consoleApi(t, coordinator, 'GET', `/customers/${me.customer.id}`)).json();
+    expect(detail.customer).toMatchObject({
+      erased: true,
+      blocked: true,
+      balance_paise: before.balance,
+    });
+    expect(detail.requests).toHaveLength(1);
+    const request = (await consoleApi(t, coordinator, 'GET', `/requests/${requestId}`)).json();
+    expect(request).toBeTruthy();
+    // The export still works and holds the pseudonym only.
+    const { res, files } = await exportOf(me.customer.id);
+    expect(res.statusCode).toBe(200);
+    const all = [...files.values()]
+      .map((b) => b.toString('latin1'))
+      .join('\n')
+      .toLowerCase();
+    for (const value of Object.values(personal)) expect(all).not.toContain(value.toLowerCase());
+    expect([...files.keys()].filter((k) => k.startsWith('files/'))).toEqual([]);
+  });
+
+  it('never lets the account in again', async () => {
+    for (const login of [
+      personal.email,
+      personal.mobile,
+      `erased-${me.customer.id}@erased.invalid`,
+    ]) {
+      const res = await api(t, 'user/login', { body: { email: login, password: 'anything-1' } });
+      expect(res.json().success, login).toBe(0);
+    }
+    const feed = await api(t, 'transactions/notify', { token: me.token, body: {} });
+    expect(feed.statusCode).toBe(401);
+    const unblock = await consoleApi(
+      t,
+      coordinator,
+      'POST',
+      `/customers/${me.customer.id}/blocked`,
+      {
+        body: { blocked: false },
+      },
+    );
+    expect(unblock.statusCode).toBe(409);
+    const link = await consoleApi(
+      t,
+      coordinator,
+      'POST',
+      `/customers/${me.customer.id}/reset-link`,
+    );
+    expect(link.statusCode).toBe(409);
+    // The address is free for a new account of someone else.
+    const fresh = await makeCustomer(t, { email: personal.email, mobile: personal.mobile });
+    expect(fresh.customer.id).not.toBe(me.customer.id);
+  });
+});
