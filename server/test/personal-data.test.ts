@@ -96,6 +96,26 @@ async function everyTable(): Promise<Map<string, string>> {
   return out;
 }
 
+/** Makes the database refuse the erasure's audit entry (or stop refusing it). */
+async function failErasureAudit(on: boolean): Promise<void> {
+  if (usingPostgres) {
+    if (on) {
+      await sql`create function refuse_erase() returns trigger language plpgsql as
+        $$ begin raise exception 'refused by the test'; end $$`.execute(t.db.db);
+      await sql`create trigger refuse_erase before insert on audit_entries for each row
+        when (new.action = 'erase') execute function refuse_erase()`.execute(t.db.db);
+    } else {
+      await sql`drop trigger refuse_erase on audit_entries`.execute(t.db.db);
+      await sql`drop function refuse_erase()`.execute(t.db.db);
+    }
+  } else if (on)
+    await sql`create trigger refuse_erase before insert on audit_entries
+      when new.action = 'erase' begin select raise(abort, 'refused by the test'); end`.execute(
+      t.db.db,
+    );
+  else await sql`drop trigger refuse_erase`.execute(t.db.db);
+}
+
 /** Where in the database each of the texts is found: "table: what". */
 function whereFound(tables: Map<string, string>, texts: Record<string, string>): string[] {
   const found: string[] = [];
@@ -335,6 +355,19 @@ describe('a client’s export and erasure', () => {
       expect(res.statusCode, name).toBe(status);
     }
     expect(JSON.stringify([...(await everyTable())])).toBe(untouched);
+    // A failure at the last step (the audit entry) takes the whole erasure back, files included.
+    await failErasureAudit(true);
+    try {
+      const failed = await consoleApi(t, admin, 'POST', `/customers/${me.customer.id}/erase`, {
+        body: { name: personal.name },
+      });
+      expect(failed.statusCode).toBe(500);
+    } finally {
+      await failErasureAudit(false);
+    }
+    expect(JSON.stringify([...(await everyTable())])).toBe(untouched);
+    const store = fileStore(t.settings, t.db.db);
+    for (const name of uploaded) expect(await store.exists('uploads', name), name).toBe(true);
     // Blanks and case do not count.
     const res = await consoleApi(t, admin, 'POST', `/customers/${me.customer.id}/erase`, {
       body: { name: '  zebulon   QUARRINGTON ' },
@@ -478,5 +511,101 @@ describe('a client’s export and erasure', () => {
     // The address is free for a new account of someone else.
     const fresh = await makeCustomer(t, { email: personal.email, mobile: personal.mobile });
     expect(fresh.customer.id).not.toBe(me.customer.id);
+  });
+});
+
+describe('data requests and their 30-day clock', () => {
+  it('are recorded from a contact message or the desk, counted down and answered', async () => {
+    const a = await makeCustomer(t);
+    const other = await makeCustomer(t);
+    await api(t, 'site/contact', {
+      token: a.token,
+      body: { subject: 'My data', content: 'Please send me what you hold.' },
+    });
+    await api(t, 'site/contact', { token: other.token, body: { subject: 'Hello' } });
+    const [mine, theirs] = await Promise.all(
+      [a, other].map((w) =>
+        t.db.db
+          .selectFrom('contact_messages')
+          .select(['id', 'created_at'])
+          .where('customer_id', '=', w.customer.id)
+          .executeTakeFirstOrThrow(),
+      ),
+    );
+    const record = (who: StaffActor, payload: Record<string, unknown>) =>
+      consoleApi(t, who, 'POST', `/customers/${a.customer.id}/data-requests`, { body: payload });
+    for (const [who, payload, status] of [
+      [accounts, { kind: 'export' }, 403],
+      [coordinator, { kind: 'delete' }, 400],
+      [coordinator, { kind: 'export', message_id: theirs?.id }, 400],
+      [coordinator, { kind: 'export', received_at: '2025-04-01T00:00:00.000Z' }, 400],
+    ] as const)
+      expect((await record(who, payload)).statusCode, JSON.stringify(payload)).toBe(status);
+
+    // Days pass; staff sign in anew each day.
+    const later = async (days: number) => {
+      clock.advance(days * 86_400_000);
+      coordinator = await staffSignIn(t, 'coordinator@demo.test', 'Coord#2024-console');
+    };
+    await later(2);
+    const fromMessage = await record(coordinator, { kind: 'export', message_id: mine?.id });
+    expect(fromMessage.statusCode).toBe(200);
+    const atDesk = await record(coordinator, { kind: 'correction', note: 'New address by phone' });
+    const due = async () =>
+      (await consoleApi(t, coordinator, 'GET', '/dashboard/data-requests')).json();
+    const open = (await due()).rows.filter(
+      (r: { customer_id: number }) => r.customer_id === a.customer.id,
+    );
+    // The clock runs from the message, not from the day it was recorded.
+    expect(
+      open.map((r: { kind: string; days_left: number; received_at: string }) => [
+        r.kind,
+        r.days_left,
+        r.received_at,
+      ]),
+    ).toEqual([
+      ['export', 28, mine?.created_at],
+      ['correction', 30, clock.now().toISOString()],
+    ]);
+    await later(29);
+    const late = (await due()).rows.find((r: { id: number }) => r.id === fromMessage.json().id);
+    expect(late).toMatchObject({ overdue: true, days_left: -1 });
+    expect((await due()).overdue).toBeGreaterThanOrEqual(1);
+
+    const answer = (id: number, text: string) =>
+      consoleApi(t, coordinator, 'POST', `/data-requests/${id}/answer`, { body: { answer: text } });
+    expect((await answer(fromMessage.json().id, '  ')).statusCode).toBe(400);
+    expect((await answer(fromMessage.json().id, 'Export e-mailed to the client.')).statusCode).toBe(
+      200,
+    );
+    expect((await answer(fromMessage.json().id, 'Again')).statusCode).toBe(409);
+    expect((await answer(999_999, 'Nobody')).statusCode).toBe(404);
+    const left = (await due()).rows.map((r: { id: number }) => r.id);
+    expect(left).not.toContain(fromMessage.json().id);
+    expect(left).toContain(atDesk.json().id);
+    const listed = (
+      await consoleApi(t, coordinator, 'GET', `/customers/${a.customer.id}/data-requests`)
+    ).json();
+    expect(
+      listed.rows.map((r: { kind: string; answered_at: string | null }) => [
+        r.kind,
+        r.answered_at !== null,
+      ]),
+    ).toEqual([
+      ['correction', false],
+      ['export', true],
+    ]);
+    const audit = await t.db.db
+      .selectFrom('audit_entries')
+      .select('action')
+      .where('entity', '=', 'customer')
+      .where('entity_id', '=', String(a.customer.id))
+      .orderBy('id')
+      .execute();
+    expect(audit.map((e) => e.action)).toEqual([
+      'data-request',
+      'data-request',
+      'data-request-answered',
+    ]);
   });
 });
