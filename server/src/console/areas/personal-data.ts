@@ -13,7 +13,7 @@ import { storedEntry, textEntry, zipStream, type ArchiveEntry } from '../../file
 import { fileStore } from '../../files/store.js';
 import { ROLE } from '../../rules/roles.js';
 import { localDate } from '../../time.js';
-import { audit } from '../audit.js';
+import { actorAt, audit } from '../audit.js';
 import type { DataRequestRow, DataRequestsDue } from '../contract.js';
 import { claimExport } from '../csv.js';
 import {
@@ -72,17 +72,12 @@ async function exportClient(ctx: ConsoleCtx): Promise<FastifyReply> {
     const now = ctx.now();
     const parts = customerExportParts(ctx.db, id);
     const files = await customerFiles(ctx.db, id);
-    await audit(
-      ctx.db,
-      {
-        staffId: ctx.staff.id,
-        action: 'export',
-        entity: 'customer',
-        entityId: id,
-        after: { parts: parts.length, files: files.length },
-      },
-      now,
-    );
+    await audit(ctx.db, actorAt(ctx.staff.id, now), {
+      action: 'export',
+      entity: 'customer',
+      entityId: id,
+      after: { parts: parts.length, files: files.length },
+    });
     const store = fileStore(ctx.settings, ctx.db);
     const entries: ArchiveEntry[] = [
       textEntry('README.txt', async function* () {
@@ -133,17 +128,12 @@ async function eraseClient(ctx: CtxOf<typeof eraseSchema>) {
       .where('kind', '=', 'erasure')
       .where('answered_at', 'is', null)
       .execute();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'erase',
-        entity: 'customer',
-        entityId: id,
-        after: { pseudonym: erased.pseudonym, requests: erased.requests, files: erased.files },
-      },
-      now,
-    );
+    await audit(trx, actorAt(ctx.staff.id, now), {
+      action: 'erase',
+      entity: 'customer',
+      entityId: id,
+      after: { pseudonym: erased.pseudonym, requests: erased.requests, files: erased.files },
+    });
     return { erased: true, pseudonym: erased.pseudonym, files: erased.files };
   });
 }
@@ -201,21 +191,16 @@ async function addDataRequest(ctx: CtxOf<typeof dataRequestSchema>) {
     },
     now,
   );
-  await audit(
-    ctx.db,
-    {
-      staffId: ctx.staff.id,
-      action: 'data-request',
-      entity: 'customer',
-      entityId: id,
-      after: {
-        data_request: dataRequestId,
-        kind: ctx.body.kind,
-        received_at: received.toISOString(),
-      },
+  await audit(ctx.db, actorAt(ctx.staff.id, now), {
+    action: 'data-request',
+    entity: 'customer',
+    entityId: id,
+    after: {
+      data_request: dataRequestId,
+      kind: ctx.body.kind,
+      received_at: received.toISOString(),
     },
-    now,
-  );
+  });
   return { id: dataRequestId };
 }
 
@@ -230,17 +215,12 @@ async function answer(ctx: CtxOf<typeof answerSchema>) {
   if (!found) return refuse(404, 'No such data request');
   if (!(await answerDataRequest(ctx.db, id, text, ctx.staff.id, now)))
     return refuse(409, 'This data request was answered already.');
-  await audit(
-    ctx.db,
-    {
-      staffId: ctx.staff.id,
-      action: 'data-request-answered',
-      entity: 'customer',
-      entityId: found.customer_id,
-      after: { data_request: id },
-    },
-    now,
-  );
+  await audit(ctx.db, actorAt(ctx.staff.id, now), {
+    action: 'data-request-answered',
+    entity: 'customer',
+    entityId: found.customer_id,
+    after: { data_request: id },
+  });
   return { answered: true };
 }
 
