@@ -274,6 +274,17 @@ describe('a client’s export and erasure', () => {
   it('exports everything held, kind by kind, with the files, for administrators only', async () => {
     expect((await exportOf(me.customer.id, coordinator)).res.statusCode).toBe(403);
     expect((await exportOf(me.customer.id, accounts)).res.statusCode).toBe(403);
+    // A HEAD (the console's check before downloading) writes nothing and is not audited.
+    const head = await t.app.inject({
+      method: 'HEAD',
+      url: `/console/api/customers/${me.customer.id}/export`,
+      headers: { cookie: admin.cookie },
+    });
+    expect([head.statusCode, head.headers['content-type'], head.body]).toEqual([
+      200,
+      'application/zip',
+      '',
+    ]);
     const { res, files } = await exportOf(me.customer.id);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/zip');

@@ -67,9 +67,21 @@ const README = (parts: { name: string; about: string }[], files: number, when: s
 async function exportClient(ctx: ConsoleCtx): Promise<FastifyReply> {
   const id = paramId(ctx);
   await clientOf(ctx, id);
+  const now = ctx.now();
+  const headers = () =>
+    ctx.reply
+      .header('Content-Type', 'application/zip')
+      .header(
+        'Content-Disposition',
+        `attachment; filename="client-${id}-${localDate(now, ctx.settings.serviceZone)}.zip"`,
+      );
+  // HEAD asks whether the archive would be sent now (the console's check before it downloads).
+  if (ctx.req.method === 'HEAD') {
+    claimExport(ctx.staff.id)();
+    return headers().send();
+  }
   const release = claimExport(ctx.staff.id);
   try {
-    const now = ctx.now();
     const parts = customerExportParts(ctx.db, id);
     const files = await customerFiles(ctx.db, id);
     await audit(ctx.db, actorAt(ctx.staff.id, now), {
@@ -88,13 +100,7 @@ async function exportClient(ctx: ConsoleCtx): Promise<FastifyReply> {
     ];
     const zip = zipStream(entries, now);
     zip.once('close', release);
-    return ctx.reply
-      .header('Content-Type', 'application/zip')
-      .header(
-        'Content-Disposition',
-        `attachment; filename="client-${id}-${localDate(now, ctx.settings.serviceZone)}.zip"`,
-      )
-      .send(zip);
+    return headers().send(zip);
   } catch (err) {
     release();
     throw err;
