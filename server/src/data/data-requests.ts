@@ -46,7 +46,8 @@ function viewOf(
   const open = r.answered_at === null;
   return {
     ...r,
-    days_left: open ? Math.ceil(left / DAY_MS) : null,
+    // Part of a day counts as a day, on both sides: late by an hour is a day late.
+    days_left: open ? (left < 0 ? -Math.ceil(-left / DAY_MS) : Math.ceil(left / DAY_MS)) : null,
     overdue: open && left < 0,
   };
 }

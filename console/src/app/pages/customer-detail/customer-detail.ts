@@ -1,11 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   inject,
   input,
   signal,
   type OnInit,
 } from '@angular/core';
+import { MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
@@ -13,7 +15,9 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { CustomerMailCard } from '../../widgets/customer-mail';
 import { ExportCsv } from '../../widgets/export-csv';
-import { ConsoleApi, problem } from '../../data/api';
+import { ApiRefusal, BASE, ConsoleApi, problem } from '../../data/api';
+import { confirmWith } from '../../widgets/confirm-dialog';
+import { DataRequestsCard } from './data-requests';
 import type { LpvRow, Page, PaymentRow } from '@contract';
 import { rupees } from '../../format/money';
 import { Busy } from '../../actions/busy';
@@ -33,6 +37,7 @@ interface Detail {
     address: string;
     verified: boolean;
     blocked: boolean;
+    erased: boolean;
     balance_paise: number;
     lpv_available_paise: number;
     registered: string;
@@ -58,6 +63,8 @@ interface Detail {
     MatButtonModule,
     MatTableModule,
     MatSnackBarModule,
+    MatDialogModule,
+    DataRequestsCard,
     EntryTable,
     CustomerMailCard,
     ExportCsv,
@@ -69,7 +76,18 @@ export class CustomerDetailPage implements OnInit {
   protected readonly api = inject(ConsoleApi);
   private readonly snack = inject(MatSnackBar);
   private readonly title = inject(ConsoleTitle);
+  private readonly dialog = inject(MatDialog);
   readonly id = input.required<string>();
+  /** The contact message a data request comes with (`?message=` from the inbox). */
+  readonly message = input<string | undefined>(undefined);
+  protected readonly messageId = computed(() => {
+    const m = Number(this.message());
+    return Number.isInteger(m) && m > 0 ? m : null;
+  });
+  protected readonly exportHref = computed(() => `${BASE}/customers/${this.id()}/export`);
+  protected readonly exportError = signal('');
+  /** The click that follows a successful check goes through to the download. */
+  private exportChecked = false;
   protected readonly detail = signal<Detail | null>(null);
   protected readonly error = signal('');
   protected readonly busy = new Busy();
@@ -120,6 +138,53 @@ export class CustomerDetailPage implements OnInit {
     const blocked = !this.detail()?.customer.blocked;
     return this.act(blocked ? 'Blocked' : 'Unblocked', () =>
       this.api.post(`/customers/${this.id()}/blocked`, { blocked }),
+    );
+  }
+
+  /**
+   * "Export data": the archive of everything held about the client. Its headers are asked for
+   * first, so an ended session or a refusal is said here instead of a broken download.
+   */
+  protected async exportData(event: MouseEvent): Promise<void> {
+    if (this.exportChecked) {
+      this.exportChecked = false;
+      return;
+    }
+    event.preventDefault();
+    const link = event.currentTarget as HTMLAnchorElement;
+    this.exportError.set('');
+    try {
+      await this.api.probe(`/customers/${this.id()}/export`);
+    } catch (err) {
+      this.exportError.set(
+        err instanceof ApiRefusal && err.status === 429
+          ? 'Your other exports are still being written. Please wait until one has finished.'
+          : problem(err),
+      );
+      return;
+    }
+    this.exportChecked = true;
+    link.click();
+  }
+
+  /** Erases the client's personal data once their name is typed in (the server checks it too). */
+  protected async erase(): Promise<void> {
+    const c = this.detail()?.customer;
+    if (!c || c.erased) return;
+    const typed = await confirmWith(this.dialog, {
+      title: `Erase ${c.name}?`,
+      warning: 'This cannot be undone.',
+      message:
+        `The personal data of ${c.name} (${c.email}) is erased: name, contact details, address, ` +
+        'descriptions, comments, uploaded files and pictures, messages and sessions. Payments, ' +
+        'LPV entries and withdrawals stay under a pseudonym, so balances do not change. The ' +
+        'account can never sign in again.',
+      confirm: 'Erase personal data',
+      typed: { label: `Type the client's name: ${c.name}`, expected: c.name },
+    });
+    if (typeof typed !== 'string') return;
+    return this.act('Personal data erased', () =>
+      this.api.post(`/customers/${this.id()}/erase`, { name: typed }),
     );
   }
 
