@@ -27,21 +27,7 @@ export interface DataRequestView {
   overdue: boolean;
 }
 
-function viewOf(
-  r: {
-    id: number;
-    customer_id: number;
-    customer_name: string;
-    kind: string;
-    note: string;
-    message_id: number | null;
-    received_at: string;
-    due_at: string;
-    answered_at: string | null;
-    answer: string;
-  },
-  now: Date,
-): DataRequestView {
+function viewOf(r: Omit<DataRequestView, 'days_left' | 'overdue'>, now: Date): DataRequestView {
   const left = Date.parse(r.due_at) - now.getTime();
   const open = r.answered_at === null;
   return {

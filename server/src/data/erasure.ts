@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { FileWork } from '../files/store.js';
-import { areaOf } from '../files/uploads.js';
+import { dropUploads } from '../files/uploads.js';
 
 type Db = Kysely<Database>;
 
@@ -176,16 +176,7 @@ export async function erasePersonalData(
       ]),
     )
     .execute();
-  for (const u of uploads) await files.delete(areaOf(u.kind), u.stored_name);
-  if (uploads.length)
-    await trx
-      .deleteFrom('uploads')
-      .where(
-        'id',
-        'in',
-        uploads.map((u) => u.id),
-      )
-      .execute();
+  await dropUploads(trx, files, uploads);
 
   if (requestIds.length) {
     await trx

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Retention } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { fileStore } from '../files/store.js';
-import { areaOf, type FileServices } from '../files/uploads.js';
+import { dropUploads, type FileServices } from '../files/uploads.js';
 import { closedStatuses } from '../rules/status.js';
 import { releaseLease, takeLease } from './leases.js';
 
@@ -198,16 +198,7 @@ export function retentionRules(r: Retention): RetentionRule[] {
                 .select(['id', 'stored_name', 'kind'])
                 .where('request_id', 'in', ids)
                 .execute();
-              for (const u of uploads) await files.delete(areaOf(u.kind), u.stored_name);
-              if (uploads.length)
-                await trx
-                  .deleteFrom('uploads')
-                  .where(
-                    'id',
-                    'in',
-                    uploads.map((u) => u.id),
-                  )
-                  .execute();
+              await dropUploads(trx, files, uploads);
               await trx
                 .updateTable('service_requests')
                 .set({ document: '' })
