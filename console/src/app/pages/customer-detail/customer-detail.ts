@@ -14,8 +14,8 @@ import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { CustomerMailCard } from '../../widgets/customer-mail';
-import { ExportCsv } from '../../widgets/export-csv';
-import { ApiRefusal, BASE, ConsoleApi, problem } from '../../data/api';
+import { CheckedDownload, ExportCsv } from '../../widgets/export-csv';
+import { BASE, ConsoleApi, problem } from '../../data/api';
 import { confirmWith } from '../../widgets/confirm-dialog';
 import { DataRequestsCard } from './data-requests';
 import type { LpvRow, Page, PaymentRow } from '@contract';
@@ -85,9 +85,7 @@ export class CustomerDetailPage implements OnInit {
     return Number.isInteger(m) && m > 0 ? m : null;
   });
   protected readonly exportHref = computed(() => `${BASE}/customers/${this.id()}/export`);
-  protected readonly exportError = signal('');
-  /** The click that follows a successful check goes through to the download. */
-  private exportChecked = false;
+  protected readonly exportDownload = new CheckedDownload(this.api);
   protected readonly detail = signal<Detail | null>(null);
   protected readonly error = signal('');
   protected readonly busy = new Busy();
@@ -141,30 +139,9 @@ export class CustomerDetailPage implements OnInit {
     );
   }
 
-  /**
-   * "Export data": the archive of everything held about the client. Its headers are asked for
-   * first, so an ended session or a refusal is said here instead of a broken download.
-   */
-  protected async exportData(event: MouseEvent): Promise<void> {
-    if (this.exportChecked) {
-      this.exportChecked = false;
-      return;
-    }
-    event.preventDefault();
-    const link = event.currentTarget as HTMLAnchorElement;
-    this.exportError.set('');
-    try {
-      await this.api.probe(`/customers/${this.id()}/export`);
-    } catch (err) {
-      this.exportError.set(
-        err instanceof ApiRefusal && err.status === 429
-          ? 'Your other exports are still being written. Please wait until one has finished.'
-          : problem(err),
-      );
-      return;
-    }
-    this.exportChecked = true;
-    link.click();
+  /** "Export data": the archive of everything held about the client, checked before it downloads. */
+  protected exportData(event: MouseEvent): Promise<void> {
+    return this.exportDownload.click(event, `/customers/${this.id()}/export`);
   }
 
   /** Erases the client's personal data once their name is typed in (the server checks it too). */
