@@ -5,6 +5,8 @@ import type { Area, FileStore } from './store.js';
 /** One entry of an archive: its name and its body, opened only when its turn comes. */
 export interface ArchiveEntry {
   name: string;
+  /** Deflate the body (texts); stored as it is otherwise (pictures are compressed already). */
+  compress: boolean;
   open(): Readable | Promise<Readable | undefined>;
 }
 
@@ -12,6 +14,7 @@ export interface ArchiveEntry {
 export function textEntry(name: string, pieces: () => AsyncIterable<string>): ArchiveEntry {
   return {
     name,
+    compress: true,
     open: () =>
       Readable.from(
         (async function* () {
@@ -31,6 +34,7 @@ export function storedEntry(
 ): ArchiveEntry {
   return {
     name,
+    compress: false,
     open: async () => (await store.get(area, stored))?.open(),
   };
 }
@@ -59,7 +63,7 @@ export function zipStream(entries: Iterable<ArchiveEntry>, mtime: Date): Readabl
         };
         out.once('close', gone);
       });
-      zip.addReadStream(body, entry.name, { mtime, mode: 0o100644 });
+      zip.addReadStream(body, entry.name, { mtime, mode: 0o100644, compress: entry.compress });
       await done.finally(() => out.off('close', gone));
     }
     zip.end();
