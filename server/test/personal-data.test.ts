@@ -365,6 +365,16 @@ describe('a client’s export and erasure', () => {
       });
       expect(res.statusCode, name).toBe(status);
     }
+    // Employees of the service are no clients: their page is not the customer's.
+    const employee = await t.db.db
+      .selectFrom('customers')
+      .select(['id', 'username'])
+      .where('email', '=', 'staff@demo.test')
+      .executeTakeFirstOrThrow();
+    for (const url of [`/customers/${employee.id}/erase`, '/customers/999999/erase'])
+      expect(
+        (await consoleApi(t, admin, 'POST', url, { body: { name: employee.username } })).statusCode,
+      ).toBe(404);
     expect(JSON.stringify([...(await everyTable())])).toBe(untouched);
     // A failure at the last step (the audit entry) takes the whole erasure back, files included.
     await failErasureAudit(true);
