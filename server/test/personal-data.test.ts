@@ -475,6 +475,10 @@ describe('a client’s export and erasure', () => {
       '/lpv-entries?format=csv',
       '/customers?format=csv',
       '/requests?format=csv',
+      '/inbox?handled=1',
+      '/inbox',
+      `/audit?entity=customer&entity_id=${me.customer.id}`,
+      '/dashboard/data-requests',
     ]) {
       const res = await consoleApi(t, admin, 'GET', url);
       expect(res.statusCode, url).toBe(200);
