@@ -288,6 +288,8 @@ export interface CustomerDetailReply {
     address: string;
     verified: boolean;
     blocked: boolean;
+    /** The client's personal data was erased: the row holds a pseudonym. */
+    erased: boolean;
     balance_paise: number;
     /** The balance as a decimal text ("250.00"). */
     balance: string;

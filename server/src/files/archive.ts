@@ -7,7 +7,8 @@ export interface ArchiveEntry {
   name: string;
   /** Deflate the body (texts); stored as it is otherwise (pictures are compressed already). */
   compress: boolean;
-  open(): Readable | Promise<Readable | undefined>;
+  /** The body; undefined when it is gone (the entry is left out). */
+  open(): Readable | undefined | Promise<Readable | undefined>;
 }
 
 /** A text entry written from pieces (a JSON file read batch by batch). */

@@ -236,14 +236,14 @@ async function due(ctx: ConsoleCtx): Promise<DataRequestsDue> {
 
 export function personalDataRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'GET',
       url: '/customers/:id/export',
       access: ADMIN,
       schema: { params: idParams, querystring: noQuery },
       rateLimit: { max: 30, windowMs: 3_600_000 },
       handler: exportClient,
-    },
+    }),
     route({
       method: 'POST',
       url: '/customers/:id/erase',
@@ -251,13 +251,13 @@ export function personalDataRoutes(): ConsoleRoute[] {
       schema: eraseSchema,
       handler: eraseClient,
     }),
-    {
+    route({
       method: 'GET',
       url: '/customers/:id/data-requests',
       access: COORDINATORS,
       schema: { params: idParams, querystring: noQuery },
       handler: listDataRequests,
-    },
+    }),
     route({
       method: 'POST',
       url: '/customers/:id/data-requests',
@@ -272,12 +272,12 @@ export function personalDataRoutes(): ConsoleRoute[] {
       schema: answerSchema,
       handler: answer,
     }),
-    {
+    route({
       method: 'GET',
       url: '/dashboard/data-requests',
       access: COORDINATORS,
       schema: { querystring: noQuery },
       handler: due,
-    },
+    }),
   ];
 }

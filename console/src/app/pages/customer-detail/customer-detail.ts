@@ -18,40 +18,13 @@ import { CheckedDownload, ExportCsv } from '../../widgets/export-csv';
 import { BASE, ConsoleApi, problem } from '../../data/api';
 import { confirmWith } from '../../widgets/confirm-dialog';
 import { DataRequestsCard } from './data-requests';
-import type { LpvRow, Page, PaymentRow } from '@contract';
+import type { CustomerDetailReply, LpvRow, Page, PaymentRow } from '@contract';
 import { rupees } from '../../format/money';
 import { Busy } from '../../actions/busy';
 import { PagedList } from '../../data/paged-list';
 import { ConsoleTitle } from '../../shell/title';
 import { LPV_ENTRIES, PAYMENTS } from '../../tables/entry-kinds';
 import { EntryTable } from '../../tables/entry-table';
-
-interface Detail {
-  customer: {
-    id: number;
-    name: string;
-    email: string;
-    mobile: string;
-    type: string;
-    description: string;
-    address: string;
-    verified: boolean;
-    blocked: boolean;
-    erased: boolean;
-    balance_paise: number;
-    lpv_available_paise: number;
-    registered: string;
-  };
-  contract: { kind: string; state: string; starts: string; ends: string } | null;
-  withdrawals: {
-    id: number;
-    amount_paise: number;
-    status: string;
-    reason: string;
-    date_time: string;
-  }[];
-  requests: { id: number; p_name: string; status: string; date_time: string }[];
-}
 
 /** One customer: profile, contract, balance with its payments, LPV entries, requests. */
 @Component({
@@ -86,7 +59,7 @@ export class CustomerDetailPage implements OnInit {
   });
   protected readonly exportHref = computed(() => `${BASE}/customers/${this.id()}/export`);
   protected readonly exportDownload = new CheckedDownload(this.api);
-  protected readonly detail = signal<Detail | null>(null);
+  protected readonly detail = signal<CustomerDetailReply | null>(null);
   protected readonly error = signal('');
   protected readonly busy = new Busy();
   protected readonly money = rupees;
@@ -111,7 +84,7 @@ export class CustomerDetailPage implements OnInit {
 
   private async load(): Promise<void> {
     try {
-      const d = await this.api.get<Detail>(`/customers/${this.id()}`);
+      const d = await this.api.get<CustomerDetailReply>(`/customers/${this.id()}`);
       this.detail.set(d);
       this.title.set(d.customer.name);
       this.error.set('');
