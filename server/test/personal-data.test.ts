@@ -260,6 +260,20 @@ describe('a client’s export and erasure', () => {
         })
       ).statusCode,
     ).toBe(200);
+    // A mail the client's server refused, its reason naming the address.
+    await t.db.db
+      .insertInto('outbox')
+      .values({
+        channel: 'email',
+        recipient: personal.email,
+        subject: 'Your request',
+        text: 'Hello',
+        state: 'failed',
+        last_error: `550 5.1.1 <${personal.email}>: no such user`,
+        customer_id: me.customer.id,
+        created_at: clock.now().toISOString(),
+      })
+      .execute();
     uploaded = (
       await t.db.db
         .selectFrom('uploads')
@@ -413,6 +427,7 @@ describe('a client’s export and erasure', () => {
     for (const [table, text] of tables) {
       if (text.includes(personal.mobile)) found.push(`${table}: mobile digits`);
       if (text.includes('zebulon')) found.push(`${table}: first name`);
+      if (text.includes('quarrington')) found.push(`${table}: surname (the list searched)`);
       if (text.includes('zq-device')) found.push(`${table}: device`);
     }
     expect(found).toEqual([]);

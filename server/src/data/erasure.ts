@@ -30,22 +30,30 @@ function inJson(text: string): string {
   return `%${escaped.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Replaces, deep inside a JSON value, every text that holds one of `texts` (any case). */
-function scrub(value: unknown, texts: readonly string[]): unknown {
+/**
+ * Replaces, deep inside a JSON value, every text that holds one of `texts` (any case), and every
+ * text of three characters or more that is part of one of `within` (a search for part of a name).
+ */
+function scrub(value: unknown, texts: readonly string[], within: readonly string[] = []): unknown {
   if (typeof value === 'string') {
-    const lower = value.toLowerCase();
-    return texts.some((t) => lower.includes(t)) ? ERASED : value;
+    const lower = value.trim().toLowerCase();
+    const part = lower.length >= 3 && within.some((w) => w.includes(lower));
+    return part || texts.some((t) => lower.includes(t)) ? ERASED : value;
   }
-  if (Array.isArray(value)) return value.map((v) => scrub(v, texts));
+  if (Array.isArray(value)) return value.map((v) => scrub(v, texts, within));
   if (value && typeof value === 'object')
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, scrub(v, texts)]));
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, scrub(v, texts, within)]));
   return value;
 }
 
-function scrubJson(text: string | null, texts: readonly string[]): string | null {
+function scrubJson(
+  text: string | null,
+  texts: readonly string[],
+  within: readonly string[] = [],
+): string | null {
   if (text === null) return null;
   try {
-    return JSON.stringify(scrub(JSON.parse(text) as unknown, texts));
+    return JSON.stringify(scrub(JSON.parse(text) as unknown, texts, within));
   } catch {
     return null;
   }
@@ -225,6 +233,13 @@ export async function erasePersonalData(
       html: '',
       params: '',
       headers: '',
+      // A mail server's refusal names the address it refused.
+      last_error: eb
+        .case()
+        .when('last_error', '=', 'recipient erased')
+        .then('recipient erased')
+        .else('')
+        .end(),
     }))
     .execute();
 
@@ -299,6 +314,8 @@ async function scrubAudit(
         ...about
           .filter(([, ids]) => ids.length > 0)
           .map(([entity, ids]) => eb.and([eb('entity', '=', entity), eb('entity_id', 'in', ids)])),
+        // Exports of lists keep their filters: a search may have been for part of the name.
+        eb('entity', '=', 'list'),
         ...namesThem.flatMap((s) => [
           eb(sql`lower(before_json)`, 'like', sql<string>`${inJson(s)} escape '\\'`),
           eb(sql`lower(after_json)`, 'like', sql<string>`${inJson(s)} escape '\\'`),
@@ -307,8 +324,9 @@ async function scrubAudit(
     )
     .execute();
   for (const e of entries) {
-    const before = scrubJson(e.before_json, theirs);
-    const after = scrubJson(e.after_json, theirs);
+    const within = e.entity === 'list' ? namesThem : [];
+    const before = scrubJson(e.before_json, theirs, within);
+    const after = scrubJson(e.after_json, theirs, within);
     if (before !== e.before_json || after !== e.after_json)
       await trx
         .updateTable('audit_entries')
