@@ -554,6 +554,25 @@ describe('a client’s export and erasure', () => {
   });
 });
 
+describe('erasures at once', () => {
+  it('erase a client once: the second waits for the first and finds it done', async () => {
+    const c = await makeCustomer(t, { username: 'Twice Asked' });
+    const erase = () =>
+      consoleApi(t, admin, 'POST', `/customers/${c.customer.id}/erase`, {
+        body: { name: 'Twice Asked' },
+      });
+    const answers = await Promise.all([erase(), erase()]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+    const entries = await t.db.db
+      .selectFrom('audit_entries')
+      .select('id')
+      .where('action', '=', 'erase')
+      .where('entity_id', '=', String(c.customer.id))
+      .execute();
+    expect(entries).toHaveLength(1);
+  });
+});
+
 describe('data requests and their 30-day clock', () => {
   it('are recorded from a contact message or the desk, counted down and answered', async () => {
     const a = await makeCustomer(t);

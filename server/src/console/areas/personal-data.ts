@@ -9,6 +9,7 @@ import {
   recordDataRequest,
 } from '../../data/data-requests.js';
 import { erasePersonalData, namesClient } from '../../data/erasure.js';
+import { LOCK, lockCustomer } from '../../data/locks.js';
 import { storedEntry, textEntry, zipStream, type ArchiveEntry } from '../../files/archive.js';
 import { fileStore } from '../../files/store.js';
 import { ROLE } from '../../rules/roles.js';
@@ -118,6 +119,10 @@ async function eraseClient(ctx: CtxOf<typeof eraseSchema>) {
   const id = paramId(ctx);
   const now = ctx.now();
   return fileStore(ctx.settings, ctx.db).transact(ctx.db, async (trx, files) => {
+    // The client's own changes under way (a save, an upload, a withdrawal, a device) finish
+    // first, and a second erasure waits for this one and finds it done.
+    for (const namespace of Object.values(LOCK).sort((a, b) => a - b))
+      await lockCustomer(trx, ctx.dialect, namespace, id);
     const c = await clientOf({ ...ctx, db: trx }, id);
     if (c.erased_at !== null) return refuse(409, 'This client was erased already.');
     if (!namesClient(ctx.body.name, c.username))
