@@ -326,8 +326,8 @@ describe('a client’s export and erasure', () => {
     expect(mails.map((m) => m.kind)).toContain('request-assigned');
     // The reset link was good once: its text stays out.
     expect(mails.find((m) => m.text.includes('reset-password'))).toBeUndefined();
-    expect(json('staff-actions.json').map((a: { action: string }) => a.action)).toContain(
-      'reset-link',
+    expect(json('staff-actions.json')).toContainEqual(
+      expect.objectContaining({ action: 'reset-link', after: { to: personal.email } }),
     );
     expect(json('data-requests.json')[0]).toMatchObject({ kind: 'erasure' });
     const readme = files.get('README.txt')?.toString('utf8') ?? '';

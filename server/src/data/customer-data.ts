@@ -57,6 +57,16 @@ async function* jsonArray<R>(
   yield '\n]\n';
 }
 
+/** A stored JSON text as its value (null for none, or for a text that is no JSON). */
+function parsed(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 /** Who wrote a comment, as the client knows them (the employees' identities are not theirs). */
 function authorOf(authorId: number | null, customerId: number): string {
   if (authorId === null) return 'service';
@@ -168,8 +178,8 @@ export function customerExportParts(db: Db, customerId: number): ExportPart[] {
                 .map(({ actor_id, request_id: _, before_json, after_json, ...e }) => ({
                   ...e,
                   by: actor_id === customerId ? 'you' : 'service employee',
-                  before: before_json === null ? null : (JSON.parse(before_json) as unknown),
-                  after: after_json === null ? null : (JSON.parse(after_json) as unknown),
+                  before: parsed(before_json),
+                  after: parsed(after_json),
                 })),
             }));
           },
@@ -307,7 +317,13 @@ export function customerExportParts(db: Db, customerId: number): ExportPart[] {
       'what the service staff did to your account (from the audit log)',
       () =>
         jsonArray(
-          byId(
+          byId<{
+            id: number;
+            action: string;
+            created_at: string;
+            before_json: string | null;
+            after_json: string | null;
+          }>(
             db
               .selectFrom('audit_entries')
               .select(['id', 'action', 'created_at', 'before_json', 'after_json'])
@@ -315,6 +331,12 @@ export function customerExportParts(db: Db, customerId: number): ExportPart[] {
               .where('entity_id', '=', String(customerId)),
             'id',
           ),
+          (rows) =>
+            rows.map(({ before_json, after_json, ...e }) => ({
+              ...e,
+              before: parsed(before_json),
+              after: parsed(after_json),
+            })),
         ),
     ),
     part('data-requests.json', 'your requests about your personal data and their answers', () =>
