@@ -17,14 +17,26 @@ test('a client asks for their data: the request is on the clock, exported, then 
   const who = await registerByApi(request, 'erase', true);
   const client = await appToken(request, { login: who.email, password: PASSWORD });
   await fileRequest(request, client.access_token, client.id, 'Erase journey contact');
+  const wrote = await request.post(`${API}site/contact`, {
+    headers: { Authorization: `Bearer ${client.access_token}` },
+    data: { subject: 'My data', content: 'Please erase everything you hold about me.' },
+  });
+  expect(((await wrote.json()) as { success: number }).success).toBe(1);
 
+  // The client asked for erasure in a message: recorded from the inbox, with its 30-day clock
+  // on their page and on the dashboard.
   const { context, page: admin } = await consoleWindow(browser);
   await consoleSignIn(admin, STAFF.administrator);
-  await admin.goto(`/console/customers/${client.id}`);
+  await admin.goto('/console/inbox');
+  const message = admin.locator('tr', {
+    has: admin.locator(`a[href="/console/customers/${client.id}"]`),
+  });
+  await expect(message).toContainText('Please erase everything');
+  await message.getByRole('link', { name: 'Record as a data request' }).click();
+  await expect(admin).toHaveURL(new RegExp(`/console/customers/${client.id}\\?message=\\d+$`));
   await expect(admin.getByRole('heading', { level: 1 })).toContainText(who.name);
-
-  // The client asked for erasure: recorded, with its 30-day clock here and on the dashboard.
   const card = admin.getByTestId('data-requests');
+  await expect(card).toContainText("From the client's contact message");
   await card.getByLabel('The client asks for').click();
   await admin.getByRole('option', { name: 'Erasure' }).click();
   await card.getByLabel('Note (how and what they asked)').fill('Asked by phone');
