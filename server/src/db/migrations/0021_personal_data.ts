@@ -62,13 +62,23 @@ export function personalDataMigration(dialect: DialectName): Migration {
         .columns(['state', 'sent_at'])
         .execute();
       await db.schema
+        .createIndex('service_requests_changed')
+        .on('service_requests')
+        .column('updated_at')
+        .execute();
+      await db.schema
         .createIndex('audit_entries_created')
         .on('audit_entries')
         .columns(['created_at', 'id'])
         .execute();
     },
     async down(db: AnyDb) {
-      for (const index of ['sessions_expires', 'staff_sessions_expires', 'outbox_sent'])
+      for (const index of [
+        'sessions_expires',
+        'staff_sessions_expires',
+        'outbox_sent',
+        'service_requests_changed',
+      ])
         await db.schema.dropIndex(index).ifExists().execute();
       await db.schema.dropIndex('audit_entries_created').ifExists().execute();
       await db.schema.dropTable('sweep_leases').ifExists().execute();
