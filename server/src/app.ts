@@ -21,6 +21,7 @@ import { createServer } from './http/server.js';
 import { registerServicePages } from './http/service-pages.js';
 import { registerStaticFiles } from './http/static-files.js';
 import { registerUploadSweep } from './http/upload-sweep.js';
+import { registerRetentionSweep } from './http/retention-sweep.js';
 import { AREAS, fileStore } from './files/store.js';
 import { coordinatorSchedule } from './mail/notices.js';
 import { createOutbox } from './mail/outbox.js';
@@ -92,6 +93,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   app.decorate('services', services);
   app.decorate('registry', registry);
   await registerUploadSweep(app, services);
+  registerRetentionSweep(app, services);
   registerOutboxSender(app, services);
   if (ownsDb) app.addHook('onClose', async () => db.close());
   registerMetrics(app, services, registry, db);

@@ -60,6 +60,8 @@ export interface CustomersTable {
   open_requests: Defaulted<number>;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** Set when staff erased the client's personal data: the row holds a pseudonym only. */
+  erased_at: Defaulted<Timestamp | null>;
 }
 
 export interface OtpCodesTable {
@@ -433,6 +435,32 @@ export interface StaffSessionsTable {
   code_tries: Defaulted<number>;
 }
 
+/** A client's request about their personal data (export, correction, erasure) and its answer. */
+export interface DataRequestsTable {
+  id: Id;
+  customer_id: number;
+  /** 'export', 'correction' or 'erasure'. */
+  kind: string;
+  /** The contact message it came with, or null (told by phone, at the desk...). */
+  message_id: number | null;
+  note: Defaulted<string>;
+  /** When the client asked: the answer is due 30 days later. */
+  received_at: Timestamp;
+  due_at: Timestamp;
+  recorded_by: number | null;
+  answered_at: Defaulted<Timestamp | null>;
+  answered_by: Defaulted<number | null>;
+  answer: Defaulted<string>;
+  created_at: Timestamp;
+}
+
+/** Who runs a sweep meant for one process at a time, and until when. */
+export interface SweepLeasesTable {
+  name: string;
+  holder: Defaulted<string>;
+  until: Timestamp;
+}
+
 /** One change made through the console: who, when, what, before and after (JSON texts). */
 export interface AuditEntriesTable {
   id: Id;
@@ -487,6 +515,8 @@ export interface Database {
   mail_templates: MailTemplatesTable;
   mail_keys: MailKeysTable;
   rate_limits: RateLimitsTable;
+  data_requests: DataRequestsTable;
+  sweep_leases: SweepLeasesTable;
 }
 
 export type Customer = Selectable<CustomersTable>;
