@@ -214,6 +214,7 @@ describe('console role matrix', () => {
       'GET /dashboard/load': { url: '/dashboard/load' },
       'GET /dashboard/times': { url: '/dashboard/times' },
       'GET /dashboard/money': { url: '/dashboard/money' },
+      'GET /dashboard/ratings': { url: '/dashboard/ratings' },
       'GET /dashboard/overdue': { url: '/dashboard/overdue' },
       'GET /customers': { url: '/customers?q=a' },
       'GET /customers/:id': { url: `/customers/${c}` },
