@@ -33,6 +33,7 @@
  * time.ts (`listDateTime`, month ranges), records.ts (`customerRecord`),
  * requests/tell-client.ts (`notifyStatusChange`).
  */
+import type { StatementRenderer } from './files/statement-renderer.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { authenticateNow, bearerToken, type Scope, type SignedIn } from './access/auth.js';
@@ -75,6 +76,8 @@ export interface Services {
   outbox: Outbox;
   limiter: RateLimiter;
   clock: Clock;
+  /** Makes the clients' statement PDFs, off the main thread. */
+  statements: StatementRenderer;
 }
 
 export interface Session {
@@ -299,6 +302,7 @@ class RequestCtx implements Ctx {
   readonly outbox: Outbox;
   readonly limiter: RateLimiter;
   readonly clock: Clock;
+  readonly statements: StatementRenderer;
   session: Session | null = null;
   body: unknown = undefined;
   obj: Record<string, unknown> = {};
@@ -319,6 +323,7 @@ class RequestCtx implements Ctx {
     this.outbox = services.outbox;
     this.limiter = services.limiter;
     this.clock = services.clock;
+    this.statements = services.statements;
   }
 
   get ip(): string {

@@ -1,3 +1,5 @@
+import { StatementRenderer } from './files/statement-renderer.js';
+import { statementAttachments, statementSchedule } from './mail/statements.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -71,16 +73,22 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const app = createServer(settings) as unknown as App;
   healthOf(db.db).log = app.log;
 
+  const statements = new StatementRenderer();
   const services: Services = {
     db: db.db,
     dialect: db.dialect,
     settings,
     outbox: createOutbox(settings, db.db, db.dialect, clock, {
       log: (fields, message) => app.log.warn(fields, message),
-      schedule: (now) => coordinatorSchedule(db.db, settings, now),
+      schedule: async (now) => {
+        await coordinatorSchedule(db.db, settings, now);
+        await statementSchedule(db.db, settings, now);
+      },
+      attachments: (row) => statementAttachments(db.db, settings, statements, row),
     }),
     limiter: new RateLimiter(db.db, clock, settings.rateLimitScale),
     clock,
+    statements,
   };
   const registry = createRegistry();
   warnOnUnforwardedRequests(app, settings);
@@ -88,6 +96,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   app.decorate('registry', registry);
   await registerUploadSweep(app, services);
   registerOutboxSender(app, services);
+  // After the sender stops: a mail being sent may still wait for its statement.
+  app.addHook('onClose', async () => statements.close());
   if (ownsDb) app.addHook('onClose', async () => db.close());
   registerMetrics(app, services, registry, db);
   registerSecurityHeaders(app, services, registry);

@@ -218,6 +218,7 @@ describe('console role matrix', () => {
       'GET /dashboard/overdue': { url: '/dashboard/overdue' },
       'GET /customers': { url: '/customers?q=a' },
       'GET /customers/:id': { url: `/customers/${c}` },
+      'GET /customers/:id/statement': { url: `/customers/${c}/statement?month=2025-01` },
       'POST /customers/:id/blocked': { url: `/customers/${c}/blocked`, body: { blocked: true } },
       'POST /customers/:id/reset-link': { url: `/customers/${c}/reset-link`, body: {} },
       'GET /payments': { url: `/payments?customer=${c}` },
@@ -346,7 +347,8 @@ describe('console role matrix', () => {
           expect(res.statusCode, `${role} ${route.method} ${url}: ${res.body}`).toBe(200);
           // Every change leaves an audit entry (a change of many: one per request it changed);
           // a call that changed nothing says so.
-          const { changed } = res.json() as { changed?: unknown };
+          const json = String(res.headers['content-type']).startsWith('application/json');
+          const { changed } = (json ? res.json() : {}) as { changed?: unknown };
           if (route.method === 'POST' && changed !== false)
             expect(await auditCount(), `${role} ${route.method} ${url} left no audit entry`).toBe(
               audits + (typeof changed === 'number' ? changed : 1),

@@ -15,12 +15,18 @@ export const OPTIONAL_KINDS = [
   'request-waiting',
   'withdrawal-paid',
   'withdrawal-rejected',
+  'monthly-statement',
 ] as const;
 export type OptionalKind = (typeof OPTIONAL_KINDS)[number];
 
 export function isOptionalKind(kind: string): kind is OptionalKind {
   return (OPTIONAL_KINDS as readonly string[]).includes(kind);
 }
+
+/** Optional kinds that count towards a customer's daily cap (a statement comes once a month). */
+export const CAPPED_KINDS: readonly OptionalKind[] = OPTIONAL_KINDS.filter(
+  (k) => k !== 'monthly-statement',
+);
 
 /** The notices written from templates: to clients (optional kinds) and to coordinators. */
 export const MAIL_KINDS = [
@@ -29,6 +35,7 @@ export const MAIL_KINDS = [
   'request-waiting',
   'withdrawal-paid',
   'withdrawal-rejected',
+  'monthly-statement',
   'coordinator-filed',
   'coordinator-unassigned',
   'coordinator-digest',
@@ -85,6 +92,11 @@ export const DEFAULT_TEMPLATES: Record<MailKind, MailTemplate> = {
     'Your withdrawal of {{amount}} Rs. was rejected',
     'Your withdrawal #{{withdrawal}} of {{amount}} Rs. was rejected ({{time}}): {{reason}}',
   ),
+  'monthly-statement': {
+    subject: 'Your Zuvo statement for {{month}}',
+    text: 'Hello {{name}},\n\nYour statement of account for {{month}} is attached as a PDF file: every payment and LPV entry of the month, with the opening and closing balance.\n\nNo more monthly statements: {{unsubscribe}}\n',
+    html: '<p>Hello {{name}},</p><p>Your statement of account for {{month}} is attached as a PDF file: every payment and LPV entry of the month, with the opening and closing balance.</p><p style="font-size:small"><a href="{{unsubscribe}}">No more monthly statements</a></p>',
+  },
   'coordinator-filed': {
     subject: 'Request #{{request}} starts soon: {{service}}',
     text: 'Hello {{name}},\n\nRequest #{{request}} for {{service}} was filed ({{time}}) and is to start at {{start}}. It is {{status}}.\n\n{{link}}\n',
@@ -142,6 +154,12 @@ export const SAMPLE_PARAMS: Record<MailKind, Record<string, string>> = {
     amount: '1500.00',
     reason: 'The bank details are missing',
     at: '2025-03-10T06:30:00.000Z',
+  },
+  'monthly-statement': {
+    name: 'Asha',
+    month: 'February 2025',
+    period: '2025-02',
+    customer: '7',
   },
   'coordinator-filed': {
     name: 'Ravi',

@@ -11,6 +11,7 @@ export const KIND_NAMES: Record<OptionalKind, string> = {
   'request-waiting': 'a request of yours waits for you (payment, a third party)',
   'withdrawal-paid': 'a withdrawal of yours is paid',
   'withdrawal-rejected': 'a withdrawal of yours is rejected',
+  'monthly-statement': 'your monthly statement of account is ready (it comes attached)',
 };
 
 const INVALID = '<p>This link is not valid. Please use the link of the mail you received.</p>';
