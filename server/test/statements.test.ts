@@ -217,7 +217,10 @@ describe('the pictures of the statements', () => {
       'reversal',
       {
         ...base,
-        payments: [line(1), line(2, true)],
+        payments: [
+          { ...line(1), what: 'Passport ಸೇವೆ', detail: 'request #7 · தமிழ் UPI' },
+          line(2, true),
+        ],
         lpv: [{ ...line(3), amountText: '₹50.05', balanceText: undefined }],
         closingPaise: 175_050,
         lpvPaise: 5_005,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 import type { Statement, StatementLine } from '../data/statements.js';
 import { rupeesText } from '../money.js';
@@ -8,15 +9,56 @@ import { rupeesText } from '../money.js';
 export const SERVICE_NAME = 'Zuvo Personal Assistance';
 
 const require = createRequire(import.meta.url);
-let fonts: { regular: Buffer; bold: Buffer } | undefined;
 
-/** DejaVu Sans (from its npm package; it writes ₹), read once. */
-function statementFonts(): { regular: Buffer; bold: Buffer } {
-  fonts ??= {
-    regular: fs.readFileSync(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf')),
-    bold: fs.readFileSync(require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf')),
+interface Face {
+  name: string;
+  data: Buffer;
+  /** Whether the face writes a character. */
+  has(codePoint: number): boolean;
+}
+
+let faces: { regular: Face; bold: Face; scripts: Face[] } | undefined;
+
+function face(name: string, file: string): Face {
+  const data = fs.readFileSync(require.resolve(file));
+  const font = fontkit.create(data) as fontkit.Font;
+  return { name, data, has: (cp) => font.hasGlyphForCodePoint(cp) };
+}
+
+/** Scripts of Indian names and addresses DejaVu Sans does not write, each in a Noto Sans face. */
+const SCRIPTS = ['devanagari', 'bengali', 'tamil', 'kannada', 'malayalam'];
+
+/**
+ * DejaVu Sans (it writes ₹) and, for the Indian scripts it lacks, Noto Sans faces: all from
+ * their npm packages, read once per thread.
+ */
+function statementFaces() {
+  faces ??= {
+    regular: face('regular', 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf'),
+    bold: face('bold', 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf'),
+    scripts: SCRIPTS.map((s) =>
+      face(s, `@fontsource/noto-sans-${s}/files/noto-sans-${s}-${s}-400-normal.woff`),
+    ),
   };
-  return fonts;
+  return faces;
+}
+
+/** A text cut into runs of one face each: marks and joiners stay with the letter before them. */
+function runs(text: string, base: Face, scripts: Face[]): { face: Face; text: string }[] {
+  const out: { face: Face; text: string }[] = [];
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    const last = out.at(-1);
+    const sticks = /[\p{M}\u200c\u200d\s]/u.test(ch) && last !== undefined;
+    const chosen = sticks
+      ? last.face
+      : base.has(cp)
+        ? base
+        : (scripts.find((f) => f.has(cp)) ?? base);
+    if (last && last.face === chosen) last.text += ch;
+    else out.push({ face: chosen, text: ch });
+  }
+  return out;
 }
 
 const MONTHS = [
@@ -58,7 +100,7 @@ interface Column {
  * closing balance, and "Page n of N" on every page. The same input gives the same bytes.
  */
 export function statementPdf(s: Statement, createdAt: Date): Promise<Buffer> {
-  const { regular, bold } = statementFonts();
+  const { regular, bold, scripts } = statementFaces();
   const doc = new PDFDocument({
     size: 'A4',
     margin: MARGIN,
@@ -76,8 +118,56 @@ export function statementPdf(s: Statement, createdAt: Date): Promise<Buffer> {
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
-  doc.registerFont('regular', regular);
-  doc.registerFont('bold', bold);
+  for (const f of [regular, bold, ...scripts]) doc.registerFont(f.name, f.data);
+  /** The width of a text written run by run in the faces it needs. */
+  const measure = (parts: { face: Face; text: string }[]) =>
+    parts.reduce((w, p) => w + doc.font(p.face.name).widthOfString(p.text), 0);
+  /**
+   * One line of text at (x, y), each run in the face it needs, cut at `width` with "…" and
+   * aligned in it; `font` names the Latin face.
+   */
+  const line = (
+    font: 'regular' | 'bold',
+    text: string,
+    x: number,
+    y: number,
+    width: number,
+    align: 'left' | 'right' = 'left',
+  ) => {
+    let parts = runs(text, font === 'bold' ? bold : regular, scripts);
+    let total = measure(parts);
+    if (total > width) {
+      const ellipsis = doc.font(font).widthOfString('…');
+      // Cut characters off the end until the rest and "…" fit.
+      let chars = [...text];
+      while (chars.length > 0 && total + ellipsis > width) {
+        chars = chars.slice(0, -1);
+        parts = runs(chars.join(''), font === 'bold' ? bold : regular, scripts);
+        total = measure(parts);
+      }
+      parts.push({ face: font === 'bold' ? bold : regular, text: '…' });
+      total += ellipsis;
+    }
+    let at = align === 'right' ? x + width - total : x;
+    for (const p of parts) {
+      doc.font(p.face.name).text(p.text, at, y, { lineBreak: false });
+      at += doc.widthOfString(p.text);
+    }
+    doc.x = x;
+    doc.y = y + doc.currentLineHeight(true);
+  };
+  /** Text over as many lines as it needs within `width`, broken between words. */
+  const wrapped = (font: 'regular' | 'bold', text: string, x: number, width: number) => {
+    let current = '';
+    for (const word of text.split(/\s+/)) {
+      const next = current ? `${current} ${word}` : word;
+      if (current && measure(runs(next, regular, scripts)) > width) {
+        line(font, current, x, doc.y, width);
+        current = word;
+      } else current = next;
+    }
+    if (current) line(font, current, x, doc.y, width);
+  };
   const left = MARGIN;
   const width = doc.page.width - 2 * MARGIN;
   const bottom = () => doc.page.height - MARGIN - 10;
@@ -90,11 +180,13 @@ export function statementPdf(s: Statement, createdAt: Date): Promise<Buffer> {
     .fillColor(MUTED)
     .text(`Statement of account · ${monthName(s.month)}`);
   doc.moveDown(0.8);
-  doc.font('bold').fontSize(11).fillColor(INK).text(s.customer.name);
-  doc.font('regular').fontSize(9).fillColor(INK);
-  if (s.customer.address) doc.text(s.customer.address, { width: width / 2 });
-  if (s.customer.email) doc.text(s.customer.email);
-  doc.fillColor(MUTED).text(`Client no. ${s.customer.id}`);
+  doc.fontSize(11).fillColor(INK);
+  line('bold', s.customer.name, left, doc.y, width);
+  doc.fontSize(9).fillColor(INK);
+  if (s.customer.address) wrapped('regular', s.customer.address, left, width / 2);
+  if (s.customer.email) line('regular', s.customer.email, left, doc.y, width);
+  doc.fillColor(MUTED);
+  line('regular', `Client no. ${s.customer.id}`, left, doc.y, width);
   doc.moveDown(0.8);
 
   const summary = (label: string, value: string, strong = false) => {
@@ -139,7 +231,7 @@ export function statementPdf(s: Statement, createdAt: Date): Promise<Buffer> {
       return;
     }
     header();
-    for (const line of lines) {
+    for (const entry of lines) {
       if (doc.y + ROW > bottom()) {
         doc.addPage();
         doc.font('regular').fontSize(8).fillColor(MUTED).text(`${title} (continued)`, left, MARGIN);
@@ -151,15 +243,9 @@ export function statementPdf(s: Statement, createdAt: Date): Promise<Buffer> {
       doc
         .font('regular')
         .fontSize(8)
-        .fillColor(line.reversal ? RED : INK);
+        .fillColor(entry.reversal ? RED : INK);
       for (const c of columns) {
-        doc.text(c.cell(line), x, y, {
-          width: c.width - 4,
-          align: c.align,
-          lineBreak: false,
-          ellipsis: true,
-          height: ROW,
-        });
+        line('regular', c.cell(entry), x, y, c.width - 4, c.align);
         x += c.width;
       }
       doc.y = y + ROW;
@@ -216,16 +302,16 @@ export function statementPdf(s: Statement, createdAt: Date): Promise<Buffer> {
     // Below the bottom margin: written without starting a new page.
     const margin = doc.page.margins.bottom;
     doc.page.margins.bottom = 0;
+    doc.fontSize(7.5).fillColor(MUTED);
+    line(
+      'regular',
+      `${SERVICE_NAME} · ${s.customer.name} · ${monthName(s.month)}`,
+      left,
+      doc.page.height - MARGIN,
+      width - 90,
+    );
     doc
       .font('regular')
-      .fontSize(7.5)
-      .fillColor(MUTED)
-      .text(
-        `${SERVICE_NAME} · ${s.customer.name} · ${monthName(s.month)}`,
-        left,
-        doc.page.height - MARGIN,
-        { width: width - 80, lineBreak: false },
-      )
       .text(`Page ${i + 1} of ${pages.count}`, left + width - 80, doc.page.height - MARGIN, {
         width: 80,
         align: 'right',
