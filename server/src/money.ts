@@ -1,3 +1,5 @@
+import { fail } from './errors.js';
+
 /** Money is kept as integer paise; replies show rupees as decimal texts such as "250.00". */
 
 /** The method of the payments-list row that records an LPV payout. */
@@ -70,4 +72,23 @@ export function rupeesText(paise: number): string {
   const rest = whole.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',');
   const grouped = rest ? `${rest},${last3}` : last3;
   return `${paise < 0 && abs > 0 ? '-' : ''}₹${grouped}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/**
+ * An amount above the service's ceiling is refused unless the call says it was confirmed as
+ * large; the answer is whether it was such a confirmed amount (for the audit entry).
+ */
+export function checkLarge(
+  amount: number,
+  ceiling: number,
+  confirmed: boolean | undefined,
+): boolean {
+  if (amount <= ceiling) return false;
+  if (confirmed !== true)
+    return fail(
+      409,
+      `${rupeesText(amount)} is above the single-entry ceiling of ${rupeesText(ceiling)}: confirm the large amount to record it`,
+      { field: 'confirm_large' },
+    );
+  return true;
 }

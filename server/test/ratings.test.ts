@@ -243,7 +243,7 @@ describe('the rating rules', () => {
     expect(audits.map((a) => [a.action, a.staff_id, a.before_json, a.after_json])).toEqual([
       ['rating', null, null, JSON.stringify({ score: 5, comment: 'Great' })],
       [
-        'rating-changed',
+        'rating-change',
         null,
         JSON.stringify({ score: 5, comment: 'Great' }),
         JSON.stringify({ score: 2, comment: 'The tap leaks again' }),

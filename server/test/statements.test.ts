@@ -299,7 +299,7 @@ describe('staff download a statement', () => {
     const audits = await t.db.db
       .selectFrom('audit_entries')
       .select(['after_json'])
-      .where('action', '=', 'statement')
+      .where('action', '=', 'statement-download')
       .execute();
     expect(audits.map((a) => a.after_json)).toEqual([
       JSON.stringify({ month: '2025-03' }),

@@ -96,24 +96,19 @@ export function reversePayment(ctx: ReverseCtx): Promise<PaymentReply> {
         })
         .returning(['id', 'amount_paise', 'balance_paise', 'method', 'request_id'])
         .executeTakeFirstOrThrow();
-      await audit(
-        trx,
-        {
-          staffId: ctx.staff.id,
-          action: 'payment-reversal',
-          entity: 'customer',
-          entityId: p.customer_id,
-          before: { balance_paise: updated.account_balance_paise + p.amount_paise },
-          after: {
-            balance_paise: updated.account_balance_paise,
-            payment_id: reversal.id,
-            reverses_id: p.id,
-            amount_paise: reversal.amount_paise,
-            reason,
-          },
+      await audit(trx, ctx, {
+        action: 'payment-reversal',
+        entity: 'customer',
+        entityId: p.customer_id,
+        before: { balance_paise: updated.account_balance_paise + p.amount_paise },
+        after: {
+          balance_paise: updated.account_balance_paise,
+          payment_id: reversal.id,
+          reverses_id: p.id,
+          amount_paise: reversal.amount_paise,
+          reason,
         },
-        now,
-      );
+      });
       return { payment: reversal, balance_paise: updated.account_balance_paise };
     },
   );
@@ -149,17 +144,12 @@ export function reverseLpv(ctx: ReverseCtx): Promise<LpvReply> {
         })
         .returning(['id', 'lpv_amount_paise', 'party_amount_paise', 'request_id'])
         .executeTakeFirstOrThrow();
-      await audit(
-        trx,
-        {
-          staffId: ctx.staff.id,
-          action: 'lpv-reversal',
-          entity: 'customer',
-          entityId: v.customer_id,
-          after: { ...entry, reverses_id: v.id, reason },
-        },
-        now,
-      );
+      await audit(trx, ctx, {
+        action: 'lpv-reversal',
+        entity: 'customer',
+        entityId: v.customer_id,
+        after: { ...entry, reverses_id: v.id, reason },
+      });
       return { entry };
     },
   );

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { audit } from '../console/audit.js';
+import { actorAt, audit } from '../console/audit.js';
 import { changeable, COMMENT_MAX, ratedRequest, ratingOf, type Rating } from '../data/ratings.js';
 import type { Database } from '../db/schema.js';
 
@@ -40,17 +40,12 @@ export async function recordRating(
       .returningAll()
       .executeTakeFirst();
     if (inserted) {
-      await audit(
-        trx,
-        {
-          staffId: null,
-          action: 'rating',
-          entity: 'request',
-          entityId: request.id,
-          after: { score: inserted.score, comment: inserted.comment },
-        },
-        input.now,
-      );
+      await audit(trx, actorAt(null, input.now), {
+        action: 'rating',
+        entity: 'request',
+        entityId: request.id,
+        after: { score: inserted.score, comment: inserted.comment },
+      });
       return { outcome: 'recorded', rating: inserted };
     }
     const before = (await ratingOf(trx, request.id))!;
@@ -63,18 +58,13 @@ export async function recordRating(
       .where('request_id', '=', request.id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await audit(
-      trx,
-      {
-        staffId: null,
-        action: 'rating-changed',
-        entity: 'request',
-        entityId: request.id,
-        before: { score: before.score, comment: before.comment },
-        after: { score: after.score, comment: after.comment },
-      },
-      input.now,
-    );
+    await audit(trx, actorAt(null, input.now), {
+      action: 'rating-change',
+      entity: 'request',
+      entityId: request.id,
+      before: { score: before.score, comment: before.comment },
+      after: { score: after.score, comment: after.comment },
+    });
     return { outcome: 'changed', rating: after };
   });
 }

@@ -15,7 +15,6 @@ import { csvFormat, sendCsv, type CsvColumn } from '../csv.js';
 import {
   body,
   idParams,
-  listPage,
   listQuery,
   paramId,
   route,
@@ -25,6 +24,7 @@ import {
   type ConsoleCtx,
   type ConsoleRoute,
 } from '../route.js';
+import { likeContains, listPage } from '../../data/list-pages.js';
 
 /** Customers are looked up by both areas that deal with them; only coordinators change them. */
 const READERS = ['coordinator', 'accounts'] as const;
@@ -83,11 +83,11 @@ async function list(
   if (q.type) base = base.where('c.user_emp_type', '=', q.type);
   const search = q.q?.trim().toLowerCase();
   if (search) {
-    const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const like = likeContains(search);
     base = base.where((eb) =>
       eb.or([
-        eb(sql`lower(c.username)`, 'like', sql`${like} escape '\\'`),
-        eb('c.email', 'like', sql<string>`${like} escape '\\'`),
+        eb(sql`lower(c.username)`, 'like', like),
+        eb('c.email', 'like', like),
         eb('c.mobile_key', 'like', sql<string>`${`%${search.replace(/\D/g, '') || '-'}%`}`),
       ]),
     );
@@ -242,18 +242,13 @@ async function setBlocked(ctx: ConsoleCtx) {
       .execute();
     // A blocked customer is signed out everywhere at once.
     if (blocked) await revokeSessions(trx, id);
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: blocked ? 'block' : 'unblock',
-        entity: 'customer',
-        entityId: id,
-        before: { blocked: !blocked },
-        after: { blocked },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: blocked ? 'block' : 'unblock',
+      entity: 'customer',
+      entityId: id,
+      before: { blocked: !blocked },
+      after: { blocked },
+    });
     return { changed: true };
   });
 }
@@ -270,17 +265,12 @@ async function sendResetLink(ctx: ConsoleCtx) {
   } catch {
     return refuse(503, 'The e-mail could not be sent. Please try again later.');
   }
-  await audit(
-    ctx.db,
-    {
-      staffId: ctx.staff.id,
-      action: 'reset-link',
-      entity: 'customer',
-      entityId: id,
-      after: { to: c.email },
-    },
-    now,
-  );
+  await audit(ctx.db, ctx, {
+    action: 'reset-link',
+    entity: 'customer',
+    entityId: id,
+    after: { to: c.email },
+  });
   return { sent: true };
 }
 
@@ -303,17 +293,12 @@ async function statement(
   const found = await statementOf(ctx.db, id, month, ctx.settings.serviceZone);
   if (!found) return refuse(404, 'No such customer');
   const pdf = await ctx.statements.render(found, now);
-  await audit(
-    ctx.db,
-    {
-      staffId: ctx.staff.id,
-      action: 'statement',
-      entity: 'customer',
-      entityId: id,
-      after: { month },
-    },
-    now,
-  );
+  await audit(ctx.db, ctx, {
+    action: 'statement-download',
+    entity: 'customer',
+    entityId: id,
+    after: { month },
+  });
   return ctx.reply
     .header('Content-Type', 'application/pdf')
     .header('Content-Disposition', `attachment; filename="statement-${id}-${month}.pdf"`)

@@ -2,14 +2,13 @@ import { withdrawalNotice } from '../../mail/notices.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { LOCK, lockCustomer } from '../../data/locks.js';
-import { PAYOUT_METHOD } from '../../money.js';
+import { checkLarge, PAYOUT_METHOD } from '../../money.js';
 import { ROLE } from '../../rules/roles.js';
 import { audit } from '../audit.js';
 import { reverseBody, reverseLpv, reversePayment } from '../reversals.js';
 import type { LpvReply, PaymentReply } from '../contract.js';
 import {
   body,
-  checkLarge,
   idParams,
   idValue,
   optionalPaise,
@@ -112,25 +111,20 @@ async function recordPayment(ctx: CtxOf<{ body: typeof paymentBody }>): Promise<
       })
       .returning(['id', 'amount_paise', 'balance_paise', 'method', 'request_id'])
       .executeTakeFirstOrThrow();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'payment',
-        entity: 'customer',
-        entityId: customerId,
-        before: { balance_paise: updated.account_balance_paise - amount },
-        after: {
-          balance_paise: updated.account_balance_paise,
-          payment_id: payment.id,
-          amount_paise: amount,
-          method: payment.method,
-          request_id: payment.request_id,
-          ...(large ? { confirmed_large: true } : {}),
-        },
+    await audit(trx, ctx, {
+      action: 'payment',
+      entity: 'customer',
+      entityId: customerId,
+      before: { balance_paise: updated.account_balance_paise - amount },
+      after: {
+        balance_paise: updated.account_balance_paise,
+        payment_id: payment.id,
+        amount_paise: amount,
+        method: payment.method,
+        request_id: payment.request_id,
+        ...(large ? { confirmed_large: true } : {}),
       },
-      now,
-    );
+    });
     return { payment, balance_paise: updated.account_balance_paise };
   });
 }
@@ -155,17 +149,12 @@ async function recordLpv(ctx: CtxOf<{ body: typeof lpvBody }>): Promise<LpvReply
       })
       .returning(['id', 'lpv_amount_paise', 'party_amount_paise', 'request_id'])
       .executeTakeFirstOrThrow();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'lpv-entry',
-        entity: 'customer',
-        entityId: customerId,
-        after: entry,
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: 'lpv-entry',
+      entity: 'customer',
+      entityId: customerId,
+      after: entry,
+    });
     return { entry };
   });
 }
@@ -206,7 +195,8 @@ async function notifyWithdrawal(trx: Db, withdrawalId: number, customerId: numbe
     .execute();
 }
 
-async function settle(ctx: ConsoleCtx, outcome: 'paid' | 'rejected') {
+/** Pays out or rejects a pending withdrawal (a rejected one's LPV entries are available again). */
+async function closeWithdrawal(ctx: ConsoleCtx, outcome: 'paid' | 'rejected') {
   const id = paramId(ctx);
   const reason = outcome === 'rejected' ? String(ctx.body.reason).trim() : '';
   if (outcome === 'rejected' && reason === '') return refuse(400, 'Please give a reason', 'reason');
@@ -270,18 +260,13 @@ async function settle(ctx: ConsoleCtx, outcome: 'paid' | 'rejected') {
     }
     await notifyWithdrawal(trx, id, w.customer_id, now);
     await withdrawalNotice(trx, id, now);
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: outcome === 'paid' ? 'withdrawal-paid' : 'withdrawal-rejected',
-        entity: 'withdrawal',
-        entityId: id,
-        before: { status: 'pending' },
-        after: { status: outcome, amount_paise: w.amount_paise, ...(reason ? { reason } : {}) },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: outcome === 'paid' ? 'withdrawal-paid' : 'withdrawal-rejected',
+      entity: 'withdrawal',
+      entityId: id,
+      before: { status: 'pending' },
+      after: { status: outcome, amount_paise: w.amount_paise, ...(reason ? { reason } : {}) },
+    });
     return { status: outcome };
   });
 }
@@ -322,14 +307,14 @@ export function moneyRoutes(): ConsoleRoute[] {
       url: '/withdrawals/:id/pay',
       access: AREA,
       schema: { params: idParams, body: body({}) },
-      handler: (ctx) => settle(ctx, 'paid'),
+      handler: (ctx) => closeWithdrawal(ctx, 'paid'),
     },
     {
       method: 'POST',
       url: '/withdrawals/:id/reject',
       access: AREA,
       schema: { params: idParams, body: body({ reason: shortText(500, 1) }, ['reason']) },
-      handler: (ctx) => settle(ctx, 'rejected'),
+      handler: (ctx) => closeWithdrawal(ctx, 'rejected'),
     },
   ];
 }
