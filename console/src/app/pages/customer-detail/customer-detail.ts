@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   inject,
   input,
   signal,
@@ -13,7 +14,7 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { CustomerMailCard } from '../../widgets/customer-mail';
 import { ExportCsv } from '../../widgets/export-csv';
-import { ConsoleApi, problem } from '../../data/api';
+import { BASE, ConsoleApi, problem } from '../../data/api';
 import type { LpvRow, Page, PaymentRow } from '@contract';
 import { rupees } from '../../format/money';
 import { Busy } from '../../actions/busy';
@@ -46,6 +47,10 @@ interface Detail {
     date_time: string;
   }[];
   requests: { id: number; p_name: string; status: string; date_time: string }[];
+}
+
+function monthOf(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
 }
 
 /** One customer: profile, contract, balance with its payments, LPV entries, requests. */
@@ -82,6 +87,20 @@ export class CustomerDetailPage implements OnInit {
   protected readonly lpv = new PagedList<LpvRow>((page, size) =>
     this.api.get<Page<LpvRow>>('/lpv-entries', { customer: this.id(), page, size }),
   );
+
+  /** "YYYY-MM" of this month: the latest statement there is (so far). */
+  protected readonly thisMonth = monthOf(new Date());
+  /** The statement's month: last month unless another is picked. */
+  protected readonly month = signal(monthOf(new Date(new Date().setDate(0))));
+  protected readonly statementHref = computed(() =>
+    /^\d{4}-\d{2}$/.test(this.month()) && this.month() <= this.thisMonth
+      ? `${BASE}/customers/${this.id()}/statement?month=${this.month()}`
+      : null,
+  );
+
+  protected pickMonth(event: Event): void {
+    this.month.set((event.target as HTMLInputElement).value);
+  }
 
   ngOnInit(): void {
     void this.load();

@@ -40,6 +40,7 @@ import { BaseChartDirective, provideCharts } from 'ng2-charts';
 import { ConsoleApi, problem } from '../../data/api';
 import { rupees } from '../../format/money';
 import { ChartPanel } from './chart-panel';
+import { RatingsPanel } from '../../widgets/ratings-panel';
 
 const STATUS_COLOURS = [
   '#5b8def',
@@ -109,6 +110,7 @@ function chartOptions(extra: ChartOptions = {}): ChartOptions {
     MatProgressBarModule,
     MatTableModule,
     BaseChartDirective,
+    RatingsPanel,
   ],
   providers: [
     provideCharts({
