@@ -82,5 +82,37 @@ test('a client rates a completed request from its mail and the coordinator sees 
   await expect(summary).toContainText(/average of\s+\d+\s+rating/);
   await summary.scrollIntoViewIfNeeded();
   await snap(staff, 'console-dashboard-ratings');
+  const customerId = new URL(two!).searchParams.get('c');
   await staffContext.close();
+
+  // An administrator sees the employee's average on People, and by week over a chosen range.
+  const adminContext = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+  const admin = await adminContext.newPage();
+  await admin.goto('/console/');
+  await admin.getByLabel('E-mail address').fill('admin@demo.test');
+  await admin.getByLabel('Password').fill('Admin#2024-console');
+  await admin.getByRole('button', { name: 'Sign in' }).click();
+  await expect(admin.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await admin.getByRole('link', { name: 'People' }).click();
+  await admin.getByRole('tab', { name: 'Employees' }).click();
+  await expect(admin.getByTestId('employee-rating').first()).toContainText(/\d\.\d\d · \d+ rating/);
+  await admin
+    .getByRole('button', { name: /^Ratings of .+ by week$/ })
+    .first()
+    .click();
+  await expect(admin.getByTestId('ratings-summary')).toBeVisible();
+  await snap(admin, 'console-people-ratings');
+
+  // The client's page offers last month's statement as a PDF.
+  await admin.goto(`/console/customers/${customerId}`);
+  const download = admin.getByRole('link', { name: 'Download statement (PDF)' });
+  await expect(download).toHaveAttribute(
+    'href',
+    new RegExp(`/console/api/customers/${customerId}/statement\\?month=\\d{4}-\\d{2}$`),
+  );
+  const pdf = await admin.request.get((await download.getAttribute('href'))!);
+  expect(pdf.headers()['content-type']).toBe('application/pdf');
+  expect((await pdf.body()).subarray(0, 5).toString()).toBe('%PDF-');
+  await snap(admin, 'console-customer-statement');
+  await adminContext.close();
 });

@@ -7,11 +7,6 @@ import {
   input,
   untracked,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatInputModule } from '@angular/material/input';
-import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import type { RatingsReply } from '@contract';
 import {
@@ -27,6 +22,7 @@ import {
 import { BaseChartDirective, provideCharts } from 'ng2-charts';
 import { ConsoleApi } from '../data/api';
 import { ChartPanel } from '../pages/dashboard/chart-panel';
+import { ChartRangeFields } from './chart-range';
 
 const DAY = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', timeZone: 'UTC' });
 const weekLabel = (date: string) => DAY.format(new Date(`${date}T00:00:00Z`));
@@ -39,15 +35,7 @@ const weekLabel = (date: string) => DAY.format(new Date(`${date}T00:00:00Z`));
 @Component({
   selector: 'con-ratings-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    MatButtonModule,
-    MatFormFieldModule,
-    MatInputModule,
-    MatProgressBarModule,
-    MatTableModule,
-    BaseChartDirective,
-  ],
+  imports: [MatTableModule, BaseChartDirective, ChartRangeFields],
   providers: [
     provideCharts({
       registerables: [
