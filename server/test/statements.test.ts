@@ -8,6 +8,7 @@ import { createStaff } from '../src/console/staff.js';
 import { statementOf, type Statement, type StatementLine } from '../src/data/statements.js';
 import type { Database } from '../src/db/schema.js';
 import { statementPdf } from '../src/files/statement-pdf.js';
+import { StatementRenderer } from '../src/files/statement-renderer.js';
 import { statementSchedule } from '../src/mail/statements.js';
 import { rupeesText } from '../src/money.js';
 import { consoleApi, staffSignIn } from './console-helpers.js';
@@ -268,6 +269,22 @@ describe('the pictures of the statements', () => {
       statementPdf(kinds[1]![1], at),
     ]);
     expect(a.equals(b)).toBe(true);
+  });
+});
+
+describe('the statements’ worker thread', () => {
+  it('fails the jobs of a thread that died and starts a new one for the next', async () => {
+    const renderer = new StatementRenderer();
+    const statement = (await statementOf(t.db.db, client.customer.id, '2025-03', ZONE))!;
+    const first = await renderer.render(statement, new Date('2025-04-01T00:00:00Z'));
+    expect(first.subarray(0, 5).toString()).toBe('%PDF-');
+    const held = renderer.render(statement, new Date('2025-04-01T00:00:00Z'));
+    // The thread dies with the job in hand (killed, out of memory).
+    await (renderer as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    await expect(held).rejects.toThrow(/statement worker stopped/);
+    const again = await renderer.render(statement, new Date('2025-04-01T00:00:00Z'));
+    expect(again.equals(first)).toBe(true);
+    await renderer.close();
   });
 });
 

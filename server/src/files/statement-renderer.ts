@@ -9,8 +9,8 @@ interface Pending {
 /**
  * Makes statement PDFs on a worker thread of its own, one at a time in order: laying out a PDF
  * and embedding its font takes tens of milliseconds of CPU, which on the main thread would hold up
- * every request meanwhile. The thread starts on first use, does not keep the process alive, and a
- * thread that dies fails the jobs it held and is started anew for the next.
+ * every request meanwhile. The thread starts on first use, keeps the process alive only while it
+ * has work, and a thread that dies fails the jobs it held and is started anew for the next.
  */
 export class StatementRenderer {
   private worker: Worker | undefined;
@@ -22,6 +22,8 @@ export class StatementRenderer {
     const id = this.next++;
     return new Promise<Buffer>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
+      // Held while it has work, so a process waiting on nothing else waits for the PDF.
+      worker.ref();
       worker.postMessage({ id, statement, createdAt: createdAt.toISOString() });
     });
   }
@@ -46,6 +48,7 @@ export class StatementRenderer {
     worker.on('message', (m: { id: number; pdf?: Uint8Array; error?: string }) => {
       const job = this.pending.get(m.id);
       this.pending.delete(m.id);
+      if (this.pending.size === 0) worker.unref();
       if (!job) return;
       if (m.pdf) job.resolve(Buffer.from(m.pdf.buffer, m.pdf.byteOffset, m.pdf.byteLength));
       else job.reject(new Error(`statement not made: ${m.error ?? 'unknown'}`));
