@@ -156,12 +156,12 @@ export function dashboardRoutes(): ConsoleRoute[] {
       schema: { querystring: ratingsQuery },
       handler: ratings,
     }),
-    {
+    route({
       method: 'GET',
       url: '/dashboard/overdue',
       access: REQUESTS,
       schema: { querystring: noQuery },
       handler: overdue,
-    },
+    }),
   ];
 }

@@ -6,7 +6,7 @@ import { checkLarge, PAYOUT_METHOD } from '../../money.js';
 import { ROLE } from '../../rules/roles.js';
 import { audit } from '../audit.js';
 import { reverseBody, reverseLpv, reversePayment } from '../reversals.js';
-import type { LpvReply, PaymentReply } from '../contract.js';
+import type { LpvReply, PaymentMethod, PaymentReply } from '../contract.js';
 import {
   body,
   idParams,
@@ -26,6 +26,13 @@ type Db = Kysely<Database>;
 const AREA = ['accounts'] as const;
 const positivePaise = { type: 'integer', minimum: 1, maximum: 100_000_000_000 } as const;
 export const PAYMENT_METHODS = ['Cash', 'NEFT', 'E-Payments', 'Cheque', 'Card'] as const;
+
+/** The contract's methods are these: one added on either side and not the other fails to compile. */
+export const METHODS_AGREE: [PaymentMethod] extends [(typeof PAYMENT_METHODS)[number]]
+  ? [(typeof PAYMENT_METHODS)[number]] extends [PaymentMethod]
+    ? true
+    : never
+  : never = true;
 
 async function requireCustomer(db: Db, id: number) {
   const c = await db
@@ -196,9 +203,9 @@ async function notifyWithdrawal(trx: Db, withdrawalId: number, customerId: numbe
 }
 
 /** Pays out or rejects a pending withdrawal (a rejected one's LPV entries are available again). */
-async function closeWithdrawal(ctx: ConsoleCtx, outcome: 'paid' | 'rejected') {
+async function closeWithdrawal(ctx: ConsoleCtx, outcome: 'paid' | 'rejected', given = '') {
   const id = paramId(ctx);
-  const reason = outcome === 'rejected' ? String(ctx.body.reason).trim() : '';
+  const reason = given.trim();
   if (outcome === 'rejected' && reason === '') return refuse(400, 'Please give a reason', 'reason');
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
@@ -302,19 +309,19 @@ export function moneyRoutes(): ConsoleRoute[] {
       schema: { params: idParams, body: reverseBody },
       handler: reverseLpv,
     }),
-    {
+    route({
       method: 'POST',
       url: '/withdrawals/:id/pay',
       access: AREA,
       schema: { params: idParams, body: body({}) },
       handler: (ctx) => closeWithdrawal(ctx, 'paid'),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/withdrawals/:id/reject',
       access: AREA,
       schema: { params: idParams, body: body({ reason: shortText(500, 1) }, ['reason']) },
-      handler: (ctx) => closeWithdrawal(ctx, 'rejected'),
-    },
+      handler: (ctx) => closeWithdrawal(ctx, 'rejected', ctx.body.reason),
+    }),
   ];
 }

@@ -5,7 +5,16 @@ import { ROLE } from '../../rules/roles.js';
 import { emailKey } from '../../input.js';
 import { SignInThrottle, waitText } from '../../access/signin-throttle.js';
 import { actorAt, audit, type AuditAction } from '../audit.js';
-import { body, noQuery, refuse, shortText, type ConsoleCtx, type ConsoleRoute } from '../route.js';
+import {
+  body,
+  noQuery,
+  refuse,
+  route,
+  shortText,
+  type ConsoleCtx,
+  type ConsoleRoute,
+  type CtxOf,
+} from '../route.js';
 import {
   COOKIE,
   findSession,
@@ -17,7 +26,7 @@ import {
   type Stage,
   type StaffMember,
 } from '../staff.js';
-import type { SignedOut } from '../contract.js';
+import type { SessionReply, SignedOut } from '../contract.js';
 import { checkSecondStep, twoStepRequired, twoStepState } from '../two-step.js';
 
 /** Wrong codes one waiting session may give before it ends and the password is asked again. */
@@ -49,13 +58,22 @@ function sessionAudit(
 }
 
 /** What a sign-in step answers: the member, the CSRF token, the session's stage, two-step state. */
-async function sessionReply(ctx: ConsoleCtx, staff: StaffMember, csrf: string, stage: Stage) {
+async function sessionReply(
+  ctx: ConsoleCtx,
+  staff: StaffMember,
+  csrf: string,
+  stage: Stage,
+): Promise<SessionReply> {
   return { staff, csrf, stage, two_step: await twoStepState(ctx.db, ctx.settings, staff) };
 }
 
-async function signIn(ctx: ConsoleCtx) {
-  const email = emailKey(String(ctx.body.email)).slice(0, 254);
-  const password = String(ctx.body.password);
+const signInSchema = {
+  body: body({ email: shortText(254, 1), password: shortText(200, 1) }, ['email', 'password']),
+} as const;
+
+async function signIn(ctx: CtxOf<typeof signInSchema>) {
+  const email = emailKey(ctx.body.email).slice(0, 254);
+  const password = ctx.body.password;
   const account = await ctx.db
     .selectFrom('staff_accounts')
     .selectAll()
@@ -114,15 +132,17 @@ function refuse401Wait(message: string, waitMs: number): never {
   throw new ApiError(401, `${message}. ${waitText(waitMs)}`, { retry_after: seconds });
 }
 
+const secondStepSchema = { body: body({ code: shortText(20, 1) }, ['code']) } as const;
+
 /** The second step: a code of the member's authenticator app, or one of their recovery codes. */
-async function secondStep(ctx: ConsoleCtx) {
+async function secondStep(ctx: CtxOf<typeof secondStepSchema>) {
   if (ctx.stage !== 'code' || ctx.sessionId === null)
     return refuse(409, 'No sign-in is waiting for a code');
   const sessionId = ctx.sessionId;
   const staff = ctx.staff;
   const verdict = await throttle(ctx, 'code').begin(`staff:${staff.id}`, ctx.req.ip);
   if (!verdict.allowed) return refuseWait(ctx, verdict.waitMs);
-  const method = await checkSecondStep(ctx.db, staff.id, String(ctx.body.code), ctx.now());
+  const method = await checkSecondStep(ctx.db, staff.id, ctx.body.code, ctx.now());
   if (!method) {
     const wait = await verdict.attempt.failed();
     await sessionAudit(ctx, 'sign-in-failed', null, staff.id, {
@@ -161,28 +181,23 @@ async function secondStep(ctx: ConsoleCtx) {
 /** Sign-in (password, then the code when two-step sign-in is on), the current session, sign-out. */
 export function sessionRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'POST',
       url: '/session',
       access: 'public',
-      schema: {
-        body: body({ email: shortText(254, 1), password: shortText(200, 1) }, [
-          'email',
-          'password',
-        ]),
-      },
+      schema: signInSchema,
       // Limited by the sign-in throttle, which counts failures only.
       handler: signIn,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/session/code',
       access: 'staff',
       stages: ['code'],
-      schema: { body: body({ code: shortText(20, 1) }, ['code']) },
+      schema: secondStepSchema,
       handler: secondStep,
-    },
-    {
+    }),
+    route({
       method: 'GET',
       url: '/session',
       access: 'public',
@@ -194,8 +209,8 @@ export function sessionRoutes(): ConsoleRoute[] {
         if (!session) return { staff: null } satisfies SignedOut;
         return sessionReply(ctx, session.staff, session.csrf, session.stage);
       },
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/session/end',
       access: 'staff',
@@ -208,8 +223,8 @@ export function sessionRoutes(): ConsoleRoute[] {
         await sessionAudit(ctx, 'sign-out', ctx.staff.id, ctx.staff.id, {});
         return { ended: true };
       },
-    },
-    {
+    }),
+    route({
       method: 'GET',
       url: '/lookups',
       access: 'staff',
@@ -237,6 +252,6 @@ export function sessionRoutes(): ConsoleRoute[] {
           employees,
         };
       },
-    },
+    }),
   ];
 }
