@@ -94,11 +94,12 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   warnOnUnforwardedRequests(app, settings);
   app.decorate('services', services);
   app.decorate('registry', registry);
+  // onClose hooks run last registered first: the database closes after the statements' thread,
+  // which stops after the outbox sender (a mail being sent may wait for its statement).
+  if (ownsDb) app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => statements.close());
   await registerUploadSweep(app, services);
   registerOutboxSender(app, services);
-  // After the sender stops: a mail being sent may still wait for its statement.
-  app.addHook('onClose', async () => statements.close());
-  if (ownsDb) app.addHook('onClose', async () => db.close());
   registerMetrics(app, services, registry, db);
   registerSecurityHeaders(app, services, registry);
   await registerCompression(app);
