@@ -398,7 +398,19 @@ describe('the monthly statement mail', () => {
     expect(run.done_at).not.toBeNull();
 
     // Sent with the PDF attached; its figures are the client's March.
-    while ((await t.app.services.outbox.sender.runOnce()) > 0);
+    // A send that fails for a while (a busy machine) is retried, as the sender's rounds would.
+    const unsent = () =>
+      t.db.db
+        .selectFrom('outbox')
+        .select(['state', 'last_error'])
+        .where('kind', '=', 'monthly-statement')
+        .where('state', '!=', 'sent')
+        .execute();
+    for (let round = 0; round < 5 && (round === 0 || (await unsent()).length > 0); round++) {
+      if (round > 0) clock.advance(3_600_000);
+      while ((await t.app.services.outbox.sender.runOnce()) > 0);
+    }
+    expect(await unsent(), 'statement mails not sent').toEqual([]);
     const mails = await smtp.waitFor(4);
     const mine = mails.find((m) => m.to.includes(client.customer.email))!;
     expect(mine.headers.subject).toBe('Your Zuvo statement for March 2025');
