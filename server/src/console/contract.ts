@@ -62,6 +62,8 @@ export interface QueueRow {
   service_charge_paise: number;
   /** Why the request is overdue now ('' when it is not). */
   overdue: '' | 'start-passed' | 'unassigned';
+  /** The client's rating, 1 to 5 (null while none was given). */
+  score: number | null;
 }
 
 export interface CustomerRow {
@@ -273,6 +275,33 @@ export interface OverdueReply {
   unassigned_minutes: number;
 }
 
+/** A client's rating of a request, on the request's page. */
+export interface RequestRating {
+  score: number;
+  comment: string;
+  given_at: string;
+  /** When it was last changed (null when never). */
+  changed_at: string | null;
+}
+
+/** One week of the ratings chart: its Monday, the average score (null without ratings). */
+export interface RatingWeek {
+  week: string;
+  average: number | null;
+  count: number;
+}
+
+/** Clients' ratings over a range: all, per employee, and per week (of one employee when asked). */
+export interface RatingsReply {
+  from: string;
+  to: string;
+  employee_id: number | null;
+  average: number | null;
+  count: number;
+  employees: { id: number; name: string; average: number; count: number }[];
+  weeks: RatingWeek[];
+}
+
 /** The methods a payment is recorded with. */
 export type PaymentMethod = 'Cash' | 'NEFT' | 'E-Payments' | 'Cheque' | 'Card';
 
@@ -388,4 +417,6 @@ export interface RequestDetailReply {
   employees: EmployeeLoad[];
   statuses: { value: number; name: string }[];
   history: HistoryEntry[];
+  /** The client's rating after completion (null while none was given). */
+  rating: RequestRating | null;
 }
