@@ -83,12 +83,36 @@ describe('probes, metrics and the console API description', () => {
     const ready = await t.app.inject({ url: '/readyz' });
     expect([ready.statusCode, ready.json()]).toEqual([
       200,
-      { status: 'ready', database: 'ok', dataDir: 'ok', stopping: false },
+      {
+        status: 'ready',
+        database: 'ok',
+        dataDir: usingPostgres ? 'not used' : 'ok',
+        stopping: false,
+      },
     ]);
   });
 
-  it('is not ready when the data folder cannot take a file, and still alive', async () => {
-    const other = await createTestApp();
+  it.runIf(usingPostgres)(
+    'with the files in PostgreSQL, is ready without a data folder and creates none',
+    async () => {
+      const other = await createTestApp();
+      try {
+        fs.rmSync(other.dir, { recursive: true, force: true });
+        const ready = await other.app.inject({ url: '/readyz' });
+        expect([ready.statusCode, ready.json()]).toEqual([
+          200,
+          { status: 'ready', database: 'ok', dataDir: 'not used', stopping: false },
+        ]);
+        expect(fs.existsSync(other.dir)).toBe(false);
+      } finally {
+        fs.mkdirSync(other.dir, { recursive: true });
+        await other.close();
+      }
+    },
+  );
+
+  it('is not ready when the data folder it keeps files in cannot take a file, and still alive', async () => {
+    const other = await createTestApp({ settings: { fileStore: 'disk' } });
     try {
       fs.rmSync(other.dir, { recursive: true, force: true });
       fs.writeFileSync(other.dir, 'a file where the folder was');

@@ -171,6 +171,11 @@ function withPreparedStatements(
     health.succeeded();
     return result;
   };
+  // A write that commits while the database's disk was full: there is room again.
+  const wroteAfterFull = (text: unknown) => (): void => {
+    if (typeof text === 'string' && /^\s*(insert|update|delete|commit)\b/i.test(text))
+      health.disk.wrote('commit');
+  };
   return {
     async connect() {
       const client = await pool.connect().catch(failed);
@@ -190,7 +195,9 @@ function withPreparedStatements(
                 : name
                   ? client.query({ name, text, values })
                   : client.query(text, values);
-            return run.then(answered, failed);
+            const done = run.then(answered, failed);
+            if (health.disk.full === 'database') void done.then(wroteAfterFull(text), () => {});
+            return done;
             // eslint-disable-next-line @typescript-eslint/no-explicit-any
           }) as any,
           release: (destroy?: boolean) => client.release(destroy || broken.has(client)),
@@ -212,7 +219,7 @@ function withPreparedStatements(
  */
 function withStatementCache(
   sqlite: SQLite.Database,
-  ended: () => void,
+  ended: (committed: boolean) => void,
   size = 500,
 ): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
@@ -220,8 +227,9 @@ function withStatementCache(
   // rollback, or a write outside any transaction).
   const told = (statement: SQLite.Statement): SQLite.Statement => {
     if (/^\s*(select|pragma|begin)\b/i.test(statement.source)) return statement;
+    const committed = !/^\s*rollback\b/i.test(statement.source);
     const after = <T>(result: T): T => {
-      if (!sqlite.inTransaction) ended();
+      if (!sqlite.inTransaction) ended(committed);
       return result;
     };
     return new Proxy(statement, {
@@ -416,13 +424,17 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
   const file = path.join(prepareDataDir(settings.dataDir), 'assist.sqlite');
   const sqlite = openSqlite(file);
   const listeners = new Set<() => void>();
-  const ended = (): void => {
+  const health = new DatabaseHealth();
+  const ended = (committed: boolean): void => {
     for (const listener of listeners) listener();
+    // A write that commits after the disk was found full: there is room again.
+    if (committed && health.disk.full) health.disk.wrote('commit');
   };
   const db = new Kysely<Database>({
     dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(sqlite, ended) }),
     ...(log ? { log } : {}),
   });
+  registerHealth(db, health);
   const header = new WalHeader(`${file}-shm`);
   // Reads that skip Kysely would also skip the query log, so a logged database has none.
   if (!log) {
