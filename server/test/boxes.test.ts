@@ -3,14 +3,14 @@
  * own: what one box stores, every box serves; limits and staff sessions hold across them; a box
  * killed under load loses no acknowledged write; a box started later serves what was stored.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
-import net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BALANCER_ERRORS,
   balancerConfig,
@@ -23,8 +23,11 @@ import {
 import { testSettings } from '../src/config.js';
 import { createDb, type Db } from '../src/db/database.js';
 import { DEMO_ACCOUNTS, DEMO_STAFF } from '../src/db/seed.js';
+import { enqueue } from '../src/mail/outbox.js';
 import { usingPostgres } from './helpers.js';
 import { cameraJpeg, makePicture } from './pictures.js';
+import { until } from './processes.js';
+import { startSmtp, type TestSmtp } from './smtp-helpers.js';
 
 const haproxy = fs.existsSync(HAPROXY);
 const runs = usingPostgres && haproxy;
@@ -124,7 +127,10 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
 
   let basePort: number;
 
+  let smtp: TestSmtp;
+
   beforeAll(async () => {
+    smtp = await startSmtp();
     basePort = await freeRange(4);
     boxes = await startBoxes({
       count: 3,
@@ -134,7 +140,14 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
       schema,
       // Every request comes from this machine: limits per address are raised (those per e-mail
       // address with them). A small pool each: the database is shared with other tests.
-      env: { RATE_LIMIT_SCALE: '50', DATABASE_POOL_SIZE: '4' },
+      env: {
+        RATE_LIMIT_SCALE: '50',
+        DATABASE_POOL_SIZE: '4',
+        // Every box sends the outbox, and leaves what a dead one took to the others soon.
+        SMTP_URL: smtp.url(),
+        OUTBOX_POLL_MS: '100',
+        OUTBOX_LEASE_MS: '3000',
+      },
     });
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'boxes-test-'));
     db = await createDb(
@@ -145,6 +158,7 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
   afterAll(async () => {
     await db?.close();
     await boxes?.stop();
+    await smtp?.close();
   }, 30_000);
 
   it('a client signs in, uploads and files a request through the balancer; every box serves them', async () => {
@@ -449,6 +463,99 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
       back = res.headers['x-served-by'] === victim.name;
     }
     expect(back).toBe(true);
+  }, 60_000);
+
+  it('three boxes send each mail once, none stuck when a box dies mid-send; an address refused at RCPT is marked and sent nothing more', async () => {
+    const now = () => new Date();
+    const mine = (to: string) => /^box-mail-\d+@example\.test$/.test(to);
+    const refused = 'refused-box@example.test';
+    smtp.refuse.set(refused, 550);
+    // Each message waits a moment at the mail server before it is sent: a box killed now dies
+    // mid-send.
+    smtp.delayMs = 150;
+    const count = 60;
+    for (let i = 0; i < count; i++)
+      await enqueue(
+        db.db,
+        { channel: 'email', to: `box-mail-${i}@example.test`, subject: `Box mail ${i}`, text: 'x' },
+        now(),
+        { from: 'no-reply@localhost' },
+      );
+    await enqueue(db.db, { channel: 'email', to: refused, subject: 'First', text: 'x' }, now());
+    const received = () => smtp.received.filter((m) => m.to.some(mine));
+    await until(() => received().length >= 8, 20_000);
+    const victim = boxes.boxes[2];
+    if (!victim) throw new Error('no third box');
+    await victim.killHard();
+    await until(async () => {
+      const rows = await db.db
+        .selectFrom('outbox')
+        .select('state')
+        .where('recipient', 'like', 'box-mail-%')
+        .execute();
+      return rows.length === count && rows.every((r) => r.state === 'sent');
+    }, 30_000);
+    // What the killed box had taken was sent by another once its lease ran out.
+    const retaken = await db.db
+      .selectFrom('outbox')
+      .select('id')
+      .where('recipient', 'like', 'box-mail-%')
+      .where('attempts', '>', 1)
+      .execute();
+    expect(retaken.length).toBeGreaterThan(0);
+    const ids = received().map((m) => m.headers['message-id']);
+    const distinct = new Set(ids);
+    expect(distinct.size).toBe(count);
+    // Only a message the mail server took in the moment between its answer and the record of
+    // it (a millisecond or so) may go twice, with its Message-ID.
+    expect(ids.length - distinct.size).toBeLessThanOrEqual(2);
+
+    // The refused address is marked; a message written for it before then is not offered again,
+    // and a new one is not even written.
+    await until(async () => {
+      const row = await db.db
+        .selectFrom('mail_bounces')
+        .select('address')
+        .where('address', '=', refused)
+        .executeTakeFirst();
+      return row !== undefined;
+    }, 10_000);
+    const at = now().toISOString();
+    await db.db
+      .insertInto('outbox')
+      .values({
+        channel: 'email',
+        recipient: refused,
+        subject: 'Written before the bounce',
+        text: 'x',
+        html: '',
+        headers: '',
+        kind: '',
+        params: '',
+        customer_id: null,
+        state: 'pending',
+        urgent: 0,
+        secret: 0,
+        attempts: 0,
+        next_attempt_at: at,
+        message_id: '',
+        dedupe_key: null,
+        created_at: at,
+      })
+      .execute();
+    expect(
+      await enqueue(db.db, { channel: 'email', to: refused, subject: 'Later', text: 'x' }, now()),
+    ).toBeUndefined();
+    await until(async () => {
+      const rows = await db.db
+        .selectFrom('outbox')
+        .select('state')
+        .where('recipient', '=', refused)
+        .execute();
+      return rows.length === 2 && rows.every((r) => r.state === 'failed');
+    }, 10_000);
+    expect(smtp.offered.filter((a) => a === refused)).toHaveLength(1);
+    smtp.delayMs = 0;
   }, 60_000);
 });
 
