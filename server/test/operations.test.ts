@@ -26,6 +26,7 @@ describe('a bad setting', () => {
     ['PUBLIC_URL', 'ftp://example.test', 'an http:// or https:// address'],
     ['DATABASE_SCHEMA', 'Robert; drop', 'a schema name of lower-case letters, digits and _'],
     ['HEADER_TIMEOUT_MS', '5', 'a whole number of milliseconds from 100 to 600000'],
+    ['OUTBOX_LEASE_MS', '10', 'a whole number of milliseconds from 1000 to 3600000'],
     ['TZ_OFFSET_MINUTES', '1.5', 'a whole number of minutes from -720 to 840'],
     ['SERVICE_TIME_ZONE', 'Mars/Olympus', 'an IANA time zone name such as Asia/Kolkata'],
   ])('%s=%s is refused naming it, its value and what it takes', (name, value, takes) => {

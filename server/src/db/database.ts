@@ -279,6 +279,27 @@ function quoteIdent(name: string): string {
 /** A start-up refusal: one line that says what is wrong and where. */
 export class StartupError extends Error {}
 
+/** Left in the data folder while a restore runs; removed by the restore's very last step. */
+export const RESTORE_MARKER = 'restore-incomplete';
+
+/**
+ * Refuses a data folder that a restore did not finish (the process was killed, the machine went
+ * down): part of the data would be there and part not, and serving it would lose the rest.
+ */
+export function refuseInterruptedRestore(dir: string): void {
+  const marker = path.join(dir, RESTORE_MARKER);
+  if (!fs.existsSync(marker)) return;
+  let from = '';
+  try {
+    from = ` from ${JSON.parse(fs.readFileSync(marker, 'utf8')).source as string}`;
+  } catch {
+    // the marker was cut short too: the message goes without the backup's name
+  }
+  throw new StartupError(
+    `the restore${from} into ${dir} did not finish: empty the data folder (and, on PostgreSQL, the schema) and restore again`,
+  );
+}
+
 /** Creates the data folder when missing and checks that files can be written there. */
 export function prepareDataDir(dir: string): string {
   try {
@@ -357,6 +378,7 @@ export interface DbOptions {
 /** Opens the database: PostgreSQL when `databaseUrl` is set, otherwise SQLite in `dataDir`. */
 export async function createDb(settings: Settings, options: DbOptions = {}): Promise<Db> {
   const log = options.onQuery ? (event: LogEvent) => options.onQuery?.(event.query) : undefined;
+  refuseInterruptedRestore(settings.dataDir);
   if (settings.databaseUrl) {
     const target = postgresTarget(settings.databaseUrl);
     const timeout = settings.dbTimeoutMs;
