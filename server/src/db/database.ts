@@ -40,6 +40,12 @@ export interface Db {
    * answers a function that stops the calls. PostgreSQL has no such signal: its servers listen.
    */
   onCommit?(listener: () => void): () => void;
+  /**
+   * SQLite: a reader of the WAL index header of its own, which shows a commit of any process on
+   * the file the moment it is made (see wal-header.ts; the caller closes it), and the log file
+   * that every commit writes to.
+   */
+  commitWatch?(): { header: WalHeader; log: string };
   close(): Promise<void>;
 }
 
@@ -470,6 +476,7 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    commitWatch: () => ({ header: new WalHeader(`${file}-shm`), log: `${file}-wal` }),
     close: async () => {
       try {
         await db.destroy();
