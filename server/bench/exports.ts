@@ -13,20 +13,15 @@
  * this long apart), BENCH_ENCODING (the exports' Accept-Encoding, "br, gzip").
  */
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { issueToken } from '../src/access/auth.js';
-import { buildApp } from '../src/app.js';
-import { testSettings } from '../src/config.js';
-import { createDb, dropSchema } from '../src/db/database.js';
-import { DEMO_STAFF, seed } from '../src/db/seed.js';
+import { DEMO_STAFF } from '../src/db/seed.js';
 import { staffSignIn } from '../test/console-helpers.js';
-import { makeCustomer, type TestApp } from '../test/helpers.js';
+import { makeCustomer } from '../test/helpers.js';
+import { openDemoApp } from './demo-app.js';
 import { collector, fillRequests } from '../test/many-requests.js';
 
 const env = process.env;
@@ -141,39 +136,13 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function open(engine: string): Promise<TestApp> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-exports-'));
-  const schema = engine === 'postgres' ? `exp_${randomBytes(4).toString('hex')}` : undefined;
-  const settings = testSettings(dir, {
-    databaseUrl: engine === 'postgres' ? env.DATABASE_URL : undefined,
-    databaseSchema: schema,
-    statementTimeoutMs: 120_000,
-  });
-  const db = await createDb(settings);
-  const app = await buildApp({ settings, db });
-  await seed(db, settings);
-  return {
-    app,
-    db,
-    settings,
-    dir,
-    restart: () => Promise.reject(new Error('not here')),
-    async close() {
-      await app.close();
-      await db.close();
-      if (schema) await dropSchema(env.DATABASE_URL as string, schema);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 async function main(): Promise<void> {
   const engine = env.BENCH_ENGINE ?? 'sqlite';
   const rows = Number(env.BENCH_ROWS ?? 100_000);
   const exports = Number(env.BENCH_EXPORTS ?? 8);
   const rounds = Number(env.BENCH_ROUNDS ?? 3);
   const gc = collector();
-  const t = await open(engine);
+  const t = await openDemoApp(engine, 'exp');
   try {
     const cookies: string[] = [];
     // Those who may read the queue, four exports each at most.

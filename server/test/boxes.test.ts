@@ -295,6 +295,16 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
     expect(after.json()).toEqual({ staff: null });
   });
 
+  const filedRequests = async () =>
+    Number(
+      (
+        await db.db
+          .selectFrom('service_requests')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
   it('a box killed under load: reads and keyed changes are answered by another box, other changes get a 200 or a readable 502, no acknowledged write is lost; a box started later serves the stored files', async () => {
     // What the clients saw, per kind of request: a status, or "closed" (no answer at all).
     const seen = {
@@ -384,14 +394,7 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
       .set({ daily_limit: null, weekly_limit: null, monthly_limit: null, yearly_limit: null })
       .where('id', '=', form.product_id as number)
       .execute();
-    const filedBefore = Number(
-      (
-        await db.db
-          .selectFrom('service_requests')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+    const filedBefore = await filedRequests();
     const load = [
       ...Array.from({ length: 12 }, (_, w) => writer(w, w % 2 === 0)),
       ...Array.from({ length: 6 }, () => reader()),
@@ -439,14 +442,7 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
     // Only what was under way on the killed box at that moment.
     expect(cut(seen.plain) + cut(seen.fresh)).toBeLessThan(40);
     // And each key filed one request, however often it was sent.
-    const filed = Number(
-      (
-        await db.db
-          .selectFrom('service_requests')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+    const filed = await filedRequests();
     expect(filed - filedBefore).toBe(keys.size);
 
     // Started again on an empty folder, as a new machine: it serves what the others stored.

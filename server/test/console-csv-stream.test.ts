@@ -33,6 +33,27 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => t.close());
 
+/**
+ * An export of the queue by `who` whose client takes the first bytes and then reads no more: it
+ * stays under way until the request is destroyed.
+ */
+function holdExport(who: StaffActor): Promise<http.ClientRequest> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      `${base}/requests?format=csv`,
+      { headers: { cookie: who.cookie } },
+      (res) => {
+        expect(res.statusCode).toBe(200);
+        res.once('data', () => {
+          res.pause();
+          resolve(req);
+        });
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
 /** Waits until no export reads any more (one cut off notices its client left). */
 async function quiet(): Promise<void> {
   for (let seen = -1; seen !== batchesRead;) {
@@ -98,24 +119,7 @@ describe('a CSV export of 100,000 requests', () => {
     await quiet();
     // Clients that take the first bytes and then read no more: their exports stay under way.
     const held = await Promise.all(
-      Array.from(
-        { length: EXPORTS_PER_MEMBER },
-        () =>
-          new Promise<http.ClientRequest>((resolve, reject) => {
-            const req = http.get(
-              `${base}/requests?format=csv`,
-              { headers: { cookie: coordinator.cookie } },
-              (res) => {
-                expect(res.statusCode).toBe(200);
-                res.once('data', () => {
-                  res.pause();
-                  resolve(req);
-                });
-              },
-            );
-            req.on('error', reject);
-          }),
-      ),
+      Array.from({ length: EXPORTS_PER_MEMBER }, () => holdExport(coordinator)),
     );
     const refused = await consoleApi(t, coordinator, 'GET', '/requests?format=csv');
     expect(refused.statusCode).toBe(429);
@@ -159,25 +163,9 @@ describe('a CSV export of 100,000 requests', () => {
       return staffSignIn(t, m.email, m.password);
     };
     const members = [coordinator, await signIn('administrator')];
-    // Clients that take the first bytes and then read no more: their exports stay under way.
-    const hold = (who: StaffActor) =>
-      new Promise<http.ClientRequest>((resolve, reject) => {
-        const req = http.get(
-          `${base}/requests?format=csv`,
-          { headers: { cookie: who.cookie } },
-          (res) => {
-            expect(res.statusCode).toBe(200);
-            res.once('data', () => {
-              res.pause();
-              resolve(req);
-            });
-          },
-        );
-        req.on('error', reject);
-      });
     const held = await Promise.all(
       Array.from({ length: EXPORTS_PER_PROCESS }, (_, i) =>
-        hold(members[i % members.length] as StaffActor),
+        holdExport(members[i % members.length] as StaffActor),
       ),
     );
     try {
