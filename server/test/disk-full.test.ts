@@ -176,13 +176,15 @@ describe.runIf(mount)('SQLite on a disk that fills up', () => {
         5000,
       );
       const lines = server.linesSince(from);
-      // One line per process at each end (two workers), none per request.
+      // A line per process at each end (two workers), none per request. (SQLite may take writes
+      // again for a while in the pages its log holds once a checkpoint has emptied it: an
+      // episode then ends and begins again.)
       const begun = lines.filter((l) => l.includes('disk full;'));
       expect(begun.length).toBeGreaterThanOrEqual(1);
-      expect(begun.length).toBeLessThanOrEqual(2);
-      expect(lines.filter((l) => l.includes('disk has room again')).length).toBeLessThanOrEqual(2);
+      expect(begun.length).toBeLessThanOrEqual(4);
+      expect(lines.filter((l) => l.includes('disk has room again')).length).toBeLessThanOrEqual(4);
       expect(lines.filter((l) => l.includes('request failed'))).toEqual([]);
-      expect(lines.length).toBeLessThanOrEqual(4);
+      expect(lines.length).toBeLessThanOrEqual(8);
 
       const rows = await db.db.selectFrom('devices').select('device_id').execute();
       const kept = new Set(rows.map((r) => r.device_id));

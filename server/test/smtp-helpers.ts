@@ -115,6 +115,8 @@ export async function startSmtp(
     },
     ...rest,
   });
+  // A client that dies mid-session (a server process killed by a test) resets its connection.
+  server.on('error', () => undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.server.address() as AddressInfo).port;
   const harness: TestSmtp = {

@@ -122,8 +122,13 @@ export class DatabaseHealth {
  * fails and once when a write succeeds again, with the number of requests refused meanwhile.
  */
 export class DiskSpace {
-  private episode: { since: number; at: FullDisk; byDatabase: boolean; refused: number } | null =
-    null;
+  private episode: {
+    since: number;
+    lastFailure: number;
+    at: FullDisk;
+    byDatabase: boolean;
+    refused: number;
+  } | null = null;
   constructor(private readonly log: () => HealthLog) {}
 
   /** The disk full now (undefined when writes go through). */
@@ -133,10 +138,14 @@ export class DiskSpace {
 
   /** A write failed for want of room. */
   failed(err: unknown, at: FullDisk): void {
-    if (this.episode) return;
+    const now = Date.now();
+    if (this.episode) {
+      this.episode.lastFailure = now;
+      return;
+    }
     const code = (err as { code?: unknown } | null)?.code;
     const byDatabase = code === 'SQLITE_FULL' || code === '53100';
-    this.episode = { since: Date.now(), at, byDatabase, refused: 0 };
+    this.episode = { since: now, lastFailure: now, at, byDatabase, refused: 0 };
     const cause = err instanceof Error ? err.message : String(err);
     this.log().error(
       { cause, disk: at === 'local' ? 'data folder' : 'database server' },
@@ -147,11 +156,15 @@ export class DiskSpace {
   /**
    * A write went through: the episode under way is over. A database commit ends only an episode
    * the database began (a file that did not fit says nothing about the database's pages, and the
-   * other way round); the readiness probe's megabyte in the data folder ends any local one.
+   * other way round), and only once writes failed no more for a moment (a full SQLite file still
+   * takes a commit now and then, in pages its log already holds); the readiness probe's megabyte
+   * in the data folder ends any local one.
    */
   wrote(by: 'commit' | 'probe'): void {
     const episode = this.episode;
-    if (!episode || (by === 'commit' && !episode.byDatabase)) return;
+    if (!episode) return;
+    if (by === 'commit' && (!episode.byDatabase || Date.now() - episode.lastFailure < QUIET_MS))
+      return;
     this.episode = null;
     this.log().warn(
       { seconds: Math.round((Date.now() - episode.since) / 100) / 10, refused: episode.refused },
