@@ -26,7 +26,7 @@ import { DEMO_ACCOUNTS, DEMO_STAFF } from '../src/db/seed.js';
 import { enqueue } from '../src/mail/outbox.js';
 import { usingPostgres } from './helpers.js';
 import { cameraJpeg, makePicture } from './pictures.js';
-import { until } from './processes.js';
+import { startRelay, until, type Relay } from './processes.js';
 import { startSmtp, type TestSmtp } from './smtp-helpers.js';
 
 const haproxy = fs.existsSync(HAPROXY);
@@ -128,25 +128,32 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
   let basePort: number;
 
   let smtp: TestSmtp;
+  /** The boxes reach PostgreSQL through it, so that a test can take the database away. */
+  let relay: Relay;
 
   beforeAll(async () => {
     smtp = await startSmtp();
     basePort = await freeRange(4);
+    const direct = new URL(process.env.DATABASE_URL as string);
+    relay = await startRelay({ host: direct.hostname, port: Number(direct.port || 5432) });
+    const through = new URL(direct);
+    through.port = String(relay.port);
     boxes = await startBoxes({
       count: 3,
       basePort,
       workers: 2,
-      databaseUrl: process.env.DATABASE_URL as string,
+      databaseUrl: through.toString(),
       schema,
       // Every request comes from this machine: limits per address are raised (those per e-mail
       // address with them). A small pool each: the database is shared with other tests.
       env: {
         RATE_LIMIT_SCALE: '50',
         DATABASE_POOL_SIZE: '4',
-        // Every box sends the outbox, and leaves what a dead one took to the others soon.
+        // Every box sends the outbox, and leaves what a dead one took to the others soon (a
+        // batch of ten takes about a second at the test mail server below: well within).
         SMTP_URL: smtp.url(),
         OUTBOX_POLL_MS: '100',
-        OUTBOX_LEASE_MS: '3000',
+        OUTBOX_LEASE_MS: '6000',
       },
     });
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'boxes-test-'));
@@ -159,6 +166,7 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
     await db?.close();
     await boxes?.stop();
     await smtp?.close();
+    await relay?.close();
   }, 30_000);
 
   it('a client signs in, uploads and files a request through the balancer; every box serves them', async () => {
@@ -461,14 +469,14 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
     expect(back).toBe(true);
   }, 60_000);
 
-  it('three boxes send each mail once, none stuck when a box dies mid-send; an address refused at RCPT is marked and sent nothing more', async () => {
+  it('three boxes send each mail once, none stuck when boxes die mid-send; an address refused at RCPT is marked and sent nothing more', async () => {
     const now = () => new Date();
     const mine = (to: string) => /^box-mail-\d+@example\.test$/.test(to);
     const refused = 'refused-box@example.test';
     smtp.refuse.set(refused, 550);
     // Each message waits a moment at the mail server before it is sent: a box killed now dies
     // mid-send.
-    smtp.delayMs = 150;
+    smtp.delayMs = 200;
     const count = 60;
     for (let i = 0; i < count; i++)
       await enqueue(
@@ -480,9 +488,9 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
     await enqueue(db.db, { channel: 'email', to: refused, subject: 'First', text: 'x' }, now());
     const received = () => smtp.received.filter((m) => m.to.some(mine));
     await until(() => received().length >= 8, 20_000);
-    const victim = boxes.boxes[2];
-    if (!victim) throw new Error('no third box');
-    await victim.killHard();
+    // Two of the three boxes die mid-send (each process holds a batch in flight); the third
+    // sends what they had taken once their lease has run out.
+    await Promise.all(boxes.boxes.slice(1).map((b) => b.killHard()));
     await until(async () => {
       const rows = await db.db
         .selectFrom('outbox')
@@ -491,7 +499,7 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
         .execute();
       return rows.length === count && rows.every((r) => r.state === 'sent');
     }, 30_000);
-    // What the killed box had taken was sent by another once its lease ran out.
+    // What the killed boxes had taken was sent by the other once its lease ran out.
     const retaken = await db.db
       .selectFrom('outbox')
       .select('id')
@@ -552,6 +560,56 @@ describe.runIf(runs)('three boxes behind a balancer', () => {
     }, 10_000);
     expect(smtp.offered.filter((a) => a === refused)).toHaveLength(1);
     smtp.delayMs = 0;
+  }, 60_000);
+
+  it('with PostgreSQL away, every client gets 503 JSON with Retry-After, from the boxes and then from the balancer itself, and service comes back', async () => {
+    await relay.cut();
+    const apis = [
+      ['POST', '/api/?r=v1/transactions/notify'],
+      ['GET', '/console/api/session'],
+    ] as const;
+    let fromBalancer = 0;
+    const statuses = new Map<number, number>();
+    const deadline = Date.now() + 15_000;
+    try {
+      // Until the balancer has taken every box out of rotation (no box names itself).
+      while (fromBalancer < 4 && Date.now() < deadline) {
+        for (const [method, pathname] of apis) {
+          const res = await call(
+            boxes.port,
+            method,
+            pathname,
+            method === 'POST'
+              ? { headers: { ...json({}).headers, ...bearer() }, body: '{}' }
+              : // A session to look up: the database is needed to answer.
+                { headers: { cookie: `console_session=${'a'.repeat(43)}` } },
+          );
+          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+          if (res.status !== 503) continue;
+          expect(res.headers['content-type']).toMatch(/^application\/json/);
+          expect(res.headers['retry-after']).toBe('5');
+          expect(res.json().error).toBe('Service unavailable, please try again shortly');
+          if (res.headers['x-served-by'] === undefined) fromBalancer += 1;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      console.log(
+        'PostgreSQL away, what the clients saw:',
+        JSON.stringify({ ...Object.fromEntries(statuses), fromBalancer }),
+      );
+      expect(fromBalancer).toBeGreaterThanOrEqual(4);
+      // Only 503s: a box's, while the balancer still sends it requests, then the balancer's.
+      expect([...statuses.keys()]).toEqual([503]);
+    } finally {
+      await relay.restore();
+    }
+    await until(async () => {
+      const res = await call(boxes.port, 'POST', '/api/?r=v1/transactions/notify', {
+        headers: { ...json({}).headers, ...bearer() },
+        body: '{}',
+      });
+      return res.status === 200;
+    }, 30_000);
   }, 60_000);
 });
 
