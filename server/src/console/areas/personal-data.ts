@@ -78,10 +78,10 @@ async function exportClient(ctx: ConsoleCtx): Promise<FastifyReply> {
       );
   // HEAD asks whether the archive would be sent now (the console's check before it downloads).
   if (ctx.req.method === 'HEAD') {
-    claimExport(ctx.staff.id)();
+    claimExport(ctx)();
     return headers().send();
   }
-  const release = claimExport(ctx.staff.id);
+  const release = claimExport(ctx);
   try {
     const parts = customerExportParts(ctx.db, id);
     const files = await customerFiles(ctx.db, id);
