@@ -1,8 +1,8 @@
 /**
  * The shapes of the console API's replies, shared by the server (whose handlers are typed to
- * return them) and the console (which reads them). Types only: nothing here runs, so the console
- * builds from this file without taking any server code along. A reply changed on one side and
- * not here fails the other side's type-check.
+ * return them) and the console (which reads them). Types, and the one list both sides offer (the
+ * payment methods); nothing here imports, so the console builds from this file without taking any
+ * server code along. A reply changed on one side and not here fails the other side's type-check.
  */
 
 /** Staff roles. An administrator may do everything; the others only their own areas. */
@@ -273,8 +273,10 @@ export interface OverdueReply {
   unassigned_minutes: number;
 }
 
-/** The methods a payment is recorded with. */
-export type PaymentMethod = 'Cash' | 'NEFT' | 'E-Payments' | 'Cheque' | 'Card';
+/** The methods a payment is recorded with, in the order the console offers them. */
+export const PAYMENT_METHODS = ['Cash', 'NEFT', 'E-Payments', 'Cheque', 'Card'] as const;
+
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
 /** One customer, as their page and the money forms read them (`GET /customers/:id`). */
 export interface CustomerDetailReply {
