@@ -100,6 +100,11 @@ export interface DataRequestsDue {
   rows: DataRequestRow[];
 }
 
+/** A client's data requests (`GET /customers/:id/data-requests`). */
+export interface DataRequestsReply {
+  rows: DataRequestRow[];
+}
+
 /** A row of the payments list (the client's Payments screen shows the same rows). */
 export interface PaymentRow {
   id: number;
@@ -323,6 +328,11 @@ export interface EmployeeLoad {
   email: string;
   active: boolean;
   open: number;
+}
+
+/** Every employee with their open requests (`GET /employees`). */
+export interface EmployeesReply {
+  employees: EmployeeLoad[];
 }
 
 /** One request with everything the console shows and changes of it (`GET /requests/:id`). */
