@@ -36,6 +36,14 @@ export interface SignedOut {
   staff: null;
 }
 
+/** The short lists every screen's filters and forms choose from (`GET /lookups`). */
+export interface LookupsReply {
+  /** Status names by id. */
+  statuses: { value: number; name: string }[];
+  categories: { id: number; name: string }[];
+  employees: { id: number; name: string }[];
+}
+
 /** One page of a list, with the count of all rows matching. */
 export interface Page<Row> {
   total: number;
