@@ -113,6 +113,38 @@ export interface DataRequestsReply {
   rows: DataRequestRow[];
 }
 
+/** A client's call-back request, as the inbox lists it. */
+export interface InboxCallback {
+  id: number;
+  request_id: number | null;
+  customer_id: number;
+  username: string;
+  mobile: string;
+  /** The member who handled it ('' while open), and when. */
+  handled_by: string;
+  handled_at: string;
+  date_time: string;
+}
+
+/** A client's contact-form message, as the inbox lists it. */
+export interface InboxMessage {
+  id: number;
+  subject: string;
+  content: string;
+  customer_id: number;
+  username: string;
+  email: string;
+  handled_by: string;
+  handled_at: string;
+  date_time: string;
+}
+
+/** The open (or the handled) call-backs and messages (`GET /inbox`). */
+export interface InboxReply {
+  callbacks: InboxCallback[];
+  messages: InboxMessage[];
+}
+
 /** A row of the payments list (the client's Payments screen shows the same rows). */
 export interface PaymentRow {
   id: number;
