@@ -441,3 +441,57 @@ export interface RequestDetailReply {
   statuses: { value: number; name: string }[];
   history: HistoryEntry[];
 }
+
+// --- mail ---------------------------------------------------------------------------------------
+
+/** One kind of mail's texts in one language, the stored ones or the defaults. */
+export interface MailTemplate {
+  kind: string;
+  subject: string;
+  text: string;
+  html: string;
+  /** Stored for this language (not the default). */
+  custom: boolean;
+  placeholders: string[];
+}
+
+/** The mail templates of a language and the mail settings (`GET /mail/templates`). */
+export interface MailTemplatesReply {
+  settings: { key: string; value: string; help: string }[];
+  lang: number;
+  langs: number[];
+  templates: MailTemplate[];
+}
+
+/** A template's texts filled with sample facts (`POST /mail/preview`). */
+export interface MailPreview {
+  subject: string;
+  text: string;
+  html: string;
+  changed: boolean;
+}
+
+/** A message the outbox could not deliver (yet). */
+export interface MailFailure {
+  id: number;
+  channel: string;
+  recipient: string;
+  kind: string;
+  subject: string;
+  attempts: number;
+  last_error: string;
+  state: string;
+  date_time: string;
+}
+
+/** The undelivered messages, newest first, and the outbox's count by state (`GET /mail/failures`). */
+export interface MailFailuresReply {
+  counts: Partial<Record<string, number>>;
+  messages: MailFailure[];
+}
+
+/** The mails one customer gets, and their address's refusal if it refused for good. */
+export interface CustomerMailReply {
+  kinds: { kind: string; on: boolean }[];
+  bounced: { reason: string; date_time: string } | null;
+}
