@@ -70,6 +70,8 @@ export interface QueueRow {
   service_charge_paise: number;
   /** Why the request is overdue now ('' when it is not). */
   overdue: '' | 'start-passed' | 'unassigned';
+  /** The client's rating, 1 to 5 (null while none was given). */
+  score: number | null;
 }
 
 export interface CustomerRow {
@@ -318,6 +320,33 @@ export interface OverdueReply {
   unassigned_minutes: number;
 }
 
+/** A client's rating of a request, on the request's page. */
+export interface RequestRating {
+  score: number;
+  comment: string;
+  given_at: string;
+  /** When it was last changed (null when never). */
+  changed_at: string | null;
+}
+
+/** One week of the ratings chart: its Monday, the average score (null without ratings). */
+export interface RatingWeek {
+  week: string;
+  average: number | null;
+  count: number;
+}
+
+/** Clients' ratings over a range: all, per employee, and per week (of one employee when asked). */
+export interface RatingsReply {
+  from: string;
+  to: string;
+  employee_id: number | null;
+  average: number | null;
+  count: number;
+  employees: { id: number; name: string; average: number; count: number }[];
+  weeks: RatingWeek[];
+}
+
 /** The methods a payment is recorded with, in the order the console offers them. */
 export const PAYMENT_METHODS = ['Cash', 'NEFT', 'E-Payments', 'Cheque', 'Card'] as const;
 
@@ -440,6 +469,8 @@ export interface RequestDetailReply {
   employees: EmployeeLoad[];
   statuses: { value: number; name: string }[];
   history: HistoryEntry[];
+  /** The client's rating after completion (null while none was given). */
+  rating: RequestRating | null;
 }
 
 // --- mail ---------------------------------------------------------------------------------------

@@ -66,6 +66,11 @@ export class RequestDetailPage implements OnInit {
   protected readonly status = signal<number | null>(null);
   protected readonly statusComment = signal('');
   protected readonly comment = signal('');
+  /** The rating as stars, e.g. "★★★★☆". */
+  protected readonly stars = computed(() => {
+    const score = this.detail()?.rating?.score ?? 0;
+    return '★'.repeat(score) + '☆'.repeat(5 - score);
+  });
   protected readonly activeEmployees = computed(() =>
     (this.detail()?.employees ?? []).filter((e) => e.active),
   );
