@@ -82,9 +82,7 @@ export class DataRequestsCard {
 
   private async load(id: number): Promise<void> {
     try {
-      this.rows.set(
-        (await this.api.get<DataRequestsReply>(`/customers/${id}/data-requests`)).rows,
-      );
+      this.rows.set((await this.api.get<DataRequestsReply>(`/customers/${id}/data-requests`)).rows);
       this.error.set('');
     } catch (err) {
       this.error.set(problem(err));
