@@ -15,7 +15,7 @@ import { fileStore } from '../../files/store.js';
 import { ROLE } from '../../rules/roles.js';
 import { localDate } from '../../time.js';
 import { actorAt, audit } from '../audit.js';
-import type { DataRequestRow, DataRequestsDue } from '../contract.js';
+import type { DataRequestsDue, DataRequestsReply } from '../contract.js';
 import { claimExport } from '../csv.js';
 import {
   body,
@@ -160,7 +160,7 @@ const dataRequestBody = body(
   ['kind'],
 );
 
-async function listDataRequests(ctx: ConsoleCtx): Promise<{ rows: DataRequestRow[] }> {
+async function listDataRequests(ctx: ConsoleCtx): Promise<DataRequestsReply> {
   const id = paramId(ctx);
   await clientOf(ctx, id);
   return { rows: await dataRequestsOf(ctx.db, id, ctx.now()) };
