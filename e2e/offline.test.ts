@@ -10,6 +10,10 @@ import {
 
 const alert = (page: Page) => page.locator('ion-alert');
 
+// A start without the web app's worker (a first visit, a browser without one): every file comes
+// from the server. Starts that the worker serves are in web-app.test.ts.
+test.use({ serviceWorkers: 'block' });
+
 /** Errors the page did not handle, and rejections nobody caught. */
 function uncaught(page: Page): string[] {
   const errors: string[] = [];

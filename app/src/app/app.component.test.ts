@@ -275,6 +275,24 @@ describe('MyApp', () => {
       expect(shown).toHaveBeenCalledTimes(3);
     });
 
+    it.each([
+      [false, [['Please Connect to the Internet!', 'Disconnected']]],
+      [true, []],
+    ])(
+      'started with a connection %s: the offline alert at once or not at all',
+      async (online, expected) => {
+        t.fakes.network.online = online;
+        const shown = vi
+          .spyOn(TestBed.inject(AlertProvider), 'showWithTitle')
+          .mockImplementation(() => undefined);
+        await start();
+        expect(shown.mock.calls).toEqual(expected);
+        // The connection that comes back reloads as after a loss.
+        t.fakes.network.handler(true);
+        expect(t.fakes.network.reloads).toBe(online ? 0 : 1);
+      },
+    );
+
     it('the offline alert shows with no loading overlay over it, whatever overlay was up', async () => {
       await start();
       const loading = TestBed.inject(LoadingProvider);

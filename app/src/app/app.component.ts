@@ -229,7 +229,7 @@ export class MyApp implements AfterViewInit, OnDestroy {
   }
 
   private watchNetwork(): void {
-    this.network.onChange((online) => {
+    const changed = (online: boolean) => {
       if (!online) {
         this.connected = false;
         this.alert.showWithTitle(
@@ -251,7 +251,15 @@ export class MyApp implements AfterViewInit, OnDestroy {
         );
         this.network.reload();
       }
-    });
+    };
+    this.network.onChange(changed);
+    // Started without a connection (the web app's worker starts it offline): the same alert.
+    void this.network.connected().then(
+      (online) => {
+        if (!online && this.connected) changed(false);
+      },
+      () => undefined,
+    );
   }
 
   openPage(key: string): void {

@@ -84,6 +84,9 @@ class CapacitorNetwork implements NetworkWatch {
   onChange(handler: (connected: boolean) => void): void {
     void Network.addListener('networkStatusChange', (status) => handler(status.connected));
   }
+  async connected(): Promise<boolean> {
+    return (await Network.getStatus()).connected;
+  }
   reload(): void {
     globalThis.location.reload();
   }
