@@ -321,7 +321,13 @@ describe('MyApp', () => {
       expect(loads).not.toHaveBeenCalled();
       ready();
       await flushPromises(20);
-      // Asked for as soon as the platform is ready, well inside the splash's 3700 ms.
+      // Asked for once the platform is ready and the start is over (the link quiet for 2500 ms),
+      // inside the splash's 3700 ms on a fast link; not ahead of the first screen's own fetches.
+      vi.advanceTimersByTime(2499);
+      await flushPromises(20);
+      expect(loads).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      await flushPromises(20);
       expect(loads).toHaveBeenCalledOnce();
       expect(warn).toHaveBeenCalledWith('alerts did not load', expect.any(Error));
       // Offline while the code still cannot load: nothing shows, and nothing rejects uncaught.

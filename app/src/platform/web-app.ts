@@ -8,12 +8,13 @@ import {
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
-import { Observable } from 'rxjs';
 import { AlertProvider } from '../providers/alert/alert';
 import { injectLabel } from '../providers/translate/label';
+import { whenLinkIdle } from './link-idle';
 
-/** How long the page must have fetched nothing before the worker is registered. */
+/** How long the page must have fetched nothing before the worker is registered, at most. */
 const QUIET_MS = 3000;
+const MAX_WAIT_MS = 30_000;
 /** How often a running app asks whether a new version is on the server. */
 const UPDATE_CHECK_MS = 30 * 60_000;
 
@@ -24,36 +25,9 @@ export const UPDATE_READY = {
 };
 
 /**
- * Resolves once the page has loaded and then fetched nothing for `quietMs`: the worker's own
- * download of the app (every screen's code, for offline starts) never competes with what the
- * screen on view still needs.
- */
-export function whenLinkIdle(quietMs = QUIET_MS, win: Window = window): Observable<void> {
-  return new Observable<void>((subscriber) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const wait = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        observer?.disconnect();
-        subscriber.next();
-        subscriber.complete();
-      }, quietMs);
-    };
-    const observer =
-      typeof PerformanceObserver === 'undefined' ? null : new PerformanceObserver(() => wait());
-    observer?.observe({ type: 'resource' });
-    if (win.document.readyState === 'complete') wait();
-    else win.addEventListener('load', wait, { once: true });
-    return () => {
-      clearTimeout(timer);
-      observer?.disconnect();
-    };
-  });
-}
-
-/**
  * The browser build as an installable web app: a service worker keeps the app's shell and code
- * so that it starts without a connection (the service's answers are never kept: the worker lets
+ * so that it starts without a connection (it is registered once the link has been idle, so that
+ * its download of every screen's code never competes with the screen on view) (the service's answers are never kept: the worker lets
  * them through to the network), and a new version on the server is fetched in the background
  * and announced; it is taken on the next start. Neither the development server nor the phones'
  * shells, which carry the app's files themselves, register a worker.
@@ -64,7 +38,7 @@ export function provideWebApp(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideServiceWorker('ngsw-worker.js', {
       enabled,
-      registrationStrategy: () => whenLinkIdle(),
+      registrationStrategy: () => whenLinkIdle(QUIET_MS, MAX_WAIT_MS),
     }),
     provideAppInitializer(() => {
       if (enabled) watchUpdates(inject(SwUpdate), inject(AlertProvider), inject(DestroyRef));

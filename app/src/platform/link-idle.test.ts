@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { whenLinkIdle } from './web-app';
+import { whenLinkIdle } from './link-idle';
 
 describe('whenLinkIdle', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -17,7 +17,10 @@ describe('whenLinkIdle', () => {
   it('waits for the load, then for a quiet spell, and emits once', () => {
     const win = loadingWindow();
     const seen = vi.fn();
-    const sub = whenLinkIdle(1000, win).subscribe({ next: seen, complete: () => seen('done') });
+    const sub = whenLinkIdle(1000, 60_000, win).subscribe({
+      next: seen,
+      complete: () => seen('done'),
+    });
     vi.advanceTimersByTime(5000);
     expect(seen).not.toHaveBeenCalled();
     win.dispatchEvent(new Event('load'));
@@ -32,12 +35,22 @@ describe('whenLinkIdle', () => {
     const win = loadingWindow();
     win.document.readyState = 'complete';
     const seen = vi.fn();
-    whenLinkIdle(1000, win).subscribe(seen);
+    whenLinkIdle(1000, 60_000, win).subscribe(seen);
     vi.advanceTimersByTime(1000);
     expect(seen).toHaveBeenCalledOnce();
     const late = vi.fn();
-    whenLinkIdle(1000, win).subscribe(late).unsubscribe();
+    whenLinkIdle(1000, 60_000, win).subscribe(late).unsubscribe();
     vi.advanceTimersByTime(5000);
     expect(late).not.toHaveBeenCalled();
+  });
+
+  it('a link that is never quiet still gets its turn at the latest wait', () => {
+    const win = loadingWindow();
+    const seen = vi.fn();
+    whenLinkIdle(1000, 5000, win).subscribe(seen);
+    vi.advanceTimersByTime(4999);
+    expect(seen).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(seen).toHaveBeenCalledOnce();
   });
 });
