@@ -8,7 +8,7 @@
 // and the request waterfall of one slow start. Not a test: it prints figures and ratios (goals:
 // first usable screen <= 1.5x, bytes and requests until quiet <= 1.3x).
 //
-//   node scripts/bench-slow.mjs [--rounds 3] [--port 8460] [--build] [--waterfall]
+//   node scripts/bench-slow.mjs [--rounds 3] [--port 8460] [--build] [--waterfall] [--app-dir DIR]
 //
 // Uses ports PORT and PORT+1 on 127.0.0.1 only.
 import { spawn, spawnSync } from 'node:child_process';
@@ -33,7 +33,8 @@ const SLOW_3G = { latency: 2000, download: 400_000 / 8, upload: 400_000 / 8, cpu
 const targets = [
   {
     name: 'app',
-    dir: path.join(root, 'app/dist/app/browser'),
+    // --app-dir measures another build of the app (an earlier one, for a before and after).
+    dir: path.resolve(option('app-dir', path.join(root, 'app/dist/app/browser'))),
     port: basePort,
     // The introduction's "Skip", on screen and the topmost thing where it is.
     usable: () => {
@@ -82,7 +83,10 @@ function step(title, command, cmdArgs, cwd = root, env = {}) {
   }
 }
 
-if (args.includes('--build') || !existsSync(path.join(targets[0].dir, 'index.html')))
+if (
+  !args.includes('--app-dir') &&
+  (args.includes('--build') || !existsSync(path.join(targets[0].dir, 'index.html')))
+)
   step('building the app', 'npm', ['run', 'build', '-w', 'app']);
 step('building the yardstick app', 'npx', ['ng', 'build'], path.join(root, 'bench/minimal-ionic'), {
   NG_BUILD_OPTIMIZE_CHUNKS: '1',
@@ -167,6 +171,8 @@ async function start(browser, target, slow) {
   let lastActivity = Date.now();
   let t0 = null;
   cdp.on('Network.requestWillBeSent', (e) => {
+    // Pictures written into the page (data: addresses) cross no link.
+    if (e.request.url.startsWith('data:')) return;
     t0 ??= e.timestamp;
     requests.set(e.requestId, { url: e.request.url, start: e.timestamp - t0, end: null, bytes: 0 });
     lastActivity = Date.now();
@@ -182,17 +188,25 @@ async function start(browser, target, slow) {
   cdp.on('Network.loadingFinished', finish);
   cdp.on('Network.loadingFailed', finish);
   await page.goto(`http://127.0.0.1:${target.port}/`, { waitUntil: 'commit' });
-  await page.waitForFunction(target.usable, null, { timeout: 120_000, polling: 100 });
-  const [firstText, usable] = await page.evaluate(() => [
-    globalThis.__firstText,
-    performance.now(),
-  ]);
-  // Quiet: nothing fetched for 2 s (at most 60 s).
+  let usable = null;
+  if (slow) {
+    await page.waitForFunction(target.usable, null, { timeout: 120_000, polling: 100 });
+    usable = await page.evaluate(() => performance.now());
+  } else {
+    await page.waitForFunction(() => globalThis.__firstText !== null, null, {
+      timeout: 60_000,
+      polling: 50,
+    });
+  }
+  const firstText = await page.evaluate(() => globalThis.__firstText);
+  // Quiet: nothing fetched for 2 s after the usable screen on the slow link; for 1 s after the
+  // first text on localhost, as the start-up benchmark counts a start (at most 60 s).
+  const quietMs = slow ? 2000 : 1000;
   const until = Date.now() + 60_000;
   while (Date.now() < until) {
     const busy = [...requests.values()].some((r) => r.end === null);
-    if (!busy && Date.now() - lastActivity > 2000) break;
-    await new Promise((r) => setTimeout(r, 100));
+    if (!busy && Date.now() - lastActivity > quietMs) break;
+    await new Promise((r) => setTimeout(r, 50));
   }
   await context.close();
   // The start complete: its last answer before the quiet (ms from navigation, as `usable`).
@@ -264,7 +278,9 @@ console.log(
   `ratio app first usable screen / minimal first text: ${ratio(median(results.app.usable), median(results.minimal.usable))}`,
 );
 
-console.log('\nUntil the network is quiet (localhost, fresh profile):');
+console.log(
+  '\nUntil the network is quiet for 1 s after the first text (localhost, fresh profile):',
+);
 console.log('target     requests   gzip kB (files, service replies as sent)');
 const quiet = {};
 for (const t of targets) {
@@ -295,12 +311,14 @@ if (args.includes('--waterfall')) {
     console.log(`(first usable screen at ${sec(run.usable)} s after navigation start)`);
   }
   for (const t of targets) {
-    console.log(`\nFetched until quiet by the ${t.name} on localhost (gzip kB):`);
+    console.log(`\nFetched until quiet by the ${t.name} on localhost (start s, end s, gzip kB):`);
     for (const r of results[t.name].quiet.requests) {
       const u = new URL(r.url);
       const gzip = gzipOf(t, r.url) ?? r.bytes;
+      const end = r.end === null ? '  open' : sec(r.end * 1000).padStart(6);
+      const name = `${u.pathname}${u.search}`.slice(0, 60);
       console.log(
-        `${(gzip / 1000).toFixed(1).padStart(7)}  ${`${u.pathname}${u.search}`.slice(0, 60)}`,
+        `${sec(r.start * 1000).padStart(6)} ${end} ${(gzip / 1000).toFixed(1).padStart(7)}  ${name}`,
       );
     }
   }
