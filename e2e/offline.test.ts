@@ -10,9 +10,8 @@ import {
 
 const alert = (page: Page) => page.locator('ion-alert');
 
-// A start without the web app's worker (a first visit, a browser without one): every file comes
-// from the server. Starts that the worker serves are in web-app.test.ts.
-test.use({ serviceWorkers: 'block' });
+// Starts without the web app's worker (the journeys block it: a first visit, a browser without
+// one): every file comes from the server. Starts that the worker serves are in web-app.test.ts.
 
 /** Errors the page did not handle, and rejections nobody caught. */
 function uncaught(page: Page): string[] {

@@ -11,6 +11,9 @@ import {
   waitForSplashToGo,
 } from './helpers';
 
+// The other journeys block the worker; these are about it.
+test.use({ serviceWorkers: 'allow' });
+
 interface WorkerManifest {
   assetGroups: { name: string; urls: string[] }[];
   hashTable: Record<string, string>;
