@@ -25,12 +25,17 @@ export async function changeStatusAsEmployee(
  */
 export async function changeStatusInTransaction(
   trx: Kysely<Database>,
-  change: { requestId: number; status: number; employeeId: number; now: Date },
+  change: { requestId: number; status: number; employeeId: number; now: Date; staffId?: number },
 ): Promise<{ changed: boolean }> {
   const { requestId, status, employeeId, now } = change;
   const updated = await trx
     .updateTable('service_requests')
-    .set({ status_id: status, updated_at: now.toISOString() })
+    .set({
+      status_id: status,
+      updated_at: now.toISOString(),
+      // The console member acting for the employee, so the live stream can tell whose change it was.
+      changed_by_staff: change.staffId ?? null,
+    })
     .where('id', '=', requestId)
     .where('employee_id', '=', employeeId)
     .where('status_id', '!=', status)
