@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { notifyStatusChange } from '../requests/tell-client.js';
 import { requestNotFound } from '../errors.js';
+import { statusLabel } from '../rules/status.js';
 
 /**
  * An employee moves a request assigned to them to a new status; the client gets a notification
@@ -53,6 +54,11 @@ export async function changeStatusInTransaction(
   // A request assigned to someone else is answered like a missing one, so ids reveal nothing.
   if (!row || row.employee_id !== employeeId) return requestNotFound();
   return { changed: false };
+}
+
+/** The readable status names (mails, the staff console), in id order: position i names status i. */
+export async function statusLabels(db: Kysely<Database>): Promise<string[]> {
+  return (await statusNames(db)).map((name, id) => statusLabel(id, name));
 }
 
 /** The status names of the status table, in id order: position i names status i. */

@@ -1,5 +1,6 @@
 import { DEFAULT_OVERDUE_MINUTES, OVERDUE_SETTING } from '../../rules/overdue.js';
 import { audit } from '../audit.js';
+import { settingHelp } from '../setting-help.js';
 import { body, noQuery, refuse, shortText, type ConsoleCtx, type ConsoleRoute } from '../route.js';
 
 async function labels(ctx: ConsoleCtx) {
@@ -68,7 +69,11 @@ async function listSettings(ctx: ConsoleCtx) {
   const missing = Object.entries(SETTING_DEFAULTS)
     .filter(([key]) => !stored.some((s) => s.key === key))
     .map(([key, value]) => ({ key, value }));
-  return { settings: [...stored, ...missing].sort((a, b) => (a.key < b.key ? -1 : 1)) };
+  return {
+    settings: [...stored, ...missing]
+      .sort((a, b) => (a.key < b.key ? -1 : 1))
+      .map((s) => ({ key: s.key, value: s.value, help: settingHelp(s.key) })),
+  };
 }
 
 async function setSetting(ctx: ConsoleCtx) {

@@ -7,7 +7,7 @@ import { passwordResetMessage } from '../../data/password-resets.js';
 import { listDateTime, type ServiceZone } from '../../time.js';
 import { contractState } from '../../rules/limits.js';
 import { ROLE } from '../../rules/roles.js';
-import { statusNames } from '../../data/statuses.js';
+import { statusLabels } from '../../data/statuses.js';
 import { audit } from '../audit.js';
 import type { CustomerRow, Page } from '../contract.js';
 import { csvFormat, sendCsv, type CsvColumn } from '../csv.js';
@@ -180,7 +180,7 @@ async function detail(ctx: ConsoleCtx) {
       .orderBy('r.created_at', 'desc')
       .orderBy('r.id', 'desc')
       .execute(),
-    statusNames(ctx.db),
+    statusLabels(ctx.db),
   ]);
   const contract = contracts[0];
   const lpvAvailable = lpv

@@ -14,6 +14,7 @@ import { DEFAULT_OVERDUE_MINUTES, OVERDUE_SETTING } from '../../rules/overdue.js
 import { MAIL_LANG_SETTING } from '../../mail/texts.js';
 import { listDateTime } from '../../time.js';
 import { audit } from '../audit.js';
+import { settingHelp } from '../setting-help.js';
 import {
   body,
   idParams,
@@ -44,27 +45,27 @@ const MAIL_SETTINGS = [
   {
     key: OVERDUE_SETTING,
     fallback: String(DEFAULT_OVERDUE_MINUTES),
-    help: 'Minutes a request may wait unassigned before it is overdue',
+    help: settingHelp(OVERDUE_SETTING),
   },
   {
     key: COORDINATOR_LEAD_SETTING,
     fallback: '24',
-    help: 'Coordinators hear of a new request that starts within these hours',
+    help: settingHelp(COORDINATOR_LEAD_SETTING),
   },
   {
     key: DIGEST_HOUR_SETTING,
     fallback: '8',
-    help: "Hour of the coordinators' daily digest (service time, 0-23)",
+    help: settingHelp(DIGEST_HOUR_SETTING),
   },
   {
     key: DAILY_CAP_SETTING,
     fallback: String(DEFAULT_DAILY_CAP),
-    help: 'Most notices one customer gets in 24 hours',
+    help: settingHelp(DAILY_CAP_SETTING),
   },
   {
     key: MAIL_LANG_SETTING,
     fallback: '1',
-    help: 'Language of the label table the mails are written in',
+    help: settingHelp(MAIL_LANG_SETTING),
   },
 ];
 

@@ -1,6 +1,6 @@
 import { dummyPasswordHash, sha256, verifyPassword } from '../../access/auth.js';
 import { ApiError } from '../../errors.js';
-import { statusNames } from '../../data/statuses.js';
+import { statusLabels } from '../../data/statuses.js';
 import { ROLE } from '../../rules/roles.js';
 import { emailKey } from '../../input.js';
 import { SignInThrottle, waitText } from '../../access/signin-throttle.js';
@@ -228,7 +228,7 @@ export function sessionRoutes(): ConsoleRoute[] {
             .where('role', '=', ROLE.employee)
             .orderBy('username')
             .execute(),
-          statusNames(ctx.db),
+          statusLabels(ctx.db),
         ]);
         return {
           statuses: names.map((name, value) => ({ value, name })),
