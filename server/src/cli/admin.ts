@@ -70,9 +70,7 @@ async function sendLink(
     );
     console.log(`  ${issued.link}`);
   } else {
-    console.log(
-      `A set-password link was e-mailed to ${staff.email} (works once, until ${until}).`,
-    );
+    console.log(`A set-password link was e-mailed to ${staff.email} (works once, until ${until}).`);
   }
 }
 
