@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { testSettings } from '../src/config.js';
-import { listPage } from '../src/console/route.js';
+import { listPage } from '../src/data/list-pages.js';
 import {
   dayBuckets,
   dayNumber,

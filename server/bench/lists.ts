@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { testSettings } from '../src/config.js';
-import { listPage } from '../src/console/route.js';
+import { listPage } from '../src/data/list-pages.js';
 import { requestQuery } from '../src/data/requests.js';
 import { createDb, dropSchema, type Db } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';

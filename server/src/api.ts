@@ -35,7 +35,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { authenticateNow, bearerToken, type Scope, type SignedIn } from './access/auth.js';
+import { bearerToken, type Scope } from './access/auth.js';
+import { authenticateNow, type SignedIn } from './access/sessions.js';
 import type { Settings } from './config.js';
 import type { DialectName } from './db/database.js';
 import { findRequest } from './data/requests.js';

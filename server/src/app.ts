@@ -26,7 +26,7 @@ import { createOutbox } from './mail/outbox.js';
 import { warnOnUnforwardedRequests } from './access/proxy-warning.js';
 import { RateLimiter } from './access/ratelimit.js';
 import { registerCatalogue } from './http/catalogue-api.js';
-import { sweepPartialUploads } from './files/uploads.js';
+import { sweepPartialUploads } from './files/sweeps.js';
 import { systemClock, type Clock } from './time.js';
 import type { LiveHub } from './live/events.js';
 

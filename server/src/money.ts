@@ -1,3 +1,5 @@
+import { fail } from './errors.js';
+
 /** Money is kept as integer paise; replies show rupees as decimal texts such as "250.00". */
 
 /** The method of the payments-list row that records an LPV payout. */
@@ -57,4 +59,30 @@ export function paymentHeading(row: {
   if (row.request_id === null && !row.payout && row.amount_paise !== 0)
     return `${name}: ${paiseToText(row.amount_paise)} Rs.`;
   return name;
+}
+
+const RUPEES = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' });
+
+/** "₹1,00,000.00" from 10000000 paise. */
+export function rupeesText(paise: number): string {
+  return RUPEES.format(paise / 100);
+}
+
+/**
+ * An amount above the service's ceiling is refused unless the call says it was confirmed as
+ * large; the answer is whether it was such a confirmed amount (for the audit entry).
+ */
+export function checkLarge(
+  amount: number,
+  ceiling: number,
+  confirmed: boolean | undefined,
+): boolean {
+  if (amount <= ceiling) return false;
+  if (confirmed !== true)
+    return fail(
+      409,
+      `${rupeesText(amount)} is above the single-entry ceiling of ${rupeesText(ceiling)}: confirm the large amount to record it`,
+      { field: 'confirm_large' },
+    );
+  return true;
 }

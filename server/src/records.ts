@@ -1,4 +1,4 @@
-import type { SignedIn } from './access/auth.js';
+import type { SignedIn } from './access/sessions.js';
 
 /** The customer record as replies carry it: every profile field, never the password or its hash. */
 export interface CustomerRecord {

@@ -83,6 +83,9 @@ describe('backup and restore', () => {
     fs.writeFileSync(path.join(dataDir, 'uploads', '.part-half.png'), 'half');
 
     // Writes go on before, during and after the backup; each is acknowledged when its insert returns.
+    const seeded = new Set(
+      (await db.db.selectFrom('contact_messages').select('id').execute()).map((r) => r.id),
+    );
     const acknowledged: number[] = [];
     let writing = true;
     const writer = (async () => {
@@ -140,7 +143,9 @@ describe('backup and restore', () => {
       await restored.close();
     });
     const ids = new Set(
-      (await restored.db.selectFrom('contact_messages').select('id').execute()).map((r) => r.id),
+      (await restored.db.selectFrom('contact_messages').select('id').execute())
+        .map((r) => r.id)
+        .filter((id) => !seeded.has(id)),
     );
     expect(before.filter((id) => !ids.has(id))).toEqual([]);
     // A consistent moment: what is there is a run of the writes, with no gap.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BatchedReads } from '../src/db/batched-reads.js';
+import { BatchedReads } from '../src/access/batched-reads.js';
 
 /** A read whose answers the test releases one call at a time. */
 function heldRead() {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consoleRoutes } from '../src/console/routes.js';
+import { consoleRoutes } from '../src/console/route-index.js';
 import { allows } from '../src/console/route.js';
 import type { Role } from '../src/console/staff.js';
 import { DEMO_STAFF } from '../src/db/seed.js';

@@ -20,7 +20,7 @@ import {
   sweepStrayFiles,
   sweepUnnamedPictures,
   UNNAMED_PICTURE_GRACE_MS,
-} from '../src/files/uploads.js';
+} from '../src/files/sweeps.js';
 import { createStaff } from '../src/console/staff.js';
 import { consoleApi, staffSignIn } from './console-helpers.js';
 import {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { newToken, SIGNED_IN_COLUMNS } from '../src/access/auth.js';
+import { newToken } from '../src/access/auth.js';
+import { SIGNED_IN_COLUMNS } from '../src/access/sessions.js';
 import { createDb, type Db } from '../src/db/database.js';
-import { keptSessionCustomers } from '../src/db/kept-sessions.js';
+import { keptSessionCustomers } from '../src/access/kept-sessions.js';
 import {
   api,
   createTestApp,

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { sql } from 'kysely';
 import { revokeSessions } from '../src/access/auth.js';
+import { SIGNED_IN_COLUMNS } from '../src/access/sessions.js';
+import { feedReply, feedSelect } from '../src/http/feed.js';
+import { FEED_READS } from '../src/http/feed-freshness.js';
 import { notifyStatusChange } from '../src/requests/tell-client.js';
 import {
   api,
@@ -13,6 +17,7 @@ import {
   notificationFeed,
   type Actor,
   type TestApp,
+  usingPostgres,
 } from './helpers.js';
 
 const clock = fakeClock('2025-03-10T06:30:00.000Z');
@@ -413,4 +418,121 @@ describe('a feed built once and sent again', () => {
       expect(JSON.parse(text.toString())).toEqual(plain);
     }
   });
+});
+
+describe('what keeps the feed fresh', () => {
+  /** The feed as a poll gets it, through the kept session and the kept reply. */
+  const polled = async () =>
+    (await api(t, 'transactions/notify', { token: client.token, body: {} })).json() as unknown;
+  /** The feed built now from the tables, past every cache. */
+  const fresh = async () => {
+    const db = t.db.db.withoutPlugins();
+    const me = await db
+      .selectFrom('customers')
+      .select(SIGNED_IN_COLUMNS)
+      .where('id', '=', client.customer.id)
+      .executeTakeFirstOrThrow();
+    const reply = await feedReply(db, me, t.app.services.settings.serviceZone);
+    return JSON.parse(reply.json.toString()) as unknown;
+  };
+  const newest = async () =>
+    (
+      await t.db.db
+        .selectFrom('notifications')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('customer_id', '=', client.customer.id)
+        .where('seen', '=', 0)
+        .executeTakeFirstOrThrow()
+    ).id as number;
+  const setNewest = async (values: Record<string, unknown>) =>
+    t.db.db
+      .updateTable('notifications')
+      .set(values)
+      .where('id', '=', await newest())
+      .execute();
+
+  it('the feed reads only the tables and columns the freshness list names', () => {
+    const { sql: text } = feedSelect(t.db.db, { customerId: 1 }).compile();
+    const aliases = new Map(
+      [...text.matchAll(/"(\w+)" as "(\w+)"/g)].map(([, table, alias]) => [alias, table]),
+    );
+    const read = new Set(
+      [...text.matchAll(/"(\w+)"\."(\w+)"/g)].map(([, alias, column]) => {
+        return `${aliases.get(alias as string) ?? alias}.${column}`;
+      }),
+    );
+    const listed = FEED_READS.flatMap((r) =>
+      [...r.columns, ...r.keys].map((c) => `${r.table}.${c}`),
+    );
+    expect(read.size).toBeGreaterThan(5);
+    expect([...read].filter((c) => !listed.includes(c))).toEqual([]);
+  });
+
+  it('the triggers the list names stand on their tables', async () => {
+    const found = usingPostgres
+      ? await sql<{ name: string; table: string }>`
+          select distinct trigger_name as name, event_object_table as "table"
+          from information_schema.triggers where trigger_schema = current_schema()`.execute(t.db.db)
+      : await sql<{ name: string; table: string }>`
+          select name, tbl_name as "table" from sqlite_master where type = 'trigger'`.execute(
+          t.db.db,
+        );
+    const on = new Map(found.rows.map((r) => [r.name, r.table]));
+    for (const r of FEED_READS)
+      for (const name of r.triggers[usingPostgres ? 'postgres' : 'sqlite'])
+        expect(on.get(name), name).toBe(r.table);
+  });
+
+  // A write of each column the list names, which must show in the very next poll.
+  const writes: Record<string, () => Promise<unknown>> = {
+    'notifications.customer_id': async () =>
+      setNewest({ customer_id: (await makeCustomer(t)).customer.id }),
+    'notifications.request_id': async () => {
+      const other = await insertProduct(t, { category_id: service.categoryId, name: 'Parcel' });
+      const request = await insertRequest(t, {
+        customer_id: client.customer.id,
+        product_id: other,
+        category_id: service.categoryId,
+      });
+      await setNewest({ request_id: request });
+    },
+    'notifications.status_id': () => setNewest({ status_id: 9 }),
+    'notifications.created_at': () => setNewest({ created_at: '2025-03-01T04:00:00.000Z' }),
+    'notifications.seen': () => setNewest({ seen: 1 }),
+    'service_requests.product_id': async () => {
+      const other = await insertProduct(t, { category_id: service.categoryId, name: 'Mail' });
+      await t.db.db
+        .updateTable('service_requests')
+        .set({ product_id: other })
+        .where('id', '=', requests[0] as number)
+        .execute();
+    },
+    'products.name': () =>
+      t.db.db
+        .updateTable('products')
+        .set({ name: 'Courier' })
+        .where('id', '=', service.productId)
+        .execute(),
+  };
+
+  it('has a write for every column the list names', () => {
+    expect(Object.keys(writes).sort()).toEqual(
+      FEED_READS.flatMap((r) => r.columns.map((c) => `${r.table}.${c}`)).sort(),
+    );
+  });
+
+  it.each(Object.entries(writes))(
+    'a write of %s shows in the next poll',
+    async (_column, write) => {
+      // The entry the writes change is the one on the request of the service.
+      await notifyStatusChange(t.db.db, requests[0] as number, 3, clock.now());
+      const before = await polled();
+      expect(before).toEqual(await fresh());
+      expect(await polled()).toEqual(before);
+      await write();
+      const after = await fresh();
+      expect(after).not.toEqual(before);
+      expect(await polled()).toEqual(after);
+    },
+  );
 });

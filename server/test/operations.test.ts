@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../src/config.js';
-import { consoleRoutes } from '../src/console/routes.js';
+import { consoleRoutes } from '../src/console/route-index.js';
 import { DatabaseHealth, isDatabaseUnavailable } from '../src/db/health.js';
 import { createTestApp, usingPostgres, type TestApp } from './helpers.js';
 import { SERVER_DIR } from './processes.js';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sweepUnattachedUploads, UPLOAD_QUOTA } from '../src/files/uploads.js';
+import { sweepUnattachedUploads } from '../src/files/sweeps.js';
+import { UPLOAD_QUOTA } from '../src/files/uploads.js';
 import {
   createTestApp,
   fakeClock,

@@ -1,7 +1,7 @@
 import { type ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { TitleStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
 import { routes } from './app.routes';
-import { ConsoleTitle } from './title';
+import { ConsoleTitle } from './shell/title';
 
 export const appConfig: ApplicationConfig = {
   providers: [

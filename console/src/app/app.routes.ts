@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { type CanActivateFn, Router, type Routes } from '@angular/router';
-import { ConsoleApi, type Role } from './api';
+import { ConsoleApi, type Role } from './data/api';
 
 /** Screens need a session, and the role the route names (administrators pass everywhere). */
 const signedIn: CanActivateFn = async (route) => {
@@ -20,7 +20,7 @@ const signedIn: CanActivateFn = async (route) => {
   return true;
 };
 
-const loginPage = () => import('./pages/login').then((m) => m.LoginPage);
+const loginPage = () => import('./pages/login/login').then((m) => m.LoginPage);
 
 /** The first screen of a role. */
 const home: CanActivateFn = async () => {
@@ -60,58 +60,58 @@ export const routes: Routes = [
   {
     path: 'set-password',
     title: 'Set password',
-    loadComponent: () => import('./pages/set-password').then((m) => m.SetPasswordPage),
+    loadComponent: () => import('./pages/set-password/set-password').then((m) => m.SetPasswordPage),
   },
   {
     // The frame of the signed-in screens comes with the first of them: the sign-in page and the
     // session probe do not wait for it.
     path: '',
-    loadComponent: () => import('./frame').then((m) => m.Frame),
+    loadComponent: () => import('./shell/frame').then((m) => m.Frame),
     children: [
       {
         path: 'account',
         title: 'My account',
         canActivate: [ownAccount],
-        loadComponent: () => import('./pages/account').then((m) => m.AccountPage),
+        loadComponent: () => import('./pages/account/account').then((m) => m.AccountPage),
       },
       screen('dashboard', 'Dashboard', ['coordinator', 'accounts'], () =>
-        import('./pages/dashboard').then((m) => m.DashboardPage),
+        import('./pages/dashboard/dashboard').then((m) => m.DashboardPage),
       ),
       screen('requests', 'Requests', ['coordinator'], () =>
-        import('./pages/requests').then((m) => m.RequestsPage),
+        import('./pages/requests/requests').then((m) => m.RequestsPage),
       ),
       screen('requests/:id', 'Request', ['coordinator'], () =>
-        import('./pages/request-detail').then((m) => m.RequestDetailPage),
+        import('./pages/request-detail/request-detail').then((m) => m.RequestDetailPage),
       ),
       screen('customers', 'Customers', ['coordinator', 'accounts'], () =>
-        import('./pages/customers').then((m) => m.CustomersPage),
+        import('./pages/customers/customers').then((m) => m.CustomersPage),
       ),
       screen('customers/:id', 'Customer', ['coordinator', 'accounts'], () =>
-        import('./pages/customer-detail').then((m) => m.CustomerDetailPage),
+        import('./pages/customer-detail/customer-detail').then((m) => m.CustomerDetailPage),
       ),
       screen('money', 'Money', ['accounts'], () =>
-        import('./pages/money/money-page').then((m) => m.MoneyPage),
+        import('./pages/money/money').then((m) => m.MoneyPage),
       ),
       screen('inbox', 'Inbox', ['coordinator'], () =>
-        import('./pages/inbox').then((m) => m.InboxPage),
+        import('./pages/inbox/inbox').then((m) => m.InboxPage),
       ),
       screen('catalogue', 'Catalogue', ['administrator'], () =>
-        import('./pages/catalogue/catalogue-page').then((m) => m.CataloguePage),
+        import('./pages/catalogue/catalogue').then((m) => m.CataloguePage),
       ),
       screen('content', 'Labels & settings', ['administrator'], () =>
-        import('./pages/content').then((m) => m.ContentPage),
+        import('./pages/content/content').then((m) => m.ContentPage),
       ),
       screen('mail', 'Mail', ['administrator'], () =>
-        import('./pages/mail').then((m) => m.MailPage),
+        import('./pages/mail/mail').then((m) => m.MailPage),
       ),
       screen('people', 'People', ['administrator'], () =>
-        import('./pages/people').then((m) => m.PeoplePage),
+        import('./pages/people/people').then((m) => m.PeoplePage),
       ),
       screen('audit', 'Audit log', ['administrator'], () =>
-        import('./pages/audit').then((m) => m.AuditPage),
+        import('./pages/audit/audit').then((m) => m.AuditPage),
       ),
       screen('not-allowed', 'Not for your role', [], () =>
-        import('./pages/not-allowed').then((m) => m.NotAllowedPage),
+        import('./pages/not-allowed/not-allowed').then((m) => m.NotAllowedPage),
       ),
       { path: '', pathMatch: 'full', canActivate: [home], children: [] },
     ],

@@ -6,7 +6,7 @@ import { migrateToLatest } from '../db/migrate.js';
 import type { Database } from '../db/schema.js';
 import { normaliseEmail } from '../input.js';
 import { createOutbox } from '../mail/outbox.js';
-import { audit } from '../console/audit.js';
+import { actorAt, audit } from '../console/audit.js';
 import { issuePasswordLink } from '../console/password-links.js';
 import {
   createStaff,
@@ -129,17 +129,12 @@ async function main(args: string[]): Promise<number> {
           { email, name, role: role as never, ...(password ? { password } : {}) },
           now,
         );
-        await audit(
-          trx,
-          {
-            staffId: null,
-            action: 'create',
-            entity: 'staff',
-            entityId: made.id,
-            after: { ...made, ...BY },
-          },
-          now,
-        );
+        await audit(trx, actorAt(null, now), {
+          action: 'create',
+          entity: 'staff',
+          entityId: made.id,
+          after: { ...made, ...BY },
+        });
         return made;
       });
       console.log(`Created ${staff.role} ${staff.email} (id ${staff.id}).`);
@@ -154,17 +149,12 @@ async function main(args: string[]): Promise<number> {
       if (command === 'reset-password') await setStaffPassword(trx, member.id, null);
       else await clearTwoStep(trx, member.id);
       await trx.deleteFrom('staff_sessions').where('staff_id', '=', member.id).execute();
-      await audit(
-        trx,
-        {
-          staffId: null,
-          action: command === 'reset-password' ? 'password-reset' : 'two-step-reset',
-          entity: 'staff',
-          entityId: member.id,
-          after: BY,
-        },
-        now,
-      );
+      await audit(trx, actorAt(null, now), {
+        action: command === 'reset-password' ? 'password-reset' : 'two-step-reset',
+        entity: 'staff',
+        entityId: member.id,
+        after: BY,
+      });
     });
     if (command === 'reset-password') {
       console.log(`The password of ${email} no longer works; their sessions have ended.`);

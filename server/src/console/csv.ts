@@ -134,17 +134,12 @@ async function streamCsv<DB, TB extends keyof DB, O, R>(
   const filters = Object.fromEntries(
     Object.entries(spec.filters).filter(([key, v]) => v !== undefined && key !== 'format'),
   );
-  await audit(
-    ctx.db,
-    {
-      staffId: ctx.staff.id,
-      action: 'export',
-      entity: 'list',
-      entityId: spec.list,
-      after: { list: spec.list, filters, rows: total },
-    },
-    now,
-  );
+  await audit(ctx.db, ctx, {
+    action: 'export',
+    entity: 'list',
+    entityId: spec.list,
+    after: { list: spec.list, filters, rows: total },
+  });
 
   const source = Readable.from(text(ctx, base, spec), { objectMode: false });
   // Ended, failed or given up by the client: the export is over.

@@ -3,7 +3,7 @@ import type { Settings } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { PAYOUT_METHOD } from '../money.js';
 import { localDate, localDayStart } from '../time.js';
-import { audit } from './audit.js';
+import { actorAt, audit } from './audit.js';
 import type { ApprovalKind, AwaitingApprovalReply } from './contract.js';
 import { refuse } from './route.js';
 
@@ -105,25 +105,20 @@ export async function awaitApproval(
     })
     .returning(['id', 'status'])
     .executeTakeFirstOrThrow();
-  await audit(
-    trx,
-    {
-      staffId: change.staffId,
-      action: 'approval-asked',
-      entity: 'approval',
-      entityId: row.id,
-      after: {
-        kind: change.kind,
-        customer_id: change.customerId,
-        amount_paise: change.amount,
-        ...(change.subjectId !== null ? { subject_id: change.subjectId } : {}),
-        ...change.details,
-        cause: change.cause,
-        ...(change.cause === 'large' ? { confirmed_large: true } : {}),
-      },
+  await audit(trx, actorAt(change.staffId, change.now), {
+    action: 'approval-asked',
+    entity: 'approval',
+    entityId: row.id,
+    after: {
+      kind: change.kind,
+      customer_id: change.customerId,
+      amount_paise: change.amount,
+      ...(change.subjectId !== null ? { subject_id: change.subjectId } : {}),
+      ...change.details,
+      cause: change.cause,
+      ...(change.cause === 'large' ? { confirmed_large: true } : {}),
     },
-    change.now,
-  );
+  });
   return {
     awaiting_approval: {
       id: row.id,

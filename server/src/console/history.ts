@@ -5,7 +5,7 @@ import { ROLE } from '../rules/roles.js';
 import { listDateTime, type ServiceZone } from '../time.js';
 import type { HistoryEntry } from './contract.js';
 import { changesOf, employeesNamed, loadNames } from './humanise.js';
-import { rupeesText } from './route.js';
+import { rupeesText } from '../money.js';
 
 type Db = Kysely<Database>;
 

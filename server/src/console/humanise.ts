@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.js';
 import { statusNames } from '../data/statuses.js';
 import { statusLabel } from '../rules/status.js';
 import type { FieldChange } from './contract.js';
-import { rupeesText } from './route.js';
+import { rupeesText } from '../money.js';
 
 /** The names audit entries and histories refer to by id. */
 export interface Names {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { withdrawalNotice } from '../mail/notices.js';
 import { PAYOUT_METHOD } from '../money.js';
-import { audit } from './audit.js';
+import { actorAt, audit } from './audit.js';
 import type { PaymentReply } from './contract.js';
 import { refuse } from './route.js';
 
@@ -68,26 +68,21 @@ export async function writePayment(
     })
     .returning(['id', 'amount_paise', 'balance_paise', 'method', 'request_id'])
     .executeTakeFirstOrThrow();
-  await audit(
-    trx,
-    {
-      staffId: by.staffId,
-      action: 'payment',
-      entity: 'customer',
-      entityId: customerId,
-      before: { balance_paise: updated.account_balance_paise - amount },
-      after: {
-        balance_paise: updated.account_balance_paise,
-        payment_id: payment.id,
-        amount_paise: amount,
-        method: payment.method,
-        request_id: payment.request_id,
-        ...(p.large ? { confirmed_large: true } : {}),
-        ...approvalFields(by),
-      },
+  await audit(trx, actorAt(by.staffId, by.now), {
+    action: 'payment',
+    entity: 'customer',
+    entityId: customerId,
+    before: { balance_paise: updated.account_balance_paise - amount },
+    after: {
+      balance_paise: updated.account_balance_paise,
+      payment_id: payment.id,
+      amount_paise: amount,
+      method: payment.method,
+      request_id: payment.request_id,
+      ...(p.large ? { confirmed_large: true } : {}),
+      ...approvalFields(by),
     },
-    by.now,
-  );
+  });
   return { payment, balance_paise: updated.account_balance_paise };
 }
 
@@ -195,22 +190,17 @@ export async function settleWithdrawal(
   }
   await notifyWithdrawal(trx, id, w.customer_id, now);
   await withdrawalNotice(trx, id, now);
-  await audit(
-    trx,
-    {
-      staffId: by.staffId,
-      action: outcome === 'paid' ? 'withdrawal-paid' : 'withdrawal-rejected',
-      entity: 'withdrawal',
-      entityId: id,
-      before: { status: 'pending' },
-      after: {
-        status: outcome,
-        amount_paise: w.amount_paise,
-        ...(reason ? { reason } : {}),
-        ...approvalFields(by),
-      },
+  await audit(trx, actorAt(by.staffId, now), {
+    action: outcome === 'paid' ? 'withdrawal-paid' : 'withdrawal-rejected',
+    entity: 'withdrawal',
+    entityId: id,
+    before: { status: 'pending' },
+    after: {
+      status: outcome,
+      amount_paise: w.amount_paise,
+      ...(reason ? { reason } : {}),
+      ...approvalFields(by),
     },
-    now,
-  );
+  });
   return { status: outcome };
 }

@@ -3,7 +3,7 @@ import { newToken, sha256 } from '../access/auth.js';
 import { linkBase, type Settings } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { enqueue, type OutgoingMessage, type Outbox } from '../mail/outbox.js';
-import { audit } from './audit.js';
+import { actorAt, audit } from './audit.js';
 import { setStaffPassword, validStaffPassword } from './staff.js';
 
 /** How long a set-password link works: sent by e-mail, or shown to the administrator. */
@@ -131,17 +131,12 @@ export async function usePasswordLink(
     if (Number(claimed.numUpdatedRows) !== 1) return 'invalid';
     await setStaffPassword(trx, member.id, password);
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', member.id).execute();
-    await audit(
-      trx,
-      {
-        staffId: member.id,
-        action: 'password-set',
-        entity: 'staff',
-        entityId: member.id,
-        after: { by: 'link', address },
-      },
-      now,
-    );
+    await audit(trx, actorAt(member.id, now), {
+      action: 'password-set',
+      entity: 'staff',
+      entityId: member.id,
+      after: { by: 'link', address },
+    });
     return 'ok';
   });
 }

@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { preferredEncoding, type Encoding } from '../http/accept-encoding.js';
 import type { Kysely, Transaction } from 'kysely';
 import type { Services } from '../api.js';
 import { enqueue, type Outbox } from '../mail/outbox.js';
@@ -10,7 +7,7 @@ import { ApiError } from '../errors.js';
 import { answerUnavailable } from '../http/error-replies.js';
 import { callHash, claimKey, idempotencyKey, storeReply } from '../access/idempotency.js';
 import { allows, readQueryIntegers, type ConsoleCtx, type ConsoleRoute } from './route.js';
-import { consoleRoutes } from './routes.js';
+import { consoleRoutes } from './route-index.js';
 import { COOKIE, findSession, readCookie, type StaffSession } from './staff.js';
 
 export const API_PREFIX = '/console/api';
@@ -92,6 +89,17 @@ export async function registerConsoleApi(app: FastifyInstance, services: Service
   );
 }
 
+/** Refuses a session whose sign-in is not finished, unless the route serves the stage it is at. */
+function checkStage(session: StaffSession, def: ConsoleRoute): void {
+  if (session.stage !== 'full' && !def.stages?.includes(session.stage))
+    throw new ApiError(
+      403,
+      session.stage === 'code'
+        ? 'Enter the code of your authenticator app first'
+        : 'Set up two-step sign-in first',
+    );
+}
+
 function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): void {
   api.route({
     method: def.method,
@@ -117,13 +125,7 @@ function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): voi
       if (def.access === 'public') return checkBodyType(req, def);
       const session = await sessionOf(services, req);
       if (!session) throw new ApiError(401, 'Sign in required');
-      if (session.stage !== 'full' && !def.stages?.includes(session.stage))
-        throw new ApiError(
-          403,
-          session.stage === 'code'
-            ? 'Enter the code of your authenticator app first'
-            : 'Set up two-step sign-in first',
-        );
+      checkStage(session, def);
       if (STATE_CHANGING.has(req.method) && req.headers['x-csrf-token'] !== session.csrf)
         throw new ApiError(403, 'Missing or wrong CSRF token');
       if (!allows(def.access, session.staff.role))
@@ -142,13 +144,7 @@ function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): voi
         reply,
         get staff() {
           if (!session) throw new ApiError(401, 'Sign in required');
-          if (session.stage !== 'full' && !def.stages?.includes(session.stage))
-            throw new ApiError(
-              403,
-              session.stage === 'code'
-                ? 'Enter the code of your authenticator app first'
-                : 'Set up two-step sign-in first',
-            );
+          checkStage(session, def);
           return session.staff;
         },
         sessionId: session?.sessionId ?? null,
@@ -233,42 +229,4 @@ function joined(trx: Transaction<Database>): Kysely<Database> {
         : value;
     },
   });
-}
-
-/** Serves the built console under /console/, with its index.html for the console's own paths. */
-export async function registerConsolePages(
-  app: FastifyInstance,
-  consoleDir: string,
-  headers: readonly [string, string][],
-  register: (root: string) => Promise<void>,
-): Promise<((req: FastifyRequest, reply: FastifyReply) => boolean) | undefined> {
-  const index = path.join(consoleDir, 'index.html');
-  if (!fs.existsSync(index)) return undefined;
-  await register(consoleDir);
-  app.get('/console', (_req, reply) => reply.redirect('/console/'));
-  const page = fs.readFileSync(index);
-  // The build's compressed copies of the page, when they are of this page.
-  const copies = new Map<Encoding, Buffer>();
-  for (const [encoding, ext] of [
-    ['br', '.br'],
-    ['gzip', '.gz'],
-  ] as const) {
-    const file = index + ext;
-    if (fs.existsSync(file) && fs.statSync(file).mtimeMs >= fs.statSync(index).mtimeMs)
-      copies.set(encoding, fs.readFileSync(file));
-  }
-  const available = [...copies.keys()];
-  // Answers GET requests for console screens (no file extension) with the console's index.html.
-  return (req, reply) => {
-    const pathname = req.url.split('?')[0] ?? '';
-    if (req.method !== 'GET' || !pathname.startsWith('/console/')) return false;
-    if (pathname.startsWith(`${API_PREFIX}/`) || /\.[a-z0-9]{1,8}$/i.test(pathname)) return false;
-    for (const [name, value] of headers) reply.header(name, value);
-    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
-    const encoding = preferredEncoding(req.headers['accept-encoding'], available);
-    if (available.length > 0) reply.header('Vary', 'Accept-Encoding');
-    if (encoding) reply.header('Content-Encoding', encoding).send(copies.get(encoding));
-    else reply.send(page);
-    return true;
-  };
 }

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import { requestQuery } from '../data/requests.js';
+import { insertComment, requestQuery } from '../data/requests.js';
 import { changeStatusInTransaction } from '../data/statuses.js';
 import type { Database } from '../db/schema.js';
 import { changeRequestStatus } from '../requests/change-status.js';
 import { ROLE } from '../rules/roles.js';
 import { MAX_STATUS, STATUS } from '../rules/status.js';
-import { audit } from './audit.js';
+import { actorAt, audit } from './audit.js';
 import { refuse } from './route.js';
 
 // The console's changes of a request, made one at a time or many at once.
@@ -56,18 +56,13 @@ export async function assignInTransaction(
   // A request nobody had taken yet becomes Assigned, as when it is filed with an employee free.
   if (request.status_id === STATUS.submitted)
     await changeRequestStatus(trx, id, STATUS.assigned, now, employeeId, change.staffId);
-  await audit(
-    trx,
-    {
-      staffId: change.staffId,
-      action: 'assign',
-      entity: 'request',
-      entityId: id,
-      before: { employee_id: request.employee_id },
-      after: { employee_id: employeeId },
-    },
-    now,
-  );
+  await audit(trx, actorAt(change.staffId, now), {
+    action: 'assign',
+    entity: 'request',
+    entityId: id,
+    before: { employee_id: request.employee_id },
+    after: { employee_id: employeeId },
+  });
   return { changed: true };
 }
 
@@ -93,29 +88,14 @@ export async function statusInTransaction(
     staffId: change.staffId,
   });
   if (comment !== '')
-    await trx
-      .insertInto('comments')
-      .values({
-        request_id: id,
-        author_id: null,
-        status,
-        comment,
-        document: '',
-        created_at: now.toISOString(),
-      })
-      .execute();
+    await insertComment(trx, { requestId: id, authorId: null, status, text: comment }, now);
   if (changed || comment !== '')
-    await audit(
-      trx,
-      {
-        staffId: change.staffId,
-        action: 'status',
-        entity: 'request',
-        entityId: id,
-        before: { status_id: request.status_id },
-        after: { status_id: status, ...(comment ? { comment } : {}) },
-      },
-      now,
-    );
+    await audit(trx, actorAt(change.staffId, now), {
+      action: 'status',
+      entity: 'request',
+      entityId: id,
+      before: { status_id: request.status_id },
+      after: { status_id: status, ...(comment ? { comment } : {}) },
+    });
   return { changed };
 }

@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import { LOCK, lockCustomer } from '../data/locks.js';
 import type { Database } from '../db/schema.js';
 import { PAYOUT_METHOD } from '../money.js';
-import { audit } from './audit.js';
+import { actorAt, audit } from './audit.js';
 import type { AwaitingApprovalReply, LpvReply, PaymentReply } from './contract.js';
 import type { DialectName } from '../db/database.js';
 import { approvalCause, awaitApproval, refuseWhileWaiting } from './dual-control.js';
@@ -103,27 +103,22 @@ async function writePaymentReversal(
     })
     .returning(['id', 'amount_paise', 'balance_paise', 'method', 'request_id'])
     .executeTakeFirstOrThrow();
-  await audit(
-    trx,
-    {
-      staffId: by.staffId,
-      action: 'payment-reversal',
-      entity: 'customer',
-      entityId: p.customer_id,
-      before: { balance_paise: updated.account_balance_paise + p.amount_paise },
-      after: {
-        balance_paise: updated.account_balance_paise,
-        payment_id: reversal.id,
-        reverses_id: p.id,
-        amount_paise: reversal.amount_paise,
-        reason,
-        ...(by.approvalId === undefined
-          ? {}
-          : { approval_id: by.approvalId, requested_by: by.recordedBy }),
-      },
+  await audit(trx, actorAt(by.staffId, now), {
+    action: 'payment-reversal',
+    entity: 'customer',
+    entityId: p.customer_id,
+    before: { balance_paise: updated.account_balance_paise + p.amount_paise },
+    after: {
+      balance_paise: updated.account_balance_paise,
+      payment_id: reversal.id,
+      reverses_id: p.id,
+      amount_paise: reversal.amount_paise,
+      reason,
+      ...(by.approvalId === undefined
+        ? {}
+        : { approval_id: by.approvalId, requested_by: by.recordedBy }),
     },
-    now,
-  );
+  });
   return { payment: reversal, balance_paise: updated.account_balance_paise };
 }
 
@@ -210,17 +205,12 @@ export function reverseLpv(ctx: ReverseCtx): Promise<LpvReply> {
           })
           .returning(['id', 'lpv_amount_paise', 'party_amount_paise', 'request_id'])
           .executeTakeFirstOrThrow();
-        await audit(
-          trx,
-          {
-            staffId: ctx.staff.id,
-            action: 'lpv-reversal',
-            entity: 'customer',
-            entityId: v.customer_id,
-            after: { ...entry, reverses_id: v.id, reason },
-          },
-          now,
-        );
+        await audit(trx, actorAt(ctx.staff.id, now), {
+          action: 'lpv-reversal',
+          entity: 'customer',
+          entityId: v.customer_id,
+          after: { ...entry, reverses_id: v.id, reason },
+        });
         return { entry };
       },
     ),

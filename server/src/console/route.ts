@@ -1,8 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
-import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Services } from '../api.js';
-import type { Role as ContractRole, Page } from './contract.js';
+import type { Role as ContractRole } from './contract.js';
 import { ApiError } from '../errors.js';
 import type { Role, Stage, StaffMember } from './staff.js';
 
@@ -155,125 +154,8 @@ export function readQueryIntegers(schema: object | undefined, query: unknown): v
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnySelect = SelectQueryBuilder<any, any, any>;
-
-/**
- * One page of a query's rows and the count of all its rows. The page's keys are found first, in
- * a narrow query of the list's key, sort and filters only (joins that the query adds only for its
- * columns are left out by the database, as they change no row, and an index matching the sort
- * stops the scan at the page), carrying the count of all matching rows from a subquery evaluated
- * once in the same statement; then the full rows of just that page are read by their keys.
- * `key` is the list's unique column (e.g. "r.id"), under its own name in the rows; the sort ends
- * with it, so that ties keep one order. `sums` are sums of columns over all matching rows (e.g.
- * `{ sum_paise: 'w.amount_paise' }`), given on every row of the page. A page past the end has no row to
- * carry the count, so only then is it counted apart.
- */
-/** A limit no list reaches. */
-const NO_LIMIT = 1_000_000_000_000;
-
-export async function listPage<DB, TB extends keyof DB, O, S extends string = never>(
-  query: SelectQueryBuilder<DB, TB, O>,
-  opts: {
-    page?: number | undefined;
-    size?: number | undefined;
-    sort: (q: SelectQueryBuilder<DB, TB, O>) => SelectQueryBuilder<DB, TB, O>;
-    key: string;
-    sums?: Record<S, string>;
-    /**
-     * The filters read every row whatever the order (a text search): the keys are then counted
-     * in the same pass as they are sorted (a window count), rather than walked in the order of
-     * an index while counted apart.
-     */
-    scan?: boolean;
-  },
-): Promise<Page<O & Record<S, number | string | null>>> {
-  const page = opts.page ?? 0;
-  const size = opts.size ?? 25;
-  // Kysely cannot type columns added to a query of unknown tables; the rows are typed again below.
-  const filtered = (query as unknown as AnySelect).clearSelect().clearOrderBy();
-  // Counted over the keys alone, so that the database leaves out the joins no filter reads (the
-  // limit, never reached, keeps SQLite from merging the keys into the count, which keeps them).
-  const keys = filtered.select(sql.ref(opts.key).as('list_key')).limit(NO_LIMIT);
-  const count = sql<number | string>`(select count(*) from (${keys}) as list_rows)`;
-  const sums = (Object.entries(opts.sums ?? {}) as [string, string][]).map(
-    ([name, column]) =>
-      [
-        name,
-        sql`(select sum(list_rows.v) from (${filtered
-          .select(sql.ref(column).as('v'))
-          .limit(NO_LIMIT)}) as list_rows)`,
-      ] as const,
-  );
-  const narrow = opts.sort(query.clearSelect() as unknown as SelectQueryBuilder<DB, TB, O>);
-  const found = (await (narrow as unknown as AnySelect)
-    .select([
-      sql.ref(opts.key).as('list_key'),
-      opts.scan ? sql<number | string>`count(*) over()`.as('total_rows') : count.as('total_rows'),
-      ...sums.map(([name, value]) => value.as(name)),
-    ])
-    .limit(size)
-    .offset(page * size)
-    .execute()) as ({ list_key: unknown; total_rows: number | string } & Record<string, unknown>)[];
-  let total = Number(found[0]?.total_rows ?? 0);
-  if (found.length === 0) {
-    if (page > 0) {
-      const counted = (await filtered
-        .clearSelect()
-        .select(count.as('n'))
-        .limit(1)
-        .executeTakeFirst()) as { n: number | string } | undefined;
-      total = Number(counted?.n ?? 0);
-    }
-    return { total, page, size, rows: [] };
-  }
-  const column = opts.key.slice(opts.key.lastIndexOf('.') + 1);
-  const full = (await (query as unknown as AnySelect)
-    .where(
-      sql.ref(opts.key),
-      'in',
-      found.map((f) => f.list_key),
-    )
-    .execute()) as Record<string, unknown>[];
-  const byKey = new Map(full.map((row) => [String(row[column]), row]));
-  // A row deleted between the two reads is left out of the page.
-  const rows = found.flatMap((f) => {
-    const row = byKey.get(String(f.list_key));
-    if (!row) return [];
-    for (const [name] of sums) row[name] = f[name];
-    return [row as unknown as O & Record<S, number | string | null>];
-  });
-  return { total, page, size, rows };
-}
-
 export function pageOf(query: { page?: unknown; size?: unknown }): { page: number; size: number } {
   return { page: Number(query.page ?? 0), size: Number(query.size ?? 25) };
-}
-
-const RUPEES = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' });
-
-/** "₹1,00,000.00" from 10000000 paise. */
-export function rupeesText(paise: number): string {
-  return RUPEES.format(paise / 100);
-}
-
-/**
- * An amount above the service's ceiling is refused unless the call says it was confirmed as
- * large; the answer is whether it was such a confirmed amount (for the audit entry).
- */
-export function checkLarge(
-  amount: number,
-  ceiling: number,
-  confirmed: boolean | undefined,
-): boolean {
-  if (amount <= ceiling) return false;
-  if (confirmed !== true)
-    return refuse(
-      409,
-      `${rupeesText(amount)} is above the single-entry ceiling of ${rupeesText(ceiling)}: confirm the large amount to record it`,
-      'confirm_large',
-    );
-  return true;
 }
 
 export function paramId(ctx: { params: { readonly id?: string } }): number {

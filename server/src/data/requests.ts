@@ -204,6 +204,32 @@ export function editedColumns(stored: ServiceRequestRow, next: Record<string, un
   return { before, after };
 }
 
+// --- comments ---------------------------------------------------------------------------------
+
+/**
+ * Adds a comment to a request; its id. `authorId` null is a comment of the service; `status` is the
+ * request's status the comment is shown beside (null for a client's own comment).
+ */
+export async function insertComment(
+  db: Db,
+  comment: { requestId: number; authorId: number | null; status: number | null; text: string },
+  now: Date,
+): Promise<number> {
+  const row = await db
+    .insertInto('comments')
+    .values({
+      request_id: comment.requestId,
+      author_id: comment.authorId,
+      status: comment.status,
+      comment: comment.text,
+      document: '',
+      created_at: now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 // --- the request's history: what was done to it in the app -----------------------------------
 
 /** Records something done to a request in the app, inside the transaction that did it. */

@@ -45,13 +45,14 @@ const consoleLog: HealthLog = {
   warn: (fields, message) => console.error(JSON.stringify({ level: 'warn', message, ...fields })),
 };
 
+/** An outage is over once queries succeed this long after the last failure (not in between). */
+const QUIET_MS = 1000;
+
 /**
  * Whether the database is reachable, as the queries of this process find it. An outage is logged
  * once when it begins and once when it ends, with the number of requests refused meanwhile, so a
  * database down under load writes two lines, not one per request.
  */
-/** An outage is over once queries succeed this long after the last failure (not in between). */
-const QUIET_MS = 1000;
 
 export class DatabaseHealth {
   private outage: { since: number; lastFailure: number; refused: number } | null = null;

@@ -60,6 +60,21 @@ export const HISTORY_REVERSED_ON = 3;
 export const HISTORY_PAYOUT = { asked: 1, paid: 3, paise: 120_000 };
 export const HISTORY_WAITING = { asked: 4, paise: 30_000 };
 
+/**
+ * The local days ("YYYY-MM-DD") of the history's week, Monday to Sunday, and the `before` days
+ * ahead of it.
+ */
+export function historyWeekDays(now: Date, zone: ServiceZone, before = 0): Set<string> {
+  const [y, m, d] = localDate(now, zone).split('-').map(Number) as [number, number, number];
+  const weekday = (new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 6) % 7;
+  const monday = d - weekday - 7 * HISTORY_WEEKS_BACK;
+  return new Set(
+    Array.from({ length: 7 + before }, (_, day) =>
+      localDate(localInstant(y, m, monday - before + day, 720, zone), zone),
+    ),
+  );
+}
+
 export async function seedHistory(
   trx: Kysely<Database>,
   zone: ServiceZone,

@@ -20,6 +20,9 @@ export const DEMO_TEAM_CLIENT = {
   mobile: '9000000007',
 } as const;
 
+/** Assigned, in progress, in research, assigned, waiting on a third party. */
+const OPEN_STATUSES = [11, 2, 1, 11, 3] as const;
+
 /** Adds the team and their client's open requests (in the seed's transaction). */
 export async function seedTeam(
   trx: Kysely<Database>,
@@ -29,7 +32,7 @@ export async function seedTeam(
     categoryOf: (slug: string) => number;
     at: (daysAgo: number, hours?: number) => string;
   },
-): Promise<void> {
+): Promise<{ clientId: number; employeeIds: number[] }> {
   const { productIds, categoryOf, at } = demo;
   const created = at(90);
   const person = (
@@ -67,13 +70,16 @@ export async function seedTeam(
   const rows = DEMO_TEAM.flatMap((e, k) =>
     Array.from({ length: e.open }, (_, n) => {
       const slug = slugs[n % slugs.length] as string;
-      const filed = at(1 + (n % 20), 9 + (n % 8));
+      const filed = at(1 + (n % 30), 9 + (n % 8));
+      // Booked for the coming two weeks; each employee's first job was to start yesterday and
+      // has not moved, so the queue shows a few overdue requests with a reason one can read.
+      const start = (n === 0 ? at(1) : at(-(1 + (n % 14)))).slice(0, 10);
       return {
         customer_id: client.id,
         product_id: productIds.get(slug) as number,
         category_id: categoryOf(slug),
-        completion_date: filed.slice(0, 10),
-        due_date: filed.slice(0, 10),
+        completion_date: start,
+        due_date: start,
         due_time: '11:30',
         contact_person: `Flat ${100 + n}`,
         contact_phone: DEMO_TEAM_CLIENT.mobile,
@@ -83,7 +89,8 @@ export async function seedTeam(
         payment_mode: 'NEFT',
         schedule: '0',
         service_charge_paise: 25_000,
-        status_id: 11,
+        // The first employee's jobs are at several stages; the second's are booked ahead.
+        status_id: k === 0 ? (OPEN_STATUSES[n % OPEN_STATUSES.length] as number) : 11,
         employee_id: team[k]?.id as number,
         created_at: filed,
         updated_at: filed,
@@ -91,4 +98,5 @@ export async function seedTeam(
     }),
   );
   await trx.insertInto('service_requests').values(rows).execute();
+  return { clientId: client.id, employeeIds: team.map((e) => e.id) };
 }

@@ -10,7 +10,9 @@ import type { Db } from './database.js';
 import { seedReferenceData } from './reference-data.js';
 import { CATEGORIES, LOCATIONS, PRODUCTS, type ProductSeed } from './seed-catalogue.js';
 import { placeAvatar, placePicture } from './seed-pictures.js';
-import { seedHistory } from './seed-history.js';
+import { historyWeekDays, seedHistory } from './seed-history.js';
+import { seedInbox } from './seed-inbox.js';
+import { seedMonths } from './seed-months.js';
 import { DEMO_TEAM, DEMO_TEAM_CLIENT, seedTeam } from './seed-team.js';
 import type { Database } from './schema.js';
 
@@ -185,7 +187,7 @@ export async function seed(
           status: 0,
           verified: 1,
           image: null,
-          account_balance_paise: [250000, 120000, 50000, 0][i] ?? 0,
+          account_balance_paise: 0,
           created_at: created,
           updated_at: created,
         })
@@ -327,6 +329,8 @@ export async function seed(
       loc: number;
       status: number[];
       days: number;
+      /** Days from today to the requested start (negative: in the past). */
+      start: number;
       party?: number;
       advance?: number;
       lpv?: number;
@@ -338,45 +342,60 @@ export async function seed(
         loc: 0,
         status: [11, 2, 7],
         days: 20,
+        start: -18,
         party: 150000,
         advance: 100000,
         lpv: 5000,
       },
-      { customer: companyId, slug: 'cheque', loc: 1, status: [11, 2], days: 5 },
+      { customer: companyId, slug: 'cheque', loc: 1, status: [11, 2], days: 5, start: 2 },
       {
         customer: companyId,
         slug: 'passport',
         loc: 2,
         status: [11, 1, 3],
         days: 12,
+        start: 6,
         party: 300000,
         advance: 200000,
         escalated: 'Regional passport office liaison',
       },
-      { customer: companyId, slug: 'flowers', loc: 0, status: [], days: 1 },
+      // Waiting for an employee since yesterday noon: overdue, unassigned.
+      { customer: companyId, slug: 'flowers', loc: 0, status: [], days: 1, start: 1 },
       {
         customer: employeeClientId,
         slug: 'train',
         loc: 0,
         status: [11, 7],
         days: 30,
+        start: -28,
         party: 95000,
         advance: 95000,
         lpv: 2500,
       },
-      { customer: employeeClientId, slug: 'electricity', loc: 0, status: [11, 4], days: 8 },
-      { customer: othersId, slug: 'grocery', loc: 1, status: [11], days: 2, lpv: 1000 },
+      {
+        customer: employeeClientId,
+        slug: 'electricity',
+        loc: 0,
+        status: [11, 4],
+        days: 8,
+        start: -6,
+      },
+      // To start yesterday and not moved since: overdue, start passed.
+      { customer: othersId, slug: 'grocery', loc: 1, status: [11], days: 2, start: -1, lpv: 1000 },
       {
         customer: othersId,
         slug: 'medicine',
         loc: 0,
         status: [11, 2, 7],
         days: 15,
+        start: -13,
         party: 42000,
         advance: 0,
         lpv: 1500,
       },
     ];
+    // Each client's balance is the sum of their payments, as the console's records make it.
+    const paid = new Map<number, number>();
     for (const [i, r] of requests.entries()) {
       const p = product(r.slug);
       const createdAt = at(r.days, 9 + (i % 6));
@@ -387,8 +406,8 @@ export async function seed(
           customer_id: r.customer,
           product_id: productIds.get(r.slug) as number,
           category_id: catIds.get(p.cat) as number,
-          completion_date: createdAt.slice(0, 10),
-          due_date: new Date(Date.parse(createdAt) + 3 * 86_400_000).toISOString().slice(0, 10),
+          completion_date: at(-r.start).slice(0, 10),
+          due_date: at(-r.start - 3).slice(0, 10),
           due_time: '11:30',
           service_location: locIds[r.loc] as number,
           service_company: r.customer === companyId ? 'Asha Traders' : '',
@@ -432,6 +451,8 @@ export async function seed(
         await notifyStatusChange(trx, row.id, status, when, { authorId: staffId, mail: false });
       }
       if (r.status.includes(7)) {
+        const balance = (paid.get(r.customer) ?? 0) + charge + (r.party ?? 0);
+        paid.set(r.customer, balance);
         await trx
           .insertInto('payments')
           .values({
@@ -439,7 +460,7 @@ export async function seed(
             request_id: row.id,
             amount_paise: charge + (r.party ?? 0),
             service_charge_paise: charge,
-            balance_paise: 0,
+            balance_paise: balance,
             lpv_amount_paise: r.lpv ?? null,
             advance_paise: r.advance ?? null,
             party_amount_paise: r.party ?? null,
@@ -462,13 +483,34 @@ export async function seed(
           .execute();
       }
     }
-    await seedTeam(trx, teamHashes, {
+    for (const id of ids)
+      await trx
+        .updateTable('customers')
+        .set({ account_balance_paise: paid.get(id) ?? 0 })
+        .where('id', '=', id)
+        .execute();
+    const team = await seedTeam(trx, teamHashes, {
       productIds,
       categoryOf: (slug) => catIds.get(PRODUCTS.find((p) => p.slug === slug)?.cat ?? '') as number,
       at,
     });
 
     await seedHistory(trx, settings.serviceZone, now);
+    await seedMonths(trx, {
+      zone: settings.serviceZone,
+      now,
+      clientId: team.clientId,
+      employeeIds: team.employeeIds,
+      products: await trx
+        .selectFrom('products')
+        .select(['id', 'category_id', 'rate_paise'])
+        .where('locked_until', 'is', null)
+        .orderBy('id')
+        .execute(),
+      // Work filed up to five days ahead of the week may still be closed or paid within it.
+      skipDays: historyWeekDays(now, settings.serviceZone, 5),
+    });
+    await seedInbox(trx, { messageFrom: othersId, callbackFrom: employeeClientId, at });
     // Older notifications count as seen; the latest few stay new.
     const notes = await trx
       .selectFrom('notifications')

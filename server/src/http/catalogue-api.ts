@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusalBody, type Services } from '../api.js';
-import { authenticate, bearerToken, type SignedIn } from '../access/auth.js';
+import { bearerToken } from '../access/auth.js';
+import { authenticate, type SignedIn } from '../access/sessions.js';
 import { LOCK, lockCustomer } from '../data/locks.js';
 import { ApiError } from '../errors.js';
 import { isObject, parseId, textField } from '../input.js';

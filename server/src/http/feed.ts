@@ -1,7 +1,7 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { sql, type Kysely } from 'kysely';
 import { preferredEncoding, type Encoding } from './accept-encoding.js';
-import type { SignedIn } from '../access/auth.js';
+import type { SignedIn } from '../access/sessions.js';
 import { compiledOnce } from '../db/compiled.js';
 import { fixedLimit } from '../db/database.js';
 import { COMPRESS_THRESHOLD } from './compression.js';
@@ -18,9 +18,10 @@ export const FEED_CACHE_BYTES = 32 * 1024 * 1024;
 /**
  * The caller's newest unseen notifications, read from the partial index of unseen entries in id
  * order and stopped at the limit, so a poll costs the same with 10 or 100,000 unseen. The app polls
- * this every few seconds while signed in, so it is compiled once.
+ * this every few seconds while signed in, so it is compiled once. What it reads is listed, with
+ * what keeps a reply built from it fresh, in feed-freshness.ts.
  */
-const feedQuery = compiledOnce(['customerId'], (db, { customerId }: { customerId: number }) =>
+export const feedSelect = (db: Kysely<Database>, { customerId }: { customerId: number }) =>
   db
     .selectFrom('notifications as n')
     .innerJoin('service_requests as r', 'r.id', 'n.request_id')
@@ -30,8 +31,9 @@ const feedQuery = compiledOnce(['customerId'], (db, { customerId }: { customerId
     // A literal, not a bound value: only then may the database use the partial index of unseen entries.
     .where('n.seen', '=', sql.lit(0))
     .orderBy('n.id', 'desc')
-    .limit(fixedLimit(FEED_LIMIT)),
-);
+    .limit(fixedLimit(FEED_LIMIT));
+
+const feedQuery = compiledOnce(['customerId'], feedSelect);
 
 const FEED_ENCODINGS = ['br', 'gzip'] as const;
 /** Accept-Encoding headers seen, with the encoding each picks (clients send a few forms). */
@@ -127,7 +129,8 @@ const kept = new WeakMap<Kysely<Database>, KeptReplies>();
  * entries, read with the session; when it is 0 (most polls) no query runs. Otherwise the reply
  * built for the same feed version (which the database's triggers raise whenever an unseen entry,
  * its request or its service changes) is sent again; a new version builds a new one. The version
- * is read before the entries, so a kept reply is never older than its version.
+ * is read before the entries, so a kept reply is never older than its version. Every piece that
+ * keeps the count and the version true is named in feed-freshness.ts.
  */
 export function feedReply(
   db: Kysely<Database>,

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { mountApi, type RouteRegistry, type Services } from '../api.js';
-import { registerMainApi as registerMainRoutes } from '../routes/index.js';
+import { registerRouteModules } from '../routes/index.js';
 
 /** The main API under /api (routes/index.ts lists its route modules), with its body parsers. */
 export async function registerMainApi(
@@ -20,6 +20,6 @@ export async function registerMainApi(
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     },
   );
-  registerMainRoutes(registry);
+  registerRouteModules(registry);
   mountApi(app, registry, services);
 }

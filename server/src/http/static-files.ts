@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { refusalBody, routeForRequest, type RouteRegistry, type Services } from '../api.js';
-import { registerConsolePages } from '../console/plugin.js';
+import { registerConsolePages } from './console-pages.js';
 import { registerFileRoutes } from '../files/serve.js';
 import { fileStore } from '../files/store.js';
 import { appShellHeaders } from './security-headers.js';

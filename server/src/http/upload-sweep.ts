@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../api.js';
 import { filesLeftInFolder } from '../files/store.js';
 import { sweepExpiredKeys } from '../access/idempotency.js';
-import { sweepFiles } from '../files/uploads.js';
+import { sweepFiles } from '../files/sweeps.js';
 
 const UPLOAD_SWEEP_INTERVAL_MS = 60 * 60_000;
 

@@ -1,5 +1,6 @@
 import type { Ctx } from '../api.js';
-import { newOtpCode, sha256, type SignedIn } from '../access/auth.js';
+import { newOtpCode, sha256 } from '../access/auth.js';
+import { type SignedIn } from '../access/sessions.js';
 import { fail } from '../errors.js';
 import { mobileKey } from '../input.js';
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Ctx } from '../api.js';
-import type { SignedIn } from '../access/auth.js';
+import type { SignedIn } from '../access/sessions.js';
 import { employeeLoads } from '../data/employees.js';
 import type { Database, Product, ServiceRequestRow } from '../db/schema.js';
 import { badRequest, fail, forbidden } from '../errors.js';

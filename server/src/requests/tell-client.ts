@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { insertComment } from '../data/requests.js';
 import type { Database } from '../db/schema.js';
 import { requestStatusNotice } from '../mail/notices.js';
 
@@ -41,15 +42,14 @@ export async function notifyStatusChange(
   // The client's mail, for the statuses they hear of by mail, in the same transaction (demo
   // history written by the seed mails nobody).
   if (options.mail !== false) await requestStatusNotice(db, requestId, status, entry.id, now);
-  await db
-    .insertInto('comments')
-    .values({
-      request_id: requestId,
-      author_id: options.authorId ?? null,
+  await insertComment(
+    db,
+    {
+      requestId,
+      authorId: options.authorId ?? null,
       status,
-      comment: options.comment ?? `Status changed to ${name?.name ?? status}`,
-      document: '',
-      created_at: at,
-    })
-    .execute();
+      text: options.comment ?? `Status changed to ${name?.name ?? status}`,
+    },
+    now,
+  );
 }

@@ -9,8 +9,8 @@ import {
   sameHash,
   upgradeSession,
   verifyPassword,
-  type SignedIn,
 } from '../access/auth.js';
+import { type SignedIn } from '../access/sessions.js';
 import { findByLogin } from '../data/customers.js';
 import type { Customer } from '../db/schema.js';
 import { passwordResetMessage } from '../data/password-resets.js';

@@ -86,6 +86,6 @@ export const ROUTE_INDEX: Readonly<Record<string, RouteModule>> = {
 };
 
 /** Registers every main-API route module. */
-export function registerMainApi(registry: RouteRegistry): void {
+export function registerRouteModules(registry: RouteRegistry): void {
   for (const module of Object.values(ROUTE_INDEX)) module.register(registry);
 }

@@ -6,7 +6,7 @@ import { optionalIdField } from '../input.js';
 /**
  * The polled feed, sent as the bytes built for the customer's current feed version (compressed
  * once per version when the client accepts it), so an unchanged feed costs no query and no
- * serialising.
+ * serialising. What keeps it fresh through the caches in between: http/feed-freshness.ts.
  */
 function feed(ctx: Ctx): Buffer | Promise<Buffer> {
   const built = feedReply(ctx.db, ctx.me, ctx.settings.serviceZone);

@@ -5,6 +5,7 @@ import { LOCK, lockCustomer } from '../data/locks.js';
 import {
   editedColumns,
   formColumns,
+  insertComment,
   LIST_LIMIT,
   listRequests,
   recentRequests,
@@ -164,17 +165,16 @@ async function updateRequest(ctx: Ctx) {
       );
     if (changed.length > 0) {
       // A comment of the service (no author), so the employee sees what the client changed.
-      await trx
-        .insertInto('comments')
-        .values({
-          request_id: id,
-          author_id: null,
+      await insertComment(
+        trx,
+        {
+          requestId: id,
+          authorId: null,
           status: stored.status_id,
-          comment: `The client edited this request: ${changed.join(', ')}.`,
-          document: '',
-          created_at: now.toISOString(),
-        })
-        .execute();
+          text: `The client edited this request: ${changed.join(', ')}.`,
+        },
+        now,
+      );
     }
     return {
       success: 1,
@@ -283,18 +283,17 @@ async function addComment(ctx: Ctx) {
   const request = await requireVisibleRequest(ctx, requestId);
   if (text === '') return badRequest('Please write a comment');
   const employee = ctx.me.role === ROLE.employee;
-  await ctx.db
-    .insertInto('comments')
-    .values({
-      request_id: requestId,
-      author_id: ctx.me.id,
+  await insertComment(
+    ctx.db,
+    {
+      requestId,
+      authorId: ctx.me.id,
       // A comment of the service carries the request's status, as the app shows it beside the name.
       status: employee ? request.status_id : null,
-      comment: text,
-      document: '',
-      created_at: ctx.now().toISOString(),
-    })
-    .execute();
+      text,
+    },
+    ctx.now(),
+  );
   return { status: 'ok' };
 }
 

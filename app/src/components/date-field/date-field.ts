@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { lazyService } from '../../app/ionic';
+import { DatePickerSheet } from './date-picker-sheet';
 
 export type DateFieldMode = 'date' | 'time' | 'month';
 
@@ -37,37 +37,6 @@ export function pickedValue(mode: DateFieldMode, value: unknown): string {
   const m = /^(\d{4})-(\d{2})(?:-(\d{2}))?/.exec(text);
   if (!m) return '';
   return mode === 'month' ? `${m[1]}-${m[2]}` : `${m[1]}-${m[2]}-${m[3] ?? '01'}`;
-}
-
-/** The picker sheet's content: one date, month or time picker with "Cancel" and "Done". */
-@Component({
-  selector: 'app-date-picker-sheet',
-  imports: [IonDatetime],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-datetime
-      size="cover"
-      [presentation]="presentation()"
-      [value]="value()"
-      [min]="min()"
-      [max]="max()"
-      [showDefaultButtons]="true"
-      [preferWheel]="presentation() !== 'date'"
-      (ionChange)="changed($event)"
-    ></ion-datetime>
-  `,
-})
-export class DatePickerSheet {
-  readonly presentation = input<'date' | 'time' | 'month-year'>('date');
-  readonly value = input<string | undefined>(undefined);
-  readonly min = input<string | undefined>(undefined);
-  readonly max = input<string | undefined>(undefined);
-  /** Called with the picker's value when "Done" confirms it. */
-  readonly pick = input<(value: unknown) => void>(() => undefined);
-
-  changed(event: Event): void {
-    this.pick()((event as CustomEvent<{ value?: unknown }>).detail?.value);
-  }
 }
 
 /**

@@ -13,17 +13,7 @@ export interface Reversible {
   selector: 'con-reversal-cell',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [MatButtonModule],
-  template: `
-    @if (row().reverses_id !== null) {
-      <span class="muted">Reverses #{{ row().reverses_id }}: {{ row().reason }}</span>
-    } @else if (row().reversed_by_id !== null) {
-      <span class="muted">Reversed by #{{ row().reversed_by_id }}</span>
-    } @else if (allowed()) {
-      <button mat-button type="button" (click)="reverse.emit()" [disabled]="busy()">
-        Reverse…
-      </button>
-    }
-  `,
+  templateUrl: './reversal-cell.html',
 })
 export class ReversalCell {
   readonly row = input.required<Reversible>();

@@ -1,6 +1,6 @@
 import { verifyPassword } from '../../access/auth.js';
 import { ApiError } from '../../errors.js';
-import { audit } from '../audit.js';
+import { audit, type AuditAction } from '../audit.js';
 import { linkMember, usePasswordLink } from '../password-links.js';
 import { body, noQuery, refuse, shortText, type ConsoleCtx, type ConsoleRoute } from '../route.js';
 import { openSession, sessionCookie, setStaffPassword, validStaffPassword } from '../staff.js';
@@ -36,18 +36,13 @@ async function requirePassword(ctx: ConsoleCtx, password: unknown, field: string
     refuse(400, 'Your current password is not right', field);
 }
 
-function changeAudit(ctx: ConsoleCtx, action: string, details: Record<string, unknown> = {}) {
-  return audit(
-    ctx.db,
-    {
-      staffId: ctx.staff.id,
-      action,
-      entity: 'staff',
-      entityId: ctx.staff.id,
-      after: { address: ctx.req.ip, ...details },
-    },
-    ctx.now(),
-  );
+function changeAudit(ctx: ConsoleCtx, action: AuditAction, details: Record<string, unknown> = {}) {
+  return audit(ctx.db, ctx, {
+    action,
+    entity: 'staff',
+    entityId: ctx.staff.id,
+    after: { address: ctx.req.ip, ...details },
+  });
 }
 
 /** Ends the member's other sessions (a changed password or two-step setting signs them out). */

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { LOCK, lockCustomer } from '../../data/locks.js';
 import type { Database } from '../../db/schema.js';
 import { listDateTime, type ServiceZone } from '../../time.js';
-import { audit } from '../audit.js';
+import { actorAt, audit } from '../audit.js';
 import type {
   ApprovalKind,
   ApprovalList,
@@ -207,25 +207,20 @@ async function decide(ctx: ConsoleCtx, outcome: 'approved' | 'rejected'): Promis
         .execute();
     // An approval's audit entry is the change's own, naming the approval and who asked for it.
     if (outcome === 'rejected')
-      await audit(
-        trx,
-        {
-          staffId: ctx.staff.id,
-          action: 'approval-rejected',
-          entity: 'approval',
-          entityId: id,
-          before: { status: 'awaiting' },
-          after: {
-            status: outcome,
-            kind: a.kind,
-            customer_id: a.customer_id,
-            amount_paise: Number(a.amount_paise),
-            requested_by: a.requested_by,
-            reason,
-          },
+      await audit(trx, actorAt(ctx.staff.id, now), {
+        action: 'approval-rejected',
+        entity: 'approval',
+        entityId: id,
+        before: { status: 'awaiting' },
+        after: {
+          status: outcome,
+          kind: a.kind,
+          customer_id: a.customer_id,
+          amount_paise: Number(a.amount_paise),
+          requested_by: a.requested_by,
+          reason,
         },
-        now,
-      );
+      });
     const decided = await approvals(trx).where('a.id', '=', id).executeTakeFirstOrThrow();
     return { approval: approvalRow(decided, zone), result };
   });

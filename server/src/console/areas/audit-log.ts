@@ -4,16 +4,10 @@ import type { AuditEntriesTable, Database } from '../../db/schema.js';
 import { listDateTime, type ServiceZone } from '../../time.js';
 import { csvFormat, sendCsv, type CsvColumn } from '../csv.js';
 import { changesOf, employeesNamed, loadNames, type Names } from '../humanise.js';
+import type { AuditAction } from '../audit.js';
 import type { AuditRow, Page } from '../contract.js';
-import {
-  listPage,
-  listQuery,
-  queryInt,
-  route,
-  shortText,
-  type ConsoleRoute,
-  type CtxOf,
-} from '../route.js';
+import { listQuery, queryInt, route, shortText, type ConsoleRoute, type CtxOf } from '../route.js';
+import { listPage } from '../../data/list-pages.js';
 
 type Db = Kysely<Database>;
 type AuditEntry = Selectable<AuditEntriesTable>;
@@ -111,7 +105,7 @@ async function auditRows(
   });
 }
 
-const ACTIONS: Record<string, string> = {
+const ACTIONS: Partial<Record<AuditAction, string>> = {
   payment: 'Recorded a payment',
   'payment-reversal': 'Reversed a payment',
   'lpv-entry': 'Recorded an LPV entry',
@@ -146,7 +140,7 @@ const LISTS: Record<string, string> = {
 
 /** "withdrawal-paid" → "Paid a withdrawal"; unknown actions as words with their kind. */
 function actionText(action: string, entity: string): string {
-  return ACTIONS[action] ?? `${action.replace(/-/g, ' ')} (${entity})`;
+  return ACTIONS[action as AuditAction] ?? `${action.replace(/-/g, ' ')} (${entity})`;
 }
 
 /** Reads the names of the requests, customers, withdrawals and staff a page of entries is about. */

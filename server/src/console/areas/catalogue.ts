@@ -97,7 +97,6 @@ async function update(ctx: ConsoleCtx, table: Table, entity: string) {
   const id = paramId(ctx);
   const changes = ctx.body;
   if (Object.keys(changes).length === 0) return refuse(400, 'Nothing to change');
-  const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const t = trx as Kysely<any>;
@@ -111,18 +110,13 @@ async function update(ctx: ConsoleCtx, table: Table, entity: string) {
     await t.updateTable(table).set(changes).where('id', '=', id).execute();
     const after = { ...before, ...changes };
     const changed = Object.keys(changes);
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'update',
-        entity,
-        entityId: id,
-        before: Object.fromEntries(changed.map((k) => [k, before[k]])),
-        after: Object.fromEntries(changed.map((k) => [k, after[k]])),
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: 'update',
+      entity,
+      entityId: id,
+      before: Object.fromEntries(changed.map((k) => [k, before[k]])),
+      after: Object.fromEntries(changed.map((k) => [k, after[k]])),
+    });
     return { [entity]: after };
   });
 }
@@ -133,7 +127,6 @@ async function create(
   entity: string,
   defaults: Record<string, unknown> = {},
 ) {
-  const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     await checkRefs(trx, ctx.body);
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -142,11 +135,7 @@ async function create(
       .values({ ...defaults, ...ctx.body })
       .returningAll()
       .executeTakeFirstOrThrow()) as Record<string, unknown>;
-    await audit(
-      trx,
-      { staffId: ctx.staff.id, action: 'create', entity, entityId: String(row.id), after: row },
-      now,
-    );
+    await audit(trx, ctx, { action: 'create', entity, entityId: String(row.id), after: row });
     return { [entity]: row };
   });
 }
@@ -154,7 +143,6 @@ async function create(
 async function setCharge(ctx: ConsoleCtx) {
   const type = String(ctx.body.type).trim();
   const charge = Number(ctx.body.charge_paise);
-  const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     const before = await trx
       .selectFrom('location_charges')
@@ -168,18 +156,13 @@ async function setCharge(ctx: ConsoleCtx) {
         .where('id', '=', before.id)
         .execute();
     else await trx.insertInto('location_charges').values({ type, charge_paise: charge }).execute();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: before ? 'update' : 'create',
-        entity: 'location-charge',
-        entityId: type,
-        before: before ? { charge_paise: before.charge_paise } : undefined,
-        after: { charge_paise: charge },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: before ? 'update' : 'create',
+      entity: 'location-charge',
+      entityId: type,
+      before: before ? { charge_paise: before.charge_paise } : undefined,
+      after: { charge_paise: charge },
+    });
     return { type, charge_paise: charge };
   });
 }
@@ -226,18 +209,13 @@ async function picture(
         .set({ [target.column]: stored.name })
         .where('id', '=', id)
         .execute();
-      await audit(
-        trx,
-        {
-          staffId: ctx.staff.id,
-          action: 'picture',
-          entity: target.entity,
-          entityId: id,
-          before: { [target.column]: before[target.column] },
-          after: { [target.column]: stored.name },
-        },
-        now,
-      );
+      await audit(trx, ctx, {
+        action: 'picture',
+        entity: target.entity,
+        entityId: id,
+        before: { [target.column]: before[target.column] },
+        after: { [target.column]: stored.name },
+      });
       return { [target.column]: stored.name };
     },
   );

@@ -24,7 +24,6 @@ async function setLabel(ctx: ConsoleCtx) {
   const lang = Number(ctx.body.lang);
   const key = String(ctx.body.key);
   const value = String(ctx.body.value);
-  const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     const before = await trx
       .selectFrom('labels')
@@ -35,18 +34,13 @@ async function setLabel(ctx: ConsoleCtx) {
     if (before)
       await trx.updateTable('labels').set({ value }).where('id', '=', before.id).execute();
     else await trx.insertInto('labels').values({ lang, key, value }).execute();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: before ? 'update' : 'create',
-        entity: 'label',
-        entityId: `${lang}:${key}`,
-        before: before ? { value: before.value } : undefined,
-        after: { value },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: before ? 'update' : 'create',
+      entity: 'label',
+      entityId: `${lang}:${key}`,
+      before: before ? { value: before.value } : undefined,
+      after: { value },
+    });
     return { lang, key, value };
   });
 }
@@ -82,7 +76,6 @@ async function setSetting(ctx: ConsoleCtx) {
   const value = rule ? String(ctx.body.value).trim() : String(ctx.body.value);
   const refused = rule?.(value);
   if (refused) return refuse(400, refused, 'value');
-  const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     const before = await trx
       .selectFrom('site_settings')
@@ -92,18 +85,13 @@ async function setSetting(ctx: ConsoleCtx) {
     if (before)
       await trx.updateTable('site_settings').set({ value }).where('key', '=', key).execute();
     else await trx.insertInto('site_settings').values({ key, value }).execute();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: before ? 'update' : 'create',
-        entity: 'setting',
-        entityId: key,
-        before: before ? { value: before.value } : undefined,
-        after: { value },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: before ? 'update' : 'create',
+      entity: 'setting',
+      entityId: key,
+      before: before ? { value: before.value } : undefined,
+      after: { value },
+    });
     return { key, value };
   });
 }

@@ -14,7 +14,6 @@ import { csvFormat, sendCsv, type CsvColumn } from '../csv.js';
 import {
   body,
   idParams,
-  listPage,
   listQuery,
   paramId,
   route,
@@ -24,6 +23,7 @@ import {
   type ConsoleCtx,
   type ConsoleRoute,
 } from '../route.js';
+import { likeContains, listPage } from '../../data/list-pages.js';
 
 /** Customers are looked up by both areas that deal with them; only coordinators change them. */
 const READERS = ['coordinator', 'accounts'] as const;
@@ -82,11 +82,11 @@ async function list(
   if (q.type) base = base.where('c.user_emp_type', '=', q.type);
   const search = q.q?.trim().toLowerCase();
   if (search) {
-    const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const like = likeContains(search);
     base = base.where((eb) =>
       eb.or([
-        eb(sql`lower(c.username)`, 'like', sql`${like} escape '\\'`),
-        eb('c.email', 'like', sql<string>`${like} escape '\\'`),
+        eb(sql`lower(c.username)`, 'like', like),
+        eb('c.email', 'like', like),
         eb('c.mobile_key', 'like', sql<string>`${`%${search.replace(/\D/g, '') || '-'}%`}`),
       ]),
     );
@@ -241,18 +241,13 @@ async function setBlocked(ctx: ConsoleCtx) {
       .execute();
     // A blocked customer is signed out everywhere at once.
     if (blocked) await revokeSessions(trx, id);
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: blocked ? 'block' : 'unblock',
-        entity: 'customer',
-        entityId: id,
-        before: { blocked: !blocked },
-        after: { blocked },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: blocked ? 'block' : 'unblock',
+      entity: 'customer',
+      entityId: id,
+      before: { blocked: !blocked },
+      after: { blocked },
+    });
     return { changed: true };
   });
 }
@@ -269,17 +264,12 @@ async function sendResetLink(ctx: ConsoleCtx) {
   } catch {
     return refuse(503, 'The e-mail could not be sent. Please try again later.');
   }
-  await audit(
-    ctx.db,
-    {
-      staffId: ctx.staff.id,
-      action: 'reset-link',
-      entity: 'customer',
-      entityId: id,
-      after: { to: c.email },
-    },
-    now,
-  );
+  await audit(ctx.db, ctx, {
+    action: 'reset-link',
+    entity: 'customer',
+    entityId: id,
+    after: { to: c.email },
+  });
   return { sent: true };
 }
 

@@ -98,18 +98,13 @@ async function markHandled(ctx: ConsoleCtx, table: 'callback_requests' | 'contac
       if (!exists) return refuse(404, 'Not found');
       return { changed: false };
     }
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'handled',
-        entity: table === 'callback_requests' ? 'callback' : 'message',
-        entityId: id,
-        before: { handled: 0 },
-        after: { handled: 1 },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: 'handled',
+      entity: table === 'callback_requests' ? 'callback' : 'message',
+      entityId: id,
+      before: { handled: 0 },
+      after: { handled: 1 },
+    });
     return { changed: true };
   });
 }

@@ -13,7 +13,7 @@ import { DAILY_CAP_SETTING, DEFAULT_DAILY_CAP } from '../../mail/outbox.js';
 import { DEFAULT_OVERDUE_MINUTES, OVERDUE_SETTING } from '../../rules/overdue.js';
 import { MAIL_LANG_SETTING } from '../../mail/texts.js';
 import { listDateTime } from '../../time.js';
-import { audit } from '../audit.js';
+import { audit, type AuditAction } from '../audit.js';
 import { settingHelp } from '../setting-help.js';
 import {
   body,
@@ -165,18 +165,13 @@ async function saveTemplate(ctx: ConsoleCtx) {
         .values({ lang, kind, ...next, updated_at: now.toISOString() })
         .execute();
     }
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: reset ? 'reset' : before ? 'update' : 'create',
-        entity: 'mail-template',
-        entityId: `${lang}:${kind}`,
-        before,
-        after: reset ? undefined : next,
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: reset ? 'reset' : before ? 'update' : 'create',
+      entity: 'mail-template',
+      entityId: `${lang}:${kind}`,
+      before,
+      after: reset ? undefined : next,
+    });
     return { changed: true };
   });
 }
@@ -258,17 +253,12 @@ async function retry(ctx: ConsoleCtx) {
       .where('id', '=', id)
       .execute();
     await trx.deleteFrom('mail_bounces').where('address', '=', row.recipient).execute();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'retry',
-        entity: 'outbox',
-        entityId: id,
-        after: { to: row.recipient },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: 'retry',
+      entity: 'outbox',
+      entityId: id,
+      after: { to: row.recipient },
+    });
     return { changed: true };
   });
 }
@@ -315,7 +305,7 @@ async function setCustomerMail(ctx: ConsoleCtx) {
       .executeTakeFirst();
     if (!c) return refuse(404, 'No such customer');
     let changed: boolean;
-    let action: string;
+    let action: AuditAction;
     if (kind === 'bounce') {
       // The address works again (the customer says so): mail may go to it.
       changed =
@@ -346,11 +336,7 @@ async function setCustomerMail(ctx: ConsoleCtx) {
       action = on ? 'mail-on' : 'mail-off';
     }
     if (!changed) return { changed: false };
-    await audit(
-      trx,
-      { staffId: ctx.staff.id, action, entity: 'customer', entityId: id, after: { kind } },
-      now,
-    );
+    await audit(trx, ctx, { action, entity: 'customer', entityId: id, after: { kind } });
     return { changed: true };
   });
 }

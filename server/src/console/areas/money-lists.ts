@@ -2,7 +2,8 @@ import type { FastifyReply } from 'fastify';
 import { listDateTime, type ServiceZone } from '../../time.js';
 import { csvFormat, sendCsv, type CsvColumn } from '../csv.js';
 import type { LpvRow, Page, PaymentRow, WithdrawalPage, WithdrawalRow } from '../contract.js';
-import { listPage, listQuery, queryInt, route, type ConsoleRoute, type CtxOf } from '../route.js';
+import { listQuery, queryInt, route, type ConsoleRoute, type CtxOf } from '../route.js';
+import { listPage } from '../../data/list-pages.js';
 
 // The payments, LPV entries and withdrawals lists, as pages and as CSV files.
 

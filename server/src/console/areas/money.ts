@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { LOCK, lockCustomer } from '../../data/locks.js';
+import { checkLarge } from '../../money.js';
 import { ROLE } from '../../rules/roles.js';
 import { audit } from '../audit.js';
 import { approvalCause, awaitApproval, refuseWhileWaiting } from '../dual-control.js';
@@ -9,7 +10,6 @@ import { reverseBody, reverseLpv, reversePayment } from '../reversals.js';
 import type { AwaitingApprovalReply, LpvReply, PaymentReply } from '../contract.js';
 import {
   body,
-  checkLarge,
   idParams,
   idValue,
   optionalPaise,
@@ -136,17 +136,12 @@ async function recordLpv(ctx: CtxOf<{ body: typeof lpvBody }>): Promise<LpvReply
       })
       .returning(['id', 'lpv_amount_paise', 'party_amount_paise', 'request_id'])
       .executeTakeFirstOrThrow();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'lpv-entry',
-        entity: 'customer',
-        entityId: customerId,
-        after: entry,
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: 'lpv-entry',
+      entity: 'customer',
+      entityId: customerId,
+      after: entry,
+    });
     return { entry };
   });
 }
@@ -156,7 +151,7 @@ async function recordLpv(ctx: CtxOf<{ body: typeof lpvBody }>): Promise<LpvReply
  * member's day above the daily sum, waits for a second member's approval; while it waits the
  * withdrawal is neither paid nor rejected.
  */
-async function settle(
+async function closeWithdrawal(
   ctx: ConsoleCtx,
   outcome: 'paid' | 'rejected',
 ): Promise<{ status: string } | AwaitingApprovalReply> {
@@ -233,14 +228,14 @@ export function moneyRoutes(): ConsoleRoute[] {
       url: '/withdrawals/:id/pay',
       access: AREA,
       schema: { params: idParams, body: body({}) },
-      handler: (ctx) => settle(ctx, 'paid'),
+      handler: (ctx) => closeWithdrawal(ctx, 'paid'),
     },
     {
       method: 'POST',
       url: '/withdrawals/:id/reject',
       access: AREA,
       schema: { params: idParams, body: body({ reason: shortText(500, 1) }, ['reason']) },
-      handler: (ctx) => settle(ctx, 'rejected'),
+      handler: (ctx) => closeWithdrawal(ctx, 'rejected'),
     },
   ];
 }

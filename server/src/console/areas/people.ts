@@ -65,17 +65,12 @@ async function addStaff(ctx: ConsoleCtx) {
         { email: String(ctx.body.email), name: String(ctx.body.name), role: ctx.body.role as Role },
         now,
       );
-      await audit(
-        trx,
-        {
-          staffId: ctx.staff.id,
-          action: 'create',
-          entity: 'staff',
-          entityId: member.id,
-          after: member,
-        },
-        now,
-      );
+      await audit(trx, ctx, {
+        action: 'create',
+        entity: 'staff',
+        entityId: member.id,
+        after: member,
+      });
       return member;
     });
     const link = await sendLink(ctx, staff, 'new', now);
@@ -104,11 +99,7 @@ async function resetStaffPassword(ctx: ConsoleCtx) {
   await ctx.db.transaction().execute(async (trx) => {
     await setStaffPassword(trx, id, null);
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
-    await audit(
-      trx,
-      { staffId: ctx.staff.id, action: 'password-reset', entity: 'staff', entityId: id },
-      now,
-    );
+    await audit(trx, ctx, { action: 'password-reset', entity: 'staff', entityId: id });
   });
   const link = await sendLink(ctx, member, 'reset', now);
   return { link: link.link ?? null, link_expires_at: link.expiresAt };
@@ -121,7 +112,6 @@ async function changeStaff(ctx: ConsoleCtx) {
   if (ctx.body.active !== undefined) changes.active = ctx.body.active === true ? 1 : 0;
   if (Object.keys(changes).length === 0) return refuse(400, 'Nothing to change');
   if (id === ctx.staff.id) return refuse(409, 'You cannot change your own account here');
-  const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     const before = await trx
       .selectFrom('staff_accounts')
@@ -132,18 +122,13 @@ async function changeStaff(ctx: ConsoleCtx) {
     await trx.updateTable('staff_accounts').set(changes).where('id', '=', id).execute();
     // A changed role or a deactivation takes effect at once: the member signs in again.
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'update',
-        entity: 'staff',
-        entityId: id,
-        before,
-        after: { ...before, ...changes },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: 'update',
+      entity: 'staff',
+      entityId: id,
+      before,
+      after: { ...before, ...changes },
+    });
     return { changed: true };
   });
 }
@@ -181,17 +166,12 @@ async function addEmployee(ctx: ConsoleCtx) {
         })
         .returning(['id', 'username', 'email', 'mobile'])
         .executeTakeFirstOrThrow();
-      await audit(
-        trx,
-        {
-          staffId: ctx.staff.id,
-          action: 'create',
-          entity: 'employee',
-          entityId: made.id,
-          after: made,
-        },
-        ctx.now(),
-      );
+      await audit(trx, ctx, {
+        action: 'create',
+        entity: 'employee',
+        entityId: made.id,
+        after: made,
+      });
       return made;
     });
     const at = ctx.now();
@@ -229,18 +209,13 @@ async function setEmployeeActive(ctx: ConsoleCtx) {
       .where('id', '=', id)
       .execute();
     if (!active) await revokeSessions(trx, id);
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: active ? 'activate' : 'deactivate',
-        entity: 'employee',
-        entityId: id,
-        before: { active: !active },
-        after: { active },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: active ? 'activate' : 'deactivate',
+      entity: 'employee',
+      entityId: id,
+      before: { active: !active },
+      after: { active },
+    });
     return { changed: true };
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { sql } from 'kysely';
-import { requestQuery } from '../../data/requests.js';
+import { insertComment, requestQuery } from '../../data/requests.js';
 import { requestRecord } from '../../requests/replies.js';
 import { employeeLoads } from '../../data/employees.js';
 import { overdueCondition, overdueMinutes } from '../../data/overdue.js';
@@ -20,10 +20,8 @@ import { historyOf } from '../history.js';
 import { queueCsv } from '../queue-csv.js';
 import {
   body,
-  checkLarge,
   idParams,
   idValue,
-  listPage,
   listQuery,
   optionalPaise,
   paise,
@@ -36,6 +34,8 @@ import {
   type ConsoleCtx,
   type ConsoleRoute,
 } from '../route.js';
+import { checkLarge } from '../../money.js';
+import { likeContains, listPage } from '../../data/list-pages.js';
 
 const AREA = ['coordinator'] as const;
 const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
@@ -83,14 +83,14 @@ async function queue(
   if (q.to) base = base.where('r.created_at', '<', dayStart(q.to, offset, 1));
   const search = q.q?.trim();
   if (search) {
-    const like = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const like = likeContains(search.toLowerCase());
     const asId = /^\d{1,9}$/.test(search) ? Number(search) : -1;
     base = base.where((eb) =>
       eb.or([
         eb('r.id', '=', asId),
-        eb(sql`lower(c.username)`, 'like', sql`${like} escape '\\'`),
-        eb(sql`lower(coalesce(p.name, ''))`, 'like', sql`${like} escape '\\'`),
-        eb(sql`lower(r.contact_person)`, 'like', sql`${like} escape '\\'`),
+        eb(sql`lower(c.username)`, 'like', like),
+        eb(sql`lower(coalesce(p.name, ''))`, 'like', like),
+        eb(sql`lower(r.contact_person)`, 'like', like),
       ]),
     );
   }
@@ -254,18 +254,13 @@ async function setAmounts(ctx: CtxOf<{ params: typeof idParams; body: typeof amo
       .where('id', '=', id)
       .execute();
     const before = amountsOf(request);
-    await audit(
-      trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'amounts',
-        entity: 'request',
-        entityId: id,
-        before,
-        after: { ...before, ...changes, ...(large ? { confirmed_large: true } : {}) },
-      },
-      now,
-    );
+    await audit(trx, ctx, {
+      action: 'amounts',
+      entity: 'request',
+      entityId: id,
+      before,
+      after: { ...before, ...changes, ...(large ? { confirmed_large: true } : {}) },
+    });
     return { changed: true, amounts: { ...before, ...changes } };
   });
 }
@@ -278,30 +273,18 @@ async function addComment(ctx: ConsoleCtx) {
   return ctx.db.transaction().execute(async (trx) => {
     const request = await loadRequest(trx, id);
     // A comment of the service carries the request's status, as an employee's does.
-    const row = await trx
-      .insertInto('comments')
-      .values({
-        request_id: id,
-        author_id: null,
-        status: request.status_id,
-        comment,
-        document: '',
-        created_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await audit(
+    const commentId = await insertComment(
       trx,
-      {
-        staffId: ctx.staff.id,
-        action: 'comment',
-        entity: 'request',
-        entityId: id,
-        after: { comment_id: row.id, comment },
-      },
+      { requestId: id, authorId: null, status: request.status_id, text: comment },
       now,
     );
-    return { id: row.id };
+    await audit(trx, ctx, {
+      action: 'comment',
+      entity: 'request',
+      entityId: id,
+      after: { comment_id: commentId, comment },
+    });
+    return { id: commentId };
   });
 }
 

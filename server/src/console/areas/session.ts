@@ -4,7 +4,7 @@ import { statusLabels } from '../../data/statuses.js';
 import { ROLE } from '../../rules/roles.js';
 import { emailKey } from '../../input.js';
 import { SignInThrottle, waitText } from '../../access/signin-throttle.js';
-import { audit } from '../audit.js';
+import { actorAt, audit, type AuditAction } from '../audit.js';
 import { body, noQuery, refuse, shortText, type ConsoleCtx, type ConsoleRoute } from '../route.js';
 import {
   COOKIE,
@@ -35,16 +35,17 @@ function throttle(ctx: ConsoleCtx, step: 'password' | 'code' = 'password'): Sign
 /** Records a sign-in event; the address is the client's, the password is never written. */
 function sessionAudit(
   ctx: ConsoleCtx,
-  action: string,
+  action: AuditAction,
   staffId: number | null,
   entityId: number | string,
   details: Record<string, unknown>,
 ): Promise<void> {
-  return audit(
-    ctx.db,
-    { staffId, action, entity: 'staff', entityId, after: { address: ctx.req.ip, ...details } },
-    ctx.now(),
-  );
+  return audit(ctx.db, actorAt(staffId, ctx.now()), {
+    action,
+    entity: 'staff',
+    entityId,
+    after: { address: ctx.req.ip, ...details },
+  });
 }
 
 /** What a sign-in step answers: the member, the CSRF token, the session's stage, two-step state. */

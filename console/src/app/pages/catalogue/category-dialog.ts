@@ -19,33 +19,8 @@ import type { Category } from './catalogue-types';
     MatButtonModule,
     MatCheckboxModule,
   ],
-  template: `
-    <h2 mat-dialog-title>{{ data ? 'Edit ' + data.name : 'New category' }}</h2>
-    <mat-dialog-content>
-      <form [formGroup]="form" class="col">
-        <mat-form-field
-          ><mat-label>Name</mat-label><input matInput formControlName="name" maxlength="100"
-        /></mat-form-field>
-        <mat-checkbox formControlName="company">Companies</mat-checkbox>
-        <mat-checkbox formControlName="corporate_employee">Corporate employees</mat-checkbox>
-        <mat-checkbox formControlName="individuals">Individuals</mat-checkbox>
-        <mat-form-field
-          ><mat-label>Position</mat-label
-          ><input matInput formControlName="sort_order" inputmode="numeric"
-        /></mat-form-field>
-      </form>
-    </mat-dialog-content>
-    <mat-dialog-actions align="end">
-      <button mat-button type="button" mat-dialog-close>Cancel</button>
-      <button mat-flat-button type="button" [disabled]="form.invalid" (click)="save()">Save</button>
-    </mat-dialog-actions>
-  `,
-  styles: `
-    .col {
-      display: flex;
-      flex-direction: column;
-    }
-  `,
+  templateUrl: './category-dialog.html',
+  styleUrl: './category-dialog.scss',
 })
 export class CategoryDialog {
   protected readonly data = inject<Category | null>(MAT_DIALOG_DATA);

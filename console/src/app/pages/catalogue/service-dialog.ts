@@ -6,7 +6,7 @@ import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/materia
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
-import { RUPEES, rupeesInput, toPaise } from '../../money';
+import { RUPEES, rupeesInput, toPaise } from '../../format/money';
 import type { Category, Service } from './catalogue-types';
 import { limit, limitValue } from './catalogue-types';
 
@@ -23,76 +23,8 @@ import { limit, limitValue } from './catalogue-types';
     MatButtonModule,
     MatCheckboxModule,
   ],
-  template: `
-    <h2 mat-dialog-title>{{ data.service ? 'Edit ' + data.service.name : 'New service' }}</h2>
-    <mat-dialog-content>
-      <form [formGroup]="form" class="grid">
-        <mat-form-field class="wide"
-          ><mat-label>Name</mat-label><input matInput formControlName="name" maxlength="100"
-        /></mat-form-field>
-        <mat-form-field class="wide"
-          ><mat-label>Category</mat-label>
-          <mat-select formControlName="category_id">
-            @for (c of data.categories; track c.id) {
-              <mat-option [value]="c.id">{{ c.name }}</mat-option>
-            }
-          </mat-select>
-        </mat-form-field>
-        <mat-form-field
-          ><mat-label>Rate (₹)</mat-label
-          ><input matInput formControlName="rate" inputmode="decimal" /><mat-error
-            >An amount such as 250 or 250.50</mat-error
-          ></mat-form-field
-        >
-        <mat-form-field
-          ><mat-label>Lead time (hours)</mat-label
-          ><input matInput formControlName="lead_hours" inputmode="numeric"
-        /></mat-form-field>
-        <mat-form-field
-          ><mat-label>Daily limit</mat-label
-          ><input matInput formControlName="daily_limit" inputmode="numeric"
-        /></mat-form-field>
-        <mat-form-field
-          ><mat-label>Weekly limit</mat-label
-          ><input matInput formControlName="weekly_limit" inputmode="numeric"
-        /></mat-form-field>
-        <mat-form-field
-          ><mat-label>Monthly limit</mat-label
-          ><input matInput formControlName="monthly_limit" inputmode="numeric"
-        /></mat-form-field>
-        <mat-form-field
-          ><mat-label>Yearly limit</mat-label
-          ><input matInput formControlName="yearly_limit" inputmode="numeric"
-        /></mat-form-field>
-        <mat-form-field
-          ><mat-label>Cut-off time (HH:MM)</mat-label
-          ><input matInput formControlName="cutoff_time" placeholder="17:00"
-        /></mat-form-field>
-        <mat-form-field
-          ><mat-label>Locked until (date)</mat-label
-          ><input matInput type="date" formControlName="locked_until"
-        /></mat-form-field>
-        <mat-checkbox formControlName="trial_allowed" class="wide"
-          >Open to customers on a trial contract</mat-checkbox
-        >
-      </form>
-      <p class="muted">Empty limits mean no limit.</p>
-    </mat-dialog-content>
-    <mat-dialog-actions align="end">
-      <button mat-button type="button" mat-dialog-close>Cancel</button>
-      <button mat-flat-button type="button" [disabled]="form.invalid" (click)="save()">Save</button>
-    </mat-dialog-actions>
-  `,
-  styles: `
-    .grid {
-      display: grid;
-      grid-template-columns: 1fr 1fr;
-      gap: 0 12px;
-    }
-    .wide {
-      grid-column: 1 / -1;
-    }
-  `,
+  templateUrl: './service-dialog.html',
+  styleUrl: './service-dialog.scss',
 })
 export class ServiceDialog {
   protected readonly data = inject<{ service: Service | null; categories: Category[] }>(

@@ -7,12 +7,12 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatDialog, MatDialogModule } from '@angular/material/dialog';
-import { ConsoleApi, problem } from '../../api';
-import { Busy } from '../../busy';
-import { confirmWith, type Confirmation } from '../../confirm-dialog';
-import { withLargeConfirmation } from '../../money-actions';
-import { CustomerPicker, type PickedCustomer } from '../../customer-picker';
-import { RUPEES, rupees, toPaise } from '../../money';
+import { ConsoleApi, problem } from '../../data/api';
+import { Busy } from '../../actions/busy';
+import { confirmWith, type Confirmation } from '../../widgets/confirm-dialog';
+import { withLargeConfirmation } from '../../actions/money-actions';
+import { CustomerPicker, type PickedCustomer } from '../../widgets/customer-picker';
+import { RUPEES, rupees, toPaise } from '../../format/money';
 
 interface CustomerMoney {
   customer: { balance_paise: number; lpv_available_paise: number };
@@ -35,21 +35,7 @@ interface CustomerMoney {
     CustomerPicker,
   ],
   templateUrl: './record-form.html',
-  styles: `
-    .form-card {
-      max-width: 640px;
-    }
-    .full {
-      width: 100%;
-    }
-    .record {
-      margin-top: 8px;
-    }
-    h2 {
-      font: var(--mat-sys-title-small);
-      margin: 24px 0 8px;
-    }
-  `,
+  styleUrl: './record-form.scss',
 })
 export class RecordForm {
   private readonly api = inject(ConsoleApi);

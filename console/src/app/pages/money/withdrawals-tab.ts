@@ -8,14 +8,14 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import type { WithdrawalPage, WithdrawalRow } from '@contract';
 import { firstValueFrom } from 'rxjs';
-import { ConsoleApi, problem } from '../../api';
-import { Busy } from '../../busy';
-import { ExportCsv } from '../../export-csv';
-import { confirmWith } from '../../confirm-dialog';
-import { ListStatus } from '../../list-status';
-import { rupees } from '../../money';
-import { serviceTime } from '../../times';
-import { PagedList } from '../../paged-list';
+import { ConsoleApi, problem } from '../../data/api';
+import { Busy } from '../../actions/busy';
+import { ExportCsv } from '../../widgets/export-csv';
+import { confirmWith } from '../../widgets/confirm-dialog';
+import { ListStatus } from '../../widgets/list-status';
+import { rupees } from '../../format/money';
+import { serviceTime } from '../../format/times';
+import { PagedList } from '../../data/paged-list';
 import { RejectDialog } from './reject-dialog';
 
 type WithdrawalState = 'pending' | 'paid' | 'rejected';
@@ -36,11 +36,7 @@ type WithdrawalState = 'pending' | 'paid' | 'rejected';
     ExportCsv,
   ],
   templateUrl: './withdrawals-tab.html',
-  styles: `
-    .total {
-      margin-left: 16px;
-    }
-  `,
+  styleUrl: './withdrawals-tab.scss',
 })
 export class WithdrawalsTab {
   private readonly api = inject(ConsoleApi);

@@ -1,0 +1,66 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  input,
+  signal,
+  viewChild,
+  type OnInit,
+} from '@angular/core';
+import { MatTabsModule } from '@angular/material/tabs';
+import type { LpvRow, Page, PaymentRow } from '@contract';
+import { ConsoleApi } from '../../data/api';
+import { ExportCsv } from '../../widgets/export-csv';
+import { PagedList } from '../../data/paged-list';
+import { LPV_ENTRIES, PAYMENTS } from '../../tables/entry-kinds';
+import { EntryTable } from '../../tables/entry-table';
+import { RecordForm } from './record-form';
+import { WithdrawalsTab } from './withdrawals-tab';
+
+/** Money: the withdrawal queue, recording payments and LPV entries, all entries. */
+@Component({
+  selector: 'con-money',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [MatTabsModule, WithdrawalsTab, RecordForm, EntryTable, ExportCsv],
+  templateUrl: './money.html',
+  styleUrl: './money.scss',
+})
+export class MoneyPage implements OnInit {
+  private readonly api = inject(ConsoleApi);
+  /** A customer to record for, from the address (?customer=). */
+  readonly customerParam = input<string | undefined>(undefined, { alias: 'customer' });
+  protected readonly tab = signal(0);
+  protected readonly initialCustomer = signal<number | null>(null);
+  protected readonly paymentEntries = PAYMENTS;
+  protected readonly lpvEntries = LPV_ENTRIES;
+  protected readonly payments = new PagedList<PaymentRow>((page, size) =>
+    this.api.get<Page<PaymentRow>>('/payments', { page, size }),
+  );
+  protected readonly lpv = new PagedList<LpvRow>((page, size) =>
+    this.api.get<Page<LpvRow>>('/lpv-entries', { page, size }),
+  );
+
+  ngOnInit(): void {
+    const c = Number(this.customerParam());
+    if (Number.isInteger(c) && c > 0) {
+      this.initialCustomer.set(c);
+      this.tab.set(1);
+    }
+    this.reloadEntries();
+  }
+
+  private readonly withdrawals = viewChild.required(WithdrawalsTab);
+
+  /** A tab opened shows its list as it is now. */
+  protected select(tab: number): void {
+    this.tab.set(tab);
+    if (tab === 0) void this.withdrawals().reload();
+    if (tab === 2) void this.payments.reload();
+    if (tab === 3) void this.lpv.reload();
+  }
+
+  protected reloadEntries(): void {
+    void this.payments.reload();
+    void this.lpv.reload();
+  }
+}

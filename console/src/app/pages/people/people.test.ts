@@ -1,0 +1,77 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { PeoplePage } from './people';
+import { FakeFetch } from '../../testing/fake-fetch';
+
+describe('PeoplePage', () => {
+  let http: FakeFetch;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideRouter([])],
+    });
+    http = new FakeFetch();
+  });
+
+  afterEach(() => {
+    http.restore();
+    http.verify();
+  });
+
+  function answerLists(): void {
+    http.expectOne('/console/api/staff').flush({ staff: [] });
+    http.expectOne('/console/api/people/employees').flush({ employees: [] });
+  }
+
+  async function settle(fixture: ComponentFixture<PeoplePage>): Promise<void> {
+    // The page's calls chain a few promises past the answer.
+    await new Promise((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
+    fixture.detectChanges();
+  }
+
+  function type(root: HTMLElement, name: string, value: string): void {
+    const input = root.querySelector<HTMLInputElement>(`form input[formcontrolname=${name}]`)!;
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+    input.dispatchEvent(new Event('blur'));
+  }
+
+  it.each([
+    {
+      tab: 0,
+      url: '/console/api/staff',
+      fields: { name: 'New Coordinator', email: 'new@b.test' },
+    },
+    {
+      tab: 1,
+      url: '/console/api/people/employees',
+      fields: { name: 'New Employee', email: 'emp@b.test', mobile: '+91 98765 43210' },
+    },
+  ])('empties the form after creating at $url without showing its fields as wrong', async (c) => {
+    const fixture = TestBed.createComponent(PeoplePage);
+    fixture.detectChanges();
+    answerLists();
+    await settle(fixture);
+    const root = fixture.nativeElement as HTMLElement;
+    if (c.tab > 0) {
+      root.querySelectorAll<HTMLElement>('[role=tab]')[c.tab]!.click();
+      await settle(fixture);
+    }
+    for (const [name, value] of Object.entries(c.fields)) type(root, name, value);
+    fixture.detectChanges();
+    root.querySelector<HTMLFormElement>('form.row-form')!.dispatchEvent(new Event('submit'));
+    const create = http.expectOne(c.url);
+    expect(create.request.body).toMatchObject(c.fields);
+    create.flush({ link: null, link_expires_at: '2026-12-27T10:00:00Z' });
+    await settle(fixture);
+    answerLists();
+    await settle(fixture);
+
+    const inputs = [...root.querySelectorAll<HTMLInputElement>('form.row-form input')];
+    expect(inputs.map((i) => i.value)).toEqual(inputs.map(() => ''));
+    expect(root.querySelectorAll('form.row-form .mat-form-field-invalid')).toHaveLength(0);
+    expect(root.querySelectorAll('form.row-form mat-error')).toHaveLength(0);
+  });
+});
