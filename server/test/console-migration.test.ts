@@ -23,6 +23,7 @@ describe('the console migration', () => {
       const {
         '0004_console': _console,
         '0009_staff_security': _staff,
+        '0023_money_approvals': _approvals,
         ...others
       } = appMigrations(db.dialect);
       await migrateToLatest(db, { getMigrations: async () => others });

@@ -16,6 +16,7 @@ import { RouterLink } from '@angular/router';
 import type { BulkOutcome, BulkReply, QueueRow } from '@contract';
 import { ConsoleApi, problem } from '../../data/api';
 import { Busy } from '../../actions/busy';
+import { counted } from '../../format/counts';
 import { confirmWith } from '../../widgets/confirm-dialog';
 import { Lookups } from '../../data/lookups';
 
@@ -104,7 +105,7 @@ interface Outcome {
   error: string;
 }
 
-const requests = (n: number) => (n === 1 ? '1 request' : `${n} requests`);
+const requests = (n: number) => counted(n, 'request', 'requests');
 
 /**
  * The queue's bar for the chosen requests: assign them all to one employee or give them all one
