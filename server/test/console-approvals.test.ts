@@ -254,10 +254,22 @@ describe('the daily sum of one member', () => {
       });
       expect(rev.json().awaiting_approval).toMatchObject({ cause: 'daily' });
       expect((await pay(b, 50_000)).json().payment).toBeDefined();
+      // What another member approved does not count against the day of the one who asked.
+      const other = await consoleApi(
+        t,
+        b,
+        'POST',
+        `/approvals/${over.awaiting_approval.id}/approve`,
+        {
+          body: {},
+        },
+      );
+      expect(other.statusCode).toBe(200);
+      expect((await pay(a, 50_000)).json().awaiting_approval).toMatchObject({ cause: 'daily' });
       // The next service-local day starts afresh (India: 18:30 UTC; 23:30 there before).
       clock.set('2025-03-10T18:31:00.000Z');
       expect((await pay(a, 50_000)).json().payment).toBeDefined();
-      expect(await balanceOf(t, who)).toBe(150_000);
+      expect(await balanceOf(t, who)).toBe(150_001);
     } finally {
       await t.close();
     }

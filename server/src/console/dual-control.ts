@@ -13,8 +13,8 @@ type Db = Kysely<Database>;
 export type ApprovalCause = 'large' | 'daily';
 
 /**
- * The money a member has moved today (service-local day): payments they recorded, reversals
- * and withdrawal payouts, each by its size.
+ * The money a member has moved alone today (service-local day): payments they recorded, reversals
+ * and withdrawal payouts, each by its size; what a second member approved is not counted.
  */
 export async function movedToday(
   db: Db,
@@ -35,6 +35,7 @@ export async function movedToday(
         then coalesce(lpv_amount_paise, 0) else abs(amount_paise) end), 0)`.as('moved'),
     )
     .where('recorded_by', '=', staffId)
+    .where('approval_id', 'is', null)
     .where('created_at', '>=', from)
     .executeTakeFirstOrThrow();
   return Number(row.moved);

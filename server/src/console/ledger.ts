@@ -65,6 +65,7 @@ export async function writePayment(
       method: p.method,
       created_at: by.now.toISOString(),
       recorded_by: by.recordedBy,
+      approval_id: by.approvalId ?? null,
     })
     .returning(['id', 'amount_paise', 'balance_paise', 'method', 'request_id'])
     .executeTakeFirstOrThrow();
@@ -185,6 +186,7 @@ export async function settleWithdrawal(
         method: PAYOUT_METHOD,
         created_at: now.toISOString(),
         recorded_by: by.recordedBy,
+        approval_id: by.approvalId ?? null,
       })
       .execute();
   }

@@ -100,6 +100,7 @@ async function writePaymentReversal(
       reverses_id: p.id,
       reason,
       recorded_by: by.recordedBy,
+      approval_id: by.approvalId ?? null,
     })
     .returning(['id', 'amount_paise', 'balance_paise', 'method', 'request_id'])
     .executeTakeFirstOrThrow();

@@ -20,6 +20,8 @@ export interface PaymentsTable {
   reason: Defaulted<string>;
   /** The staff member who recorded it (who asked, for an approved one); null from elsewhere. */
   recorded_by: Defaulted<number | null>;
+  /** The approval it was made on, when a second member approved it. */
+  approval_id: Defaulted<number | null>;
 }
 
 export interface LpvEntriesTable {

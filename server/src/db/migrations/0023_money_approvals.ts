@@ -9,8 +9,8 @@ type AnyDb = Kysely<any>;
  * staff member waits in `money_approvals` until another approves or rejects it; only an approval
  * writes the ledger entry. At most one approval waits for the same reversal or withdrawal.
  *
- * Payments name the staff member who recorded them (`recorded_by`), so the sum one member moved
- * in a day is read from the ledger itself.
+ * Payments name the staff member who recorded them (`recorded_by`) and the approval they were
+ * made on (`approval_id`), so the sum one member moved alone in a day is read from the ledger.
  */
 export function moneyApprovalsMigration(dialect: DialectName): Migration {
   const pg = dialect === 'postgres';
@@ -53,6 +53,10 @@ export function moneyApprovalsMigration(dialect: DialectName): Migration {
         .addColumn('recorded_by', 'integer', (c) => c.references('staff_accounts.id'))
         .execute();
       await db.schema
+        .alterTable('payments')
+        .addColumn('approval_id', 'integer', (c) => c.references('money_approvals.id'))
+        .execute();
+      await db.schema
         .createIndex('payments_recorded_by')
         .on('payments')
         .columns(['recorded_by', 'created_at'])
@@ -60,6 +64,7 @@ export function moneyApprovalsMigration(dialect: DialectName): Migration {
     },
     async down(db: AnyDb) {
       await db.schema.dropIndex('payments_recorded_by').ifExists().execute();
+      await db.schema.alterTable('payments').dropColumn('approval_id').execute();
       await db.schema.alterTable('payments').dropColumn('recorded_by').execute();
       await db.schema.dropTable('money_approvals').ifExists().execute();
     },
