@@ -10,6 +10,7 @@ import {
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { firstValueFrom } from 'rxjs';
+import { returnFocus } from '../actions/focus';
 
 export interface Confirmation {
   title: string;
@@ -21,6 +22,11 @@ export interface Confirmation {
   reason?: string;
   /** A warning shown above the question. */
   warning?: string;
+}
+
+/** Where focus goes once the dialog is closed (the focused control when it opened, by default). */
+export interface ConfirmOptions {
+  opener?: Element | null;
 }
 
 /** Asks before money moves: names the customer and the amount; optionally asks why. */
@@ -48,7 +54,10 @@ const SETTLE_MS = 600;
 export function confirmWith(
   dialog: MatDialog,
   data: Confirmation,
+  options: ConfirmOptions = {},
 ): Promise<true | string | undefined> {
+  const opener =
+    options.opener ?? (typeof document === 'undefined' ? null : document.activeElement);
   const ref = dialog.open<ConfirmDialog, Confirmation, true | string>(ConfirmDialog, {
     data,
     width: '480px',
@@ -62,5 +71,6 @@ export function confirmWith(
   ref.keydownEvents().subscribe((e) => {
     if (e.key === 'Escape') ref.close();
   });
+  ref.afterClosed().subscribe(() => returnFocus(opener));
   return firstValueFrom(ref.afterClosed());
 }

@@ -1,17 +1,21 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
   effect,
+  ElementRef,
   inject,
+  Injector,
   input,
   output,
   signal,
   untracked,
+  viewChild,
 } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
-import { MatMenuModule } from '@angular/material/menu';
+import { MatMenu, MatMenuModule } from '@angular/material/menu';
 import { RouterLink } from '@angular/router';
 import type { BulkOutcome, BulkReply, QueueRow } from '@contract';
 import { ConsoleApi, problem } from '../../data/api';
@@ -122,6 +126,7 @@ const requests = (n: number) => counted(n, 'request', 'requests');
 export class RequestsBulk {
   private readonly api = inject(ConsoleApi);
   private readonly dialog = inject(MatDialog);
+  private readonly injector = inject(Injector);
   protected readonly lookups = inject(Lookups);
   readonly selection = input.required<RequestSelection>();
   /** The rows the queue shows now. */
@@ -132,6 +137,9 @@ export class RequestsBulk {
   protected readonly employees = signal<EmployeeLoad[]>([]);
   protected readonly employeesNote = signal('Loading employees…');
   protected readonly outcome = signal<Outcome | null>(null);
+  private readonly assignMenu = viewChild.required<MatMenu>('assignMenu');
+  private readonly assignTrigger = viewChild.required('assignTrigger', { read: ElementRef });
+  private readonly statusTrigger = viewChild.required('statusTrigger', { read: ElementRef });
 
   constructor() {
     // A chosen request is sent as the queue last showed it.
@@ -151,6 +159,10 @@ export class RequestsBulk {
       this.employeesNote.set(
         active.length ? '' : 'No employee is active: add or re-activate one on the People page.',
       );
+      // The items come after the menu opened: the first takes focus once it is drawn.
+      afterNextRender(() => this.assignMenu().focusFirstItem('keyboard'), {
+        injector: this.injector,
+      });
     } catch (err) {
       this.employeesNote.set(problem(err));
     }
@@ -167,6 +179,7 @@ export class RequestsBulk {
       '/requests/bulk/assign',
       { employee_id: e.id },
       `assigned to ${e.name}`,
+      this.assignTrigger().nativeElement as HTMLElement,
     );
   }
 
@@ -181,6 +194,7 @@ export class RequestsBulk {
       '/requests/bulk/status',
       { status },
       `set to ${name}`,
+      this.statusTrigger().nativeElement as HTMLElement,
     );
   }
 
@@ -189,10 +203,13 @@ export class RequestsBulk {
     path: string,
     change: object,
     what: string,
+    opener: HTMLElement,
   ): Promise<void> {
     if (this.busy.on()) return;
-    if ((await confirmWith(this.dialog, question)) !== true) return;
+    // The menu item that asked is gone once the menu closes: focus goes back to the menu's button.
+    if ((await confirmWith(this.dialog, question, { opener })) !== true) return;
     const selection = this.selection();
+    opener.focus();
     await this.busy.run(async () => {
       try {
         const reply = await this.api.post<BulkReply>(path, {

@@ -1,0 +1,140 @@
+import { expect, test } from '@playwright/test';
+import { PASSWORD, registerByApi, snap } from './helpers';
+import {
+  STAFF,
+  appToken,
+  consoleApi,
+  consoleSignIn,
+  consoleWindow,
+  fileRequest,
+  settled,
+} from './console-helpers';
+
+interface StaffRow {
+  id: number;
+  name: string;
+  role: string;
+  active: boolean;
+}
+
+test("a member's role or active state changes only once asked, naming the member, and can be undone", async ({
+  browser,
+  request,
+}) => {
+  const admin = await consoleApi(request, STAFF.administrator);
+  const stamp = `${Date.now() % 1e8}${Math.floor(Math.random() * 100)}`;
+  const name = `Meera Desk ${stamp}`;
+  const made = await admin('/staff', {
+    name,
+    email: `meera.${stamp}@example.test`,
+    role: 'coordinator',
+  });
+  expect(made.ok(), await made.text()).toBe(true);
+  const stored = async () => {
+    const list = (await (await request.get('/console/api/staff')).json()) as { staff: StaffRow[] };
+    return list.staff.find((s) => s.name === name)!;
+  };
+
+  const { context, page } = await consoleWindow(browser);
+  await consoleSignIn(page, STAFF.administrator);
+  await page.goto('/console/people');
+  const role = page.getByRole('combobox', { name: `Role of ${name}` });
+  const dialog = page.getByRole('dialog');
+
+  // Picked by mistake: the question names the member and the change; Cancel leaves it as it was.
+  await role.click();
+  await page.getByRole('option', { name: 'accounts' }).click();
+  await expect(dialog).toContainText(`Make ${name} an accounts member? Their sessions end`);
+  await settled(page);
+  await snap(page, 'console-people-confirm-role');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(role).toContainText('coordinator');
+  expect((await stored()).role).toBe('coordinator');
+
+  // Confirmed, it is made; the snack-bar's Undo puts it back.
+  await role.click();
+  await page.getByRole('option', { name: 'accounts' }).click();
+  await dialog.getByRole('button', { name: 'Make an accounts member' }).click();
+  const snack = page.locator('mat-snack-bar-container');
+  await expect(snack).toContainText(`${name} is now an accounts member`);
+  await expect.poll(async () => (await stored()).role).toBe('accounts');
+  await snap(page, 'console-people-undo');
+  await snack.getByRole('button', { name: 'Undo' }).click();
+  await expect.poll(async () => (await stored()).role).toBe('coordinator');
+  await expect(role).toContainText('coordinator');
+
+  // The Active switch asks the same way.
+  const active = page.getByRole('switch', { name: `Active: ${name}` });
+  await active.click();
+  await expect(dialog).toContainText(`Deactivate ${name}?`);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(active).toBeChecked();
+  expect((await stored()).active).toBe(true);
+  await active.click();
+  await dialog.getByRole('button', { name: `Deactivate ${name}` }).click();
+  await expect(snack).toContainText(`${name} is deactivated`);
+  await expect.poll(async () => (await stored()).active).toBe(false);
+  await expect(active).not.toBeChecked();
+  await context.close();
+});
+
+test('focus comes back to what opened a dialog or a menu; the assign menu starts on its first item', async ({
+  browser,
+  request,
+}) => {
+  const who = await registerByApi(request, 'focus', true);
+  const client = await appToken(request, { login: who.email, password: PASSWORD });
+  for (let i = 0; i < 2; i++) await fileRequest(request, client.access_token, client.id);
+
+  // The queue's bulk menu and its question.
+  const coordinator = await consoleWindow(browser);
+  const staff = coordinator.page;
+  await consoleSignIn(staff, STAFF.coordinator);
+  await staff.goto(`/console/requests?customer=${client.id}`);
+  await expect(staff.locator('tr.clickable')).toHaveCount(2);
+  await staff.getByRole('checkbox', { name: 'Select all on this page' }).check();
+  const bar = staff.getByRole('region', { name: 'Selected requests' });
+  const assign = bar.getByRole('button', { name: 'Assign to…' });
+  await assign.click();
+  await expect(staff.getByRole('menuitem').first()).toBeFocused();
+  await staff.keyboard.press('Escape');
+  await expect(assign).toBeFocused();
+  await assign.click();
+  await staff.getByRole('menuitem').first().click();
+  const dialog = staff.getByRole('dialog');
+  await expect(dialog).toContainText('Assign the 2 requests selected');
+  await staff.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(assign).toBeFocused();
+  await coordinator.context.close();
+
+  // Record payment and Reverse on the Money page.
+  const accounts = await consoleWindow(browser);
+  const money = accounts.page;
+  await consoleSignIn(money, STAFF.accounts);
+  await money.goto('/console/money');
+  await money.getByRole('tab', { name: 'Record payment' }).click();
+  await money.getByLabel('Customer (name, e-mail or mobile)').fill(who.email);
+  await money.getByRole('option', { name: new RegExp(who.name) }).click();
+  await money.getByLabel('Amount (₹)', { exact: true }).fill('75');
+  const record = money.getByRole('button', { name: 'Record payment' });
+  await record.click();
+  await expect(money.getByRole('dialog')).toContainText(`Record ₹75.00 received from ${who.name}`);
+  await money.keyboard.press('Escape');
+  await expect(money.getByRole('dialog')).toHaveCount(0);
+  await expect(record).toBeFocused();
+  await record.click();
+  await money.getByRole('dialog').getByRole('button', { name: 'Record ₹75.00' }).click();
+  await expect(money.getByText(`Balance of ${who.name}: ₹75.00`)).toBeVisible();
+
+  await money.getByRole('tab', { name: 'Payments', exact: true }).click();
+  const row = money.locator('tr', { has: money.locator(`a[href$="/customers/${client.id}"]`) });
+  const reverse = row.getByRole('button', { name: 'Reverse…' });
+  await reverse.click();
+  await expect(money.getByRole('dialog')).toContainText('Reverse the payment of ₹75.00');
+  await money.keyboard.press('Escape');
+  await expect(money.getByRole('dialog')).toHaveCount(0);
+  await expect(reverse).toBeFocused();
+  await accounts.context.close();
+});
