@@ -138,3 +138,59 @@ test('focus comes back to what opened a dialog or a menu; the assign menu starts
   await expect(reverse).toBeFocused();
   await accounts.context.close();
 });
+
+test('the queue from the keyboard: j and k move, Enter opens, a and s act on the row, / searches, ? lists the keys', async ({
+  browser,
+  request,
+}) => {
+  const who = await registerByApi(request, 'keys', true);
+  const client = await appToken(request, { login: who.email, password: PASSWORD });
+  const ids: number[] = [];
+  for (let i = 0; i < 2; i++) ids.push(await fileRequest(request, client.access_token, client.id));
+  const { context, page } = await consoleWindow(browser);
+  await consoleSignIn(page, STAFF.coordinator);
+  await page.goto(`/console/requests?customer=${client.id}&sort=id&dir=asc`);
+  const rows = page.locator('tr.clickable');
+  await expect(rows).toHaveCount(2);
+
+  await page.keyboard.press('?');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Keys of the queue');
+  await settled(page);
+  await snap(page, 'console-queue-keys');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+
+  // "/" goes to the search; keys typed there are text, not commands.
+  await page.keyboard.press('/');
+  const search = page.getByRole('textbox', { name: 'Search' });
+  await expect(search).toBeFocused();
+  await page.keyboard.type('jk');
+  await expect(search).toHaveValue('jk');
+  await expect(page.locator('tr.current')).toHaveCount(0);
+  await search.fill('');
+  await page.getByRole('heading', { name: 'Requests' }).click();
+
+  await page.keyboard.press('j');
+  await expect(rows.nth(0)).toHaveAttribute('aria-current', 'true');
+  await page.keyboard.press('j');
+  await expect(rows.nth(1)).toHaveAttribute('aria-current', 'true');
+  await expect(rows.nth(1)).toBeFocused();
+  await page.keyboard.press('k');
+  await expect(rows.nth(0)).toHaveAttribute('aria-current', 'true');
+
+  // "s" chooses the row and opens the status menu on its first item; Escape leaves it.
+  await page.keyboard.press('s');
+  await expect(page.getByRole('menuitem').first()).toBeFocused();
+  await expect(page.getByRole('region', { name: 'Selected requests' })).toContainText('1 selected');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await page.keyboard.press('a');
+  await expect(page.getByRole('menu')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+
+  await rows.nth(0).focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(new RegExp(`/console/requests/${ids[0]}$`));
+  await context.close();
+});

@@ -15,7 +15,7 @@ import {
 } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
-import { MatMenu, MatMenuModule } from '@angular/material/menu';
+import { MatMenu, MatMenuModule, MatMenuTrigger } from '@angular/material/menu';
 import { RouterLink } from '@angular/router';
 import type { BulkOutcome, BulkReply, QueueRow } from '@contract';
 import { ConsoleApi, problem } from '../../data/api';
@@ -140,6 +140,8 @@ export class RequestsBulk {
   private readonly assignMenu = viewChild.required<MatMenu>('assignMenu');
   private readonly assignTrigger = viewChild.required('assignTrigger', { read: ElementRef });
   private readonly statusTrigger = viewChild.required('statusTrigger', { read: ElementRef });
+  private readonly assignMenuTrigger = viewChild('assignTrigger', { read: MatMenuTrigger });
+  private readonly statusMenuTrigger = viewChild('statusTrigger', { read: MatMenuTrigger });
 
   constructor() {
     // A chosen request is sent as the queue last showed it.
@@ -148,6 +150,20 @@ export class RequestsBulk {
       const selection = this.selection();
       untracked(() => selection.refresh(rows));
     });
+  }
+
+  /** Opens the "Assign to…" or "Set status…" menu (from the keyboard), once the bar is drawn. */
+  openMenu(which: 'assign' | 'status'): void {
+    afterNextRender(
+      () => {
+        const trigger = which === 'assign' ? this.assignMenuTrigger() : this.statusMenuTrigger();
+        if (!trigger || this.busy.on()) return;
+        trigger.focus('keyboard');
+        trigger.openMenu();
+        if (which === 'status') trigger.menu?.focusFirstItem('keyboard');
+      },
+      { injector: this.injector },
+    );
   }
 
   /** The employees with their open work, fresh each time the menu opens. */
