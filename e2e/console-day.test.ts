@@ -194,3 +194,46 @@ test('the queue from the keyboard: j and k move, Enter opens, a and s act on the
   await expect(page).toHaveURL(new RegExp(`/console/requests/${ids[0]}$`));
   await context.close();
 });
+
+test('one way to write a date: day/month/year in the filters, "5 Jan 2027, 14:00 IST" on the request page, its history and the audit log, "—" for an empty field', async ({
+  browser,
+  request,
+}) => {
+  const who = await registerByApi(request, 'dates', true);
+  const client = await appToken(request, { login: who.email, password: PASSWORD });
+  const id = await fileRequest(request, client.access_token, client.id);
+  const { context, page } = await consoleWindow(browser);
+  await consoleSignIn(page, STAFF.administrator);
+  await page.goto(`/console/requests?customer=${client.id}`);
+  await expect(page.locator('tr.clickable')).toHaveCount(1);
+
+  // 7 December, typed as people here write it, is 7 December (not 12 July).
+  const from = page.getByRole('textbox', { name: 'Filed from (day/month/year)' });
+  await from.fill('07/12/2026');
+  await from.press('Tab');
+  await expect(page).toHaveURL(/[?&]from=2026-12-07(&|$)/);
+  await expect(from).toHaveValue('07/12/2026');
+  await page.getByRole('button', { name: 'Open calendar' }).first().click();
+  await expect(page.getByRole('dialog')).toContainText('DEC 2026');
+  await settled(page);
+  await snap(page, 'console-queue-date-picker');
+  await page.keyboard.press('Escape');
+
+  const written = /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} IST$/;
+  await page.goto(`/console/requests/${id}`);
+  const field = (name: string) =>
+    page.locator('dl.fields dt', { hasText: new RegExp(`^${name}$`) }).locator('+ dd');
+  await expect(field('Filed')).toHaveText(written);
+  await expect(field('Last change')).toHaveText(written);
+  await expect(field('Company')).toHaveText('—');
+  await expect(field('Start date')).toHaveText(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
+  await expect(field('Completion date')).toHaveText(/^\d{1,2} [A-Z][a-z]{2} \d{4}$/);
+  const history = page.getByRole('list', { name: 'History of the request' });
+  await expect(history.locator('time').first()).toHaveText(written);
+  await snap(page, 'console-request-dates');
+
+  await page.goto('/console/audit');
+  const firstDate = page.locator('table tbody tr td').first();
+  await expect(firstDate).toHaveText(written);
+  await context.close();
+});

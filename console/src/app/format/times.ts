@@ -50,3 +50,21 @@ export function sinceText(value: string | null | undefined, now: Date = new Date
   for (const step of steps) if (abs >= step[1]) unit = step;
   return RELATIVE.format(Math.round(seconds / unit[1]), unit[0]);
 }
+
+const DAY_FORMAT = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'UTC',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+});
+
+/**
+ * A calendar day the server keeps as "2031-01-16" (with a time "11:00" when given), as staff read
+ * one: "16 Jan 2031, 11:00"; any other text unchanged.
+ */
+export function dayAndTime(day: string | null | undefined, time = ''): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec((day ?? '').trim());
+  if (!m) return [day ?? '', time].join(' ').trim();
+  const text = DAY_FORMAT.format(new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))));
+  return time.trim() ? `${text}, ${time.trim()}` : text;
+}

@@ -4,6 +4,7 @@ import { MatCardModule } from '@angular/material/card';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { ConsoleApi, problem } from '../data/api';
+import { ServiceTimePipe } from '../format/pipes';
 
 interface MailState {
   kinds: { kind: string; on: boolean }[];
@@ -30,7 +31,13 @@ export const KIND_LABELS: Record<string, string> = {
 @Component({
   selector: 'con-customer-mail',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatCardModule, MatSlideToggleModule, MatButtonModule, MatSnackBarModule],
+  imports: [
+    ServiceTimePipe,
+    MatCardModule,
+    MatSlideToggleModule,
+    MatButtonModule,
+    MatSnackBarModule,
+  ],
   templateUrl: './customer-mail.html',
 })
 export class CustomerMailCard {

@@ -21,6 +21,7 @@ import { PagedList } from '../../data/paged-list';
 import { ConsoleTitle } from '../../shell/title';
 import { LPV_ENTRIES, PAYMENTS } from '../../tables/entry-kinds';
 import { EntryTable } from '../../tables/entry-table';
+import { ServiceTimePipe } from '../../format/pipes';
 
 interface Detail {
   customer: {
@@ -53,6 +54,7 @@ interface Detail {
   selector: 'con-customer-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ServiceTimePipe,
     RouterLink,
     MatCardModule,
     MatButtonModule,

@@ -41,6 +41,7 @@ import { ConsoleApi, problem } from '../../data/api';
 import { rupees } from '../../format/money';
 import { plural } from '../../format/counts';
 import { Approvals } from '../../data/approvals';
+import { DayField } from '../../widgets/day-field';
 import { ChartPanel } from './chart-panel';
 
 const STATUS_COLOURS = [
@@ -101,6 +102,7 @@ function chartOptions(extra: ChartOptions = {}): ChartOptions {
   selector: 'con-dashboard',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DayField,
     FormsModule,
     NgTemplateOutlet,
     RouterLink,

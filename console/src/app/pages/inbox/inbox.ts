@@ -10,6 +10,7 @@ import { serviceTime, sinceText } from '../../format/times';
 import { ConsoleApi, problem } from '../../data/api';
 import { FreshRows, LiveEvents } from '../../live/live';
 import { LiveBanner } from '../../live/live-banner';
+import { ServiceTimePipe } from '../../format/pipes';
 
 interface Callback {
   id: number;
@@ -39,6 +40,7 @@ interface Message {
   selector: 'con-inbox',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ServiceTimePipe,
     NgTemplateOutlet,
     RouterLink,
     MatTableModule,

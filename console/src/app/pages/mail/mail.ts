@@ -18,6 +18,7 @@ import { ConsoleApi } from '../../data/api';
 import { KIND_LABELS } from '../../widgets/customer-mail';
 import { LanguageSelect } from '../../widgets/language-select';
 import { saveWith } from '../../actions/saving';
+import { ServiceTimePipe } from '../../format/pipes';
 
 interface Template {
   kind: string;
@@ -55,6 +56,7 @@ interface Preview {
   selector: 'con-mail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ServiceTimePipe,
     FormsModule,
     MatTabsModule,
     MatTableModule,

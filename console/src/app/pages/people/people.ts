@@ -17,6 +17,7 @@ import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
 import { ConsoleApi, problem, type Role } from '../../data/api';
 import { confirmWith } from '../../widgets/confirm-dialog';
+import { serviceTime } from '../../format/times';
 
 interface StaffRow {
   id: number;
@@ -187,7 +188,7 @@ export class PeoplePage implements OnInit {
     this.shownLink.set({
       who,
       link: r.link,
-      expires: new Date(r.link_expires_at).toLocaleString(),
+      expires: serviceTime(r.link_expires_at),
     });
   }
 

@@ -75,6 +75,8 @@ interface Detail {
 }
 
 import type { HistoryEntry } from '@contract';
+import { OrDashPipe, ServiceTimePipe } from '../../format/pipes';
+import { dayAndTime } from '../../format/times';
 
 const amount = () =>
   new FormControl('', { nonNullable: true, validators: [Validators.pattern(RUPEES)] });
@@ -84,6 +86,8 @@ const amount = () =>
   selector: 'con-request-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ServiceTimePipe,
+    OrDashPipe,
     FormsModule,
     ReactiveFormsModule,
     RouterLink,
@@ -105,6 +109,7 @@ export class RequestDetailPage implements OnInit {
   private readonly dialog = inject(MatDialog);
   private readonly title = inject(ConsoleTitle);
   readonly id = input.required<string>();
+  protected readonly day = dayAndTime;
   protected readonly detail = signal<Detail | null>(null);
   protected readonly error = signal('');
   protected readonly busy = new Busy();

@@ -1,7 +1,3 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { MatButtonModule } from '@angular/material/button';
-import { MatDialogModule } from '@angular/material/dialog';
-
 /** The queue's keys, as the help dialog lists them. */
 export const QUEUE_KEYS: readonly (readonly [string, string])[] = [
   ['j', 'Next request'],
@@ -42,47 +38,4 @@ export function queueKey(e: KeyboardEvent, doc: Document): QueueKey | null {
   if (doc.querySelector('.cdk-overlay-container :is([role=dialog], [role=menu], [role=listbox])'))
     return null;
   return action;
-}
-
-/** Lists the queue's keys. */
-@Component({
-  selector: 'con-queue-keys',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatDialogModule, MatButtonModule],
-  template: `
-    <h2 mat-dialog-title>Keys of the queue</h2>
-    <mat-dialog-content>
-      <p>They work while no field is being typed in.</p>
-      <table class="keys">
-        <tbody>
-          @for (k of keys; track k[0]) {
-            <tr>
-              <th scope="row">
-                <kbd>{{ k[0] }}</kbd>
-              </th>
-              <td>{{ k[1] }}</td>
-            </tr>
-          }
-        </tbody>
-      </table>
-    </mat-dialog-content>
-    <mat-dialog-actions align="end">
-      <button mat-button type="button" mat-dialog-close>Close</button>
-    </mat-dialog-actions>
-  `,
-  styles: `
-    .keys th {
-      text-align: left;
-      padding: 4px 16px 4px 0;
-    }
-    kbd {
-      font: var(--mat-sys-label-large);
-      padding: 0 6px;
-      border: 1px solid var(--mat-sys-outline);
-      border-radius: 4px;
-    }
-  `,
-})
-export class QueueKeysDialog {
-  protected readonly keys = QUEUE_KEYS;
 }

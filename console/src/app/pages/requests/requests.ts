@@ -40,7 +40,9 @@ import { Lookups } from '../../data/lookups';
 import { StatusChip } from '../../widgets/status-chip';
 import { RequestSelection, RequestsBulk } from './requests-bulk';
 import { serviceTime, sinceText } from '../../format/times';
-import { QueueKeysDialog, queueKey } from './queue-keys';
+import { queueKey } from './queue-keys';
+import { QueueKeysDialog } from './queue-keys-dialog';
+import { DayField } from '../../widgets/day-field';
 
 const SORTS = ['date', 'id', 'status'] as const;
 const SIZES = [10, 25, 50, 100];
@@ -67,6 +69,7 @@ const SIZES = [10, 25, 50, 100];
     ExportCsv,
     LiveBanner,
     MatDialogModule,
+    DayField,
   ],
   templateUrl: './requests.html',
   styleUrl: './requests.scss',
