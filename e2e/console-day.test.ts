@@ -237,3 +237,51 @@ test('one way to write a date: day/month/year in the filters, "5 Jan 2027, 14:00
   await expect(firstDate).toHaveText(written);
   await context.close();
 });
+
+test('amounts and words: a negative amount on one line, languages by name, settings described', async ({
+  browser,
+  request,
+}) => {
+  const who = await registerByApi(request, 'amounts', true);
+  const client = await appToken(request, { login: who.email, password: PASSWORD });
+  const accounts = await consoleApi(request, STAFF.accounts);
+  const paid = await accounts('/payments', {
+    customer_id: client.id,
+    amount_paise: 2_500_050,
+    method: 'NEFT',
+  });
+  expect(paid.ok()).toBe(true);
+  const { payment } = (await paid.json()) as { payment: { id: number } };
+  expect((await accounts(`/payments/${payment.id}/reverse`, { reason: 'Twice' })).ok()).toBe(true);
+
+  // A narrow window, where the table has to squeeze its columns.
+  const context = await browser.newContext({ viewport: { width: 1024, height: 800 } });
+  const page = await context.newPage();
+  await consoleSignIn(page, STAFF.accounts);
+  await page.goto('/console/money');
+  await page.getByRole('tab', { name: 'Payments', exact: true }).click();
+  const row = page
+    .locator('tr', { has: page.locator(`a[href$="/customers/${client.id}"]`) })
+    .filter({ hasText: 'Reverses #' });
+  const cell = row.locator('td', { hasText: '-₹25,000.50' });
+  await expect(cell).toBeVisible();
+  const lines = await cell.evaluate((td) => {
+    const range = document.createRange();
+    range.selectNodeContents(td);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(lines).toBe(1);
+  await snap(page, 'console-payments-negative');
+  await context.close();
+
+  const admin = await consoleWindow(browser);
+  await consoleSignIn(admin.page, STAFF.administrator);
+  await admin.page.goto('/console/content');
+  await expect(admin.page.getByRole('combobox', { name: 'Language' })).toContainText('English');
+  await admin.page.getByRole('tab', { name: 'Site settings' }).click();
+  await expect(
+    admin.page.getByRole('textbox', { name: 'currency_symbol' }),
+  ).toHaveAccessibleDescription('Currency sign of the shop pages');
+  await snap(admin.page, 'console-settings-described');
+  await admin.context.close();
+});

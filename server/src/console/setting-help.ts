@@ -2,6 +2,7 @@ import { MAIL_LANG_SETTING } from '../mail/texts.js';
 import { COORDINATOR_LEAD_SETTING, DIGEST_HOUR_SETTING } from '../mail/notices.js';
 import { DAILY_CAP_SETTING } from '../mail/outbox.js';
 import { OVERDUE_SETTING } from '../rules/overdue.js';
+import { LANGUAGE_NAMES_SETTING } from './languages.js';
 
 /** What each site setting does, in the words the console shows beside it. */
 export const SETTING_HELP: Record<string, string> = {
@@ -50,6 +51,7 @@ export const SETTING_HELP: Record<string, string> = {
   [DIGEST_HOUR_SETTING]: "Hour of the coordinators' daily digest (service time, 0-23)",
   [DAILY_CAP_SETTING]: 'Most notices one customer gets in 24 hours',
   [MAIL_LANG_SETTING]: 'Language of the label table the mails are written in',
+  [LANGUAGE_NAMES_SETTING]: 'Names of the label tables\' languages, as "1: English, 2: Hindi"',
 };
 
 /** The description of a setting; one added by hand without a description says so. */

@@ -1,6 +1,7 @@
 import { DEFAULT_OVERDUE_MINUTES, OVERDUE_SETTING } from '../../rules/overdue.js';
 import { audit } from '../audit.js';
 import { settingHelp } from '../setting-help.js';
+import { DEFAULT_LANGUAGE_NAMES, LANGUAGE_NAMES_SETTING, languageNames } from '../languages.js';
 import { body, noQuery, refuse, shortText, type ConsoleCtx, type ConsoleRoute } from '../route.js';
 
 async function labels(ctx: ConsoleCtx) {
@@ -17,7 +18,12 @@ async function labels(ctx: ConsoleCtx) {
     .distinct()
     .orderBy('lang')
     .execute();
-  return { lang, langs: langs.map((l) => l.lang), labels: rows };
+  return {
+    lang,
+    langs: langs.map((l) => l.lang),
+    lang_names: await languageNames(ctx.db),
+    labels: rows,
+  };
 }
 
 async function setLabel(ctx: ConsoleCtx) {
@@ -56,6 +62,7 @@ const SETTING_RULES: Record<string, (value: string) => string | undefined> = {
 /** Settings listed with their defaults until they are first saved. */
 const SETTING_DEFAULTS: Record<string, string> = {
   [OVERDUE_SETTING]: String(DEFAULT_OVERDUE_MINUTES),
+  [LANGUAGE_NAMES_SETTING]: DEFAULT_LANGUAGE_NAMES,
 };
 
 async function listSettings(ctx: ConsoleCtx) {

@@ -15,6 +15,7 @@ import { MAIL_LANG_SETTING } from '../../mail/texts.js';
 import { listDateTime } from '../../time.js';
 import { audit, type AuditAction } from '../audit.js';
 import { settingHelp } from '../setting-help.js';
+import { languageNames } from '../languages.js';
 import {
   body,
   idParams,
@@ -99,6 +100,7 @@ async function templates(ctx: ConsoleCtx) {
     })),
     lang,
     langs: [...new Set([1, ...langs.map((l) => l.lang)])].sort((a, b) => a - b),
+    lang_names: await languageNames(ctx.db),
     templates: MAIL_KINDS.map((kind) => {
       const own = rows.find((r) => r.kind === kind);
       const t = own ?? DEFAULT_TEMPLATES[kind];

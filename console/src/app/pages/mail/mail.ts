@@ -76,6 +76,7 @@ export class MailPage implements OnInit {
   protected readonly columns = ['date', 'to', 'what', 'state', 'reason', 'act'];
   protected readonly lang = signal(1);
   protected readonly langs = signal<number[]>([1]);
+  protected readonly langNames = signal<Record<number, string>>({});
   protected readonly templates = signal<Template[]>([]);
   protected readonly kind = signal('');
   protected readonly subject = signal('');
@@ -99,10 +100,12 @@ export class MailPage implements OnInit {
   protected async load(): Promise<void> {
     const r = await this.api.get<{
       langs: number[];
+      lang_names: Record<number, string>;
       templates: Template[];
       settings: { key: string; value: string; help: string }[];
     }>('/mail/templates', { lang: this.lang() });
     this.langs.set(r.langs);
+    this.langNames.set(r.lang_names ?? {});
     this.rules.set(r.settings);
     this.templates.set(r.templates);
     this.pick(this.kind() || (r.templates[0]?.kind ?? ''));
