@@ -285,3 +285,36 @@ test('amounts and words: a negative amount on one line, languages by name, setti
   await snap(admin.page, 'console-settings-described');
   await admin.context.close();
 });
+
+test('a change on a slow connection shows that it is under way until answered', async ({
+  browser,
+  request,
+}) => {
+  const who = await registerByApi(request, 'slow', true);
+  const { context, page } = await consoleWindow(browser);
+  await consoleSignIn(page, STAFF.accounts);
+  await page.goto('/console/money');
+  await page.getByRole('tab', { name: 'Record payment' }).click();
+  await page.getByLabel('Customer (name, e-mail or mobile)').fill(who.email);
+  await page.getByRole('option', { name: new RegExp(who.name) }).click();
+  await page.getByLabel('Amount (₹)', { exact: true }).fill('40');
+  // The payment's answer is held back until the page has been looked at.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/console/api/payments', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    await held;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: 'Record payment' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Record ₹40.00' }).click();
+  const working = page.getByRole('progressbar', { name: 'Saving' });
+  await expect(working).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Record payment' })).toBeDisabled();
+  await expect(working).toHaveCSS('opacity', '1');
+  await snap(page, 'console-saving');
+  release();
+  await expect(page.getByText(`Balance of ${who.name}: ₹40.00`)).toBeVisible();
+  await expect(working).toHaveCount(0);
+  await context.close();
+});

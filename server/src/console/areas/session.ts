@@ -123,7 +123,12 @@ async function secondStep(ctx: ConsoleCtx) {
   const verdict = await throttle(ctx, 'code').begin(`staff:${staff.id}`, ctx.req.ip);
   if (!verdict.allowed) return refuseWait(ctx, verdict.waitMs);
   const method = await checkSecondStep(ctx.db, staff.id, String(ctx.body.code), ctx.now());
-  if (!method) {
+  if (!method || method === 'used') {
+    // A code already used is refused like a wrong one, and said to be one.
+    const wrong =
+      method === 'used'
+        ? 'This code was used already: wait for the next one your app shows (every 30 seconds)'
+        : 'Wrong code';
     const wait = await verdict.attempt.failed();
     await sessionAudit(ctx, 'sign-in-failed', null, staff.id, {
       email: staff.email,
@@ -142,12 +147,12 @@ async function secondStep(ctx: ConsoleCtx) {
     }
     if (wait > 0) {
       ctx.reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new ApiError(400, `Wrong code. ${waitText(wait)}`, {
+      throw new ApiError(400, `${wrong}. ${waitText(wait)}`, {
         field: 'code',
         retry_after: Math.ceil(wait / 1000),
       });
     }
-    return refuse(400, 'Wrong code', 'code');
+    return refuse(400, wrong, 'code');
   }
   await verdict.attempt.succeeded();
   // A new session (new token and CSRF token) replaces the waiting one.
