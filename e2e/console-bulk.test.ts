@@ -111,6 +111,10 @@ test('a coordinator assigns several requests at once (one changed meanwhile stay
   await dialog.getByRole('button', { name: 'Set 3 requests to In progress' }).click();
   await expect(outcome).toContainText('3 requests set to In progress');
   await expect(bar).toHaveCount(0);
-  await expect(rows.locator('con-status')).toHaveText(['In progress', 'In progress', 'In progress']);
+  await expect(rows.locator('con-status')).toHaveText([
+    'In progress',
+    'In progress',
+    'In progress',
+  ]);
   await context.close();
 });
