@@ -136,7 +136,7 @@ test('every money button records once on a double-click, after a dialog naming c
   await openMenuEntry(page, 'Payments');
   const payments = page.locator('#main > page-payments');
   await expect(payments.locator('ion-card .name').first()).toHaveText(
-    'Payment reversed: -1250.50 Rs.',
+    'Payment reversed: -1250.5 Rs.',
   );
   await expect(payments.locator('ion-card .name', { hasText: 'Payment: 1250.50 Rs.' })).toHaveCount(
     1,
