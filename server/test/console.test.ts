@@ -477,6 +477,17 @@ describe('console sessions and cross-site protection', () => {
     expect(await snapshot(t)).toBe(before);
   });
 
+  it.each([
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['text/plain', 200],
+  ])('answers a read sent with Content-Type %s and no body (%d), not 415', async (type, status) => {
+    const res = await consoleApi(t, staff.coordinator, 'GET', '/lookups', {
+      headers: { 'content-type': type },
+    });
+    expect(res.statusCode, res.body).toBe(status);
+  });
+
   it('refuses a form-encoded sign-in with 415', async () => {
     const res = await t.app.inject({
       method: 'POST',

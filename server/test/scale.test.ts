@@ -372,7 +372,7 @@ describe('a migration that lands after a later-numbered one', () => {
     const db = await createDb(settings);
     try {
       const all = appMigrations(db.dialect);
-      // One that no later migration builds on (0024 alters 0014's table, as later ones may).
+      // One that no later migration builds on (0027 alters 0014's table, as later ones may).
       const { '0020_list_order': _late, ...before } = all;
       await migrateToLatest(db, { getMigrations: async () => before });
       await migrateToLatest(db);

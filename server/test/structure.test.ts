@@ -61,6 +61,11 @@ describe('source layout', () => {
     expect(folders.sort()).toEqual(TOP_LEVEL_FOLDERS);
   });
 
+  it('the server README says what each folder holds', () => {
+    const readme = fs.readFileSync(path.join(srcDir, '../README.md'), 'utf8');
+    for (const folder of TOP_LEVEL_FOLDERS) expect(readme).toContain(`| \`${folder}/\``);
+  });
+
   it('routes/ holds the route index and the modules it lists, nothing else', () => {
     const files = fs.readdirSync(routesDir).filter((file) => file !== 'index.ts');
     expect(files.map((file) => `routes/${file}`).sort()).toEqual(Object.keys(ROUTE_INDEX).sort());
@@ -90,6 +95,15 @@ describe('route index', () => {
     }
   });
 
+  it('every console route is made by route(), so its handler sees its input typed', () => {
+    for (const file of fs.readdirSync(areasDir).filter((f) => f.endsWith('.ts'))) {
+      const text = fs.readFileSync(path.join(areasDir, file), 'utf8');
+      const routes = text.match(/\bmethod: '(GET|POST)'/g) ?? [];
+      expect((text.match(/\broute\(\{/g) ?? []).length, file).toBe(routes.length);
+      expect(text, file).not.toMatch(/ctx\.(query|body|params) as /);
+    }
+  });
+
   it('console areas import no other area', () => {
     const areas = fs.readdirSync(areasDir).filter((file) => file.endsWith('.ts'));
     expect(areas.length).toBeGreaterThan(1);
@@ -111,6 +125,11 @@ describe('repositories', () => {
       expect(text, file).not.toMatch(/from '\.\.\/requests\/replies\.js'/);
       expect(text, file).not.toMatch(/from '\.\.\/api\.js'/);
     }
+  });
+
+  it('the request rules take plain values and raise no HTTP refusal', () => {
+    const text = fs.readFileSync(path.join(srcDir, 'requests/checks.ts'), 'utf8');
+    expect(text).not.toMatch(/from '\.\.\/(api|errors)\.js'/);
   });
 
   it('the request queries neither refuse nor notify', () => {

@@ -37,6 +37,7 @@ export type AuditAction =
   | 'password-reset'
   | 'password-set'
   | 'password-change'
+  | 'two-step-mailed'
   | 'two-step-on'
   | 'two-step-off'
   | 'two-step-reset'

@@ -300,3 +300,118 @@ export interface OverdueReply {
   /** The setting: minutes a request may wait unassigned. */
   unassigned_minutes: number;
 }
+
+/** The methods a payment is recorded with. */
+export type PaymentMethod = 'Cash' | 'NEFT' | 'E-Payments' | 'Cheque' | 'Card';
+
+/** One customer, as their page and the money forms read them (`GET /customers/:id`). */
+export interface CustomerDetailReply {
+  customer: {
+    id: number;
+    name: string;
+    email: string;
+    mobile: string;
+    type: string;
+    description: string;
+    address: string;
+    verified: boolean;
+    blocked: boolean;
+    balance_paise: number;
+    /** The balance as a decimal text ("250.00"). */
+    balance: string;
+    lpv_available_paise: number;
+    registered: string;
+  };
+  /** The customer's latest contract, or null for none. */
+  contract: {
+    kind: 'trial' | 'member';
+    state: 'active' | 'trial' | 'expired';
+    starts: string;
+    /** '' for a contract without an end. */
+    ends: string;
+  } | null;
+  withdrawals: {
+    id: number;
+    amount_paise: number;
+    status: string;
+    reason: string;
+    date_time: string;
+  }[];
+  requests: { id: number; p_name: string; status_id: number; status: string; date_time: string }[];
+}
+
+/** An employee with the count of their open requests, for assigning work. */
+export interface EmployeeLoad {
+  id: number;
+  name: string;
+  email: string;
+  active: boolean;
+  open: number;
+}
+
+/** One request with everything the console shows and changes of it (`GET /requests/:id`). */
+export interface RequestDetailReply {
+  /** The request as the app's routes carry it, with the console's own fields (amounts in paise). */
+  request: {
+    id: number;
+    status_id: number;
+    status: string;
+    p_name: string;
+    cat_name: string;
+    icon: string | null;
+    date_time: string;
+    updated_at: string;
+    username: string;
+    document: string;
+    category_id: number;
+    product_id: number | null;
+    user_id: number;
+    customer_id: number;
+    client_name: string;
+    employee_id: number | null;
+    emp_name: string;
+    completion_date: string;
+    due_date: string;
+    due_time: string;
+    /** The location's id, or '' for none. */
+    service_location: number | string;
+    location: string;
+    service_company: string;
+    contact_person: string;
+    contact_phone: string;
+    service_address: string;
+    client_description: string;
+    prioriy: string;
+    scheduled: number;
+    scheduled_date: string;
+    schedule: string;
+    schedule_end: string;
+    date_no: string;
+    week_no: string;
+    payment_mode: string;
+    escalated_to: string;
+    /** Decimal texts of the amounts ('' where there is none), as the app reads them. */
+    service_charge: string;
+    party_amount: string;
+    advance: string;
+    lpv_amount: string;
+    service_charge_paise: number;
+    party_amount_paise: number | null;
+    advance_paise: number | null;
+    lpv_amount_paise: number | null;
+  };
+  /** Newest first; `author` is 'Service' for the service's own comments. */
+  comments: {
+    id: number;
+    author: string;
+    status: number | null;
+    status_name: string;
+    comment: string;
+    document: string;
+    date_time: string;
+  }[];
+  documents: string[];
+  employees: EmployeeLoad[];
+  statuses: { value: number; name: string }[];
+  history: HistoryEntry[];
+}

@@ -96,6 +96,8 @@ export interface PasswordResetsTable {
   expires_at: Timestamp;
   used_at: Timestamp | null;
   created_at: Timestamp;
+  /** accountStamp() of the account when the link was made; the link dies when it changes. */
+  account_stamp: string | null;
 }
 
 export interface ServiceCategoriesTable {
@@ -263,7 +265,7 @@ export interface IdempotencyKeysTable {
 /** A change the console's live stream tells of, written by the database's triggers. */
 export interface ConsoleEventsTable {
   id: Id;
-  /** 'request', 'status', 'callback', 'message' or 'withdrawal'. */
+  /** 'request', 'status', 'callback', 'message', 'withdrawal'; 'member' (role or active changed, never sent). */
   kind: string;
   entity_id: number;
   request_id: number | null;
@@ -271,6 +273,14 @@ export interface ConsoleEventsTable {
   /** The staff member whose change it was (status changes), or null. */
   staff_id: Defaulted<number | null>;
   created_at: Generated<Timestamp>;
+}
+
+/** One open live stream's lease (per member, across servers); renewed while the stream is open. */
+export interface LiveStreamsTable {
+  id: Id;
+  staff_id: number;
+  /** ms since the epoch. */
+  expires_at: number;
 }
 
 /** Something done to a request in the app: a client's edit, an employee's status change. */
@@ -383,13 +393,16 @@ export interface StaffAccountsTable {
   created_at: Timestamp;
   /** The display name without regard to case (NFKC, lower case); unique. */
   name_key: Defaulted<string | null>;
-  /** Base32 secret of the time-based codes, once two-step sign-in is on. */
+  /** Secret of the time-based codes once two-step sign-in is on, sealed (access/secrets.ts). */
   totp_secret: Defaulted<string | null>;
-  /** A secret being enrolled, until its first code is confirmed. */
+  /** A secret being enrolled (sealed), until its first code is confirmed. */
   totp_pending: Defaulted<string | null>;
   /** Time step of the last accepted code: a code is good once. */
   totp_last_step: Defaulted<number | null>;
   two_step_at: Defaulted<Timestamp | null>;
+  /** A first enrolment waiting for its e-mailed link: the token's hash, and when it stops working. */
+  totp_confirm_hash: Defaulted<string | null>;
+  totp_confirm_expires_at: Defaulted<Timestamp | null>;
 }
 
 /** Single-use recovery codes of two-step sign-in, hashed. */
@@ -409,6 +422,8 @@ export interface StaffPasswordLinksTable {
   expires_at: Timestamp;
   used_at: Timestamp | null;
   created_at: Timestamp;
+  /** accountStamp() of the member when the link was made; the link dies when it changes. */
+  account_stamp: string | null;
 }
 
 export interface StaffSessionsTable {
@@ -467,6 +482,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   request_events: RequestEventsTable;
   console_events: ConsoleEventsTable;
+  live_streams: LiveStreamsTable;
   banners: BannersTable;
   labels: LabelsTable;
   site_settings: SiteSettingsTable;

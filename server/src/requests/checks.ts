@@ -1,9 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Ctx } from '../api.js';
 import type { SignedIn } from '../access/sessions.js';
 import { employeeLoads } from '../data/employees.js';
 import type { Database, Product, ServiceRequestRow } from '../db/schema.js';
-import { badRequest, fail, forbidden } from '../errors.js';
 import { chooseEmployee } from '../rules/assignment.js';
 import {
   contractState,
@@ -21,10 +19,30 @@ import type { ServiceZone } from '../time.js';
 /**
  * The rules a request form passes that need the database: the customer's limits from their
  * contract and counts, the catalogue's audience and prices, the lead time, who gets the work, and
- * whether a request may still be edited.
+ * whether a request may still be edited. They take plain values and refuse with a
+ * `RequestRefusal`, which the route answers in HTTP.
  */
 
 type Db = Kysely<Database>;
+
+/** Why the request rules refuse a form or an edit. */
+export type RefusalReason =
+  'invalid' | 'not-offered' | 'no-contract' | 'over-limit' | 'lead-time' | 'not-editable';
+
+/** A refusal of the request rules, with the text the customer is shown. */
+export class RequestRefusal extends Error {
+  constructor(
+    readonly reason: RefusalReason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RequestRefusal';
+  }
+}
+
+function refuse(reason: RefusalReason, message: string): never {
+  throw new RequestRefusal(reason, message);
+}
 
 const PREMIUM_CATEGORY = 20;
 
@@ -103,22 +121,27 @@ export interface CheckedForm {
  * category for 0, a request from a banner), the customer's type may use that category, and the
  * location exists. Returns the service, the category to store and the server's price.
  */
-export async function checkForm(db: Db, ctx: Ctx, form: RequestForm): Promise<CheckedForm> {
+export async function checkForm(
+  db: Db,
+  form: RequestForm,
+  customerType: string,
+  servicePhone: string,
+): Promise<CheckedForm> {
   const product = await db
     .selectFrom('products')
     .selectAll()
     .where('id', '=', form.product_id)
     .executeTakeFirst();
-  if (!product) return badRequest('No such service');
+  if (!product) return refuse('invalid', 'No such service');
   if (form.category_id !== 0 && form.category_id !== product.category_id)
-    return badRequest('The service does not belong to this category');
+    return refuse('invalid', 'The service does not belong to this category');
   const category = await db
     .selectFrom('service_categories')
     .select(['id', 'company', 'corporate_employee', 'individuals'])
     .where('id', '=', product.category_id)
     .executeTakeFirstOrThrow();
-  const refusal = audienceRefusal(ctx.me.user_emp_type, category, ctx.settings.servicePhone);
-  if (refusal) return forbidden(refusal);
+  const refusal = audienceRefusal(customerType, category, servicePhone);
+  if (refusal) return refuse('not-offered', refusal);
   let charge: number | null = null;
   if (form.service_location !== null) {
     const loc = await db
@@ -127,7 +150,7 @@ export async function checkForm(db: Db, ctx: Ctx, form: RequestForm): Promise<Ch
       .select(['l.id', 'lc.charge_paise'])
       .where('l.id', '=', form.service_location)
       .executeTakeFirst();
-    if (!loc) return badRequest('No such location');
+    if (!loc) return refuse('invalid', 'No such location');
     charge = loc.charge_paise;
   }
   return {
@@ -137,23 +160,21 @@ export async function checkForm(db: Db, ctx: Ctx, form: RequestForm): Promise<Ch
   };
 }
 
-export function enforceLimits(ctx: Ctx, limits: RequestLimits): void {
+/** Refuses a request the customer's contract or its limits do not allow. */
+export function checkLimits(limits: RequestLimits): void {
   const refusal = limitRefusal(limits);
-  if (refusal) fail(limits.contract === 1 ? 422 : 403, refusal);
+  if (refusal) refuse(limits.contract === 1 ? 'over-limit' : 'no-contract', refusal);
 }
 
-export function enforceLeadTime(ctx: Ctx, form: RequestForm, product: Product, now: Date): void {
-  if (
-    !leadTimeMet(
-      form.completion_date,
-      form.due_time,
-      product.lead_hours,
-      now,
-      ctx.settings.serviceZone,
-    )
-  ) {
-    fail(422, `Minimum lead time for execution is  ${product.lead_hours} Hrs`);
-  }
+/** Refuses a start that leaves the service less than its lead time. */
+export function checkLeadTime(
+  form: RequestForm,
+  product: Product,
+  now: Date,
+  zone: ServiceZone,
+): void {
+  if (!leadTimeMet(form.completion_date, form.due_time, product.lead_hours, now, zone))
+    refuse('lead-time', `Minimum lead time for execution is  ${product.lead_hours} Hrs`);
 }
 
 /**
@@ -171,5 +192,5 @@ export function hasAdvance(row: ServiceRequestRow): boolean {
 }
 
 export function refuseEdit(): never {
-  return fail(409, 'This request can no longer be edited: work on it has begun');
+  return refuse('not-editable', 'This request can no longer be edited: work on it has begun');
 }

@@ -14,7 +14,7 @@ import {
 } from '../data/requests.js';
 import { fixedLimit } from '../db/database.js';
 import type { Database, ServiceRequestRow } from '../db/schema.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, fail, notFound } from '../errors.js';
 import { optionalIdField, textField } from '../input.js';
 import {
   recentsReply,
@@ -24,15 +24,17 @@ import {
 } from '../requests/replies.js';
 import {
   checkForm,
-  enforceLeadTime,
-  enforceLimits,
+  checkLeadTime,
+  checkLimits,
   hasAdvance,
   limitsFor,
   pickEmployee,
   refuseEdit,
+  RequestRefusal,
+  type RefusalReason,
 } from '../requests/checks.js';
 import { changeRequestStatus } from '../requests/change-status.js';
-import { changedFieldLabels, parseRequestForm } from '../rules/request-form.js';
+import { changedFieldLabels, parseRequestForm, type RequestForm } from '../rules/request-form.js';
 import { ROLE } from '../rules/roles.js';
 import { editableStatuses, isEditable, STATUS } from '../rules/status.js';
 import { listDateTime, monthRange, type ServiceZone } from '../time.js';
@@ -53,6 +55,31 @@ async function summaryOf(db: Db, id: number, zone: ServiceZone) {
   return requestSummary(row, zone);
 }
 
+/** The HTTP status each refusal of the request rules is answered with. */
+const REFUSAL_STATUS: Readonly<Record<RefusalReason, number>> = {
+  invalid: 400,
+  'not-offered': 403,
+  'no-contract': 403,
+  'over-limit': 422,
+  'lead-time': 422,
+  'not-editable': 409,
+};
+
+/** The outcome of `work`, a refusal of the request rules answered with its HTTP status. */
+async function answeringRefusals<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof RequestRefusal) return fail(REFUSAL_STATUS[err.reason], err.message);
+    throw err;
+  }
+}
+
+/** The form's checks against the catalogue, for the signed-in customer. */
+function checkFormOf(ctx: Ctx, db: Db, form: RequestForm) {
+  return checkForm(db, form, ctx.me.user_emp_type, ctx.settings.servicePhone);
+}
+
 // --- handlers ----------------------------------------------------------------------------------
 
 async function saveRequest(ctx: Ctx) {
@@ -65,16 +92,16 @@ async function saveRequest(ctx: Ctx) {
       ? undefined
       : { scope: `customer:${me.id}`, key, hash: callHash('POST', 'saverequest', ctx.obj), now };
   const offset = ctx.settings.serviceZone;
-  return ctx.db.transaction().execute(async (trx) => {
+  const filed = ctx.db.transaction().execute(async (trx) => {
     // Under the customer's lock, so two sends of one key cannot both pass the look-up.
     await lockCustomer(trx, ctx.dialect, LOCK.requests, me.id);
     if (keyed) {
       const claim = await claimKey(trx, keyed);
       if ('replay' in claim) return claim.replay;
     }
-    const checked = await checkForm(trx, ctx, form);
-    enforceLimits(ctx, await limitsFor(trx, me, checked.product, now, offset));
-    enforceLeadTime(ctx, form, checked.product, now);
+    const checked = await checkFormOf(ctx, trx, form);
+    checkLimits(await limitsFor(trx, me, checked.product, now, offset));
+    checkLeadTime(form, checked.product, now, offset);
     const uploads = await pendingUploads(trx, me.id, now);
     const employeeId = await pickEmployee(trx);
     const at = now.toISOString();
@@ -105,6 +132,7 @@ async function saveRequest(ctx: Ctx) {
     if (keyed) await storeReply(trx, keyed, reply);
     return reply;
   });
+  return answeringRefusals(filed);
 }
 
 async function updateRequest(ctx: Ctx) {
@@ -114,7 +142,7 @@ async function updateRequest(ctx: Ctx) {
   await ctx.requireOwnRequest(id);
   const now = ctx.now();
   const offset = ctx.settings.serviceZone;
-  return ctx.db.transaction().execute(async (trx) => {
+  const saved = ctx.db.transaction().execute(async (trx) => {
     await lockCustomer(trx, ctx.dialect, LOCK.requests, me.id);
     const stored = await trx
       .selectFrom('service_requests')
@@ -122,16 +150,15 @@ async function updateRequest(ctx: Ctx) {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     if (!isEditable(stored.status_id) || hasAdvance(stored)) return refuseEdit();
-    const checked = await checkForm(trx, ctx, form);
+    const checked = await checkFormOf(ctx, trx, form);
     const productChanged = stored.product_id !== form.product_id;
-    if (productChanged)
-      enforceLimits(ctx, await limitsFor(trx, me, checked.product, now, offset, id));
+    if (productChanged) checkLimits(await limitsFor(trx, me, checked.product, now, offset, id));
     if (
       productChanged ||
       stored.completion_date !== form.completion_date ||
       stored.due_time !== form.due_time
     ) {
-      enforceLeadTime(ctx, form, checked.product, now);
+      checkLeadTime(form, checked.product, now, offset);
     }
     const uploads = await pendingUploads(trx, me.id, now);
     const changed = changedFieldLabels(stored, form);
@@ -182,6 +209,7 @@ async function updateRequest(ctx: Ctx) {
       data: await summaryOf(trx, id, offset),
     };
   });
+  return answeringRefusals(saved);
 }
 
 /** The stored request as the form's record, for editing. */

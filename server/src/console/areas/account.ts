@@ -1,12 +1,23 @@
+import { linkBase, secretKeysOf } from '../../config.js';
 import { verifyPassword } from '../../access/auth.js';
 import { ApiError } from '../../errors.js';
 import { audit, type AuditAction } from '../audit.js';
-import { linkMember, usePasswordLink } from '../password-links.js';
-import { body, noQuery, refuse, shortText, type ConsoleCtx, type ConsoleRoute } from '../route.js';
+import { linkMember, mailConfigured, usePasswordLink } from '../password-links.js';
+import {
+  body,
+  noQuery,
+  refuse,
+  route,
+  shortText,
+  type ConsoleCtx,
+  type ConsoleRoute,
+  type CtxOf,
+} from '../route.js';
 import { openSession, sessionCookie, setStaffPassword, validStaffPassword } from '../staff.js';
 import {
   clearTwoStep,
   confirmEnrolment,
+  holdEnrolmentForMail,
   newRecoveryCodes,
   startEnrolment,
   twoStepRequired,
@@ -18,7 +29,7 @@ const HOUR = 3_600_000;
 const PASSWORD_CHECKS = { max: 10, windowMs: HOUR };
 
 /** Checks the member's current password, counted per member; 400 naming the field when wrong. */
-async function requirePassword(ctx: ConsoleCtx, password: unknown, field: string): Promise<void> {
+async function requirePassword(ctx: ConsoleCtx, password: string, field: string): Promise<void> {
   if (
     !(await ctx.limiter.hit(
       `console password-check|staff:${ctx.staff.id}`,
@@ -32,7 +43,7 @@ async function requirePassword(ctx: ConsoleCtx, password: unknown, field: string
     .select('password_hash')
     .where('id', '=', ctx.staff.id)
     .executeTakeFirstOrThrow();
-  if (!(await verifyPassword(row.password_hash, String(password))))
+  if (!(await verifyPassword(row.password_hash, password)))
     refuse(400, 'Your current password is not right', field);
 }
 
@@ -54,9 +65,13 @@ async function endOtherSessions(ctx: ConsoleCtx): Promise<void> {
     .execute();
 }
 
-async function changePassword(ctx: ConsoleCtx) {
+const changePasswordSchema = {
+  body: body({ current: shortText(200, 1), password: shortText(200, 1) }, ['current', 'password']),
+} as const;
+
+async function changePassword(ctx: CtxOf<typeof changePasswordSchema>) {
   await requirePassword(ctx, ctx.body.current, 'current');
-  const next = String(ctx.body.password);
+  const next = ctx.body.password;
   const bad = validStaffPassword(next, ctx.staff);
   if (bad) return refuse(400, bad, 'password');
   await setStaffPassword(ctx.db, ctx.staff.id, next);
@@ -65,8 +80,50 @@ async function changePassword(ctx: ConsoleCtx) {
   return { changed: true };
 }
 
-async function confirmTwoStep(ctx: ConsoleCtx) {
-  const codes = await confirmEnrolment(ctx.db, ctx.staff.id, String(ctx.body.code), ctx.now());
+const confirmTwoStepSchema = { body: body({ code: shortText(20, 1) }, ['code']) } as const;
+
+/**
+ * A member's first enrolment, with mail configured, waits for the link e-mailed to the member;
+ * the answer says so (`confirm_by_mail`), and nothing is on until the link is opened.
+ */
+async function mailEnrolmentLink(ctx: CtxOf<typeof confirmTwoStepSchema>) {
+  const token = await holdEnrolmentForMail(
+    ctx.db,
+    secretKeysOf(ctx.settings),
+    ctx.staff.id,
+    ctx.body.code,
+    ctx.now(),
+  );
+  if (!token) return refuse(400, 'Wrong code: enter the code your app shows now', 'code');
+  const link = `${linkBase(ctx.settings)}/two-step-confirm?token=${token}`;
+  await ctx.outbox.send({
+    channel: 'email',
+    to: ctx.staff.email,
+    subject: 'Confirm two-step sign-in for the staff console',
+    text:
+      `Hello ${ctx.staff.name},\n\nTwo-step sign-in is being set up for your staff console ` +
+      `account. To turn it on, open this link within one hour:\n\n${link}\n\n` +
+      'If you did not do this, do not open the link: someone knows your password. Tell your ' +
+      'administrator and change your password.\n',
+    secret: true,
+  });
+  await changeAudit(ctx, 'two-step-mailed');
+  return { recovery_codes: [], confirm_by_mail: true, email: ctx.staff.email };
+}
+
+async function confirmTwoStep(ctx: CtxOf<typeof confirmTwoStepSchema>) {
+  if (
+    mailConfigured(ctx.settings) &&
+    !(await twoStepState(ctx.db, ctx.settings, ctx.staff)).enabled
+  )
+    return mailEnrolmentLink(ctx);
+  const codes = await confirmEnrolment(
+    ctx.db,
+    secretKeysOf(ctx.settings),
+    ctx.staff.id,
+    ctx.body.code,
+    ctx.now(),
+  );
   if (!codes) return refuse(400, 'Wrong code: enter the code your app shows now', 'code');
   await endOtherSessions(ctx);
   await changeAudit(ctx, 'two-step-on');
@@ -82,7 +139,9 @@ async function confirmTwoStep(ctx: ConsoleCtx) {
   return { recovery_codes: codes, ...(csrf ? { csrf, stage: 'full' } : {}) };
 }
 
-async function disableTwoStep(ctx: ConsoleCtx) {
+const disableTwoStepSchema = { body: body({ password: shortText(200, 1) }, ['password']) } as const;
+
+async function disableTwoStep(ctx: CtxOf<typeof disableTwoStepSchema>) {
   if (twoStepRequired(ctx.settings, ctx.staff.role))
     return refuse(409, 'Two-step sign-in is required for your role');
   await requirePassword(ctx, ctx.body.password, 'password');
@@ -92,7 +151,11 @@ async function disableTwoStep(ctx: ConsoleCtx) {
   return { enabled: false };
 }
 
-async function renewRecoveryCodes(ctx: ConsoleCtx) {
+const renewRecoveryCodesSchema = {
+  body: body({ password: shortText(200, 1) }, ['password']),
+} as const;
+
+async function renewRecoveryCodes(ctx: CtxOf<typeof renewRecoveryCodesSchema>) {
   const state = await twoStepState(ctx.db, ctx.settings, ctx.staff);
   if (!state.enabled) return refuse(409, 'Two-step sign-in is off');
   await requirePassword(ctx, ctx.body.password, 'password');
@@ -104,7 +167,7 @@ async function renewRecoveryCodes(ctx: ConsoleCtx) {
 /** The signed-in member's own account: password and two-step sign-in; set-password links. */
 export function accountRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'GET',
       url: '/account',
       access: 'staff',
@@ -114,20 +177,15 @@ export function accountRoutes(): ConsoleRoute[] {
         staff: ctx.staff,
         two_step: await twoStepState(ctx.db, ctx.settings, ctx.staff),
       }),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/account/password',
       access: 'staff',
-      schema: {
-        body: body({ current: shortText(200, 1), password: shortText(200, 1) }, [
-          'current',
-          'password',
-        ]),
-      },
+      schema: changePasswordSchema,
       handler: changePassword,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/account/two-step/start',
       access: 'staff',
@@ -136,44 +194,44 @@ export function accountRoutes(): ConsoleRoute[] {
       async handler(ctx) {
         const state = await twoStepState(ctx.db, ctx.settings, ctx.staff);
         if (state.enabled) return refuse(409, 'Two-step sign-in is on already');
-        return startEnrolment(ctx.db, ctx.staff);
+        return startEnrolment(ctx.db, secretKeysOf(ctx.settings), ctx.staff);
       },
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/account/two-step/confirm',
       access: 'staff',
       stages: ['enrol'],
-      schema: { body: body({ code: shortText(20, 1) }, ['code']) },
+      schema: confirmTwoStepSchema,
       handler: confirmTwoStep,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/account/two-step/disable',
       access: 'staff',
-      schema: { body: body({ password: shortText(200, 1) }, ['password']) },
+      schema: disableTwoStepSchema,
       handler: disableTwoStep,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/account/two-step/recovery-codes',
       access: 'staff',
-      schema: { body: body({ password: shortText(200, 1) }, ['password']) },
+      schema: renewRecoveryCodesSchema,
       handler: renewRecoveryCodes,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/password-link/check',
       access: 'public',
       schema: { body: body({ token: shortText(100, 1) }, ['token']) },
       rateLimit: { max: 30, windowMs: 15 * 60_000 },
       async handler(ctx) {
-        const member = await linkMember(ctx.db, String(ctx.body.token), ctx.now());
+        const member = await linkMember(ctx.db, ctx.body.token, ctx.now());
         if (!member) return refuse(404, 'This link has expired or was used already');
         return { email: member.email, name: member.name };
       },
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/password-link',
       access: 'public',
@@ -187,8 +245,8 @@ export function accountRoutes(): ConsoleRoute[] {
       async handler(ctx) {
         const result = await usePasswordLink(
           ctx.db,
-          String(ctx.body.token),
-          String(ctx.body.password),
+          ctx.body.token,
+          ctx.body.password,
           ctx.req.ip,
           ctx.now(),
         );
@@ -196,6 +254,6 @@ export function accountRoutes(): ConsoleRoute[] {
         if (result !== 'ok') return refuse(400, result.refused, 'password');
         return { done: true };
       },
-    },
+    }),
   ];
 }

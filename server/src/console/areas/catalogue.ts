@@ -10,9 +10,11 @@ import {
   paise,
   paramId,
   refuse,
+  route,
   shortText,
   type ConsoleCtx,
   type ConsoleRoute,
+  type CtxOf,
 } from '../route.js';
 
 type Db = Kysely<Database>;
@@ -140,9 +142,13 @@ async function create(
   });
 }
 
-async function setCharge(ctx: ConsoleCtx) {
-  const type = String(ctx.body.type).trim();
-  const charge = Number(ctx.body.charge_paise);
+const setChargeSchema = {
+  body: body({ type: shortText(40, 1), charge_paise: paise }, ['type', 'charge_paise']),
+} as const;
+
+async function setCharge(ctx: CtxOf<typeof setChargeSchema>) {
+  const type = ctx.body.type.trim();
+  const charge = ctx.body.charge_paise;
   return ctx.db.transaction().execute(async (trx) => {
     const before = await trx
       .selectFrom('location_charges')
@@ -227,28 +233,28 @@ const ADMIN = [] as const;
 /** Catalogue: categories, services, locations and charges, banners. */
 export function catalogueRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'GET',
       url: '/catalogue',
       access: ADMIN,
       schema: { querystring: noQuery },
       handler: overview,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/categories',
       access: ADMIN,
       schema: { body: body(categoryFields, ['name']) },
       handler: (ctx) => create(ctx, 'service_categories', 'category'),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/categories/:id',
       access: ADMIN,
       schema: { params: idParams, body: body(categoryFields) },
       handler: (ctx) => update(ctx, 'service_categories', 'category'),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/products',
       access: ADMIN,
@@ -264,15 +270,15 @@ export function catalogueRoutes(): ConsoleRoute[] {
           lead_hours: null,
           icon: null,
         }),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/products/:id',
       access: ADMIN,
       schema: { params: idParams, body: body(productFields) },
       handler: (ctx) => update(ctx, 'products', 'service'),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/locations',
       access: ADMIN,
@@ -283,17 +289,15 @@ export function catalogueRoutes(): ConsoleRoute[] {
         ]),
       },
       handler: (ctx) => create(ctx, 'locations', 'location'),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/location-charges',
       access: ADMIN,
-      schema: {
-        body: body({ type: shortText(40, 1), charge_paise: paise }, ['type', 'charge_paise']),
-      },
+      schema: setChargeSchema,
       handler: setCharge,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/banners/:id',
       access: ADMIN,
@@ -302,8 +306,8 @@ export function catalogueRoutes(): ConsoleRoute[] {
         body: body({ product_id: idOrNull, active: flag, sort_order: sortOrder }),
       },
       handler: (ctx) => update(ctx, 'banners', 'banner'),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/categories/:id/picture',
       access: ADMIN,
@@ -311,22 +315,22 @@ export function catalogueRoutes(): ConsoleRoute[] {
       rateLimit: { max: 60, windowMs: 3_600_000 },
       handler: (ctx) =>
         picture(ctx, { table: 'service_categories', column: 'category_pic', entity: 'category' }),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/products/:id/icon',
       access: ADMIN,
       schema: { params: idParams },
       rateLimit: { max: 60, windowMs: 3_600_000 },
       handler: (ctx) => picture(ctx, { table: 'products', column: 'icon', entity: 'service' }),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/banners/:id/picture',
       access: ADMIN,
       schema: { params: idParams },
       rateLimit: { max: 60, windowMs: 3_600_000 },
       handler: (ctx) => picture(ctx, { table: 'banners', column: 'banner', entity: 'banner' }),
-    },
+    }),
   ];
 }

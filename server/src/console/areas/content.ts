@@ -2,10 +2,27 @@ import { DEFAULT_OVERDUE_MINUTES, OVERDUE_SETTING } from '../../rules/overdue.js
 import { audit } from '../audit.js';
 import { settingHelp } from '../setting-help.js';
 import { DEFAULT_LANGUAGE_NAMES, LANGUAGE_NAMES_SETTING, languageNames } from '../languages.js';
-import { body, noQuery, refuse, shortText, type ConsoleCtx, type ConsoleRoute } from '../route.js';
+import {
+  body,
+  noQuery,
+  refuse,
+  route,
+  shortText,
+  type ConsoleCtx,
+  type ConsoleRoute,
+  type CtxOf,
+} from '../route.js';
 
-async function labels(ctx: ConsoleCtx) {
-  const lang = Number((ctx.query as Record<string, string>).lang ?? 1);
+const labelsSchema = {
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { lang: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } },
+  },
+} as const;
+
+async function labels(ctx: CtxOf<typeof labelsSchema>) {
+  const lang = Number(ctx.query.lang ?? 1);
   const rows = await ctx.db
     .selectFrom('labels')
     .select(['id', 'key', 'value'])
@@ -26,10 +43,19 @@ async function labels(ctx: ConsoleCtx) {
   };
 }
 
-async function setLabel(ctx: ConsoleCtx) {
-  const lang = Number(ctx.body.lang);
-  const key = String(ctx.body.key);
-  const value = String(ctx.body.value);
+const setLabelSchema = {
+  body: body(
+    {
+      lang: { type: 'integer', minimum: 1, maximum: 999 },
+      key: shortText(200, 1),
+      value: shortText(2000),
+    },
+    ['lang', 'key', 'value'],
+  ),
+} as const;
+
+async function setLabel(ctx: CtxOf<typeof setLabelSchema>) {
+  const { lang, key, value } = ctx.body;
   return ctx.db.transaction().execute(async (trx) => {
     const before = await trx
       .selectFrom('labels')
@@ -77,10 +103,17 @@ async function listSettings(ctx: ConsoleCtx) {
   };
 }
 
-async function setSetting(ctx: ConsoleCtx) {
-  const key = String(ctx.body.key);
+const setSettingSchema = {
+  body: body(
+    { key: { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,60}$' }, value: shortText(2000) },
+    ['key', 'value'],
+  ),
+} as const;
+
+async function setSetting(ctx: CtxOf<typeof setSettingSchema>) {
+  const key = ctx.body.key;
   const rule = SETTING_RULES[key];
-  const value = rule ? String(ctx.body.value).trim() : String(ctx.body.value);
+  const value = rule ? ctx.body.value.trim() : ctx.body.value;
   const refused = rule?.(value);
   if (refused) return refuse(400, refused, 'value');
   return ctx.db.transaction().execute(async (trx) => {
@@ -108,53 +141,33 @@ const ADMIN = [] as const;
 /** Content: the app's labels in each language, and the site settings. */
 export function contentRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'GET',
       url: '/labels',
       access: ADMIN,
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { lang: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } },
-        },
-      },
+      schema: labelsSchema,
       handler: labels,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/labels',
       access: ADMIN,
-      schema: {
-        body: body(
-          {
-            lang: { type: 'integer', minimum: 1, maximum: 999 },
-            key: shortText(200, 1),
-            value: shortText(2000),
-          },
-          ['lang', 'key', 'value'],
-        ),
-      },
+      schema: setLabelSchema,
       handler: setLabel,
-    },
-    {
+    }),
+    route({
       method: 'GET',
       url: '/settings',
       access: ADMIN,
       schema: { querystring: noQuery },
       handler: listSettings,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/settings',
       access: ADMIN,
-      schema: {
-        body: body(
-          { key: { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,60}$' }, value: shortText(2000) },
-          ['key', 'value'],
-        ),
-      },
+      schema: setSettingSchema,
       handler: setSetting,
-    },
+    }),
   ];
 }

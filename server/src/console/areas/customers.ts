@@ -9,7 +9,7 @@ import { contractState } from '../../rules/limits.js';
 import { ROLE } from '../../rules/roles.js';
 import { statusLabels } from '../../data/statuses.js';
 import { audit } from '../audit.js';
-import type { CustomerRow, Page } from '../contract.js';
+import type { CustomerDetailReply, CustomerRow, Page } from '../contract.js';
 import { csvFormat, sendCsv, type CsvColumn } from '../csv.js';
 import {
   body,
@@ -148,7 +148,7 @@ async function findCustomer(ctx: ConsoleCtx, id: number) {
   return c;
 }
 
-async function detail(ctx: ConsoleCtx) {
+async function detail(ctx: ConsoleCtx): Promise<CustomerDetailReply> {
   const id = paramId(ctx);
   const c = await findCustomer(ctx, id);
   const offset = ctx.settings.serviceZone;
@@ -227,7 +227,12 @@ async function detail(ctx: ConsoleCtx) {
   };
 }
 
-async function setBlocked(ctx: ConsoleCtx) {
+const setBlockedSchema = {
+  params: idParams,
+  body: body({ blocked: { type: 'boolean' } }, ['blocked']),
+} as const;
+
+async function setBlocked(ctx: CtxOf<typeof setBlockedSchema>) {
   const id = paramId(ctx);
   const blocked = ctx.body.blocked === true;
   const now = ctx.now();
@@ -282,27 +287,27 @@ export function customerRoutes(): ConsoleRoute[] {
       schema: { querystring: customerQuery },
       handler: list,
     }),
-    {
+    route({
       method: 'GET',
       url: '/customers/:id',
       access: READERS,
       schema: { params: idParams },
       handler: detail,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/customers/:id/blocked',
       access: CHANGERS,
-      schema: { params: idParams, body: body({ blocked: { type: 'boolean' } }, ['blocked']) },
+      schema: setBlockedSchema,
       handler: setBlocked,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/customers/:id/reset-link',
       access: CHANGERS,
       schema: { params: idParams, body: body({}) },
       rateLimit: { max: 30, windowMs: 3_600_000 },
       handler: sendResetLink,
-    },
+    }),
   ];
 }

@@ -125,12 +125,12 @@ export function dashboardRoutes(): ConsoleRoute[] {
     chart('/dashboard/load', REQUESTS, load),
     chart('/dashboard/times', REQUESTS, times),
     chart('/dashboard/money', MONEY, money),
-    {
+    route({
       method: 'GET',
       url: '/dashboard/overdue',
       access: REQUESTS,
       schema: { querystring: noQuery },
       handler: overdue,
-    },
+    }),
   ];
 }

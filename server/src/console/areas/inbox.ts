@@ -7,14 +7,24 @@ import {
   paging,
   paramId,
   refuse,
+  route,
   type ConsoleCtx,
   type ConsoleRoute,
+  type CtxOf,
 } from '../route.js';
 
 const AREA = ['coordinator'] as const;
 
-async function inbox(ctx: ConsoleCtx) {
-  const q = ctx.query as Record<string, string | undefined>;
+const inboxSchema = {
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { ...paging, handled: { type: 'string', enum: ['0', '1'] } },
+  },
+} as const;
+
+async function inbox(ctx: CtxOf<typeof inboxSchema>) {
+  const q = ctx.query;
   const { size } = pageOf(q);
   const open = q.handled !== '1';
   const offset = ctx.settings.serviceZone;
@@ -112,32 +122,26 @@ async function markHandled(ctx: ConsoleCtx, table: 'callback_requests' | 'contac
 /** Call-back requests and contact-form messages. */
 export function inboxRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'GET',
       url: '/inbox',
       access: AREA,
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { ...paging, handled: { type: 'string', enum: ['0', '1'] } },
-        },
-      },
+      schema: inboxSchema,
       handler: inbox,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/inbox/callbacks/:id/handled',
       access: AREA,
       schema: { params: idParams, body: body({}) },
       handler: (ctx) => markHandled(ctx, 'callback_requests'),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/inbox/messages/:id/handled',
       access: AREA,
       schema: { params: idParams, body: body({}) },
       handler: (ctx) => markHandled(ctx, 'contact_messages'),
-    },
+    }),
   ];
 }

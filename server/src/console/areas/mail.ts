@@ -13,6 +13,8 @@ import { DAILY_CAP_SETTING, DEFAULT_DAILY_CAP } from '../../mail/outbox.js';
 import { DEFAULT_OVERDUE_MINUTES, OVERDUE_SETTING } from '../../rules/overdue.js';
 import { MAIL_LANG_SETTING } from '../../mail/texts.js';
 import { listDateTime } from '../../time.js';
+import { safeMailHtml } from '../../mail/sanitise.js';
+import { linkBase } from '../../config.js';
 import { audit, type AuditAction } from '../audit.js';
 import { settingHelp } from '../setting-help.js';
 import { languageNames } from '../languages.js';
@@ -23,8 +25,10 @@ import {
   paramId,
   refuse,
   shortText,
+  route,
   type ConsoleCtx,
   type ConsoleRoute,
+  type CtxOf,
 } from '../route.js';
 
 /** Mail texts and the outbox's failures are the administrators'; customers' opt-outs as customers. */
@@ -70,8 +74,40 @@ const MAIL_SETTINGS = [
   },
 ];
 
-async function templates(ctx: ConsoleCtx) {
-  const lang = Number((ctx.query as Record<string, string>).lang ?? 1);
+const templateBody = {
+  kind: { type: 'string', enum: [...MAIL_KINDS] },
+  subject: shortText(250),
+  text: shortText(20_000),
+  html: shortText(50_000),
+} as const;
+
+const templatesQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { lang: intText },
+} as const;
+
+const saveBody = body(
+  {
+    ...templateBody,
+    lang: { type: 'integer', minimum: 1, maximum: 1000 },
+    reset: { type: 'boolean' },
+  },
+  ['kind', 'lang'],
+);
+
+const previewBody = body(templateBody, ['kind', 'subject', 'text']);
+
+const customerMailBody = body(
+  {
+    kind: { type: 'string', enum: [...OPTIONAL_KINDS, 'bounce'] },
+    on: { type: 'boolean' },
+  },
+  ['kind'],
+);
+
+async function templates(ctx: CtxOf<{ querystring: typeof templatesQuery }>) {
+  const lang = Number(ctx.query.lang ?? 1);
   const rows = await ctx.db
     .selectFrom('mail_templates')
     .selectAll()
@@ -116,21 +152,20 @@ async function templates(ctx: ConsoleCtx) {
   };
 }
 
-function kindOf(ctx: ConsoleCtx): MailKind {
-  const kind = String(ctx.body.kind);
+function kindOf(kind: string): MailKind {
   if (!isMailKind(kind)) return refuse(400, 'No such kind of mail', 'kind');
   return kind;
 }
 
-async function saveTemplate(ctx: ConsoleCtx) {
-  const kind = kindOf(ctx);
-  const lang = Number(ctx.body.lang);
+async function saveTemplate(ctx: CtxOf<{ body: typeof saveBody }>) {
+  const kind = kindOf(ctx.body.kind);
+  const lang = ctx.body.lang;
   const now = ctx.now();
   const reset = ctx.body.reset === true;
   const next = {
-    subject: String(ctx.body.subject ?? '').trim(),
-    text: String(ctx.body.text ?? ''),
-    html: String(ctx.body.html ?? ''),
+    subject: (ctx.body.subject ?? '').trim(),
+    text: ctx.body.text ?? '',
+    html: ctx.body.html ?? '',
   };
   if (!reset && kind === 'password-reset' && !next.text.includes('{{link}}'))
     return refuse(400, 'The text must carry the link: {{link}}', 'text');
@@ -179,18 +214,18 @@ async function saveTemplate(ctx: ConsoleCtx) {
 }
 
 /** A template's texts filled with sample facts, as the mail would read. */
-async function preview(ctx: ConsoleCtx) {
-  const kind = kindOf(ctx);
+async function preview(ctx: CtxOf<{ body: typeof previewBody }>) {
+  const kind = kindOf(ctx.body.kind);
   const template = {
-    subject: String(ctx.body.subject ?? ''),
-    text: String(ctx.body.text ?? ''),
-    html: String(ctx.body.html ?? ''),
+    subject: ctx.body.subject,
+    text: ctx.body.text,
+    html: ctx.body.html ?? '',
   };
   const mail = renderTemplate(template, SAMPLE_PARAMS[kind], ctx.settings, {
     unsubscribe: 'https://example.invalid/unsubscribe',
     link: SAMPLE_PARAMS[kind].link ?? 'https://example.invalid/console/',
   });
-  return { ...mail, changed: false };
+  return { ...mail, html: safeMailHtml(mail.html, linkBase(ctx.settings)), changed: false };
 }
 
 /** Messages the outbox could not deliver, newest first, with the mail server's reason. */
@@ -294,10 +329,12 @@ async function customerMail(ctx: ConsoleCtx) {
   };
 }
 
-async function setCustomerMail(ctx: ConsoleCtx) {
+async function setCustomerMail(
+  ctx: CtxOf<{ params: typeof idParams; body: typeof customerMailBody }>,
+) {
   const id = paramId(ctx);
   const now = ctx.now();
-  const kind = String(ctx.body.kind ?? '');
+  const kind = ctx.body.kind;
   const on = ctx.body.on;
   return ctx.db.transaction().execute(async (trx) => {
     const c = await trx
@@ -343,83 +380,56 @@ async function setCustomerMail(ctx: ConsoleCtx) {
   });
 }
 
-const templateBody = {
-  kind: { type: 'string', enum: [...MAIL_KINDS] },
-  subject: shortText(250),
-  text: shortText(20_000),
-  html: shortText(50_000),
-};
-
 export function mailRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'GET',
       url: '/mail/templates',
       access: ADMINS,
-      schema: {
-        querystring: { type: 'object', additionalProperties: false, properties: { lang: intText } },
-      },
+      schema: { querystring: templatesQuery },
       handler: templates,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/mail/templates',
       access: ADMINS,
-      schema: {
-        body: body(
-          {
-            ...templateBody,
-            lang: { type: 'integer', minimum: 1, maximum: 1000 },
-            reset: { type: 'boolean' },
-          },
-          ['kind', 'lang'],
-        ),
-      },
+      schema: { body: saveBody },
       handler: saveTemplate,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/mail/preview',
       access: ADMINS,
-      schema: { body: body(templateBody, ['kind', 'subject', 'text']) },
+      schema: { body: previewBody },
       handler: preview,
-    },
-    {
+    }),
+    route({
       method: 'GET',
       url: '/mail/failures',
       access: ADMINS,
       schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } },
       handler: failures,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/mail/failures/:id/retry',
       access: ADMINS,
       schema: { params: idParams, body: body({}) },
       handler: retry,
-    },
-    {
+    }),
+    route({
       method: 'GET',
       url: '/customers/:id/mail',
       access: READERS,
       schema: { params: idParams },
       handler: customerMail,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/customers/:id/mail',
       access: CHANGERS,
-      schema: {
-        params: idParams,
-        body: body(
-          {
-            kind: { type: 'string', enum: [...OPTIONAL_KINDS, 'bounce'] },
-            on: { type: 'boolean' },
-          },
-          ['kind'],
-        ),
-      },
+      schema: { params: idParams, body: customerMailBody },
       handler: setCustomerMail,
-    },
+    }),
   ];
 }

@@ -7,7 +7,7 @@ import { audit } from '../audit.js';
 import { approvalCause, awaitApproval, refuseWhileWaiting } from '../dual-control.js';
 import { pendingWithdrawal, settleWithdrawal, writePayment } from '../ledger.js';
 import { reverseBody, reverseLpv, reversePayment } from '../reversals.js';
-import type { AwaitingApprovalReply, LpvReply, PaymentReply } from '../contract.js';
+import type { AwaitingApprovalReply, LpvReply, PaymentMethod, PaymentReply } from '../contract.js';
 import {
   body,
   idParams,
@@ -27,6 +27,13 @@ type Db = Kysely<Database>;
 const AREA = ['accounts'] as const;
 const positivePaise = { type: 'integer', minimum: 1, maximum: 100_000_000_000 } as const;
 export const PAYMENT_METHODS = ['Cash', 'NEFT', 'E-Payments', 'Cheque', 'Card'] as const;
+
+/** The contract's methods are these: one added on either side and not the other fails to compile. */
+export const METHODS_AGREE: [PaymentMethod] extends [(typeof PAYMENT_METHODS)[number]]
+  ? [(typeof PAYMENT_METHODS)[number]] extends [PaymentMethod]
+    ? true
+    : never
+  : never = true;
 
 async function requireCustomer(db: Db, id: number) {
   const c = await db
@@ -154,9 +161,10 @@ async function recordLpv(ctx: CtxOf<{ body: typeof lpvBody }>): Promise<LpvReply
 async function closeWithdrawal(
   ctx: ConsoleCtx,
   outcome: 'paid' | 'rejected',
+  given = '',
 ): Promise<{ status: string } | AwaitingApprovalReply> {
   const id = paramId(ctx);
-  const reason = outcome === 'rejected' ? String(ctx.body.reason).trim() : '';
+  const reason = given.trim();
   if (outcome === 'rejected' && reason === '') return refuse(400, 'Please give a reason', 'reason');
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
@@ -223,19 +231,19 @@ export function moneyRoutes(): ConsoleRoute[] {
       schema: { params: idParams, body: reverseBody },
       handler: reverseLpv,
     }),
-    {
+    route({
       method: 'POST',
       url: '/withdrawals/:id/pay',
       access: AREA,
       schema: { params: idParams, body: body({}) },
       handler: (ctx) => closeWithdrawal(ctx, 'paid'),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/withdrawals/:id/reject',
       access: AREA,
       schema: { params: idParams, body: body({ reason: shortText(500, 1) }, ['reason']) },
-      handler: (ctx) => closeWithdrawal(ctx, 'rejected'),
-    },
+      handler: (ctx) => closeWithdrawal(ctx, 'rejected', ctx.body.reason),
+    }),
   ];
 }

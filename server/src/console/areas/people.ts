@@ -12,12 +12,14 @@ import {
   noQuery,
   paramId,
   refuse,
+  route,
   shortText,
   type ConsoleCtx,
   type ConsoleRoute,
+  type CtxOf,
 } from '../route.js';
 import { issuePasswordLink, mailConfigured } from '../password-links.js';
-import { createStaff, ROLES, setStaffPassword, StaffInputError, type Role } from '../staff.js';
+import { createStaff, ROLES, setStaffPassword, StaffInputError } from '../staff.js';
 import { isUniqueViolation } from '../../db/constraint.js';
 
 const ADMIN = [] as const;
@@ -52,17 +54,28 @@ async function sendLink(
   }
 }
 
+const addStaffSchema = {
+  body: body(
+    {
+      email: shortText(254, 3),
+      name: shortText(100, 1),
+      role: { type: 'string', enum: [...ROLES] },
+    },
+    ['email', 'name', 'role'],
+  ),
+} as const;
+
 /**
  * A new member gets no password from anybody: the account waits for a set-password link sent to
  * the member (and shown here only when no mail is configured, then working for an hour).
  */
-async function addStaff(ctx: ConsoleCtx) {
+async function addStaff(ctx: CtxOf<typeof addStaffSchema>) {
   const now = ctx.now();
   try {
     const staff = await ctx.db.transaction().execute(async (trx) => {
       const member = await createStaff(
         trx,
-        { email: String(ctx.body.email), name: String(ctx.body.name), role: ctx.body.role as Role },
+        { email: ctx.body.email, name: ctx.body.name, role: ctx.body.role },
         now,
       );
       await audit(trx, ctx, {
@@ -105,10 +118,15 @@ async function resetStaffPassword(ctx: ConsoleCtx) {
   return { link: link.link ?? null, link_expires_at: link.expiresAt };
 }
 
-async function changeStaff(ctx: ConsoleCtx) {
+const changeStaffSchema = {
+  params: idParams,
+  body: body({ role: { type: 'string', enum: [...ROLES] }, active: { type: 'boolean' } }),
+} as const;
+
+async function changeStaff(ctx: CtxOf<typeof changeStaffSchema>) {
   const id = paramId(ctx);
   const changes: { role?: string; active?: number } = {};
-  if (ctx.body.role !== undefined) changes.role = String(ctx.body.role);
+  if (ctx.body.role !== undefined) changes.role = ctx.body.role;
   if (ctx.body.active !== undefined) changes.active = ctx.body.active === true ? 1 : 0;
   if (Object.keys(changes).length === 0) return refuse(400, 'Nothing to change');
   if (id === ctx.staff.id) return refuse(409, 'You cannot change your own account here');
@@ -133,12 +151,20 @@ async function changeStaff(ctx: ConsoleCtx) {
   });
 }
 
-async function addEmployee(ctx: ConsoleCtx) {
-  const email = normaliseEmail(String(ctx.body.email));
+const addEmployeeSchema = {
+  body: body({ name: shortText(100, 1), email: shortText(254, 3), mobile: shortText(20, 6) }, [
+    'name',
+    'email',
+    'mobile',
+  ]),
+} as const;
+
+async function addEmployee(ctx: CtxOf<typeof addEmployeeSchema>) {
+  const email = normaliseEmail(ctx.body.email);
   if (!email) return refuse(400, 'Please enter a valid e-mail address', 'email');
-  const name = normaliseName(String(ctx.body.name));
+  const name = normaliseName(ctx.body.name);
   if (!name) return refuse(400, 'Please enter a name without hidden characters', 'name');
-  const mobile = String(ctx.body.mobile).trim();
+  const mobile = ctx.body.mobile.trim();
   const key = mobileKey(mobile);
   if (key.length < 10 || key.length > 15)
     return refuse(400, 'Please enter a valid mobile number', 'mobile');
@@ -190,7 +216,12 @@ async function addEmployee(ctx: ConsoleCtx) {
   }
 }
 
-async function setEmployeeActive(ctx: ConsoleCtx) {
+const setEmployeeActiveSchema = {
+  params: idParams,
+  body: body({ active: { type: 'boolean' } }, ['active']),
+} as const;
+
+async function setEmployeeActive(ctx: CtxOf<typeof setEmployeeActiveSchema>) {
   const id = paramId(ctx);
   const active = ctx.body.active === true;
   const now = ctx.now();
@@ -223,71 +254,54 @@ async function setEmployeeActive(ctx: ConsoleCtx) {
 /** Staff accounts and the service's employees, for administrators. */
 export function peopleRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'GET',
       url: '/staff',
       access: ADMIN,
       schema: { querystring: noQuery },
       handler: listStaff,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/staff',
       access: ADMIN,
-      schema: {
-        body: body(
-          {
-            email: shortText(254, 3),
-            name: shortText(100, 1),
-            role: { type: 'string', enum: [...ROLES] },
-          },
-          ['email', 'name', 'role'],
-        ),
-      },
+      schema: addStaffSchema,
       handler: addStaff,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/staff/:id/reset-password',
       access: ADMIN,
       schema: { params: idParams, body: body({}) },
       handler: resetStaffPassword,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/staff/:id',
       access: ADMIN,
-      schema: {
-        params: idParams,
-        body: body({ role: { type: 'string', enum: [...ROLES] }, active: { type: 'boolean' } }),
-      },
+      schema: changeStaffSchema,
       handler: changeStaff,
-    },
-    {
+    }),
+    route({
       method: 'GET',
       url: '/people/employees',
       access: ADMIN,
       schema: { querystring: noQuery },
       handler: async (ctx) => ({ employees: await employeeLoads(ctx.db) }),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/people/employees',
       access: ADMIN,
-      schema: {
-        body: body(
-          { name: shortText(100, 1), email: shortText(254, 3), mobile: shortText(20, 6) },
-          ['name', 'email', 'mobile'],
-        ),
-      },
+      schema: addEmployeeSchema,
       handler: addEmployee,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/people/employees/:id/active',
       access: ADMIN,
-      schema: { params: idParams, body: body({ active: { type: 'boolean' } }, ['active']) },
+      schema: setEmployeeActiveSchema,
       handler: setEmployeeActive,
-    },
+    }),
   ];
 }

@@ -14,7 +14,7 @@ import {
   statusInTransaction,
   statusValue,
 } from '../request-changes.js';
-import type { Page, QueueRow } from '../contract.js';
+import type { Page, QueueRow, RequestDetailReply } from '../contract.js';
 import { csvFormat } from '../csv.js';
 import { historyOf } from '../history.js';
 import { queueCsv } from '../queue-csv.js';
@@ -144,7 +144,7 @@ function amountsOf(row: {
   };
 }
 
-async function detail(ctx: ConsoleCtx) {
+async function detail(ctx: ConsoleCtx): Promise<RequestDetailReply> {
   const id = paramId(ctx);
   const row = await loadRequest(ctx.db, id);
   const offset = ctx.settings.serviceZone;
@@ -202,21 +202,31 @@ async function detail(ctx: ConsoleCtx) {
   };
 }
 
-async function assign(ctx: ConsoleCtx) {
+const assignSchema = {
+  params: idParams,
+  body: body({ employee_id: idValue }, ['employee_id']),
+} as const;
+
+async function assign(ctx: CtxOf<typeof assignSchema>) {
   const change = {
     requestId: paramId(ctx),
-    employeeId: Number(ctx.body.employee_id),
+    employeeId: ctx.body.employee_id,
     staffId: ctx.staff.id,
     now: ctx.now(),
   };
   return ctx.db.transaction().execute((trx) => assignInTransaction(trx, change));
 }
 
-async function setStatus(ctx: ConsoleCtx) {
+const setStatusSchema = {
+  params: idParams,
+  body: body({ status: statusValue, comment: shortText(2000) }, ['status']),
+} as const;
+
+async function setStatus(ctx: CtxOf<typeof setStatusSchema>) {
   const change = {
     requestId: paramId(ctx),
-    status: Number(ctx.body.status),
-    comment: String(ctx.body.comment ?? '').trim(),
+    status: ctx.body.status,
+    comment: (ctx.body.comment ?? '').trim(),
     staffId: ctx.staff.id,
     now: ctx.now(),
   };
@@ -265,9 +275,14 @@ async function setAmounts(ctx: CtxOf<{ params: typeof idParams; body: typeof amo
   });
 }
 
-async function addComment(ctx: ConsoleCtx) {
+const addCommentSchema = {
+  params: idParams,
+  body: body({ comment: shortText(2000, 1) }, ['comment']),
+} as const;
+
+async function addComment(ctx: CtxOf<typeof addCommentSchema>) {
   const id = paramId(ctx);
-  const comment = String(ctx.body.comment).trim();
+  const comment = ctx.body.comment.trim();
   if (comment === '') return refuse(400, 'Please write a comment', 'comment');
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
@@ -298,30 +313,27 @@ export function requestRoutes(): ConsoleRoute[] {
       schema: { querystring: queueQuery },
       handler: queue,
     }),
-    {
+    route({
       method: 'GET',
       url: '/requests/:id',
       access: AREA,
       schema: { params: idParams },
       handler: detail,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/requests/:id/assign',
       access: AREA,
-      schema: { params: idParams, body: body({ employee_id: idValue }, ['employee_id']) },
+      schema: assignSchema,
       handler: assign,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/requests/:id/status',
       access: AREA,
-      schema: {
-        params: idParams,
-        body: body({ status: statusValue, comment: shortText(2000) }, ['status']),
-      },
+      schema: setStatusSchema,
       handler: setStatus,
-    },
+    }),
     route({
       method: 'POST',
       url: '/requests/:id/amounts',
@@ -329,19 +341,19 @@ export function requestRoutes(): ConsoleRoute[] {
       schema: { params: idParams, body: amountsBody },
       handler: setAmounts,
     }),
-    {
+    route({
       method: 'POST',
       url: '/requests/:id/comments',
       access: AREA,
-      schema: { params: idParams, body: body({ comment: shortText(2000, 1) }, ['comment']) },
+      schema: addCommentSchema,
       handler: addComment,
-    },
-    {
+    }),
+    route({
       method: 'GET',
       url: '/employees',
       access: AREA,
       schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } },
       handler: async (ctx) => ({ employees: await employeeLoads(ctx.db) }),
-    },
+    }),
   ];
 }

@@ -1,3 +1,5 @@
+import { secretKeysOf } from '../../config.js';
+import { deviceCookie, newDeviceToken, presentedDevice } from '../../access/device-tokens.js';
 import { dummyPasswordHash, sha256, verifyPassword } from '../../access/auth.js';
 import { ApiError } from '../../errors.js';
 import { statusLabels } from '../../data/statuses.js';
@@ -5,7 +7,16 @@ import { ROLE } from '../../rules/roles.js';
 import { emailKey } from '../../input.js';
 import { SignInThrottle, waitText } from '../../access/signin-throttle.js';
 import { actorAt, audit, type AuditAction } from '../audit.js';
-import { body, noQuery, refuse, shortText, type ConsoleCtx, type ConsoleRoute } from '../route.js';
+import {
+  body,
+  noQuery,
+  refuse,
+  route,
+  shortText,
+  type ConsoleCtx,
+  type ConsoleRoute,
+  type CtxOf,
+} from '../route.js';
 import {
   COOKIE,
   findSession,
@@ -17,7 +28,7 @@ import {
   type Stage,
   type StaffMember,
 } from '../staff.js';
-import type { SignedOut } from '../contract.js';
+import type { SessionReply, SignedOut } from '../contract.js';
 import { checkSecondStep, twoStepRequired, twoStepState } from '../two-step.js';
 
 /** Wrong codes one waiting session may give before it ends and the password is asked again. */
@@ -49,22 +60,34 @@ function sessionAudit(
 }
 
 /** What a sign-in step answers: the member, the CSRF token, the session's stage, two-step state. */
-async function sessionReply(ctx: ConsoleCtx, staff: StaffMember, csrf: string, stage: Stage) {
+async function sessionReply(
+  ctx: ConsoleCtx,
+  staff: StaffMember,
+  csrf: string,
+  stage: Stage,
+): Promise<SessionReply> {
   return { staff, csrf, stage, two_step: await twoStepState(ctx.db, ctx.settings, staff) };
 }
 
-async function signIn(ctx: ConsoleCtx) {
-  const email = emailKey(String(ctx.body.email)).slice(0, 254);
-  const password = String(ctx.body.password);
+const signInSchema = {
+  body: body({ email: shortText(254, 1), password: shortText(200, 1) }, ['email', 'password']),
+} as const;
+
+async function signIn(ctx: CtxOf<typeof signInSchema>) {
+  const email = emailKey(ctx.body.email).slice(0, 254);
+  const password = ctx.body.password;
   const account = await ctx.db
     .selectFrom('staff_accounts')
     .selectAll()
     .where('email', '=', email)
     .executeTakeFirst();
-  const verdict = await throttle(ctx).begin(
-    account ? `staff:${account.id}` : `email:${email}`,
-    ctx.req.ip,
-  );
+  const who = account ? `staff:${account.id}` : `email:${email}`;
+  // A browser that signed in to this account before is judged by its own failures.
+  const keys = secretKeysOf(ctx.settings);
+  const device = account
+    ? presentedDevice(keys, 'console', who, ctx.req.headers.cookie)
+    : undefined;
+  const verdict = await throttle(ctx).begin(who, ctx.req.ip, device?.id);
   if (!verdict.allowed) return refuseWait(ctx, verdict.waitMs);
   // Without an account the same work is done, so timing tells nothing.
   const ok = await verifyPassword(account?.password_hash ?? (await dummyPasswordHash()), password);
@@ -95,6 +118,17 @@ async function signIn(ctx: ConsoleCtx) {
       : 'full';
   const { token, csrf } = await openSession(ctx.db, account.id, ctx.now(), stage);
   ctx.reply.header('Set-Cookie', sessionCookie(token, ctx.settings.production));
+  // The session's cookie first, the device's after it.
+  ctx.reply.header(
+    'Set-Cookie',
+    deviceCookie(
+      keys,
+      'console',
+      who,
+      device?.token ?? newDeviceToken(keys, 'console', who),
+      ctx.settings.production,
+    ),
+  );
   if (stage === 'full')
     await sessionAudit(ctx, 'sign-in', account.id, account.id, { method: 'password' });
   return sessionReply(ctx, staff, csrf, stage);
@@ -114,15 +148,23 @@ function refuse401Wait(message: string, waitMs: number): never {
   throw new ApiError(401, `${message}. ${waitText(waitMs)}`, { retry_after: seconds });
 }
 
+const secondStepSchema = { body: body({ code: shortText(20, 1) }, ['code']) } as const;
+
 /** The second step: a code of the member's authenticator app, or one of their recovery codes. */
-async function secondStep(ctx: ConsoleCtx) {
+async function secondStep(ctx: CtxOf<typeof secondStepSchema>) {
   if (ctx.stage !== 'code' || ctx.sessionId === null)
     return refuse(409, 'No sign-in is waiting for a code');
   const sessionId = ctx.sessionId;
   const staff = ctx.staff;
   const verdict = await throttle(ctx, 'code').begin(`staff:${staff.id}`, ctx.req.ip);
   if (!verdict.allowed) return refuseWait(ctx, verdict.waitMs);
-  const method = await checkSecondStep(ctx.db, staff.id, String(ctx.body.code), ctx.now());
+  const method = await checkSecondStep(
+    ctx.db,
+    secretKeysOf(ctx.settings),
+    staff.id,
+    ctx.body.code,
+    ctx.now(),
+  );
   if (!method || method === 'used') {
     // A code already used is refused like a wrong one, and said to be one.
     const wrong =
@@ -166,28 +208,23 @@ async function secondStep(ctx: ConsoleCtx) {
 /** Sign-in (password, then the code when two-step sign-in is on), the current session, sign-out. */
 export function sessionRoutes(): ConsoleRoute[] {
   return [
-    {
+    route({
       method: 'POST',
       url: '/session',
       access: 'public',
-      schema: {
-        body: body({ email: shortText(254, 1), password: shortText(200, 1) }, [
-          'email',
-          'password',
-        ]),
-      },
+      schema: signInSchema,
       // Limited by the sign-in throttle, which counts failures only.
       handler: signIn,
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/session/code',
       access: 'staff',
       stages: ['code'],
-      schema: { body: body({ code: shortText(20, 1) }, ['code']) },
+      schema: secondStepSchema,
       handler: secondStep,
-    },
-    {
+    }),
+    route({
       method: 'GET',
       url: '/session',
       access: 'public',
@@ -199,8 +236,8 @@ export function sessionRoutes(): ConsoleRoute[] {
         if (!session) return { staff: null } satisfies SignedOut;
         return sessionReply(ctx, session.staff, session.csrf, session.stage);
       },
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/session/end',
       access: 'staff',
@@ -213,8 +250,8 @@ export function sessionRoutes(): ConsoleRoute[] {
         await sessionAudit(ctx, 'sign-out', ctx.staff.id, ctx.staff.id, {});
         return { ended: true };
       },
-    },
-    {
+    }),
+    route({
       method: 'GET',
       url: '/lookups',
       access: 'staff',
@@ -242,6 +279,6 @@ export function sessionRoutes(): ConsoleRoute[] {
           employees,
         };
       },
-    },
+    }),
   ];
 }
