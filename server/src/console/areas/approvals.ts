@@ -165,9 +165,13 @@ async function carryOut(
  * one decides and the other is answered with that decision. A repeat of the same decision answers
  * as the first did; the opposite decision is refused. A member never approves their own.
  */
-async function decide(ctx: ConsoleCtx, outcome: 'approved' | 'rejected'): Promise<ApprovalReply> {
+async function decide(
+  ctx: ConsoleCtx,
+  outcome: 'approved' | 'rejected',
+  given = '',
+): Promise<ApprovalReply> {
   const id = paramId(ctx);
-  const reason = outcome === 'rejected' ? String(ctx.body.reason ?? '').trim() : '';
+  const reason = given.trim();
   if (outcome === 'rejected' && reason === '') return refuse(400, 'Please give a reason', 'reason');
   const now = ctx.now();
   const zone = ctx.settings.serviceZone;
@@ -236,19 +240,19 @@ export function approvalRoutes(): ConsoleRoute[] {
       schema: { querystring: listQuery },
       handler: listApprovals,
     }),
-    {
+    route({
       method: 'POST',
       url: '/approvals/:id/approve',
       access: AREA,
       schema: { params: idParams, body: body({}) },
       handler: (ctx) => decide(ctx, 'approved'),
-    },
-    {
+    }),
+    route({
       method: 'POST',
       url: '/approvals/:id/reject',
       access: AREA,
       schema: { params: idParams, body: rejectBody },
-      handler: (ctx) => decide(ctx, 'rejected'),
-    },
+      handler: (ctx) => decide(ctx, 'rejected', ctx.body.reason),
+    }),
   ];
 }
