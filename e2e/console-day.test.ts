@@ -56,7 +56,8 @@ test("a member's role or active state changes only once asked, naming the member
   await role.click();
   await page.getByRole('option', { name: 'accounts' }).click();
   await dialog.getByRole('button', { name: 'Make an accounts member' }).click();
-  const snack = page.locator('mat-snack-bar-container');
+  // The one last opened (one closing may still be on its way out).
+  const snack = page.locator('mat-snack-bar-container').last();
   await expect(snack).toContainText(`${name} is now an accounts member`);
   await expect.poll(async () => (await stored()).role).toBe('accounts');
   await snap(page, 'console-people-undo');
@@ -187,7 +188,9 @@ test('the queue from the keyboard: j and k move, Enter opens, a and s act on the
   await expect(page.getByRole('menu')).toHaveCount(0);
   await page.keyboard.press('a');
   await expect(page.getByRole('menu')).toHaveCount(1);
+  await expect(page.getByRole('menuitem').first()).toBeFocused();
   await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
 
   await rows.nth(0).focus();
   await page.keyboard.press('Enter');
