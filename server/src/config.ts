@@ -88,6 +88,22 @@ export interface Settings {
    * first seals, all open. Unset outside production: a published development key.
    */
   secretKeys: SecretKeys | undefined;
+  /** How long the retention sweep lets each kind of data stay (rules/retention.ts). */
+  retention: Retention;
+}
+
+/** Retention periods: what goes, and after how long (README "Personal data"). */
+export interface Retention {
+  /** Ended (expired) sessions, app and console, and used or expired sign-in codes and links. */
+  sessionsDays: number;
+  /** Device registrations not renewed since, of customers without a live session. */
+  devicesDays: number;
+  /** Bodies of delivered (or finally failed) messages; the row stays. */
+  outboxDays: number;
+  /** Before/after details of audit entries; the entry stays. */
+  auditDetailsDays: number;
+  /** Documents of requests closed (Rejected, Cancelled, Refunded, Completed) this long ago. */
+  documentsYears: number;
 }
 
 /** A refused setting: one line naming the variable, the value it got and what it accepts. */
@@ -200,6 +216,12 @@ const SETTINGS = {
     }),
     'a comma list of id:key, each key 32 random bytes in base64 (e.g. k1:$(openssl rand -base64 32))',
   ],
+  RETAIN_SESSIONS_DAYS: [wholeNumber(1, 3650), 'a whole number of days from 1 to 3650'],
+  RETAIN_DEVICES_DAYS: [wholeNumber(1, 3650), 'a whole number of days from 1 to 3650'],
+  RETAIN_OUTBOX_DAYS: [wholeNumber(1, 3650), 'a whole number of days from 1 to 3650'],
+  // Logs of who did what are kept at least a year.
+  RETAIN_AUDIT_DETAILS_DAYS: [wholeNumber(365, 36500), 'a whole number of days from 365 to 36500'],
+  RETAIN_DOCUMENTS_YEARS: [wholeNumber(1, 100), 'a whole number of years from 1 to 100'],
 } as const satisfies Record<string, readonly [z.ZodType<unknown, string>, string]>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -305,6 +327,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffTwoStep: production || e.STAFF_TWO_STEP === 'required' ? 'required' : 'optional',
     eventStreamsMax: e.EVENT_STREAMS_MAX ?? 1000,
     secretKeys: e.SECRETS_KEY,
+    retention: {
+      sessionsDays: e.RETAIN_SESSIONS_DAYS ?? 30,
+      devicesDays: e.RETAIN_DEVICES_DAYS ?? 30,
+      outboxDays: e.RETAIN_OUTBOX_DAYS ?? 90,
+      auditDetailsDays: e.RETAIN_AUDIT_DETAILS_DAYS ?? 730,
+      documentsYears: e.RETAIN_DOCUMENTS_YEARS ?? 8,
+    },
   };
 }
 

@@ -207,6 +207,27 @@ describe('console role matrix', () => {
       .executeTakeFirstOrThrow();
     const banner = await db.selectFrom('banners').select('id').executeTakeFirstOrThrow();
     const c = other.customer.id;
+    const victim = await makeCustomer(t, { username: 'Erasable Client' });
+    const dataRequests: number[] = [];
+    // One for each role's call (the refused one takes one too).
+    for (let i = 0; i < 3; i++)
+      dataRequests.push(
+        (
+          await db
+            .insertInto('data_requests')
+            .values({
+              customer_id: c,
+              kind: 'export',
+              message_id: null,
+              received_at: clock.now().toISOString(),
+              due_at: clock.now().toISOString(),
+              recorded_by: null,
+              created_at: clock.now().toISOString(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
     const picture = { field: 'picture', data: placeholderPng(4, 4, [200, 40, 40]) };
     let n = 0;
     return {
@@ -238,9 +259,11 @@ describe('console role matrix', () => {
       'GET /dashboard/load': { url: '/dashboard/load' },
       'GET /dashboard/times': { url: '/dashboard/times' },
       'GET /dashboard/money': { url: '/dashboard/money' },
+      'GET /dashboard/ratings': { url: '/dashboard/ratings' },
       'GET /dashboard/overdue': { url: '/dashboard/overdue' },
       'GET /customers': { url: '/customers?q=a' },
       'GET /customers/:id': { url: `/customers/${c}` },
+      'GET /customers/:id/statement': { url: `/customers/${c}/statement?month=2025-01` },
       'POST /customers/:id/blocked': { url: `/customers/${c}/blocked`, body: { blocked: true } },
       'POST /customers/:id/reset-link': { url: `/customers/${c}/reset-link`, body: {} },
       'GET /payments': { url: `/payments?customer=${c}` },
@@ -332,6 +355,23 @@ describe('console role matrix', () => {
         url: `/mail/failures/${await failedMail()}/retry`,
         body: {},
       },
+      'GET /customers/:id/export': { url: `/customers/${c}/export` },
+      'POST /customers/:id/erase': {
+        url: `/customers/${victim.customer.id}/erase`,
+        body: { name: 'Erasable Client' },
+      },
+      'GET /customers/:id/data-requests': { url: `/customers/${c}/data-requests` },
+      'POST /customers/:id/data-requests': {
+        url: `/customers/${c}/data-requests`,
+        body: { kind: 'correction', note: 'Wrong address' },
+      },
+      'POST /data-requests/:id/answer': {
+        get url() {
+          return `/data-requests/${dataRequests.shift() ?? 0}/answer`;
+        },
+        body: { answer: 'Done' },
+      },
+      'GET /dashboard/data-requests': { url: '/dashboard/data-requests' },
       'GET /customers/:id/mail': { url: `/customers/${c}/mail` },
       'POST /customers/:id/mail': {
         url: `/customers/${c}/mail`,
@@ -373,7 +413,9 @@ describe('console role matrix', () => {
           expect(res.statusCode, `${role} ${route.method} ${url}: ${res.body}`).toBe(200);
           // Every change leaves an audit entry (a change of many: one per request it changed);
           // a call that changed nothing says so.
-          const { changed } = res.json() as { changed?: unknown };
+          // Only JSON replies are read: an export is a zip archive, a statement a PDF.
+          const json = String(res.headers['content-type']).startsWith('application/json');
+          const { changed } = (json ? res.json() : {}) as { changed?: unknown };
           if (route.method === 'POST' && changed !== false)
             expect(await auditCount(), `${role} ${route.method} ${url} left no audit entry`).toBe(
               audits + (typeof changed === 'number' ? changed : 1),

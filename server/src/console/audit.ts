@@ -22,6 +22,9 @@ export type AuditAction =
   | 'picture'
   | 'retry'
   | 'export'
+  | 'erase'
+  | 'data-request'
+  | 'data-request-answered'
   | 'payment'
   | 'payment-reversal'
   | 'lpv-entry'
@@ -44,7 +47,10 @@ export type AuditAction =
   | 'recovery-codes-renewed'
   | 'sign-in'
   | 'sign-in-failed'
-  | 'sign-out';
+  | 'sign-out'
+  | 'rating'
+  | 'rating-change'
+  | 'statement-download';
 
 /** Who acts and when: a console route's context, or the same two for a tool or a batch. */
 export interface AuditActor {

@@ -62,6 +62,8 @@ export interface QueueRow {
   service_charge_paise: number;
   /** Why the request is overdue now ('' when it is not). */
   overdue: '' | 'start-passed' | 'unassigned';
+  /** The client's rating, 1 to 5 (null while none was given). */
+  score: number | null;
 }
 
 export interface CustomerRow {
@@ -73,6 +75,31 @@ export interface CustomerRow {
   verified: boolean;
   blocked: boolean;
   balance_paise: number;
+}
+
+/** A client's request about their personal data, with its 30-day clock. */
+export interface DataRequestRow {
+  id: number;
+  customer_id: number;
+  customer_name: string;
+  /** 'export', 'correction' or 'erasure'. */
+  kind: string;
+  note: string;
+  message_id: number | null;
+  received_at: string;
+  due_at: string;
+  answered_at: string | null;
+  answer: string;
+  /** Whole days left to answer (negative once late); null once answered. */
+  days_left: number | null;
+  overdue: boolean;
+}
+
+/** The data requests still to answer (the dashboard's clock), the one due first first. */
+export interface DataRequestsDue {
+  open: number;
+  overdue: number;
+  rows: DataRequestRow[];
 }
 
 /** A row of the payments list (the client's Payments screen shows the same rows). */
@@ -301,6 +328,33 @@ export interface OverdueReply {
   unassigned_minutes: number;
 }
 
+/** A client's rating of a request, on the request's page. */
+export interface RequestRating {
+  score: number;
+  comment: string;
+  given_at: string;
+  /** When it was last changed (null when never). */
+  changed_at: string | null;
+}
+
+/** One week of the ratings chart: its Monday, the average score (null without ratings). */
+export interface RatingWeek {
+  week: string;
+  average: number | null;
+  count: number;
+}
+
+/** Clients' ratings over a range: all, per employee, and per week (of one employee when asked). */
+export interface RatingsReply {
+  from: string;
+  to: string;
+  employee_id: number | null;
+  average: number | null;
+  count: number;
+  employees: { id: number; name: string; average: number; count: number }[];
+  weeks: RatingWeek[];
+}
+
 /** The methods a payment is recorded with. */
 export type PaymentMethod = 'Cash' | 'NEFT' | 'E-Payments' | 'Cheque' | 'Card';
 
@@ -316,6 +370,8 @@ export interface CustomerDetailReply {
     address: string;
     verified: boolean;
     blocked: boolean;
+    /** The client's personal data was erased: the row holds a pseudonym. */
+    erased: boolean;
     balance_paise: number;
     /** The balance as a decimal text ("250.00"). */
     balance: string;
@@ -414,4 +470,6 @@ export interface RequestDetailReply {
   employees: EmployeeLoad[];
   statuses: { value: number; name: string }[];
   history: HistoryEntry[];
+  /** The client's rating after completion (null while none was given). */
+  rating: RequestRating | null;
 }

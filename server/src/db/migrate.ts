@@ -19,6 +19,8 @@ import { listOrderMigration } from './migrations/0020_list_order.js';
 import { linkStampsMigration } from './migrations/0021_link_stamps.js';
 import { liveMembersMigration } from './migrations/0022_live_members.js';
 import { twoStepMailMigration } from './migrations/0023_two_step_mail.js';
+import { personalDataMigration } from './migrations/0021_personal_data.js';
+import { ratingsMigration } from './migrations/0023_ratings.js';
 import { moneyApprovalsMigration } from './migrations/0026_money_approvals.js';
 import { eventActorMigration } from './migrations/0027_event_actor.js';
 
@@ -44,6 +46,8 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0021_link_stamps': linkStampsMigration,
     '0022_live_members': liveMembersMigration(dialect),
     '0023_two_step_mail': twoStepMailMigration,
+    '0021_personal_data': personalDataMigration(dialect),
+    '0023_ratings': ratingsMigration(dialect),
     '0026_money_approvals': moneyApprovalsMigration(dialect),
     '0027_event_actor': eventActorMigration(dialect),
   };

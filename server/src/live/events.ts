@@ -6,7 +6,14 @@ import { IDLE_MS, type Role } from '../console/staff.js';
 import { type Log, PostgresListener } from './listener.js';
 
 /** What the console's live stream tells of. */
-export const EVENT_KINDS = ['request', 'status', 'callback', 'message', 'withdrawal'] as const;
+export const EVENT_KINDS = [
+  'request',
+  'status',
+  'callback',
+  'message',
+  'withdrawal',
+  'unhappy',
+] as const;
 export type EventKind = (typeof EVENT_KINDS)[number];
 
 /**
@@ -19,6 +26,8 @@ const READERS: Record<EventKind, readonly Role[]> = {
   callback: ['coordinator'],
   message: ['coordinator'],
   withdrawal: ['accounts'],
+  // A client rated a request 1 or 2.
+  unhappy: ['coordinator'],
 };
 
 export function mayRead(role: Role, kind: string): boolean {

@@ -1,4 +1,4 @@
-import { dayAndTime, serviceTime, sinceText } from './times';
+import { answerClock, dayAndTime, serviceTime, sinceText } from './times';
 
 describe('service times', () => {
   it.each([
@@ -32,5 +32,17 @@ describe('dayAndTime', () => {
     ['soon', '', 'soon'],
   ])('writes %s %s as %s', (day, time, text) => {
     expect(dayAndTime(day, time)).toBe(text);
+  });
+});
+
+describe('the clock of a data request', () => {
+  it.each([
+    [30, '30 days left'],
+    [1, '1 day left'],
+    [0, 'due today'],
+    [-1, '1 day late'],
+    [-4, '4 days late'],
+  ])('shows %i days left as %j', (days, text) => {
+    expect(answerClock(days)).toBe(text);
   });
 });

@@ -68,3 +68,10 @@ export function dayAndTime(day: string | null | undefined, time = ''): string {
   const text = DAY_FORMAT.format(new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))));
   return time.trim() ? `${text}, ${time.trim()}` : text;
 }
+
+/** A data request's clock: "12 days left", "1 day left", "due today", "3 days late". */
+export function answerClock(daysLeft: number): string {
+  if (daysLeft < 0) return `${-daysLeft} day${daysLeft === -1 ? '' : 's'} late`;
+  if (daysLeft === 0) return 'due today';
+  return `${daysLeft} day${daysLeft === 1 ? '' : 's'} left`;
+}

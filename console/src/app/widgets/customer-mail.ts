@@ -18,9 +18,10 @@ export const KIND_LABELS: Record<string, string> = {
   'request-waiting': 'Request waits for the customer',
   'withdrawal-paid': 'Withdrawal paid',
   'withdrawal-rejected': 'Withdrawal rejected',
+  'monthly-statement': 'Monthly statement (PDF)',
   'coordinator-filed': 'Coordinators: request starting soon',
   'coordinator-unassigned': 'Coordinators: request waits unassigned',
-  'coordinator-digest': 'Coordinators: daily digest of overdue requests',
+  'coordinator-digest': 'Coordinators: daily digest of overdue requests and unhappy clients',
   'password-reset': 'Password reset link',
 };
 

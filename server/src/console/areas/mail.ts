@@ -42,6 +42,7 @@ function placeholders(kind: MailKind): string[] {
   if ('at' in SAMPLE_PARAMS[kind]) keys.push('time');
   if ('items' in SAMPLE_PARAMS[kind]) keys.push('list');
   keys.push(isOptionalKind(kind) ? 'unsubscribe' : 'link');
+  if (kind === 'request-completed') keys.push('rating');
   return [...new Set(keys)];
 }
 
@@ -221,10 +222,18 @@ async function preview(ctx: CtxOf<{ body: typeof previewBody }>) {
     text: ctx.body.text,
     html: ctx.body.html ?? '',
   };
-  const mail = renderTemplate(template, SAMPLE_PARAMS[kind], ctx.settings, {
-    unsubscribe: 'https://example.invalid/unsubscribe',
-    link: SAMPLE_PARAMS[kind].link ?? 'https://example.invalid/console/',
-  });
+  const mail = renderTemplate(
+    template,
+    SAMPLE_PARAMS[kind],
+    ctx.settings,
+    {
+      unsubscribe: 'https://example.invalid/unsubscribe',
+      link: SAMPLE_PARAMS[kind].link ?? 'https://example.invalid/console/',
+    },
+    kind === 'request-completed'
+      ? [1, 2, 3, 4, 5].map((n) => `https://example.invalid/mail/rating?s=${n}`)
+      : undefined,
+  );
   return { ...mail, html: safeMailHtml(mail.html, linkBase(ctx.settings)), changed: false };
 }
 

@@ -72,9 +72,11 @@ interface Detail {
   employees: { id: number; name: string; open: number; active: boolean }[];
   statuses: { value: number; name: string }[];
   history: HistoryEntry[];
+  /** The client's rating after completion (null while none was given). */
+  rating: RequestRating | null;
 }
 
-import type { HistoryEntry } from '@contract';
+import type { HistoryEntry, RequestRating } from '@contract';
 import { OrDashPipe, ServiceTimePipe } from '../../format/pipes';
 import { dayAndTime } from '../../format/times';
 
@@ -117,6 +119,11 @@ export class RequestDetailPage implements OnInit {
   protected readonly status = signal<number | null>(null);
   protected readonly statusComment = signal('');
   protected readonly comment = signal('');
+  /** The rating as stars, e.g. "★★★★☆". */
+  protected readonly stars = computed(() => {
+    const score = this.detail()?.rating?.score ?? 0;
+    return '★'.repeat(score) + '☆'.repeat(5 - score);
+  });
   protected readonly activeEmployees = computed(() =>
     (this.detail()?.employees ?? []).filter((e) => e.active),
   );
