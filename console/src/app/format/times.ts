@@ -1,5 +1,7 @@
 /** Dates as staff read them: in the service's time zone, named, with how long ago. */
 
+import { counted } from './counts';
+
 /** The service's time zone (the server writes its date-time texts in it). */
 export const SERVICE_ZONE = 'Asia/Kolkata';
 const ZONE_NAME = 'IST';
@@ -71,7 +73,7 @@ export function dayAndTime(day: string | null | undefined, time = ''): string {
 
 /** A data request's clock: "12 days left", "1 day left", "due today", "3 days late". */
 export function answerClock(daysLeft: number): string {
-  if (daysLeft < 0) return `${-daysLeft} day${daysLeft === -1 ? '' : 's'} late`;
+  if (daysLeft < 0) return `${counted(-daysLeft, 'day', 'days')} late`;
   if (daysLeft === 0) return 'due today';
-  return `${daysLeft} day${daysLeft === 1 ? '' : 's'} left`;
+  return `${counted(daysLeft, 'day', 'days')} left`;
 }
