@@ -230,7 +230,7 @@ export class OutboxSender {
 
   private async claim(): Promise<Row[]> {
     const now = this.clock();
-    const lease = new Date(now.getTime() + SEND_LEASE_MS).toISOString();
+    const lease = new Date(now.getTime() + this.settings.outboxLeaseMs).toISOString();
     const pg = this.dialect === 'postgres';
     return this.db
       .updateTable('outbox')

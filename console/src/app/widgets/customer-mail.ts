@@ -3,13 +3,8 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
-import { ConsoleApi, problem } from '../data/api';
+import { ConsoleApi, problem, type CustomerMailReply } from '../data/api';
 import { ServiceTimePipe } from '../format/pipes';
-
-interface MailState {
-  kinds: { kind: string; on: boolean }[];
-  bounced: { reason: string; date_time: string } | null;
-}
 
 /** What each kind of mail tells the customer. */
 export const KIND_LABELS: Record<string, string> = {
@@ -45,7 +40,7 @@ export class CustomerMailCard {
   private readonly api = inject(ConsoleApi);
   private readonly snack = inject(MatSnackBar);
   readonly customerId = input.required<number>();
-  protected readonly state = signal<MailState | null>(null);
+  protected readonly state = signal<CustomerMailReply | null>(null);
   protected readonly busy = signal(false);
   protected readonly canChange = signal(this.api.may('coordinator'));
 
@@ -62,7 +57,7 @@ export class CustomerMailCard {
 
   private async load(id: number): Promise<void> {
     try {
-      this.state.set(await this.api.get<MailState>(`/customers/${id}/mail`));
+      this.state.set(await this.api.get<CustomerMailReply>(`/customers/${id}/mail`));
     } catch (err) {
       this.snack.open(problem(err), 'Dismiss');
     }

@@ -18,6 +18,12 @@ import { linkBase } from '../../config.js';
 import { audit, type AuditAction } from '../audit.js';
 import { settingHelp } from '../setting-help.js';
 import { languageNames } from '../languages.js';
+import type {
+  CustomerMailReply,
+  MailFailuresReply,
+  MailPreview,
+  MailTemplatesReply,
+} from '../contract.js';
 import {
   body,
   idParams,
@@ -107,7 +113,9 @@ const customerMailBody = body(
   ['kind'],
 );
 
-async function templates(ctx: CtxOf<{ querystring: typeof templatesQuery }>) {
+async function templates(
+  ctx: CtxOf<{ querystring: typeof templatesQuery }>,
+): Promise<MailTemplatesReply> {
   const lang = Number(ctx.query.lang ?? 1);
   const rows = await ctx.db
     .selectFrom('mail_templates')
@@ -215,7 +223,7 @@ async function saveTemplate(ctx: CtxOf<{ body: typeof saveBody }>) {
 }
 
 /** A template's texts filled with sample facts, as the mail would read. */
-async function preview(ctx: CtxOf<{ body: typeof previewBody }>) {
+async function preview(ctx: CtxOf<{ body: typeof previewBody }>): Promise<MailPreview> {
   const kind = kindOf(ctx.body.kind);
   const template = {
     subject: ctx.body.subject,
@@ -238,7 +246,7 @@ async function preview(ctx: CtxOf<{ body: typeof previewBody }>) {
 }
 
 /** Messages the outbox could not deliver, newest first, with the mail server's reason. */
-async function failures(ctx: ConsoleCtx) {
+async function failures(ctx: ConsoleCtx): Promise<MailFailuresReply> {
   const zone = ctx.settings.serviceZone;
   const rows = await ctx.db
     .selectFrom('outbox')
@@ -309,7 +317,7 @@ async function retry(ctx: ConsoleCtx) {
   });
 }
 
-async function customerMail(ctx: ConsoleCtx) {
+async function customerMail(ctx: ConsoleCtx): Promise<CustomerMailReply> {
   const id = paramId(ctx);
   const c = await ctx.db
     .selectFrom('customers')

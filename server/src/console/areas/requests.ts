@@ -15,7 +15,7 @@ import {
   statusInTransaction,
   statusValue,
 } from '../request-changes.js';
-import type { Page, QueueRow, RequestDetailReply } from '../contract.js';
+import type { EmployeesReply, Page, QueueRow, RequestDetailReply } from '../contract.js';
 import { csvFormat } from '../csv.js';
 import { historyOf } from '../history.js';
 import { queueCsv } from '../queue-csv.js';
@@ -371,7 +371,7 @@ export function requestRoutes(): ConsoleRoute[] {
       url: '/employees',
       access: AREA,
       schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } },
-      handler: async (ctx) => ({ employees: await employeeLoads(ctx.db) }),
+      handler: async (ctx): Promise<EmployeesReply> => ({ employees: await employeeLoads(ctx.db) }),
     }),
   ];
 }
