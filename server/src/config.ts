@@ -40,8 +40,13 @@ export interface Settings {
   logLevel: string;
   /** The service's local time zone (date-time texts in replies, daily limits, cut-off times). */
   serviceZone: ServiceZone;
-  /** A single payment or advance above this (paise) needs `confirm_large: true` in the call. */
+  /**
+   * A single payment or advance above this (paise) needs `confirm_large: true` in the call; a
+   * payment, reversal or withdrawal payment above it waits for a second staff member's approval.
+   */
   largeAmountPaise: number;
+  /** What one staff member may move in a service-local day (paise) before approvals are needed. */
+  dailyAmountPaise: number;
   /** The service's phone number in national form. */
   servicePhone: string;
   /** Seed demo data into an empty database at start. */
@@ -185,6 +190,7 @@ const SETTINGS = {
   SERVICE_TIME_ZONE: [z.string().refine(isTimeZone), 'an IANA time zone name such as Asia/Kolkata'],
   TZ_OFFSET_MINUTES: [wholeNumber(-720, 840), 'a whole number of minutes from -720 to 840'],
   LARGE_AMOUNT_RUPEES: [wholeNumber(1, 1_000_000_000), 'a whole number of rupees of at least 1'],
+  DAILY_AMOUNT_RUPEES: [wholeNumber(1, 1_000_000_000), 'a whole number of rupees of at least 1'],
   SERVICE_PHONE: [z.string().regex(/^\d{6,15}$/), 'a phone number of 6 to 15 digits'],
   SEED_DEMO: [flag, '0, 1, true or false'],
   OUTBOX_OPEN: [flag, '0, 1, true or false'],
@@ -312,6 +318,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // A zone name first; else the fixed offset; else India's zone.
     serviceZone: e.SERVICE_TIME_ZONE ?? e.TZ_OFFSET_MINUTES ?? 'Asia/Kolkata',
     largeAmountPaise: (e.LARGE_AMOUNT_RUPEES ?? 100_000) * 100,
+    dailyAmountPaise: (e.DAILY_AMOUNT_RUPEES ?? 500_000) * 100,
     servicePhone: e.SERVICE_PHONE ?? '9000000000',
     // Demo data is for trying the system out: off in production unless asked for by name.
     seedDemo: e.SEED_DEMO ?? !production,

@@ -211,6 +211,27 @@ describe('what an exported file says', () => {
     ]);
   });
 
+  it('gives the priority in the words the screen uses', async () => {
+    const { customer } = await makeCustomer(t);
+    const { productId } = await insertService(t);
+    const ids: Record<string, number> = {};
+    for (const prioriy of ['0', '1', ''])
+      ids[prioriy] = await insertRequest(t, {
+        customer_id: customer.id,
+        product_id: productId,
+        prioriy,
+      });
+    const [header, ...rows] = recordsOf(
+      await exportOf(staff.coordinator, `/requests?customer=${customer.id}`),
+    );
+    const priority = new Map(rows.map((r) => [Number(r[0]), byHeader(header!, r).Priority]));
+    expect([ids['0'], ids['1'], ids['']].map((id) => priority.get(id!))).toEqual([
+      'Medium',
+      'High',
+      'Medium',
+    ]);
+  });
+
   it.each([
     ['=1+1', "'=1+1"],
     ['+91 98765 43210', "'+91 98765 43210"],
@@ -504,7 +525,7 @@ describe('auditing an export', () => {
       {
         field: 'Filters',
         before: '',
-        after: 'Status: InProgress, Search: contact, Sort: id, Order: asc',
+        after: 'Status: In progress, Search: contact, Sort: id, Order: asc',
       },
       { field: 'Rows', before: '', after: String(rows) },
     ]);

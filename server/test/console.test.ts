@@ -68,6 +68,30 @@ async function pendingWithdrawal(customerId: number, amount = 5000): Promise<num
   return w.id;
 }
 
+/** A small payment of the client waiting for approval, asked by a member outside the matrix. */
+async function freshApproval(): Promise<number> {
+  const db = t.db.db;
+  const asker = await db
+    .selectFrom('staff_accounts')
+    .select('id')
+    .where('email', '=', 'spare@example.test')
+    .executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('money_approvals')
+    .values({
+      kind: 'payment',
+      customer_id: client.customer.id,
+      amount_paise: 100,
+      subject_id: null,
+      details_json: JSON.stringify({ method: 'Cash', request_id: null }),
+      requested_by: asker.id,
+      requested_at: clock.now().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 /** A payment (or an available LPV entry) of the client, to reverse. */
 async function freshEntry(payment: boolean): Promise<number> {
   const db = t.db.db;
@@ -252,6 +276,9 @@ describe('console role matrix', () => {
       'POST /lpv-entries/:id/reverse': { url: '/lpv-entries/0/reverse', body: { reason: 'Typo' } },
       'POST /lpv-entries': { url: '/lpv-entries', body: { customer_id: c, lpv_amount_paise: 500 } },
       'GET /withdrawals': { url: '/withdrawals?status=pending' },
+      'GET /approvals': { url: '/approvals' },
+      'POST /approvals/:id/approve': { url: '/approvals/0/approve', body: {} },
+      'POST /approvals/:id/reject': { url: '/approvals/0/reject', body: { reason: 'Not ours' } },
       'POST /withdrawals/:id/pay': { url: '/withdrawals/0/pay', body: {} },
       'POST /withdrawals/:id/reject': {
         url: '/withdrawals/0/reject',
@@ -369,6 +396,7 @@ describe('console role matrix', () => {
         let url = sample.url;
         if (url.startsWith('/withdrawals/0'))
           url = url.replace('/0/', `/${await pendingWithdrawal(client.customer.id)}/`);
+        if (url.startsWith('/approvals/0')) url = url.replace('/0/', `/${await freshApproval()}/`);
         if (url.startsWith('/payments/0') || url.startsWith('/lpv-entries/0'))
           url = url.replace('/0/', `/${await freshEntry(url.startsWith('/payments'))}/`);
         const before = await snapshot(t);

@@ -40,7 +40,7 @@ const poppler = has('pdftoppm') && has('pdftotext');
 /** Where the pictures of the statements are left to be looked at. */
 const PICTURES = path.join(os.tmpdir(), 'assist-statement-pictures');
 
-const staff = async (role: 'accounts' | 'coordinator' = 'accounts') => {
+const staff = async (role: 'accounts' | 'coordinator' | 'administrator' = 'accounts') => {
   const email = `${role}-statements@zuvo.test`;
   const known = await t.db.db
     .selectFrom('staff_accounts')
@@ -61,7 +61,18 @@ async function pay(amount_paise: number, method = 'NEFT') {
     body: { customer_id: client.customer.id, amount_paise, method, confirm_large: true },
   });
   expect(res.statusCode, res.body).toBe(200);
-  return res.json().payment.id as number;
+  const waiting = res.json().awaiting_approval as { id: number } | undefined;
+  if (!waiting) return res.json().payment.id as number;
+  // A large payment is made once a second member approves it.
+  const approved = await consoleApi(
+    t,
+    await staff('administrator'),
+    'POST',
+    `/approvals/${waiting.id}/approve`,
+    { body: {} },
+  );
+  expect(approved.statusCode, approved.body).toBe(200);
+  return approved.json().result.payment.id as number;
 }
 
 beforeAll(async () => {

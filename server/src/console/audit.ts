@@ -31,6 +31,8 @@ export type AuditAction =
   | 'lpv-reversal'
   | 'withdrawal-paid'
   | 'withdrawal-rejected'
+  | 'approval-asked'
+  | 'approval-rejected'
   | 'mail-on'
   | 'mail-off'
   | 'mail-bounce-cleared'

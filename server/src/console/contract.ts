@@ -238,6 +238,59 @@ export interface PaymentReply {
   balance_paise: number;
 }
 
+/** What waits for a second member's approval. */
+export type ApprovalKind = 'payment' | 'payment-reversal' | 'withdrawal-payment';
+
+/**
+ * The answer to a payment, reversal or withdrawal payment that waits for a second member: above
+ * the large-amount ceiling, or above what one member may move in a day.
+ */
+export interface AwaitingApprovalReply {
+  awaiting_approval: {
+    id: number;
+    kind: ApprovalKind;
+    amount_paise: number;
+    cause: 'large' | 'daily';
+  };
+}
+
+/** One change waiting for (or given) a second member's approval. */
+export interface ApprovalRow {
+  id: number;
+  kind: ApprovalKind;
+  customer_id: number;
+  client_name: string;
+  amount_paise: number;
+  /** The payment to reverse or the withdrawal to pay; null for a payment. */
+  subject_id: number | null;
+  /** A payment's method and request. */
+  method: string;
+  request_id: number | null;
+  /** Why the payment is to be reversed. */
+  reason: string;
+  /** 'awaiting', 'approved' or 'rejected'. */
+  status: string;
+  requested_by_id: number;
+  requested_by: string;
+  decided_by: string;
+  decision_reason: string;
+  date_time: string;
+  decided_at: string;
+}
+
+export interface ApprovalList {
+  rows: ApprovalRow[];
+  /** All that match, and the sum of their amounts (rows holds the latest 100). */
+  total: number;
+  total_amount_paise: number;
+}
+
+/** The answer to an approval: the change made (as its own route answers), or the rejection. */
+export interface ApprovalReply {
+  approval: ApprovalRow;
+  result: PaymentReply | { status: string } | null;
+}
+
 export interface LpvReply {
   entry: {
     id: number;
@@ -491,6 +544,8 @@ export interface MailTemplatesReply {
   settings: { key: string; value: string; help: string }[];
   lang: number;
   langs: number[];
+  /** The languages' names by id (the site setting language_names). */
+  lang_names: Record<number, string>;
   templates: MailTemplate[];
 }
 

@@ -1,7 +1,8 @@
 import type { FastifyReply } from 'fastify';
 import type { requestQuery, RequestJoined } from '../data/requests.js';
 import { scoresOf } from '../data/ratings.js';
-import { statusNames } from '../data/statuses.js';
+import { statusLabels } from '../data/statuses.js';
+import { priorityLabel } from '../rules/request-form.js';
 import { listDateTime, type ServiceZone } from '../time.js';
 import { sendCsv, type CsvColumn, type SortKey } from './csv.js';
 import type { ConsoleCtx } from './route.js';
@@ -20,7 +21,7 @@ const columns = (zone: ServiceZone): CsvColumn<Row>[] => [
   { header: 'Location', value: (r) => r.location_name ?? '' },
   { header: 'Due date', value: (r) => r.due_date },
   { header: 'Employee', value: (r) => r.emp_name ?? '' },
-  { header: 'Priority', value: (r) => r.prioriy },
+  { header: 'Priority', value: (r) => priorityLabel(r.prioriy) },
   { header: 'Service charge (₹)', value: (r) => r.service_charge_paise, rupees: true },
   { header: 'Advance (₹)', value: (r) => r.advance_paise, rupees: true },
   { header: 'Third-party amount (₹)', value: (r) => r.party_amount_paise, rupees: true },
@@ -36,7 +37,7 @@ export async function queueCsv(
   sort: string,
   dir: SortKey['dir'],
 ): Promise<FastifyReply> {
-  const names = await statusNames(ctx.db);
+  const names = await statusLabels(ctx.db);
   const order: SortKey[] = [{ ref: sort, dir }, ...(sort === 'r.id' ? [] : [{ ref: 'r.id', dir }])];
   return sendCsv(ctx, {
     list: 'requests',

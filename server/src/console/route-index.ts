@@ -1,4 +1,5 @@
 import { accountRoutes } from './areas/account.js';
+import { approvalRoutes } from './areas/approvals.js';
 import { auditRoutes } from './areas/audit-log.js';
 import { catalogueRoutes } from './areas/catalogue.js';
 import { contentRoutes } from './areas/content.js';
@@ -27,6 +28,7 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...personalDataRoutes(),
     ...moneyListRoutes(),
     ...moneyRoutes(),
+    ...approvalRoutes(),
     ...inboxRoutes(),
     ...catalogueRoutes(),
     ...contentRoutes(),

@@ -21,6 +21,8 @@ import { liveMembersMigration } from './migrations/0022_live_members.js';
 import { twoStepMailMigration } from './migrations/0023_two_step_mail.js';
 import { personalDataMigration } from './migrations/0021_personal_data.js';
 import { ratingsMigration } from './migrations/0023_ratings.js';
+import { moneyApprovalsMigration } from './migrations/0026_money_approvals.js';
+import { eventActorMigration } from './migrations/0027_event_actor.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
 export function appMigrations(dialect: DialectName): Record<string, Migration> {
@@ -46,6 +48,8 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0023_two_step_mail': twoStepMailMigration,
     '0021_personal_data': personalDataMigration(dialect),
     '0023_ratings': ratingsMigration(dialect),
+    '0026_money_approvals': moneyApprovalsMigration(dialect),
+    '0027_event_actor': eventActorMigration(dialect),
   };
 }
 

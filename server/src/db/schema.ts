@@ -7,7 +7,12 @@ import type {
   MailTemplatesTable,
   OutboxTable,
 } from './schema-mail.js';
-import type { LpvEntriesTable, PaymentsTable, WithdrawalsTable } from './schema-money.js';
+import type {
+  LpvEntriesTable,
+  MoneyApprovalsTable,
+  PaymentsTable,
+  WithdrawalsTable,
+} from './schema-money.js';
 
 export type * from './schema-mail.js';
 export type * from './schema-money.js';
@@ -184,6 +189,8 @@ export interface ServiceRequestsTable {
   assigned_at: Defaulted<Timestamp | null>;
   /** When it last became Completed (database triggers). */
   completed_at: Defaulted<Timestamp | null>;
+  /** The staff member who made the last status change, null when it was done in the app. */
+  changed_by_staff: Defaulted<number | null>;
 }
 
 export interface CommentsTable {
@@ -265,6 +272,8 @@ export interface ConsoleEventsTable {
   entity_id: number;
   request_id: number | null;
   status_id: number | null;
+  /** The staff member whose change it was (status changes), or null. */
+  staff_id: Defaulted<number | null>;
   created_at: Generated<Timestamp>;
 }
 
@@ -519,6 +528,7 @@ export interface Database {
   payments: PaymentsTable;
   lpv_entries: LpvEntriesTable;
   withdrawals: WithdrawalsTable;
+  money_approvals: MoneyApprovalsTable;
   contracts: ContractsTable;
   contact_messages: ContactMessagesTable;
   callback_requests: CallbackRequestsTable;

@@ -43,6 +43,8 @@ export interface LiveEvent {
   entity_id: number;
   request_id: number | null;
   status_id: number | null;
+  /** The staff member whose change it was, null for what came from the app. */
+  staff_id?: number | null;
 }
 
 /** Times and bounds of the live streams; tests shorten some. */
@@ -167,7 +169,9 @@ export class LiveStream {
   send(events: readonly LiveEvent[]): void {
     for (const e of events) {
       if (e.id <= this.lastSent) continue;
-      if (e.kind !== MEMBER_CHANGED && mayRead(this.member.role, e.kind)) {
+      // A member hears of what others did, not of their own changes.
+      const own = (e.staff_id ?? null) === this.member.staffId;
+      if (e.kind !== MEMBER_CHANGED && mayRead(this.member.role, e.kind) && !own) {
         const data = JSON.stringify({
           kind: e.kind,
           id: e.entity_id,
@@ -536,7 +540,7 @@ export class LiveHub {
   private async page(after: number): Promise<LiveEvent[]> {
     const rows = await this.db
       .selectFrom('console_events')
-      .select(['id', 'kind', 'entity_id', 'request_id', 'status_id'])
+      .select(['id', 'kind', 'entity_id', 'request_id', 'status_id', 'staff_id'])
       .where('id', '>', after)
       .orderBy('id')
       .limit(this.limits.pageSize)
@@ -547,6 +551,7 @@ export class LiveHub {
       entity_id: Number(r.entity_id),
       request_id: r.request_id === null ? null : Number(r.request_id),
       status_id: r.status_id,
+      staff_id: r.staff_id === null ? null : Number(r.staff_id),
     }));
   }
 

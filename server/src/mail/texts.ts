@@ -4,7 +4,7 @@ import { linkBase, type Settings } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { mailKey } from './keys.js';
 import { ratingUrls } from './rating-links.js';
-import { listDateTime, utcOffsetMinutes, type ServiceZone } from '../time.js';
+import { peopleTime, type ServiceZone } from '../time.js';
 
 type Db = Kysely<Database>;
 
@@ -139,7 +139,7 @@ export const SAMPLE_PARAMS: Record<MailKind, Record<string, string>> = {
     name: 'Asha',
     request: '42',
     service: 'Plumber Visit',
-    status: 'ThirdPartyDelay',
+    status: 'Third-party delay',
     at: '2025-03-10T06:30:00.000Z',
   },
   'withdrawal-paid': {
@@ -204,18 +204,9 @@ function fill(
   });
 }
 
-/** The service's zone as "UTC+05:30". */
-export function offsetLabel(offsetMinutes: number): string {
-  const sign = offsetMinutes < 0 ? '-' : '+';
-  const abs = Math.abs(offsetMinutes);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `UTC${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
-}
-
-/** An instant as the service's local time with its zone: "2025-03-10 12:00 UTC+05:30". */
+/** An instant as the service's local time with its zone's name: "10 Mar 2025, 12:00 IST". */
 export function serviceTime(iso: string, zone: ServiceZone): string {
-  const offset = utcOffsetMinutes(new Date(iso), zone);
-  return `${listDateTime(iso, zone).slice(0, 16)} ${offsetLabel(offset)}`;
+  return peopleTime(iso, zone);
 }
 
 /** The "How did we do?" block of the completed mail: one link per score, 1 to 5. */

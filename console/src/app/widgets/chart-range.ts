@@ -1,11 +1,9 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import type { ChartRange } from '@contract';
 import type { ChartPanel } from '../pages/dashboard/chart-panel';
+import { DayField } from './day-field';
 
 /**
  * A chart's range fields (from, to), its chart-or-table switch, the loading bar and the error
@@ -14,7 +12,7 @@ import type { ChartPanel } from '../pages/dashboard/chart-panel';
 @Component({
   selector: 'con-chart-range',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatProgressBarModule],
+  imports: [DayField, MatButtonModule, MatProgressBarModule],
   templateUrl: './chart-range.html',
   styleUrl: './chart-range.scss',
 })

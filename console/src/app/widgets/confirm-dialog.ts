@@ -10,6 +10,7 @@ import {
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { firstValueFrom } from 'rxjs';
+import { returnFocus } from '../actions/focus';
 
 export interface Confirmation {
   title: string;
@@ -32,6 +33,11 @@ export interface Confirmation {
 export function typedMatches(typed: string, expected: string): boolean {
   const key = (s: string) => s.normalize('NFKC').trim().replace(/\s+/g, ' ').toLowerCase();
   return key(typed) !== '' && key(typed) === key(expected);
+}
+
+/** Where focus goes once the dialog is closed (the focused control when it opened, by default). */
+export interface ConfirmOptions {
+  opener?: Element | null;
 }
 
 /** Asks before money moves: names the customer and the amount; optionally asks why. */
@@ -71,7 +77,10 @@ const SETTLE_MS = 600;
 export function confirmWith(
   dialog: MatDialog,
   data: Confirmation,
+  options: ConfirmOptions = {},
 ): Promise<true | string | undefined> {
+  const opener =
+    options.opener ?? (typeof document === 'undefined' ? null : document.activeElement);
   const ref = dialog.open<ConfirmDialog, Confirmation, true | string>(ConfirmDialog, {
     data,
     width: '480px',
@@ -85,5 +94,6 @@ export function confirmWith(
   ref.keydownEvents().subscribe((e) => {
     if (e.key === 'Escape') ref.close();
   });
+  ref.afterClosed().subscribe(() => returnFocus(opener));
   return firstValueFrom(ref.afterClosed());
 }

@@ -4,6 +4,7 @@ import { MatCardModule } from '@angular/material/card';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { ConsoleApi, problem, type CustomerMailReply } from '../data/api';
+import { ServiceTimePipe } from '../format/pipes';
 
 /** What each kind of mail tells the customer. */
 export const KIND_LABELS: Record<string, string> = {
@@ -26,7 +27,13 @@ export const KIND_LABELS: Record<string, string> = {
 @Component({
   selector: 'con-customer-mail',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatCardModule, MatSlideToggleModule, MatButtonModule, MatSnackBarModule],
+  imports: [
+    ServiceTimePipe,
+    MatCardModule,
+    MatSlideToggleModule,
+    MatButtonModule,
+    MatSnackBarModule,
+  ],
   templateUrl: './customer-mail.html',
 })
 export class CustomerMailCard {

@@ -112,6 +112,8 @@ const ACTIONS: Partial<Record<AuditAction, string>> = {
   'lpv-reversal': 'Reversed an LPV entry',
   'withdrawal-paid': 'Paid a withdrawal',
   'withdrawal-rejected': 'Rejected a withdrawal',
+  'approval-asked': 'Asked for approval',
+  'approval-rejected': 'Rejected an approval',
   assign: 'Assigned',
   status: 'Changed the status',
   amounts: 'Changed the amounts',

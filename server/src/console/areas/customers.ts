@@ -8,7 +8,7 @@ import { listDateTime, localDate, type ServiceZone } from '../../time.js';
 import { statementOf } from '../../data/statements.js';
 import { contractState } from '../../rules/limits.js';
 import { ROLE } from '../../rules/roles.js';
-import { statusNames } from '../../data/statuses.js';
+import { statusLabels } from '../../data/statuses.js';
 import { audit } from '../audit.js';
 import type { CustomerDetailReply, CustomerRow, Page } from '../contract.js';
 import { csvFormat, sendCsv, type CsvColumn } from '../csv.js';
@@ -182,7 +182,7 @@ async function detail(ctx: ConsoleCtx): Promise<CustomerDetailReply> {
       .orderBy('r.created_at', 'desc')
       .orderBy('r.id', 'desc')
       .execute(),
-    statusNames(ctx.db),
+    statusLabels(ctx.db),
   ]);
   const contract = contracts[0];
   const lpvAvailable = lpv

@@ -13,7 +13,7 @@ import {
   wholeRange,
 } from '../../data/dashboard.js';
 import { overdueCount, overdueMinutes } from '../../data/overdue.js';
-import { STATUS_NAMES } from '../../rules/status.js';
+import { STATUS_LABELS } from '../../rules/status.js';
 import { localDate } from '../../time.js';
 import type {
   EmployeeWorkReply,
@@ -76,9 +76,9 @@ async function filed(ctx: RangeCtx): Promise<FiledPerDayReply> {
   const days = await filedPerDay(
     ctx.db,
     dayBuckets(range, ctx.settings.serviceZone),
-    STATUS_NAMES.length,
+    STATUS_LABELS.length,
   );
-  return { ...range, statuses: [...STATUS_NAMES], days };
+  return { ...range, statuses: [...STATUS_LABELS], days };
 }
 
 async function load(ctx: RangeCtx): Promise<EmployeeWorkReply> {

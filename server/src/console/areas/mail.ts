@@ -16,6 +16,8 @@ import { listDateTime } from '../../time.js';
 import { safeMailHtml } from '../../mail/sanitise.js';
 import { linkBase } from '../../config.js';
 import { audit, type AuditAction } from '../audit.js';
+import { settingHelp } from '../setting-help.js';
+import { languageNames } from '../languages.js';
 import type {
   CustomerMailReply,
   MailFailuresReply,
@@ -55,27 +57,27 @@ const MAIL_SETTINGS = [
   {
     key: OVERDUE_SETTING,
     fallback: String(DEFAULT_OVERDUE_MINUTES),
-    help: 'Minutes a request may wait unassigned before it is overdue',
+    help: settingHelp(OVERDUE_SETTING),
   },
   {
     key: COORDINATOR_LEAD_SETTING,
     fallback: '24',
-    help: 'Coordinators hear of a new request that starts within these hours',
+    help: settingHelp(COORDINATOR_LEAD_SETTING),
   },
   {
     key: DIGEST_HOUR_SETTING,
     fallback: '8',
-    help: "Hour of the coordinators' daily digest (service time, 0-23)",
+    help: settingHelp(DIGEST_HOUR_SETTING),
   },
   {
     key: DAILY_CAP_SETTING,
     fallback: String(DEFAULT_DAILY_CAP),
-    help: 'Most notices one customer gets in 24 hours',
+    help: settingHelp(DAILY_CAP_SETTING),
   },
   {
     key: MAIL_LANG_SETTING,
     fallback: '1',
-    help: 'Language of the label table the mails are written in',
+    help: settingHelp(MAIL_LANG_SETTING),
   },
 ];
 
@@ -143,6 +145,7 @@ async function templates(
     })),
     lang,
     langs: [...new Set([1, ...langs.map((l) => l.lang)])].sort((a, b) => a - b),
+    lang_names: await languageNames(ctx.db),
     templates: MAIL_KINDS.map((kind) => {
       const own = rows.find((r) => r.kind === kind);
       const t = own ?? DEFAULT_TEMPLATES[kind];

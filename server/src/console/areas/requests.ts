@@ -6,7 +6,7 @@ import { requestRecord } from '../../requests/replies.js';
 import { employeeLoads } from '../../data/employees.js';
 import { overdueCondition, overdueMinutes } from '../../data/overdue.js';
 import { overdueReason } from '../../rules/overdue.js';
-import { statusNames } from '../../data/statuses.js';
+import { statusLabels } from '../../data/statuses.js';
 import { listDateTime, localDayStart, type ServiceZone } from '../../time.js';
 import { audit } from '../audit.js';
 import {
@@ -105,7 +105,7 @@ async function queue(
       scan: Boolean(search),
       sort: (b) => b.orderBy(sortColumn, dir).orderBy('r.id', dir),
     }),
-    statusNames(ctx.db),
+    statusLabels(ctx.db),
   ]);
   const scores = await scoresOf(
     ctx.db,
@@ -178,7 +178,7 @@ async function detail(ctx: ConsoleCtx): Promise<RequestDetailReply> {
       .orderBy('id', 'desc')
       .execute(),
     employeeLoads(ctx.db),
-    statusNames(ctx.db),
+    statusLabels(ctx.db),
     ratingOf(ctx.db, id),
   ]);
   return {

@@ -25,6 +25,7 @@ import { PagedList } from '../../data/paged-list';
 import { ConsoleTitle } from '../../shell/title';
 import { LPV_ENTRIES, PAYMENTS } from '../../tables/entry-kinds';
 import { EntryTable } from '../../tables/entry-table';
+import { ServiceTimePipe } from '../../format/pipes';
 
 function monthOf(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
@@ -35,6 +36,7 @@ function monthOf(d: Date): string {
   selector: 'con-customer-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ServiceTimePipe,
     RouterLink,
     MatCardModule,
     MatButtonModule,

@@ -36,6 +36,8 @@ import {
 import { BaseChartDirective, provideCharts } from 'ng2-charts';
 import { ConsoleApi, problem } from '../../data/api';
 import { rupees } from '../../format/money';
+import { plural } from '../../format/counts';
+import { Approvals } from '../../data/approvals';
 import { answerClock, serviceTime } from '../../format/times';
 import { ChartPanel } from './chart-panel';
 import { ChartRangeFields } from '../../widgets/chart-range';
@@ -130,6 +132,12 @@ export class DashboardPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   protected readonly requests = computed(() => this.api.may('coordinator'));
   protected readonly money = computed(() => this.api.may('accounts'));
+  protected readonly approvals = inject(Approvals);
+  protected readonly plural = plural;
+  protected readonly awaitingText = computed(() => {
+    const n = this.approvals.total();
+    return `${plural(n, 'awaits', 'await')} approval, ${rupees(this.approvals.sum())} in all`;
+  });
 
   protected readonly overdue = signal<OverdueReply | null>(null);
   protected readonly overdueError = signal('');
@@ -285,7 +293,10 @@ export class DashboardPage implements OnInit {
       void this.load.reload();
       void this.times.reload();
     }
-    if (this.money()) void this.moneyWeeks.reload();
+    if (this.money()) {
+      void this.moneyWeeks.reload();
+      void this.approvals.reload();
+    }
   }
 
   protected async loadOverdue(): Promise<void> {

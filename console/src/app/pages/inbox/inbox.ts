@@ -16,12 +16,14 @@ import {
 } from '../../data/api';
 import { FreshRows, LiveEvents } from '../../live/live';
 import { LiveBanner } from '../../live/live-banner';
+import { ServiceTimePipe } from '../../format/pipes';
 
 /** Call-back requests and contact-form messages, open or handled (by whom, when). */
 @Component({
   selector: 'con-inbox',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ServiceTimePipe,
     NgTemplateOutlet,
     RouterLink,
     MatTableModule,

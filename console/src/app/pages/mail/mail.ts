@@ -25,6 +25,7 @@ import {
 import { KIND_LABELS } from '../../widgets/customer-mail';
 import { LanguageSelect } from '../../widgets/language-select';
 import { saveWith } from '../../actions/saving';
+import { ServiceTimePipe } from '../../format/pipes';
 
 /**
  * The mails the system sends: each kind's subject, text and HTML per language of the label table,
@@ -35,6 +36,7 @@ import { saveWith } from '../../actions/saving';
   selector: 'con-mail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ServiceTimePipe,
     FormsModule,
     MatTabsModule,
     MatTableModule,
@@ -54,6 +56,7 @@ export class MailPage implements OnInit {
   protected readonly columns = ['date', 'to', 'what', 'state', 'reason', 'act'];
   protected readonly lang = signal(1);
   protected readonly langs = signal<number[]>([1]);
+  protected readonly langNames = signal<Record<number, string>>({});
   protected readonly templates = signal<MailTemplate[]>([]);
   protected readonly kind = signal('');
   protected readonly subject = signal('');
@@ -77,6 +80,7 @@ export class MailPage implements OnInit {
   protected async load(): Promise<void> {
     const r = await this.api.get<MailTemplatesReply>('/mail/templates', { lang: this.lang() });
     this.langs.set(r.langs);
+    this.langNames.set(r.lang_names ?? {});
     this.rules.set(r.settings);
     this.templates.set(r.templates);
     this.pick(this.kind() || (r.templates[0]?.kind ?? ''));

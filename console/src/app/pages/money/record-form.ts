@@ -10,7 +10,7 @@ import { MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { ConsoleApi, problem } from '../../data/api';
 import { Busy } from '../../actions/busy';
 import { confirmWith, type Confirmation } from '../../widgets/confirm-dialog';
-import { withLargeConfirmation } from '../../actions/money-actions';
+import { moneyDone, withLargeConfirmation } from '../../actions/money-actions';
 import { CustomerPicker, type PickedCustomer } from '../../widgets/customer-picker';
 import { RUPEES, rupees, toPaise } from '../../format/money';
 import { PAYMENT_METHODS, type CustomerDetailReply, type PaymentMethod } from '@contract';
@@ -81,9 +81,11 @@ export class RecordForm {
     await this.busy.run(async () => {
       if (!(await confirmWith(this.dialog, question))) return;
       try {
-        if ((await call()) === undefined) return;
+        const reply = await call();
+        if (reply === undefined) return;
         recorded = true;
-        this.snack.open(done, undefined, { duration: 2500 });
+        const said = moneyDone(reply, done);
+        this.snack.open(said, undefined, { duration: said === done ? 2500 : 6000 });
         this.recorded.emit();
         const c = this.customer();
         if (c) await this.loadCustomer(c.id);

@@ -29,6 +29,8 @@ import { withLargeConfirmation } from '../../actions/money-actions';
 import { RUPEES, rupees, rupeesInput, toPaise } from '../../format/money';
 import { StatusChip } from '../../widgets/status-chip';
 import type { RequestDetailReply } from '@contract';
+import { OrDashPipe, ServiceTimePipe } from '../../format/pipes';
+import { dayAndTime } from '../../format/times';
 
 const amount = () =>
   new FormControl('', { nonNullable: true, validators: [Validators.pattern(RUPEES)] });
@@ -38,6 +40,8 @@ const amount = () =>
   selector: 'con-request-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ServiceTimePipe,
+    OrDashPipe,
     FormsModule,
     ReactiveFormsModule,
     RouterLink,
@@ -59,6 +63,7 @@ export class RequestDetailPage implements OnInit {
   private readonly dialog = inject(MatDialog);
   private readonly title = inject(ConsoleTitle);
   readonly id = input.required<string>();
+  protected readonly day = dayAndTime;
   protected readonly detail = signal<RequestDetailReply | null>(null);
   protected readonly error = signal('');
   protected readonly busy = new Busy();
