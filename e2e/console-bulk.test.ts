@@ -106,11 +106,15 @@ test('a coordinator assigns several requests at once (one changed meanwhile stay
   // One status for all three, the same way.
   await staff.getByRole('checkbox', { name: 'Select all on this page' }).check();
   await bar.getByRole('button', { name: 'Set status…' }).click();
-  await staff.getByRole('menuitem', { name: 'InProgress', exact: true }).click();
-  await expect(dialog).toContainText('Set the 3 requests selected to InProgress?');
-  await dialog.getByRole('button', { name: 'Set 3 requests to InProgress' }).click();
-  await expect(outcome).toContainText('3 requests set to InProgress');
+  await staff.getByRole('menuitem', { name: 'In progress', exact: true }).click();
+  await expect(dialog).toContainText('Set the 3 requests selected to In progress?');
+  await dialog.getByRole('button', { name: 'Set 3 requests to In progress' }).click();
+  await expect(outcome).toContainText('3 requests set to In progress');
   await expect(bar).toHaveCount(0);
-  await expect(rows.locator('con-status')).toHaveText(['InProgress', 'InProgress', 'InProgress']);
+  await expect(rows.locator('con-status')).toHaveText([
+    'In progress',
+    'In progress',
+    'In progress',
+  ]);
   await context.close();
 });

@@ -15,12 +15,26 @@ function mondayOf(date: string): string {
   return addDays(date, -weekday);
 }
 
+/** A "YYYY-MM-DD" day as the date fields write it, day first: "07/12/2026". */
+function shown(date: string): string {
+  const [y, m, d] = date.split('-');
+  return `${d}/${m}/${y}`;
+}
+
+/** The "YYYY-MM-DD" day a date field shows ("07/12/2026"). */
+function dayOf(text: string): string {
+  const [d, m, y] = text.split('/');
+  return `${y}-${m}-${d}`;
+}
+
 /** Sets a chart's range by value and waits for the figures of that range. */
 async function setRange(page: Page, panel: Locator, what: string, from: string, to: string) {
-  await panel.getByLabel(`${what} from`, { exact: true }).fill(from);
-  await panel.getByLabel(`${what} to`, { exact: true }).fill(to);
-  await expect(panel.getByLabel(`${what} from`, { exact: true })).toHaveValue(from);
-  await expect(panel.getByLabel(`${what} to`, { exact: true })).toHaveValue(to);
+  await panel.getByLabel(`${what} from`, { exact: true }).fill(shown(from));
+  await panel.getByLabel(`${what} from`, { exact: true }).press('Tab');
+  await panel.getByLabel(`${what} to`, { exact: true }).fill(shown(to));
+  await panel.getByLabel(`${what} to`, { exact: true }).press('Tab');
+  await expect(panel.getByLabel(`${what} from`, { exact: true })).toHaveValue(shown(from));
+  await expect(panel.getByLabel(`${what} to`, { exact: true })).toHaveValue(shown(to));
   await expect(panel.getByRole('progressbar')).toHaveCount(0);
 }
 
@@ -83,10 +97,11 @@ test('the dashboard draws the demo’s past week from its figures, and its table
   for (const panel of [filed, load, times, money])
     await expect(panel.locator('canvas')).toBeVisible();
   // The server's today (service time) ends every default range.
-  const today = await times.getByLabel('times to', { exact: true }).inputValue();
-  expect(today).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  const written = await times.getByLabel('times to', { exact: true }).inputValue();
+  expect(written).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+  const today = dayOf(written);
   await expect(filed.getByLabel('requests filed from', { exact: true })).toHaveValue(
-    addDays(today, -29),
+    shown(addDays(today, -29)),
   );
   await expect(page.getByTestId('overdue-count')).toContainText(/\d+ requests? (is|are) overdue/);
   await settled(page);
@@ -138,7 +153,7 @@ test('the dashboard draws the demo’s past week from its figures, and its table
   // Back to the chart, with the same range.
   await money.getByRole('button', { name: 'Show the chart of money' }).click();
   await expect(money.locator('canvas')).toBeVisible();
-  await expect(money.getByLabel('money from', { exact: true })).toHaveValue(monday);
+  await expect(money.getByLabel('money from', { exact: true })).toHaveValue(shown(monday));
   await context.close();
 });
 
@@ -152,7 +167,7 @@ test('the queue’s Overdue filter shows a client’s passed start, marked in wo
   // The range is filled with the server's default once the chart's figures came.
   const timesTo = page.locator('[data-chart="times"]').getByLabel('times to', { exact: true });
   await expect(timesTo).not.toHaveValue('');
-  const today = await timesTo.inputValue();
+  const today = dayOf(await timesTo.inputValue());
   const late = await fileRequest(request, who.email, addDays(today, -1));
   const ahead = await fileRequest(request, who.email, addDays(today, 30));
 

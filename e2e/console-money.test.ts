@@ -8,7 +8,7 @@ import {
   signInThroughApp,
   snap,
 } from './helpers';
-import { STAFF, consoleSignIn, consoleWindow, settled } from './console-helpers';
+import { STAFF, consoleApi, consoleSignIn, consoleWindow, settled } from './console-helpers';
 
 interface Wallet {
   transactions: { p_name: string; amount: string; reverses_id: number | null }[];
@@ -74,6 +74,19 @@ test('every money button records once on a double-click, after a dialog naming c
   await settled(staff);
   await snap(staff, 'console-confirm-large');
   await dialog.getByRole('button', { name: 'Record large amount ₹1,50,000.00' }).click();
+  // It waits for a second member: nothing reaches the balance until an administrator approves.
+  await expect(
+    staff.getByText('₹1,50,000.00 awaits approval by another accounts member'),
+  ).toBeVisible();
+  await expect(staff.getByText(`Balance of ${who.name}: ₹1,250.50`)).toBeVisible();
+  expect((await wallet()).transactions).toHaveLength(1);
+  const admin = await consoleApi(request, STAFF.administrator);
+  const waiting = (await (await request.get('/console/api/approvals')).json()) as {
+    rows: { id: number; customer_id: number }[];
+  };
+  const mine = waiting.rows.find((r) => r.customer_id === client.id)!;
+  expect((await admin(`/approvals/${mine.id}/approve`, {})).ok()).toBe(true);
+  await pickClient(staff, who);
   await expect(staff.getByText(`Balance of ${who.name}: ₹1,51,250.50`)).toBeVisible();
 
   // Mark paid: the client's withdrawal of the LPV, paid once.
@@ -123,7 +136,7 @@ test('every money button records once on a double-click, after a dialog naming c
   await openMenuEntry(page, 'Payments');
   const payments = page.locator('#main > page-payments');
   await expect(payments.locator('ion-card .name').first()).toHaveText(
-    'Payment reversed: -1250.50 Rs.',
+    'Payment reversed: -1250.5 Rs.',
   );
   await expect(payments.locator('ion-card .name', { hasText: 'Payment: 1250.50 Rs.' })).toHaveCount(
     1,

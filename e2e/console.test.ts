@@ -84,17 +84,17 @@ test('a coordinator finds a request a client just filed, assigns it and sets its
 
     const before = Number(await bellCount(page).textContent());
     await staff.getByLabel('Status').click();
-    await staff.getByRole('option', { name: 'InProgress', exact: true }).click();
+    await staff.getByRole('option', { name: 'In progress', exact: true }).click();
     await staff.getByLabel('Comment to the client (optional)').fill('We have started on it.');
     await staff.getByRole('button', { name: 'Set status' }).click();
-    await expect(staff.locator('h1 con-status')).toHaveText('InProgress');
+    await expect(staff.locator('h1 con-status')).toHaveText('In progress');
     await expect(staff.getByText('We have started on it.').first()).toBeVisible();
     // The history merges the client's filing, the assignment and the status change.
     const history = staff.getByRole('list', { name: 'History of the request' });
     await expect(history.locator('> li').first()).toContainText(`${who.name} (client)`);
     await expect(history).toContainText('Assigned the request');
     await expect(history).toContainText(`Employee: `);
-    await expect(history).toContainText('Status: Assigned → InProgress');
+    await expect(history).toContainText('Status: Assigned → In progress');
     await snap(staff, 'console-request-detail');
     await history.scrollIntoViewIfNeeded();
     await snap(staff, 'console-request-history');

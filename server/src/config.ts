@@ -32,11 +32,21 @@ export interface Settings {
   mailFrom: string;
   /** How often each process's outbox sender looks for due messages, in ms (0: no sender). */
   outboxPollMs: number;
+  /**
+   * How long a message an outbox sender took stays out of the others' reach, in ms: a sender that
+   * dies mid-send leaves it to another after this long. Longer than any send may take.
+   */
+  outboxLeaseMs: number;
   logLevel: string;
   /** The service's local time zone (date-time texts in replies, daily limits, cut-off times). */
   serviceZone: ServiceZone;
-  /** A single payment or advance above this (paise) needs `confirm_large: true` in the call. */
+  /**
+   * A single payment or advance above this (paise) needs `confirm_large: true` in the call; a
+   * payment, reversal or withdrawal payment above it waits for a second staff member's approval.
+   */
   largeAmountPaise: number;
+  /** What one staff member may move in a service-local day (paise) before approvals are needed. */
+  dailyAmountPaise: number;
   /** The service's phone number in national form. */
   servicePhone: string;
   /** Seed demo data into an empty database at start. */
@@ -83,6 +93,22 @@ export interface Settings {
    * first seals, all open. Unset outside production: a published development key.
    */
   secretKeys: SecretKeys | undefined;
+  /** How long the retention sweep lets each kind of data stay (rules/retention.ts). */
+  retention: Retention;
+}
+
+/** Retention periods: what goes, and after how long (README "Personal data"). */
+export interface Retention {
+  /** Ended (expired) sessions, app and console, and used or expired sign-in codes and links. */
+  sessionsDays: number;
+  /** Device registrations not renewed since, of customers without a live session. */
+  devicesDays: number;
+  /** Bodies of delivered (or finally failed) messages; the row stays. */
+  outboxDays: number;
+  /** Before/after details of audit entries; the entry stays. */
+  auditDetailsDays: number;
+  /** Documents of requests closed (Rejected, Cancelled, Refunded, Completed) this long ago. */
+  documentsYears: number;
 }
 
 /** A refused setting: one line naming the variable, the value it got and what it accepts. */
@@ -153,6 +179,10 @@ const SETTINGS = {
   SMTP_URL: [addressOf(['smtp:', 'smtps:']), 'an smtp:// or smtps:// address'],
   MAIL_FROM: [z.string(), 'an e-mail address'],
   OUTBOX_POLL_MS: [wholeNumber(0, 3_600_000), 'a whole number of milliseconds from 0 to 3600000'],
+  OUTBOX_LEASE_MS: [
+    wholeNumber(1000, 3_600_000),
+    'a whole number of milliseconds from 1000 to 3600000',
+  ],
   LOG_LEVEL: [
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     'one of fatal, error, warn, info, debug, trace, silent',
@@ -160,6 +190,7 @@ const SETTINGS = {
   SERVICE_TIME_ZONE: [z.string().refine(isTimeZone), 'an IANA time zone name such as Asia/Kolkata'],
   TZ_OFFSET_MINUTES: [wholeNumber(-720, 840), 'a whole number of minutes from -720 to 840'],
   LARGE_AMOUNT_RUPEES: [wholeNumber(1, 1_000_000_000), 'a whole number of rupees of at least 1'],
+  DAILY_AMOUNT_RUPEES: [wholeNumber(1, 1_000_000_000), 'a whole number of rupees of at least 1'],
   SERVICE_PHONE: [z.string().regex(/^\d{6,15}$/), 'a phone number of 6 to 15 digits'],
   SEED_DEMO: [flag, '0, 1, true or false'],
   OUTBOX_OPEN: [flag, '0, 1, true or false'],
@@ -194,6 +225,12 @@ const SETTINGS = {
     }),
     'a comma list of id:key, each key 32 random bytes in base64 (e.g. k1:$(openssl rand -base64 32))',
   ],
+  RETAIN_SESSIONS_DAYS: [wholeNumber(1, 3650), 'a whole number of days from 1 to 3650'],
+  RETAIN_DEVICES_DAYS: [wholeNumber(1, 3650), 'a whole number of days from 1 to 3650'],
+  RETAIN_OUTBOX_DAYS: [wholeNumber(1, 3650), 'a whole number of days from 1 to 3650'],
+  // Logs of who did what are kept at least a year.
+  RETAIN_AUDIT_DETAILS_DAYS: [wholeNumber(365, 36500), 'a whole number of days from 365 to 36500'],
+  RETAIN_DOCUMENTS_YEARS: [wholeNumber(1, 100), 'a whole number of years from 1 to 100'],
 } as const satisfies Record<string, readonly [z.ZodType<unknown, string>, string]>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -275,10 +312,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM ?? 'no-reply@localhost',
     outboxPollMs: e.OUTBOX_POLL_MS ?? 2000,
+    // Two minutes: above the mail server's time limits (mail/smtp.ts), so a slow send is not taken twice.
+    outboxLeaseMs: e.OUTBOX_LEASE_MS ?? 120_000,
     logLevel: e.LOG_LEVEL ?? 'warn',
     // A zone name first; else the fixed offset; else India's zone.
     serviceZone: e.SERVICE_TIME_ZONE ?? e.TZ_OFFSET_MINUTES ?? 'Asia/Kolkata',
     largeAmountPaise: (e.LARGE_AMOUNT_RUPEES ?? 100_000) * 100,
+    dailyAmountPaise: (e.DAILY_AMOUNT_RUPEES ?? 500_000) * 100,
     servicePhone: e.SERVICE_PHONE ?? '9000000000',
     // Demo data is for trying the system out: off in production unless asked for by name.
     seedDemo: e.SEED_DEMO ?? !production,
@@ -298,6 +338,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffTwoStep: production || e.STAFF_TWO_STEP === 'required' ? 'required' : 'optional',
     eventStreamsMax: e.EVENT_STREAMS_MAX ?? 1000,
     secretKeys: e.SECRETS_KEY,
+    retention: {
+      sessionsDays: e.RETAIN_SESSIONS_DAYS ?? 30,
+      devicesDays: e.RETAIN_DEVICES_DAYS ?? 30,
+      outboxDays: e.RETAIN_OUTBOX_DAYS ?? 90,
+      auditDetailsDays: e.RETAIN_AUDIT_DETAILS_DAYS ?? 730,
+      documentsYears: e.RETAIN_DOCUMENTS_YEARS ?? 8,
+    },
   };
 }
 

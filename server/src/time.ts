@@ -162,3 +162,38 @@ export function monthRange(
   const to = mo === 12 ? localDayStart(y + 1, 1, 1, zone) : localDayStart(y, mo + 1, 1, zone);
   return { from: from.toISOString(), to: to.toISOString() };
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const zoneNames = new Map<string, Intl.DateTimeFormat>();
+
+/** The zone's name at an instant ("IST", "GMT+1"); a fixed offset as "UTC+05:30". */
+export function zoneName(instant: Date, zone: ServiceZone): string {
+  if (typeof zone === 'number') {
+    const abs = Math.abs(zone);
+    return `UTC${zone < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+  }
+  let f = zoneNames.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-IN', { timeZone: zone, timeZoneName: 'short' });
+    zoneNames.set(zone, f);
+  }
+  return f.formatToParts(instant).find((p) => p.type === 'timeZoneName')?.value ?? zone;
+}
+
+/** "4 Jan 2027" of the service-local day of an instant. */
+export function peopleDate(instant: Date, zone: ServiceZone): string {
+  const s = shifted(instant, zone);
+  return `${s.getUTCDate()} ${MONTHS[s.getUTCMonth()]} ${s.getUTCFullYear()}`;
+}
+
+/**
+ * An instant as people read it wherever the service writes one for them (mails, notices, the
+ * command line): "4 Jan 2027, 14:00 IST", service-local with the zone's name. '' for an
+ * unreadable time.
+ */
+export function peopleTime(value: string | Date, zone: ServiceZone): string {
+  const t = typeof value === 'string' ? Date.parse(value) : value.getTime();
+  if (Number.isNaN(t)) return '';
+  const instant = new Date(t);
+  return `${peopleDate(instant, zone)}, ${timeOf(shifted(instant, zone))} ${zoneName(instant, zone)}`;
+}

@@ -80,7 +80,7 @@ describe('notices of account changes', () => {
       for (const word of named) expect(text).toContain(word);
       for (const word of unnamed) expect(text).not.toContain(`- the ${word}`);
       // When, in the service's time, and how to secure the account.
-      expect(text).toContain('2025-03-10 12:00');
+      expect(text).toContain('10 Mar 2025, 12:00 IST');
       expect(text).toContain("I've forgotten my password?");
       expect(text).toContain(t.settings.servicePhone);
       // Nothing to the new address, and never the password itself.

@@ -201,12 +201,34 @@ describe('what an exported file says', () => {
       'Third-party amount (₹)': '',
       'LPV amount (₹)': '0.05',
       'Last changed': '2025-03-10 23:59:59',
+      'Client rating (1-5)': '',
     });
     expect(names.request.status).not.toBe('');
 
     const customers = recordsOf(await exportOf(staff.accounts, '/customers?q=शर्मा'));
     expect(customers.slice(1).map((r) => byHeader(customers[0]!, r))).toEqual([
       expect.objectContaining({ 'Customer id': String(customer.id), Name: 'अनन्या शर्मा' }),
+    ]);
+  });
+
+  it('gives the priority in the words the screen uses', async () => {
+    const { customer } = await makeCustomer(t);
+    const { productId } = await insertService(t);
+    const ids: Record<string, number> = {};
+    for (const prioriy of ['0', '1', ''])
+      ids[prioriy] = await insertRequest(t, {
+        customer_id: customer.id,
+        product_id: productId,
+        prioriy,
+      });
+    const [header, ...rows] = recordsOf(
+      await exportOf(staff.coordinator, `/requests?customer=${customer.id}`),
+    );
+    const priority = new Map(rows.map((r) => [Number(r[0]), byHeader(header!, r).Priority]));
+    expect([ids['0'], ids['1'], ids['']].map((id) => priority.get(id!))).toEqual([
+      'Medium',
+      'High',
+      'Medium',
     ]);
   });
 
@@ -503,7 +525,7 @@ describe('auditing an export', () => {
       {
         field: 'Filters',
         before: '',
-        after: 'Status: InProgress, Search: contact, Sort: id, Order: asc',
+        after: 'Status: In progress, Search: contact, Sort: id, Order: asc',
       },
       { field: 'Rows', before: '', after: String(rows) },
     ]);

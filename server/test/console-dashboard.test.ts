@@ -396,7 +396,14 @@ describe('overdue work', () => {
 
   it('keeps the setting a whole number of minutes above zero, and follows it once changed', async () => {
     const listed = (await get(staff.administrator, '/settings')).json().settings;
-    expect(listed).toContainEqual({ key: 'overdue_unassigned_minutes', value: '120' });
+    expect(listed).toContainEqual({
+      key: 'overdue_unassigned_minutes',
+      value: '120',
+      help: 'Minutes a request may wait unassigned before it is overdue',
+    });
+    // Every setting the service keeps says what it does.
+    for (const s of listed as { key: string; help: string }[])
+      expect(s.help, s.key).not.toMatch(/no description/);
     const save = (value: string) =>
       consoleApi(t, staff.administrator, 'POST', '/settings', {
         body: { key: 'overdue_unassigned_minutes', value },

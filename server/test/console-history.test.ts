@@ -128,7 +128,7 @@ describe("a request's history", () => {
     ]);
     expect(history[4]).toMatchObject({
       actor: `${emp} (employee)`,
-      changes: [{ field: 'Status', before: 'Assigned', after: 'InProgress' }],
+      changes: [{ field: 'Status', before: 'Assigned', after: 'In progress' }],
     });
     expect(history[5]!.changes).toContainEqual({
       field: 'Service charge',

@@ -26,6 +26,8 @@ describe('the console migration', () => {
         '0021_link_stamps': _stamps,
         '0022_live_members': _members,
         '0023_two_step_mail': _mail,
+        '0021_personal_data': _personal,
+        '0026_money_approvals': _approvals,
         ...others
       } = appMigrations(db.dialect);
       await migrateToLatest(db, { getMigrations: async () => others });

@@ -68,6 +68,30 @@ async function pendingWithdrawal(customerId: number, amount = 5000): Promise<num
   return w.id;
 }
 
+/** A small payment of the client waiting for approval, asked by a member outside the matrix. */
+async function freshApproval(): Promise<number> {
+  const db = t.db.db;
+  const asker = await db
+    .selectFrom('staff_accounts')
+    .select('id')
+    .where('email', '=', 'spare@example.test')
+    .executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('money_approvals')
+    .values({
+      kind: 'payment',
+      customer_id: client.customer.id,
+      amount_paise: 100,
+      subject_id: null,
+      details_json: JSON.stringify({ method: 'Cash', request_id: null }),
+      requested_by: asker.id,
+      requested_at: clock.now().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 /** A payment (or an available LPV entry) of the client, to reverse. */
 async function freshEntry(payment: boolean): Promise<number> {
   const db = t.db.db;
@@ -183,6 +207,27 @@ describe('console role matrix', () => {
       .executeTakeFirstOrThrow();
     const banner = await db.selectFrom('banners').select('id').executeTakeFirstOrThrow();
     const c = other.customer.id;
+    const victim = await makeCustomer(t, { username: 'Erasable Client' });
+    const dataRequests: number[] = [];
+    // One for each role's call (the refused one takes one too).
+    for (let i = 0; i < 3; i++)
+      dataRequests.push(
+        (
+          await db
+            .insertInto('data_requests')
+            .values({
+              customer_id: c,
+              kind: 'export',
+              message_id: null,
+              received_at: clock.now().toISOString(),
+              due_at: clock.now().toISOString(),
+              recorded_by: null,
+              created_at: clock.now().toISOString(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
     const picture = { field: 'picture', data: placeholderPng(4, 4, [200, 40, 40]) };
     let n = 0;
     return {
@@ -214,9 +259,11 @@ describe('console role matrix', () => {
       'GET /dashboard/load': { url: '/dashboard/load' },
       'GET /dashboard/times': { url: '/dashboard/times' },
       'GET /dashboard/money': { url: '/dashboard/money' },
+      'GET /dashboard/ratings': { url: '/dashboard/ratings' },
       'GET /dashboard/overdue': { url: '/dashboard/overdue' },
       'GET /customers': { url: '/customers?q=a' },
       'GET /customers/:id': { url: `/customers/${c}` },
+      'GET /customers/:id/statement': { url: `/customers/${c}/statement?month=2025-01` },
       'POST /customers/:id/blocked': { url: `/customers/${c}/blocked`, body: { blocked: true } },
       'POST /customers/:id/reset-link': { url: `/customers/${c}/reset-link`, body: {} },
       'GET /payments': { url: `/payments?customer=${c}` },
@@ -229,6 +276,9 @@ describe('console role matrix', () => {
       'POST /lpv-entries/:id/reverse': { url: '/lpv-entries/0/reverse', body: { reason: 'Typo' } },
       'POST /lpv-entries': { url: '/lpv-entries', body: { customer_id: c, lpv_amount_paise: 500 } },
       'GET /withdrawals': { url: '/withdrawals?status=pending' },
+      'GET /approvals': { url: '/approvals' },
+      'POST /approvals/:id/approve': { url: '/approvals/0/approve', body: {} },
+      'POST /approvals/:id/reject': { url: '/approvals/0/reject', body: { reason: 'Not ours' } },
       'POST /withdrawals/:id/pay': { url: '/withdrawals/0/pay', body: {} },
       'POST /withdrawals/:id/reject': {
         url: '/withdrawals/0/reject',
@@ -305,6 +355,23 @@ describe('console role matrix', () => {
         url: `/mail/failures/${await failedMail()}/retry`,
         body: {},
       },
+      'GET /customers/:id/export': { url: `/customers/${c}/export` },
+      'POST /customers/:id/erase': {
+        url: `/customers/${victim.customer.id}/erase`,
+        body: { name: 'Erasable Client' },
+      },
+      'GET /customers/:id/data-requests': { url: `/customers/${c}/data-requests` },
+      'POST /customers/:id/data-requests': {
+        url: `/customers/${c}/data-requests`,
+        body: { kind: 'correction', note: 'Wrong address' },
+      },
+      'POST /data-requests/:id/answer': {
+        get url() {
+          return `/data-requests/${dataRequests.shift() ?? 0}/answer`;
+        },
+        body: { answer: 'Done' },
+      },
+      'GET /dashboard/data-requests': { url: '/dashboard/data-requests' },
       'GET /customers/:id/mail': { url: `/customers/${c}/mail` },
       'POST /customers/:id/mail': {
         url: `/customers/${c}/mail`,
@@ -329,6 +396,7 @@ describe('console role matrix', () => {
         let url = sample.url;
         if (url.startsWith('/withdrawals/0'))
           url = url.replace('/0/', `/${await pendingWithdrawal(client.customer.id)}/`);
+        if (url.startsWith('/approvals/0')) url = url.replace('/0/', `/${await freshApproval()}/`);
         if (url.startsWith('/payments/0') || url.startsWith('/lpv-entries/0'))
           url = url.replace('/0/', `/${await freshEntry(url.startsWith('/payments'))}/`);
         const before = await snapshot(t);
@@ -345,7 +413,9 @@ describe('console role matrix', () => {
           expect(res.statusCode, `${role} ${route.method} ${url}: ${res.body}`).toBe(200);
           // Every change leaves an audit entry (a change of many: one per request it changed);
           // a call that changed nothing says so.
-          const { changed } = res.json() as { changed?: unknown };
+          // Only JSON replies are read: an export is a zip archive, a statement a PDF.
+          const json = String(res.headers['content-type']).startsWith('application/json');
+          const { changed } = (json ? res.json() : {}) as { changed?: unknown };
           if (route.method === 'POST' && changed !== false)
             expect(await auditCount(), `${role} ${route.method} ${url} left no audit entry`).toBe(
               audits + (typeof changed === 'number' ? changed : 1),

@@ -202,7 +202,9 @@ describe(`live events (${usingPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
       product_id: productId,
       employee_id: employee.customer.id,
     });
-    const status = await consoleApi(t, coordinator, 'POST', `/requests/${requestId}/status`, {
+    // Made by another member: a member does not hear of their own changes (tested below).
+    const other = await staffOf(t, 'coordinator');
+    const status = await consoleApi(t, other, 'POST', `/requests/${requestId}/status`, {
       body: { status: 2 },
     });
     expect(status.statusCode).toBe(200);
@@ -318,6 +320,54 @@ describe(`live events (${usingPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     const callback = await s.next((e) => e.data.kind === 'callback');
     expect(callback.data.request_id).toBe(requestId);
     s.close();
+  });
+
+  it("leaves out a member's own status changes, one or in bulk, and tells the others", async () => {
+    const me = await staffOf(t, 'coordinator');
+    const mine = await openStream(port, me);
+    const theirs = await openStream(port, coordinator);
+    for (const s of [mine, theirs]) await s.next((e) => e.data.kind === 'ready');
+    const employee = await makeCustomer(t, { role: 3 });
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++)
+      ids.push(
+        await insertRequest(t, {
+          customer_id: customerId,
+          product_id: productId,
+          employee_id: employee.customer.id,
+          status_id: 1,
+        }),
+      );
+    for (const s of [mine, theirs])
+      await s.next((e) => e.data.kind === 'request' && e.data.id === ids[2]);
+
+    const one = await consoleApi(t, me, 'POST', `/requests/${ids[0]}/status`, {
+      body: { status: 2 },
+    });
+    expect(one.statusCode).toBe(200);
+    const bulk = await consoleApi(t, me, 'POST', '/requests/bulk/status', {
+      body: { ids: [ids[1], ids[2]], status: 3 },
+    });
+    expect(bulk.statusCode).toBe(200);
+    // Then a change in the app, which both hear of: what arrived before it is all there is.
+    await api(t, `transactions/status-change&id=${ids[0]}`, {
+      token: employee.token,
+      body: { value: 4 },
+    });
+    const last = (e: Received) => e.data.kind === 'status' && e.data.status_id === 4;
+    await mine.next(last);
+    await theirs.next(last);
+    const statuses = (s: Stream) =>
+      s.events.filter((e) => e.data.kind === 'status').map((e) => [e.data.id, e.data.status_id]);
+    expect(statuses(mine)).toEqual([[ids[0], 4]]);
+    expect(statuses(theirs)).toEqual([
+      [ids[0], 2],
+      [ids[1], 3],
+      [ids[2], 3],
+      [ids[0], 4],
+    ]);
+    mine.close();
+    theirs.close();
   });
 
   it('resumes after Last-Event-ID (header or query) and says reset when the window has moved on', async () => {
@@ -514,6 +564,37 @@ describe(`live events (${usingPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
       await small.close();
     }
   });
+
+  it.runIf(!usingPostgres)(
+    "sees another process's commit to the file at once, not at the next poll",
+    async () => {
+      // A second connection to the file, as another worker has; its poll never comes in time.
+      const other = await createDb(t.settings);
+      const hub = new LiveHub(
+        other.db,
+        other,
+        t.settings,
+        { warn: () => undefined },
+        t.app.services.clock,
+        { sqlitePollMs: 600_000, sessionCheckMs: 600_000 },
+      );
+      const sink = new Writable({ write: (_chunk, _enc, done) => done() });
+      try {
+        await hub.open(sink, { staffId: 1, sessionId: 0, role: 'administrator' }, undefined);
+        const [stream] = [...hub.streams];
+        for (let i = 0; i < 3; i++) {
+          const before = stream!.lastSent;
+          await sql`insert into console_events (kind, entity_id) values ('message', ${i + 1})`.execute(
+            t.db.db,
+          );
+          await expect.poll(() => stream!.lastSent, { timeout: 2000 }).toBeGreaterThan(before);
+        }
+      } finally {
+        await hub.close();
+        await other.close();
+      }
+    },
+  );
 
   it('drops a real client that stops reading, with what is buffered for it bounded', async () => {
     const hub = new LiveHub(

@@ -82,16 +82,17 @@ function oneClick(path: string) {
 
 describe('the client mails', () => {
   it('writes the mail of each status a client hears of, and none for the others', async () => {
-    const table: [number, string | undefined][] = [
-      [11, 'request-assigned'],
-      [7, 'request-completed'],
-      [3, 'request-waiting'],
-      [12, 'request-waiting'],
+    // With the status as people read it, not its code.
+    const table: [number, string | undefined, string?][] = [
+      [11, 'request-assigned', 'Assigned'],
+      [7, 'request-completed', 'Completed'],
+      [3, 'request-waiting', 'Third-party delay'],
+      [12, 'request-waiting', 'Payment not authorised'],
       [2, undefined],
       [4, undefined],
       [0, undefined],
     ];
-    for (const [status, kind] of table) {
+    for (const [status, kind, name] of table) {
       await t.db.db.deleteFrom('outbox').execute();
       await t.db.db.updateTable('service_requests').set({ status_id: 1 }).execute();
       await setStatus(status);
@@ -99,6 +100,11 @@ describe('the client mails', () => {
         (await rows()).map((r) => r.kind),
         `status ${status}`,
       ).toEqual(kind ? [kind] : []);
+      if (!name) continue;
+      await send();
+      const [mail] = await rows();
+      expect(mail!.subject).toMatch(new RegExp(`: ${name}$`));
+      expect(mail!.text).toContain(`is now ${name}`);
     }
   });
 
@@ -269,7 +275,7 @@ describe('the coordinators', () => {
     await send();
     const [mail] = await rows('coordinator-filed');
     expect(mail!.subject).toBe(`Request #${soon} starts soon: Parcel`);
-    expect(mail!.text).toContain('to start at 2025-03-11 09:00');
+    expect(mail!.text).toContain('to start at 11 Mar 2025, 09:00 IST');
     expect(mail!.text).toContain(`https://assist.example/console/requests/${soon}`);
   });
 
@@ -332,7 +338,7 @@ describe('the coordinators', () => {
     await send();
     const digests = await rows('coordinator-digest');
     expect(digests.map((r) => r.recipient)).toEqual(['ravi@zuvo.test', 'nina@zuvo.test']);
-    expect(digests[0]!.subject).toBe('Overdue requests on 2025-03-10: 1');
+    expect(digests[0]!.subject).toBe('Overdue requests on 10 Mar 2025: 1');
     expect(digests[0]!.text).toContain(`- #${late} Parcel: start passed`);
     expect(digests[0]!.html).toContain(`<li>#${late} Parcel: start passed</li>`);
     clock.advance(24 * 3_600_000);

@@ -104,7 +104,7 @@ describe('delivery through the outbox and a real SMTP server', () => {
     expect(mail.to).toEqual([client.customer.email]);
     expect(mail.headers['content-type']).toMatch(/^multipart\/alternative/);
     expect(mail.plain).toContain(`Your request #${requestId} for Parcel is now Completed`);
-    expect(mail.plain).toContain('2025-03-10 12:00 UTC+05:30');
+    expect(mail.plain).toContain('(10 Mar 2025, 12:00 IST)');
     const row = (await rows()).find((r) => r.kind === 'request-completed')!;
     expect(row.state).toBe('sent');
     expect(mail.headers['message-id']).toBe(row.message_id);

@@ -372,14 +372,20 @@ describe('a migration that lands after a later-numbered one', () => {
     const db = await createDb(settings);
     try {
       const all = appMigrations(db.dialect);
-      const { '0014_live_events': _late, ...before } = all;
+      // One that no later migration builds on (0027 alters 0014's table, as later ones may).
+      const { '0020_list_order': _late, ...before } = all;
       await migrateToLatest(db, { getMigrations: async () => before });
       await migrateToLatest(db);
       const { rows } = await sql<{
         name: string;
       }>`select name from kysely_migration order by name`.execute(db.db);
       expect(rows.map((r) => r.name)).toEqual(Object.keys(all).sort());
-      await db.db.selectFrom('console_events').select('id').execute();
+      const indexes = await sql<{ n: number }>`${sql.raw(
+        db.dialect === 'postgres'
+          ? "select count(*) as n from pg_indexes where indexname = 'payments_list' and schemaname = current_schema()"
+          : "select count(*) as n from sqlite_master where type = 'index' and name = 'payments_list'",
+      )}`.execute(db.db);
+      expect(Number(indexes.rows[0]!.n)).toBe(1);
     } finally {
       await db.close();
       if (schema) await dropSchema(process.env.DATABASE_URL as string, schema);

@@ -325,6 +325,15 @@ describe('two-step sign-in', () => {
       body: { code: good },
     });
     expect(again.statusCode).toBe(400);
+    // Said to be used already, not wrong: the member waits for the next code.
+    expect(again.json()).toMatchObject({
+      field: 'code',
+      error: expect.stringMatching(/used already/),
+    });
+    const wrong = await consoleApi(t, replay.actor, 'POST', '/session/code', {
+      body: { code: good === '123456' ? '654321' : '123456' },
+    });
+    expect(wrong.json().error).toMatch(/^Wrong code/);
     // A recovery code works once.
     const rc = recovery[0] as string;
     expect(

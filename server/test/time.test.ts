@@ -9,6 +9,7 @@ import {
   localInstant,
   localTime,
   monthRange,
+  peopleTime,
   utcOffsetMinutes,
 } from '../src/time.js';
 
@@ -92,8 +93,20 @@ describe('service time in a zone with daylight saving', () => {
       { password: true },
       new Date('2025-01-01T09:00:00Z'),
     );
-    expect(summer.text).toContain('2025-07-01 10:00 (UTC+01:00)');
-    expect(winter.text).toContain('2025-01-01 09:00 (UTC+00:00)');
+    expect(summer.text).toContain('1 Jul 2025, 10:00 GMT+1');
+    expect(winter.text).toContain('1 Jan 2025, 09:00 GMT');
+  });
+
+  it.each([
+    ['2027-01-04T08:30:00.000Z', 'Asia/Kolkata', '4 Jan 2027, 14:00 IST'],
+    ['2027-01-04T20:15:00.000Z', 'Asia/Kolkata', '5 Jan 2027, 01:45 IST'],
+    ['2025-07-01T09:00:00.000Z', NEW_YORK, '1 Jul 2025, 05:00 GMT-4'],
+    ['2025-03-09T06:59:00.000Z', NEW_YORK, '9 Mar 2025, 01:59 GMT-5'],
+    ['2027-01-04T08:30:00.000Z', 330, '4 Jan 2027, 14:00 UTC+05:30'],
+    ['2027-01-04T08:30:00.000Z', -90, '4 Jan 2027, 07:00 UTC-01:30'],
+    ['not a time', 'Asia/Kolkata', ''],
+  ] as const)('writes %s in %s for people as %s', (at, zone, text) => {
+    expect(peopleTime(at, zone)).toBe(text);
   });
 });
 

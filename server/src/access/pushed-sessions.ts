@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Settings } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { SESSION_CHANNEL } from '../db/migrations/0026_session_notify.js';
+import { SESSION_CHANNEL } from '../db/migrations/0029_session_notify.js';
 import { PostgresListener } from '../live/listener.js';
 import { TokenRows } from './token-rows.js';
 
@@ -29,7 +29,7 @@ interface SessionRow {
 /**
  * Session rows kept between requests on PostgreSQL (with them the feed's count and version, which
  * are columns of the signed-in customer), dropped when PostgreSQL tells of a change: the triggers
- * of migration 0026 notify the customer of each changed session or customer row, on commit, and
+ * of migration 0029 notify the customer of each changed session or customer row, on commit, and
  * one connection per process listens (live/listener.ts). A kept row is used only while listening:
  * - when the connection is lost, or misses a ping, every row goes and every request reads again,
  *   as without keeping; once listening again, only rows read from then on are kept, so a change

@@ -16,6 +16,7 @@ import {
   validStaffPassword,
 } from '../console/staff.js';
 import { clearTwoStep } from '../console/two-step.js';
+import { peopleTime } from '../time.js';
 
 /**
  * `npm run admin -w server -- <command> <email> ...`:
@@ -62,15 +63,14 @@ async function sendLink(
   purpose: 'new' | 'reset',
 ): Promise<void> {
   const issued = await issuePasswordLink(services, staff, purpose, new Date());
+  const until = peopleTime(issued.expiresAt, services.settings.serviceZone);
   if (issued.link) {
     console.log(
-      `No mail is configured: pass this set-password link on (works once, until ${issued.expiresAt}):`,
+      `No mail is configured: pass this set-password link on (works once, until ${until}):`,
     );
     console.log(`  ${issued.link}`);
   } else {
-    console.log(
-      `A set-password link was e-mailed to ${staff.email} (works once, until ${issued.expiresAt}).`,
-    );
+    console.log(`A set-password link was e-mailed to ${staff.email} (works once, until ${until}).`);
   }
 }
 

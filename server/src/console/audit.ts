@@ -22,12 +22,17 @@ export type AuditAction =
   | 'picture'
   | 'retry'
   | 'export'
+  | 'erase'
+  | 'data-request'
+  | 'data-request-answered'
   | 'payment'
   | 'payment-reversal'
   | 'lpv-entry'
   | 'lpv-reversal'
   | 'withdrawal-paid'
   | 'withdrawal-rejected'
+  | 'approval-asked'
+  | 'approval-rejected'
   | 'mail-on'
   | 'mail-off'
   | 'mail-bounce-cleared'
@@ -42,7 +47,10 @@ export type AuditAction =
   | 'recovery-codes-renewed'
   | 'sign-in'
   | 'sign-in-failed'
-  | 'sign-out';
+  | 'sign-out'
+  | 'rating'
+  | 'rating-change'
+  | 'statement-download';
 
 /** Who acts and when: a console route's context, or the same two for a tool or a batch. */
 export interface AuditActor {

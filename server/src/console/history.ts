@@ -123,7 +123,8 @@ export async function historyOf(
   }
   for (const m of comments) {
     const at = iso(m.created_at);
-    const auto = m.status !== null && m.comment === `Status changed to ${names.statuses[m.status]}`;
+    const auto =
+      m.status !== null && m.comment === `Status changed to ${names.statusCodes[m.status]}`;
     if (staffComments.has(m.id)) continue;
     if (auto && statusAt.has(at)) continue;
     if (m.username === null && m.comment.startsWith('The client edited') && editAt.has(at))

@@ -1,12 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { statusNames } from '../data/statuses.js';
+import { statusLabel } from '../rules/status.js';
 import type { FieldChange } from './contract.js';
 import { rupeesText } from '../money.js';
 
 /** The names audit entries and histories refer to by id. */
 export interface Names {
+  /** As staff read them ("In progress"). */
   statuses: string[];
+  /** As stored, which the service's own comments to clients carry ("InProgress"). */
+  statusCodes: string[];
   /** Customers and employees (both are customers' rows), by id. */
   people: Map<number, string>;
 }
@@ -94,13 +98,17 @@ export function changesOf(before: unknown, after: unknown, names: Names): FieldC
 /** Status names and the people named by these ids. */
 export async function loadNames(db: Kysely<Database>, people: Iterable<number>): Promise<Names> {
   const ids = [...new Set(people)].filter((id) => Number.isInteger(id));
-  const [statuses, rows] = await Promise.all([
+  const [statusCodes, rows] = await Promise.all([
     statusNames(db),
     ids.length === 0
       ? Promise.resolve([])
       : db.selectFrom('customers').select(['id', 'username']).where('id', 'in', ids).execute(),
   ]);
-  return { statuses, people: new Map(rows.map((r) => [r.id, r.username])) };
+  return {
+    statuses: statusCodes.map((name, id) => statusLabel(id, name)),
+    statusCodes,
+    people: new Map(rows.map((r) => [r.id, r.username])),
+  };
 }
 
 /** Ids of employees an entry's before and after name. */

@@ -55,7 +55,7 @@ export async function assignInTransaction(
     .execute();
   // A request nobody had taken yet becomes Assigned, as when it is filed with an employee free.
   if (request.status_id === STATUS.submitted)
-    await changeRequestStatus(trx, id, STATUS.assigned, now, employeeId);
+    await changeRequestStatus(trx, id, STATUS.assigned, now, employeeId, change.staffId);
   await audit(trx, actorAt(change.staffId, now), {
     action: 'assign',
     entity: 'request',
@@ -85,6 +85,7 @@ export async function statusInTransaction(
     status,
     employeeId: request.employee_id,
     now,
+    staffId: change.staffId,
   });
   if (comment !== '')
     await insertComment(trx, { requestId: id, authorId: null, status, text: comment }, now);

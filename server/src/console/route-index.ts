@@ -1,4 +1,5 @@
 import { accountRoutes } from './areas/account.js';
+import { approvalRoutes } from './areas/approvals.js';
 import { auditRoutes } from './areas/audit-log.js';
 import { catalogueRoutes } from './areas/catalogue.js';
 import { contentRoutes } from './areas/content.js';
@@ -9,6 +10,7 @@ import { mailRoutes } from './areas/mail.js';
 import { moneyListRoutes } from './areas/money-lists.js';
 import { moneyRoutes } from './areas/money.js';
 import { peopleRoutes } from './areas/people.js';
+import { personalDataRoutes } from './areas/personal-data.js';
 import { bulkRequestRoutes } from './areas/requests-bulk.js';
 import { requestRoutes } from './areas/requests.js';
 import { sessionRoutes } from './areas/session.js';
@@ -23,8 +25,10 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...bulkRequestRoutes(),
     ...dashboardRoutes(),
     ...customerRoutes(),
+    ...personalDataRoutes(),
     ...moneyListRoutes(),
     ...moneyRoutes(),
+    ...approvalRoutes(),
     ...inboxRoutes(),
     ...catalogueRoutes(),
     ...contentRoutes(),

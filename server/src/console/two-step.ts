@@ -244,7 +244,9 @@ export async function finishMailedEnrolment(
 /**
  * Checks a second-step answer: a time-based code (each good once: its step must be later than
  * the last one accepted, claimed in one statement so two parallel uses cannot both pass) or an
- * unused recovery code (used up by this). Answers how the member proved it, or null.
+ * unused recovery code (used up by this). Answers how the member proved it, 'used' for a code of
+ * a step already used (the one that confirmed enrolment, say: the member waits for the next), or
+ * null.
  */
 export async function checkSecondStep(
   db: Kysely<Database>,
@@ -252,7 +254,7 @@ export async function checkSecondStep(
   staffId: number,
   answer: string,
   now: Date,
-): Promise<'code' | 'recovery-code' | null> {
+): Promise<'code' | 'recovery-code' | 'used' | null> {
   const row = await db
     .selectFrom('staff_accounts')
     .select(['totp_secret', 'totp_last_step'])
@@ -264,14 +266,17 @@ export async function checkSecondStep(
     const last = row.totp_last_step === null ? null : Number(row.totp_last_step);
     const secret = openSecret(keys, row.totp_secret, totpContext(staffId));
     const step = await acceptedStep(secret, code, now, last);
-    if (step === null) return null;
+    if (step === null)
+      return last !== null && (await acceptedStep(secret, code, now, null)) !== null
+        ? 'used'
+        : null;
     const claimed = await db
       .updateTable('staff_accounts')
       .set({ totp_last_step: step })
       .where('id', '=', staffId)
       .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
       .executeTakeFirst();
-    return Number(claimed.numUpdatedRows) === 1 ? 'code' : null;
+    return Number(claimed.numUpdatedRows) === 1 ? 'code' : 'used';
   }
   if (!/^[a-z0-9]{5}-?[a-z0-9]{5}$/i.test(code)) return null;
   const used = await db

@@ -21,14 +21,21 @@ export async function findRequest(db: Db, id: number): Promise<ServiceRequestRow
   return db.selectFrom('service_requests').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Sets a request's status, unless it already has it. True when the row changed. */
+/**
+ * Sets a request's status, unless it already has it. True when the row changed. `staffId` names
+ * the console member making the change (null or absent: done in the app).
+ */
 export async function setRequestStatus(
   trx: Db,
-  change: { requestId: number; status: number; now: Date },
+  change: { requestId: number; status: number; now: Date; staffId?: number | null },
 ): Promise<boolean> {
   const changed = await trx
     .updateTable('service_requests')
-    .set({ status_id: change.status, updated_at: change.now.toISOString() })
+    .set({
+      status_id: change.status,
+      updated_at: change.now.toISOString(),
+      changed_by_staff: change.staffId ?? null,
+    })
     .where('id', '=', change.requestId)
     .where('status_id', '!=', change.status)
     .returning('id')

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { notifyStatusChange } from '../requests/tell-client.js';
 import { requestNotFound } from '../errors.js';
+import { statusLabel } from '../rules/status.js';
 
 /**
  * An employee moves a request assigned to them to a new status; the client gets a notification
@@ -25,12 +26,17 @@ export async function changeStatusAsEmployee(
  */
 export async function changeStatusInTransaction(
   trx: Kysely<Database>,
-  change: { requestId: number; status: number; employeeId: number; now: Date },
+  change: { requestId: number; status: number; employeeId: number; now: Date; staffId?: number },
 ): Promise<{ changed: boolean }> {
   const { requestId, status, employeeId, now } = change;
   const updated = await trx
     .updateTable('service_requests')
-    .set({ status_id: status, updated_at: now.toISOString() })
+    .set({
+      status_id: status,
+      updated_at: now.toISOString(),
+      // The console member acting for the employee, so the live stream can tell whose change it was.
+      changed_by_staff: change.staffId ?? null,
+    })
     .where('id', '=', requestId)
     .where('employee_id', '=', employeeId)
     .where('status_id', '!=', status)
@@ -48,6 +54,11 @@ export async function changeStatusInTransaction(
   // A request assigned to someone else is answered like a missing one, so ids reveal nothing.
   if (!row || row.employee_id !== employeeId) return requestNotFound();
   return { changed: false };
+}
+
+/** The readable status names (mails, the staff console), in id order: position i names status i. */
+export async function statusLabels(db: Kysely<Database>): Promise<string[]> {
+  return (await statusNames(db)).map((name, id) => statusLabel(id, name));
 }
 
 /** The status names of the status table, in id order: position i names status i. */

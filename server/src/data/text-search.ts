@@ -5,7 +5,7 @@ import { likeContains } from './list-pages.js';
 /**
  * The console's text searches. What a search finds is one rule (a lowered text containing the
  * lowered search, and for the queue a request's id); how it is found depends on the engine:
- * - SQLite: trigram full-text tables (migration 0025) hold the lowered texts by row id, and a
+ * - SQLite: trigram full-text tables (migration 0028) hold the lowered texts by row id, and a
  *   GLOB on them is answered from the index;
  * - PostgreSQL: trigram indexes on the compared expressions; the queue's texts of other tables
  *   become arrays of ids, which the request indexes take in one bitmap scan with the others.

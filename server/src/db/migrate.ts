@@ -19,8 +19,12 @@ import { listOrderMigration } from './migrations/0020_list_order.js';
 import { linkStampsMigration } from './migrations/0021_link_stamps.js';
 import { liveMembersMigration } from './migrations/0022_live_members.js';
 import { twoStepMailMigration } from './migrations/0023_two_step_mail.js';
-import { textSearchMigration } from './migrations/0025_text_search.js';
-import { sessionNotifyMigration } from './migrations/0026_session_notify.js';
+import { personalDataMigration } from './migrations/0021_personal_data.js';
+import { ratingsMigration } from './migrations/0023_ratings.js';
+import { moneyApprovalsMigration } from './migrations/0026_money_approvals.js';
+import { eventActorMigration } from './migrations/0027_event_actor.js';
+import { textSearchMigration } from './migrations/0028_text_search.js';
+import { sessionNotifyMigration } from './migrations/0029_session_notify.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
 export function appMigrations(dialect: DialectName): Record<string, Migration> {
@@ -44,8 +48,12 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0021_link_stamps': linkStampsMigration,
     '0022_live_members': liveMembersMigration(dialect),
     '0023_two_step_mail': twoStepMailMigration,
-    '0025_text_search': textSearchMigration(dialect),
-    '0026_session_notify': sessionNotifyMigration(dialect),
+    '0021_personal_data': personalDataMigration(dialect),
+    '0023_ratings': ratingsMigration(dialect),
+    '0026_money_approvals': moneyApprovalsMigration(dialect),
+    '0027_event_actor': eventActorMigration(dialect),
+    '0028_text_search': textSearchMigration(dialect),
+    '0029_session_notify': sessionNotifyMigration(dialect),
   };
 }
 

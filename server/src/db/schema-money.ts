@@ -18,6 +18,10 @@ export interface PaymentsTable {
   reverses_id: Defaulted<number | null>;
   /** Why it was reversed (on the reversing entry). */
   reason: Defaulted<string>;
+  /** The staff member who recorded it (who asked, for an approved one); null from elsewhere. */
+  recorded_by: Defaulted<number | null>;
+  /** The approval it was made on, when a second member approved it. */
+  approval_id: Defaulted<number | null>;
 }
 
 export interface LpvEntriesTable {
@@ -46,4 +50,26 @@ export interface WithdrawalsTable {
   reason: Defaulted<string>;
   /** The staff member who paid or refused it. */
   handled_by: Defaulted<number | null>;
+}
+
+/** A large payment, reversal or withdrawal payment waiting for a second staff member. */
+export interface MoneyApprovalsTable {
+  id: Id;
+  /** 'payment', 'payment-reversal' or 'withdrawal-payment'. */
+  kind: string;
+  customer_id: number;
+  amount_paise: number;
+  /** The payment reversed or the withdrawal paid; null for a payment. */
+  subject_id: number | null;
+  /** What the ledger entry is to be made of (a payment's request and method, a reason). */
+  details_json: Defaulted<string>;
+  /** 'awaiting', 'approved' or 'rejected'. */
+  status: Defaulted<string>;
+  requested_by: number;
+  requested_at: Timestamp;
+  decided_by: Defaulted<number | null>;
+  decided_at: Defaulted<Timestamp | null>;
+  decision_reason: Defaulted<string>;
+  /** The reply of the approved change, as JSON text, for repeats of the approval. */
+  result_json: Defaulted<string | null>;
 }

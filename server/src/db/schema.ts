@@ -7,7 +7,12 @@ import type {
   MailTemplatesTable,
   OutboxTable,
 } from './schema-mail.js';
-import type { LpvEntriesTable, PaymentsTable, WithdrawalsTable } from './schema-money.js';
+import type {
+  LpvEntriesTable,
+  MoneyApprovalsTable,
+  PaymentsTable,
+  WithdrawalsTable,
+} from './schema-money.js';
 
 export type * from './schema-mail.js';
 export type * from './schema-money.js';
@@ -60,6 +65,8 @@ export interface CustomersTable {
   open_requests: Defaulted<number>;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** Set when staff erased the client's personal data: the row holds a pseudonym only. */
+  erased_at: Defaulted<Timestamp | null>;
 }
 
 export interface OtpCodesTable {
@@ -182,6 +189,8 @@ export interface ServiceRequestsTable {
   assigned_at: Defaulted<Timestamp | null>;
   /** When it last became Completed (database triggers). */
   completed_at: Defaulted<Timestamp | null>;
+  /** The staff member who made the last status change, null when it was done in the app. */
+  changed_by_staff: Defaulted<number | null>;
 }
 
 export interface CommentsTable {
@@ -258,11 +267,13 @@ export interface IdempotencyKeysTable {
 /** A change the console's live stream tells of, written by the database's triggers. */
 export interface ConsoleEventsTable {
   id: Id;
-  /** 'request', 'status', 'callback', 'message', 'withdrawal'; 'member' (role or active changed, never sent). */
+  /** 'request', 'status', 'callback', 'message', 'withdrawal', 'unhappy' (a low rating); 'member' (role or active changed, never sent). */
   kind: string;
   entity_id: number;
   request_id: number | null;
   status_id: number | null;
+  /** The staff member whose change it was (status changes), or null. */
+  staff_id: Defaulted<number | null>;
   created_at: Generated<Timestamp>;
 }
 
@@ -433,6 +444,32 @@ export interface StaffSessionsTable {
   code_tries: Defaulted<number>;
 }
 
+/** A client's request about their personal data (export, correction, erasure) and its answer. */
+export interface DataRequestsTable {
+  id: Id;
+  customer_id: number;
+  /** 'export', 'correction' or 'erasure'. */
+  kind: string;
+  /** The contact message it came with, or null (told by phone, at the desk...). */
+  message_id: number | null;
+  note: Defaulted<string>;
+  /** When the client asked: the answer is due 30 days later. */
+  received_at: Timestamp;
+  due_at: Timestamp;
+  recorded_by: number | null;
+  answered_at: Defaulted<Timestamp | null>;
+  answered_by: Defaulted<number | null>;
+  answer: Defaulted<string>;
+  created_at: Timestamp;
+}
+
+/** Who runs a sweep meant for one process at a time, and until when. */
+export interface SweepLeasesTable {
+  name: string;
+  holder: Defaulted<string>;
+  until: Timestamp;
+}
+
 /** One change made through the console: who, when, what, before and after (JSON texts). */
 export interface AuditEntriesTable {
   id: Id;
@@ -443,6 +480,31 @@ export interface AuditEntriesTable {
   before_json: string | null;
   after_json: string | null;
   created_at: Timestamp;
+}
+
+/** A client's rating of a completed request: one per request, the last given counts. */
+export interface RequestRatingsTable {
+  request_id: number;
+  customer_id: number;
+  /** The employee assigned when the rating was first given (null when nobody was). */
+  employee_id: number | null;
+  /** 1 to 5. */
+  score: number;
+  comment: Defaulted<string>;
+  /** When it was first given: the period it counts in, and the start of the change window. */
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** How far the mailing of one month's statements got ("YYYY-MM"). */
+export interface StatementRunsTable {
+  month: string;
+  /** Customers up to this id have had their mail written (or needed none). */
+  after_customer: Defaulted<number>;
+  /** Mails written so far. */
+  written: Defaulted<number>;
+  started_at: Timestamp;
+  done_at: Defaulted<Timestamp | null>;
 }
 
 export interface Database {
@@ -466,6 +528,7 @@ export interface Database {
   payments: PaymentsTable;
   lpv_entries: LpvEntriesTable;
   withdrawals: WithdrawalsTable;
+  money_approvals: MoneyApprovalsTable;
   contracts: ContractsTable;
   contact_messages: ContactMessagesTable;
   callback_requests: CallbackRequestsTable;
@@ -487,6 +550,10 @@ export interface Database {
   mail_templates: MailTemplatesTable;
   mail_keys: MailKeysTable;
   rate_limits: RateLimitsTable;
+  data_requests: DataRequestsTable;
+  sweep_leases: SweepLeasesTable;
+  request_ratings: RequestRatingsTable;
+  statement_runs: StatementRunsTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

@@ -1,13 +1,22 @@
+import fs from 'node:fs';
 import { sql, type Kysely } from 'kysely';
 import type { Settings } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import type { WalHeader } from '../db/wal-header.js';
 import { IDLE_MS, type Role } from '../console/staff.js';
 import { listenerOf } from '../access/pushed-sessions.js';
 import { type Log, PostgresListener } from './listener.js';
 
 /** What the console's live stream tells of. */
-export const EVENT_KINDS = ['request', 'status', 'callback', 'message', 'withdrawal'] as const;
+export const EVENT_KINDS = [
+  'request',
+  'status',
+  'callback',
+  'message',
+  'withdrawal',
+  'unhappy',
+] as const;
 export type EventKind = (typeof EVENT_KINDS)[number];
 
 /**
@@ -20,6 +29,8 @@ const READERS: Record<EventKind, readonly Role[]> = {
   callback: ['coordinator'],
   message: ['coordinator'],
   withdrawal: ['accounts'],
+  // A client rated a request 1 or 2.
+  unhappy: ['coordinator'],
 };
 
 export function mayRead(role: Role, kind: string): boolean {
@@ -33,6 +44,8 @@ export interface LiveEvent {
   entity_id: number;
   request_id: number | null;
   status_id: number | null;
+  /** The staff member whose change it was, null for what came from the app. */
+  staff_id?: number | null;
 }
 
 /** Times and bounds of the live streams; tests shorten some. */
@@ -49,6 +62,12 @@ export interface LiveLimits {
   retryMs: number;
   /** SQLite: how often the table is read for other processes' events while a stream is open. */
   sqlitePollMs: number;
+  /**
+   * SQLite, where the log file cannot be watched: how often the WAL index header is looked at for
+   * other processes' commits while a stream is open (a 96-byte read; the table is read only when
+   * it moved).
+   */
+  sqliteHeaderMs: number;
   /** PostgreSQL: a read now and then besides the notifications, in case one was missed. */
   postgresPollMs: number;
   /** How often the sessions of open streams are checked (signed out, expired, role changed). */
@@ -71,6 +90,7 @@ export const LIVE_DEFAULTS: Omit<LiveLimits, 'maxStreams'> = {
   heartbeatMs: 15_000,
   retryMs: 3000,
   sqlitePollMs: 500,
+  sqliteHeaderMs: 10,
   postgresPollMs: 5000,
   sessionCheckMs: 5000,
   drainMs: 30_000,
@@ -150,7 +170,9 @@ export class LiveStream {
   send(events: readonly LiveEvent[]): void {
     for (const e of events) {
       if (e.id <= this.lastSent) continue;
-      if (e.kind !== MEMBER_CHANGED && mayRead(this.member.role, e.kind)) {
+      // A member hears of what others did, not of their own changes.
+      const own = (e.staff_id ?? null) === this.member.staffId;
+      if (e.kind !== MEMBER_CHANGED && mayRead(this.member.role, e.kind) && !own) {
         const data = JSON.stringify({
           kind: e.kind,
           id: e.entity_id,
@@ -197,6 +219,57 @@ export class LiveStream {
   }
 }
 
+/** Second looks at the WAL index header after the log was written, until the commit shows. */
+const HEADER_RECHECKS_MS = [1, 5, 20, 60];
+
+/**
+ * Calls `changed` soon after any process commits to a SQLite file, at no cost while nothing does.
+ * Every commit writes its pages to the log file, which the kernel reports to a watcher (inotify):
+ * each report is followed by looks at the WAL index header (a 96-byte read), which shows the
+ * commit once it is made, a moment after its pages were written. Where the log cannot be watched,
+ * the header is looked at every `everyMs`. The other timers of the hub stay as a fallback. Returns
+ * a function that stops the watch.
+ */
+function watchCommits(
+  watch: { header: WalHeader; log: string },
+  everyMs: number,
+  changed: () => void,
+): () => void {
+  const { header } = watch;
+  const timers = new Set<NodeJS.Timeout>();
+  const look = (): boolean => {
+    if (!header.moved() || !header.readable) return false;
+    header.accept();
+    changed();
+    return true;
+  };
+  let watcher: fs.FSWatcher | undefined;
+  try {
+    watcher = fs.watch(watch.log, { persistent: false }, () => {
+      if (look()) return;
+      for (const ms of HEADER_RECHECKS_MS) {
+        const t = setTimeout(() => {
+          timers.delete(t);
+          look();
+        }, ms);
+        t.unref();
+        timers.add(t);
+      }
+    });
+    watcher.on('error', () => undefined);
+  } catch {
+    const t = setInterval(look, everyMs);
+    t.unref();
+    timers.add(t);
+  }
+  return () => {
+    watcher?.close();
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    header.close();
+  };
+}
+
 /**
  * The live events of one process: reads the events table as its triggers fill it and hands each
  * event to the open streams. New events are read when this process commits a change (SQLite),
@@ -216,6 +289,7 @@ export class LiveHub {
   private timers: NodeJS.Timeout[] = [];
   private streamTimers: NodeJS.Timeout[] = [];
   private stopCommit: (() => void) | undefined;
+  private closeHeader: (() => void) | undefined;
   private listener: PostgresListener | undefined;
   /** Subscribed to the process's shared listening connection instead (see PostgresListener). */
   private shared: { listener: PostgresListener; stop: () => void } | undefined;
@@ -407,6 +481,9 @@ export class LiveHub {
       void this.renewLeases().catch(() => undefined);
     });
     if (this.database.onCommit) this.stopCommit = this.database.onCommit(() => this.wake());
+    const watch = this.database.commitWatch?.();
+    if (watch)
+      this.closeHeader = watchCommits(watch, this.limits.sqliteHeaderMs, () => this.wake());
     if (
       this.database.dialect === 'postgres' &&
       this.settings.databaseUrl &&
@@ -426,6 +503,8 @@ export class LiveHub {
     this.streamTimers = [];
     this.stopCommit?.();
     this.stopCommit = undefined;
+    this.closeHeader?.();
+    this.closeHeader = undefined;
     const listener = this.listener;
     this.listener = undefined;
     void listener?.close();
@@ -475,7 +554,7 @@ export class LiveHub {
   private async page(after: number): Promise<LiveEvent[]> {
     const rows = await this.db
       .selectFrom('console_events')
-      .select(['id', 'kind', 'entity_id', 'request_id', 'status_id'])
+      .select(['id', 'kind', 'entity_id', 'request_id', 'status_id', 'staff_id'])
       .where('id', '>', after)
       .orderBy('id')
       .limit(this.limits.pageSize)
@@ -486,6 +565,7 @@ export class LiveHub {
       entity_id: Number(r.entity_id),
       request_id: r.request_id === null ? null : Number(r.request_id),
       status_id: r.status_id,
+      staff_id: r.staff_id === null ? null : Number(r.staff_id),
     }));
   }
 

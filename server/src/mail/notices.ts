@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Settings } from '../config.js';
 import type { Database } from '../db/schema.js';
-import { offsetLabel, type OptionalKind } from './texts.js';
+import type { OptionalKind } from './texts.js';
+import { unhappyRatings } from '../data/ratings.js';
 import { paiseToTextOrZero } from '../money.js';
 import { enqueue, type OutgoingMessage } from './outbox.js';
 import {
@@ -11,8 +12,8 @@ import {
   requestStart,
   unassignedMinutes,
 } from '../rules/overdue.js';
-import { STATUS, closedStatuses } from '../rules/status.js';
-import { listDateTime, localDate, utcOffsetMinutes } from '../time.js';
+import { STATUS, closedStatuses, statusLabel } from '../rules/status.js';
+import { localDate, peopleDate, peopleTime, utcOffsetMinutes } from '../time.js';
 
 type Db = Kysely<Database>;
 
@@ -34,7 +35,7 @@ export function accountChangeNotice(
   change: AccountChange,
   now: Date,
 ): OutgoingMessage {
-  const when = `${listDateTime(now.toISOString(), settings.serviceZone).slice(0, 16)} (${offsetLabel(utcOffsetMinutes(now, settings.serviceZone))})`;
+  const when = peopleTime(now, settings.serviceZone);
   const lines: string[] = [];
   if (change.newEmail !== undefined)
     lines.push(
@@ -132,6 +133,7 @@ export async function requestStatusNotice(
     .select('name')
     .where('id', '=', status)
     .executeTakeFirst();
+  // Clients read words: "Third-party delay", not the stored code.
   await enqueue(
     db,
     {
@@ -145,7 +147,7 @@ export async function requestStatusNotice(
         name: r.username,
         request: String(r.id),
         service: r.service ?? 'your request',
-        status: name?.name ?? String(status),
+        status: statusLabel(status, name?.name),
         at: now.toISOString(),
       },
     },
@@ -270,8 +272,8 @@ export async function requestFiledNotice(
     {
       request: String(r.id),
       service: r.service ?? '',
-      status: status?.name ?? '',
-      start: listDateTime(new Date(start).toISOString(), settings.serviceZone).slice(0, 16),
+      status: statusLabel(r.status_id, status?.name),
+      start: peopleTime(new Date(start), settings.serviceZone),
       at: now.toISOString(),
     },
     now,
@@ -329,17 +331,30 @@ export async function coordinatorSchedule(db: Db, settings: Settings, now: Date)
 
   const hour = wholeNumber(await setting(db, DIGEST_HOUR_SETTING), DEFAULT_DIGEST_HOUR, 23);
   const localHour = new Date(now.getTime() + utcOffsetMinutes(now, zone) * 60_000).getUTCHours();
-  if (localHour < hour || overdue.length === 0) return;
-  const date = localDate(now, zone);
-  const items = overdue.map(
-    ({ r, why }) =>
-      `#${r.id} ${r.service ?? ''}: ${why === 'unassigned' ? 'waits unassigned' : 'start passed'}`,
+  if (localHour < hour) return;
+  // Clients unhappy with their request (a score of 1 or 2) within the last day.
+  const unhappy = await unhappyRatings(
+    db,
+    new Date(now.getTime() - 24 * 3_600_000).toISOString(),
+    now.toISOString(),
   );
+  if (overdue.length === 0 && unhappy.length === 0) return;
+  const date = localDate(now, zone);
+  const items = [
+    ...overdue.map(
+      ({ r, why }) =>
+        `#${r.id} ${r.service ?? ''}: ${why === 'unassigned' ? 'waits unassigned' : 'start passed'}`,
+    ),
+    ...unhappy.map(
+      (u) =>
+        `#${u.request_id} ${u.service ?? ''}: unhappy client (rated ${u.score} of 5)${u.comment ? `: "${u.comment.slice(0, 120)}"` : ''}`,
+    ),
+  ];
   await tellCoordinators(
     db,
     'coordinator-digest',
     `digest:${date}`,
-    { date, count: String(items.length), items: JSON.stringify(items) },
+    { date: peopleDate(now, zone), count: String(items.length), items: JSON.stringify(items) },
     now,
   );
 }

@@ -155,3 +155,10 @@ export function changedFieldLabels(
     if (String(stored[field] ?? '') !== String(next[field] ?? '')) labels.push(label);
   return labels;
 }
+
+/** A request's priority as the console shows it: "1" is High, "0" (or none) Medium. */
+export function priorityLabel(prioriy: string): string {
+  if (prioriy === '1') return 'High';
+  if (prioriy === '0' || prioriy === '') return 'Medium';
+  return prioriy;
+}

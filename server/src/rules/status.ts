@@ -15,6 +15,31 @@ export const STATUS_NAMES = [
   'Payment Not Authorized',
 ] as const;
 
+/**
+ * The statuses as people read them, by id: the names mails and the staff console show. The app's
+ * own texts and the replies it reads keep STATUS_NAMES.
+ */
+export const STATUS_LABELS: readonly string[] = [
+  'Submitted',
+  'In research',
+  'In progress',
+  'Third-party delay',
+  'Rejected',
+  'Cancelled',
+  'Refunded',
+  'Completed',
+  'On escalation',
+  'To be refunded',
+  'Reopened',
+  'Assigned',
+  'Payment not authorised',
+];
+
+/** The readable name of a status; an id outside the list as its stored name, or its number. */
+export function statusLabel(id: number, stored?: string | null): string {
+  return STATUS_LABELS[id] ?? stored ?? String(id);
+}
+
 export const STATUS = {
   submitted: 0,
   rejected: 4,

@@ -150,6 +150,53 @@ describe('PaymentsPage', () => {
     },
   );
 
+  it('shows a reversal as one: its amounts negative, its heading in the number form of the rows', async () => {
+    const paid = {
+      p_name: 'Payment: 1250.50 Rs.',
+      date_time: '2025-03-10 12:00:00',
+      amount: '1250.50',
+      service_charge: '800.00',
+      balance: '1250.50',
+      lpv_amount: '300.00',
+      advance: 0,
+      party_amount: null,
+      reverses_id: null,
+    };
+    const page = await open({
+      total_payment: '0.00',
+      transactions: [
+        {
+          ...paid,
+          p_name: 'Payment reversed: -1250.50 Rs.',
+          amount: '-1250.50',
+          balance: '0.00',
+          reverses_id: 7,
+        },
+        paid,
+      ],
+    });
+    expect(page.cards()).toEqual([
+      [
+        'Payment reversed: -1250.5 Rs.',
+        'Date : Mar 10, 2025',
+        'Service charge : -800.00 Rs.',
+        'Balance : 0 Rs.',
+        'LPV : -300 Rs.',
+        '3rd Party Advance Amount : 0',
+        '3rd Party Actual Amount : 0',
+      ],
+      [
+        'Payment: 1250.50 Rs.',
+        'Date : Mar 10, 2025',
+        'Service charge : 800.00 Rs.',
+        'Balance : 1250.5 Rs.',
+        'LPV : 300 Rs.',
+        '3rd Party Advance Amount : 0',
+        '3rd Party Actual Amount : 0',
+      ],
+    ]);
+  });
+
   it('Numbers reads a value from its start', async () => {
     const page = await open({ transactions: [] });
     const cases: [unknown, number][] = [

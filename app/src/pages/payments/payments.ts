@@ -16,6 +16,7 @@ import { recordReply } from '../../providers/service-api/replies';
 import { ServiceApi } from '../../providers/service-api/service-api';
 import {
   decimalText,
+  equalsZero,
   leadingNumber,
   presentForDisplay,
 } from '../../providers/service-api/server-values';
@@ -31,8 +32,15 @@ export interface PaymentRecord {
   lpv_amount?: unknown;
   advance?: unknown;
   party_amount?: unknown;
+  /** The amount of the entry itself (negative on a reversal). */
+  amount?: unknown;
+  /** Set on a reversal: the payment it reverses. */
+  reverses_id?: unknown;
   [field: string]: unknown;
 }
+
+/** A reversal's heading ends with its amount: "Payment reversed: -1250.50 Rs.". */
+const REVERSAL_HEADING = /^(.*: )-?\d[\d.]*( Rs\.)$/;
 
 /** The client's payments, one card each, under a box with their balance. Read-only. */
 @Component({
@@ -58,15 +66,20 @@ export class PaymentsPage {
   protected readonly balanceText = computed(() => amountText(this.balance()));
   protected readonly empty = computed(() => this.paymentArray()?.length === 0);
   protected readonly cards = computed(() =>
-    (this.paymentArray() ?? []).map((p) => ({
-      name: p.p_name,
-      date: dateOf(p.date_time),
-      serviceCharge: amountText(p.service_charge),
-      balance: this.numbersText(p.balance),
-      lpv: this.numbersText(p.lpv_amount),
-      advance: this.numbersText(p.advance),
-      party: this.numbersText(p.party_amount),
-    })),
+    (this.paymentArray() ?? []).map((p) => {
+      // A reversal carries the amounts of the payment it takes back: they show negative.
+      const reversal = p.reverses_id !== undefined && p.reverses_id !== null;
+      const taken = (value: unknown) => (reversal ? negated(value) : value);
+      return {
+        name: reversal ? this.reversalHeading(p) : p.p_name,
+        date: dateOf(p.date_time),
+        serviceCharge: amountText(taken(p.service_charge)),
+        balance: this.numbersText(p.balance),
+        lpv: this.numbersText(taken(p.lpv_amount)),
+        advance: this.numbersText(taken(p.advance)),
+        party: this.numbersText(taken(p.party_amount)),
+      };
+    }),
   );
 
   constructor() {
@@ -101,10 +114,28 @@ export class PaymentsPage {
     );
   }
 
+  /** A reversal's heading with its amount in the number form of the card's rows ("-1250.5"). */
+  private reversalHeading(p: PaymentRecord): string | undefined {
+    const m = typeof p.p_name === 'string' ? REVERSAL_HEADING.exec(p.p_name) : null;
+    if (!m || p.amount === undefined || p.amount === null) return p.p_name;
+    return `${m[1]}${decimalText(this.Numbers(p.amount))}${m[2]}`;
+  }
+
   /** A card amount: `Numbers` of the field, then " Rs." when the field as received is present. */
   private numbersText(value: unknown): string {
     return decimalText(this.Numbers(value)) + (presentForDisplay(value) ? ' Rs.' : '');
   }
+}
+
+/**
+ * The opposite of an amount as received: a number negated, a decimal text with its sign turned
+ * ("800.00" → "-800.00"); zero, nothing and what is not a number stay as they are.
+ */
+function negated(value: unknown): unknown {
+  if (typeof value === 'number') return value === 0 ? value : -value;
+  if (typeof value !== 'string' || !/^\s*-?\d/.test(value) || equalsZero(value)) return value;
+  const text = value.trim();
+  return text.startsWith('-') ? text.slice(1) : `-${text}`;
 }
 
 addIcons({ cash });

@@ -1,6 +1,8 @@
 import { MatDialog } from '@angular/material/dialog';
 import type { MatSnackBar } from '@angular/material/snack-bar';
 import { ApiRefusal, problem, type ConsoleApi } from '../data/api';
+import type { AwaitingApprovalReply } from '@contract';
+import { rupees } from '../format/money';
 import { confirmWith } from '../widgets/confirm-dialog';
 
 /**
@@ -53,10 +55,22 @@ export async function reverseEntry(
   });
   if (typeof reason !== 'string') return;
   try {
-    await api.post(entry.path, { reason });
-    snack.open(entry.done, undefined, { duration: 2500 });
+    const reply = await api.post(entry.path, { reason });
+    const said = moneyDone(reply, entry.done);
+    snack.open(said, undefined, { duration: said === entry.done ? 2500 : 6000 });
     await after();
   } catch (err) {
     snack.open(problem(err), 'Dismiss', { duration: 6000 });
   }
+}
+
+/** What a money change's answer says to the member: made, or waiting for a second member. */
+export function moneyDone(reply: unknown, done: string): string {
+  const waiting = (reply as Partial<AwaitingApprovalReply> | null)?.awaiting_approval;
+  if (!waiting) return done;
+  const why =
+    waiting.cause === 'daily'
+      ? "it takes today's money above your daily sum"
+      : 'it is above the large-amount ceiling';
+  return `${rupees(waiting.amount_paise)} awaits approval by another accounts member: ${why}`;
 }

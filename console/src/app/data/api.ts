@@ -32,6 +32,8 @@ export class ConsoleApi {
   private readonly router = inject(Router);
   /** The member of the session, at whatever stage of signing in it is. */
   readonly staff = signal<Staff | null>(null);
+  /** Changes on their way (POSTs sent and not yet answered): the frame shows that it works. */
+  readonly changing = signal(0);
   readonly stage = signal<Stage | null>(null);
   readonly twoStep = signal<TwoStepState | null>(null);
   /** Signed in all the way: the console's areas are open. */
@@ -147,7 +149,10 @@ export class ConsoleApi {
       payload = JSON.stringify(body);
     }
     // Sent at once (before any await), so a call is on its way when the method returns.
-    return this.answer<T>(fetch(`${BASE}${path}`, { method, headers, body: payload }), path);
+    const sent = fetch(`${BASE}${path}`, { method, headers, body: payload });
+    if (method !== 'POST') return this.answer<T>(sent, path);
+    this.changing.update((n) => n + 1);
+    return this.answer<T>(sent, path).finally(() => this.changing.update((n) => n - 1));
   }
 
   /** The reply of a call that is on its way. */

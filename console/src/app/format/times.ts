@@ -1,5 +1,7 @@
 /** Dates as staff read them: in the service's time zone, named, with how long ago. */
 
+import { counted } from './counts';
+
 /** The service's time zone (the server writes its date-time texts in it). */
 export const SERVICE_ZONE = 'Asia/Kolkata';
 const ZONE_NAME = 'IST';
@@ -49,4 +51,29 @@ export function sinceText(value: string | null | undefined, now: Date = new Date
   let unit: [Intl.RelativeTimeFormatUnit, number] = steps[0]!;
   for (const step of steps) if (abs >= step[1]) unit = step;
   return RELATIVE.format(Math.round(seconds / unit[1]), unit[0]);
+}
+
+const DAY_FORMAT = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'UTC',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+});
+
+/**
+ * A calendar day the server keeps as "2031-01-16" (with a time "11:00" when given), as staff read
+ * one: "16 Jan 2031, 11:00"; any other text unchanged.
+ */
+export function dayAndTime(day: string | null | undefined, time = ''): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec((day ?? '').trim());
+  if (!m) return [day ?? '', time].join(' ').trim();
+  const text = DAY_FORMAT.format(new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))));
+  return time.trim() ? `${text}, ${time.trim()}` : text;
+}
+
+/** A data request's clock: "12 days left", "1 day left", "due today", "3 days late". */
+export function answerClock(daysLeft: number): string {
+  if (daysLeft < 0) return `${counted(-daysLeft, 'day', 'days')} late`;
+  if (daysLeft === 0) return 'due today';
+  return `${counted(daysLeft, 'day', 'days')} left`;
 }

@@ -1,5 +1,6 @@
 import type { LpvRow, PaymentRow } from '@contract';
 import { rupees } from '../format/money';
+import { serviceTime } from '../format/times';
 import type { EntryKind } from './entry-table';
 
 /** Payments, with the LPV share and the balance after each. */
@@ -23,7 +24,7 @@ export const PAYMENTS: EntryKind<PaymentRow> = {
     const amount = rupees(p.amount_paise);
     return {
       title: 'Reverse payment',
-      message: `Reverse the payment of ${amount} of ${p.client_name} (#${p.id}, ${p.date_time})? An opposite entry is recorded and the balance moves back; this can be done once.`,
+      message: `Reverse the payment of ${amount} of ${p.client_name} (#${p.id}, ${serviceTime(p.date_time)})? An opposite entry is recorded and the balance moves back; this can be done once.`,
       amount,
       path: `/payments/${p.id}/reverse`,
     };
@@ -45,7 +46,7 @@ export const LPV_ENTRIES: EntryKind<LpvRow> = {
     const amount = rupees(v.lpv_amount_paise);
     return {
       title: 'Reverse LPV entry',
-      message: `Reverse the LPV entry of ${amount} of ${v.client_name} (#${v.id}, ${v.date_time})? An opposite entry is recorded; this can be done once.`,
+      message: `Reverse the LPV entry of ${amount} of ${v.client_name} (#${v.id}, ${serviceTime(v.date_time)})? An opposite entry is recorded; this can be done once.`,
       amount,
       path: `/lpv-entries/${v.id}/reverse`,
     };

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import {
@@ -10,6 +10,7 @@ import {
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { firstValueFrom } from 'rxjs';
+import { returnFocus } from '../actions/focus';
 
 export interface Confirmation {
   title: string;
@@ -21,6 +22,22 @@ export interface Confirmation {
   reason?: string;
   /** A warning shown above the question. */
   warning?: string;
+  /**
+   * Ask for a text to be typed as shown (a name), which enables the confirming button; the answer
+   * is then the text typed. Blanks and case do not count.
+   */
+  typed?: { label: string; expected: string };
+}
+
+/** A typed confirmation matches when it is the expected text, blanks and case aside. */
+export function typedMatches(typed: string, expected: string): boolean {
+  const key = (s: string) => s.normalize('NFKC').trim().replace(/\s+/g, ' ').toLowerCase();
+  return key(typed) !== '' && key(typed) === key(expected);
+}
+
+/** Where focus goes once the dialog is closed (the focused control when it opened, by default). */
+export interface ConfirmOptions {
+  opener?: Element | null;
 }
 
 /** Asks before money moves: names the customer and the amount; optionally asks why. */
@@ -35,6 +52,18 @@ export class ConfirmDialog {
   protected readonly data = inject<Confirmation>(MAT_DIALOG_DATA);
   protected readonly ref = inject<MatDialogRef<ConfirmDialog, true | string>>(MatDialogRef);
   protected readonly reason = signal('');
+  protected readonly typedText = signal('');
+  /** Whatever the dialog asks for is given. */
+  protected readonly ready = computed(() => {
+    const d = this.data;
+    if (d.reason !== undefined && !this.reason().trim()) return false;
+    return d.typed === undefined || typedMatches(this.typedText(), d.typed.expected);
+  });
+
+  protected answer(): true | string {
+    if (this.data.typed) return this.typedText().trim();
+    return this.data.reason !== undefined ? this.reason().trim() : true;
+  }
 }
 
 /** A click on the backdrop this soon after opening is the second click of the press that opened it. */
@@ -48,7 +77,10 @@ const SETTLE_MS = 600;
 export function confirmWith(
   dialog: MatDialog,
   data: Confirmation,
+  options: ConfirmOptions = {},
 ): Promise<true | string | undefined> {
+  const opener =
+    options.opener ?? (typeof document === 'undefined' ? null : document.activeElement);
   const ref = dialog.open<ConfirmDialog, Confirmation, true | string>(ConfirmDialog, {
     data,
     width: '480px',
@@ -62,5 +94,6 @@ export function confirmWith(
   ref.keydownEvents().subscribe((e) => {
     if (e.key === 'Escape') ref.close();
   });
+  ref.afterClosed().subscribe(() => returnFocus(opener));
   return firstValueFrom(ref.afterClosed());
 }

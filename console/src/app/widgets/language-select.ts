@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatSelectModule } from '@angular/material/select';
 
-/** The choice of a language of the label table ("Language 1", …), among a screen's filters. */
+/** The choice of a language of the label table ("English", …), among a screen's filters. */
 @Component({
   selector: 'con-language-select',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -15,6 +15,8 @@ import { MatSelectModule } from '@angular/material/select';
 export class LanguageSelect {
   readonly lang = model.required<number>();
   readonly langs = input.required<number[]>();
+  /** The languages' names by id (the site setting language_names); an unnamed one is "Language 3". */
+  readonly names = input<Record<number, string>>({});
   /** Another language was chosen (after `lang` took it). */
   readonly changed = output<number>();
 

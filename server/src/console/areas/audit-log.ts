@@ -112,6 +112,8 @@ const ACTIONS: Partial<Record<AuditAction, string>> = {
   'lpv-reversal': 'Reversed an LPV entry',
   'withdrawal-paid': 'Paid a withdrawal',
   'withdrawal-rejected': 'Rejected a withdrawal',
+  'approval-asked': 'Asked for approval',
+  'approval-rejected': 'Rejected an approval',
   assign: 'Assigned',
   status: 'Changed the status',
   amounts: 'Changed the amounts',
@@ -124,6 +126,9 @@ const ACTIONS: Partial<Record<AuditAction, string>> = {
   handled: 'Marked handled',
   picture: 'Replaced the picture',
   export: 'Exported as CSV',
+  rating: 'Client rated the request',
+  'rating-change': 'Client changed the rating',
+  'statement-download': 'Downloaded a statement',
 };
 
 /** The lists that can be exported, by the name their audit entries carry. */

@@ -1,5 +1,7 @@
 import { DEFAULT_OVERDUE_MINUTES, OVERDUE_SETTING } from '../../rules/overdue.js';
 import { audit } from '../audit.js';
+import { settingHelp } from '../setting-help.js';
+import { DEFAULT_LANGUAGE_NAMES, LANGUAGE_NAMES_SETTING, languageNames } from '../languages.js';
 import {
   body,
   noQuery,
@@ -33,7 +35,12 @@ async function labels(ctx: CtxOf<typeof labelsSchema>) {
     .distinct()
     .orderBy('lang')
     .execute();
-  return { lang, langs: langs.map((l) => l.lang), labels: rows };
+  return {
+    lang,
+    langs: langs.map((l) => l.lang),
+    lang_names: await languageNames(ctx.db),
+    labels: rows,
+  };
 }
 
 const setLabelSchema = {
@@ -81,6 +88,7 @@ const SETTING_RULES: Record<string, (value: string) => string | undefined> = {
 /** Settings listed with their defaults until they are first saved. */
 const SETTING_DEFAULTS: Record<string, string> = {
   [OVERDUE_SETTING]: String(DEFAULT_OVERDUE_MINUTES),
+  [LANGUAGE_NAMES_SETTING]: DEFAULT_LANGUAGE_NAMES,
 };
 
 async function listSettings(ctx: ConsoleCtx) {
@@ -88,7 +96,11 @@ async function listSettings(ctx: ConsoleCtx) {
   const missing = Object.entries(SETTING_DEFAULTS)
     .filter(([key]) => !stored.some((s) => s.key === key))
     .map(([key, value]) => ({ key, value }));
-  return { settings: [...stored, ...missing].sort((a, b) => (a.key < b.key ? -1 : 1)) };
+  return {
+    settings: [...stored, ...missing]
+      .sort((a, b) => (a.key < b.key ? -1 : 1))
+      .map((s) => ({ key: s.key, value: s.value, help: settingHelp(s.key) })),
+  };
 }
 
 const setSettingSchema = {

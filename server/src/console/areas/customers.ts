@@ -3,10 +3,11 @@ import { revokeSessions } from '../../access/auth.js';
 import { linkBase } from '../../config.js';
 import { paiseToTextOrZero } from '../../money.js';
 import { passwordResetMessage } from '../../data/password-resets.js';
-import { listDateTime, type ServiceZone } from '../../time.js';
+import { listDateTime, localDate, type ServiceZone } from '../../time.js';
+import { statementOf } from '../../data/statements.js';
 import { contractState } from '../../rules/limits.js';
 import { ROLE } from '../../rules/roles.js';
-import { statusNames } from '../../data/statuses.js';
+import { statusLabels } from '../../data/statuses.js';
 import { audit } from '../audit.js';
 import type { CustomerDetailReply, CustomerRow, Page } from '../contract.js';
 import { csvFormat, sendCsv, type CsvColumn } from '../csv.js';
@@ -131,6 +132,7 @@ async function findCustomer(ctx: ConsoleCtx, id: number) {
       'account_balance_paise',
       'created_at',
       'parent_address',
+      'erased_at',
     ])
     .where('id', '=', id)
     .where('role', '!=', ROLE.employee)
@@ -171,7 +173,7 @@ async function detail(ctx: ConsoleCtx): Promise<CustomerDetailReply> {
       .orderBy('r.created_at', 'desc')
       .orderBy('r.id', 'desc')
       .execute(),
-    statusNames(ctx.db),
+    statusLabels(ctx.db),
   ]);
   const contract = contracts[0];
   const lpvAvailable = lpv
@@ -188,6 +190,7 @@ async function detail(ctx: ConsoleCtx): Promise<CustomerDetailReply> {
       address: c.parent_address,
       verified: c.verified === 1,
       blocked: c.blocked_at !== null,
+      erased: c.erased_at !== null,
       balance_paise: c.account_balance_paise,
       balance: paiseToTextOrZero(c.account_balance_paise),
       lpv_available_paise: lpvAvailable,
@@ -230,6 +233,8 @@ async function setBlocked(ctx: CtxOf<typeof setBlockedSchema>) {
   return ctx.db.transaction().execute(async (trx) => {
     const c = await findCustomer({ ...ctx, db: trx }, id);
     if ((c.blocked_at !== null) === blocked) return { changed: false };
+    if (c.erased_at !== null)
+      return refuse(409, 'This client was erased: the account stays closed.');
     await trx
       .updateTable('customers')
       .set({ blocked_at: blocked ? now.toISOString() : null, updated_at: now.toISOString() })
@@ -251,6 +256,7 @@ async function setBlocked(ctx: CtxOf<typeof setBlockedSchema>) {
 async function sendResetLink(ctx: ConsoleCtx) {
   const id = paramId(ctx);
   const c = await findCustomer(ctx, id);
+  if (c.erased_at !== null) return refuse(409, 'This client was erased: the account stays closed.');
   const now = ctx.now();
   // Never from the request's Host header, which the caller writes.
   const base = linkBase(ctx.settings);
@@ -269,6 +275,38 @@ async function sendResetLink(ctx: ConsoleCtx) {
   return { sent: true };
 }
 
+const statementQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { month: { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])$' } },
+  required: ['month'],
+} as const;
+
+/** A client's statement of a month as a PDF file (the one the monthly mail carries). */
+async function statement(
+  ctx: CtxOf<{ params: typeof idParams; querystring: typeof statementQuery }>,
+): Promise<FastifyReply> {
+  const id = paramId(ctx);
+  const month = ctx.query.month;
+  const now = ctx.now();
+  if (month > localDate(now, ctx.settings.serviceZone).slice(0, 7))
+    return refuse(400, 'That month has not begun yet', 'month');
+  const found = await statementOf(ctx.db, id, month, ctx.settings.serviceZone);
+  if (!found) return refuse(404, 'No such customer');
+  const pdf = await ctx.statements.render(found, now);
+  await audit(ctx.db, ctx, {
+    action: 'statement-download',
+    entity: 'customer',
+    entityId: id,
+    after: { month },
+  });
+  return ctx.reply
+    .header('Content-Type', 'application/pdf')
+    .header('Content-Disposition', `attachment; filename="statement-${id}-${month}.pdf"`)
+    .header('Cache-Control', 'no-store')
+    .send(pdf);
+}
+
 export function customerRoutes(): ConsoleRoute[] {
   return [
     route({
@@ -284,6 +322,13 @@ export function customerRoutes(): ConsoleRoute[] {
       access: READERS,
       schema: { params: idParams },
       handler: detail,
+    }),
+    route({
+      method: 'GET',
+      url: '/customers/:id/statement',
+      access: READERS,
+      schema: { params: idParams, querystring: statementQuery },
+      handler: statement,
     }),
     route({
       method: 'POST',

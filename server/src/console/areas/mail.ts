@@ -16,6 +16,14 @@ import { listDateTime } from '../../time.js';
 import { safeMailHtml } from '../../mail/sanitise.js';
 import { linkBase } from '../../config.js';
 import { audit, type AuditAction } from '../audit.js';
+import { settingHelp } from '../setting-help.js';
+import { languageNames } from '../languages.js';
+import type {
+  CustomerMailReply,
+  MailFailuresReply,
+  MailPreview,
+  MailTemplatesReply,
+} from '../contract.js';
 import {
   body,
   idParams,
@@ -40,6 +48,7 @@ function placeholders(kind: MailKind): string[] {
   if ('at' in SAMPLE_PARAMS[kind]) keys.push('time');
   if ('items' in SAMPLE_PARAMS[kind]) keys.push('list');
   keys.push(isOptionalKind(kind) ? 'unsubscribe' : 'link');
+  if (kind === 'request-completed') keys.push('rating');
   return [...new Set(keys)];
 }
 
@@ -48,27 +57,27 @@ const MAIL_SETTINGS = [
   {
     key: OVERDUE_SETTING,
     fallback: String(DEFAULT_OVERDUE_MINUTES),
-    help: 'Minutes a request may wait unassigned before it is overdue',
+    help: settingHelp(OVERDUE_SETTING),
   },
   {
     key: COORDINATOR_LEAD_SETTING,
     fallback: '24',
-    help: 'Coordinators hear of a new request that starts within these hours',
+    help: settingHelp(COORDINATOR_LEAD_SETTING),
   },
   {
     key: DIGEST_HOUR_SETTING,
     fallback: '8',
-    help: "Hour of the coordinators' daily digest (service time, 0-23)",
+    help: settingHelp(DIGEST_HOUR_SETTING),
   },
   {
     key: DAILY_CAP_SETTING,
     fallback: String(DEFAULT_DAILY_CAP),
-    help: 'Most notices one customer gets in 24 hours',
+    help: settingHelp(DAILY_CAP_SETTING),
   },
   {
     key: MAIL_LANG_SETTING,
     fallback: '1',
-    help: 'Language of the label table the mails are written in',
+    help: settingHelp(MAIL_LANG_SETTING),
   },
 ];
 
@@ -104,7 +113,9 @@ const customerMailBody = body(
   ['kind'],
 );
 
-async function templates(ctx: CtxOf<{ querystring: typeof templatesQuery }>) {
+async function templates(
+  ctx: CtxOf<{ querystring: typeof templatesQuery }>,
+): Promise<MailTemplatesReply> {
   const lang = Number(ctx.query.lang ?? 1);
   const rows = await ctx.db
     .selectFrom('mail_templates')
@@ -134,6 +145,7 @@ async function templates(ctx: CtxOf<{ querystring: typeof templatesQuery }>) {
     })),
     lang,
     langs: [...new Set([1, ...langs.map((l) => l.lang)])].sort((a, b) => a - b),
+    lang_names: await languageNames(ctx.db),
     templates: MAIL_KINDS.map((kind) => {
       const own = rows.find((r) => r.kind === kind);
       const t = own ?? DEFAULT_TEMPLATES[kind];
@@ -211,22 +223,30 @@ async function saveTemplate(ctx: CtxOf<{ body: typeof saveBody }>) {
 }
 
 /** A template's texts filled with sample facts, as the mail would read. */
-async function preview(ctx: CtxOf<{ body: typeof previewBody }>) {
+async function preview(ctx: CtxOf<{ body: typeof previewBody }>): Promise<MailPreview> {
   const kind = kindOf(ctx.body.kind);
   const template = {
     subject: ctx.body.subject,
     text: ctx.body.text,
     html: ctx.body.html ?? '',
   };
-  const mail = renderTemplate(template, SAMPLE_PARAMS[kind], ctx.settings, {
-    unsubscribe: 'https://example.invalid/unsubscribe',
-    link: SAMPLE_PARAMS[kind].link ?? 'https://example.invalid/console/',
-  });
+  const mail = renderTemplate(
+    template,
+    SAMPLE_PARAMS[kind],
+    ctx.settings,
+    {
+      unsubscribe: 'https://example.invalid/unsubscribe',
+      link: SAMPLE_PARAMS[kind].link ?? 'https://example.invalid/console/',
+    },
+    kind === 'request-completed'
+      ? [1, 2, 3, 4, 5].map((n) => `https://example.invalid/mail/rating?s=${n}`)
+      : undefined,
+  );
   return { ...mail, html: safeMailHtml(mail.html, linkBase(ctx.settings)), changed: false };
 }
 
 /** Messages the outbox could not deliver, newest first, with the mail server's reason. */
-async function failures(ctx: ConsoleCtx) {
+async function failures(ctx: ConsoleCtx): Promise<MailFailuresReply> {
   const zone = ctx.settings.serviceZone;
   const rows = await ctx.db
     .selectFrom('outbox')
@@ -297,7 +317,7 @@ async function retry(ctx: ConsoleCtx) {
   });
 }
 
-async function customerMail(ctx: ConsoleCtx) {
+async function customerMail(ctx: ConsoleCtx): Promise<CustomerMailReply> {
   const id = paramId(ctx);
   const c = await ctx.db
     .selectFrom('customers')

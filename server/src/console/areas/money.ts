@@ -1,12 +1,18 @@
-import { withdrawalNotice } from '../../mail/notices.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { LOCK, lockCustomer } from '../../data/locks.js';
-import { checkLarge, PAYOUT_METHOD } from '../../money.js';
+import { checkLarge } from '../../money.js';
 import { ROLE } from '../../rules/roles.js';
 import { audit } from '../audit.js';
+import { approvalCause, awaitApproval, refuseWhileWaiting } from '../dual-control.js';
+import { pendingWithdrawal, settleWithdrawal, writePayment } from '../ledger.js';
 import { reverseBody, reverseLpv, reversePayment } from '../reversals.js';
-import type { LpvReply, PaymentMethod, PaymentReply } from '../contract.js';
+import {
+  PAYMENT_METHODS,
+  type AwaitingApprovalReply,
+  type LpvReply,
+  type PaymentReply,
+} from '../contract.js';
 import {
   body,
   idParams,
@@ -25,14 +31,6 @@ type Db = Kysely<Database>;
 
 const AREA = ['accounts'] as const;
 const positivePaise = { type: 'integer', minimum: 1, maximum: 100_000_000_000 } as const;
-export const PAYMENT_METHODS = ['Cash', 'NEFT', 'E-Payments', 'Cheque', 'Card'] as const;
-
-/** The contract's methods are these: one added on either side and not the other fails to compile. */
-export const METHODS_AGREE: [PaymentMethod] extends [(typeof PAYMENT_METHODS)[number]]
-  ? [(typeof PAYMENT_METHODS)[number]] extends [PaymentMethod]
-    ? true
-    : never
-  : never = true;
 
 async function requireCustomer(db: Db, id: number) {
   const c = await db
@@ -85,8 +83,14 @@ const lpvBody = body(
   ['customer_id', 'lpv_amount_paise'],
 );
 
-/** Credits the customer's balance and adds the payments-list row, in one transaction. */
-async function recordPayment(ctx: CtxOf<{ body: typeof paymentBody }>): Promise<PaymentReply> {
+/**
+ * Records a payment: credits the customer's balance and adds the payments-list row, in one
+ * transaction; one above the large-amount ceiling, or taking the member's day above the daily
+ * sum, waits for a second member's approval instead.
+ */
+async function recordPayment(
+  ctx: CtxOf<{ body: typeof paymentBody }>,
+): Promise<PaymentReply | AwaitingApprovalReply> {
   const b = ctx.body;
   const customerId = b.customer_id;
   const amount = b.amount_paise;
@@ -96,43 +100,23 @@ async function recordPayment(ctx: CtxOf<{ body: typeof paymentBody }>): Promise<
     await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, customerId);
     await requireCustomer(trx, customerId);
     const request = await requestOf(trx, customerId, b.request_id);
-    const updated = await trx
-      .updateTable('customers')
-      .set((eb) => ({ account_balance_paise: eb('account_balance_paise', '+', amount) }))
-      .where('id', '=', customerId)
-      .returning('account_balance_paise')
-      .executeTakeFirstOrThrow();
-    const payment = await trx
-      .insertInto('payments')
-      .values({
-        customer_id: customerId,
-        request_id: request?.id ?? null,
-        amount_paise: amount,
-        service_charge_paise: request?.service_charge_paise ?? null,
-        balance_paise: updated.account_balance_paise,
-        lpv_amount_paise: request?.lpv_amount_paise ?? null,
-        advance_paise: request?.advance_paise ?? null,
-        party_amount_paise: request?.party_amount_paise ?? null,
-        method: b.method,
-        created_at: now.toISOString(),
-      })
-      .returning(['id', 'amount_paise', 'balance_paise', 'method', 'request_id'])
-      .executeTakeFirstOrThrow();
-    await audit(trx, ctx, {
-      action: 'payment',
-      entity: 'customer',
-      entityId: customerId,
-      before: { balance_paise: updated.account_balance_paise - amount },
-      after: {
-        balance_paise: updated.account_balance_paise,
-        payment_id: payment.id,
-        amount_paise: amount,
-        method: payment.method,
-        request_id: payment.request_id,
-        ...(large ? { confirmed_large: true } : {}),
-      },
-    });
-    return { payment, balance_paise: updated.account_balance_paise };
+    const cause = await approvalCause(trx, ctx.staff.id, amount, now, ctx.settings);
+    if (cause)
+      return awaitApproval(trx, {
+        kind: 'payment',
+        customerId,
+        amount,
+        subjectId: null,
+        details: { method: b.method, request_id: request?.id ?? null },
+        staffId: ctx.staff.id,
+        cause,
+        now,
+      });
+    return writePayment(
+      trx,
+      { customerId, request, amount, method: b.method, large },
+      { staffId: ctx.staff.id, recordedBy: ctx.staff.id, now },
+    );
   });
 }
 
@@ -167,43 +151,15 @@ async function recordLpv(ctx: CtxOf<{ body: typeof lpvBody }>): Promise<LpvReply
 }
 
 /**
- * Tells the customer in the app's feed that a withdrawal was settled. Feed entries open a
- * request, so the entry points at the request of one of the withdrawn LPV entries (or the
- * customer's latest request); a customer without any request gets no feed entry.
+ * Pays or rejects a pending withdrawal. A payment above the large-amount ceiling, or taking the
+ * member's day above the daily sum, waits for a second member's approval; while it waits the
+ * withdrawal is neither paid nor rejected.
  */
-async function notifyWithdrawal(trx: Db, withdrawalId: number, customerId: number, now: Date) {
-  const viaEntry = await trx
-    .selectFrom('lpv_entries')
-    .select('request_id')
-    .where('withdrawal_id', '=', withdrawalId)
-    .where('request_id', 'is not', null)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  const latest =
-    viaEntry?.request_id ??
-    (
-      await trx
-        .selectFrom('service_requests')
-        .select('id')
-        .where('customer_id', '=', customerId)
-        .orderBy('id', 'desc')
-        .executeTakeFirst()
-    )?.id;
-  if (latest === undefined || latest === null) return;
-  await trx
-    .insertInto('notifications')
-    .values({
-      customer_id: customerId,
-      request_id: latest,
-      status_id: null,
-      seen: 0,
-      created_at: now.toISOString(),
-    })
-    .execute();
-}
-
-/** Pays out or rejects a pending withdrawal (a rejected one's LPV entries are available again). */
-async function closeWithdrawal(ctx: ConsoleCtx, outcome: 'paid' | 'rejected', given = '') {
+async function closeWithdrawal(
+  ctx: ConsoleCtx,
+  outcome: 'paid' | 'rejected',
+  given = '',
+): Promise<{ status: string } | AwaitingApprovalReply> {
   const id = paramId(ctx);
   const reason = given.trim();
   if (outcome === 'rejected' && reason === '') return refuse(400, 'Please give a reason', 'reason');
@@ -216,65 +172,28 @@ async function closeWithdrawal(ctx: ConsoleCtx, outcome: 'paid' | 'rejected', gi
       .executeTakeFirst();
     if (!first) return refuse(404, 'No such withdrawal');
     await lockCustomer(trx, ctx.dialect, LOCK.withdrawals, first.customer_id);
-    const w = await trx
-      .selectFrom('withdrawals')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    if (w.status !== 'pending') return refuse(409, `This withdrawal is already ${w.status}`);
-    const done = await trx
-      .updateTable('withdrawals')
-      .set({
-        status: outcome,
-        reason,
-        handled_by: ctx.staff.id,
-        paid_at: outcome === 'paid' ? now.toISOString() : null,
-      })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returning('id')
-      .executeTakeFirst();
-    if (!done) return refuse(409, 'This withdrawal was settled meanwhile');
-    if (outcome === 'rejected') {
-      // The refused amount is the customer's again.
-      await trx
-        .updateTable('lpv_entries')
-        .set({ withdrawal_id: null })
-        .where('withdrawal_id', '=', id)
-        .execute();
-    } else {
-      const customer = await trx
-        .selectFrom('customers')
-        .select('account_balance_paise')
-        .where('id', '=', w.customer_id)
-        .executeTakeFirstOrThrow();
-      // The payout shows in the client's payments list: an LPV amount, no credit to the balance.
-      await trx
-        .insertInto('payments')
-        .values({
-          customer_id: w.customer_id,
-          request_id: null,
-          amount_paise: 0,
-          service_charge_paise: null,
-          balance_paise: customer.account_balance_paise,
-          lpv_amount_paise: w.amount_paise,
-          advance_paise: null,
-          party_amount_paise: null,
-          method: PAYOUT_METHOD,
-          created_at: now.toISOString(),
-        })
-        .execute();
-    }
-    await notifyWithdrawal(trx, id, w.customer_id, now);
-    await withdrawalNotice(trx, id, now);
-    await audit(trx, ctx, {
-      action: outcome === 'paid' ? 'withdrawal-paid' : 'withdrawal-rejected',
-      entity: 'withdrawal',
-      entityId: id,
-      before: { status: 'pending' },
-      after: { status: outcome, amount_paise: w.amount_paise, ...(reason ? { reason } : {}) },
+    const w = await pendingWithdrawal(trx, id);
+    await refuseWhileWaiting(trx, 'withdrawal-payment', id);
+    const cause =
+      outcome === 'paid'
+        ? await approvalCause(trx, ctx.staff.id, w.amount_paise, now, ctx.settings)
+        : null;
+    if (cause)
+      return awaitApproval(trx, {
+        kind: 'withdrawal-payment',
+        customerId: w.customer_id,
+        amount: w.amount_paise,
+        subjectId: id,
+        details: {},
+        staffId: ctx.staff.id,
+        cause,
+        now,
+      });
+    return settleWithdrawal(trx, w, outcome, reason, {
+      staffId: ctx.staff.id,
+      recordedBy: ctx.staff.id,
+      now,
     });
-    return { status: outcome };
   });
 }
 

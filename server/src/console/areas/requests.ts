@@ -1,10 +1,12 @@
 import type { FastifyReply } from 'fastify';
+import { sql } from 'kysely';
+import { ratingOf, scoresOf } from '../../data/ratings.js';
 import { insertComment, requestQuery } from '../../data/requests.js';
 import { requestRecord } from '../../requests/replies.js';
 import { employeeLoads } from '../../data/employees.js';
 import { overdueCondition, overdueMinutes } from '../../data/overdue.js';
 import { overdueReason } from '../../rules/overdue.js';
-import { statusNames } from '../../data/statuses.js';
+import { statusLabels } from '../../data/statuses.js';
 import { listDateTime, localDayStart, type ServiceZone } from '../../time.js';
 import { audit } from '../audit.js';
 import {
@@ -13,7 +15,7 @@ import {
   statusInTransaction,
   statusValue,
 } from '../request-changes.js';
-import type { Page, QueueRow, RequestDetailReply } from '../contract.js';
+import type { EmployeesReply, Page, QueueRow, RequestDetailReply } from '../contract.js';
 import { csvFormat } from '../csv.js';
 import { historyOf } from '../history.js';
 import { queueCsv } from '../queue-csv.js';
@@ -95,8 +97,12 @@ async function queue(
       scan: Boolean(search),
       order: { columns: sortColumn === 'r.id' ? ['r.id'] : [sortColumn, 'r.id'], dir },
     }),
-    statusNames(ctx.db),
+    statusLabels(ctx.db),
   ]);
+  const scores = await scoresOf(
+    ctx.db,
+    found.rows.map((r) => r.id),
+  );
   return {
     ...found,
     rows: found.rows.map((r) => ({
@@ -114,6 +120,7 @@ async function queue(
       created_at: new Date(r.created_at).toISOString(),
       service_charge_paise: r.service_charge_paise,
       overdue: overdueReason(r, now, rule) ?? '',
+      score: scores.get(r.id) ?? null,
     })),
   };
 }
@@ -139,7 +146,7 @@ async function detail(ctx: ConsoleCtx): Promise<RequestDetailReply> {
   const id = paramId(ctx);
   const row = await loadRequest(ctx.db, id);
   const offset = ctx.settings.serviceZone;
-  const [comments, documents, employees, names] = await Promise.all([
+  const [comments, documents, employees, names, rating] = await Promise.all([
     ctx.db
       .selectFrom('comments as m')
       .leftJoin('customers as a', 'a.id', 'm.author_id')
@@ -163,9 +170,21 @@ async function detail(ctx: ConsoleCtx): Promise<RequestDetailReply> {
       .orderBy('id', 'desc')
       .execute(),
     employeeLoads(ctx.db),
-    statusNames(ctx.db),
+    statusLabels(ctx.db),
+    ratingOf(ctx.db, id),
   ]);
   return {
+    rating: rating
+      ? {
+          score: rating.score,
+          comment: rating.comment,
+          given_at: listDateTime(rating.created_at, offset),
+          changed_at:
+            rating.updated_at === rating.created_at
+              ? null
+              : listDateTime(rating.updated_at, offset),
+        }
+      : null,
     request: {
       ...requestRecord(row, offset),
       status: names[row.status_id] ?? '',
@@ -344,7 +363,7 @@ export function requestRoutes(): ConsoleRoute[] {
       url: '/employees',
       access: AREA,
       schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } },
-      handler: async (ctx) => ({ employees: await employeeLoads(ctx.db) }),
+      handler: async (ctx): Promise<EmployeesReply> => ({ employees: await employeeLoads(ctx.db) }),
     }),
   ];
 }

@@ -2,7 +2,7 @@ import { secretKeysOf } from '../../config.js';
 import { deviceCookie, newDeviceToken, presentedDevice } from '../../access/device-tokens.js';
 import { dummyPasswordHash, sha256, verifyPassword } from '../../access/auth.js';
 import { ApiError } from '../../errors.js';
-import { statusNames } from '../../data/statuses.js';
+import { statusLabels } from '../../data/statuses.js';
 import { ROLE } from '../../rules/roles.js';
 import { emailKey } from '../../input.js';
 import { SignInThrottle, waitText } from '../../access/signin-throttle.js';
@@ -28,7 +28,7 @@ import {
   type Stage,
   type StaffMember,
 } from '../staff.js';
-import type { SessionReply, SignedOut } from '../contract.js';
+import type { LookupsReply, SessionReply, SignedOut } from '../contract.js';
 import { checkSecondStep, twoStepRequired, twoStepState } from '../two-step.js';
 
 /** Wrong codes one waiting session may give before it ends and the password is asked again. */
@@ -165,7 +165,12 @@ async function secondStep(ctx: CtxOf<typeof secondStepSchema>) {
     ctx.body.code,
     ctx.now(),
   );
-  if (!method) {
+  if (!method || method === 'used') {
+    // A code already used is refused like a wrong one, and said to be one.
+    const wrong =
+      method === 'used'
+        ? 'This code was used already: wait for the next one your app shows (every 30 seconds)'
+        : 'Wrong code';
     const wait = await verdict.attempt.failed();
     await sessionAudit(ctx, 'sign-in-failed', null, staff.id, {
       email: staff.email,
@@ -184,12 +189,12 @@ async function secondStep(ctx: CtxOf<typeof secondStepSchema>) {
     }
     if (wait > 0) {
       ctx.reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new ApiError(400, `Wrong code. ${waitText(wait)}`, {
+      throw new ApiError(400, `${wrong}. ${waitText(wait)}`, {
         field: 'code',
         retry_after: Math.ceil(wait / 1000),
       });
     }
-    return refuse(400, 'Wrong code', 'code');
+    return refuse(400, wrong, 'code');
   }
   await verdict.attempt.succeeded();
   // A new session (new token and CSRF token) replaces the waiting one.
@@ -252,7 +257,7 @@ export function sessionRoutes(): ConsoleRoute[] {
       access: 'staff',
       schema: { querystring: noQuery },
       // The short lists every screen's filters and forms choose from.
-      async handler(ctx) {
+      async handler(ctx): Promise<LookupsReply> {
         const [categories, employees, names] = await Promise.all([
           ctx.db
             .selectFrom('service_categories')
@@ -266,7 +271,7 @@ export function sessionRoutes(): ConsoleRoute[] {
             .where('role', '=', ROLE.employee)
             .orderBy('username')
             .execute(),
-          statusNames(ctx.db),
+          statusLabels(ctx.db),
         ]);
         return {
           statuses: names.map((name, value) => ({ value, name })),

@@ -62,6 +62,21 @@ describe('AccountPage', () => {
     );
 
     const input = root.querySelector<HTMLInputElement>('[data-testid=enrol-code]')!;
+    // A wrong code first: said in a snack-bar, which goes once the right one is taken.
+    input.value = '000000';
+    input.dispatchEvent(new Event('input'));
+    root.querySelector<HTMLFormElement>('form')!.dispatchEvent(new Event('submit'));
+    http
+      .expectOne('/console/api/account/two-step/confirm')
+      .flush(
+        { error: 'Wrong code: enter the code your app shows now', field: 'code' },
+        { status: 400 },
+      );
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve));
+    const snackText = () => document.querySelector('mat-snack-bar-container')?.textContent ?? '';
+    expect(snackText()).toContain('Wrong code');
+
     input.value = '123456';
     input.dispatchEvent(new Event('input'));
     root.querySelector<HTMLFormElement>('form')!.dispatchEvent(new Event('submit'));
@@ -75,6 +90,8 @@ describe('AccountPage', () => {
     });
     await fixture.whenStable();
     expect(root.querySelectorAll('[data-testid=recovery-codes] li')).toHaveLength(2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(snackText()).not.toContain('Wrong code');
     expect(api.signedIn()).toBe(true);
 
     // The new session's token goes with the next change.

@@ -69,6 +69,8 @@ export class AccountPage implements OnInit {
     this.busy.set(true);
     try {
       await work();
+      // What an earlier try said ("Wrong code") is over once this one went through.
+      this.snack.dismiss();
     } catch (err) {
       this.snack.open(problem(err), 'Dismiss', { duration: 6000 });
     } finally {

@@ -13,6 +13,7 @@ import { ConsoleApi } from '../../data/api';
 import { ExportCsv, type ListQuery } from '../../widgets/export-csv';
 import { ListStatus } from '../../widgets/list-status';
 import { PagedList } from '../../data/paged-list';
+import { ServiceTimePipe } from '../../format/pipes';
 
 const ENTITIES = [
   'request',
@@ -36,6 +37,7 @@ const ENTITIES = [
   selector: 'con-audit',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ServiceTimePipe,
     JsonPipe,
     RouterLink,
     FormsModule,

@@ -1,3 +1,4 @@
+import { DayField } from '../../widgets/day-field';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -15,6 +16,7 @@ import { limit, limitValue } from './catalogue-types';
   selector: 'con-service-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DayField,
     ReactiveFormsModule,
     MatDialogModule,
     MatFormFieldModule,

@@ -45,9 +45,10 @@ export class ContentPage implements OnInit {
   private readonly snack = inject(MatSnackBar);
   protected readonly lang = signal(1);
   protected readonly langs = signal<number[]>([1]);
+  protected readonly langNames = signal<Record<number, string>>({});
   protected readonly labels = signal<Label[]>([]);
   protected readonly filter = signal('');
-  protected readonly settings = signal<{ key: string; value: string }[]>([]);
+  protected readonly settings = signal<{ key: string; value: string; help: string }[]>([]);
   protected readonly shown = computed(() => {
     const f = this.filter().trim().toLowerCase();
     return f
@@ -63,16 +64,23 @@ export class ContentPage implements OnInit {
   }
 
   protected async loadLabels(): Promise<void> {
-    const r = await this.api.get<{ langs: number[]; labels: Label[] }>('/labels', {
-      lang: this.lang(),
-    });
+    const r = await this.api.get<{
+      langs: number[];
+      lang_names: Record<number, string>;
+      labels: Label[];
+    }>('/labels', { lang: this.lang() });
     this.langs.set(r.langs.length ? r.langs : [1]);
+    this.langNames.set(r.lang_names ?? {});
     this.labels.set(r.labels);
   }
 
   private async loadSettings(): Promise<void> {
     this.settings.set(
-      (await this.api.get<{ settings: { key: string; value: string }[] }>('/settings')).settings,
+      (
+        await this.api.get<{ settings: { key: string; value: string; help: string }[] }>(
+          '/settings',
+        )
+      ).settings,
     );
   }
 

@@ -8,15 +8,12 @@ import {
   type Signal,
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
-import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatInputModule } from '@angular/material/input';
-import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import type {
+  DataRequestsDue,
   EmployeeWorkReply,
   FiledPerDayReply,
   MoneyPerWeekReply,
@@ -39,7 +36,12 @@ import {
 import { BaseChartDirective, provideCharts } from 'ng2-charts';
 import { ConsoleApi, problem } from '../../data/api';
 import { rupees } from '../../format/money';
+import { plural } from '../../format/counts';
+import { Approvals } from '../../data/approvals';
+import { answerClock, serviceTime } from '../../format/times';
 import { ChartPanel } from './chart-panel';
+import { ChartRangeFields } from '../../widgets/chart-range';
+import { RatingsPanel } from '../../widgets/ratings-panel';
 
 const STATUS_COLOURS = [
   '#5b8def',
@@ -99,16 +101,14 @@ function chartOptions(extra: ChartOptions = {}): ChartOptions {
   selector: 'con-dashboard',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     NgTemplateOutlet,
     RouterLink,
     MatButtonModule,
     MatCardModule,
-    MatFormFieldModule,
-    MatInputModule,
-    MatProgressBarModule,
     MatTableModule,
     BaseChartDirective,
+    RatingsPanel,
+    ChartRangeFields,
   ],
   providers: [
     provideCharts({
@@ -132,9 +132,20 @@ export class DashboardPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   protected readonly requests = computed(() => this.api.may('coordinator'));
   protected readonly money = computed(() => this.api.may('accounts'));
+  protected readonly approvals = inject(Approvals);
+  protected readonly plural = plural;
+  protected readonly awaitingText = computed(() => {
+    const n = this.approvals.total();
+    return `${plural(n, 'awaits', 'await')} approval, ${rupees(this.approvals.sum())} in all`;
+  });
 
   protected readonly overdue = signal<OverdueReply | null>(null);
   protected readonly overdueError = signal('');
+  /** Clients' data requests still to answer, each with its 30-day clock. */
+  protected readonly dataRequests = signal<DataRequestsDue | null>(null);
+  protected readonly dataRequestsError = signal('');
+  protected readonly clock = answerClock;
+  protected readonly when = serviceTime;
 
   protected readonly filed = new ChartPanel((r) =>
     this.api.get<FiledPerDayReply>('/dashboard/filed', r),
@@ -277,11 +288,15 @@ export class DashboardPage implements OnInit {
   ngOnInit(): void {
     if (this.requests()) {
       void this.loadOverdue();
+      void this.loadDataRequests();
       void this.filed.reload();
       void this.load.reload();
       void this.times.reload();
     }
-    if (this.money()) void this.moneyWeeks.reload();
+    if (this.money()) {
+      void this.moneyWeeks.reload();
+      void this.approvals.reload();
+    }
   }
 
   protected async loadOverdue(): Promise<void> {
@@ -290,6 +305,15 @@ export class DashboardPage implements OnInit {
       this.overdueError.set('');
     } catch (err) {
       this.overdueError.set(problem(err));
+    }
+  }
+
+  protected async loadDataRequests(): Promise<void> {
+    try {
+      this.dataRequests.set(await this.api.get<DataRequestsDue>('/dashboard/data-requests'));
+      this.dataRequestsError.set('');
+    } catch (err) {
+      this.dataRequestsError.set(problem(err));
     }
   }
 }

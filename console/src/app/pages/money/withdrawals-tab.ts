@@ -10,9 +10,11 @@ import type { WithdrawalPage, WithdrawalRow } from '@contract';
 import { firstValueFrom } from 'rxjs';
 import { ConsoleApi, problem } from '../../data/api';
 import { Busy } from '../../actions/busy';
+import { moneyDone } from '../../actions/money-actions';
 import { ExportCsv } from '../../widgets/export-csv';
 import { confirmWith } from '../../widgets/confirm-dialog';
 import { ListStatus } from '../../widgets/list-status';
+import { counted } from '../../format/counts';
 import { rupees } from '../../format/money';
 import { serviceTime } from '../../format/times';
 import { PagedList } from '../../data/paged-list';
@@ -46,6 +48,7 @@ export class WithdrawalsTab {
   readonly settled = output<void>();
   protected readonly money = rupees;
   protected readonly when = serviceTime;
+  protected readonly count = (n: number) => counted(n, 'withdrawal', 'withdrawals');
   protected readonly columns = ['id', 'date', 'client', 'amount', 'state'];
   protected readonly status = signal<WithdrawalState>('pending');
   protected readonly sum = signal(0);
@@ -75,8 +78,8 @@ export class WithdrawalsTab {
 
   private async act(done: string, call: () => Promise<unknown>): Promise<void> {
     try {
-      await call();
-      this.snack.open(done, undefined, { duration: 2500 });
+      const said = moneyDone(await call(), done);
+      this.snack.open(said, undefined, { duration: said === done ? 2500 : 6000 });
       this.settled.emit();
       await this.list.reload();
     } catch (err) {

@@ -1,21 +1,26 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
   effect,
+  ElementRef,
   inject,
+  Injector,
   input,
   output,
   signal,
   untracked,
+  viewChild,
 } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
-import { MatMenuModule } from '@angular/material/menu';
+import { MatMenu, MatMenuModule, MatMenuTrigger } from '@angular/material/menu';
 import { RouterLink } from '@angular/router';
-import type { BulkOutcome, BulkReply, QueueRow } from '@contract';
+import type { BulkOutcome, BulkReply, EmployeeLoad, EmployeesReply, QueueRow } from '@contract';
 import { ConsoleApi, problem } from '../../data/api';
 import { Busy } from '../../actions/busy';
+import { counted } from '../../format/counts';
 import { confirmWith } from '../../widgets/confirm-dialog';
 import { Lookups } from '../../data/lookups';
 
@@ -90,13 +95,6 @@ function seenOf(r: QueueRow): Seen {
   return { id: r.id, status_id: r.status_id, employee_id: r.employee_id };
 }
 
-interface EmployeeLoad {
-  id: number;
-  name: string;
-  active: boolean;
-  open: number;
-}
-
 /** What the last change of many did, as the bar reports it. */
 interface Outcome {
   summary: string;
@@ -104,7 +102,7 @@ interface Outcome {
   error: string;
 }
 
-const requests = (n: number) => (n === 1 ? '1 request' : `${n} requests`);
+const requests = (n: number) => counted(n, 'request', 'requests');
 
 /**
  * The queue's bar for the chosen requests: assign them all to one employee or give them all one
@@ -121,6 +119,7 @@ const requests = (n: number) => (n === 1 ? '1 request' : `${n} requests`);
 export class RequestsBulk {
   private readonly api = inject(ConsoleApi);
   private readonly dialog = inject(MatDialog);
+  private readonly injector = inject(Injector);
   protected readonly lookups = inject(Lookups);
   readonly selection = input.required<RequestSelection>();
   /** The rows the queue shows now. */
@@ -131,6 +130,11 @@ export class RequestsBulk {
   protected readonly employees = signal<EmployeeLoad[]>([]);
   protected readonly employeesNote = signal('Loading employees…');
   protected readonly outcome = signal<Outcome | null>(null);
+  private readonly assignMenu = viewChild.required<MatMenu>('assignMenu');
+  private readonly assignTrigger = viewChild.required('assignTrigger', { read: ElementRef });
+  private readonly statusTrigger = viewChild.required('statusTrigger', { read: ElementRef });
+  private readonly assignMenuTrigger = viewChild('assignTrigger', { read: MatMenuTrigger });
+  private readonly statusMenuTrigger = viewChild('statusTrigger', { read: MatMenuTrigger });
 
   constructor() {
     // A chosen request is sent as the queue last showed it.
@@ -141,15 +145,33 @@ export class RequestsBulk {
     });
   }
 
+  /** Opens the "Assign to…" or "Set status…" menu (from the keyboard), once the bar is drawn. */
+  openMenu(which: 'assign' | 'status'): void {
+    afterNextRender(
+      () => {
+        const trigger = which === 'assign' ? this.assignMenuTrigger() : this.statusMenuTrigger();
+        if (!trigger || this.busy.on()) return;
+        trigger.focus('keyboard');
+        trigger.openMenu();
+        if (which === 'status') trigger.menu?.focusFirstItem('keyboard');
+      },
+      { injector: this.injector },
+    );
+  }
+
   /** The employees with their open work, fresh each time the menu opens. */
   protected async loadEmployees(): Promise<void> {
     try {
-      const r = await this.api.get<{ employees: EmployeeLoad[] }>('/employees');
+      const r = await this.api.get<EmployeesReply>('/employees');
       const active = r.employees.filter((e) => e.active);
       this.employees.set(active);
       this.employeesNote.set(
         active.length ? '' : 'No employee is active: add or re-activate one on the People page.',
       );
+      // The items come after the menu opened: the first takes focus once it is drawn.
+      afterNextRender(() => this.assignMenu().focusFirstItem('keyboard'), {
+        injector: this.injector,
+      });
     } catch (err) {
       this.employeesNote.set(problem(err));
     }
@@ -166,6 +188,7 @@ export class RequestsBulk {
       '/requests/bulk/assign',
       { employee_id: e.id },
       `assigned to ${e.name}`,
+      this.assignTrigger().nativeElement as HTMLElement,
     );
   }
 
@@ -180,6 +203,7 @@ export class RequestsBulk {
       '/requests/bulk/status',
       { status },
       `set to ${name}`,
+      this.statusTrigger().nativeElement as HTMLElement,
     );
   }
 
@@ -188,10 +212,13 @@ export class RequestsBulk {
     path: string,
     change: object,
     what: string,
+    opener: HTMLElement,
   ): Promise<void> {
     if (this.busy.on()) return;
-    if ((await confirmWith(this.dialog, question)) !== true) return;
+    // The menu item that asked is gone once the menu closes: focus goes back to the menu's button.
+    if ((await confirmWith(this.dialog, question, { opener })) !== true) return;
     const selection = this.selection();
+    opener.focus();
     await this.busy.run(async () => {
       try {
         const reply = await this.api.post<BulkReply>(path, {

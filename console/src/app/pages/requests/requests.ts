@@ -1,12 +1,16 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
   Injector,
   inject,
   signal,
+  viewChild,
   type OnInit,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -36,6 +40,9 @@ import { Lookups } from '../../data/lookups';
 import { StatusChip } from '../../widgets/status-chip';
 import { RequestSelection, RequestsBulk } from './requests-bulk';
 import { serviceTime, sinceText } from '../../format/times';
+import { queueKey } from './queue-keys';
+import { QueueKeysDialog } from './queue-keys-dialog';
+import { DayField } from '../../widgets/day-field';
 
 const SORTS = ['date', 'id', 'status'] as const;
 const SIZES = [10, 25, 50, 100];
@@ -61,9 +68,12 @@ const SIZES = [10, 25, 50, 100];
     RequestsBulk,
     ExportCsv,
     LiveBanner,
+    MatDialogModule,
+    DayField,
   ],
   templateUrl: './requests.html',
   styleUrl: './requests.scss',
+  host: { '(document:keydown)': 'onKey($event)' },
 })
 export class RequestsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
@@ -112,6 +122,12 @@ export class RequestsPage implements OnInit {
   private readonly host = inject(ElementRef).nativeElement as HTMLElement;
   private readonly scroller = () => this.host.closest('mat-sidenav-content');
   private address = '';
+  private readonly document = inject(DOCUMENT);
+  private readonly dialog = inject(MatDialog);
+  private readonly bulk = viewChild.required(RequestsBulk);
+  private readonly search = viewChild.required<ElementRef<HTMLInputElement>>('search');
+  /** The row the keyboard is on (j and k move it), or -1. */
+  protected readonly cursor = signal(-1);
 
   constructor() {
     // The address holds the filters, sort and page: Back, reload and a shared link show the
@@ -210,6 +226,43 @@ export class RequestsPage implements OnInit {
 
   protected open(r: QueueRow): void {
     void this.router.navigate(['/requests', r.id]);
+  }
+
+  /** The queue's keys (queue-keys.ts): move, open, assign, set a status, search, help. */
+  protected onKey(e: KeyboardEvent): void {
+    const action = queueKey(e, this.document);
+    if (!action) return;
+    const rows = this.list.rows();
+    const at = this.cursor();
+    const current = at >= 0 && at < rows.length ? rows[at] : undefined;
+    e.preventDefault();
+    switch (action) {
+      case 'next':
+      case 'previous': {
+        if (rows.length === 0) return;
+        const next = action === 'next' ? Math.min(at + 1, rows.length - 1) : Math.max(at - 1, 0);
+        this.cursor.set(next);
+        afterNextRender(
+          () => this.host.querySelectorAll<HTMLElement>('tr.clickable')[next]?.focus(),
+          { injector: this.injector },
+        );
+        return;
+      }
+      case 'open':
+        if (current) this.open(current);
+        return;
+      case 'assign':
+      case 'status':
+        if (this.selection.count() === 0 && current) this.selection.toggle(current);
+        if (this.selection.count() > 0) this.bulk().openMenu(action);
+        return;
+      case 'search':
+        this.search().nativeElement.focus();
+        return;
+      case 'help':
+        this.dialog.open(QueueKeysDialog, { width: '420px' });
+        return;
+    }
   }
 
   /** Why a row is marked overdue, in words. */
