@@ -19,6 +19,7 @@ import {
   type TestApp,
 } from './helpers.js';
 import { PNG } from './pictures.js';
+import { sql } from 'kysely';
 import { customerToken, openServerDb, request, startServerProcess, until } from './processes.js';
 
 describe('errors that say the disk is full', () => {
@@ -144,6 +145,9 @@ describe.runIf(mount)('SQLite on a disk that fills up', () => {
         return res;
       };
       for (let i = 0; i < 20; i++) expect((await write(`before-${i}`)).status).toBe(200);
+      // The log back to nothing, so that the writes to come need new room on the disk rather than
+      // reusing the pages that making the customers left in it.
+      await sql`pragma wal_checkpoint(truncate)`.execute(db.db);
 
       const from = server.output().length;
       const filler = fill(dir);

@@ -1,5 +1,4 @@
 import type { FastifyReply } from 'fastify';
-import { sql } from 'kysely';
 import { ratingOf, scoresOf } from '../../data/ratings.js';
 import { insertComment, requestQuery } from '../../data/requests.js';
 import { requestRecord } from '../../requests/replies.js';
