@@ -104,6 +104,8 @@ interface CaseResult {
   /** From the kill to the first write acknowledged after the outage began, in ms. */
   window: number;
   readiness: number[];
+  /** Commits straight to the old leader (the second case). */
+  direct?: { acked: number; failed: number };
 }
 
 describe.skipIf(reason !== undefined)(
@@ -313,7 +315,16 @@ describe.skipIf(reason !== undefined)(
 
     /** The old leader is a standby again, with every row the new leader has. */
     async function rejoined(old: PatroniNode) {
-      const members = await cluster.untilHealthy(90_000);
+      // Until it follows the new leader's timeline (it may first run a while on its old one).
+      const deadline = Date.now() + 90_000;
+      let members = await cluster.untilHealthy(90_000);
+      const timelineOf = (name: string | undefined) =>
+        members.find((m) => m.name === name)?.timeline;
+      const leaderName = () => members.find((m) => m.role === 'leader')?.name;
+      while (timelineOf(old.name) !== timelineOf(leaderName()) && Date.now() < deadline) {
+        await sleep(250);
+        members = await cluster.untilHealthy(deadline - Date.now());
+      }
       const leader = members.find((m) => m.role === 'leader');
       const former = members.find((m) => m.name === old.name);
       expect(leader?.name).not.toBe(old.name);
@@ -380,9 +391,82 @@ describe.skipIf(reason !== undefined)(
     }, 150_000);
 
     it("Patroni killed on the leader (its PostgreSQL still running): the leader's lock runs out, a standby takes over, the old leader rejoins once Patroni is back", async () => {
-      const old = await underLoad('patroni', async (leader) => leader.killPatroni());
+      // A server that reaches the leader's PostgreSQL directly, past the balancer that cuts the
+      // others off: once the standby has taken over, its commits wait for a standby that no longer
+      // follows, until the statement timeout cancels the wait. None of those may count as done.
+      const leader = await cluster.leader();
+      if (!leader) throw new Error('no leader');
+      const direct = await createDb(
+        testSettings(fs.mkdtempSync(path.join(os.tmpdir(), 'failover-direct-')), {
+          databaseUrl: `postgres://assist:${cluster.passwords.app}@127.0.0.1:${leader.ports.postgres}/assist`,
+          statementTimeoutMs: 1500,
+        }),
+      );
+      const directAcked: string[] = [];
+      let directFailed = 0;
+      let writing = true;
+      const directWriter = (async () => {
+        for (let n = 0; writing; n++) {
+          const text = `direct ${n}`;
+          try {
+            await direct.db
+              .insertInto('comments')
+              .values({
+                request_id: requestId,
+                author_id: customerId,
+                status: 1,
+                comment: text,
+                document: '',
+                created_at: new Date().toISOString(),
+              })
+              .execute();
+            directAcked.push(text);
+          } catch {
+            directFailed += 1;
+            await sleep(200);
+          }
+        }
+      })();
+      const old = await underLoad('patroni', async (node) => node.killPatroni());
+      // The commits there now wait for the standby (no statement timeout ends that wait); an
+      // operator cancelling them makes PostgreSQL answer each with a warning and success.
+      const operator = new pg.Client({
+        connectionString: `postgres://postgres:${cluster.passwords.superuser}@127.0.0.1:${leader.ports.postgres}/postgres`,
+      });
+      operator.on('error', () => undefined);
+      await operator.connect();
+      const acknowledgedBefore = directAcked.length;
+      for (let i = 0; i < 15; i++) {
+        await operator.query(
+          "select pg_cancel_backend(pid) from pg_stat_activity where wait_event = 'SyncRep'",
+        );
+        await sleep(200);
+      }
+      await operator.end();
+      writing = false;
+      await directWriter;
+      await direct.close();
+      expect(directAcked.length).toBe(acknowledgedBefore);
+      expect(old.name).toBe(leader.name);
+      // Written there while the standby still followed, refused once it no longer did.
+      expect(directAcked.length).toBeGreaterThan(0);
+      expect(directFailed).toBeGreaterThan(0);
       old.start();
       await rejoined(old);
+      const kept = new Set(
+        (
+          await db.db
+            .selectFrom('comments')
+            .select('comment')
+            .where('comment', 'like', 'direct %')
+            .execute()
+        ).map((r) => r.comment),
+      );
+      expect(directAcked.filter((c) => !kept.has(c))).toEqual([]);
+      results.patroni = {
+        ...results.patroni!,
+        direct: { acked: directAcked.length, failed: directFailed },
+      };
     }, 150_000);
   },
 );

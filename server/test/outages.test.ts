@@ -61,6 +61,39 @@ describe.runIf(usingPostgres)('connections lost under the server', () => {
     expect(rows).toEqual([{ one: 1 }]);
   });
 
+  it('a pooled connection gone stale: a read or a transaction is sent again on a new one, a lone write is not', async () => {
+    const target = new URL(url);
+    const relay = await startRelay({ host: target.hostname, port: Number(target.port || 5432) });
+    disposers.push(() => relay.close());
+    const via = new URL(url);
+    via.host = `127.0.0.1:${relay.port}`;
+    const schema = `t_stale_${process.pid}`;
+    const db = await createDb(
+      testSettings('/tmp', {
+        databaseUrl: via.toString(),
+        databaseSchema: schema,
+        databasePoolSize: 1,
+      }),
+    );
+    disposers.push(async () => {
+      await sql.raw(`drop schema if exists ${schema} cascade`).execute(db.db);
+      await db.close();
+    });
+    await sql`create table marks (n int)`.execute(db.db);
+    relay.stale();
+    expect((await sql<{ one: number }>`select 1 as one`.execute(db.db)).rows).toEqual([{ one: 1 }]);
+    relay.stale();
+    await db.db.transaction().execute(async (trx) => {
+      await sql`insert into marks values (1)`.execute(trx);
+    });
+    // A write outside a transaction may have been applied before the answer was lost.
+    relay.stale();
+    await expect(sql`insert into marks values (2)`.execute(db.db)).rejects.toThrow();
+    expect((await sql<{ n: number }>`select n from marks order by n`.execute(db.db)).rows).toEqual([
+      { n: 1 },
+    ]);
+  });
+
   it.each([1, 2])(
     'terminated backends during an open transaction (WORKERS=%i): every process lives, the next request is served',
     async (workers) => {
