@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testSettings } from '../src/config.js';
 import { createDb, type Db } from '../src/db/database.js';
+import { PostgresListener } from '../src/live/listener.js';
 import { usingPostgres } from './helpers.js';
 import {
   customerToken,
@@ -92,6 +93,40 @@ describe.runIf(usingPostgres)('connections lost under the server', () => {
     expect((await sql<{ n: number }>`select n from marks order by n`.execute(db.db)).rows).toEqual([
       { n: 1 },
     ]);
+  });
+
+  it("the live events' listening connection, dead without a word, is noticed, reopened and read after", async () => {
+    const target = new URL(url);
+    const relay = await startRelay({ host: target.hostname, port: Number(target.port || 5432) });
+    disposers.push(() => relay.close());
+    const via = new URL(url);
+    via.host = `127.0.0.1:${relay.port}`;
+    const schema = `t_listen_${process.pid}`;
+    const admin = await session(undefined);
+    await admin.query(`create schema if not exists ${schema}`);
+    disposers.push(async () => {
+      await admin.query(`drop schema if exists ${schema}`);
+      await admin.end();
+    });
+    let woken = 0;
+    const listener = new PostgresListener(
+      testSettings('/tmp', { databaseUrl: via.toString(), databaseSchema: schema }),
+      { warn: () => undefined },
+      () => (woken += 1),
+      300,
+    );
+    disposers.push(() => listener.close());
+    await listener.ready(5000);
+    const notify = () => admin.query(`select pg_notify('console_events', '${schema}')`);
+    await until(() => woken === 1, 5000); // the read after listening
+    await notify();
+    await until(() => woken === 2, 5000);
+    relay.stale();
+    await notify();
+    // The heartbeat finds the connection dead; listening again, it reads what it missed.
+    await until(() => woken === 3, 5000);
+    await notify();
+    await until(() => woken === 4, 5000);
   });
 
   it.each([1, 2])(
