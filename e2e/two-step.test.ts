@@ -78,14 +78,25 @@ test('a new member sets a password by link, turns on two-step sign-in and signs 
     .getByTestId('enrol-code')
     .fill(await generate({ secret, epoch: Math.floor(Date.now() / 1000) }));
   await page.getByRole('button', { name: 'Turn on' }).click();
-  const codes = page.getByTestId('recovery-codes').locator('li');
-  await expect(codes).toHaveCount(10);
+  // With mail, a first enrolment goes on only through the link mailed to the member.
+  await expect(page.getByText(`open the link we e-mailed to ${email}`)).toBeVisible();
+  let confirm = '';
+  await expect
+    .poll(async () => {
+      const mails = await readOutbox<OutboxEntry[]>(page.request);
+      const mail = mails.filter((m) => m.to === email).pop();
+      confirm = /\S*\/two-step-confirm\?token=[A-Za-z0-9_-]+/.exec(mail?.text ?? '')?.[0] ?? '';
+      return confirm;
+    })
+    .not.toBe('');
+  await page.goto(confirm);
+  await page.getByRole('button', { name: 'Turn on two-step sign-in' }).click();
+  await expect(page.getByRole('heading', { name: 'Two-step sign-in is on' })).toBeVisible();
+  await expect(page.locator('li code')).toHaveCount(10);
   await snap(page, 'console-two-step-recovery-codes');
-  await page.getByRole('button', { name: 'I have kept them' }).click();
-  await expect(page.getByText(/Two-step sign-in is on\. Recovery codes left: 10\./)).toBeVisible();
 
-  // Signs out; the password alone now leads to the code step, and the code opens the console.
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  // Signed out by it; the password alone now leads to the code step, and the code opens the
+  // console.
   await passwordStep(page, email, password);
   const codeInput = page.getByTestId('two-step-code');
   await expect(codeInput).toBeVisible();

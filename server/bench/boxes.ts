@@ -130,7 +130,7 @@ function makeBox(
           DATA_DIR: dataDir,
           DATABASE_URL: options.databaseUrl,
           DATABASE_SCHEMA: options.schema ?? '',
-          // HAProxy is the one hop in front: its X-Forwarded-For entry names the client.
+          // The balancer runs on this machine (loopback): its X-Forwarded-For entry names the client.
           TRUST_PROXY: '1',
           SEED_DEMO: '1',
           LOG_LEVEL: 'warn',

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createRegistry, type RouteRegistry, type Services } from './api.js';
-import { checkSettings, type Settings } from './config.js';
+import { checkSettings, secretKeysOf, type Settings } from './config.js';
+import { sealStoredSecrets } from './console/two-step.js';
 import { registerConsoleApi } from './console/plugin.js';
 import { createDb, type Db } from './db/database.js';
 import { healthOf } from './db/health.js';
@@ -20,6 +21,7 @@ import { createServer } from './http/server.js';
 import { registerServicePages } from './http/service-pages.js';
 import { registerStaticFiles } from './http/static-files.js';
 import { registerUploadSweep } from './http/upload-sweep.js';
+import { registerRetentionSweep } from './http/retention-sweep.js';
 import { AREAS, fileStore } from './files/store.js';
 import { coordinatorSchedule } from './mail/notices.js';
 import { createOutbox } from './mail/outbox.js';
@@ -61,7 +63,11 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const clock = options.clock ?? systemClock;
   const ownsDb = !options.db;
   const db = options.db ?? (await createDb(settings));
-  if (!options.migrated) await migrateToLatest(db);
+  if (!options.migrated) {
+    await migrateToLatest(db);
+    // Secrets kept in clear before sealing, or under a key rotated out, are sealed anew.
+    await sealStoredSecrets(db.db, secretKeysOf(settings));
+  }
 
   // The files areas are folders only when the files are kept in the data folder.
   if (fileStore(settings, db.db).kind === 'disk')
@@ -87,6 +93,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   app.decorate('services', services);
   app.decorate('registry', registry);
   await registerUploadSweep(app, services);
+  registerRetentionSweep(app, services);
   registerOutboxSender(app, services);
   if (ownsDb) app.addHook('onClose', async () => db.close());
   registerMetrics(app, services, registry, db);

@@ -1,7 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp, type App } from './app.js';
-import type { Settings } from './config.js';
+import { secretKeysOf, type Settings } from './config.js';
+import { sealStoredSecrets } from './console/two-step.js';
 import { createDb, type Db } from './db/database.js';
 import { prepareDatabase } from './db/migrate.js';
 import { DEMO_ACCOUNTS, DEMO_STAFF, seed } from './db/seed.js';
@@ -246,6 +247,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     db,
     settings.seedDemo ? () => seed(db, settings, new Date(), passwords, staffPasswords) : undefined,
   );
+  await sealStoredSecrets(db.db, secretKeysOf(settings));
   await refuseExposedDemoAccounts(db.db, settings).catch(async (e: unknown) => {
     await db.close();
     throw e;

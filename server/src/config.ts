@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { isTimeZone, type ServiceZone } from './time.js';
+import { DEVELOPMENT_KEYS, parseSecretKeys, type SecretKeys } from './access/secrets.js';
 
 /** Directory of the server workspace (the folder holding package.json). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,10 +44,10 @@ export interface Settings {
   /** Serve /dev/outbox to other machines too (it is always off in production). */
   outboxOpen: boolean;
   /**
-   * Which proxies' X-Forwarded-For entries name the client: false (none), a hop count, or a list
-   * of proxy addresses and ranges. Never "everyone": the first entry is written by the client.
+   * Which proxies' X-Forwarded-For entries name the client: false (none) or a list of proxy
+   * addresses and ranges. Never "everyone" nor a hop count: the first entry is the client's own.
    */
-  trustProxy: false | number | string[];
+  trustProxy: false | string[];
   /** How long to wait for PostgreSQL to accept a connection or answer at start, in ms. */
   dbTimeoutMs: number;
   /** Longest a single PostgreSQL statement may run, in ms. */
@@ -77,6 +78,27 @@ export interface Settings {
   staffTwoStep: 'required' | 'optional';
   /** Open live event streams (GET /console/api/events) one process serves at most. */
   eventStreamsMax: number;
+  /**
+   * Keys that seal secrets kept in the database (two-step secrets) and sign device cookies: the
+   * first seals, all open. Unset outside production: a published development key.
+   */
+  secretKeys: SecretKeys | undefined;
+  /** How long the retention sweep lets each kind of data stay (rules/retention.ts). */
+  retention: Retention;
+}
+
+/** Retention periods: what goes, and after how long (README "Personal data"). */
+export interface Retention {
+  /** Ended (expired) sessions, app and console, and used or expired sign-in codes and links. */
+  sessionsDays: number;
+  /** Device registrations not renewed since, of customers without a live session. */
+  devicesDays: number;
+  /** Bodies of delivered (or finally failed) messages; the row stays. */
+  outboxDays: number;
+  /** Before/after details of audit entries; the entry stays. */
+  auditDetailsDays: number;
+  /** Documents of requests closed (Rejected, Cancelled, Refunded, Completed) this long ago. */
+  documentsYears: number;
 }
 
 /** A refused setting: one line naming the variable, the value it got and what it accepts. */
@@ -109,15 +131,19 @@ const flag = z.enum(['0', '1', 'true', 'false']).transform((v) => v === '1' || v
 
 const PROXY_ENTRY = /^([0-9a-fA-F:.]+(\/\d{1,3})?|loopback|linklocal|uniquelocal)$/;
 
-/** TRUST_PROXY: a number of proxy hops in front of the server, or a comma list of their addresses. */
-const proxies = z.string().transform((value, ctx): false | number | string[] => {
+/**
+ * TRUST_PROXY: the proxies whose X-Forwarded-For entries name the client, as a comma list of
+ * addresses and ranges (or loopback, linklocal, uniquelocal); 1 or true means loopback only (a
+ * proxy on this machine). A hop count is refused: it would trust whoever connects.
+ */
+const proxies = z.string().transform((value, ctx): false | string[] => {
   if (value === '0' || value === 'false') return false;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (value === '1' || value === 'true') return ['loopback'];
   const list = value
     .split(',')
     .map((p) => p.trim())
     .filter((p) => p !== '');
-  if (list.some((p) => !PROXY_ENTRY.test(p))) {
+  if (list.some((p) => !PROXY_ENTRY.test(p) || /^\d+$/.test(p))) {
     ctx.addIssue({ code: 'custom', message: 'not a proxy list' });
     return z.NEVER;
   }
@@ -153,7 +179,10 @@ const SETTINGS = {
   SERVICE_PHONE: [z.string().regex(/^\d{6,15}$/), 'a phone number of 6 to 15 digits'],
   SEED_DEMO: [flag, '0, 1, true or false'],
   OUTBOX_OPEN: [flag, '0, 1, true or false'],
-  TRUST_PROXY: [proxies, 'false, a hop count or a comma list of proxy addresses'],
+  TRUST_PROXY: [
+    proxies,
+    'false, true (a proxy on this machine) or a comma list of proxy addresses and ranges',
+  ],
   RATE_LIMIT_SCALE: [wholeNumber(1), 'a whole number of at least 1'],
   DB_TIMEOUT_MS: [wholeNumber(1), 'a whole number of milliseconds of at least 1'],
   DB_STATEMENT_TIMEOUT_MS: [wholeNumber(1), 'a whole number of milliseconds of at least 1'],
@@ -172,6 +201,21 @@ const SETTINGS = {
   FILE_STORE: [z.enum(['disk', 'postgres']), 'disk or postgres'],
   STAFF_TWO_STEP: [z.enum(['required', 'optional']), 'required or optional'],
   EVENT_STREAMS_MAX: [wholeNumber(1, 100_000), 'a whole number from 1 to 100000'],
+  SECRETS_KEY: [
+    z.string().transform((value, ctx) => {
+      const keys = parseSecretKeys(value);
+      if (keys) return keys;
+      ctx.addIssue({ code: 'custom', message: 'not a key list' });
+      return z.NEVER;
+    }),
+    'a comma list of id:key, each key 32 random bytes in base64 (e.g. k1:$(openssl rand -base64 32))',
+  ],
+  RETAIN_SESSIONS_DAYS: [wholeNumber(1, 3650), 'a whole number of days from 1 to 3650'],
+  RETAIN_DEVICES_DAYS: [wholeNumber(1, 3650), 'a whole number of days from 1 to 3650'],
+  RETAIN_OUTBOX_DAYS: [wholeNumber(1, 3650), 'a whole number of days from 1 to 3650'],
+  // Logs of who did what are kept at least a year.
+  RETAIN_AUDIT_DETAILS_DAYS: [wholeNumber(365, 36500), 'a whole number of days from 365 to 36500'],
+  RETAIN_DOCUMENTS_YEARS: [wholeNumber(1, 100), 'a whole number of years from 1 to 100'],
 } as const satisfies Record<string, readonly [z.ZodType<unknown, string>, string]>;
 
 type SettingName = keyof typeof SETTINGS;
@@ -186,11 +230,18 @@ const envSchema = z.object(
 );
 
 /** Settings that carry a password or a token: shown without it in a refusal. */
-const SECRET = new Set<string>(['DATABASE_URL', 'SMTP_URL', 'SMS_WEBHOOK_URL', 'METRICS_TOKEN']);
+const SECRET = new Set<string>([
+  'DATABASE_URL',
+  'SMTP_URL',
+  'SMS_WEBHOOK_URL',
+  'METRICS_TOKEN',
+  'SECRETS_KEY',
+]);
 
 function shown(name: string, value: string): string {
   if (!SECRET.has(name)) return value;
-  if (name === 'METRICS_TOKEN') return `(${value.length} characters, hidden)`;
+  if (name === 'METRICS_TOKEN' || name === 'SECRETS_KEY')
+    return `(${value.length} characters, hidden)`;
   return value.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@]*:)[^@/]*@/i, '$1***@');
 }
 
@@ -210,6 +261,11 @@ export function linkBase(settings: Settings): string {
   if (settings.publicUrl) return settings.publicUrl;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;
+}
+
+/** The keys that seal and open secrets: SECRETS_KEY, else (outside production) the development key. */
+export function secretKeysOf(settings: Pick<Settings, 'secretKeys'>): SecretKeys {
+  return settings.secretKeys ?? DEVELOPMENT_KEYS;
 }
 
 /** Reads the settings from the environment, with defaults for development. */
@@ -263,6 +319,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fileStore: e.FILE_STORE,
     staffTwoStep: production || e.STAFF_TWO_STEP === 'required' ? 'required' : 'optional',
     eventStreamsMax: e.EVENT_STREAMS_MAX ?? 1000,
+    secretKeys: e.SECRETS_KEY,
+    retention: {
+      sessionsDays: e.RETAIN_SESSIONS_DAYS ?? 30,
+      devicesDays: e.RETAIN_DEVICES_DAYS ?? 30,
+      outboxDays: e.RETAIN_OUTBOX_DAYS ?? 90,
+      auditDetailsDays: e.RETAIN_AUDIT_DETAILS_DAYS ?? 730,
+      documentsYears: e.RETAIN_DOCUMENTS_YEARS ?? 8,
+    },
   };
 }
 
@@ -289,5 +353,9 @@ export function checkSettings(settings: Settings): void {
     if (missing.length > 0) {
       throw new Error(`production needs ${missing.join(', ')} (messages must be deliverable)`);
     }
+    if (!settings.secretKeys)
+      throw new Error(
+        'production needs SECRETS_KEY (the key that seals two-step secrets in the database)',
+      );
   }
 }

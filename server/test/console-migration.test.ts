@@ -23,6 +23,10 @@ describe('the console migration', () => {
       const {
         '0004_console': _console,
         '0009_staff_security': _staff,
+        '0021_link_stamps': _stamps,
+        '0022_live_members': _members,
+        '0023_two_step_mail': _mail,
+        '0021_personal_data': _personal,
         ...others
       } = appMigrations(db.dialect);
       await migrateToLatest(db, { getMigrations: async () => others });
@@ -68,7 +72,11 @@ describe('the staff security migration', () => {
     });
     const db = await createDb(settings);
     try {
-      const { '0009_staff_security': _staff, ...others } = appMigrations(db.dialect);
+      const {
+        '0009_staff_security': _staff,
+        '0021_link_stamps': _stamps,
+        ...others
+      } = appMigrations(db.dialect);
       await migrateToLatest(db, { getMigrations: async () => others });
       const at = new Date().toISOString();
       // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -280,7 +280,9 @@ describe('keyed console changes that send a message someone waits for', () => {
       body,
       headers: { 'idempotency-key': key },
     });
-    expect(again.json()).toEqual(made.json());
+    // The same answer, except the link, which is shown once and never kept for a repeat.
+    expect(made.json().link).toMatch(/token=/);
+    expect(again.json()).toEqual({ ...made.json(), link: null, secrets_withheld: true });
     const mails = (await t.app.services.outbox.list()).filter((m) => m.to === email);
     expect(mails).toHaveLength(1);
     expect(mails[0]?.state).toBe('sent');

@@ -183,6 +183,27 @@ describe('console role matrix', () => {
       .executeTakeFirstOrThrow();
     const banner = await db.selectFrom('banners').select('id').executeTakeFirstOrThrow();
     const c = other.customer.id;
+    const victim = await makeCustomer(t, { username: 'Erasable Client' });
+    const dataRequests: number[] = [];
+    // One for each role's call (the refused one takes one too).
+    for (let i = 0; i < 3; i++)
+      dataRequests.push(
+        (
+          await db
+            .insertInto('data_requests')
+            .values({
+              customer_id: c,
+              kind: 'export',
+              message_id: null,
+              received_at: clock.now().toISOString(),
+              due_at: clock.now().toISOString(),
+              recorded_by: null,
+              created_at: clock.now().toISOString(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
     const picture = { field: 'picture', data: placeholderPng(4, 4, [200, 40, 40]) };
     let n = 0;
     return {
@@ -305,6 +326,23 @@ describe('console role matrix', () => {
         url: `/mail/failures/${await failedMail()}/retry`,
         body: {},
       },
+      'GET /customers/:id/export': { url: `/customers/${c}/export` },
+      'POST /customers/:id/erase': {
+        url: `/customers/${victim.customer.id}/erase`,
+        body: { name: 'Erasable Client' },
+      },
+      'GET /customers/:id/data-requests': { url: `/customers/${c}/data-requests` },
+      'POST /customers/:id/data-requests': {
+        url: `/customers/${c}/data-requests`,
+        body: { kind: 'correction', note: 'Wrong address' },
+      },
+      'POST /data-requests/:id/answer': {
+        get url() {
+          return `/data-requests/${dataRequests.shift() ?? 0}/answer`;
+        },
+        body: { answer: 'Done' },
+      },
+      'GET /dashboard/data-requests': { url: '/dashboard/data-requests' },
       'GET /customers/:id/mail': { url: `/customers/${c}/mail` },
       'POST /customers/:id/mail': {
         url: `/customers/${c}/mail`,
@@ -345,7 +383,8 @@ describe('console role matrix', () => {
           expect(res.statusCode, `${role} ${route.method} ${url}: ${res.body}`).toBe(200);
           // Every change leaves an audit entry (a change of many: one per request it changed);
           // a call that changed nothing says so.
-          const { changed } = res.json() as { changed?: unknown };
+          // (Only changes answer JSON for sure: the export is a zip archive.)
+          const { changed } = (route.method === 'POST' ? res.json() : {}) as { changed?: unknown };
           if (route.method === 'POST' && changed !== false)
             expect(await auditCount(), `${role} ${route.method} ${url} left no audit entry`).toBe(
               audits + (typeof changed === 'number' ? changed : 1),
@@ -447,6 +486,17 @@ describe('console sessions and cross-site protection', () => {
     });
     expect(res.statusCode).toBe(415);
     expect(await snapshot(t)).toBe(before);
+  });
+
+  it.each([
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['text/plain', 200],
+  ])('answers a read sent with Content-Type %s and no body (%d), not 415', async (type, status) => {
+    const res = await consoleApi(t, staff.coordinator, 'GET', '/lookups', {
+      headers: { 'content-type': type },
+    });
+    expect(res.statusCode, res.body).toBe(status);
   });
 
   it('refuses a form-encoded sign-in with 415', async () => {

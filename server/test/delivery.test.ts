@@ -1,3 +1,4 @@
+import { parseSecretKeys } from '../src/access/secrets.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -85,6 +86,7 @@ describe('production delivery', () => {
         nodeEnv: 'production',
         production: true,
         publicUrl: 'https://assist.example',
+        secretKeys: parseSecretKeys(`k1:${'ab'.repeat(32)}`),
         smsWebhookUrl: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/sms`,
         smtpUrl: smtp.url(),
       },

@@ -1,3 +1,4 @@
+import { parseSecretKeys } from '../src/access/secrets.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, type Settings } from '../src/config.js';
 import { hashPassword } from '../src/access/auth.js';
@@ -13,17 +14,20 @@ describe('settings', () => {
   it.each([
     [undefined, false],
     ['0', false],
-    ['1', 1],
-    ['2', 2],
+    ['1', ['loopback']],
+    ['true', ['loopback']],
     ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']],
     ['loopback', ['loopback']],
   ])('TRUST_PROXY=%s trusts %j', (value, trusted) => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trusted);
   });
 
-  it('refuses a TRUST_PROXY that is neither a hop count nor addresses', () => {
-    expect(() => loadSettings({ TRUST_PROXY: 'true' })).toThrow(/TRUST_PROXY/);
-  });
+  it.each(['2', 'everyone', '10.0.0.1, 3'])(
+    'refuses TRUST_PROXY=%s: neither a flag nor proxy addresses (a hop count trusts anyone)',
+    (value) => {
+      expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+    },
+  );
 
   it.each([
     [{}, true],
@@ -72,7 +76,7 @@ describe('demo accounts in production', () => {
 describe('behind a proxy and on the local machine', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await createTestApp({ seed: true, settings: { trustProxy: 1 } });
+    t = await createTestApp({ seed: true, settings: { trustProxy: ['10.0.0.0/8'] } });
   });
   afterAll(async () => {
     await t.close();
@@ -145,6 +149,7 @@ describe('transport security', () => {
             smsWebhookUrl: 'http://127.0.0.1:9/sms',
             smtpUrl: 'smtp://127.0.0.1:9',
             publicUrl: 'https://assist.example.org',
+            secretKeys: parseSecretKeys(`k1:${'ab'.repeat(32)}`),
           }
         : {},
     });

@@ -433,6 +433,72 @@ describe(`live events (${usingPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     others.close();
   });
 
+  it("holds five streams per member across two servers, and ends a member's streams at once on a role change or deactivation, on both", async () => {
+    const db2 = await createDb(t.settings);
+    const other = await buildApp({ settings: t.settings, db: db2, migrated: true });
+    try {
+      const port2 = await listen(other);
+      const member = await staffOf(t, 'coordinator');
+      const open: Stream[] = [];
+      for (const p of [port, port, port, port2, port2]) {
+        const s = await openStream(p, member);
+        expect(s.status).toBe(200);
+        await s.next((e) => e.data.kind === 'ready');
+        open.push(s);
+      }
+      for (const p of [port, port2]) {
+        const over = await openStream(p, member);
+        expect(over.status).toBe(429);
+        over.close();
+      }
+      // A closed stream gives its place back, on the other server too.
+      open.shift()!.close();
+      await expect
+        .poll(async () => (await t.db.db.selectFrom('live_streams').selectAll().execute()).length)
+        .toBe(4);
+      const again = await openStream(port2, member);
+      expect(again.status).toBe(200);
+      open.push(again);
+
+      // The administrator changes the member's role: every stream ends within moments.
+      const started = performance.now();
+      const changed = await consoleApi(t, admin, 'POST', `/staff/${member.id}`, {
+        body: { role: 'accounts' },
+      });
+      expect(changed.statusCode, changed.body).toBe(200);
+      await Promise.race([
+        Promise.all(open.map((s) => s.ended)),
+        sleep(2500).then(() => {
+          throw new Error('streams still open after a role change');
+        }),
+      ]);
+      console.log(
+        `streams ended after a role change: ${Math.round(performance.now() - started)} ms`,
+      );
+      // None of it was sent to anyone as an event.
+      expect(open.flatMap((s) => s.events).filter((e) => e.data.kind === 'member')).toEqual([]);
+
+      // Deactivation likewise (signed in again with the new role first).
+      const back = await staffSignIn(t, `live${serial}@staff.test`, `live-Pass-${serial}-words`);
+      const late = await openStream(port2, back);
+      await late.next((e) => e.data.kind === 'ready');
+      const watcher = await openStream(port, admin);
+      await watcher.next((e) => e.data.kind === 'ready');
+      await consoleApi(t, admin, 'POST', `/staff/${member.id}`, { body: { active: false } });
+      await Promise.race([
+        late.ended,
+        sleep(2500).then(() => {
+          throw new Error('stream still open after a deactivation');
+        }),
+      ]);
+      expect(watcher.events.filter((e) => e.data.kind === 'member')).toEqual([]);
+      watcher.close();
+    } finally {
+      await other.close();
+      await db2.close();
+    }
+  });
+
   it('refuses one stream more than the process serves (503)', async () => {
     const small = await createTestApp({ settings: { eventStreamsMax: 2 } });
     try {

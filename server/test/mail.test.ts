@@ -68,6 +68,16 @@ async function rows() {
   return t.db.db.selectFrom('outbox').selectAll().orderBy('id').execute();
 }
 
+/** An administrator of the console, signed in. */
+async function administrator() {
+  await createStaff(
+    t.db.db,
+    { email: 'ada@zuvo.test', name: 'Ada', role: 'administrator', password: 'Admin#2024-console' },
+    clock.now(),
+  );
+  return staffSignIn(t, 'ada@zuvo.test', 'Admin#2024-console');
+}
+
 /** Runs the app's sender until nothing is due. */
 async function drain(app: App = t.app): Promise<void> {
   while ((await app.services.outbox.sender.runOnce()) > 0);
@@ -128,17 +138,7 @@ describe('delivery through the outbox and a real SMTP server', () => {
     expect(row!.state).toBe('failed');
     expect(row!.last_error).toMatch(/^550/);
     // The administrators see it in the console with the server's reason.
-    await createStaff(
-      t.db.db,
-      {
-        email: 'ada@zuvo.test',
-        name: 'Ada',
-        role: 'administrator',
-        password: 'Admin#2024-console',
-      },
-      clock.now(),
-    );
-    const admin = await staffSignIn(t, 'ada@zuvo.test', 'Admin#2024-console');
+    const admin = await administrator();
     const shown = (await consoleApi(t, admin, 'GET', '/mail/failures')).json();
     expect(shown.messages).toMatchObject([
       { id: row!.id, state: 'failed', recipient: client.customer.email, kind: 'request-assigned' },
@@ -214,23 +214,50 @@ describe('delivery through the outbox and a real SMTP server', () => {
     const [row] = await rows();
     expect(row!.state).toBe('failed');
     smtp.refuse.clear();
-    await createStaff(
-      t.db.db,
-      {
-        email: 'ada@zuvo.test',
-        name: 'Ada',
-        role: 'administrator',
-        password: 'Admin#2024-console',
-      },
-      clock.now(),
-    );
-    const admin = await staffSignIn(t, 'ada@zuvo.test', 'Admin#2024-console');
+    const admin = await administrator();
     const res = await consoleApi(t, admin, 'POST', `/mail/failures/${row!.id}/retry`, { body: {} });
     expect(res.json()).toEqual({ changed: true });
     await drain();
     expect(smtp.received).toHaveLength(1);
     expect((await rows())[0]!.state).toBe('sent');
     expect(await t.db.db.selectFrom('mail_bounces').selectAll().execute()).toEqual([]);
+  });
+
+  it("sends an administrator's template without script, forms or links other than https: and mailto:, as the preview shows it", async () => {
+    await setUp();
+    const admin = await administrator();
+    const hostile =
+      '<p onclick="steal()">Hi {{name}}<script>steal()</script><style>p{}</style></p>' +
+      '<form action="https://evil.example/"><input name="password"></form>' +
+      '<a href="javascript:steal()">js</a><a href="http://evil.example/">plain</a>' +
+      '<a href="//evil.example/">relative</a><a href="https://fine.example/x">fine</a>' +
+      '<a href="mailto:help@zuvo.test">mail</a><a href="{{link}}">reset</a>' +
+      '<img src="data:image/png;base64,AAAA"><img src="http://evil.example/pixel.png">' +
+      '<iframe src="https://evil.example/"></iframe>';
+    const template = { kind: 'password-reset', subject: 'Reset', text: '{{link}}', html: hostile };
+    const saved = await consoleApi(t, admin, 'POST', '/mail/templates', {
+      body: { ...template, lang: 1 },
+    });
+    expect(saved.json()).toEqual({ changed: true });
+    expect(
+      (await api(t, 'user/forgot', { body: { email: client.customer.email } })).json(),
+    ).toEqual({
+      status: 1,
+    });
+    const [mail] = smtp.received;
+    const html = /<p>[\s\S]*<\/a>/.exec(mail!.plain)?.[0] ?? '';
+    const link = /https:\/\/assist\.example\/reset-password\?token=[A-Za-z0-9_-]+/.exec(
+      mail!.plain,
+    )?.[0];
+    expect(html).toBe(
+      '<p>Hi Meera</p><a>js</a><a>plain</a><a>relative</a><a href="https://fine.example/x">fine</a>' +
+        `<a href="mailto:help@zuvo.test">mail</a><a href="${link}">reset</a>`,
+    );
+    expect(mail!.plain).not.toMatch(/script|steal|<form|<input|<iframe|<img|onclick/i);
+    const preview = await consoleApi(t, admin, 'POST', '/mail/preview', { body: template });
+    expect(preview.json().html).toMatch(
+      /^<p>Hi Asha<\/p><a>js<\/a><a>plain<\/a><a>relative<\/a><a href="https:\/\/fine\.example\/x">fine<\/a><a href="mailto:help@zuvo\.test">mail<\/a><a href="[^"]+">reset<\/a>$/,
+    );
   });
 
   it.each([

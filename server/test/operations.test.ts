@@ -22,7 +22,11 @@ describe('a bad setting', () => {
     ['WORKERS', 'many', '"auto" or a whole number from 1 to 1024'],
     ['LOG_LEVEL', 'loud', 'one of fatal, error, warn, info, debug, trace, silent'],
     ['SEED_DEMO', 'maybe', '0, 1, true or false'],
-    ['TRUST_PROXY', 'true', 'false, a hop count or a comma list of proxy addresses'],
+    [
+      'TRUST_PROXY',
+      '2',
+      'false, true (a proxy on this machine) or a comma list of proxy addresses and ranges',
+    ],
     ['PUBLIC_URL', 'ftp://example.test', 'an http:// or https:// address'],
     ['DATABASE_SCHEMA', 'Robert; drop', 'a schema name of lower-case letters, digits and _'],
     ['HEADER_TIMEOUT_MS', '5', 'a whole number of milliseconds from 100 to 600000'],
@@ -179,6 +183,34 @@ describe('a connection that sends no whole request head', () => {
     const ms = await closedAfter;
     expect(ms).toBeGreaterThanOrEqual(300);
     expect(ms).toBeLessThan(3000);
+  });
+
+  it.each([
+    ['from its first byte', false],
+    ['after a first request answered on the same connection', true],
+  ])('cuts a trickle of header bytes at the bound, %s', async (_what, answeredFirst) => {
+    const { socket, closedAfter } = await open();
+    let text = '';
+    socket.on('data', (c: Buffer) => (text += c.toString()));
+    let from = Date.now();
+    if (answeredFirst) {
+      socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await expect.poll(() => text, { timeout: 2000 }).toMatch(/^HTTP\/1\.1 200 /);
+      from = Date.now();
+    }
+    const head = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ' + 'a'.repeat(400);
+    let i = 0;
+    const drip = setInterval(() => {
+      if (!socket.destroyed) socket.write(head[i++ % head.length] as string);
+    }, 20);
+    try {
+      await closedAfter;
+      const ms = Date.now() - from;
+      expect(ms).toBeGreaterThanOrEqual(300);
+      expect(ms).toBeLessThan(3000);
+    } finally {
+      clearInterval(drip);
+    }
   });
 
   it('leaves a connection that sent its head to be answered', async () => {

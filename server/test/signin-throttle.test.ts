@@ -6,9 +6,12 @@ import { nameKey } from '../src/input.js';
 import {
   accountDelayMs,
   addressKey,
+  networkKey,
   SIGN_IN_LIMITS,
   waitText,
 } from '../src/access/signin-throttle.js';
+import { parseSecretKeys, type SecretKeys } from '../src/access/secrets.js';
+import { deviceCookieName, deviceTokenId, newDeviceToken } from '../src/access/device-tokens.js';
 import { api, createTestApp, fakeClock, makeCustomer, type TestApp } from './helpers.js';
 
 const clock = fakeClock('2025-03-10T06:30:00.000Z');
@@ -22,13 +25,21 @@ interface Outcome {
   /** The wait the reply states, in seconds. */
   wait?: number;
   message: string;
+  /** The device cookie the reply set ("name=value"), if any. */
+  device?: string;
+}
+
+/** The device cookie among a reply's Set-Cookie headers. */
+function deviceOf(header: string | string[] | undefined): string | undefined {
+  const all = header === undefined ? [] : Array.isArray(header) ? header : [header];
+  return all.find((c) => c.startsWith('device_'))?.split(';')[0];
 }
 
 /** One sign-in door: the console's and the app's, each with an account made for the test. */
 interface Door {
   name: string;
   account(n: number): Promise<string>;
-  signIn(login: string, password: string, ip: string, app?: App): Promise<Outcome>;
+  signIn(login: string, password: string, ip: string, app?: App, cookie?: string): Promise<Outcome>;
 }
 
 let made = 0;
@@ -52,15 +63,17 @@ const doors: Door[] = [
         .execute();
       return email;
     },
-    async signIn(email, password, ip, app = t.app) {
+    async signIn(email, password, ip, app = t.app, cookie) {
       const res = await app.inject({
         method: 'POST',
         url: '/console/api/session',
         payload: { email, password },
         remoteAddress: ip,
+        ...(cookie ? { headers: { cookie } } : {}),
       });
       const body = res.json();
-      if (res.statusCode === 200) return { result: 'in', message: '' };
+      if (res.statusCode === 200)
+        return { result: 'in', message: '', device: deviceOf(res.headers['set-cookie']) };
       if (res.statusCode === 429) {
         expect(res.headers['retry-after']).toBe(String(body.retry_after));
         return { result: 'wait', wait: body.retry_after, message: body.error };
@@ -75,17 +88,19 @@ const doors: Door[] = [
       const c = await makeCustomer(t, { password: PASSWORD });
       return c.customer.email;
     },
-    async signIn(email, password, ip, app = t.app) {
+    async signIn(email, password, ip, app = t.app, cookie) {
       const res = await app.inject({
         method: 'POST',
         url: '/api/?r=v1/user/login',
         payload: { email, password },
         remoteAddress: ip,
+        ...(cookie ? { headers: { cookie } } : {}),
       });
       // The app shows the message of any refusal, so the wait is stated there, on a 200.
       expect(res.statusCode).toBe(200);
       const body = res.json();
-      if (body.success === 1) return { result: 'in', message: '' };
+      if (body.success === 1)
+        return { result: 'in', message: '', device: deviceOf(res.headers['set-cookie']) };
       if (/^Too many failed sign-ins/.test(body.message))
         return { result: 'wait', wait: body.retry_after, message: body.message };
       return { result: 'wrong', wait: body.retry_after, message: body.message };
@@ -110,6 +125,21 @@ let ipCount = 0;
 function freshIp(): string {
   ipCount += 1;
   return `172.${16 + ((ipCount >> 16) & 15)}.${(ipCount >> 8) & 255}.${ipCount & 255}`;
+}
+
+/** As if the account failed last had been tried from many addresses all day. */
+async function reachDailyStop(door: Door): Promise<void> {
+  const key = (await t.db.db
+    .selectFrom('rate_limits')
+    .select('key')
+    .where('key', 'like', `signin:${door.name}|account:%`)
+    .orderBy('reset_at', 'desc')
+    .executeTakeFirstOrThrow()) as { key: string };
+  await t.db.db
+    .updateTable('rate_limits')
+    .set({ count: SIGN_IN_LIMITS.account.hardStop })
+    .where('key', '=', key.key)
+    .execute();
 }
 
 describe.each(doors)('the $name sign-in', (door) => {
@@ -180,22 +210,70 @@ describe.each(doors)('the $name sign-in', (door) => {
     const email = await door.account(0);
     const failed = freshIp();
     expect((await door.signIn(email, 'first', failed)).result).toBe('wrong');
-    // As if the account had been tried from many addresses all day.
-    const key = (await t.db.db
-      .selectFrom('rate_limits')
-      .select('key')
-      .where('key', 'like', `signin:${door.name}|account:%`)
-      .orderBy('reset_at', 'desc')
-      .executeTakeFirstOrThrow()) as { key: string };
-    await t.db.db
-      .updateTable('rate_limits')
-      .set({ count: SIGN_IN_LIMITS.account.hardStop })
-      .where('key', '=', key.key)
-      .execute();
+    await reachDailyStop(door);
     const stopped = await door.signIn(email, PASSWORD, failed);
     expect(stopped.result).toBe('wait');
     expect(stopped.wait).toBeGreaterThan(23 * 3600);
     expect(stopped.message).toMatch(/Please wait 24 hours and try again\./);
+    expect((await door.signIn(email, PASSWORD, freshIp())).result).toBe('in');
+  });
+
+  it("lets an office in with its device cookies after strangers' failures fill its address, and stops a token that fails too often alone", async () => {
+    const office = freshIp();
+    const [owner, colleague] = [await door.account(0), await door.account(1)];
+    const first = await door.signIn(owner, PASSWORD, office);
+    const theirs = await door.signIn(colleague, PASSWORD, office);
+    expect(first.device).toMatch(/^device_[0-9a-f]{16}=/);
+    expect(theirs.device).not.toBe(first.device);
+    for (let i = 0; i < SIGN_IN_LIMITS.address.max; i++)
+      expect((await door.signIn(`made-up-${i}@example.test`, 'x', office)).result).toBe('wrong');
+    // Without a cookie the address waits; with the account's own cookie each gets in.
+    expect((await door.signIn(owner, PASSWORD, office)).result).toBe('wait');
+    expect((await door.signIn(owner, PASSWORD, office, t.app, first.device)).result).toBe('in');
+    expect((await door.signIn(colleague, PASSWORD, office, t.app, theirs.device)).result).toBe(
+      'in',
+    );
+    // A cookie of another account, or an altered one, counts as none.
+    const altered = `${first.device!.slice(0, -2)}xx`;
+    expect((await door.signIn(colleague, PASSWORD, office, t.app, first.device)).result).toBe(
+      'wait',
+    );
+    expect((await door.signIn(owner, PASSWORD, office, t.app, altered)).result).toBe('wait');
+    // The token's own failures: ten, then it waits (also with the right password); the owner
+    // elsewhere without it, and the colleague's token, are not touched.
+    const tries: Outcome[] = [];
+    for (let i = 0; i < SIGN_IN_LIMITS.device.max + 1; i++)
+      tries.push(await door.signIn(owner, `typo ${i}`, office, t.app, first.device));
+    expect(tries.map((o) => o.result)).toEqual([...Array(10).fill('wrong'), 'wait']);
+    expect(tries[9]!.wait).toBe(15 * 60);
+    expect((await door.signIn(owner, PASSWORD, office, t.app, first.device)).result).toBe('wait');
+    expect((await door.signIn(owner, PASSWORD, freshIp())).result).toBe('in');
+    expect((await door.signIn(colleague, PASSWORD, office, t.app, theirs.device)).result).toBe(
+      'in',
+    );
+    // The token is good again after its window; the office address still waits without it.
+    clock.advance(15 * 60_000);
+    expect((await door.signIn(owner, PASSWORD, office, t.app, first.device)).result).toBe('in');
+  });
+
+  it('after the daily stop slows every address without a device token together, with a stated wait, but not the token holder', async () => {
+    const email = await door.account(0);
+    const home = await door.signIn(email, PASSWORD, freshIp());
+    expect((await door.signIn(email, 'first', freshIp())).result).toBe('wrong');
+    await reachDailyStop(door);
+    // One fresh address gets its check; it closes the gate for the next failure's wait.
+    expect((await door.signIn(email, 'past the stop', freshIp())).result).toBe('wrong');
+    const wait = accountDelayMs(SIGN_IN_LIMITS.account.hardStop + 1, SIGN_IN_LIMITS.account.free);
+    expect(wait).toBe(15 * 60_000);
+    for (const ip of [freshIp(), '2001:db8:77:1::1', '2001:db8:78:2::1']) {
+      const slowed = await door.signIn(email, 'fresh guess', ip);
+      expect(slowed).toMatchObject({ result: 'wait', wait: wait / 1000 });
+      expect(slowed.message).toMatch(/Please wait 15 minutes and try again\./);
+    }
+    // The owner without a token is slowed as well; with it, not at all.
+    expect((await door.signIn(email, PASSWORD, freshIp())).result).toBe('wait');
+    expect((await door.signIn(email, PASSWORD, freshIp(), t.app, home.device)).result).toBe('in');
+    clock.advance(wait);
     expect((await door.signIn(email, PASSWORD, freshIp())).result).toBe('in');
   });
 
@@ -230,6 +308,29 @@ describe('the sign-in throttle per address', () => {
     expect((await door.signIn(victims[5] as string, PASSWORD, freshIp())).result).toBe('in');
   });
 
+  it('counts an IPv6 /48 across its /64s: 200 failures, then every /64 of it waits, not another /48', async () => {
+    const door = doors[0] as Door;
+    const results: string[] = [];
+    for (let i = 0; i < SIGN_IN_LIMITS.network.max; i++)
+      results.push(
+        (await door.signIn(`nobody-${i}@example.test`, 'x', `2001:db8:48:${i.toString(16)}::1`))
+          .result,
+      );
+    expect(results.every((r) => r === 'wrong')).toBe(true);
+    const victim = await door.account(0);
+    expect((await door.signIn(victim, PASSWORD, '2001:db8:48:ffff::1')).result).toBe('wait');
+    expect((await door.signIn(victim, PASSWORD, '2001:db8:49:1::1')).result).toBe('in');
+  });
+
+  it.each([
+    ['10.1.2.3', undefined],
+    ['::ffff:10.1.2.3', undefined],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1::/48'],
+    ['2001:DB8:0001::9', '2001:db8:1::/48'],
+  ])('counts %s in the network %s', (ip, key) => {
+    expect(networkKey(ip)).toBe(key);
+  });
+
   it.each([
     ['10.1.2.3', '10.1.2.3'],
     ['::ffff:10.1.2.3', '10.1.2.3'],
@@ -250,6 +351,33 @@ describe('the sign-in throttle per address', () => {
   });
 });
 
+describe('device tokens', () => {
+  const k1 = parseSecretKeys(`k1:${'11'.repeat(32)}`) as SecretKeys;
+  const k2 = parseSecretKeys(`k2:${'22'.repeat(32)}`) as SecretKeys;
+
+  it('verify only for the door, account and keys they were made with', () => {
+    const token = newDeviceToken(k1, 'app', 'customer:7');
+    const id = deviceTokenId(k1, 'app', 'customer:7', token);
+    expect(id).toMatch(/^[\w-]{22}$/);
+    // A new key first and the old one after it: tokens of the old key still verify.
+    expect(deviceTokenId([k2[0], k1[0]], 'app', 'customer:7', token)).toBe(id);
+    for (const [keys, door, account, presented] of [
+      [k1, 'console', 'customer:7', token],
+      [k1, 'app', 'customer:8', token],
+      [k2, 'app', 'customer:7', token],
+      [k1, 'app', 'customer:7', `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`],
+      [k1, 'app', 'customer:7', token.replace(/^k1\./, 'k2.')],
+      [k1, 'app', 'customer:7', ''],
+    ] as const)
+      expect(deviceTokenId(keys, door, account, presented)).toBeUndefined();
+    // One cookie per account, named without telling the account.
+    expect(deviceCookieName(k1, 'app', 'customer:7')).not.toBe(
+      deviceCookieName(k1, 'app', 'customer:8'),
+    );
+    expect(deviceCookieName(k1, 'app', 'customer:7')).toMatch(/^device_[0-9a-f]{16}$/);
+  });
+});
+
 describe('the app sign-in reply', () => {
   it('keeps its refusal message and record shape', async () => {
     const c = await makeCustomer(t, { password: PASSWORD });
@@ -263,5 +391,28 @@ describe('the app sign-in reply', () => {
       body: { email: c.customer.email, password: PASSWORD },
     });
     expect(ok.json().success).toBe(1);
+  });
+
+  it('hands a native shell, whose calls carry no cookies, its device token in the reply and takes it in the body', async () => {
+    const c = await makeCustomer(t, { password: PASSWORD });
+    const carrier = freshIp();
+    const first = await api(t, 'user/login', {
+      body: { email: c.customer.email, password: PASSWORD },
+      ip: carrier,
+    });
+    const token = first.json().device_token as string;
+    expect(token).toMatch(/^[\w-]+\.[\w-]{22}\.[\w-]{43}$/);
+    for (let i = 0; i < SIGN_IN_LIMITS.address.max; i++)
+      await api(t, 'user/login', {
+        body: { email: `someone${i}@example.test`, password: 'x' },
+        ip: carrier,
+      });
+    const body = { email: c.customer.email, password: PASSWORD };
+    expect((await api(t, 'user/login', { body, ip: carrier })).json().success).toBe(0);
+    const again = await api(t, 'user/login', {
+      body: { ...body, device_token: token },
+      ip: carrier,
+    });
+    expect(again.json()).toMatchObject({ success: 1, device_token: token });
   });
 });

@@ -610,19 +610,42 @@ describe('session audit entries', () => {
 });
 
 describe('deployment safety', () => {
-  it('warns once a minute when TRUST_PROXY is set and a request has no forwarded header', async () => {
+  it('warns once a minute of each wrong kind of request when TRUST_PROXY is set, and believes only the listed proxies', async () => {
     const db = await createDb(t.settings);
     const proxied = await buildApp({
-      settings: { ...t.settings, trustProxy: 1 },
+      settings: { ...t.settings, trustProxy: ['loopback', '10.9.0.0/16'] },
       db,
       clock: clock.clock,
     });
     const warned = vi.spyOn(proxied.log, 'warn');
+    const seen: string[] = [];
+    proxied.get('/whoami', async (req) => {
+      seen.push(req.ip);
+      return {};
+    });
     try {
-      for (const headers of [{}, {}, { 'x-forwarded-for': '203.0.113.9' }])
-        await proxied.inject({ method: 'GET', url: '/api/?r=v1/site/statuses', headers });
-      const about = warned.mock.calls.filter((c) => /without X-Forwarded-For/.test(String(c[1])));
-      expect(about).toHaveLength(1);
+      const call = (remoteAddress: string, headers: Record<string, string> = {}) =>
+        proxied.inject({ method: 'GET', url: '/whoami', headers, remoteAddress });
+      const xff = { 'x-forwarded-for': '203.0.113.9' };
+      // From a listed proxy: with the header, quietly; without it, warned (once a minute).
+      await call('10.9.1.1', xff);
+      await call('127.0.0.1');
+      await call('10.9.1.1');
+      // From anywhere else the header is ignored and warned of, also when always sent.
+      for (let i = 0; i < 3; i++) await call('198.51.100.4', xff);
+      expect(seen).toEqual([
+        '203.0.113.9',
+        '127.0.0.1',
+        '10.9.1.1',
+        '198.51.100.4',
+        '198.51.100.4',
+        '198.51.100.4',
+      ]);
+      const texts = warned.mock.calls.map((c) => String(c[1]));
+      expect(
+        texts.filter((m) => /listed proxy arrived without X-Forwarded-For/.test(m)),
+      ).toHaveLength(1);
+      expect(texts.filter((m) => /does not list \(ignored\)/.test(m))).toHaveLength(1);
     } finally {
       await proxied.close();
       await db.close();
@@ -668,6 +691,7 @@ describe('a production start with demo data', () => {
           SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
           SMTP_URL: 'smtp://127.0.0.1:9',
           PUBLIC_URL: 'https://assist.example.test',
+          SECRETS_KEY: `k1:${'ab'.repeat(32)}`,
           // A database of its own: SQLite in the folder (the PostgreSQL pass covers the rest).
           DATABASE_URL: '',
         },

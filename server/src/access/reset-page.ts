@@ -6,14 +6,15 @@ import { liveReset, resetPassword } from '../data/password-resets.js';
 import { accountChangeNotice } from '../mail/notices.js';
 import { MIN_PASSWORD } from '../rules/password.js';
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 }
 
-function page(title: string, body: string): string {
+/** A small page of the server's own (reset and confirmation links). */
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex"><title>${escapeHtml(title)}</title>
@@ -44,7 +45,8 @@ const INVALID = page(
   '<p>This link is not valid any more: it was used already, or more than an hour has passed. Ask for a new one in the app with "I\'ve forgotten my password?".</p>',
 );
 
-function send(reply: FastifyReply, status: number, html: string): FastifyReply {
+/** Sends a page that loads nothing from elsewhere and posts only to this server. */
+export function send(reply: FastifyReply, status: number, html: string): FastifyReply {
   return (
     reply
       .code(status)
@@ -62,6 +64,20 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
   );
 }
 
+/** Whether a post to one of these pages comes from anywhere but this server's own pages. */
+export function foreignPost(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  return !origin || !isOwnOrigin(req, origin);
+}
+
+export function refuseForeignPost(reply: FastifyReply): FastifyReply {
+  return send(
+    reply,
+    403,
+    page('Not allowed', '<p>Please use the page of the link you received.</p>'),
+  );
+}
+
 /**
  * The page behind the e-mailed reset link. The token in the link is the only credential; the form
  * posts it back, and posts are taken only from this server's own pages (Origin check).
@@ -75,14 +91,7 @@ export function registerResetPage(app: FastifyInstance, services: Services): voi
   });
 
   app.post('/reset-password', async (req: FastifyRequest, reply) => {
-    const origin = req.headers.origin;
-    if (!origin || !isOwnOrigin(req, origin)) {
-      return send(
-        reply,
-        403,
-        page('Not allowed', '<p>Please use the form of the link you received.</p>'),
-      );
-    }
+    if (foreignPost(req)) return refuseForeignPost(reply);
     const body = isObject(req.body) ? req.body : {};
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.password === 'string' ? body.password : '';

@@ -75,6 +75,31 @@ export interface CustomerRow {
   balance_paise: number;
 }
 
+/** A client's request about their personal data, with its 30-day clock. */
+export interface DataRequestRow {
+  id: number;
+  customer_id: number;
+  customer_name: string;
+  /** 'export', 'correction' or 'erasure'. */
+  kind: string;
+  note: string;
+  message_id: number | null;
+  received_at: string;
+  due_at: string;
+  answered_at: string | null;
+  answer: string;
+  /** Whole days left to answer (negative once late); null once answered. */
+  days_left: number | null;
+  overdue: boolean;
+}
+
+/** The data requests still to answer (the dashboard's clock), the one due first first. */
+export interface DataRequestsDue {
+  open: number;
+  overdue: number;
+  rows: DataRequestRow[];
+}
+
 /** A row of the payments list (the client's Payments screen shows the same rows). */
 export interface PaymentRow {
   id: number;
@@ -263,6 +288,8 @@ export interface CustomerDetailReply {
     address: string;
     verified: boolean;
     blocked: boolean;
+    /** The client's personal data was erased: the row holds a pseudonym. */
+    erased: boolean;
     balance_paise: number;
     /** The balance as a decimal text ("250.00"). */
     balance: string;

@@ -90,7 +90,7 @@ export const EXPORTS_PER_MEMBER = 4;
  * under way as allowed: each reads the database as fast as its client takes the file. The answer
  * counts it out again (once).
  */
-function claimExport(staffId: number): () => void {
+export function claimExport(staffId: number): () => void {
   const now = running.get(staffId) ?? 0;
   if (now >= EXPORTS_PER_MEMBER)
     return refuse(

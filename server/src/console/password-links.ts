@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { newToken, sha256 } from '../access/auth.js';
+import { accountStamp } from '../data/password-resets.js';
 import { linkBase, type Settings } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { enqueue, type OutgoingMessage, type Outbox } from '../mail/outbox.js';
@@ -39,9 +40,14 @@ export async function issuePasswordLink(
   // In the fragment: never sent to the server by the browser, so no log or proxy sees it.
   const link = `${linkBase(settings)}/console/set-password#token=${token}`;
   const hours = mailed ? '24 hours' : 'one hour';
+  const account = await db
+    .selectFrom('staff_accounts')
+    .select(['email', 'password_hash'])
+    .where('id', '=', staff.id)
+    .executeTakeFirstOrThrow();
   const message: OutgoingMessage = {
     channel: 'email',
-    to: staff.email,
+    to: account.email,
     subject: purpose === 'new' ? 'Your staff console account' : 'Set a new staff console password',
     text:
       `Hello ${staff.name},\n\n` +
@@ -67,6 +73,7 @@ export async function issuePasswordLink(
         expires_at: expiresAt.toISOString(),
         used_at: null,
         created_at: now.toISOString(),
+        account_stamp: accountStamp(account),
       })
       .execute();
     // A mail server that is slow or down holds no one up: the outbox sends it, and retries.
@@ -97,10 +104,14 @@ export async function linkMember(
       'a.email',
       'a.name',
       'a.active',
+      'a.password_hash',
+      'l.account_stamp',
     ])
     .where('l.token_hash', '=', sha256(token))
     .executeTakeFirst();
   if (!row || row.used_at !== null || row.active !== 1) return undefined;
+  // A password or e-mail change since the link was made ends it.
+  if (row.account_stamp !== accountStamp(row)) return undefined;
   if (Date.parse(row.expires_at) <= now.getTime()) return undefined;
   return { linkId: row.link_id, id: row.id, email: row.email, name: row.name };
 }

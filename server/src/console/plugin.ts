@@ -41,7 +41,8 @@ function checkBodyType(req: FastifyRequest, def: ConsoleRoute): void {
     req.headers['transfer-encoding'] !== undefined ||
     Number(req.headers['content-length'] ?? 0) > 0;
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (!hasBody && !type) return;
+  // A read without a body is not judged by the type its client names anyway.
+  if (!hasBody && (!type || !STATE_CHANGING.has(req.method))) return;
   const wanted = def.schema.body ? 'application/json' : 'multipart/form-data';
   if (type !== wanted) throw new ApiError(415, `Send the body as ${wanted}`);
 }
@@ -180,7 +181,7 @@ function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): voi
           }
           const outbox = { ...services.outbox, send: sendAfterCommit(services, trx, urgent) };
           const result = (await def.handler(ctxWith(joined(trx), outbox))) ?? {};
-          await storeReply(trx, keyed, result);
+          await storeReply(trx, keyed, withoutSecrets(result));
           return result;
         });
         for (const id of urgent)
@@ -195,6 +196,23 @@ function mount(api: FastifyInstance, services: Services, def: ConsoleRoute): voi
       return result ?? {};
     },
   });
+}
+
+/** Answer fields shown once and never kept: a set-password link, recovery codes. */
+const SHOWN_ONCE = ['link', 'recovery_codes'] as const;
+
+/**
+ * An answer as it is kept for a repeat of its Idempotency-Key: without what is shown once, which
+ * would otherwise sit in clear in the key table for a day. A repeat answers `null` in their place
+ * and `secrets_withheld: true` (a new link comes from Reset, new codes from the account page).
+ */
+function withoutSecrets(result: unknown): unknown {
+  if (result === null || typeof result !== 'object' || Array.isArray(result)) return result;
+  const fields = SHOWN_ONCE.filter((f) => (result as Record<string, unknown>)[f] != null);
+  if (fields.length === 0) return result;
+  const kept: Record<string, unknown> = { ...result, secrets_withheld: true };
+  for (const f of fields) kept[f] = null;
+  return kept;
 }
 
 /** An outbox `send` that writes the row in the transaction and leaves the sending to its caller. */

@@ -9,6 +9,7 @@ import { mailRoutes } from './areas/mail.js';
 import { moneyListRoutes } from './areas/money-lists.js';
 import { moneyRoutes } from './areas/money.js';
 import { peopleRoutes } from './areas/people.js';
+import { personalDataRoutes } from './areas/personal-data.js';
 import { bulkRequestRoutes } from './areas/requests-bulk.js';
 import { requestRoutes } from './areas/requests.js';
 import { sessionRoutes } from './areas/session.js';
@@ -23,6 +24,7 @@ export function consoleRoutes(): ConsoleRoute[] {
     ...bulkRequestRoutes(),
     ...dashboardRoutes(),
     ...customerRoutes(),
+    ...personalDataRoutes(),
     ...moneyListRoutes(),
     ...moneyRoutes(),
     ...inboxRoutes(),

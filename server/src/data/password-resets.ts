@@ -5,6 +5,15 @@ import { mailLanguage, renderTemplate, templateFor } from '../mail/texts.js';
 import type { OutgoingMessage } from '../mail/outbox.js';
 import { validPassword } from '../rules/password.js';
 
+/**
+ * What a password link is bound to: the account's e-mail address and password hash. A link works
+ * only while the stamp it was made with is the account's, so a password change, an e-mail change
+ * (by any path: the app, the console, a reset) ends every link made before it.
+ */
+export function accountStamp(account: { email: string; password_hash: string }): string {
+  return sha256(`${account.email}\n${account.password_hash}`);
+}
+
 /** How long an e-mailed reset link works. */
 export const RESET_TTL_MS = 60 * 60_000;
 
@@ -15,13 +24,18 @@ export const RESET_TTL_MS = 60 * 60_000;
  */
 export async function passwordResetMessage(
   db: Kysely<Database>,
-  customer: { id: number; email: string; username: string },
+  customer: { id: number; username: string },
   base: string,
   now: Date,
   /** 'new': an account made by staff, whose owner chooses the first password with the link. */
   purpose: 'reset' | 'new' = 'reset',
 ): Promise<OutgoingMessage> {
   const token = newToken();
+  const account = await db
+    .selectFrom('customers')
+    .select(['email', 'password_hash'])
+    .where('id', '=', customer.id)
+    .executeTakeFirstOrThrow();
   await db.transaction().execute(async (trx) => {
     // Only the newest link works.
     await trx
@@ -38,6 +52,7 @@ export async function passwordResetMessage(
         expires_at: new Date(now.getTime() + RESET_TTL_MS).toISOString(),
         used_at: null,
         created_at: now.toISOString(),
+        account_stamp: accountStamp(account),
       })
       .execute();
   });
@@ -45,7 +60,7 @@ export async function passwordResetMessage(
   if (purpose === 'new')
     return {
       channel: 'email',
-      to: customer.email,
+      to: account.email,
       subject: 'Your Zuvo account',
       secret: true,
       text:
@@ -60,7 +75,7 @@ export async function passwordResetMessage(
   );
   return {
     channel: 'email',
-    to: customer.email,
+    to: account.email,
     subject: texts.subject,
     secret: true,
     // The link goes with the mail whatever its text says.
@@ -77,11 +92,14 @@ export async function liveReset(
 ): Promise<{ id: number; customer_id: number } | undefined> {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
   const row = await db
-    .selectFrom('password_resets')
-    .selectAll()
-    .where('token_hash', '=', sha256(token))
+    .selectFrom('password_resets as r')
+    .innerJoin('customers as c', 'c.id', 'r.customer_id')
+    .select(['r.id', 'r.customer_id', 'r.used_at', 'r.expires_at', 'r.account_stamp'])
+    .select(['c.email', 'c.password_hash'])
+    .where('r.token_hash', '=', sha256(token))
     .executeTakeFirst();
   if (!row || row.used_at !== null || Date.parse(row.expires_at) <= now.getTime()) return undefined;
+  if (row.account_stamp !== accountStamp(row)) return undefined;
   return { id: row.id, customer_id: row.customer_id };
 }
 

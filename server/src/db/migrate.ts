@@ -16,6 +16,10 @@ import { dashboardMigration } from './migrations/0015_dashboard.js';
 import { sessionChangesMigration } from './migrations/0016_session_changes.js';
 import { requestOrderMigration } from './migrations/0017_request_order.js';
 import { listOrderMigration } from './migrations/0020_list_order.js';
+import { linkStampsMigration } from './migrations/0021_link_stamps.js';
+import { liveMembersMigration } from './migrations/0022_live_members.js';
+import { twoStepMailMigration } from './migrations/0023_two_step_mail.js';
+import { personalDataMigration } from './migrations/0021_personal_data.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
 export function appMigrations(dialect: DialectName): Record<string, Migration> {
@@ -36,6 +40,10 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0016_session_changes': sessionChangesMigration(dialect),
     '0017_request_order': requestOrderMigration(),
     '0020_list_order': listOrderMigration,
+    '0021_link_stamps': linkStampsMigration,
+    '0022_live_members': liveMembersMigration(dialect),
+    '0023_two_step_mail': twoStepMailMigration,
+    '0021_personal_data': personalDataMigration(dialect),
   };
 }
 

@@ -60,6 +60,8 @@ export interface CustomersTable {
   open_requests: Defaulted<number>;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** Set when staff erased the client's personal data: the row holds a pseudonym only. */
+  erased_at: Defaulted<Timestamp | null>;
 }
 
 export interface OtpCodesTable {
@@ -91,6 +93,8 @@ export interface PasswordResetsTable {
   expires_at: Timestamp;
   used_at: Timestamp | null;
   created_at: Timestamp;
+  /** accountStamp() of the account when the link was made; the link dies when it changes. */
+  account_stamp: string | null;
 }
 
 export interface ServiceCategoriesTable {
@@ -256,12 +260,20 @@ export interface IdempotencyKeysTable {
 /** A change the console's live stream tells of, written by the database's triggers. */
 export interface ConsoleEventsTable {
   id: Id;
-  /** 'request', 'status', 'callback', 'message' or 'withdrawal'. */
+  /** 'request', 'status', 'callback', 'message', 'withdrawal'; 'member' (role or active changed, never sent). */
   kind: string;
   entity_id: number;
   request_id: number | null;
   status_id: number | null;
   created_at: Generated<Timestamp>;
+}
+
+/** One open live stream's lease (per member, across servers); renewed while the stream is open. */
+export interface LiveStreamsTable {
+  id: Id;
+  staff_id: number;
+  /** ms since the epoch. */
+  expires_at: number;
 }
 
 /** Something done to a request in the app: a client's edit, an employee's status change. */
@@ -374,13 +386,16 @@ export interface StaffAccountsTable {
   created_at: Timestamp;
   /** The display name without regard to case (NFKC, lower case); unique. */
   name_key: Defaulted<string | null>;
-  /** Base32 secret of the time-based codes, once two-step sign-in is on. */
+  /** Secret of the time-based codes once two-step sign-in is on, sealed (access/secrets.ts). */
   totp_secret: Defaulted<string | null>;
-  /** A secret being enrolled, until its first code is confirmed. */
+  /** A secret being enrolled (sealed), until its first code is confirmed. */
   totp_pending: Defaulted<string | null>;
   /** Time step of the last accepted code: a code is good once. */
   totp_last_step: Defaulted<number | null>;
   two_step_at: Defaulted<Timestamp | null>;
+  /** A first enrolment waiting for its e-mailed link: the token's hash, and when it stops working. */
+  totp_confirm_hash: Defaulted<string | null>;
+  totp_confirm_expires_at: Defaulted<Timestamp | null>;
 }
 
 /** Single-use recovery codes of two-step sign-in, hashed. */
@@ -400,6 +415,8 @@ export interface StaffPasswordLinksTable {
   expires_at: Timestamp;
   used_at: Timestamp | null;
   created_at: Timestamp;
+  /** accountStamp() of the member when the link was made; the link dies when it changes. */
+  account_stamp: string | null;
 }
 
 export interface StaffSessionsTable {
@@ -416,6 +433,32 @@ export interface StaffSessionsTable {
   stage: Defaulted<string>;
   /** Wrong codes given in this session's second step. */
   code_tries: Defaulted<number>;
+}
+
+/** A client's request about their personal data (export, correction, erasure) and its answer. */
+export interface DataRequestsTable {
+  id: Id;
+  customer_id: number;
+  /** 'export', 'correction' or 'erasure'. */
+  kind: string;
+  /** The contact message it came with, or null (told by phone, at the desk...). */
+  message_id: number | null;
+  note: Defaulted<string>;
+  /** When the client asked: the answer is due 30 days later. */
+  received_at: Timestamp;
+  due_at: Timestamp;
+  recorded_by: number | null;
+  answered_at: Defaulted<Timestamp | null>;
+  answered_by: Defaulted<number | null>;
+  answer: Defaulted<string>;
+  created_at: Timestamp;
+}
+
+/** Who runs a sweep meant for one process at a time, and until when. */
+export interface SweepLeasesTable {
+  name: string;
+  holder: Defaulted<string>;
+  until: Timestamp;
 }
 
 /** One change made through the console: who, when, what, before and after (JSON texts). */
@@ -457,6 +500,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   request_events: RequestEventsTable;
   console_events: ConsoleEventsTable;
+  live_streams: LiveStreamsTable;
   banners: BannersTable;
   labels: LabelsTable;
   site_settings: SiteSettingsTable;
@@ -471,6 +515,8 @@ export interface Database {
   mail_templates: MailTemplatesTable;
   mail_keys: MailKeysTable;
   rate_limits: RateLimitsTable;
+  data_requests: DataRequestsTable;
+  sweep_leases: SweepLeasesTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

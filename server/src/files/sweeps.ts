@@ -4,7 +4,7 @@ import type { SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { AREAS, fileStore, TEMP_PREFIX } from './store.js';
 import {
-  areaOf,
+  dropUploads,
   PICTURE_KINDS,
   STORED_NAME_RE,
   UNATTACHED_TTL_MS,
@@ -44,16 +44,7 @@ async function removeUploads(
     const rows = await still(trx.selectFrom('uploads').where('id', 'in', ids))
       .select(['id', 'stored_name', 'kind'])
       .execute();
-    if (rows.length === 0) return 0;
-    await trx
-      .deleteFrom('uploads')
-      .where(
-        'id',
-        'in',
-        rows.map((r) => r.id),
-      )
-      .execute();
-    for (const r of rows) await files.delete(areaOf(r.kind), r.stored_name);
+    await dropUploads(trx, files, rows);
     return rows.length;
   });
 }

@@ -171,6 +171,24 @@ export function areaOf(kind: string): Area {
   return kind === 'banner' ? 'banners' : 'uploads';
 }
 
+/** Removes upload records and their files, inside a file-store transaction (`files` of it). */
+export async function dropUploads(
+  trx: Kysely<Database>,
+  files: FileWork,
+  rows: readonly { id: number; stored_name: string; kind: string }[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  await trx
+    .deleteFrom('uploads')
+    .where(
+      'id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .execute();
+  for (const r of rows) await files.delete(areaOf(r.kind), r.stored_name);
+}
+
 /**
  * Stores an uploaded picture under a random name and records it, in one transaction with
  * `within` (which may name it in another record, e.g. as a customer's picture). The picture is

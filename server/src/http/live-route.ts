@@ -42,10 +42,10 @@ export function registerLiveEvents(
     const session = token ? await findSession(services.db, token, services.clock()) : null;
     if (!session) return refuse(401, 'Sign in required');
     if (session.stage !== 'full') return refuse(403, 'Finish signing in first');
-    const refused = hub.refusal(session.staff.id);
-    if (refused) {
-      if (refused.status === 429) reply.header('Retry-After', '30');
-      return refuse(refused.status, refused.message);
+    const admitted = await hub.admit(session.staff.id);
+    if (!('lease' in admitted)) {
+      if (admitted.status === 429) reply.header('Retry-After', '30');
+      return refuse(admitted.status, admitted.message);
     }
     const query = req.query as Record<string, unknown>;
     const resume = resumeId(req.headers['last-event-id'], query.last_event_id);
@@ -64,6 +64,7 @@ export function registerLiveEvents(
         res,
         { staffId: session.staff.id, sessionId: session.sessionId, role: session.staff.role },
         resume,
+        admitted.lease,
       )
       .catch((err: unknown) => {
         req.log.warn({ err }, 'live stream could not start');

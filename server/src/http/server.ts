@@ -9,7 +9,6 @@ const KEEP_ALIVE_MS = 10_000;
 
 /** The Fastify instance with the server-wide limits, logging and proxy trust. */
 export function createServer(settings: Settings): FastifyInstance {
-  const proxies = settings.trustProxy;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -18,9 +17,8 @@ export function createServer(settings: Settings): FastifyInstance {
     // No per-request log lines: they cost throughput and would carry addresses and ids.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_JSON_BYTES,
-    // A hop count trusts that many proxies in front of us, nearest first.
-    trustProxy:
-      typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
+    // Only the listed proxies' X-Forwarded-For entries are believed, nearest first.
+    trustProxy: settings.trustProxy,
     // A request must arrive whole within this time (a stalled upload cannot hold a connection),
     // and a kept-alive connection idles at most a few polls long.
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -34,24 +32,36 @@ export function createServer(settings: Settings): FastifyInstance {
 }
 
 /**
- * Closes a connection that has not sent a whole request head within `ms` of opening (one that
- * sends nothing at all included: the request timeout only starts with a request). Later heads on
- * a kept-alive connection are bounded by the same time through Node's own header timeout.
+ * Closes a connection that has not sent a whole request head within `ms`: of opening (one that
+ * sends nothing at all included: the request timeout only starts with a request), and on a
+ * kept-alive connection of its last answer being sent, so a trickle of header bytes is cut at
+ * that bound whichever request it is. (Node's own header timeout is checked only every 30 s.)
  */
 function closeSilentConnections(app: FastifyInstance, ms: number): void {
   const server = app.server;
   server.headersTimeout = Math.min(ms, REQUEST_TIMEOUT_MS);
   const pending = new WeakMap<Socket, NodeJS.Timeout>();
-  server.on('connection', (socket: Socket) => {
+  /** Requests whose head has come and whose answer is not sent yet, per connection. */
+  const busy = new WeakMap<Socket, number>();
+  const arm = (socket: Socket) => {
+    clearTimeout(pending.get(socket));
     const timer = setTimeout(() => socket.destroy(), ms);
     timer.unref();
     pending.set(socket, timer);
-    socket.once('close', () => clearTimeout(timer));
+  };
+  server.on('connection', (socket: Socket) => {
+    arm(socket);
+    socket.once('close', () => clearTimeout(pending.get(socket)));
   });
-  server.on('request', (req) => {
-    const timer = pending.get(req.socket);
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    pending.delete(req.socket);
+  server.on('request', (req, res) => {
+    const socket = req.socket;
+    clearTimeout(pending.get(socket));
+    pending.delete(socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    res.once('finish', () => {
+      const left = (busy.get(socket) ?? 1) - 1;
+      busy.set(socket, left);
+      if (left === 0 && !socket.destroyed) arm(socket);
+    });
   });
 }

@@ -36,8 +36,10 @@ export interface LiveEvent {
 
 /** Times and bounds of the live streams; tests shorten some. */
 export interface LiveLimits {
-  /** Open streams of one member in one process; one more is refused (429). */
+  /** Open streams of one member, on every server together; one more is refused (429). */
   perMember: number;
+  /** How long a stream's lease lasts unless renewed (a dead server's streams count this long). */
+  leaseMs: number;
   /** Open streams of one process (EVENT_STREAMS_MAX); one more is refused (503). */
   maxStreams: number;
   /** A comment (or the last id) written this often keeps proxies from closing a quiet stream. */
@@ -64,6 +66,7 @@ export interface LiveLimits {
 
 export const LIVE_DEFAULTS: Omit<LiveLimits, 'maxStreams'> = {
   perMember: 5,
+  leaseMs: 30_000,
   heartbeatMs: 15_000,
   retryMs: 3000,
   sqlitePollMs: 500,
@@ -93,6 +96,9 @@ export interface Member {
   role: Role;
 }
 
+/** The event kind that tells of a member's role or active flag changing: it ends their streams. */
+const MEMBER_CHANGED = 'member';
+
 /** One open stream: what it has been sent, and whether its client keeps up. */
 export class LiveStream {
   closed = false;
@@ -111,6 +117,8 @@ export class LiveStream {
     public lastSent: number,
     private readonly drainMs: number,
     private readonly onClose: (stream: LiveStream) => void,
+    /** The stream's lease row (counts it towards the member's cap on every server). */
+    readonly lease?: number,
   ) {
     this.lastWritten = lastSent;
     sink.once('close', () => this.close(false));
@@ -141,7 +149,7 @@ export class LiveStream {
   send(events: readonly LiveEvent[]): void {
     for (const e of events) {
       if (e.id <= this.lastSent) continue;
-      if (mayRead(this.member.role, e.kind)) {
+      if (e.kind !== MEMBER_CHANGED && mayRead(this.member.role, e.kind)) {
         const data = JSON.stringify({
           kind: e.kind,
           id: e.entity_id,
@@ -231,19 +239,47 @@ export class LiveHub {
     return this.limits.retryMs;
   }
 
-  /** Why a member may not open one more stream now (status and message), or undefined. */
-  refusal(staffId: number): { status: number; message: string } | undefined {
+  /**
+   * Lets a member open one more stream, or answers why not (status and message). The member's
+   * streams on every server count: a lease row is taken for the new one, after counting the
+   * member's live leases under a lock (PostgreSQL; SQLite writes one at a time).
+   */
+  async admit(staffId: number): Promise<{ status: number; message: string } | { lease: number }> {
     if (this.closing) return { status: 503, message: 'The server is stopping' };
     if (this.streams.size >= this.limits.maxStreams)
       return { status: 503, message: 'Too many live streams open, please try again shortly' };
+    const tooMany = {
+      status: 429,
+      message: `At most ${this.limits.perMember} live views may be open at once: close another tab`,
+    };
     let mine = 0;
     for (const s of this.streams) if (s.member.staffId === staffId) mine += 1;
-    if (mine >= this.limits.perMember)
-      return {
-        status: 429,
-        message: `At most ${this.limits.perMember} live views may be open at once: close another tab`,
-      };
-    return undefined;
+    if (mine >= this.limits.perMember) return tooMany;
+    const now = this.clock().getTime();
+    const lease = await this.db.transaction().execute(async (trx) => {
+      if (this.database.dialect === 'postgres')
+        await sql`select pg_advisory_xact_lock(hashtext('assist-live-streams:' || current_schema()), ${staffId})`.execute(
+          trx,
+        );
+      await trx
+        .deleteFrom('live_streams')
+        .where('staff_id', '=', staffId)
+        .where('expires_at', '<=', now)
+        .execute();
+      const open = await trx
+        .selectFrom('live_streams')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('staff_id', '=', staffId)
+        .executeTakeFirstOrThrow();
+      if (Number(open.n) >= this.limits.perMember) return undefined;
+      const row = await trx
+        .insertInto('live_streams')
+        .values({ staff_id: staffId, expires_at: now + this.limits.leaseMs })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    });
+    return lease === undefined ? tooMany : { lease };
   }
 
   /**
@@ -252,9 +288,21 @@ export class LiveHub {
    * happens from now on. A resume from before what the table still holds (or from an id it never
    * held) gets `reset`: the client reloads its lists.
    */
-  async open(sink: StreamSink, member: Member, resumeAfter: number | undefined): Promise<void> {
+  async open(
+    sink: StreamSink,
+    member: Member,
+    resumeAfter: number | undefined,
+    lease?: number,
+  ): Promise<void> {
     // Counted from the start, so the caps hold for streams still starting.
-    const stream = new LiveStream(sink, member, 0, this.limits.drainMs, (s) => this.remove(s));
+    const stream = new LiveStream(
+      sink,
+      member,
+      0,
+      this.limits.drainMs,
+      (s) => this.remove(s),
+      lease,
+    );
     stream.starting = true;
     stream.resumed = () => void this.pump(stream);
     this.streams.add(stream);
@@ -301,8 +349,12 @@ export class LiveHub {
     await this.reading?.catch(() => undefined);
   }
 
-  /** Removes events past the window: beyond the newest `keepRows`, or older than `keepMs`. */
+  /**
+   * Removes events past the window: beyond the newest `keepRows`, or older than `keepMs`; and
+   * the leases a stopped server left behind.
+   */
   async prune(now = new Date()): Promise<void> {
+    await this.db.deleteFrom('live_streams').where('expires_at', '<=', now.getTime()).execute();
     const newest = await this.db
       .selectFrom('console_events')
       .select(sql<number | null>`max(id)`.as('max'))
@@ -322,6 +374,12 @@ export class LiveHub {
 
   private remove(stream: LiveStream): void {
     this.streams.delete(stream);
+    if (stream.lease !== undefined)
+      void this.db
+        .deleteFrom('live_streams')
+        .where('id', '=', stream.lease)
+        .execute()
+        .catch(() => undefined);
     if (this.streams.size === 0) this.stopStreaming();
   }
 
@@ -340,7 +398,10 @@ export class LiveHub {
     every(this.limits.heartbeatMs, () => {
       for (const s of this.streams) s.heartbeat();
     });
-    every(this.limits.sessionCheckMs, () => void this.checkSessions().catch(() => undefined));
+    every(this.limits.sessionCheckMs, () => {
+      void this.checkSessions().catch(() => undefined);
+      void this.renewLeases().catch(() => undefined);
+    });
     if (this.database.onCommit) this.stopCommit = this.database.onCommit(() => this.wake());
     if (this.database.dialect === 'postgres' && this.settings.databaseUrl && !this.listener)
       this.listener = new PostgresListener(this.settings, this.log, () => this.wake());
@@ -383,6 +444,10 @@ export class LiveHub {
       if (rows.length === 0) break;
       this.ring.push(...rows);
       this.last = rows[rows.length - 1]!.id;
+      // A member whose role changed or who was deactivated: their streams end now.
+      for (const e of rows)
+        if (e.kind === MEMBER_CHANGED)
+          for (const s of [...this.streams]) if (s.member.staffId === e.entity_id) s.close();
       if (rows.length < this.limits.pageSize) break;
     }
     const over = this.ring.length - this.limits.ringSize;
@@ -433,6 +498,17 @@ export class LiveHub {
     } finally {
       stream.pumping = false;
     }
+  }
+
+  /** Keeps the leases of this server's open streams from running out. */
+  async renewLeases(now = this.clock().getTime()): Promise<void> {
+    const ids = [...this.streams].flatMap((s) => (s.lease === undefined ? [] : [s.lease]));
+    if (ids.length === 0) return;
+    await this.db
+      .updateTable('live_streams')
+      .set({ expires_at: now + this.limits.leaseMs })
+      .where('id', 'in', ids)
+      .execute();
   }
 
   /** Ends the streams whose session has ended, been signed out, or whose member's role changed. */

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
-import type { Settings } from '../config.js';
+import { linkBase, type Settings } from '../config.js';
+import { safeMailHtml } from './sanitise.js';
 import type { OutboxTable } from '../db/schema.js';
 import {
   classifyMailError,
@@ -38,7 +39,7 @@ export function createTransports(settings: Settings): Transports {
           to: row.recipient,
           subject: row.subject,
           text: row.text,
-          html: row.html,
+          html: safeMailHtml(row.html, linkBase(settings)),
           messageId: row.message_id || undefined,
           headers: row.headers ? (JSON.parse(row.headers) as Record<string, string>) : undefined,
         });

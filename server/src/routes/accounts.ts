@@ -1,4 +1,4 @@
-import { linkBase } from '../config.js';
+import { linkBase, secretKeysOf } from '../config.js';
 import { registerRoute, type Ctx, type RouteRegistry } from '../api.js';
 import { deliver, limitSms, OTP_MAX_TRIES, otpHash, sendOtp } from '../mail/account-messages.js';
 import {
@@ -25,6 +25,7 @@ import {
   textField,
 } from '../input.js';
 import { SignInThrottle, waitText } from '../access/signin-throttle.js';
+import { deviceCookie, newDeviceToken, presentedDevice } from '../access/device-tokens.js';
 import { accountChangeNotice } from '../mail/notices.js';
 import { customerRecord } from '../records.js';
 import { validPassword } from '../rules/password.js';
@@ -56,7 +57,12 @@ async function login(ctx: Ctx<'public', 'object'>) {
   const account = customer
     ? `customer:${customer.id}`
     : `login:${login.includes('@') ? emailKey(login) : mobileKey(login)}`;
-  const verdict = await throttle.begin(account, ctx.ip);
+  // A phone or browser that signed in to this account before is judged by its own failures.
+  const keys = secretKeysOf(ctx.settings);
+  const device = customer
+    ? presentedDevice(keys, 'app', account, ctx.req.headers.cookie, ctx.obj.device_token)
+    : undefined;
+  const verdict = await throttle.begin(account, ctx.ip, device?.id);
   if (!verdict.allowed) {
     const seconds = Math.max(1, Math.ceil(verdict.waitMs / 1000));
     return {
@@ -79,6 +85,11 @@ async function login(ctx: Ctx<'public', 'object'>) {
     };
   }
   await verdict.attempt.succeeded();
+  const deviceToken = device?.token ?? newDeviceToken(keys, 'app', account);
+  ctx.reply.header(
+    'Set-Cookie',
+    deviceCookie(keys, 'app', account, deviceToken, ctx.settings.production),
+  );
   if (customer.blocked_at !== null)
     return { success: 0, message: 'This account is blocked. Please call the service.', data: '' };
   if (customer.verified !== 1) {
@@ -87,10 +98,17 @@ async function login(ctx: Ctx<'public', 'object'>) {
       success: 0,
       message: 'Registration not Confirmed',
       data: customerRecord(customer, token),
+      device_token: deviceToken,
     };
   }
   const token = await issueToken(ctx.db, customer.id, 'full', ctx.now());
-  return { success: 1, message: 'Login successful', data: customerRecord(customer, token) };
+  return {
+    success: 1,
+    message: 'Login successful',
+    data: customerRecord(customer, token),
+    // For a native shell, whose calls carry no cookies: sent back as `device_token` at sign-in.
+    device_token: deviceToken,
+  };
 }
 
 async function register(ctx: Ctx<'public', 'object'>) {

@@ -90,6 +90,23 @@ describe('LoginPage', () => {
     expect(loading.hide).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps the reply's device token and sends it with the next sign-in (a native shell carries no cookie)", async () => {
+    const m = await mount();
+    const record = { id: 7, role: 2, access_token: 'tok' };
+    await attempt(m, { success: 1, message: 'ok', data: record, device_token: 'k1.device.sig' });
+    expect(t.fakes.secure.data.get('deviceToken')).toBe('k1.device.sig');
+    const body = await attempt(m, { success: 0, message: 'Invalid email/mobile or password' });
+    expect(JSON.parse(body as string)).toEqual({
+      email: 'asha@example.com',
+      password: 'secret1',
+      device_token: 'k1.device.sig',
+    });
+    // A page opened later reads it from the store.
+    const later = await mount();
+    const again = await attempt(later, { success: 0, message: 'Invalid email/mobile or password' });
+    expect(JSON.parse(again as string).device_token).toBe('k1.device.sig');
+  });
+
   it.each([
     ['Registration not Confirmed', 'Confirm Registration'],
     ['registration not confirmed', 'Login'],

@@ -15,6 +15,14 @@ import { ServiceCalls } from '../../providers/service-api/calls';
 import { anyReply, flagReply } from '../../providers/service-api/replies';
 import { field, isRecord } from '../../providers/service-api/server-values';
 import { filled, valueOf } from '../../providers/forms/form-values';
+import { PROTECTED_STORE } from '../../platform/platform';
+
+/**
+ * Where the device token of the last sign-in is kept: the server judges a sign-in that presents it
+ * by its own failures, not by the (often shared, carrier) address's. A browser gets it as a
+ * cookie too; a native shell's calls to another origin carry no cookies, so it is sent back here.
+ */
+const DEVICE_TOKEN = 'deviceToken';
 
 /** The refusal text that marks an account whose phone has not been confirmed yet. */
 const NOT_CONFIRMED = 'Registration not Confirmed';
@@ -48,6 +56,17 @@ export class LoginPage {
   private calls = inject(ServiceCalls);
   private nav = inject(NavProvider);
   private here = injectPageNav();
+  private secure = inject(PROTECTED_STORE);
+  private deviceToken = '';
+
+  constructor() {
+    this.secure.get(DEVICE_TOKEN).then(
+      (token) => {
+        if (typeof token === 'string') this.deviceToken = token;
+      },
+      () => undefined,
+    );
+  }
 
   protected readonly formData = signal<LoginForm>({ email: '', password: '' });
   /** The account record of the latest sign-in reply that carried one. */
@@ -71,11 +90,17 @@ export class LoginPage {
         this.api.post('main', 'user/login', {
           email: this.formData().email,
           password: this.formData().password,
+          ...(this.deviceToken ? { device_token: this.deviceToken } : {}),
         }),
       anyReply,
       { loading: true, failure: 'Error occured' },
     );
     if (sent.kind !== 'accepted') return;
+    const device = field(sent.data, 'device_token');
+    if (typeof device === 'string' && device !== '') {
+      this.deviceToken = device;
+      void this.secure.set(DEVICE_TOKEN, device).catch(() => undefined);
+    }
     // Any reply's record is kept: a refusal of an unconfirmed account carries the account.
     const data = field(sent.data, 'data');
     if (isRecord(data)) this.user.set(data as CustomerData);

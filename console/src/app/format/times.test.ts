@@ -1,4 +1,4 @@
-import { serviceTime, sinceText } from './times';
+import { answerClock, serviceTime, sinceText } from './times';
 
 describe('service times', () => {
   it.each([
@@ -21,5 +21,17 @@ describe('service times', () => {
     const now = new Date('2026-12-26T00:00:00.000Z');
     const then = new Date(now.getTime() - seconds * 1000).toISOString();
     expect(sinceText(then, now)).toBe(text);
+  });
+});
+
+describe('the clock of a data request', () => {
+  it.each([
+    [30, '30 days left'],
+    [1, '1 day left'],
+    [0, 'due today'],
+    [-1, '1 day late'],
+    [-4, '4 days late'],
+  ])('shows %i days left as %j', (days, text) => {
+    expect(answerClock(days)).toBe(text);
   });
 });

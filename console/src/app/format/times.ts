@@ -50,3 +50,10 @@ export function sinceText(value: string | null | undefined, now: Date = new Date
   for (const step of steps) if (abs >= step[1]) unit = step;
   return RELATIVE.format(Math.round(seconds / unit[1]), unit[0]);
 }
+
+/** A data request's clock: "12 days left", "1 day left", "due today", "3 days late". */
+export function answerClock(daysLeft: number): string {
+  if (daysLeft < 0) return `${-daysLeft} day${daysLeft === -1 ? '' : 's'} late`;
+  if (daysLeft === 0) return 'due today';
+  return `${daysLeft} day${daysLeft === 1 ? '' : 's'} left`;
+}

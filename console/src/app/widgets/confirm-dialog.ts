@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import {
@@ -21,6 +21,17 @@ export interface Confirmation {
   reason?: string;
   /** A warning shown above the question. */
   warning?: string;
+  /**
+   * Ask for a text to be typed as shown (a name), which enables the confirming button; the answer
+   * is then the text typed. Blanks and case do not count.
+   */
+  typed?: { label: string; expected: string };
+}
+
+/** A typed confirmation matches when it is the expected text, blanks and case aside. */
+export function typedMatches(typed: string, expected: string): boolean {
+  const key = (s: string) => s.normalize('NFKC').trim().replace(/\s+/g, ' ').toLowerCase();
+  return key(typed) !== '' && key(typed) === key(expected);
 }
 
 /** Asks before money moves: names the customer and the amount; optionally asks why. */
@@ -35,6 +46,18 @@ export class ConfirmDialog {
   protected readonly data = inject<Confirmation>(MAT_DIALOG_DATA);
   protected readonly ref = inject<MatDialogRef<ConfirmDialog, true | string>>(MatDialogRef);
   protected readonly reason = signal('');
+  protected readonly typedText = signal('');
+  /** Whatever the dialog asks for is given. */
+  protected readonly ready = computed(() => {
+    const d = this.data;
+    if (d.reason !== undefined && !this.reason().trim()) return false;
+    return d.typed === undefined || typedMatches(this.typedText(), d.typed.expected);
+  });
+
+  protected answer(): true | string {
+    if (this.data.typed) return this.typedText().trim();
+    return this.data.reason !== undefined ? this.reason().trim() : true;
+  }
 }
 
 /** A click on the backdrop this soon after opening is the second click of the press that opened it. */

@@ -27,29 +27,17 @@ export function csvAddress(path: string, query: ListQuery = {}): string {
 }
 
 /**
- * "Export CSV": downloads every row of a list as filtered; the browser saves the file as it
- * comes. A click first asks for the file's headers alone, so an ended session or a refusal is
- * said here (and sends to sign-in) instead of leaving a broken download.
+ * The click of a download link whose headers are asked for first (HEAD), so that an ended session
+ * or a refusal is said beside the link (and sends to sign-in) instead of leaving a broken
+ * download; the click that follows a successful check goes through to the download.
  */
-@Component({
-  selector: 'con-export-csv',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatButtonModule],
-  templateUrl: './export-csv.html',
-  styleUrl: './export-csv.scss',
-})
-export class ExportCsv {
-  private readonly api = inject(ConsoleApi);
-  /** The list's route below the console API, e.g. "/requests". */
-  readonly path = input.required<string>();
-  /** The filters of the rows shown. */
-  readonly query = input<ListQuery>({});
-  protected readonly href = computed(() => csvAddress(this.path(), this.query()));
-  protected readonly error = signal('');
-  /** The click that follows a successful check goes through to the download. */
+export class CheckedDownload {
+  readonly error = signal('');
   private checked = false;
 
-  protected async download(event: MouseEvent): Promise<void> {
+  constructor(private readonly api: ConsoleApi) {}
+
+  async click(event: MouseEvent, path: string, query: ListQuery = {}): Promise<void> {
     if (this.checked) {
       this.checked = false;
       return;
@@ -58,7 +46,7 @@ export class ExportCsv {
     const link = event.currentTarget as HTMLAnchorElement;
     this.error.set('');
     try {
-      await this.api.probe(this.path(), csvQuery(this.query()));
+      await this.api.probe(path, query);
     } catch (err) {
       // A HEAD answer has no body to say why: the one refusal to expect here, in words.
       this.error.set(
@@ -70,5 +58,27 @@ export class ExportCsv {
     }
     this.checked = true;
     link.click();
+  }
+}
+
+/** "Export CSV": downloads every row of a list as filtered; the browser saves the file as it comes. */
+@Component({
+  selector: 'con-export-csv',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [MatButtonModule],
+  templateUrl: './export-csv.html',
+  styleUrl: './export-csv.scss',
+})
+export class ExportCsv {
+  /** The list's route below the console API, e.g. "/requests". */
+  readonly path = input.required<string>();
+  /** The filters of the rows shown. */
+  readonly query = input<ListQuery>({});
+  protected readonly href = computed(() => csvAddress(this.path(), this.query()));
+  protected readonly download = new CheckedDownload(inject(ConsoleApi));
+  protected readonly error = this.download.error;
+
+  protected click(event: MouseEvent): Promise<void> {
+    return this.download.click(event, this.path(), csvQuery(this.query()));
   }
 }

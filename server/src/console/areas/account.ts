@@ -1,7 +1,8 @@
+import { linkBase, secretKeysOf } from '../../config.js';
 import { verifyPassword } from '../../access/auth.js';
 import { ApiError } from '../../errors.js';
 import { audit, type AuditAction } from '../audit.js';
-import { linkMember, usePasswordLink } from '../password-links.js';
+import { linkMember, mailConfigured, usePasswordLink } from '../password-links.js';
 import {
   body,
   noQuery,
@@ -16,6 +17,7 @@ import { openSession, sessionCookie, setStaffPassword, validStaffPassword } from
 import {
   clearTwoStep,
   confirmEnrolment,
+  holdEnrolmentForMail,
   newRecoveryCodes,
   startEnrolment,
   twoStepRequired,
@@ -80,8 +82,48 @@ async function changePassword(ctx: CtxOf<typeof changePasswordSchema>) {
 
 const confirmTwoStepSchema = { body: body({ code: shortText(20, 1) }, ['code']) } as const;
 
+/**
+ * A member's first enrolment, with mail configured, waits for the link e-mailed to the member;
+ * the answer says so (`confirm_by_mail`), and nothing is on until the link is opened.
+ */
+async function mailEnrolmentLink(ctx: CtxOf<typeof confirmTwoStepSchema>) {
+  const token = await holdEnrolmentForMail(
+    ctx.db,
+    secretKeysOf(ctx.settings),
+    ctx.staff.id,
+    ctx.body.code,
+    ctx.now(),
+  );
+  if (!token) return refuse(400, 'Wrong code: enter the code your app shows now', 'code');
+  const link = `${linkBase(ctx.settings)}/two-step-confirm?token=${token}`;
+  await ctx.outbox.send({
+    channel: 'email',
+    to: ctx.staff.email,
+    subject: 'Confirm two-step sign-in for the staff console',
+    text:
+      `Hello ${ctx.staff.name},\n\nTwo-step sign-in is being set up for your staff console ` +
+      `account. To turn it on, open this link within one hour:\n\n${link}\n\n` +
+      'If you did not do this, do not open the link: someone knows your password. Tell your ' +
+      'administrator and change your password.\n',
+    secret: true,
+  });
+  await changeAudit(ctx, 'two-step-mailed');
+  return { recovery_codes: [], confirm_by_mail: true, email: ctx.staff.email };
+}
+
 async function confirmTwoStep(ctx: CtxOf<typeof confirmTwoStepSchema>) {
-  const codes = await confirmEnrolment(ctx.db, ctx.staff.id, ctx.body.code, ctx.now());
+  if (
+    mailConfigured(ctx.settings) &&
+    !(await twoStepState(ctx.db, ctx.settings, ctx.staff)).enabled
+  )
+    return mailEnrolmentLink(ctx);
+  const codes = await confirmEnrolment(
+    ctx.db,
+    secretKeysOf(ctx.settings),
+    ctx.staff.id,
+    ctx.body.code,
+    ctx.now(),
+  );
   if (!codes) return refuse(400, 'Wrong code: enter the code your app shows now', 'code');
   await endOtherSessions(ctx);
   await changeAudit(ctx, 'two-step-on');
@@ -152,7 +194,7 @@ export function accountRoutes(): ConsoleRoute[] {
       async handler(ctx) {
         const state = await twoStepState(ctx.db, ctx.settings, ctx.staff);
         if (state.enabled) return refuse(409, 'Two-step sign-in is on already');
-        return startEnrolment(ctx.db, ctx.staff);
+        return startEnrolment(ctx.db, secretKeysOf(ctx.settings), ctx.staff);
       },
     }),
     route({

@@ -140,6 +140,7 @@ async function findCustomer(ctx: ConsoleCtx, id: number) {
       'account_balance_paise',
       'created_at',
       'parent_address',
+      'erased_at',
     ])
     .where('id', '=', id)
     .where('role', '!=', ROLE.employee)
@@ -197,6 +198,7 @@ async function detail(ctx: ConsoleCtx): Promise<CustomerDetailReply> {
       address: c.parent_address,
       verified: c.verified === 1,
       blocked: c.blocked_at !== null,
+      erased: c.erased_at !== null,
       balance_paise: c.account_balance_paise,
       balance: paiseToTextOrZero(c.account_balance_paise),
       lpv_available_paise: lpvAvailable,
@@ -239,6 +241,8 @@ async function setBlocked(ctx: CtxOf<typeof setBlockedSchema>) {
   return ctx.db.transaction().execute(async (trx) => {
     const c = await findCustomer({ ...ctx, db: trx }, id);
     if ((c.blocked_at !== null) === blocked) return { changed: false };
+    if (c.erased_at !== null)
+      return refuse(409, 'This client was erased: the account stays closed.');
     await trx
       .updateTable('customers')
       .set({ blocked_at: blocked ? now.toISOString() : null, updated_at: now.toISOString() })
@@ -260,6 +264,7 @@ async function setBlocked(ctx: CtxOf<typeof setBlockedSchema>) {
 async function sendResetLink(ctx: ConsoleCtx) {
   const id = paramId(ctx);
   const c = await findCustomer(ctx, id);
+  if (c.erased_at !== null) return refuse(409, 'This client was erased: the account stays closed.');
   const now = ctx.now();
   // Never from the request's Host header, which the caller writes.
   const base = linkBase(ctx.settings);

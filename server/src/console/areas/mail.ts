@@ -13,6 +13,8 @@ import { DAILY_CAP_SETTING, DEFAULT_DAILY_CAP } from '../../mail/outbox.js';
 import { DEFAULT_OVERDUE_MINUTES, OVERDUE_SETTING } from '../../rules/overdue.js';
 import { MAIL_LANG_SETTING } from '../../mail/texts.js';
 import { listDateTime } from '../../time.js';
+import { safeMailHtml } from '../../mail/sanitise.js';
+import { linkBase } from '../../config.js';
 import { audit, type AuditAction } from '../audit.js';
 import {
   body,
@@ -220,7 +222,7 @@ async function preview(ctx: CtxOf<{ body: typeof previewBody }>) {
     unsubscribe: 'https://example.invalid/unsubscribe',
     link: SAMPLE_PARAMS[kind].link ?? 'https://example.invalid/console/',
   });
-  return { ...mail, changed: false };
+  return { ...mail, html: safeMailHtml(mail.html, linkBase(ctx.settings)), changed: false };
 }
 
 /** Messages the outbox could not deliver, newest first, with the mail server's reason. */

@@ -1,3 +1,5 @@
+import { secretKeysOf } from '../../config.js';
+import { deviceCookie, newDeviceToken, presentedDevice } from '../../access/device-tokens.js';
 import { dummyPasswordHash, sha256, verifyPassword } from '../../access/auth.js';
 import { ApiError } from '../../errors.js';
 import { statusNames } from '../../data/statuses.js';
@@ -79,10 +81,13 @@ async function signIn(ctx: CtxOf<typeof signInSchema>) {
     .selectAll()
     .where('email', '=', email)
     .executeTakeFirst();
-  const verdict = await throttle(ctx).begin(
-    account ? `staff:${account.id}` : `email:${email}`,
-    ctx.req.ip,
-  );
+  const who = account ? `staff:${account.id}` : `email:${email}`;
+  // A browser that signed in to this account before is judged by its own failures.
+  const keys = secretKeysOf(ctx.settings);
+  const device = account
+    ? presentedDevice(keys, 'console', who, ctx.req.headers.cookie)
+    : undefined;
+  const verdict = await throttle(ctx).begin(who, ctx.req.ip, device?.id);
   if (!verdict.allowed) return refuseWait(ctx, verdict.waitMs);
   // Without an account the same work is done, so timing tells nothing.
   const ok = await verifyPassword(account?.password_hash ?? (await dummyPasswordHash()), password);
@@ -113,6 +118,17 @@ async function signIn(ctx: CtxOf<typeof signInSchema>) {
       : 'full';
   const { token, csrf } = await openSession(ctx.db, account.id, ctx.now(), stage);
   ctx.reply.header('Set-Cookie', sessionCookie(token, ctx.settings.production));
+  // The session's cookie first, the device's after it.
+  ctx.reply.header(
+    'Set-Cookie',
+    deviceCookie(
+      keys,
+      'console',
+      who,
+      device?.token ?? newDeviceToken(keys, 'console', who),
+      ctx.settings.production,
+    ),
+  );
   if (stage === 'full')
     await sessionAudit(ctx, 'sign-in', account.id, account.id, { method: 'password' });
   return sessionReply(ctx, staff, csrf, stage);
@@ -142,7 +158,13 @@ async function secondStep(ctx: CtxOf<typeof secondStepSchema>) {
   const staff = ctx.staff;
   const verdict = await throttle(ctx, 'code').begin(`staff:${staff.id}`, ctx.req.ip);
   if (!verdict.allowed) return refuseWait(ctx, verdict.waitMs);
-  const method = await checkSecondStep(ctx.db, staff.id, ctx.body.code, ctx.now());
+  const method = await checkSecondStep(
+    ctx.db,
+    secretKeysOf(ctx.settings),
+    staff.id,
+    ctx.body.code,
+    ctx.now(),
+  );
   if (!method) {
     const wait = await verdict.attempt.failed();
     await sessionAudit(ctx, 'sign-in-failed', null, staff.id, {

@@ -84,4 +84,35 @@ describe('AccountPage', () => {
     sent.flush({});
     await next;
   });
+
+  it('says to open the mailed link when the server confirms a first enrolment by e-mail', async () => {
+    const fixture = TestBed.createComponent(AccountPage);
+    fixture.detectChanges();
+    http.expectOne('/console/api/account').flush({
+      staff: STAFF,
+      two_step: { enabled: false, required: true, recovery_codes_left: 0 },
+    });
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    [...root.querySelectorAll('button')]
+      .find((b) => b.textContent?.includes('Set up two-step sign-in'))!
+      .click();
+    http.expectOne('/console/api/account/two-step/start').flush({
+      secret: 'JBSWY3DPEHPK3PXP',
+      uri: 'otpauth://totp/x',
+      qr: 'data:image/png;base64,AAAA',
+    });
+    await fixture.whenStable();
+    const input = root.querySelector<HTMLInputElement>('[data-testid=enrol-code]')!;
+    input.value = '123456';
+    input.dispatchEvent(new Event('input'));
+    root.querySelector<HTMLFormElement>('form')!.dispatchEvent(new Event('submit'));
+    http
+      .expectOne('/console/api/account/two-step/confirm')
+      .flush({ recovery_codes: [], confirm_by_mail: true, email: 'a@b.test' });
+    await fixture.whenStable();
+    expect(root.querySelector('[data-testid=recovery-codes]')).toBeNull();
+    expect(document.body.textContent).toContain('open the link we e-mailed to a@b.test');
+    expect(api.signedIn()).toBe(false);
+  });
 });

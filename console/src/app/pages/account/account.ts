@@ -89,13 +89,23 @@ export class AccountPage implements OnInit {
   protected confirm(): Promise<void> {
     if (this.codeForm.invalid) return Promise.resolve();
     return this.run(async () => {
-      const r = await this.api.post<{ recovery_codes: string[]; csrf?: string }>(
-        '/account/two-step/confirm',
-        { code: this.codeForm.getRawValue().code },
-      );
+      const r = await this.api.post<{
+        recovery_codes: string[];
+        csrf?: string;
+        confirm_by_mail?: boolean;
+        email?: string;
+      }>('/account/two-step/confirm', { code: this.codeForm.getRawValue().code });
       if (r.csrf) this.api.promote(r.csrf);
       this.enrolment.set(null);
       this.codeForm.reset();
+      if (r.confirm_by_mail) {
+        // A first enrolment goes on once the member opens the link mailed to them.
+        this.snack.open(
+          `Nearly done: open the link we e-mailed to ${r.email ?? 'you'} to turn two-step sign-in on.`,
+          'Dismiss',
+        );
+        return;
+      }
       this.recoveryCodes.set(r.recovery_codes);
     });
   }

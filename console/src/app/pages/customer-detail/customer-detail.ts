@@ -1,52 +1,30 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   inject,
   input,
   signal,
   type OnInit,
 } from '@angular/core';
+import { MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { CustomerMailCard } from '../../widgets/customer-mail';
-import { ExportCsv } from '../../widgets/export-csv';
-import { ConsoleApi, problem } from '../../data/api';
-import type { LpvRow, Page, PaymentRow } from '@contract';
+import { CheckedDownload, ExportCsv } from '../../widgets/export-csv';
+import { BASE, ConsoleApi, problem } from '../../data/api';
+import { confirmWith } from '../../widgets/confirm-dialog';
+import { DataRequestsCard } from './data-requests';
+import type { CustomerDetailReply, LpvRow, Page, PaymentRow } from '@contract';
 import { rupees } from '../../format/money';
 import { Busy } from '../../actions/busy';
 import { PagedList } from '../../data/paged-list';
 import { ConsoleTitle } from '../../shell/title';
 import { LPV_ENTRIES, PAYMENTS } from '../../tables/entry-kinds';
 import { EntryTable } from '../../tables/entry-table';
-
-interface Detail {
-  customer: {
-    id: number;
-    name: string;
-    email: string;
-    mobile: string;
-    type: string;
-    description: string;
-    address: string;
-    verified: boolean;
-    blocked: boolean;
-    balance_paise: number;
-    lpv_available_paise: number;
-    registered: string;
-  };
-  contract: { kind: string; state: string; starts: string; ends: string } | null;
-  withdrawals: {
-    id: number;
-    amount_paise: number;
-    status: string;
-    reason: string;
-    date_time: string;
-  }[];
-  requests: { id: number; p_name: string; status: string; date_time: string }[];
-}
 
 /** One customer: profile, contract, balance with its payments, LPV entries, requests. */
 @Component({
@@ -58,6 +36,8 @@ interface Detail {
     MatButtonModule,
     MatTableModule,
     MatSnackBarModule,
+    MatDialogModule,
+    DataRequestsCard,
     EntryTable,
     CustomerMailCard,
     ExportCsv,
@@ -69,8 +49,17 @@ export class CustomerDetailPage implements OnInit {
   protected readonly api = inject(ConsoleApi);
   private readonly snack = inject(MatSnackBar);
   private readonly title = inject(ConsoleTitle);
+  private readonly dialog = inject(MatDialog);
   readonly id = input.required<string>();
-  protected readonly detail = signal<Detail | null>(null);
+  /** The contact message a data request comes with (`?message=` from the inbox). */
+  readonly message = input<string | undefined>(undefined);
+  protected readonly messageId = computed(() => {
+    const m = Number(this.message());
+    return Number.isInteger(m) && m > 0 ? m : null;
+  });
+  protected readonly exportHref = computed(() => `${BASE}/customers/${this.id()}/export`);
+  protected readonly exportDownload = new CheckedDownload(this.api);
+  protected readonly detail = signal<CustomerDetailReply | null>(null);
   protected readonly error = signal('');
   protected readonly busy = new Busy();
   protected readonly money = rupees;
@@ -95,7 +84,7 @@ export class CustomerDetailPage implements OnInit {
 
   private async load(): Promise<void> {
     try {
-      const d = await this.api.get<Detail>(`/customers/${this.id()}`);
+      const d = await this.api.get<CustomerDetailReply>(`/customers/${this.id()}`);
       this.detail.set(d);
       this.title.set(d.customer.name);
       this.error.set('');
@@ -120,6 +109,32 @@ export class CustomerDetailPage implements OnInit {
     const blocked = !this.detail()?.customer.blocked;
     return this.act(blocked ? 'Blocked' : 'Unblocked', () =>
       this.api.post(`/customers/${this.id()}/blocked`, { blocked }),
+    );
+  }
+
+  /** "Export data": the archive of everything held about the client, checked before it downloads. */
+  protected exportData(event: MouseEvent): Promise<void> {
+    return this.exportDownload.click(event, `/customers/${this.id()}/export`);
+  }
+
+  /** Erases the client's personal data once their name is typed in (the server checks it too). */
+  protected async erase(): Promise<void> {
+    const c = this.detail()?.customer;
+    if (!c || c.erased) return;
+    const typed = await confirmWith(this.dialog, {
+      title: `Erase ${c.name}?`,
+      warning: 'This cannot be undone.',
+      message:
+        `The personal data of ${c.name} (${c.email}) is erased: name, contact details, address, ` +
+        'descriptions, comments, uploaded files and pictures, messages and sessions. Payments, ' +
+        'LPV entries and withdrawals stay under a pseudonym, so balances do not change. The ' +
+        'account can never sign in again.',
+      confirm: 'Erase personal data',
+      typed: { label: `Type the client's name: ${c.name}`, expected: c.name },
+    });
+    if (typeof typed !== 'string') return;
+    return this.act('Personal data erased', () =>
+      this.api.post(`/customers/${this.id()}/erase`, { name: typed }),
     );
   }
 

@@ -17,6 +17,7 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import type {
+  DataRequestsDue,
   EmployeeWorkReply,
   FiledPerDayReply,
   MoneyPerWeekReply,
@@ -39,6 +40,7 @@ import {
 import { BaseChartDirective, provideCharts } from 'ng2-charts';
 import { ConsoleApi, problem } from '../../data/api';
 import { rupees } from '../../format/money';
+import { answerClock, serviceTime } from '../../format/times';
 import { ChartPanel } from './chart-panel';
 
 const STATUS_COLOURS = [
@@ -135,6 +137,11 @@ export class DashboardPage implements OnInit {
 
   protected readonly overdue = signal<OverdueReply | null>(null);
   protected readonly overdueError = signal('');
+  /** Clients' data requests still to answer, each with its 30-day clock. */
+  protected readonly dataRequests = signal<DataRequestsDue | null>(null);
+  protected readonly dataRequestsError = signal('');
+  protected readonly clock = answerClock;
+  protected readonly when = serviceTime;
 
   protected readonly filed = new ChartPanel((r) =>
     this.api.get<FiledPerDayReply>('/dashboard/filed', r),
@@ -277,6 +284,7 @@ export class DashboardPage implements OnInit {
   ngOnInit(): void {
     if (this.requests()) {
       void this.loadOverdue();
+      void this.loadDataRequests();
       void this.filed.reload();
       void this.load.reload();
       void this.times.reload();
@@ -290,6 +298,15 @@ export class DashboardPage implements OnInit {
       this.overdueError.set('');
     } catch (err) {
       this.overdueError.set(problem(err));
+    }
+  }
+
+  protected async loadDataRequests(): Promise<void> {
+    try {
+      this.dataRequests.set(await this.api.get<DataRequestsDue>('/dashboard/data-requests'));
+      this.dataRequestsError.set('');
+    } catch (err) {
+      this.dataRequestsError.set(problem(err));
     }
   }
 }
