@@ -17,6 +17,7 @@ import { missingForHa, startHa, type HaCluster, type PatroniNode } from '../benc
 import { testSettings } from '../src/config.js';
 import { createDb, type Db } from '../src/db/database.js';
 import { DEMO_ACCOUNTS, DEMO_STAFF } from '../src/db/seed.js';
+import { cameraJpeg } from './pictures.js';
 
 // Its own cluster, so one pass is enough: the PostgreSQL pass where there is one.
 const ownPass = process.env.DATABASE_URL ? process.env.ASSIST_TEST_DB === 'postgres' : true;
@@ -61,7 +62,19 @@ function post(port: number, pathname: string, body: unknown, headers: Record<str
     );
     req.on('error', () => resolve({ status: 0, headers: {}, body: null }));
     req.on('timeout', () => req.destroy());
-    req.end(JSON.stringify(body));
+    req.end(Buffer.isBuffer(body) ? body : JSON.stringify(body));
+  });
+}
+
+/** A GET's status and body length, on a connection of its own. */
+function fetchLength(port: number, pathname: string) {
+  return new Promise<{ status: number; length: number }>((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: pathname, agent: false }, (res) => {
+      let length = 0;
+      res.on('data', (c: Buffer) => (length += c.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, length }));
+    });
+    req.on('error', () => resolve({ status: 0, length: 0 }));
   });
 }
 
@@ -101,6 +114,7 @@ interface Outcome {
 interface CaseResult {
   comments: { acked: number; failed: number };
   payments: { acked: number; retried: number };
+  uploads: { acked: number; failed: number };
   /** From the kill to the first write acknowledged after the outage began, in ms. */
   window: number;
   readiness: number[];
@@ -118,9 +132,11 @@ describe.skipIf(reason !== undefined)(
     let customerId: number;
     let requestId: number;
     let staff: { cookie: string; csrf: string };
+    let picture: Buffer;
     const results: Record<string, CaseResult> = {};
 
     beforeAll(async () => {
+      picture = await cameraJpeg(320, 240);
       cluster = await startHa({ nodes: 3 });
       boxes = await startBoxes({
         count: 2,
@@ -229,6 +245,41 @@ describe.skipIf(reason !== undefined)(
           await sleep(100);
         }
       };
+      // Files live in the database: each upload acknowledged must be served in full afterwards.
+      const ackedUploads: string[] = [];
+      let failedUploads = 0;
+      const uploader = async () => {
+        const boundary = `----failover${label}`;
+        const body = Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="vemtofile"; filename="doc.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+          ),
+          picture,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]);
+        while (!stop) {
+          const start = Date.now();
+          const res = await post(boxes.port, '/api/?r=v1/transactions/upload', body, {
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            authorization: `Bearer ${token}`,
+          });
+          const ok = res.status === 200 && typeof res.body?.file === 'string';
+          if (ok) ackedUploads.push(res.body.file);
+          else failedUploads += 1;
+          record(start, res.status, ok);
+          // Attached to the request, as a save would, so that the documents waiting for one stay
+          // under their cap (the daily cap of 50 holds the pace down).
+          if (ok)
+            await db.db
+              .updateTable('uploads')
+              .set({ request_id: requestId })
+              .where('owner_id', '=', customerId)
+              .where('request_id', 'is', null)
+              .execute()
+              .catch(() => undefined);
+          await sleep(700);
+        }
+      };
       const prober = async () => {
         const box = boxes.boxes[0];
         while (!stop && box) {
@@ -241,6 +292,7 @@ describe.skipIf(reason !== undefined)(
         ...Array.from({ length: 6 }, (_, w) => commenter(w)),
         payer(),
         payer(),
+        uploader(),
         prober(),
       ];
       await sleep(1500);
@@ -299,6 +351,23 @@ describe.skipIf(reason !== undefined)(
         .where('id', '=', customerId)
         .executeTakeFirstOrThrow();
       expect(customer.account_balance_paise).toBe(amounts.reduce((a, b) => a + b, 0));
+      expect(ackedUploads.length).toBeGreaterThan(1);
+      const served = await Promise.all(
+        ackedUploads.map((name) => fetchLength(boxes.port, `/uploads/${name}`)),
+      );
+      const stored = await db.db
+        .selectFrom('stored_files')
+        .select(['name', 'size'])
+        .where('name', 'in', ackedUploads)
+        .execute();
+      const sizes = new Map(stored.map((f) => [f.name, Number(f.size)]));
+      expect(
+        served.flatMap((r, i) =>
+          r.status === 200 && r.length > 0 && r.length === sizes.get(ackedUploads[i] as string)
+            ? []
+            : [{ name: ackedUploads[i], ...r }],
+        ),
+      ).toEqual([]);
       // The readiness probe went 503 and back to 200, the same process all along.
       expect(readiness).toContain(503);
       expect(readiness[readiness.length - 1]).toBe(200);
@@ -307,6 +376,7 @@ describe.skipIf(reason !== undefined)(
       results[label] = {
         comments: { acked: ackedComments.length, failed },
         payments: { acked: ackedPayments.size, retried },
+        uploads: { acked: ackedUploads.length, failed: failedUploads },
         window: (recovered?.end ?? 0) - killedAt,
         readiness,
       };
