@@ -256,6 +256,8 @@ export interface HaOptions {
   basePort?: number;
   /** Where configs and data go (a new temporary folder when missing). */
   dir?: string;
+  /** Keep the folder when stopping (else it is removed: three nodes' data take some 400 MB). */
+  keep?: boolean;
   verbose?: boolean;
 }
 
@@ -401,6 +403,7 @@ export async function startHa(options: HaOptions): Promise<HaCluster> {
     await Promise.all(nodes.map((n) => n.stop()));
     etcd?.kill('SIGTERM');
     await exited(etcd);
+    if (!options.keep) fs.rmSync(dir, { recursive: true, force: true });
   };
 
   try {
@@ -537,6 +540,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     nodes: Number(process.env.HA_NODES ?? 3),
     basePort: Number(process.env.HA_PORT ?? 7400),
     ...(process.env.HA_DIR ? { dir: process.env.HA_DIR } : {}),
+    keep: true,
     verbose,
   });
   let boxes: Boxes | undefined;

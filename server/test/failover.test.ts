@@ -133,6 +133,7 @@ describe.skipIf(reason !== undefined)(
     let requestId: number;
     let staff: { cookie: string; csrf: string };
     let picture: Buffer;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'failover-'));
     const results: Record<string, CaseResult> = {};
 
     beforeAll(async () => {
@@ -145,7 +146,7 @@ describe.skipIf(reason !== undefined)(
         env: { RATE_LIMIT_SCALE: '50', DATABASE_POOL_SIZE: '4' },
       });
       db = await createDb(
-        testSettings(fs.mkdtempSync(path.join(os.tmpdir(), 'failover-')), {
+        testSettings(dataDir, {
           databaseUrl: cluster.databaseUrl,
         }),
       );
@@ -182,6 +183,7 @@ describe.skipIf(reason !== undefined)(
       await db?.close();
       await boxes?.stop();
       await cluster?.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }, 60_000);
 
     /**
@@ -467,7 +469,7 @@ describe.skipIf(reason !== undefined)(
       const leader = await cluster.leader();
       if (!leader) throw new Error('no leader');
       const direct = await createDb(
-        testSettings(fs.mkdtempSync(path.join(os.tmpdir(), 'failover-direct-')), {
+        testSettings(dataDir, {
           databaseUrl: `postgres://assist:${cluster.passwords.app}@127.0.0.1:${leader.ports.postgres}/assist`,
           statementTimeoutMs: 1500,
         }),
