@@ -66,7 +66,7 @@ export interface HaPorts {
   nodes: { postgres: number; rest: number }[];
 }
 
-/** Ports from a base: base the balancer, +1 stats, +2/+3 etcd, node i at +10+i (PostgreSQL) and +20+i (REST). */
+/** Ports from a base: the balancer, +1 its stats, +2/+3 etcd, node n (from 1) at +10+n (PostgreSQL) and +20+n (REST). */
 export function haPorts(base: number, nodes: number): HaPorts {
   return {
     postgres: base,

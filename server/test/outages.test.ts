@@ -93,6 +93,12 @@ describe.runIf(usingPostgres)('connections lost under the server', () => {
     expect((await sql<{ n: number }>`select n from marks order by n`.execute(db.db)).rows).toEqual([
       { n: 1 },
     ]);
+    // Stale, and no new connection to be had: the database's absence is what is reported.
+    relay.stale();
+    await relay.refuse();
+    await expect(sql`select 1`.execute(db.db)).rejects.toThrow(/ECONNREFUSED/);
+    await relay.restore();
+    expect((await sql<{ one: number }>`select 1 as one`.execute(db.db)).rows).toHaveLength(1);
   });
 
   it("the live events' listening connection, dead without a word, is noticed, reopened and read after", async () => {

@@ -191,6 +191,8 @@ export interface Relay {
    * then gets a reset (a balancer or a node gone without a word). New connections work.
    */
   stale(): void;
+  /** New connections are refused; those open stay as they are. */
+  refuse(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -232,6 +234,7 @@ export async function startRelay(target: { host: string; port: number }): Promis
     port,
     cut: stop,
     restore: () => listen(port),
+    refuse: async () => void server.close(),
     stale() {
       for (const [client, upstream] of pairs) {
         client.unpipe(upstream);

@@ -239,6 +239,8 @@ function withPreparedStatements(
     async connect() {
       let client = await checkout();
       let first = true;
+      // The stale client is released and no other could be had: nothing is left to release.
+      let none = false;
       const w: PostgresPoolClient = {
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
         query: (async (text: any, values?: unknown[]) => {
@@ -251,12 +253,15 @@ function withPreparedStatements(
             if (!retry || !isDatabaseUnavailable(err)) return failed(err);
             // A stale connection: dropped, and the statement sent again on another.
             client.release(true);
+            none = true;
             client = await checkout();
+            none = false;
             return run(client, text, values).then(answered, failed);
           }
           // eslint-disable-next-line @typescript-eslint/no-explicit-any
         }) as any,
         release: (destroy?: boolean) => {
+          if (none) return;
           used.add(client);
           client.release(destroy || broken.has(client));
         },
