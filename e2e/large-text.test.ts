@@ -72,6 +72,13 @@ test('the app zooms; at twice the text size titles wrap, the month filter stays 
   const tabLabel = page.locator('ion-tab-button ion-label').first();
   expect(await fontSize(tabLabel)).toBeGreaterThanOrEqual(24);
   await snap(page, 'large-text-03-request-details');
+  // The call button covers no value: it sits below the rows' scrolling area, whatever is
+  // scrolled under it.
+  const { button, area } = await details.evaluate((d) => {
+    const box = (s: string) => d.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect;
+    return { button: box('ion-fab-button.call-back'), area: box('ion-content') };
+  });
+  expect(button.top).toBeGreaterThanOrEqual(area.bottom - 1);
 
   // The edit form: its title whole, and the "Document" button's text whole.
   await page.locator('ion-tab-button').filter({ hasText: 'Edit' }).click();

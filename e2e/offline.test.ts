@@ -10,6 +10,9 @@ import {
 
 const alert = (page: Page) => page.locator('ion-alert');
 
+// Starts without the web app's worker (the journeys block it: a first visit, a browser without
+// one): every file comes from the server. Starts that the worker serves are in web-app.test.ts.
+
 /** Errors the page did not handle, and rejections nobody caught. */
 function uncaught(page: Page): string[] {
   const errors: string[] = [];

@@ -52,6 +52,9 @@ export default defineConfig({
     baseURL,
     viewport: { width: 390, height: 844 },
     screenshot: 'only-on-failure',
+    // The app's worker would take the page's requests out of reach of page.route; the journeys of
+    // the web app itself allow it (web-app.test.ts).
+    serviceWorkers: 'block',
     trace: 'off',
     launchOptions: {
       executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',

@@ -8,7 +8,8 @@
  *   DATABASE_URL=postgres://… npx tsx bench/boxes-capacity.ts
  *
  * Settings (environment): BOXES_COUNTS (1,2,3), BOXES_WORKERS (2), BOXES_RATES (polls/s,
- * 1000,2000,4000,6000,8000,10000,12000,15000), BOXES_SECONDS (5), BOXES_CONNECTIONS (1000).
+ * 1000,2000,4000,6000,8000,10000,12000,15000), BOXES_SECONDS (5), BOXES_CONNECTIONS (1000),
+ * BOXES_BASE_PORT (the balancer's port, box n on the next n-th; free ports when unset).
  * A warm-up step comes first; two steps in a row with p99 over 200 ms end the ladder.
  */
 import { fork } from 'node:child_process';
@@ -178,6 +179,7 @@ for (const count of COUNTS) {
     databaseUrl,
     schema,
     balancerThreads: 2,
+    basePort: Number(process.env.BOXES_BASE_PORT ?? 0),
     env: { RATE_LIMIT_SCALE: '1000' },
   });
   try {

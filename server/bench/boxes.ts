@@ -5,8 +5,9 @@
  *
  *   DATABASE_URL=postgres://… npm run boxes -w server      (Ctrl-C stops everything)
  *
- * Settings (environment): BOXES (3), BOXES_WORKERS (2), BOXES_PORT (the balancer's port, 9600),
- * BOXES_VERBOSE (1: print the boxes' output), DATABASE_SCHEMA,
+ * Settings (environment): BOXES (3), BOXES_WORKERS (2), BOXES_BASE_PORT (9600: the balancer
+ * listens there and box n on the base port + n; unset or 0 in the test and benchmarks, which then
+ * take free ports), BOXES_VERBOSE (1: print the boxes' output), DATABASE_SCHEMA,
  * BOXES_CHECK_PATH (the health check; by default /readyz when the server answers it, else /),
  * HAPROXY (/usr/sbin/haproxy).
  */
@@ -29,8 +30,11 @@ export interface BoxesOptions {
   databaseUrl: string;
   /** A PostgreSQL schema of their own (created by the first box, dropped on stop). */
   schema?: string;
-  /** The balancer's port; a free one when 0. */
-  port?: number;
+  /**
+   * The balancer's port, box n listening on the next n-th (so the whole set can be given its own
+   * range beside other services); free ports, wherever they are, when 0 or absent.
+   */
+  basePort?: number;
   /** The health check path; by default /readyz when it answers, else /. */
   checkPath?: string;
   /** More environment for every box (RATE_LIMIT_SCALE, DATABASE_POOL_SIZE…). */
@@ -179,6 +183,30 @@ function makeBox(
   return box;
 }
 
+/** A JSON reply of the balancer's own, in the shape of the server's refusals. */
+function balancerError(status: number, message: string, retryAfter?: number): string {
+  const body = JSON.stringify({ error: message });
+  return (
+    `  http-error status ${status} content-type application/json string '${body}'` +
+    ` hdr Cache-Control no-store${retryAfter ? ` hdr Retry-After ${retryAfter}` : ''}`
+  );
+}
+
+/**
+ * The balancer's answers when no box answers: the same JSON as the server's refusals. 503 (no box
+ * ready, e.g. the database is away) asks to come back as the server does; 502 (the box went away
+ * under a request that is not safe to repeat) says that the change may or may not have been made.
+ */
+export const BALANCER_ERRORS = [
+  balancerError(503, 'Service unavailable, please try again shortly', 5),
+  balancerError(
+    502,
+    'The server stopped while answering; check whether the change was made before repeating it',
+  ),
+  balancerError(504, 'The server took too long to answer'),
+  balancerError(500, 'Internal error'),
+];
+
 export function balancerConfig(
   port: number,
   boxes: { name: string; port: number }[],
@@ -195,13 +223,21 @@ export function balancerConfig(
     '  timeout client 30s',
     '  timeout server 30s',
     '  timeout http-keep-alive 10s',
-    // A connection refused by a dead box is tried on another; a request a box received is never
-    // sent twice (the default retry-on conn-failure only).
+    // A connection refused by a dead box is tried on another. A request that is safe to repeat
+    // is also sent again, to another box, when its box closed the connection without an answer.
     '  retries 3',
     '  option redispatch 1',
+    '  retry-on conn-failure empty-response junk-response',
+    ...BALANCER_ERRORS,
     'frontend www',
     `  bind 127.0.0.1:${port}`,
     '  option forwardfor',
+    // Safe to repeat: reads, a change with an Idempotency-Key (the server answers a key once),
+    // and the app's notification poll (a read sent as a POST).
+    '  acl repeatable method GET HEAD',
+    '  acl repeatable req.hdr(idempotency-key) -m found',
+    '  acl repeatable url_param(r) -m str v1/transactions/notify',
+    '  http-request disable-l7-retry if !repeatable',
     '  default_backend boxes',
     'backend boxes',
     '  balance roundrobin',
@@ -219,9 +255,10 @@ export function balancerConfig(
 /** Starts the boxes, then the balancer in front of them. */
 export async function startBoxes(options: BoxesOptions): Promise<Boxes> {
   const out = (line: string) => console.log(line);
+  const base = options.basePort || 0;
   const boxes: Box[] = [];
   for (let i = 1; i <= options.count; i++)
-    boxes.push(makeBox(`box${i}`, await freePort(), options, out));
+    boxes.push(makeBox(`box${i}`, base ? base + i : await freePort(), options, out));
   const cfgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-balancer-'));
   let balancer: ChildProcess | undefined;
   const stop = async () => {
@@ -258,7 +295,7 @@ export async function startBoxes(options: BoxesOptions): Promise<Boxes> {
     }
     if (!checkPath)
       throw new Error('neither /readyz nor / answers 200 (build the app, or set BOXES_CHECK_PATH)');
-    const port = options.port || (await freePort());
+    const port = base || (await freePort());
     const cfg = path.join(cfgDir, 'haproxy.cfg');
     fs.writeFileSync(cfg, balancerConfig(port, boxes, checkPath, options.balancerThreads ?? 2));
     const proc = spawn(HAPROXY, ['-db', '-f', cfg], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -296,7 +333,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     count: Number(process.env.BOXES ?? 3),
     workers: Number(process.env.BOXES_WORKERS ?? 2),
     databaseUrl,
-    port: Number(process.env.BOXES_PORT ?? 9600),
+    basePort: Number(process.env.BOXES_BASE_PORT ?? 9600),
     // The schema the environment names (kept when stopping), else the role's default.
     env: { DATABASE_SCHEMA: process.env.DATABASE_SCHEMA ?? '' },
     verbose: process.env.BOXES_VERBOSE === '1',

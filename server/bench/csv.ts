@@ -10,17 +10,12 @@
  * Settings (environment): BENCH_ENGINES (sqlite,postgres; postgres needs DATABASE_URL),
  * BENCH_ROWS (100000, at most 1,000,000), BENCH_PAUSE_MS (1: the reader's pause after each chunk).
  */
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
-import { buildApp } from '../src/app.js';
-import { testSettings } from '../src/config.js';
-import { createDb, dropSchema } from '../src/db/database.js';
-import { DEMO_STAFF, seed } from '../src/db/seed.js';
+import { DEMO_STAFF } from '../src/db/seed.js';
 import { staffSignIn } from '../test/console-helpers.js';
-import { makeCustomer, type TestApp } from '../test/helpers.js';
+import { makeCustomer } from '../test/helpers.js';
+import { openDemoApp } from './demo-app.js';
 import { fillRequests, readSlowly } from '../test/many-requests.js';
 
 const env = process.env;
@@ -35,36 +30,9 @@ if (!(Number.isInteger(ROWS) && ROWS > 0 && ROWS <= 1_000_000))
 
 const mb = (n: number) => `${(n / 1_048_576).toFixed(1)} MB`;
 
-/** The server on a fresh SQLite file or PostgreSQL schema, with the demo data. */
-async function open(engine: string): Promise<TestApp> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-csv-'));
-  const schema = engine === 'postgres' ? `csv_${randomBytes(4).toString('hex')}` : undefined;
-  const settings = testSettings(dir, {
-    databaseUrl: engine === 'postgres' ? env.DATABASE_URL : undefined,
-    databaseSchema: schema,
-    statementTimeoutMs: 120_000,
-  });
-  const db = await createDb(settings);
-  const app = await buildApp({ settings, db });
-  await seed(db, settings);
-  return {
-    app,
-    db,
-    settings,
-    dir,
-    restart: () => Promise.reject(new Error('not here')),
-    async close() {
-      await app.close();
-      await db.close();
-      if (schema) await dropSchema(env.DATABASE_URL as string, schema);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 for (const engine of ENGINES) {
   if (engine === 'postgres' && !env.DATABASE_URL) throw new Error('postgres needs DATABASE_URL');
-  const t = await open(engine);
+  const t = await openDemoApp(engine, 'csv');
   try {
     const member = DEMO_STAFF.find((a) => a.role === 'coordinator')!;
     const who = await staffSignIn(t, member.email, member.password);

@@ -10,7 +10,7 @@
  *
  * Settings (environment): HA_PORT (7400: the database balancer; etcd and the nodes take the
  * ports after it, see `haPorts`), HA_NODES (3), HA_DIR (a new temporary folder), BOXES (2),
- * BOXES_WORKERS (2), BOXES_PORT (9600), HA_VERBOSE (1: print every process's output),
+ * BOXES_WORKERS (2), BOXES_BASE_PORT (9600), HA_VERBOSE (1: print every process's output),
  * PATRONI (/usr/bin/patroni), ETCD (/usr/bin/etcd), PG_BIN (/usr/lib/postgresql/15/bin), HAPROXY.
  *
  * PostgreSQL refuses to run as root: started by root, Patroni runs as the `postgres` user.
@@ -556,7 +556,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       count: Number(process.env.BOXES ?? 2),
       workers: Number(process.env.BOXES_WORKERS ?? 2),
       databaseUrl: cluster.databaseUrl,
-      port: Number(process.env.BOXES_PORT ?? 9600),
+      basePort: Number(process.env.BOXES_BASE_PORT ?? 9600),
       verbose,
     });
   } catch (err) {

@@ -2,8 +2,11 @@
  * Benchmark (not a test): time from a change's commit to its event arriving on a console's live
  * stream, on the server that made the change and on a second server on the same database (SQLite:
  * another connection to the file, as a second worker has; PostgreSQL: another process's listener),
- * on 127.0.0.1 only.
+ * on 127.0.0.1 only. LIVE_STREAMS streams are open on the second server (the one timed opened
+ * last, so it is served last), and the CPU both servers spend with them open and nothing
+ * changing is measured for LIVE_IDLE_S seconds.
  *   npm run bench:live -w server         (LIVE_EVENTS to change the count; DATABASE_URL for PostgreSQL)
+ *   LIVE_STREAMS=500 npm run bench:live -w server
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -18,6 +21,8 @@ import { createDb, dropSchema } from '../src/db/database.js';
 import { mobileKey } from '../src/input.js';
 
 const COUNT = Number(process.env.LIVE_EVENTS ?? 100);
+const STREAMS = Number(process.env.LIVE_STREAMS ?? 1);
+const IDLE_S = Number(process.env.LIVE_IDLE_S ?? 5);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -52,7 +57,11 @@ function stream(port: number, cookie: string, seen: (id: number) => void): Promi
 async function run(databaseUrl: string | undefined): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'assist-live-bench-'));
   const schema = databaseUrl ? `b_${randomBytes(6).toString('hex')}` : undefined;
-  const settings = testSettings(dir, { databaseUrl, databaseSchema: schema });
+  const settings = testSettings(dir, {
+    databaseUrl,
+    databaseSchema: schema,
+    eventStreamsMax: Math.max(STREAMS + 10, 100),
+  });
   const dbA = await createDb(settings);
   const a: App = await buildApp({ settings, db: dbA });
   const dbB = await createDb(settings);
@@ -101,7 +110,31 @@ async function run(databaseUrl: string | undefined): Promise<void> {
       wake();
     };
     const closes = [await stream(ports[0]!, cookie, seen('same'))];
+    // Streams of other members (four each: a member may open only a few), opened before the
+    // one timed.
+    let other = '';
+    for (let i = 1; i < STREAMS; i++) {
+      if (i % 4 === 1) {
+        const member = await createStaff(
+          dbA.db,
+          {
+            email: `bench${i}@staff.test`,
+            name: `Bench ${i}`,
+            role: 'coordinator',
+            password: 'bench-Pass-words-1',
+          },
+          now,
+        );
+        other = `console_session=${(await openSession(dbA.db, member.id, now)).token}`;
+      }
+      closes.push(await stream(ports[1]!, other, () => undefined));
+    }
     closes.push(await stream(ports[1]!, cookie, seen('other')));
+    // Nothing changes: what the open streams cost.
+    const idleFrom = process.cpuUsage();
+    await new Promise((r) => setTimeout(r, IDLE_S * 1000));
+    const idle = process.cpuUsage(idleFrom);
+    const idleMs = (idle.user + idle.system) / 1000 / IDLE_S;
     const times: Record<'same' | 'other', number[]> = { same: [], other: [] };
     for (let i = 0; i < COUNT; i++) {
       const row = await dbA.db
@@ -132,9 +165,12 @@ async function run(databaseUrl: string | undefined): Promise<void> {
     for (const where of ['same', 'other'] as const) {
       const sorted = times[where].sort((x, y) => x - y);
       console.log(
-        `${name.padEnd(10)} ${where === 'same' ? 'same server ' : 'other server'}  events ${sorted.length}  p50 ${percentile(sorted, 50).toFixed(1)} ms  p95 ${percentile(sorted, 95).toFixed(1)} ms  max ${sorted.at(-1)!.toFixed(1)} ms`,
+        `${name.padEnd(10)} ${where === 'same' ? 'same server ' : 'other server'}  events ${sorted.length}  p50 ${percentile(sorted, 50).toFixed(1)} ms  p95 ${percentile(sorted, 95).toFixed(1)} ms  p99 ${percentile(sorted, 99).toFixed(1)} ms  max ${sorted.at(-1)!.toFixed(1)} ms`,
       );
     }
+    console.log(
+      `${name.padEnd(10)} ${STREAMS} streams open on the other server, nothing changing: ${idleMs.toFixed(1)} ms of CPU a second (both servers)`,
+    );
   } finally {
     await b.close();
     await dbB.close();

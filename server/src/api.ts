@@ -33,6 +33,7 @@
  * time.ts (`listDateTime`, month ranges), records.ts (`customerRecord`),
  * requests/tell-client.ts (`notifyStatusChange`).
  */
+import type { StatementRenderer } from './files/statement-renderer.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { bearerToken, type Scope } from './access/auth.js';
@@ -76,6 +77,8 @@ export interface Services {
   outbox: Outbox;
   limiter: RateLimiter;
   clock: Clock;
+  /** Makes the clients' statement PDFs, off the main thread. */
+  statements: StatementRenderer;
 }
 
 export interface Session {
@@ -300,6 +303,7 @@ class RequestCtx implements Ctx {
   readonly outbox: Outbox;
   readonly limiter: RateLimiter;
   readonly clock: Clock;
+  readonly statements: StatementRenderer;
   session: Session | null = null;
   body: unknown = undefined;
   obj: Record<string, unknown> = {};
@@ -320,6 +324,7 @@ class RequestCtx implements Ctx {
     this.outbox = services.outbox;
     this.limiter = services.limiter;
     this.clock = services.clock;
+    this.statements = services.statements;
   }
 
   get ip(): string {

@@ -1,3 +1,5 @@
+import { StatementRenderer } from './files/statement-renderer.js';
+import { statementAttachments, statementSchedule } from './mail/statements.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -77,25 +79,34 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const app = createServer(settings) as unknown as App;
   healthOf(db.db).log = app.log;
 
+  const statements = new StatementRenderer();
   const services: Services = {
     db: db.db,
     dialect: db.dialect,
     settings,
     outbox: createOutbox(settings, db.db, db.dialect, clock, {
       log: (fields, message) => app.log.warn(fields, message),
-      schedule: (now) => coordinatorSchedule(db.db, settings, now),
+      schedule: async (now) => {
+        await coordinatorSchedule(db.db, settings, now);
+        await statementSchedule(db.db, settings, now);
+      },
+      attachments: (row) => statementAttachments(db.db, settings, statements, row),
     }),
     limiter: new RateLimiter(db.db, clock, settings.rateLimitScale),
     clock,
+    statements,
   };
   const registry = createRegistry();
   warnOnUnforwardedRequests(app, settings);
   app.decorate('services', services);
   app.decorate('registry', registry);
+  // onClose hooks run last registered first: the database closes after the statements' thread,
+  // which stops after the outbox sender (a mail being sent may wait for its statement).
+  if (ownsDb) app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => statements.close());
   await registerUploadSweep(app, services);
   registerRetentionSweep(app, services);
   registerOutboxSender(app, services);
-  if (ownsDb) app.addHook('onClose', async () => db.close());
   registerMetrics(app, services, registry, db);
   registerSecurityHeaders(app, services, registry);
   await registerCompression(app);

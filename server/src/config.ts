@@ -32,6 +32,11 @@ export interface Settings {
   mailFrom: string;
   /** How often each process's outbox sender looks for due messages, in ms (0: no sender). */
   outboxPollMs: number;
+  /**
+   * How long a message an outbox sender took stays out of the others' reach, in ms: a sender that
+   * dies mid-send leaves it to another after this long. Longer than any send may take.
+   */
+  outboxLeaseMs: number;
   logLevel: string;
   /** The service's local time zone (date-time texts in replies, daily limits, cut-off times). */
   serviceZone: ServiceZone;
@@ -169,6 +174,10 @@ const SETTINGS = {
   SMTP_URL: [addressOf(['smtp:', 'smtps:']), 'an smtp:// or smtps:// address'],
   MAIL_FROM: [z.string(), 'an e-mail address'],
   OUTBOX_POLL_MS: [wholeNumber(0, 3_600_000), 'a whole number of milliseconds from 0 to 3600000'],
+  OUTBOX_LEASE_MS: [
+    wholeNumber(1000, 3_600_000),
+    'a whole number of milliseconds from 1000 to 3600000',
+  ],
   LOG_LEVEL: [
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     'one of fatal, error, warn, info, debug, trace, silent',
@@ -297,6 +306,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM ?? 'no-reply@localhost',
     outboxPollMs: e.OUTBOX_POLL_MS ?? 2000,
+    // Two minutes: above the mail server's time limits (mail/smtp.ts), so a slow send is not taken twice.
+    outboxLeaseMs: e.OUTBOX_LEASE_MS ?? 120_000,
     logLevel: e.LOG_LEVEL ?? 'warn',
     // A zone name first; else the fixed offset; else India's zone.
     serviceZone: e.SERVICE_TIME_ZONE ?? e.TZ_OFFSET_MINUTES ?? 'Asia/Kolkata',

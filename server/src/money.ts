@@ -61,11 +61,17 @@ export function paymentHeading(row: {
   return name;
 }
 
-const RUPEES = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' });
-
-/** "₹1,00,000.00" from 10000000 paise. */
+/**
+ * The money form of statements: "₹1,25,050.50" from 12505050 paise, with lakh and crore grouping,
+ * "-₹80.00" below zero. Integer arithmetic, so every paisa is as stored.
+ */
 export function rupeesText(paise: number): string {
-  return RUPEES.format(paise / 100);
+  const abs = Math.abs(Math.trunc(paise));
+  const whole = String(Math.floor(abs / 100));
+  const last3 = whole.slice(-3);
+  const rest = whole.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',');
+  const grouped = rest ? `${rest},${last3}` : last3;
+  return `${paise < 0 && abs > 0 ? '-' : ''}₹${grouped}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 /**

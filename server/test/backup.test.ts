@@ -2,7 +2,7 @@
  * Backup while writes go on, and restore into a fresh place: every write acknowledged before the
  * backup began is there, the restored database is whole, and a restore never lands on data.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -170,4 +170,111 @@ describe('backup and restore', () => {
       stderr: expect.stringMatching(/is not empty/),
     });
   }, 60_000);
+});
+
+/** Starts the backup tool and kills it (-9) once `when` finds what it waits for. */
+async function killMidway(
+  command: 'backup' | 'restore',
+  dir: string,
+  env: Record<string, string>,
+  when: () => boolean,
+): Promise<boolean> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/backup.ts', command, dir], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, NODE_ENV: 'test', ...env },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  let done = false;
+  void exited.then(() => (done = true));
+  while (!done && !when()) await new Promise((r) => setTimeout(r, 2));
+  const cut = !done;
+  if (cut) child.kill('SIGKILL');
+  await exited;
+  return cut;
+}
+
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'succeeded',
+    (e: { code: number; stderr: string }) => `${e.code} ${e.stderr.trim()}`,
+  );
+
+describe.runIf(!usingPostgres)('kill -9 during a backup or a restore', () => {
+  // A data folder of many files, so that copying them takes a while.
+  const dataDir = tempDir();
+  const env = { DATA_DIR: dataDir, DATABASE_URL: '', DATABASE_SCHEMA: '' };
+  const ready = (async () => {
+    const settings = testSettings(dataDir, { fileStore: 'disk' });
+    const db = await createDb(settings);
+    await prepareDatabase(db, () => seed(db, settings, new Date()));
+    await db.close();
+    const uploads = path.join(dataDir, 'uploads');
+    fs.mkdirSync(uploads, { recursive: true });
+    for (let i = 0; i < 4000; i++)
+      fs.writeFileSync(path.join(uploads, `file-${i}.png`), randomBytes(2048));
+  })();
+
+  it.each([
+    ['while the database is copied', 'database.sqlite.part'],
+    ['while the files are copied', 'uploads'],
+  ])(
+    'a backup killed %s leaves nothing that looks complete, and is refused',
+    async (_when, sign) => {
+      await ready;
+      const target = path.join(tempDir(), 'snapshot');
+      const cut = await killMidway('backup', target, env, () =>
+        fs.existsSync(path.join(target, sign)),
+      );
+      expect(cut).toBe(true);
+      const left = fs.readdirSync(target);
+      expect(left).not.toContain('backup.json');
+      if (sign === 'database.sqlite.part') expect(left).not.toContain('database.sqlite');
+      const refused = await failureOf(cli('restore', target, { ...env, DATA_DIR: tempDir() }));
+      expect(refused).toMatch(/^1 .* holds no complete backup/);
+    },
+    60_000,
+  );
+
+  it('a backup missing a file is refused', async () => {
+    await ready;
+    const target = path.join(tempDir(), 'snapshot');
+    await cli('backup', target, env);
+    fs.rmSync(path.join(target, 'uploads', 'file-7.png'));
+    const into = tempDir();
+    const refused = await failureOf(cli('restore', target, { ...env, DATA_DIR: into }));
+    expect(refused).toMatch(/^1 .* is incomplete: \d+ files of \d+ bytes where backup\.json lists/);
+    expect(fs.readdirSync(into)).toEqual([]);
+  }, 60_000);
+
+  it('a restore killed midway is refused by the next start and the next restore, with a clear message', async () => {
+    await ready;
+    const backupDir = path.join(tempDir(), 'snapshot');
+    await cli('backup', backupDir, env);
+    const into = tempDir();
+    const target = { ...env, DATA_DIR: into };
+    const cut = await killMidway('restore', backupDir, target, () =>
+      fs.existsSync(path.join(into, 'uploads')),
+    );
+    expect(cut).toBe(true);
+    const message = /the restore from .*snapshot into .* did not finish: empty the data folder/;
+    expect(await failureOf(cli('restore', backupDir, target))).toMatch(
+      new RegExp(`^1 ${message.source}`),
+    );
+    const start = await failureOf(
+      run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', ...target },
+        timeout: 30_000,
+      }),
+    );
+    expect(start).toMatch(new RegExp(`^1 ${message.source}`));
+    // Emptied, the folder takes the backup again.
+    fs.rmSync(into, { recursive: true, force: true });
+    await cli('restore', backupDir, target);
+    expect(fs.readdirSync(path.join(into, 'uploads'))).toEqual(
+      fs.readdirSync(path.join(dataDir, 'uploads')),
+    );
+    expect(fs.existsSync(path.join(into, 'restore-incomplete'))).toBe(false);
+  }, 90_000);
 });

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CSV_BATCH, EXPORTS_PER_MEMBER } from '../src/console/csv.js';
+import { CSV_BATCH, EXPORTS_PER_MEMBER, EXPORTS_PER_PROCESS } from '../src/console/csv.js';
 import { DEMO_STAFF } from '../src/db/seed.js';
 import { consoleApi, staffSignIn, type StaffActor } from './console-helpers.js';
 import { createTestApp, makeCustomer, type TestApp } from './helpers.js';
@@ -32,6 +32,27 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/console/api`;
 }, 120_000);
 afterAll(() => t.close());
+
+/**
+ * An export of the queue by `who` whose client takes the first bytes and then reads no more: it
+ * stays under way until the request is destroyed.
+ */
+function holdExport(who: StaffActor): Promise<http.ClientRequest> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      `${base}/requests?format=csv`,
+      { headers: { cookie: who.cookie } },
+      (res) => {
+        expect(res.statusCode).toBe(200);
+        res.once('data', () => {
+          res.pause();
+          resolve(req);
+        });
+      },
+    );
+    req.on('error', reject);
+  });
+}
 
 /** Waits until no export reads any more (one cut off notices its client left). */
 async function quiet(): Promise<void> {
@@ -98,24 +119,7 @@ describe('a CSV export of 100,000 requests', () => {
     await quiet();
     // Clients that take the first bytes and then read no more: their exports stay under way.
     const held = await Promise.all(
-      Array.from(
-        { length: EXPORTS_PER_MEMBER },
-        () =>
-          new Promise<http.ClientRequest>((resolve, reject) => {
-            const req = http.get(
-              `${base}/requests?format=csv`,
-              { headers: { cookie: coordinator.cookie } },
-              (res) => {
-                expect(res.statusCode).toBe(200);
-                res.once('data', () => {
-                  res.pause();
-                  resolve(req);
-                });
-              },
-            );
-            req.on('error', reject);
-          }),
-      ),
+      Array.from({ length: EXPORTS_PER_MEMBER }, () => holdExport(coordinator)),
     );
     const refused = await consoleApi(t, coordinator, 'GET', '/requests?format=csv');
     expect(refused.statusCode).toBe(429);
@@ -149,6 +153,31 @@ describe('a CSV export of 100,000 requests', () => {
       })
       .toBe(200);
     for (const req of held) req.destroy();
+    await quiet();
+  }, 60_000);
+
+  it('writes so many exports at once in one process, whoever asks, and refuses more with 503 and Retry-After', async () => {
+    await quiet();
+    const signIn = (role: string) => {
+      const m = DEMO_STAFF.find((a) => a.role === role)!;
+      return staffSignIn(t, m.email, m.password);
+    };
+    const members = [coordinator, await signIn('administrator')];
+    const held = await Promise.all(
+      Array.from({ length: EXPORTS_PER_PROCESS }, (_, i) =>
+        holdExport(members[i % members.length] as StaffActor),
+      ),
+    );
+    try {
+      // A third member, with no export of their own under way.
+      const refused = await consoleApi(t, await signIn('accounts'), 'GET', '/payments?format=csv');
+      expect(refused.statusCode).toBe(503);
+      expect(refused.headers['retry-after']).toBe('5');
+      expect(refused.headers['content-disposition']).toBeUndefined();
+      expect(refused.json().error).toMatch(/^The server is writing as many exports as it can/);
+    } finally {
+      for (const req of held) req.destroy();
+    }
     await quiet();
   }, 60_000);
 

@@ -201,6 +201,7 @@ describe('what an exported file says', () => {
       'Third-party amount (₹)': '',
       'LPV amount (₹)': '0.05',
       'Last changed': '2025-03-10 23:59:59',
+      'Client rating (1-5)': '',
     });
     expect(names.request.status).not.toBe('');
 

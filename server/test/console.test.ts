@@ -235,9 +235,11 @@ describe('console role matrix', () => {
       'GET /dashboard/load': { url: '/dashboard/load' },
       'GET /dashboard/times': { url: '/dashboard/times' },
       'GET /dashboard/money': { url: '/dashboard/money' },
+      'GET /dashboard/ratings': { url: '/dashboard/ratings' },
       'GET /dashboard/overdue': { url: '/dashboard/overdue' },
       'GET /customers': { url: '/customers?q=a' },
       'GET /customers/:id': { url: `/customers/${c}` },
+      'GET /customers/:id/statement': { url: `/customers/${c}/statement?month=2025-01` },
       'POST /customers/:id/blocked': { url: `/customers/${c}/blocked`, body: { blocked: true } },
       'POST /customers/:id/reset-link': { url: `/customers/${c}/reset-link`, body: {} },
       'GET /payments': { url: `/payments?customer=${c}` },
@@ -383,8 +385,9 @@ describe('console role matrix', () => {
           expect(res.statusCode, `${role} ${route.method} ${url}: ${res.body}`).toBe(200);
           // Every change leaves an audit entry (a change of many: one per request it changed);
           // a call that changed nothing says so.
-          // (Only changes answer JSON for sure: the export is a zip archive.)
-          const { changed } = (route.method === 'POST' ? res.json() : {}) as { changed?: unknown };
+          // Only JSON replies are read: an export is a zip archive, a statement a PDF.
+          const json = String(res.headers['content-type']).startsWith('application/json');
+          const { changed } = (json ? res.json() : {}) as { changed?: unknown };
           if (route.method === 'POST' && changed !== false)
             expect(await auditCount(), `${role} ${route.method} ${url} left no audit entry`).toBe(
               audits + (typeof changed === 'number' ? changed : 1),

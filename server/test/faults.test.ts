@@ -33,6 +33,7 @@ describe('an upload into the data folder that cannot be completed', () => {
           await fsp.appendFile(file as string, PNG.subarray(0, 10));
           throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
         }),
+      507,
     ],
     [
       'the file cannot be moved in place',
@@ -40,12 +41,13 @@ describe('an upload into the data folder that cannot be completed', () => {
         vi
           .spyOn(fsp, 'rename')
           .mockRejectedValue(Object.assign(new Error('read-only file system'), { code: 'EROFS' })),
+      500,
     ],
-  ])('leaves no file and no record when %s', async (_case, fault) => {
+  ])('leaves no file and no record when %s', async (_case, fault, status) => {
     const before = { files: stored(), records: (await records()).length };
     fault();
     const res = await upload(t, 'transactions/upload', client.token, PNG);
-    expect(res.statusCode).toBe(500);
+    expect(res.statusCode).toBe(status);
     expect(stored()).toEqual(before.files);
     expect(await records()).toHaveLength(before.records);
   });

@@ -515,6 +515,37 @@ describe(`live events (${usingPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     }
   });
 
+  it.runIf(!usingPostgres)(
+    "sees another process's commit to the file at once, not at the next poll",
+    async () => {
+      // A second connection to the file, as another worker has; its poll never comes in time.
+      const other = await createDb(t.settings);
+      const hub = new LiveHub(
+        other.db,
+        other,
+        t.settings,
+        { warn: () => undefined },
+        t.app.services.clock,
+        { sqlitePollMs: 600_000, sessionCheckMs: 600_000 },
+      );
+      const sink = new Writable({ write: (_chunk, _enc, done) => done() });
+      try {
+        await hub.open(sink, { staffId: 1, sessionId: 0, role: 'administrator' }, undefined);
+        const [stream] = [...hub.streams];
+        for (let i = 0; i < 3; i++) {
+          const before = stream!.lastSent;
+          await sql`insert into console_events (kind, entity_id) values ('message', ${i + 1})`.execute(
+            t.db.db,
+          );
+          await expect.poll(() => stream!.lastSent, { timeout: 2000 }).toBeGreaterThan(before);
+        }
+      } finally {
+        await hub.close();
+        await other.close();
+      }
+    },
+  );
+
   it('drops a real client that stops reading, with what is buffered for it bounded', async () => {
     const hub = new LiveHub(
       t.db.db,

@@ -30,6 +30,7 @@ describe('a bad setting', () => {
     ['PUBLIC_URL', 'ftp://example.test', 'an http:// or https:// address'],
     ['DATABASE_SCHEMA', 'Robert; drop', 'a schema name of lower-case letters, digits and _'],
     ['HEADER_TIMEOUT_MS', '5', 'a whole number of milliseconds from 100 to 600000'],
+    ['OUTBOX_LEASE_MS', '10', 'a whole number of milliseconds from 1000 to 3600000'],
     ['TZ_OFFSET_MINUTES', '1.5', 'a whole number of minutes from -720 to 840'],
     ['SERVICE_TIME_ZONE', 'Mars/Olympus', 'an IANA time zone name such as Asia/Kolkata'],
   ])('%s=%s is refused naming it, its value and what it takes', (name, value, takes) => {
@@ -87,12 +88,36 @@ describe('probes, metrics and the console API description', () => {
     const ready = await t.app.inject({ url: '/readyz' });
     expect([ready.statusCode, ready.json()]).toEqual([
       200,
-      { status: 'ready', database: 'ok', dataDir: 'ok', stopping: false },
+      {
+        status: 'ready',
+        database: 'ok',
+        dataDir: usingPostgres ? 'not used' : 'ok',
+        stopping: false,
+      },
     ]);
   });
 
-  it('is not ready when the data folder cannot take a file, and still alive', async () => {
-    const other = await createTestApp();
+  it.runIf(usingPostgres)(
+    'with the files in PostgreSQL, is ready without a data folder and creates none',
+    async () => {
+      const other = await createTestApp();
+      try {
+        fs.rmSync(other.dir, { recursive: true, force: true });
+        const ready = await other.app.inject({ url: '/readyz' });
+        expect([ready.statusCode, ready.json()]).toEqual([
+          200,
+          { status: 'ready', database: 'ok', dataDir: 'not used', stopping: false },
+        ]);
+        expect(fs.existsSync(other.dir)).toBe(false);
+      } finally {
+        fs.mkdirSync(other.dir, { recursive: true });
+        await other.close();
+      }
+    },
+  );
+
+  it('is not ready when the data folder it keeps files in cannot take a file, and still alive', async () => {
+    const other = await createTestApp({ settings: { fileStore: 'disk' } });
     try {
       fs.rmSync(other.dir, { recursive: true, force: true });
       fs.writeFileSync(other.dir, 'a file where the folder was');

@@ -26,6 +26,10 @@ export interface TestSmtp {
   hung: Promise<void>;
   /** RCPT TO refusals by address. */
   refuse: Map<string, number>;
+  /** Every RCPT TO address offered, refused or not. */
+  offered: string[];
+  /** How long each accepted RCPT TO waits for its answer, before the message is sent (0). */
+  delayMs: number;
   url(options?: { user?: string; pass?: string }): string;
   /** Resolves once `count` messages were received (or rejects after `ms`). */
   waitFor(count: number, ms?: number): Promise<Received[]>;
@@ -47,6 +51,9 @@ function headersOf(raw: string): Record<string, string> {
   }
   return out;
 }
+
+const later = (ms: number) =>
+  ms > 0 ? new Promise<void>((r) => setTimeout(r, ms)) : Promise.resolve();
 
 export async function startSmtp(
   options: { auth?: { user: string; pass: string } } & Partial<SMTPServerOptions> = {},
@@ -71,8 +78,9 @@ export async function startSmtp(
       return callback(new Error('Invalid username or password'));
     },
     onRcptTo(address, _session, callback) {
+      harness.offered.push(address.address.toLowerCase());
       const code = refuse.get(address.address.toLowerCase());
-      if (code === undefined) return callback();
+      if (code === undefined) return void later(harness.delayMs).then(() => callback());
       const err = Object.assign(new Error(`Recipient refused (${code})`), { responseCode: code });
       return callback(err);
     },
@@ -107,6 +115,8 @@ export async function startSmtp(
     },
     ...rest,
   });
+  // A client that dies mid-session (a server process killed by a test) resets its connection.
+  server.on('error', () => undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.server.address() as AddressInfo).port;
   const harness: TestSmtp = {
@@ -116,6 +126,8 @@ export async function startSmtp(
     answers,
     hung,
     refuse,
+    offered: [],
+    delayMs: 0,
     url(o = {}) {
       const cred = o.user
         ? `${encodeURIComponent(o.user)}:${encodeURIComponent(o.pass ?? '')}@`

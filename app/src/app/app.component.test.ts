@@ -275,6 +275,24 @@ describe('MyApp', () => {
       expect(shown).toHaveBeenCalledTimes(3);
     });
 
+    it.each([
+      [false, [['Please Connect to the Internet!', 'Disconnected']]],
+      [true, []],
+    ])(
+      'started with a connection %s: the offline alert at once or not at all',
+      async (online, expected) => {
+        t.fakes.network.online = online;
+        const shown = vi
+          .spyOn(TestBed.inject(AlertProvider), 'showWithTitle')
+          .mockImplementation(() => undefined);
+        await start();
+        expect(shown.mock.calls).toEqual(expected);
+        // The connection that comes back reloads as after a loss.
+        t.fakes.network.handler(true);
+        expect(t.fakes.network.reloads).toBe(online ? 0 : 1);
+      },
+    );
+
     it('the offline alert shows with no loading overlay over it, whatever overlay was up', async () => {
       await start();
       const loading = TestBed.inject(LoadingProvider);
@@ -303,7 +321,13 @@ describe('MyApp', () => {
       expect(loads).not.toHaveBeenCalled();
       ready();
       await flushPromises(20);
-      // Asked for as soon as the platform is ready, well inside the splash's 3700 ms.
+      // Asked for once the platform is ready and the start is over (the link quiet for 2500 ms),
+      // inside the splash's 3700 ms on a fast link; not ahead of the first screen's own fetches.
+      vi.advanceTimersByTime(2499);
+      await flushPromises(20);
+      expect(loads).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      await flushPromises(20);
       expect(loads).toHaveBeenCalledOnce();
       expect(warn).toHaveBeenCalledWith('alerts did not load', expect.any(Error));
       // Offline while the code still cannot load: nothing shows, and nothing rejects uncaught.

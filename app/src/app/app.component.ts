@@ -31,6 +31,7 @@ import {
   PROTECTED_STORE,
   SYSTEM_UI,
 } from '../platform/platform';
+import { StartUp } from '../platform/link-idle';
 import { AlertProvider } from '../providers/alert/alert';
 import { ConfigProvider, switchOn } from '../providers/config/config';
 import { LoadingProvider } from '../providers/loading/loading';
@@ -153,6 +154,7 @@ export class MyApp implements AfterViewInit, OnDestroy {
   private store = inject(KEY_VALUE_STORE);
   private secure = inject(PROTECTED_STORE);
   private network = inject(NETWORK_WATCH);
+  protected readonly startUp = inject(StartUp);
   private device = inject(DEVICE_INFO);
   private ui = inject(SYSTEM_UI);
   private hardwareBack = inject(HARDWARE_BACK);
@@ -187,9 +189,12 @@ export class MyApp implements AfterViewInit, OnDestroy {
         void this.ui.styleStatusBar().catch(() => undefined);
         void this.ui.hideLaunchScreen().catch(() => undefined);
         // Alerts and the loading overlay load behind the splash, so that the offline alert
-        // can show even when the network goes before either was first used.
-        this.alert.preload();
-        this.loading.preload();
+        // can show even when the network goes before either was first used; once the first
+        // screen has what it needs (on a fast link, well before the splash goes).
+        void this.startUp.done.then(() => {
+          this.alert.preload();
+          this.loading.preload();
+        });
         this.splash.set(true);
         this.timers.push(setTimeout(() => this.splash.set(false), 3700));
       })
@@ -229,7 +234,7 @@ export class MyApp implements AfterViewInit, OnDestroy {
   }
 
   private watchNetwork(): void {
-    this.network.onChange((online) => {
+    const changed = (online: boolean) => {
       if (!online) {
         this.connected = false;
         this.alert.showWithTitle(
@@ -251,7 +256,15 @@ export class MyApp implements AfterViewInit, OnDestroy {
         );
         this.network.reload();
       }
-    });
+    };
+    this.network.onChange(changed);
+    // Started without a connection (the web app's worker starts it offline): the same alert.
+    void this.network.connected().then(
+      (online) => {
+        if (!online && this.connected) changed(false);
+      },
+      () => undefined,
+    );
   }
 
   openPage(key: string): void {

@@ -1,7 +1,8 @@
 import { Injectable, runInInjectionContext, EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { setupApp } from '../testing/setup';
-import { lazyService } from './ionic';
+import { vi } from 'vitest';
+import { lazyService, releaseScreensAfterOverlays } from './ionic';
 
 @Injectable({ providedIn: 'root' })
 class RootService {}
@@ -40,5 +41,41 @@ describe('lazyService', () => {
     await expect(get()).rejects.toThrow('offline');
     expect(await get()).toBeInstanceOf(OwnService);
     expect(calls).toBe(2);
+  });
+});
+
+describe('releaseScreensAfterOverlays', () => {
+  /** A document with the screens' container hidden and the given overlays. */
+  function screens(overlays: { tag: string; state: 'shown' | 'leaving' | 'made' }[]) {
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML = '<div id="ion-view-container-root" aria-hidden="true"></div>';
+    doc.body.classList.add('backdrop-no-scroll');
+    const els = overlays.map(({ tag, state }) => {
+      const el = doc.createElement(tag);
+      if (state === 'made') el.classList.add('overlay-hidden');
+      if (state === 'leaving') el.style.pointerEvents = 'none';
+      doc.body.append(el);
+      return el;
+    });
+    releaseScreensAfterOverlays(doc);
+    const container = doc.getElementById('ion-view-container-root')!;
+    return { doc, els, hidden: () => container.getAttribute('aria-hidden') };
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, { tag: string; state: 'shown' | 'leaving' | 'made' }[], string | null]>([
+    ['the last overlay gone', [], null],
+    ['another still leaving', [{ tag: 'ion-loading', state: 'leaving' }], null],
+    ['one made but not presented', [{ tag: 'ion-alert', state: 'made' }], null],
+    ['another still shown', [{ tag: 'ion-modal', state: 'shown' }], 'true'],
+  ])('after a dismissal, with %s', (_what, overlays, expected) => {
+    const s = screens(overlays);
+    s.doc.body.dispatchEvent(new CustomEvent('ionAlertDidDismiss', { bubbles: true }));
+    expect(s.hidden()).toBe('true');
+    vi.runAllTimers();
+    expect(s.hidden()).toBe(expected);
+    expect(s.doc.body.classList.contains('backdrop-no-scroll')).toBe(expected !== null);
   });
 });

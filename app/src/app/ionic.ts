@@ -28,10 +28,42 @@ export function provideIonic(config: IonicSettings): EnvironmentProviders {
     { provide: MenuController, useExisting: AppMenus },
     provideAppInitializer(() => {
       // Components are defined one by one (no lazy loader), so none waits to be hydrated.
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      const doc = inject(DOCUMENT);
+      doc.documentElement.classList.add('ion-ce');
       initialize(config);
+      releaseScreensAfterOverlays(doc);
     }),
   ]);
+}
+
+const OVERLAYS = ['ion-alert', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-action-sheet'];
+const DID_DISMISS = [
+  'ionAlertDidDismiss',
+  'ionLoadingDidDismiss',
+  'ionModalDidDismiss',
+  'ionPopoverDidDismiss',
+  'ionActionSheetDidDismiss',
+];
+
+/**
+ * Gives the screens back to screen readers once the last overlay has gone. The framework hides
+ * the screens' container while an overlay is shown and shows it again when the last one is
+ * dismissed; but two overlays whose dismissals overlap (one still leaving when the other
+ * closes) each see the other on screen, and the container stays hidden with nothing over it.
+ * After every dismissal, when no overlay is shown or coming in, the container is released.
+ */
+export function releaseScreensAfterOverlays(doc: Document): void {
+  const release = () => {
+    const shown = Array.from(doc.querySelectorAll<HTMLElement>(OVERLAYS.join(','))).some(
+      // A leaving overlay takes no touches; a made but not presented one is hidden.
+      (o) => !o.classList.contains('overlay-hidden') && o.style.pointerEvents !== 'none',
+    );
+    if (shown) return;
+    doc.getElementById('ion-view-container-root')?.removeAttribute('aria-hidden');
+    doc.body.classList.remove('backdrop-no-scroll');
+  };
+  // The overlay leaves the document right after its event; look once it has.
+  for (const name of DID_DISMISS) doc.addEventListener(name, () => setTimeout(release));
 }
 
 /**

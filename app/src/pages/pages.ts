@@ -1,9 +1,16 @@
 import { Provider } from '@angular/core';
 import { PAGE_LOADERS, PageLoaders } from '../providers/nav/nav';
+import { LoginPage } from './login/login';
+import { TutorialPage } from './tutorial/tutorial';
 
-/** Every screen of the app, loaded on first use. */
+/**
+ * Every screen of the app, loaded on first use; but the login screen and the introduction slides,
+ * the first screens of a start that is not signed in, come with the main script: on a slow link
+ * their code would otherwise arrive one round trip per import level later, queued behind the
+ * browser's few connections.
+ */
 export const pageLoaders = {
-  LoginPage: () => import('./login/login').then((m) => m.LoginPage),
+  LoginPage: async () => LoginPage,
   SignUpPage: () => import('./sign-up/sign-up').then((m) => m.SignUpPage),
   OtpPage: () => import('./otp/otp').then((m) => m.OtpPage),
   ForgotPasswordPage: () =>
@@ -25,7 +32,7 @@ export const pageLoaders = {
   PaymentsPage: () => import('./payments/payments').then((m) => m.PaymentsPage),
   LpvBalancePage: () => import('./lpv-balance/lpv-balance').then((m) => m.LpvBalancePage),
   ContactUsPage: () => import('./contact-us/contact-us').then((m) => m.ContactUsPage),
-  TutorialPage: () => import('./tutorial/tutorial').then((m) => m.TutorialPage),
+  TutorialPage: async () => TutorialPage,
   NotificationsPage: () => import('./notifications/notifications').then((m) => m.NotificationsPage),
 } satisfies PageLoaders;
 

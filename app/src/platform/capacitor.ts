@@ -4,6 +4,9 @@ import { App } from '@capacitor/app';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SecureStorageWeb } from '@aparajita/capacitor-secure-storage/dist/esm/web.js';
+import { NetworkWeb } from '@capacitor/network/dist/esm/web';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import {
@@ -32,6 +35,20 @@ import {
 
 const isNative = () => Capacitor.isNativePlatform();
 
+// In a browser the stores and the network watch, which every start uses at once, take the
+// plugins' browser implementations directly: they come with the main script instead of as a
+// chunk each that the plugins would fetch on first use, a round trip into every start.
+let browserPlugins:
+  { preferences: PreferencesWeb; secure: SecureStorageWeb; network: NetworkWeb } | undefined;
+const plugins = () =>
+  isNative()
+    ? { preferences: Preferences, secure: SecureStorage, network: Network }
+    : (browserPlugins ??= {
+        preferences: new PreferencesWeb(),
+        secure: new SecureStorageWeb(),
+        network: new NetworkWeb(),
+      });
+
 // Plugins that no start-up step needs load when first used, keeping them out of the first download.
 const camera = () => import('@capacitor/camera');
 const filesystem = () => import('@capacitor/filesystem');
@@ -42,7 +59,7 @@ const share = () => import('@capacitor/share');
 /** Ordinary key-value store: Capacitor Preferences, values kept as JSON text. */
 class PreferencesStore implements KeyValueStore {
   async get(key: string): Promise<unknown> {
-    const { value } = await Preferences.get({ key });
+    const { value } = await plugins().preferences.get({ key });
     if (value === null) return null;
     try {
       return JSON.parse(value);
@@ -51,27 +68,27 @@ class PreferencesStore implements KeyValueStore {
     }
   }
   async set(key: string, value: unknown): Promise<void> {
-    await Preferences.set({ key, value: JSON.stringify(value) });
+    await plugins().preferences.set({ key, value: JSON.stringify(value) });
   }
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    await plugins().preferences.remove({ key });
   }
 }
 
 /** Protected store: keychain (iOS) or keystore-backed storage (Android); the browser has no equivalent. */
 class SecureStore implements KeyValueStore {
-  private ready = SecureStorage.setKeyPrefix('assist_');
+  private ready = plugins().secure.setKeyPrefix('assist_');
   async get(key: string): Promise<unknown> {
     await this.ready;
-    return (await SecureStorage.get(key)) ?? null;
+    return (await plugins().secure.get(key)) ?? null;
   }
   async set(key: string, value: unknown): Promise<void> {
     await this.ready;
-    await SecureStorage.set(key, value as never);
+    await plugins().secure.set(key, value as never);
   }
   async remove(key: string): Promise<void> {
     await this.ready;
-    await SecureStorage.remove(key);
+    await plugins().secure.remove(key);
   }
 }
 
@@ -82,7 +99,12 @@ export const browserTextStore: TextStore = {
 
 class CapacitorNetwork implements NetworkWatch {
   onChange(handler: (connected: boolean) => void): void {
-    void Network.addListener('networkStatusChange', (status) => handler(status.connected));
+    void plugins().network.addListener('networkStatusChange', (status) =>
+      handler(status.connected),
+    );
+  }
+  async connected(): Promise<boolean> {
+    return (await plugins().network.getStatus()).connected;
   }
   reload(): void {
     globalThis.location.reload();

@@ -20,6 +20,8 @@ export interface TextStore {
 export interface NetworkWatch {
   /** Calls `handler` with false when the connection is lost and true when it comes back. */
   onChange(handler: (connected: boolean) => void): void;
+  /** Whether there is a connection now. */
+  connected(): Promise<boolean>;
   reload(): void;
 }
 

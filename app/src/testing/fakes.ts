@@ -57,8 +57,13 @@ export class FakeTextStore implements TextStore {
 export class FakeNetwork implements NetworkWatch {
   handler: (connected: boolean) => void = () => undefined;
   reloads = 0;
+  /** Whether a connection is there at start. */
+  online = true;
   onChange(handler: (connected: boolean) => void): void {
     this.handler = handler;
+  }
+  async connected(): Promise<boolean> {
+    return this.online;
   }
   reload(): void {
     this.reloads++;

@@ -45,7 +45,10 @@ export type AuditAction =
   | 'recovery-codes-renewed'
   | 'sign-in'
   | 'sign-in-failed'
-  | 'sign-out';
+  | 'sign-out'
+  | 'rating'
+  | 'rating-change'
+  | 'statement-download';
 
 /** Who acts and when: a console route's context, or the same two for a tool or a batch. */
 export interface AuditActor {

@@ -1,8 +1,8 @@
 /**
  * The shapes of the console API's replies, shared by the server (whose handlers are typed to
- * return them) and the console (which reads them). Types only: nothing here runs, so the console
- * builds from this file without taking any server code along. A reply changed on one side and
- * not here fails the other side's type-check.
+ * return them) and the console (which reads them). Types, and the one list both sides offer (the
+ * payment methods); nothing here imports, so the console builds from this file without taking any
+ * server code along. A reply changed on one side and not here fails the other side's type-check.
  */
 
 /** Staff roles. An administrator may do everything; the others only their own areas. */
@@ -36,6 +36,14 @@ export interface SignedOut {
   staff: null;
 }
 
+/** The short lists every screen's filters and forms choose from (`GET /lookups`). */
+export interface LookupsReply {
+  /** Status names by id. */
+  statuses: { value: number; name: string }[];
+  categories: { id: number; name: string }[];
+  employees: { id: number; name: string }[];
+}
+
 /** One page of a list, with the count of all rows matching. */
 export interface Page<Row> {
   total: number;
@@ -62,6 +70,8 @@ export interface QueueRow {
   service_charge_paise: number;
   /** Why the request is overdue now ('' when it is not). */
   overdue: '' | 'start-passed' | 'unassigned';
+  /** The client's rating, 1 to 5 (null while none was given). */
+  score: number | null;
 }
 
 export interface CustomerRow {
@@ -98,6 +108,43 @@ export interface DataRequestsDue {
   open: number;
   overdue: number;
   rows: DataRequestRow[];
+}
+
+/** A client's data requests (`GET /customers/:id/data-requests`). */
+export interface DataRequestsReply {
+  rows: DataRequestRow[];
+}
+
+/** A client's call-back request, as the inbox lists it. */
+export interface InboxCallback {
+  id: number;
+  request_id: number | null;
+  customer_id: number;
+  username: string;
+  mobile: string;
+  /** The member who handled it ('' while open), and when. */
+  handled_by: string;
+  handled_at: string;
+  date_time: string;
+}
+
+/** A client's contact-form message, as the inbox lists it. */
+export interface InboxMessage {
+  id: number;
+  subject: string;
+  content: string;
+  customer_id: number;
+  username: string;
+  email: string;
+  handled_by: string;
+  handled_at: string;
+  date_time: string;
+}
+
+/** The open (or the handled) call-backs and messages (`GET /inbox`). */
+export interface InboxReply {
+  callbacks: InboxCallback[];
+  messages: InboxMessage[];
 }
 
 /** A row of the payments list (the client's Payments screen shows the same rows). */
@@ -273,8 +320,37 @@ export interface OverdueReply {
   unassigned_minutes: number;
 }
 
-/** The methods a payment is recorded with. */
-export type PaymentMethod = 'Cash' | 'NEFT' | 'E-Payments' | 'Cheque' | 'Card';
+/** A client's rating of a request, on the request's page. */
+export interface RequestRating {
+  score: number;
+  comment: string;
+  given_at: string;
+  /** When it was last changed (null when never). */
+  changed_at: string | null;
+}
+
+/** One week of the ratings chart: its Monday, the average score (null without ratings). */
+export interface RatingWeek {
+  week: string;
+  average: number | null;
+  count: number;
+}
+
+/** Clients' ratings over a range: all, per employee, and per week (of one employee when asked). */
+export interface RatingsReply {
+  from: string;
+  to: string;
+  employee_id: number | null;
+  average: number | null;
+  count: number;
+  employees: { id: number; name: string; average: number; count: number }[];
+  weeks: RatingWeek[];
+}
+
+/** The methods a payment is recorded with, in the order the console offers them. */
+export const PAYMENT_METHODS = ['Cash', 'NEFT', 'E-Payments', 'Cheque', 'Card'] as const;
+
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
 /** One customer, as their page and the money forms read them (`GET /customers/:id`). */
 export interface CustomerDetailReply {
@@ -321,6 +397,11 @@ export interface EmployeeLoad {
   email: string;
   active: boolean;
   open: number;
+}
+
+/** Every employee with their open requests (`GET /employees`). */
+export interface EmployeesReply {
+  employees: EmployeeLoad[];
 }
 
 /** One request with everything the console shows and changes of it (`GET /requests/:id`). */
@@ -388,4 +469,60 @@ export interface RequestDetailReply {
   employees: EmployeeLoad[];
   statuses: { value: number; name: string }[];
   history: HistoryEntry[];
+  /** The client's rating after completion (null while none was given). */
+  rating: RequestRating | null;
+}
+
+// --- mail ---------------------------------------------------------------------------------------
+
+/** One kind of mail's texts in one language, the stored ones or the defaults. */
+export interface MailTemplate {
+  kind: string;
+  subject: string;
+  text: string;
+  html: string;
+  /** Stored for this language (not the default). */
+  custom: boolean;
+  placeholders: string[];
+}
+
+/** The mail templates of a language and the mail settings (`GET /mail/templates`). */
+export interface MailTemplatesReply {
+  settings: { key: string; value: string; help: string }[];
+  lang: number;
+  langs: number[];
+  templates: MailTemplate[];
+}
+
+/** A template's texts filled with sample facts (`POST /mail/preview`). */
+export interface MailPreview {
+  subject: string;
+  text: string;
+  html: string;
+  changed: boolean;
+}
+
+/** A message the outbox could not deliver (yet). */
+export interface MailFailure {
+  id: number;
+  channel: string;
+  recipient: string;
+  kind: string;
+  subject: string;
+  attempts: number;
+  last_error: string;
+  state: string;
+  date_time: string;
+}
+
+/** The undelivered messages, newest first, and the outbox's count by state (`GET /mail/failures`). */
+export interface MailFailuresReply {
+  counts: Partial<Record<string, number>>;
+  messages: MailFailure[];
+}
+
+/** The mails one customer gets, and their address's refusal if it refused for good. */
+export interface CustomerMailReply {
+  kinds: { kind: string; on: boolean }[];
+  bounced: { reason: string; date_time: string } | null;
 }

@@ -13,7 +13,7 @@ import { refuse, type ConsoleCtx } from './route.js';
 export const csvFormat = { type: 'string', enum: ['csv'] } as const;
 
 /** Rows read from the database per query while a file is written. */
-export const CSV_BATCH = 1000;
+export const CSV_BATCH = 250;
 
 export interface CsvColumn<R> {
   header: string;
@@ -68,10 +68,10 @@ export async function sendCsv<DB, TB extends keyof DB, O, R>(
   // HEAD asks for the headers only (whether the file would be sent now): the server would
   // otherwise read the whole file to drop it.
   if (ctx.req.method === 'HEAD') {
-    claimExport(ctx.staff.id)();
+    claimExport(ctx)();
     return csvHeaders(ctx, spec.list, now).send();
   }
-  const release = claimExport(ctx.staff.id);
+  const release = claimExport(ctx);
   try {
     return await streamCsv(ctx, spec, base, now, release);
   } catch (err) {
@@ -82,30 +82,71 @@ export async function sendCsv<DB, TB extends keyof DB, O, R>(
 
 /** Exports being written, per staff member, in this process. */
 const running = new Map<number, number>();
+let runningHere = 0;
 /** Exports one member may have under way at once (a few tabs; the browser journeys run four). */
 export const EXPORTS_PER_MEMBER = 4;
+/** Exports one process writes at once, whoever asked (each holds a compressor and a batch). */
+export const EXPORTS_PER_PROCESS = 8;
+/** Seconds a refused export is asked to wait while the process writes as many as it may. */
+const EXPORT_RETRY_AFTER_SECONDS = 5;
 
 /**
- * Counts an export of the member in, or refuses it (429) while the member already has as many
- * under way as allowed: each reads the database as fast as its client takes the file. The answer
- * counts it out again (once).
+ * Counts an export of the member in, or refuses it while the member already has as many under
+ * way as allowed (429) or the process does (503 with Retry-After): each reads the database as
+ * fast as its client takes the file. The answer counts it out again (once).
  */
-export function claimExport(staffId: number): () => void {
+export function claimExport(ctx: ConsoleCtx): () => void {
+  const staffId = ctx.staff.id;
   const now = running.get(staffId) ?? 0;
   if (now >= EXPORTS_PER_MEMBER)
     return refuse(
       429,
       'Your other exports are still being written. Please wait until one has finished.',
     );
+  if (runningHere >= EXPORTS_PER_PROCESS) {
+    ctx.reply.header('Retry-After', String(EXPORT_RETRY_AFTER_SECONDS));
+    return refuse(
+      503,
+      'The server is writing as many exports as it can. Please try again shortly.',
+    );
+  }
   running.set(staffId, now + 1);
+  runningHere += 1;
   let released = false;
   return () => {
     if (released) return;
     released = true;
+    runningHere -= 1;
     const left = (running.get(staffId) ?? 1) - 1;
     if (left > 0) running.set(staffId, left);
     else running.delete(staffId);
   };
+}
+
+/**
+ * Exports take turns: one batch of one export per turn of the event loop, whatever the number of
+ * exports, so the requests that arrive meanwhile (the app's polls) wait for one batch at most,
+ * not for one of every export. A batch on SQLite runs without a pause (its queries block the
+ * process), which makes this the bound on how long anything else waits.
+ */
+const turns: (() => void)[] = [];
+let turnScheduled = false;
+
+function scheduleTurn(): void {
+  if (turnScheduled || turns.length === 0) return;
+  turnScheduled = true;
+  setImmediate(() => {
+    turnScheduled = false;
+    turns.shift()?.();
+    scheduleTurn();
+  });
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    turns.push(resolve);
+    scheduleTurn();
+  });
 }
 
 /** The headers of a CSV file (set only once it is sure to be sent: a refusal is JSON). */
@@ -155,6 +196,9 @@ async function streamCsv<DB, TB extends keyof DB, O, R>(
             // A middle quality: the default (11) costs far more time per byte of a live stream.
             [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
             [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+            // A 256 kB window instead of 4 MB: a few batches of context compress about as well,
+            // and eight exports at once then hold a few MB of compressor, not a hundred.
+            [zlib.constants.BROTLI_PARAM_LGWIN]: 18,
           },
         })
       : encoding === 'gzip'
@@ -212,6 +256,7 @@ async function* batches<DB, TB extends keyof DB, O, R>(
   const sameDirection = keys.every((k) => k.dir === keys[0]?.dir);
   let after: unknown[] | undefined;
   for (;;) {
+    await nextTurn();
     let q = base.select(
       keys.map((k) =>
         (asText ? sql`cast(${sql.ref(k.ref)} as text)` : sql`${sql.ref(k.ref)}`).as(k.alias),

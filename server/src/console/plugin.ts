@@ -65,8 +65,8 @@ export async function registerConsoleApi(app: FastifyInstance, services: Service
       api.setErrorHandler((error: FastifyError, req, reply) => {
         if (error instanceof ApiError)
           return refusal(reply, error.statusCode, error.message, error.extra);
-        const unavailable = { error: 'Service unavailable, please try again shortly' };
-        if (answerUnavailable(services.db, error, reply, unavailable)) return reply;
+        if (answerUnavailable(services.db, error, reply, (message) => ({ error: message })))
+          return reply;
         if (error.validation) {
           const field = validationField(error);
           const message = `${field ?? error.validationContext ?? 'input'}: ${error.message.replace(/^[^ ]* /, '')}`;

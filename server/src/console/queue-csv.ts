@@ -1,11 +1,12 @@
 import type { FastifyReply } from 'fastify';
 import type { requestQuery, RequestJoined } from '../data/requests.js';
+import { scoresOf } from '../data/ratings.js';
 import { statusNames } from '../data/statuses.js';
 import { listDateTime, type ServiceZone } from '../time.js';
 import { sendCsv, type CsvColumn, type SortKey } from './csv.js';
 import type { ConsoleCtx } from './route.js';
 
-type Row = RequestJoined & { status: string };
+type Row = RequestJoined & { status: string; score: number | null };
 
 const columns = (zone: ServiceZone): CsvColumn<Row>[] => [
   { header: 'Request', value: (r) => r.id },
@@ -25,6 +26,7 @@ const columns = (zone: ServiceZone): CsvColumn<Row>[] => [
   { header: 'Third-party amount (₹)', value: (r) => r.party_amount_paise, rupees: true },
   { header: 'LPV amount (₹)', value: (r) => r.lpv_amount_paise, rupees: true },
   { header: 'Last changed', value: (r) => listDateTime(r.updated_at, zone) },
+  { header: 'Client rating (1-5)', value: (r) => r.score },
 ];
 
 /** The request queue as filtered, every row, in the order asked for, as a CSV file. */
@@ -40,7 +42,17 @@ export async function queueCsv(
     list: 'requests',
     query,
     order,
-    rows: (batch) => batch.map((r) => ({ ...r, status: names[r.status_id] ?? '' })),
+    rows: async (batch) => {
+      const scores = await scoresOf(
+        ctx.db,
+        batch.map((r) => r.id),
+      );
+      return batch.map((r) => ({
+        ...r,
+        status: names[r.status_id] ?? '',
+        score: scores.get(r.id) ?? null,
+      }));
+    },
     columns: columns(ctx.settings.serviceZone),
     filters: ctx.query,
   });

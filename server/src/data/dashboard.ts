@@ -322,3 +322,63 @@ export async function moneyPerWeek(db: Db, buckets: Bucket[]): Promise<MoneyWeek
     waiting_paise: waiting.get(i) ?? 0,
   }));
 }
+
+// --- clients' ratings ---------------------------------------------------------------------------
+
+export interface RatingFigures {
+  average: number | null;
+  count: number;
+}
+
+const averageOf = (sum: number, count: number): number | null =>
+  count === 0 ? null : Math.round((sum / count) * 100) / 100;
+
+/**
+ * Ratings given within the buckets (by when first given, the last score counting): per week, and
+ * over the whole range per employee; of one employee when `employeeId` is given.
+ */
+export async function ratingsPerWeek(
+  db: Db,
+  buckets: Bucket[],
+  employeeId: number | undefined,
+): Promise<{
+  overall: RatingFigures;
+  weeks: (RatingFigures & { week: string })[];
+  employees: { id: number; name: string; average: number; count: number }[];
+}> {
+  const givenAt = sql.ref('g.created_at');
+  const whose = employeeId === undefined ? sql`` : sql`and g.employee_id = ${employeeId}`;
+  type Row = { b: number | string; total: number | string; n: number | string };
+  const [weekly, people] = await Promise.all([
+    sql<Row>`select ${bucketOf(givenAt, buckets)} as b, sum(g.score) as total, count(*) as n
+      from request_ratings g where ${within(givenAt, buckets)} ${whose} group by 1`.execute(db),
+    sql<{ id: number; name: string; total: number | string; n: number | string }>`
+      select e.id, e.username as name, sum(g.score) as total, count(*) as n
+      from request_ratings g join customers e on e.id = g.employee_id
+      where ${within(givenAt, buckets)} ${whose} group by e.id, e.username order by e.username, e.id`.execute(
+      db,
+    ),
+  ]);
+  const byBucket = new Map(
+    weekly.rows.map((r) => [Number(r.b), { total: Number(r.total), n: Number(r.n) }]),
+  );
+  let total = 0;
+  let n = 0;
+  for (const w of byBucket.values()) {
+    total += w.total;
+    n += w.n;
+  }
+  return {
+    overall: { average: averageOf(total, n), count: n },
+    weeks: buckets.map((b, i) => {
+      const w = byBucket.get(i);
+      return { week: b.label, average: averageOf(w?.total ?? 0, w?.n ?? 0), count: w?.n ?? 0 };
+    }),
+    employees: people.rows.map((r) => ({
+      id: Number(r.id),
+      name: r.name,
+      average: averageOf(Number(r.total), Number(r.n)) ?? 0,
+      count: Number(r.n),
+    })),
+  };
+}

@@ -40,6 +40,12 @@ export interface Db {
    * answers a function that stops the calls. PostgreSQL has no such signal: its servers listen.
    */
   onCommit?(listener: () => void): () => void;
+  /**
+   * SQLite: a reader of the WAL index header of its own, which shows a commit of any process on
+   * the file the moment it is made (see wal-header.ts; the caller closes it), and the log file
+   * that every commit writes to.
+   */
+  commitWatch?(): { header: WalHeader; log: string };
   close(): Promise<void>;
 }
 
@@ -235,6 +241,11 @@ function withPreparedStatements(
     }
     return result;
   };
+  // A write that commits while the database's disk was full: there is room again.
+  const wroteAfterFull = (text: unknown) => (): void => {
+    if (typeof text === 'string' && /^\s*(insert|update|delete|commit)\b/i.test(text))
+      health.disk.wrote('commit');
+  };
   return {
     async connect() {
       let client = await checkout();
@@ -247,8 +258,9 @@ function withPreparedStatements(
           const retry =
             first && used.has(client) && typeof text === 'string' && SAFE_TO_REPEAT.test(text);
           first = false;
+          let result: unknown;
           try {
-            return answered(await run(client, text, values));
+            result = answered(await run(client, text, values));
           } catch (err) {
             if (!retry || !isDatabaseUnavailable(err)) return failed(err);
             // A stale connection: dropped, and the statement sent again on another.
@@ -256,8 +268,10 @@ function withPreparedStatements(
             none = true;
             client = await checkout();
             none = false;
-            return run(client, text, values).then(answered, failed);
+            result = await run(client, text, values).then(answered, failed);
           }
+          if (health.disk.full === 'database') wroteAfterFull(text)();
+          return result;
           // eslint-disable-next-line @typescript-eslint/no-explicit-any
         }) as any,
         release: (destroy?: boolean) => {
@@ -281,7 +295,7 @@ function withPreparedStatements(
  */
 function withStatementCache(
   sqlite: SQLite.Database,
-  ended: () => void,
+  ended: (committed: boolean) => void,
   size = 500,
 ): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
@@ -289,8 +303,9 @@ function withStatementCache(
   // rollback, or a write outside any transaction).
   const told = (statement: SQLite.Statement): SQLite.Statement => {
     if (/^\s*(select|pragma|begin)\b/i.test(statement.source)) return statement;
+    const committed = !/^\s*rollback\b/i.test(statement.source);
     const after = <T>(result: T): T => {
-      if (!sqlite.inTransaction) ended();
+      if (!sqlite.inTransaction) ended(committed);
       return result;
     };
     return new Proxy(statement, {
@@ -339,6 +354,27 @@ function quoteIdent(name: string): string {
 
 /** A start-up refusal: one line that says what is wrong and where. */
 export class StartupError extends Error {}
+
+/** Left in the data folder while a restore runs; removed by the restore's very last step. */
+export const RESTORE_MARKER = 'restore-incomplete';
+
+/**
+ * Refuses a data folder that a restore did not finish (the process was killed, the machine went
+ * down): part of the data would be there and part not, and serving it would lose the rest.
+ */
+export function refuseInterruptedRestore(dir: string): void {
+  const marker = path.join(dir, RESTORE_MARKER);
+  if (!fs.existsSync(marker)) return;
+  let from = '';
+  try {
+    from = ` from ${JSON.parse(fs.readFileSync(marker, 'utf8')).source as string}`;
+  } catch {
+    // the marker was cut short too: the message goes without the backup's name
+  }
+  throw new StartupError(
+    `the restore${from} into ${dir} did not finish: empty the data folder (and, on PostgreSQL, the schema) and restore again`,
+  );
+}
 
 /** Creates the data folder when missing and checks that files can be written there. */
 export function prepareDataDir(dir: string): string {
@@ -418,6 +454,7 @@ export interface DbOptions {
 /** Opens the database: PostgreSQL when `databaseUrl` is set, otherwise SQLite in `dataDir`. */
 export async function createDb(settings: Settings, options: DbOptions = {}): Promise<Db> {
   const log = options.onQuery ? (event: LogEvent) => options.onQuery?.(event.query) : undefined;
+  refuseInterruptedRestore(settings.dataDir);
   if (settings.databaseUrl) {
     const target = postgresTarget(settings.databaseUrl);
     const timeout = settings.dbTimeoutMs;
@@ -485,13 +522,17 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
   const file = path.join(prepareDataDir(settings.dataDir), 'assist.sqlite');
   const sqlite = openSqlite(file);
   const listeners = new Set<() => void>();
-  const ended = (): void => {
+  const health = new DatabaseHealth();
+  const ended = (committed: boolean): void => {
     for (const listener of listeners) listener();
+    // A write that commits after the disk was found full: there is room again.
+    if (committed && health.disk.full) health.disk.wrote('commit');
   };
   const db = new Kysely<Database>({
     dialect: new TransactionalDdlSqliteDialect({ database: withStatementCache(sqlite, ended) }),
     ...(log ? { log } : {}),
   });
+  registerHealth(db, health);
   const header = new WalHeader(`${file}-shm`);
   // Reads that skip Kysely would also skip the query log, so a logged database has none.
   if (!log) {
@@ -505,6 +546,7 @@ export async function createDb(settings: Settings, options: DbOptions = {}): Pro
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    commitWatch: () => ({ header: new WalHeader(`${file}-shm`), log: `${file}-wal` }),
     close: async () => {
       try {
         await db.destroy();

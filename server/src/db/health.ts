@@ -37,6 +37,25 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   return inner.some((e) => e !== err && isDatabaseUnavailable(e));
 }
 
+/**
+ * Error codes of storage that has run out of room: the file system (ENOSPC, EDQUOT), SQLite's
+ * database file (SQLITE_FULL), or PostgreSQL's own disk (53100).
+ */
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+
+/** Where a full disk is: this machine's data folder, or the database server's. */
+export type FullDisk = 'local' | 'database';
+
+/** Whether an error says the disk is full, and whose; undefined for any other error. */
+export function diskFullAt(err: unknown): FullDisk | undefined {
+  if (!(err instanceof Error)) return undefined;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && FULL_CODES.has(code))
+    return code === '53100' ? 'database' : 'local';
+  const cause = (err as { cause?: unknown }).cause;
+  return cause !== err ? diskFullAt(cause) : undefined;
+}
+
 export interface HealthLog {
   error(fields: object, message: string): void;
   warn(fields: object, message: string): void;
@@ -59,6 +78,8 @@ const QUIET_MS = 1000;
 export class DatabaseHealth {
   private outage: { since: number; lastFailure: number; refused: number } | null = null;
   log: HealthLog = consoleLog;
+  /** Whether writes find room (the data folder's disk, or the database server's). */
+  readonly disk = new DiskSpace(() => this.log);
 
   get down(): boolean {
     return this.outage !== null;
@@ -96,6 +117,67 @@ export class DatabaseHealth {
   /** A request was refused because of the outage. */
   refused(): void {
     if (this.outage) this.outage.refused += 1;
+  }
+}
+
+/**
+ * A disk that is full, as the writes of this process find it: logged once when the first write
+ * fails and once when a write succeeds again, with the number of requests refused meanwhile.
+ */
+export class DiskSpace {
+  private episode: {
+    since: number;
+    lastFailure: number;
+    at: FullDisk;
+    byDatabase: boolean;
+    refused: number;
+  } | null = null;
+  constructor(private readonly log: () => HealthLog) {}
+
+  /** The disk full now (undefined when writes go through). */
+  get full(): FullDisk | undefined {
+    return this.episode?.at;
+  }
+
+  /** A write failed for want of room. */
+  failed(err: unknown, at: FullDisk): void {
+    const now = Date.now();
+    if (this.episode) {
+      this.episode.lastFailure = now;
+      return;
+    }
+    const code = (err as { code?: unknown } | null)?.code;
+    const byDatabase = code === 'SQLITE_FULL' || code === '53100';
+    this.episode = { since: now, lastFailure: now, at, byDatabase, refused: 0 };
+    const cause = err instanceof Error ? err.message : String(err);
+    this.log().error(
+      { cause, disk: at === 'local' ? 'data folder' : 'database server' },
+      'disk full; writes are refused with 507 until there is room again',
+    );
+  }
+
+  /**
+   * A write went through: the episode under way is over. A database commit ends only an episode
+   * the database began (a file that did not fit says nothing about the database's pages, and the
+   * other way round), and only once writes failed no more for a moment (a full SQLite file still
+   * takes a commit now and then, in pages its log already holds); the readiness probe's megabyte
+   * in the data folder ends any local one.
+   */
+  wrote(by: 'commit' | 'probe'): void {
+    const episode = this.episode;
+    if (!episode) return;
+    if (by === 'commit' && (!episode.byDatabase || Date.now() - episode.lastFailure < QUIET_MS))
+      return;
+    this.episode = null;
+    this.log().warn(
+      { seconds: Math.round((Date.now() - episode.since) / 100) / 10, refused: episode.refused },
+      'disk has room again',
+    );
+  }
+
+  /** A request was refused because the disk is full. */
+  refused(): void {
+    if (this.episode) this.episode.refused += 1;
   }
 }
 

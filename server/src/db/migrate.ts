@@ -20,6 +20,7 @@ import { linkStampsMigration } from './migrations/0021_link_stamps.js';
 import { liveMembersMigration } from './migrations/0022_live_members.js';
 import { twoStepMailMigration } from './migrations/0023_two_step_mail.js';
 import { personalDataMigration } from './migrations/0021_personal_data.js';
+import { ratingsMigration } from './migrations/0023_ratings.js';
 
 /** All migrations, in order. Add new ones with a higher prefix; never edit an applied one. */
 export function appMigrations(dialect: DialectName): Record<string, Migration> {
@@ -44,6 +45,7 @@ export function appMigrations(dialect: DialectName): Record<string, Migration> {
     '0022_live_members': liveMembersMigration(dialect),
     '0023_two_step_mail': twoStepMailMigration,
     '0021_personal_data': personalDataMigration(dialect),
+    '0023_ratings': ratingsMigration(dialect),
   };
 }
 

@@ -260,7 +260,7 @@ export interface IdempotencyKeysTable {
 /** A change the console's live stream tells of, written by the database's triggers. */
 export interface ConsoleEventsTable {
   id: Id;
-  /** 'request', 'status', 'callback', 'message', 'withdrawal'; 'member' (role or active changed, never sent). */
+  /** 'request', 'status', 'callback', 'message', 'withdrawal', 'unhappy' (a low rating); 'member' (role or active changed, never sent). */
   kind: string;
   entity_id: number;
   request_id: number | null;
@@ -473,6 +473,31 @@ export interface AuditEntriesTable {
   created_at: Timestamp;
 }
 
+/** A client's rating of a completed request: one per request, the last given counts. */
+export interface RequestRatingsTable {
+  request_id: number;
+  customer_id: number;
+  /** The employee assigned when the rating was first given (null when nobody was). */
+  employee_id: number | null;
+  /** 1 to 5. */
+  score: number;
+  comment: Defaulted<string>;
+  /** When it was first given: the period it counts in, and the start of the change window. */
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** How far the mailing of one month's statements got ("YYYY-MM"). */
+export interface StatementRunsTable {
+  month: string;
+  /** Customers up to this id have had their mail written (or needed none). */
+  after_customer: Defaulted<number>;
+  /** Mails written so far. */
+  written: Defaulted<number>;
+  started_at: Timestamp;
+  done_at: Defaulted<Timestamp | null>;
+}
+
 export interface Database {
   staff_accounts: StaffAccountsTable;
   staff_sessions: StaffSessionsTable;
@@ -517,6 +542,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   data_requests: DataRequestsTable;
   sweep_leases: SweepLeasesTable;
+  request_ratings: RequestRatingsTable;
+  statement_runs: StatementRunsTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

@@ -49,6 +49,11 @@ export class WalHeader {
     return !(this.seenValid && this.read.equals(this.seen));
   }
 
+  /** False once the file turned out not to be readable (every look then reports a move). */
+  get readable(): boolean {
+    return this.fd !== null;
+  }
+
   accept(): void {
     if (!this.readValid) return;
     this.read.copy(this.seen);

@@ -5,7 +5,13 @@ import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Settings } from '../config.js';
-import { openSqlite, postgresTarget, StartupError } from '../db/database.js';
+import {
+  openSqlite,
+  postgresTarget,
+  refuseInterruptedRestore,
+  RESTORE_MARKER,
+  StartupError,
+} from '../db/database.js';
 
 const run = promisify(execFile);
 
@@ -32,13 +38,13 @@ function isEmptyOrMissing(dir: string): boolean {
   return !fs.existsSync(dir) || fs.readdirSync(dir).length === 0;
 }
 
-/** Files and bytes below a folder. */
+/** Files and bytes below a folder (the manifest left out). */
 function sizeOf(dir: string): { files: number; bytes: number } {
   let files = 0;
   let bytes = 0;
   if (!fs.existsSync(dir)) return { files, bytes };
   for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
+    if (!entry.isFile() || (entry.parentPath === dir && entry.name === MANIFEST)) continue;
     files += 1;
     bytes += fs.statSync(path.join(entry.parentPath, entry.name)).size;
   }
@@ -86,12 +92,27 @@ async function pgTool(tool: string, args: string[], settings: Settings): Promise
   }
 }
 
+/** Writes a file whole or not at all: under a temporary name, flushed, then renamed. */
+function writeWhole(file: string, text: string): void {
+  const part = `${file}.part`;
+  const fd = fs.openSync(part, 'w');
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(part, file);
+}
+
 /**
  * Writes a consistent snapshot of the running server's data into `dir` (created; must be empty):
  * the database first (SQLite through its online backup API, in one step, so writers of other
  * processes go on and the copy is one moment's state; PostgreSQL through pg_dump's custom
  * format, one transaction's view), then the uploads and banners. Files written after the
  * database was copied may come along; they are unattached there and swept like any other.
+ * The database is written under a temporary name and renamed once whole, and the manifest,
+ * which a restore needs, comes last: a backup killed midway has none, and is refused.
  */
 export async function backup(settings: Settings, dir: string): Promise<Manifest> {
   const target = path.resolve(dir);
@@ -109,10 +130,11 @@ export async function backup(settings: Settings, dir: string): Promise<Manifest>
         '--no-owner',
         ...(schema ? [`--schema=${schema}`] : []),
         '--file',
-        path.join(target, PG_DUMP),
+        path.join(target, `${PG_DUMP}.part`),
       ],
       settings,
     );
+    fs.renameSync(path.join(target, `${PG_DUMP}.part`), path.join(target, PG_DUMP));
     manifest = {
       dialect: 'postgres',
       createdAt: '',
@@ -125,27 +147,40 @@ export async function backup(settings: Settings, dir: string): Promise<Manifest>
     if (!fs.existsSync(file)) throw new BackupError(`no database at ${file}`);
     const source = new SQLite(file, { readonly: true, fileMustExist: true });
     try {
-      await source.backup(path.join(target, SQLITE_COPY), { progress: () => 0x7fffffff });
+      await source.backup(path.join(target, `${SQLITE_COPY}.part`), {
+        progress: () => 0x7fffffff,
+      });
     } finally {
       source.close();
     }
+    fs.renameSync(path.join(target, `${SQLITE_COPY}.part`), path.join(target, SQLITE_COPY));
     manifest = { dialect: 'sqlite', createdAt: '', files: 0, bytes: 0 };
   }
   for (const area of FILE_AREAS)
     copyArea(path.join(settings.dataDir, area), path.join(target, area));
   const size = sizeOf(target);
   manifest = { ...manifest, createdAt: new Date().toISOString(), ...size };
-  fs.writeFileSync(path.join(target, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+  writeWhole(path.join(target, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
   return manifest;
 }
 
+/** The backup's manifest, once its files are checked against it (a backup copied in part). */
 function readManifest(dir: string): Manifest {
   const file = path.join(dir, MANIFEST);
+  let manifest: Manifest;
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as Manifest;
+    manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as Manifest;
   } catch {
-    throw new BackupError(`${dir} holds no backup (${MANIFEST} missing or unreadable)`);
+    throw new BackupError(
+      `${dir} holds no complete backup (${MANIFEST} missing or unreadable: a backup that did not finish has none)`,
+    );
   }
+  const found = sizeOf(dir);
+  if (found.files !== manifest.files || found.bytes !== manifest.bytes)
+    throw new BackupError(
+      `the backup in ${dir} is incomplete: ${found.files} files of ${found.bytes} bytes where ${MANIFEST} lists ${manifest.files} of ${manifest.bytes}`,
+    );
+  return manifest;
 }
 
 /** The tables of the schema the server would use; none means the database is empty. */
@@ -171,6 +206,7 @@ async function postgresTables(settings: Settings): Promise<number> {
  */
 export async function restore(settings: Settings, dir: string): Promise<Manifest> {
   const source = path.resolve(dir);
+  refuseInterruptedRestore(settings.dataDir);
   const manifest = readManifest(source);
   const wantsPostgres = Boolean(settings.databaseUrl);
   if ((manifest.dialect === 'postgres') !== wantsPostgres)
@@ -183,6 +219,10 @@ export async function restore(settings: Settings, dir: string): Promise<Manifest
         `${path.join(settings.dataDir, area)} is not empty; restore needs an empty data folder`,
       );
   }
+  // From here until the last file is in place, the data folder says a restore is under way: a
+  // start or another restore refuses it until it is emptied.
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const marker = path.join(settings.dataDir, RESTORE_MARKER);
   if (manifest.dialect === 'postgres') {
     if ((await postgresTables(settings)) > 0)
       throw new BackupError(
@@ -192,6 +232,7 @@ export async function restore(settings: Settings, dir: string): Promise<Manifest
       throw new BackupError(
         `the backup holds schema ${manifest.schema}; set DATABASE_SCHEMA=${manifest.schema} to restore it`,
       );
+    writeWhole(marker, JSON.stringify({ source, startedAt: new Date().toISOString() }));
     // An empty schema of that name (left by an earlier start) is replaced by the dump's own.
     if (manifest.schema) await dropEmptySchema(settings, manifest.schema);
     await pgTool(
@@ -209,7 +250,7 @@ export async function restore(settings: Settings, dir: string): Promise<Manifest
     const file = path.join(settings.dataDir, SQLITE_FILE);
     if (fs.existsSync(file))
       throw new BackupError(`${file} already exists; restore needs an empty data folder`);
-    fs.mkdirSync(settings.dataDir, { recursive: true });
+    writeWhole(marker, JSON.stringify({ source, startedAt: new Date().toISOString() }));
     const part = `${file}.restoring`;
     fs.copyFileSync(path.join(source, SQLITE_COPY), part);
     const check = new SQLite(part);
@@ -225,6 +266,7 @@ export async function restore(settings: Settings, dir: string): Promise<Manifest
   }
   for (const area of FILE_AREAS)
     copyArea(path.join(source, area), path.join(settings.dataDir, area));
+  fs.rmSync(marker);
   return manifest;
 }
 

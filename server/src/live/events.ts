@@ -1,12 +1,21 @@
+import fs from 'node:fs';
 import { sql, type Kysely } from 'kysely';
 import type { Settings } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import type { WalHeader } from '../db/wal-header.js';
 import { IDLE_MS, type Role } from '../console/staff.js';
 import { type Log, PostgresListener } from './listener.js';
 
 /** What the console's live stream tells of. */
-export const EVENT_KINDS = ['request', 'status', 'callback', 'message', 'withdrawal'] as const;
+export const EVENT_KINDS = [
+  'request',
+  'status',
+  'callback',
+  'message',
+  'withdrawal',
+  'unhappy',
+] as const;
 export type EventKind = (typeof EVENT_KINDS)[number];
 
 /**
@@ -19,6 +28,8 @@ const READERS: Record<EventKind, readonly Role[]> = {
   callback: ['coordinator'],
   message: ['coordinator'],
   withdrawal: ['accounts'],
+  // A client rated a request 1 or 2.
+  unhappy: ['coordinator'],
 };
 
 export function mayRead(role: Role, kind: string): boolean {
@@ -48,6 +59,12 @@ export interface LiveLimits {
   retryMs: number;
   /** SQLite: how often the table is read for other processes' events while a stream is open. */
   sqlitePollMs: number;
+  /**
+   * SQLite, where the log file cannot be watched: how often the WAL index header is looked at for
+   * other processes' commits while a stream is open (a 96-byte read; the table is read only when
+   * it moved).
+   */
+  sqliteHeaderMs: number;
   /** PostgreSQL: a read now and then besides the notifications, in case one was missed. */
   postgresPollMs: number;
   /** How often the sessions of open streams are checked (signed out, expired, role changed). */
@@ -70,6 +87,7 @@ export const LIVE_DEFAULTS: Omit<LiveLimits, 'maxStreams'> = {
   heartbeatMs: 15_000,
   retryMs: 3000,
   sqlitePollMs: 500,
+  sqliteHeaderMs: 10,
   postgresPollMs: 5000,
   sessionCheckMs: 5000,
   drainMs: 30_000,
@@ -196,6 +214,57 @@ export class LiveStream {
   }
 }
 
+/** Second looks at the WAL index header after the log was written, until the commit shows. */
+const HEADER_RECHECKS_MS = [1, 5, 20, 60];
+
+/**
+ * Calls `changed` soon after any process commits to a SQLite file, at no cost while nothing does.
+ * Every commit writes its pages to the log file, which the kernel reports to a watcher (inotify):
+ * each report is followed by looks at the WAL index header (a 96-byte read), which shows the
+ * commit once it is made, a moment after its pages were written. Where the log cannot be watched,
+ * the header is looked at every `everyMs`. The other timers of the hub stay as a fallback. Returns
+ * a function that stops the watch.
+ */
+function watchCommits(
+  watch: { header: WalHeader; log: string },
+  everyMs: number,
+  changed: () => void,
+): () => void {
+  const { header } = watch;
+  const timers = new Set<NodeJS.Timeout>();
+  const look = (): boolean => {
+    if (!header.moved() || !header.readable) return false;
+    header.accept();
+    changed();
+    return true;
+  };
+  let watcher: fs.FSWatcher | undefined;
+  try {
+    watcher = fs.watch(watch.log, { persistent: false }, () => {
+      if (look()) return;
+      for (const ms of HEADER_RECHECKS_MS) {
+        const t = setTimeout(() => {
+          timers.delete(t);
+          look();
+        }, ms);
+        t.unref();
+        timers.add(t);
+      }
+    });
+    watcher.on('error', () => undefined);
+  } catch {
+    const t = setInterval(look, everyMs);
+    t.unref();
+    timers.add(t);
+  }
+  return () => {
+    watcher?.close();
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    header.close();
+  };
+}
+
 /**
  * The live events of one process: reads the events table as its triggers fill it and hands each
  * event to the open streams. New events are read when this process commits a change (SQLite),
@@ -215,6 +284,7 @@ export class LiveHub {
   private timers: NodeJS.Timeout[] = [];
   private streamTimers: NodeJS.Timeout[] = [];
   private stopCommit: (() => void) | undefined;
+  private closeHeader: (() => void) | undefined;
   private listener: PostgresListener | undefined;
   private closing = false;
   private streaming = false;
@@ -403,6 +473,9 @@ export class LiveHub {
       void this.renewLeases().catch(() => undefined);
     });
     if (this.database.onCommit) this.stopCommit = this.database.onCommit(() => this.wake());
+    const watch = this.database.commitWatch?.();
+    if (watch)
+      this.closeHeader = watchCommits(watch, this.limits.sqliteHeaderMs, () => this.wake());
     if (this.database.dialect === 'postgres' && this.settings.databaseUrl && !this.listener)
       this.listener = new PostgresListener(this.settings, this.log, () => this.wake());
   }
@@ -414,6 +487,8 @@ export class LiveHub {
     this.streamTimers = [];
     this.stopCommit?.();
     this.stopCommit = undefined;
+    this.closeHeader?.();
+    this.closeHeader = undefined;
     const listener = this.listener;
     this.listener = undefined;
     void listener?.close();

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Settings } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { offsetLabel, type OptionalKind } from './texts.js';
+import { unhappyRatings } from '../data/ratings.js';
 import { paiseToTextOrZero } from '../money.js';
 import { enqueue, type OutgoingMessage } from './outbox.js';
 import {
@@ -329,12 +330,25 @@ export async function coordinatorSchedule(db: Db, settings: Settings, now: Date)
 
   const hour = wholeNumber(await setting(db, DIGEST_HOUR_SETTING), DEFAULT_DIGEST_HOUR, 23);
   const localHour = new Date(now.getTime() + utcOffsetMinutes(now, zone) * 60_000).getUTCHours();
-  if (localHour < hour || overdue.length === 0) return;
-  const date = localDate(now, zone);
-  const items = overdue.map(
-    ({ r, why }) =>
-      `#${r.id} ${r.service ?? ''}: ${why === 'unassigned' ? 'waits unassigned' : 'start passed'}`,
+  if (localHour < hour) return;
+  // Clients unhappy with their request (a score of 1 or 2) within the last day.
+  const unhappy = await unhappyRatings(
+    db,
+    new Date(now.getTime() - 24 * 3_600_000).toISOString(),
+    now.toISOString(),
   );
+  if (overdue.length === 0 && unhappy.length === 0) return;
+  const date = localDate(now, zone);
+  const items = [
+    ...overdue.map(
+      ({ r, why }) =>
+        `#${r.id} ${r.service ?? ''}: ${why === 'unassigned' ? 'waits unassigned' : 'start passed'}`,
+    ),
+    ...unhappy.map(
+      (u) =>
+        `#${u.request_id} ${u.service ?? ''}: unhappy client (rated ${u.score} of 5)${u.comment ? `: "${u.comment.slice(0, 120)}"` : ''}`,
+    ),
+  ];
   await tellCoordinators(
     db,
     'coordinator-digest',

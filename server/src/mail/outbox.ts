@@ -4,8 +4,8 @@ import type { Settings } from '../config.js';
 import type { DialectName } from '../db/database.js';
 import { isDatabaseUnavailable } from '../db/health.js';
 import type { Database, OutboxTable } from '../db/schema.js';
-import type { DeliveryFailure } from './smtp.js';
-import { OPTIONAL_KINDS, isOptionalKind, renderRow } from './texts.js';
+import type { DeliveryFailure, MailAttachment } from './smtp.js';
+import { CAPPED_KINDS, isOptionalKind, renderRow } from './texts.js';
 import type { Clock } from '../time.js';
 import { createTransports, DeliveryError, type Transports } from './transports.js';
 
@@ -113,13 +113,15 @@ export async function enqueue(
       .where('kind', '=', kind)
       .executeTakeFirst();
     if (off) return undefined;
+  }
+  if (message.customerId !== undefined && (CAPPED_KINDS as readonly string[]).includes(kind)) {
     const cap = await settingNumber(db, DAILY_CAP_SETTING, DEFAULT_DAILY_CAP);
     const since = new Date(now.getTime() - 24 * 3_600_000).toISOString();
     const sent = await db
       .selectFrom('outbox')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('customer_id', '=', message.customerId)
-      .where('kind', 'in', [...OPTIONAL_KINDS])
+      .where('kind', 'in', [...CAPPED_KINDS])
       .where('created_at', '>=', since)
       .executeTakeFirstOrThrow();
     if (Number(sent.n) >= cap) return undefined;
@@ -166,6 +168,8 @@ export interface SenderOptions {
   scheduleMs?: number;
   /** How long a send's outcome is retried while the database is out of reach (RECORD_FOR_MS). */
   recordForMs?: number;
+  /** Files a row's mail carries (a statement's PDF), made when it is sent. */
+  attachments?: (row: Row) => Promise<MailAttachment[]>;
 }
 
 /**
@@ -234,7 +238,7 @@ export class OutboxSender {
 
   private async claim(): Promise<Row[]> {
     const now = this.clock();
-    const lease = new Date(now.getTime() + SEND_LEASE_MS).toISOString();
+    const lease = new Date(now.getTime() + this.settings.outboxLeaseMs).toISOString();
     const pg = this.dialect === 'postgres';
     return this.db
       .updateTable('outbox')
@@ -281,7 +285,8 @@ export class OutboxSender {
             bounced: false,
             reason: `the address refused mail earlier (${bounced.reason.slice(0, 200)})`,
           });
-        await this.transports.email(row);
+        const files = this.options.attachments ? await this.options.attachments(row) : [];
+        await this.transports.email(row, files);
       } else {
         await this.transports.sms(row);
       }

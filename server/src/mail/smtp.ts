@@ -11,6 +11,14 @@ export interface Mail {
   /** The same on every attempt, so a receiving server can tell a repeat. */
   messageId?: string;
   headers?: Record<string, string>;
+  attachments?: MailAttachment[];
+}
+
+/** A file sent with a mail. */
+export interface MailAttachment {
+  filename: string;
+  content: Buffer;
+  contentType: string;
 }
 
 export interface MailTransport {
@@ -52,6 +60,7 @@ export function smtpTransport(smtpUrl: string): MailTransport {
         ...(mail.html ? { html: mail.html } : {}),
         ...(mail.messageId ? { messageId: mail.messageId } : {}),
         ...(mail.headers ? { headers: mail.headers } : {}),
+        ...(mail.attachments?.length ? { attachments: mail.attachments } : {}),
       });
     },
     close() {

@@ -1,7 +1,9 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { linkBase, type Settings } from '../config.js';
 import type { Database } from '../db/schema.js';
+import { mailKey } from './keys.js';
+import { ratingUrls } from './rating-links.js';
 import { listDateTime, utcOffsetMinutes, type ServiceZone } from '../time.js';
 
 type Db = Kysely<Database>;
@@ -13,12 +15,18 @@ export const OPTIONAL_KINDS = [
   'request-waiting',
   'withdrawal-paid',
   'withdrawal-rejected',
+  'monthly-statement',
 ] as const;
 export type OptionalKind = (typeof OPTIONAL_KINDS)[number];
 
 export function isOptionalKind(kind: string): kind is OptionalKind {
   return (OPTIONAL_KINDS as readonly string[]).includes(kind);
 }
+
+/** Optional kinds that count towards a customer's daily cap (a statement comes once a month). */
+export const CAPPED_KINDS: readonly OptionalKind[] = OPTIONAL_KINDS.filter(
+  (k) => k !== 'monthly-statement',
+);
 
 /** The notices written from templates: to clients (optional kinds) and to coordinators. */
 export const MAIL_KINDS = [
@@ -27,6 +35,7 @@ export const MAIL_KINDS = [
   'request-waiting',
   'withdrawal-paid',
   'withdrawal-rejected',
+  'monthly-statement',
   'coordinator-filed',
   'coordinator-unassigned',
   'coordinator-digest',
@@ -66,10 +75,11 @@ export const DEFAULT_TEMPLATES: Record<MailKind, MailTemplate> = {
     'Request #{{request}}: {{status}}',
     'Your request #{{request}} for {{service}} is now {{status}}: a member of our staff takes care of it ({{time}}).',
   ),
-  'request-completed': clientTemplate(
-    'Request #{{request}}: {{status}}',
-    'Your request #{{request}} for {{service}} is now {{status}} ({{time}}).',
-  ),
+  'request-completed': {
+    subject: 'Request #{{request}}: {{status}}',
+    text: `Hello {{name}},\n\nYour request #{{request}} for {{service}} is now {{status}} ({{time}}).\n\n{{rating}}${CLIENT_FOOT_TEXT}`,
+    html: `<p>Hello {{name}},</p><p>Your request #{{request}} for {{service}} is now {{status}} ({{time}}).</p>{{rating}}${CLIENT_FOOT_HTML}`,
+  },
   'request-waiting': clientTemplate(
     'Request #{{request}} waits: {{status}}',
     'Your request #{{request}} for {{service}} is now {{status}} ({{time}}). The service waits for this before it can go on.',
@@ -82,6 +92,11 @@ export const DEFAULT_TEMPLATES: Record<MailKind, MailTemplate> = {
     'Your withdrawal of {{amount}} Rs. was rejected',
     'Your withdrawal #{{withdrawal}} of {{amount}} Rs. was rejected ({{time}}): {{reason}}',
   ),
+  'monthly-statement': {
+    subject: 'Your Zuvo statement for {{month}}',
+    text: 'Hello {{name}},\n\nYour statement of account for {{month}} is attached as a PDF file: every payment and LPV entry of the month, with the opening and closing balance.\n\nNo more monthly statements: {{unsubscribe}}\n',
+    html: '<p>Hello {{name}},</p><p>Your statement of account for {{month}} is attached as a PDF file: every payment and LPV entry of the month, with the opening and closing balance.</p><p style="font-size:small"><a href="{{unsubscribe}}">No more monthly statements</a></p>',
+  },
   'coordinator-filed': {
     subject: 'Request #{{request}} starts soon: {{service}}',
     text: 'Hello {{name}},\n\nRequest #{{request}} for {{service}} was filed ({{time}}) and is to start at {{start}}. It is {{status}}.\n\n{{link}}\n',
@@ -99,8 +114,8 @@ export const DEFAULT_TEMPLATES: Record<MailKind, MailTemplate> = {
   },
   'coordinator-digest': {
     subject: 'Overdue requests on {{date}}: {{count}}',
-    text: 'Hello {{name}},\n\nThese {{count}} requests are overdue:\n\n{{list}}\n\n{{link}}\n',
-    html: '<p>Hello {{name}},</p><p>These {{count}} requests are overdue:</p><ul>{{list}}</ul><p><a href="{{link}}">Open the console</a></p>',
+    text: 'Hello {{name}},\n\nThese {{count}} requests need you (overdue, or their client is unhappy):\n\n{{list}}\n\n{{link}}\n',
+    html: '<p>Hello {{name}},</p><p>These {{count}} requests need you (overdue, or their client is unhappy):</p><ul>{{list}}</ul><p><a href="{{link}}">Open the console</a></p>',
   },
 };
 
@@ -139,6 +154,12 @@ export const SAMPLE_PARAMS: Record<MailKind, Record<string, string>> = {
     amount: '1500.00',
     reason: 'The bank details are missing',
     at: '2025-03-10T06:30:00.000Z',
+  },
+  'monthly-statement': {
+    name: 'Asha',
+    month: 'February 2025',
+    period: '2025-02',
+    customer: '7',
   },
   'coordinator-filed': {
     name: 'Ravi',
@@ -197,25 +218,42 @@ export function serviceTime(iso: string, zone: ServiceZone): string {
   return `${listDateTime(iso, zone).slice(0, 16)} ${offsetLabel(offset)}`;
 }
 
-/** Subject, text and HTML of a notice from a template and the notice's facts. */
+/** The "How did we do?" block of the completed mail: one link per score, 1 to 5. */
+function ratingBlock(urls: string[] | undefined): { text: string; html: string } {
+  if (!urls || urls.length === 0) return { text: '', html: '' };
+  const label = (i: number) => `${'★'.repeat(i + 1)}${'☆'.repeat(4 - i)} ${i + 1} of 5`;
+  return {
+    text: `How did we do? Choose a score (the page that opens lets you add a comment and send it):\n${urls.map((u, i) => `${label(i)}: ${u}`).join('\n')}`,
+    html: `<p><strong>How did we do?</strong> Choose a score; the page that opens lets you add a comment and send it.</p><p>${urls.map((u, i) => `<a href="${escapeHtml(u)}">${label(i)}</a>`).join('<br>')}</p>`,
+  };
+}
+
+/**
+ * Subject, text and HTML of a notice from a template and the notice's facts. `ratingUrls` fills
+ * the completed mail's {{rating}} block.
+ */
 export function renderTemplate(
   template: MailTemplate,
   params: Record<string, string>,
   settings: Pick<Settings, 'serviceZone'>,
   extra: Record<string, string> = {},
+  ratingUrls?: string[],
 ): MailTemplate {
   const values: Record<string, string> = { ...params, ...extra };
   if (params.at) values.time = serviceTime(params.at, settings.serviceZone);
   const items = params.items ? (JSON.parse(params.items) as string[]) : undefined;
+  const rating = ratingBlock(ratingUrls);
   const textValues = {
     ...values,
+    rating: rating.text,
     ...(items ? { list: items.map((i) => `- ${i}`).join('\n') } : {}),
   };
   const htmlValues = {
     ...values,
+    rating: rating.html,
     ...(items ? { list: items.map((i) => `<li>${escapeHtml(i)}</li>`).join('') } : {}),
   };
-  const raw = new Set(['list']);
+  const raw = new Set(['list', 'rating']);
   return {
     // A header holds no line breaks, whatever the template or the facts say.
     subject: fill(template.subject, textValues, false, raw)
@@ -247,27 +285,7 @@ export async function templateFor(db: Db, kind: MailKind, lang: number): Promise
   return row ?? DEFAULT_TEMPLATES[kind];
 }
 
-const keys = new WeakMap<object, Buffer>();
-
-/** The key signing unsubscribe links: made once per database, shared by every process. */
-async function unsubscribeKey(db: Db): Promise<Buffer> {
-  // Held per database handle; a transaction asks the table (it is one row).
-  const cached = keys.get(db);
-  if (cached) return cached;
-  await db
-    .insertInto('mail_keys')
-    .values({ name: 'unsubscribe', secret: randomBytes(32).toString('base64url') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await db
-    .selectFrom('mail_keys')
-    .select('secret')
-    .where('name', '=', 'unsubscribe')
-    .executeTakeFirstOrThrow();
-  const key = Buffer.from(row.secret, 'base64url');
-  if (!db.isTransaction) keys.set(db, key);
-  return key;
-}
+const unsubscribeKey = (db: Db) => mailKey(db, 'unsubscribe');
 
 function sign(key: Buffer, customerId: number, kind: string): string {
   return createHmac('sha256', key).update(`unsubscribe:${customerId}:${kind}`).digest('base64url');
@@ -320,11 +338,20 @@ export async function renderRow(
   const template = await templateFor(db, row.kind, await mailLanguage(db));
   const extra: Record<string, string> = { link: consoleLink(settings, params.request) };
   const headers: Record<string, string> = {};
+  let ratings: string[] | undefined;
   if (isOptionalKind(row.kind) && row.customer_id !== null) {
     const url = await unsubscribeUrl(db, settings, row.customer_id, row.kind);
     extra.unsubscribe = url;
     headers['List-Unsubscribe'] = `<${url}>`;
     headers['List-Unsubscribe-Post'] = 'List-Unsubscribe=One-Click';
+    if (row.kind === 'request-completed' && /^\d+$/.test(params.request ?? ''))
+      ratings = await ratingUrls(
+        db,
+        settings,
+        Number(params.request),
+        row.customer_id,
+        new Date(params.at ?? Date.now()),
+      );
   }
-  return { ...renderTemplate(template, params, settings, extra), headers };
+  return { ...renderTemplate(template, params, settings, extra, ratings), headers };
 }

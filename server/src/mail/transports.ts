@@ -6,6 +6,7 @@ import {
   classifyMailError,
   smtpTransport,
   type DeliveryFailure,
+  type MailAttachment,
   type MailTransport,
 } from './smtp.js';
 
@@ -20,7 +21,7 @@ export class DeliveryError extends Error {
 
 /** Hands messages to the outside world. Without a configured gateway a channel only records. */
 export interface Transports {
-  email(row: Row): Promise<void>;
+  email(row: Row, attachments?: MailAttachment[]): Promise<void>;
   sms(row: Row): Promise<void>;
   close(): void;
 }
@@ -31,7 +32,7 @@ export function createTransports(settings: Settings): Transports {
     : undefined;
   const smsUrl = settings.smsWebhookUrl;
   return {
-    async email(row) {
+    async email(row, attachments) {
       if (!smtp) return;
       try {
         await smtp.send({
@@ -42,6 +43,7 @@ export function createTransports(settings: Settings): Transports {
           html: safeMailHtml(row.html, linkBase(settings)),
           messageId: row.message_id || undefined,
           headers: row.headers ? (JSON.parse(row.headers) as Record<string, string>) : undefined,
+          attachments,
         });
       } catch (err) {
         throw new DeliveryError(classifyMailError(err));

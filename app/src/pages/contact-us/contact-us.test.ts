@@ -25,7 +25,7 @@ describe('ContactUsPage', () => {
     const l = TestBed.inject(LoadingProvider);
     loading = {
       show: vi.spyOn(l, 'show').mockImplementation(() => undefined),
-      hide: vi.spyOn(l, 'hide').mockImplementation(() => undefined),
+      hide: vi.spyOn(l, 'hide').mockResolvedValue(undefined),
     };
   });
 

@@ -20,7 +20,7 @@ describe('ForgotPasswordPage', () => {
     t.http.match(() => true);
     alert = vi.spyOn(TestBed.inject(AlertProvider), 'show').mockImplementation(() => undefined);
     vi.spyOn(TestBed.inject(LoadingProvider), 'show').mockImplementation(() => undefined);
-    vi.spyOn(TestBed.inject(LoadingProvider), 'hide').mockImplementation(() => undefined);
+    vi.spyOn(TestBed.inject(LoadingProvider), 'hide').mockResolvedValue(undefined);
     dismiss = vi.spyOn(TestBed.inject(NavProvider), 'dismissModal').mockResolvedValue(undefined);
   });
 

@@ -27,7 +27,7 @@ describe('LoginPage', () => {
     const l = TestBed.inject(LoadingProvider);
     loading = {
       show: vi.spyOn(l, 'show').mockImplementation(() => undefined),
-      hide: vi.spyOn(l, 'hide').mockImplementation(() => undefined),
+      hide: vi.spyOn(l, 'hide').mockResolvedValue(undefined),
     };
     nav = TestBed.inject(NavProvider);
     vi.spyOn(nav, 'setRoot').mockResolvedValue(undefined);

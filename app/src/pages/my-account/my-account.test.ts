@@ -34,7 +34,7 @@ describe('MyAccountPage', () => {
     const l = TestBed.inject(LoadingProvider);
     loading = {
       show: vi.spyOn(l, 'show').mockImplementation(() => undefined),
-      hide: vi.spyOn(l, 'hide').mockImplementation(() => undefined),
+      hide: vi.spyOn(l, 'hide').mockResolvedValue(undefined),
       autoHide: vi.spyOn(l, 'autoHide').mockImplementation(() => undefined),
     };
     vi.spyOn(TestBed.inject(Platform), 'ready').mockResolvedValue('dom');

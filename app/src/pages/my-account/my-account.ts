@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,9 +21,12 @@ import { ServiceCalls } from '../../providers/service-api/calls';
 import { flagMessageReply, verdictReply } from '../../providers/service-api/replies';
 import { isRecord } from '../../providers/service-api/server-values';
 import { injectLabel } from '../../providers/translate/label';
-import { valueOf, wellFormedEmail } from '../../providers/forms/form-values';
+import { TextField, valueOf, wellFormedEmail } from '../../providers/forms/form-values';
 
 /** The update record, fields in the order in which they are sent. */
+/** The fields typed into a text input. */
+type AccountInput = 'email' | 'password' | 'new_password';
+
 export interface MyAccountData {
   username: string;
   email: string;
@@ -41,7 +45,17 @@ const DEFAULT_PHOTO = 'Avats.jpg';
 /** The profile: the user's photo, e-mail address and password. */
 @Component({
   selector: 'page-my-account',
-  imports: [PageHeader, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, TranslatePipe],
+  imports: [
+    PageHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    NgTemplateOutlet,
+    TranslatePipe,
+  ],
   templateUrl: './my-account.html',
   styleUrl: './my-account.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -72,6 +86,29 @@ export class MyAccountPage {
   private showTaken = signal(false);
 
   protected readonly canSubmit = computed(() => wellFormedEmail(this.myAccountData().email));
+  /** The text inputs as the `field` template shows them. */
+  protected readonly fields = computed(() => {
+    const data = this.myAccountData();
+    const field = (
+      name: AccountInput,
+      label: string,
+      type: TextField['type'],
+      required = false,
+    ): TextField<AccountInput> => ({
+      name,
+      label,
+      type,
+      value: data[name],
+      placement: 'floating',
+      required,
+      autocomplete: type === 'email' ? 'email' : 'new-password',
+    });
+    return {
+      email: field('email', 'Email', 'email', true),
+      new_password: field('new_password', 'New Password', 'password'),
+      password: field('password', 'Confirm Password', 'password'),
+    };
+  });
   protected readonly photo = computed(() => {
     if (this.showTaken() && this.profilePicture()) return this.profilePicture();
     const image = this.shared.customerData().image;
@@ -91,7 +128,7 @@ export class MyAccountPage {
     }));
   }
 
-  setField(name: 'email' | 'password' | 'new_password', event: Event): void {
+  setField(name: AccountInput, event: Event): void {
     const value = valueOf(event);
     this.myAccountData.update((d) => ({ ...d, [name]: value }));
   }

@@ -30,7 +30,7 @@ describe('PayDetailsPage', () => {
     alert = vi.spyOn(TestBed.inject(AlertProvider), 'show').mockImplementation(() => undefined);
     const loading = TestBed.inject(LoadingProvider);
     vi.spyOn(loading, 'show').mockImplementation(() => undefined);
-    vi.spyOn(loading, 'hide').mockImplementation(() => undefined);
+    vi.spyOn(loading, 'hide').mockResolvedValue(undefined);
     nav = TestBed.inject(NavProvider);
     picked = vi.spyOn(nav, 'openPopover');
   });

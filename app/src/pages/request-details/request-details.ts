@@ -10,8 +10,8 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { call, documentText } from 'ionicons/icons';
@@ -35,7 +35,7 @@ export const REQUEST_DETAIL_TEXTS = {
 /** The "View" tab of the request view: every field of the request, its document and a call-back. */
 @Component({
   selector: 'page-request-details',
-  imports: [PageHeader, IonContent, IonCard, IonButton, IonIcon, IonFab, IonFabButton],
+  imports: [PageHeader, IonContent, IonCard, IonButton, IonIcon, IonFabButton, IonFooter],
   templateUrl: './request-details.html',
   styleUrl: './request-details.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -251,10 +251,26 @@ describe('RequestFormPage', () => {
   });
 
   describe('saving a new request', () => {
+    /** A stack holding `pages` (elements), with the form's own element among them. */
+    function stackOf(f: { fixture: { nativeElement: HTMLElement } }, pages: Element[]) {
+      const stack = {
+        pages,
+        getLength: async () => stack.pages.length,
+        getByIndex: async (i: number) => ({ element: stack.pages[i] }),
+        removeIndex: vi.fn(async (i: number) => {
+          stack.pages.splice(i, 1);
+          return true;
+        }),
+        pop: vi.fn(async () => true),
+      };
+      vi.spyOn(f.fixture.nativeElement, 'closest').mockReturnValue(stack as never);
+      return stack;
+    }
+
     it('a second press while the save is outstanding sends nothing; "Ok" closes the form', async () => {
       const f = await loaded();
-      const pop = vi.fn().mockResolvedValue(true);
-      vi.spyOn(f.fixture.nativeElement as HTMLElement, 'closest').mockReturnValue({ pop } as never);
+      const home = document.createElement('page-home');
+      const stack = stackOf(f, [home, f.fixture.nativeElement as HTMLElement]);
       const create = f.el.querySelector('ion-button.send') as HTMLElement;
       create.click();
       create.click();
@@ -269,10 +285,46 @@ describe('RequestFormPage', () => {
         'Your Service request has been sent successfully !',
         'Ok',
       );
-      expect(pop).not.toHaveBeenCalled();
+      expect(stack.removeIndex).not.toHaveBeenCalled();
       closeAlert();
       await f.settle();
-      expect(pop).toHaveBeenCalledTimes(1);
+      expect(stack.pages).toEqual([home]);
+      expect(stack.pop).not.toHaveBeenCalled();
+    });
+
+    it('"Ok" closes the form, not a page opened over it while the save was outstanding', async () => {
+      const f = await loaded();
+      const home = document.createElement('page-home');
+      const bell = document.createElement('page-notifications');
+      const stack = stackOf(f, [home, f.fixture.nativeElement as HTMLElement]);
+      void f.page.saveRequest();
+      const save = t.http.expectOne(API + 'transactions/saverequest');
+      stack.pages.push(bell);
+      save.flush({ success: 1 });
+      await f.settle();
+      closeAlert();
+      await f.settle();
+      expect(stack.pages).toEqual([home, bell]);
+      expect(stack.pop).not.toHaveBeenCalled();
+    });
+
+    it('a form alone on its stack stays after "Ok" and "Create" works again, under the same key', async () => {
+      const f = await loaded();
+      stackOf(f, [f.fixture.nativeElement as HTMLElement]);
+      void f.page.saveRequest();
+      const first = t.http.expectOne(API + 'transactions/saverequest');
+      first.flush({ success: 1 });
+      await f.settle();
+      closeAlert();
+      await f.settle();
+      expect((f.el.querySelector('ion-button.send') as HTMLIonButtonElement).disabled).toBe(false);
+      void f.page.saveRequest();
+      const second = t.http.expectOne(API + 'transactions/saverequest');
+      expect(second.request.headers.get('Idempotency-Key')).toBe(
+        first.request.headers.get('Idempotency-Key'),
+      );
+      second.flush({ success: 1 });
+      await f.settle();
     });
 
     it('a failed save alerts and may be sent again under the same idempotency key', async () => {
@@ -397,21 +449,30 @@ describe('RequestFormPage', () => {
       expect(show).not.toHaveBeenCalled();
     });
 
-    it('while the upload is in flight "Document" shows a spinner and takes no second pick', async () => {
+    it('a press while an upload runs picks and uploads one more; the spinner stays until both end', async () => {
       const f = await loaded();
-      let finish!: (reply: { status: number; body: string }) => void;
-      vi.spyOn(t.fakes.files, 'upload').mockReturnValue(new Promise((r) => (finish = r)));
-      t.fakes.camera.answer = 'blob:picked';
-      const button = () => f.el.querySelector('ion-button.document') as HTMLElement;
+      const finish: ((reply: { status: number; body: string }) => void)[] = [];
+      vi.spyOn(t.fakes.files, 'upload').mockImplementation((request) => {
+        t.fakes.files.uploads.push(request);
+        return new Promise((r) => finish.push(r));
+      });
+      const button = () => f.el.querySelector('ion-button.document') as HTMLIonButtonElement;
+      t.fakes.camera.answer = 'blob:first';
       button().click();
       await f.settle();
       expect(button().getAttribute('aria-busy')).toBe('true');
       expect(button().querySelector('ion-spinner')).not.toBeNull();
       expect(button().querySelector('ion-icon')).toBeNull();
-      f.page.upload();
+      expect(button().disabled).toBe(false);
+      t.fakes.camera.answer = 'blob:second';
+      button().click();
       await f.settle();
-      expect(t.fakes.camera.requests).toHaveLength(1);
-      finish({ status: 200, body: '{}' });
+      expect(t.fakes.camera.requests).toHaveLength(2);
+      expect(t.fakes.files.uploads.map((u) => u.fileUri)).toEqual(['blob:first', 'blob:second']);
+      finish[0]({ status: 200, body: '{}' });
+      await f.settle();
+      expect(button().getAttribute('aria-busy')).toBe('true');
+      finish[1]({ status: 200, body: '{}' });
       await f.settle();
       expect(button().getAttribute('aria-busy')).toBe('false');
       expect(button().querySelector('ion-spinner')).toBeNull();

@@ -29,7 +29,7 @@ import { PageHeader } from '../../components/page-header/page-header';
 import { CAMERA_PICKER, FILE_TRANSFER } from '../../platform/platform';
 import { AlertProvider } from '../../providers/alert/alert';
 import { valueOf } from '../../providers/forms/form-values';
-import { NavProvider, injectNav } from '../../providers/nav/nav';
+import { NavProvider, injectPageNav } from '../../providers/nav/nav';
 import { ServiceCalls } from '../../providers/service-api/calls';
 import {
   anyReply,
@@ -73,6 +73,7 @@ function chosen(event: Event): unknown {
   return value === undefined || value === null ? '' : value;
 }
 
+export const SAVE_FAILED = 'Error occured while saving.';
 export const UPLOAD_FAILED = 'Document upload failed. Please try again.';
 
 /**
@@ -113,7 +114,7 @@ export class RequestFormPage implements OnInit {
   private nav = inject(NavProvider);
   private camera = inject(CAMERA_PICKER);
   private files = inject(FILE_TRANSFER);
-  private stack = injectNav();
+  private here = injectPageNav();
 
   /** The category id (0 for a banner's service). */
   readonly data = input<unknown>(0);
@@ -131,7 +132,6 @@ export class RequestFormPage implements OnInit {
   protected readonly product_rate = signal(0);
   protected readonly locRate = signal(0);
   protected readonly error = signal({ flag: false, message: '' });
-  protected readonly imageURI = signal('');
   readonly title = signal('New Request');
   protected readonly minyear = new Date().getFullYear();
   protected readonly maxyear = this.minyear + 10;
@@ -139,8 +139,10 @@ export class RequestFormPage implements OnInit {
   protected readonly maxDate = `${this.maxyear}-12-31`;
   /** A save or an edit is outstanding: further presses are ignored. */
   protected readonly sending = signal(false);
-  /** A document is being picked or uploaded: "Document" shows a spinner and takes no press. */
-  readonly uploading = signal(false);
+  /** Uploads of documents still running. */
+  private readonly uploadsRunning = signal(0);
+  /** Some upload runs: "Document" shows a spinner, and still takes presses. */
+  readonly uploading = computed(() => this.uploadsRunning() > 0);
 
   protected readonly editing = computed(() => this.requestId() !== '');
   protected readonly short = computed(() => isOne(this.root()));
@@ -331,74 +333,81 @@ export class RequestFormPage implements OnInit {
     this.error.set({ flag: message !== '', message });
   }
 
+  /** "Create": files the request; after its "Success", the form closes. */
   async saveRequest(): Promise<void> {
-    if (this.sending()) return;
-    this.sending.set(true);
-    const outcome = await this.calls.run(
+    await this.send(
       () =>
         this.api.post('main', 'transactions/saverequest', this.requestForm(), {
           'Idempotency-Key': this.idempotencyKey,
         }),
-      anyReply,
-      { failure: 'Error occured while saving.' },
+      'Your Service request has been sent successfully !',
+      async () => {
+        // The form itself goes, wherever it stands on its stack (the client may have opened
+        // another page over it while the save was outstanding). On a stack of its own it stays
+        // and may be sent again: the same key files nothing twice.
+        if (!(await this.here.close())) this.sending.set(false);
+      },
     );
-    if (outcome.kind !== 'accepted') {
-      this.sending.set(false);
-      return;
-    }
-    const stack = this.stack();
-    await this.success('Your Service request has been sent successfully !');
-    // The request is filed: the form goes whichever way its alert is closed, so it is not sent again.
-    await stack?.pop();
   }
 
+  /** "Update": saves the edited request; after its "Success", the home screen. */
   async update(): Promise<void> {
-    if (this.sending()) return;
-    this.sending.set(true);
-    const outcome = await this.calls.run(
+    await this.send(
       () =>
         this.api.post('main', `transactions/updates&id=${this.requestId()}`, this.requestForm()),
-      anyReply,
-      { failure: 'Error occured while saving.' },
+      'Your Service request has been edited !',
+      () => this.nav.setRoot('HomePage'),
     );
+  }
+
+  /**
+   * One send at a time: presses while one is outstanding are ignored; a refused or failed send
+   * alerts and may be repeated; an accepted one shows "Success" and, once it is closed, `after`.
+   */
+  private async send(
+    call: () => Promise<unknown>,
+    success: string,
+    after: () => Promise<void>,
+  ): Promise<void> {
+    if (this.sending()) return;
+    this.sending.set(true);
+    const outcome = await this.calls.run(call, anyReply, { failure: SAVE_FAILED });
     if (outcome.kind !== 'accepted') {
       this.sending.set(false);
       return;
     }
-    await this.success('Your Service request has been edited !');
-    await this.nav.setRoot('HomePage');
+    await this.success(success);
+    await after();
   }
 
-  /** Picks a picture from the photo library and uploads it as the request's document. */
+  /**
+   * Picks a picture from the photo library and uploads it as one more document of the request.
+   * Each press starts a pick and an upload of its own, also while others still run.
+   */
   upload(): void {
-    if (this.uploading()) return;
     this.camera.pick({ source: 'library', quality: 100, result: 'uri' }).then(
-      (uri) => {
-        this.imageURI.set(uri);
-        void this.sendFile();
-      },
+      (uri) => void this.sendFile(uri),
       () => undefined,
     );
   }
 
-  async sendFile(): Promise<void> {
-    this.uploading.set(true);
+  async sendFile(fileUri: string): Promise<void> {
+    this.uploadsRunning.update((n) => n + 1);
     try {
       const reply = await this.files.upload({
         url: this.api.address('main', 'transactions/upload'),
-        fileUri: this.imageURI(),
+        fileUri,
         fileKey: 'vemtofile',
         fileName: 'vemtofile',
         mimeType: 'image/jpeg',
         headers: this.api.authHeaders(),
       });
       if (reply.status < 200 || reply.status >= 300) throw new Error(`upload: ${reply.status}`);
-      console.log('upload complete', reply.status);
     } catch (e) {
       console.error('upload failed', e);
       this.alert.show(UPLOAD_FAILED);
     } finally {
-      this.uploading.set(false);
+      this.uploadsRunning.update((n) => n - 1);
     }
   }
 

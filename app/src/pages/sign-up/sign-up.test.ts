@@ -33,7 +33,7 @@ describe('SignUpPage', () => {
     t.http.match(() => true);
     alert = vi.spyOn(TestBed.inject(AlertProvider), 'show').mockImplementation(() => undefined);
     vi.spyOn(TestBed.inject(LoadingProvider), 'show').mockImplementation(() => undefined);
-    vi.spyOn(TestBed.inject(LoadingProvider), 'hide').mockImplementation(() => undefined);
+    vi.spyOn(TestBed.inject(LoadingProvider), 'hide').mockResolvedValue(undefined);
     nav = TestBed.inject(NavProvider);
     vi.spyOn(nav, 'push').mockResolvedValue(undefined);
     // The login screen with this page on top of it.

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { BackButton } from '../../components/back-button/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,7 +19,7 @@ import { ServiceApi } from '../../providers/service-api/service-api';
 import { ServiceCalls } from '../../providers/service-api/calls';
 import { flagReply } from '../../providers/service-api/replies';
 import { isRecord } from '../../providers/service-api/server-values';
-import { filled, valueOf, wellFormedEmail } from '../../providers/forms/form-values';
+import { TextField, filled, valueOf, wellFormedEmail } from '../../providers/forms/form-values';
 
 /** The registration record, fields in the order in which they are sent. */
 export interface SignUpForm {
@@ -39,6 +40,8 @@ export interface SignUpForm {
 }
 
 export type SignUpText = Exclude<keyof SignUpForm, 'status'>;
+/** The fields typed into a plain text input. */
+type SignUpInput = Exclude<SignUpText, 'parent_address' | 'martial_status' | 'user_emp_type'>;
 
 export function emptySignUp(): SignUpForm {
   return {
@@ -92,6 +95,7 @@ export function signUpComplete(f: SignUpForm): boolean {
     IonSelect,
     IonSelectOption,
     IonButton,
+    NgTemplateOutlet,
     TranslatePipe,
   ],
   templateUrl: './sign-up.html',
@@ -109,6 +113,36 @@ export class SignUpPage {
   protected readonly married = computed(() => this.formData().martial_status === '1');
   protected readonly company = computed(() => this.formData().user_emp_type === 'Company');
   protected readonly canSubmit = computed(() => signUpComplete(this.formData()));
+  /** The text inputs as the `field` template shows them. */
+  protected readonly fields = computed(() => {
+    const form = this.formData();
+    const field = (
+      name: SignUpInput,
+      label: string,
+      type: TextField['type'],
+      more: Partial<Omit<TextField, 'name'>> = {},
+    ): TextField<SignUpInput> => ({
+      name,
+      label,
+      type,
+      value: form[name],
+      placement: type === 'date' ? 'stacked' : 'floating',
+      required: type !== 'date',
+      ...more,
+    });
+    return {
+      email: field('email', 'Email', 'email', { autocomplete: 'email' }),
+      password: field('password', 'Password', 'password', { autocomplete: 'new-password' }),
+      name: field('name', 'Name', 'text', { autocomplete: 'name' }),
+      mobile: field('mobile', 'Mobile', 'text', { autocomplete: 'tel', inputmode: 'tel' }),
+      dob: field('dob', 'DOB', 'date', { plain: true }),
+      spouse_name: field('spouse_name', 'Spouse Name', 'text'),
+      wedding_anniversory: field('wedding_anniversory', 'Wedding Anniversory', 'date', {
+        plain: true,
+      }),
+      user_emp_desc: field('user_emp_desc', 'Description', 'text'),
+    };
+  });
 
   setField(name: SignUpText, event: Event): void {
     const value = valueOf(event);

@@ -354,11 +354,41 @@ describe('CouponProvider', () => {
       expect(lines[1].total).toBe(90);
     });
 
-    it('a line whose total is not a number stays not-a-number; the other lines are discounted', () => {
-      const lines = [line({ total: 'n/a' }), line({ subtotal: 100, total: 100 })];
-      coupons.apply(coupon({ discount_type: 'percent', amount: 10 }), lines);
-      expect(totals(lines)).toEqual([NaN, 90]);
-    });
+    it.each<[string, Coupon]>([
+      ['percent', { discount_type: 'percent', amount: 10 }],
+      ['fixed_product', { discount_type: 'fixed_product', amount: 5 }],
+      [
+        'fixed_product with a unit limit',
+        { discount_type: 'fixed_product', amount: 5, limit_usage_to_x_items: 2 },
+      ],
+      ['percent_product', { discount_type: 'percent_product', amount: 10 }],
+      [
+        'percent_product with a unit limit',
+        { discount_type: 'percent_product', amount: 10, limit_usage_to_x_items: 2 },
+      ],
+    ])(
+      '%s: a line whose total is not a number stays as it was; the others are discounted',
+      (_what, values) => {
+        const good = line({ subtotal: 100, price: 50, customers_basket_quantity: 2, total: 100 });
+        const lines = [line({ total: 'n/a', customers_basket_quantity: 2 }), good];
+        coupons.apply(coupon(values), lines);
+        expect(lines[0].total).toBe('n/a');
+        expect(lines[1].total).toBe(90);
+      },
+    );
+
+    it.each([['n/a'], ['2 pcs'], [undefined]])(
+      'fixed_product without a unit limit: a quantity of %j leaves that line as it was',
+      (quantity) => {
+        const lines = [
+          line({ customers_basket_quantity: quantity as never, total: 40 }),
+          line({ customers_basket_quantity: 2, total: 40 }),
+        ];
+        coupons.apply(coupon({ discount_type: 'fixed_product', amount: 5 }), lines);
+        expect(totals(lines)).toEqual([40, 30]);
+        expect(coupons.lineItemTotalService(lines)).toBe(70);
+      },
+    );
 
     it.each<[string, Coupon, CartLine[]]>([
       [

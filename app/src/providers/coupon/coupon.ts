@@ -217,8 +217,9 @@ export class CouponProvider {
         for (const line of lines) {
           // A line whose subtotal does not read as a number stays as it was.
           const subtotal = leadingNumber(line.subtotal);
-          if (Number.isNaN(subtotal)) continue;
-          line.total = floorZero(leadingNumber(line.total) - (subtotal / 100) * amount);
+          const total = leadingNumber(line.total);
+          if (Number.isNaN(subtotal) || Number.isNaN(total)) continue;
+          line.total = floorZero(total - (subtotal / 100) * amount);
         }
         return lines;
       }
@@ -228,7 +229,9 @@ export class CouponProvider {
         for (const line of lines) {
           if (!this.couponApplyOnProductService(line, coupon)) continue;
           if (!this.checkCategoriesService(line, coupon)) continue;
+          // A line whose total does not read as a number stays as it was and uses no units.
           let total = leadingNumber(line.total);
+          if (Number.isNaN(total)) continue;
           if (unitLimit > 0) {
             const perUnit =
               type === 'fixed_product' ? amount : (leadingNumber(line.price) / 100) * amount;
@@ -237,11 +240,13 @@ export class CouponProvider {
             const units = Math.min(unitCount(line), unitLimit - discounted);
             total = subtractTimes(total, perUnit, units);
             discounted += units;
+          } else if (type === 'fixed_product') {
+            // A line whose quantity does not read as a number stays as it was.
+            const quantity = numericValue(line.customers_basket_quantity);
+            if (Number.isNaN(quantity)) continue;
+            total -= amount * quantity;
           } else {
-            total -=
-              type === 'fixed_product'
-                ? amount * numericValue(line.customers_basket_quantity)
-                : (total / 100) * amount;
+            total -= (total / 100) * amount;
           }
           line.total = floorZero(total);
         }

@@ -15,3 +15,18 @@ export function valueOf(event: Event): string {
   const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
   return value === null || value === undefined ? '' : String(value);
 }
+
+/** One text input of a form, as the pages' `field` template (an item holding an input) shows it. */
+export interface TextField<N extends string = string> {
+  name: N;
+  /** A key of the label table, or with `plain` the text itself. */
+  label: string;
+  plain?: boolean;
+  type: 'text' | 'email' | 'password' | 'date';
+  value: string;
+  /** Floating over an empty input, or stacked above it (the dates). */
+  placement: 'floating' | 'stacked';
+  required?: boolean;
+  autocomplete?: string;
+  inputmode?: 'tel';
+}

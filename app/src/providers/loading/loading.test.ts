@@ -50,7 +50,7 @@ describe('LoadingProvider', () => {
     loading.show();
     loading.show();
     await flushPromises(20);
-    loading.hide();
+    await loading.hide();
     await flushPromises(20);
     expect(made.map((o) => o.open)).toEqual([true, false]);
     vi.advanceTimersByTime(10000);
@@ -67,7 +67,7 @@ describe('LoadingProvider', () => {
     expect(made[0].open).toBe(false);
     loading.autoHide(500);
     await flushPromises(20);
-    loading.hide();
+    await loading.hide();
     await flushPromises(20);
     expect(made[1].open).toBe(false);
   });

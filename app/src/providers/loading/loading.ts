@@ -34,9 +34,12 @@ export class LoadingProvider {
     this.autoHide(10000);
   }
 
-  /** Closes the overlay shown last; nothing happens when there is none or it is closed. */
-  hide(): void {
-    void this.held?.then((overlay) => overlay?.dismiss()).catch(() => undefined);
+  /**
+   * Closes the overlay shown last; nothing happens when there is none or it is closed. Resolves
+   * once it has gone, so that an alert opened next does not share the screen with it.
+   */
+  async hide(): Promise<void> {
+    await this.held?.then((overlay) => overlay?.dismiss()).catch(() => undefined);
   }
 
   /** Closes every overlay on screen, and keeps those still being made from showing. */

@@ -100,6 +100,19 @@ export class NavProvider {
     if (stack && own >= 0) await stack.removeIndex(own);
   }
 
+  /**
+   * Takes the page that holds `element` off its stack, wherever it stands on it (another page
+   * may have been pushed over it meanwhile). False when it is not on a stack or is the only page.
+   */
+  async remove(element: Element): Promise<boolean> {
+    const stack = this.stackOf(element);
+    if (!stack) return false;
+    const own = await indexOf(stack, element);
+    if (own < 0 || (await stack.getLength()) < 2) return false;
+    await stack.removeIndex(own);
+    return true;
+  }
+
   async setRoot(
     page: PageName,
     params?: Params,
@@ -236,6 +249,8 @@ export interface PageNav {
   ): Promise<void>;
   /** Puts `page` in this page's place on its stack. */
   replaceWith(page: PageName, params?: Params): Promise<void>;
+  /** Takes this page off its stack wherever it stands; false when it cannot (its only page). */
+  close(): Promise<boolean>;
 }
 
 /** Navigation for the page (or a component inside it) being created: call in a field initializer. */
@@ -248,6 +263,7 @@ export function injectPageNav(): PageNav {
     push: (page, params) => nav.push(page, params, stack()),
     setRoot: (page, params, opts) => nav.setRoot(page, params, stack(), opts),
     replaceWith: (page, params) => nav.replace(host, page, params),
+    close: () => nav.remove(host),
   };
 }
 

@@ -33,7 +33,10 @@ export class ServiceCalls {
       sent = Promise.reject(e);
     }
     const outcome = await settle(sent, read);
-    if (options.loading) this.loading.hide();
+    // The overlay is gone before the screen alerts: an alert that opens while the overlay still
+    // leaves, and closes before it has, leaves each dismissal believing the other still covers
+    // the screens, and they stay hidden from screen readers.
+    if (options.loading) await this.loading.hide();
     if (outcome.kind === 'failed' && options.failure !== undefined)
       this.alert.show(options.failure);
     return outcome;

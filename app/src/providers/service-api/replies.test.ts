@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { AlertProvider } from '../alert/alert';
 import { LoadingProvider } from '../loading/loading';
-import { setupApp } from '../../testing/setup';
+import { flushPromises, setupApp } from '../../testing/setup';
 import { ServiceCalls } from './calls';
 import {
   Outcome,
@@ -100,7 +100,9 @@ describe('ServiceCalls', () => {
     setupApp();
     order = [];
     vi.spyOn(TestBed.inject(LoadingProvider), 'show').mockImplementation(() => order.push('show'));
-    vi.spyOn(TestBed.inject(LoadingProvider), 'hide').mockImplementation(() => order.push('hide'));
+    vi.spyOn(TestBed.inject(LoadingProvider), 'hide').mockImplementation(async () => {
+      order.push('hide');
+    });
     vi.spyOn(TestBed.inject(AlertProvider), 'show').mockImplementation((text) => {
       order.push(`alert ${text}`);
     });
@@ -114,6 +116,27 @@ describe('ServiceCalls', () => {
     });
     expect(outcome).toEqual({ kind: 'failed', status: 503 });
     expect(order).toEqual(['show', 'hide', 'alert Error occured']);
+  });
+
+  it('alerts and answers only once the overlay has gone', async () => {
+    let gone!: () => void;
+    vi.spyOn(TestBed.inject(LoadingProvider), 'hide').mockImplementation(() => {
+      order.push('hiding');
+      return new Promise<void>((r) => (gone = r));
+    });
+    let answered = false;
+    const run = TestBed.inject(ServiceCalls)
+      .run(() => Promise.reject(new ApiError(503)), flagReply, {
+        loading: true,
+        failure: 'Error occured',
+      })
+      .then(() => (answered = true));
+    await flushPromises(10);
+    expect(order).toEqual(['show', 'hiding']);
+    expect(answered).toBe(false);
+    gone();
+    await run;
+    expect(order).toEqual(['show', 'hiding', 'alert Error occured']);
   });
 
   it('reads a reply without alerting, and shows no overlay unless asked', async () => {

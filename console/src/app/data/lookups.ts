@@ -1,15 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { ConsoleApi } from './api';
+import { ConsoleApi, type LookupsReply } from './api';
 
 export interface Option {
   value: number;
   name: string;
-}
-
-interface LookupsReply {
-  statuses: Option[];
-  categories: { id: number; name: string }[];
-  employees: { id: number; name: string }[];
 }
 
 /** The statuses, categories and employees that filters and forms choose from, loaded once. */

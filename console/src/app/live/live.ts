@@ -13,7 +13,7 @@ import { ConsoleApi } from '../data/api';
 import { ConsoleTitle } from '../shell/title';
 
 /** What the live stream tells of; the member hears only of what their role may read. */
-export type LiveKind = 'request' | 'status' | 'callback' | 'message' | 'withdrawal';
+export type LiveKind = 'request' | 'status' | 'callback' | 'message' | 'withdrawal' | 'unhappy';
 
 export interface LiveNotice {
   kind: LiveKind | 'ready' | 'reset';
@@ -51,6 +51,7 @@ const TEXTS: Partial<Record<LiveKind, (n: LiveNotice) => string>> = {
     n.request_id ? `Call-back asked about request ${n.request_id}` : 'Call-back asked',
   message: () => 'A contact message came in',
   withdrawal: () => 'A withdrawal was requested',
+  unhappy: (n) => `Unhappy client: request ${n.id} was rated 1 or 2`,
 };
 
 /** Ids added to a list: each once, in the order they came. */
@@ -79,6 +80,8 @@ export class LiveEvents {
   /** Requests filed, and requests whose status changed, since the queue was last looked at. */
   readonly filed = signal<readonly number[]>([]);
   readonly changed = signal<readonly number[]>([]);
+  /** Requests whose client rated them 1 or 2 while this console was open. */
+  readonly unhappy = signal<readonly number[]>([]);
   readonly callbacks = signal<readonly number[]>([]);
   readonly messages = signal<readonly number[]>([]);
   /** Raised when events were missed (the server's window moved on): lists should reload. */
@@ -194,6 +197,11 @@ export class LiveEvents {
         break;
       case 'status':
         this.changed.update((l) => added(l, n.id));
+        break;
+      // A client rated the request 1 or 2: it comes to the queue's attention like a change.
+      case 'unhappy':
+        this.changed.update((l) => added(l, n.id));
+        this.unhappy.update((l) => added(l, n.id));
         break;
       case 'callback':
         this.callbacks.update((l) => added(l, n.id));

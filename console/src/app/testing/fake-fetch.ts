@@ -11,13 +11,13 @@ export interface SeenRequest {
 export class OpenCall {
   constructor(
     readonly request: SeenRequest,
-    private readonly settle: (reply: Response | Error) => void,
+    private readonly answer: (reply: Response | Error) => void,
   ) {}
 
   flush(body: unknown, options: { status?: number; statusText?: string } = {}): void {
     const status = options.status ?? 200;
     const text = body === null || body === undefined ? '' : JSON.stringify(body);
-    this.settle({
+    this.answer({
       status,
       statusText: options.statusText ?? '',
       ok: status >= 200 && status < 300,
@@ -27,12 +27,12 @@ export class OpenCall {
 
   /** Answers with a body that is not JSON (a proxy's error page). */
   flushText(text: string, status: number): void {
-    this.settle({ status, ok: false, text: () => Promise.resolve(text) } as Response);
+    this.answer({ status, ok: false, text: () => Promise.resolve(text) } as Response);
   }
 
   /** No answer at all: the network failed. */
   error(): void {
-    this.settle(new TypeError('Failed to fetch'));
+    this.answer(new TypeError('Failed to fetch'));
   }
 }
 

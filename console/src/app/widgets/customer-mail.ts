@@ -3,12 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
-import { ConsoleApi, problem } from '../data/api';
-
-interface MailState {
-  kinds: { kind: string; on: boolean }[];
-  bounced: { reason: string; date_time: string } | null;
-}
+import { ConsoleApi, problem, type CustomerMailReply } from '../data/api';
 
 /** What each kind of mail tells the customer. */
 export const KIND_LABELS: Record<string, string> = {
@@ -17,9 +12,10 @@ export const KIND_LABELS: Record<string, string> = {
   'request-waiting': 'Request waits for the customer',
   'withdrawal-paid': 'Withdrawal paid',
   'withdrawal-rejected': 'Withdrawal rejected',
+  'monthly-statement': 'Monthly statement (PDF)',
   'coordinator-filed': 'Coordinators: request starting soon',
   'coordinator-unassigned': 'Coordinators: request waits unassigned',
-  'coordinator-digest': 'Coordinators: daily digest of overdue requests',
+  'coordinator-digest': 'Coordinators: daily digest of overdue requests and unhappy clients',
   'password-reset': 'Password reset link',
 };
 
@@ -37,7 +33,7 @@ export class CustomerMailCard {
   private readonly api = inject(ConsoleApi);
   private readonly snack = inject(MatSnackBar);
   readonly customerId = input.required<number>();
-  protected readonly state = signal<MailState | null>(null);
+  protected readonly state = signal<CustomerMailReply | null>(null);
   protected readonly busy = signal(false);
   protected readonly canChange = signal(this.api.may('coordinator'));
 
@@ -54,7 +50,7 @@ export class CustomerMailCard {
 
   private async load(id: number): Promise<void> {
     try {
-      this.state.set(await this.api.get<MailState>(`/customers/${id}/mail`));
+      this.state.set(await this.api.get<CustomerMailReply>(`/customers/${id}/mail`));
     } catch (err) {
       this.snack.open(problem(err), 'Dismiss');
     }

@@ -11,13 +11,9 @@ import { FormsModule } from '@angular/forms';
 import { MatAutocompleteModule } from '@angular/material/autocomplete';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { ConsoleApi } from '../data/api';
+import { ConsoleApi, type CustomerDetailReply, type CustomerRow, type Page } from '../data/api';
 
-export interface PickedCustomer {
-  id: number;
-  name: string;
-  email: string;
-}
+export type PickedCustomer = Pick<CustomerRow, 'id' | 'name' | 'email'>;
 
 /** Finds a customer by name, e-mail or mobile as one types. */
 @Component({
@@ -39,7 +35,7 @@ export class CustomerPicker implements OnInit {
   async ngOnInit(): Promise<void> {
     const id = this.initial();
     if (id) {
-      const d = await this.api.get<{ customer: PickedCustomer }>(`/customers/${id}`);
+      const d = await this.api.get<CustomerDetailReply>(`/customers/${id}`);
       this.choose(d.customer);
     }
   }
@@ -53,7 +49,7 @@ export class CustomerPicker implements OnInit {
       this.found.set([]);
       return;
     }
-    const r = await this.api.get<{ rows: PickedCustomer[] }>('/customers', {
+    const r = await this.api.get<Page<CustomerRow>>('/customers', {
       q: value.trim(),
       size: 10,
     });

@@ -71,6 +71,7 @@ describe('Export CSV', () => {
   it.each([
     [403, '(403)'],
     [429, 'Your other exports are still being written'],
+    [503, 'The server is writing as many exports as it can'],
   ])('says why not, and starts no download, when the server answers %i', async (status, text) => {
     const { through, root } = await clicked(status);
     expect(through).toEqual([false]);

@@ -48,11 +48,14 @@ export class CheckedDownload {
     try {
       await this.api.probe(path, query);
     } catch (err) {
-      // A HEAD answer has no body to say why: the one refusal to expect here, in words.
+      // A HEAD answer has no body to say why: the refusals to expect here, in words.
+      const status = err instanceof ApiRefusal ? err.status : 0;
       this.error.set(
-        err instanceof ApiRefusal && err.status === 429
+        status === 429
           ? 'Your other exports are still being written. Please wait until one has finished.'
-          : problem(err),
+          : status === 503
+            ? 'The server is writing as many exports as it can. Please try again shortly.'
+            : problem(err),
       );
       return;
     }

@@ -124,6 +124,9 @@ const ACTIONS: Partial<Record<AuditAction, string>> = {
   handled: 'Marked handled',
   picture: 'Replaced the picture',
   export: 'Exported as CSV',
+  rating: 'Client rated the request',
+  'rating-change': 'Client changed the rating',
+  'statement-download': 'Downloaded a statement',
 };
 
 /** The lists that can be exported, by the name their audit entries carry. */

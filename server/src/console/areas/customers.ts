@@ -4,7 +4,8 @@ import { revokeSessions } from '../../access/auth.js';
 import { linkBase } from '../../config.js';
 import { paiseToTextOrZero } from '../../money.js';
 import { passwordResetMessage } from '../../data/password-resets.js';
-import { listDateTime, type ServiceZone } from '../../time.js';
+import { listDateTime, localDate, type ServiceZone } from '../../time.js';
+import { statementOf } from '../../data/statements.js';
 import { contractState } from '../../rules/limits.js';
 import { ROLE } from '../../rules/roles.js';
 import { statusNames } from '../../data/statuses.js';
@@ -283,6 +284,38 @@ async function sendResetLink(ctx: ConsoleCtx) {
   return { sent: true };
 }
 
+const statementQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { month: { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])$' } },
+  required: ['month'],
+} as const;
+
+/** A client's statement of a month as a PDF file (the one the monthly mail carries). */
+async function statement(
+  ctx: CtxOf<{ params: typeof idParams; querystring: typeof statementQuery }>,
+): Promise<FastifyReply> {
+  const id = paramId(ctx);
+  const month = ctx.query.month;
+  const now = ctx.now();
+  if (month > localDate(now, ctx.settings.serviceZone).slice(0, 7))
+    return refuse(400, 'That month has not begun yet', 'month');
+  const found = await statementOf(ctx.db, id, month, ctx.settings.serviceZone);
+  if (!found) return refuse(404, 'No such customer');
+  const pdf = await ctx.statements.render(found, now);
+  await audit(ctx.db, ctx, {
+    action: 'statement-download',
+    entity: 'customer',
+    entityId: id,
+    after: { month },
+  });
+  return ctx.reply
+    .header('Content-Type', 'application/pdf')
+    .header('Content-Disposition', `attachment; filename="statement-${id}-${month}.pdf"`)
+    .header('Cache-Control', 'no-store')
+    .send(pdf);
+}
+
 export function customerRoutes(): ConsoleRoute[] {
   return [
     route({
@@ -298,6 +331,13 @@ export function customerRoutes(): ConsoleRoute[] {
       access: READERS,
       schema: { params: idParams },
       handler: detail,
+    }),
+    route({
+      method: 'GET',
+      url: '/customers/:id/statement',
+      access: READERS,
+      schema: { params: idParams, querystring: statementQuery },
+      handler: statement,
     }),
     route({
       method: 'POST',

@@ -6,6 +6,7 @@ import {
   filedPerDay,
   mondayOf,
   moneyPerWeek,
+  ratingsPerWeek,
   timesPerWeek,
   weekBuckets,
   type DayRange,
@@ -19,6 +20,7 @@ import type {
   FiledPerDayReply,
   MoneyPerWeekReply,
   OverdueReply,
+  RatingsReply,
   TimesPerWeekReply,
 } from '../contract.js';
 import {
@@ -103,6 +105,28 @@ async function money(ctx: RangeCtx): Promise<MoneyPerWeekReply> {
   };
 }
 
+const ratingsQuery = {
+  ...rangeQuery,
+  properties: {
+    ...rangeQuery.properties,
+    employee_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+  },
+} as const;
+
+/** Clients' ratings over the range: average and count, per employee, and the weekly series. */
+async function ratings(ctx: CtxOf<{ querystring: typeof ratingsQuery }>): Promise<RatingsReply> {
+  const range = rangeOf(ctx, 'quarter');
+  const buckets = weekBuckets(range, ctx.settings.serviceZone);
+  const found = await ratingsPerWeek(ctx.db, buckets, ctx.query.employee_id);
+  return {
+    ...range,
+    employee_id: ctx.query.employee_id ?? null,
+    ...found.overall,
+    employees: found.employees,
+    weeks: found.weeks,
+  };
+}
+
 async function overdue(ctx: ConsoleCtx): Promise<OverdueReply> {
   const minutes = await overdueMinutes(ctx.db);
   const count = await overdueCount(ctx.db, ctx.now(), {
@@ -125,6 +149,13 @@ export function dashboardRoutes(): ConsoleRoute[] {
     chart('/dashboard/load', REQUESTS, load),
     chart('/dashboard/times', REQUESTS, times),
     chart('/dashboard/money', MONEY, money),
+    route({
+      method: 'GET',
+      url: '/dashboard/ratings',
+      access: REQUESTS,
+      schema: { querystring: ratingsQuery },
+      handler: ratings,
+    }),
     route({
       method: 'GET',
       url: '/dashboard/overdue',

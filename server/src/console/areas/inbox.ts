@@ -1,5 +1,6 @@
 import { listDateTime } from '../../time.js';
 import { audit } from '../audit.js';
+import type { InboxReply } from '../contract.js';
 import {
   body,
   idParams,
@@ -23,7 +24,7 @@ const inboxSchema = {
   },
 } as const;
 
-async function inbox(ctx: CtxOf<typeof inboxSchema>) {
+async function inbox(ctx: CtxOf<typeof inboxSchema>): Promise<InboxReply> {
   const q = ctx.query;
   const { size } = pageOf(q);
   const open = q.handled !== '1';
@@ -71,19 +72,17 @@ async function inbox(ctx: CtxOf<typeof inboxSchema>) {
   ]);
   const when = (t: string | null) => (t ? listDateTime(t, offset) : '');
   return {
-    callbacks: callbacks.map((b) => ({
+    callbacks: callbacks.map(({ created_at, ...b }) => ({
       ...b,
       handled_by: b.handled_by ?? '',
       handled_at: when(b.handled_at),
-      date_time: when(b.created_at),
-      created_at: undefined,
+      date_time: when(created_at),
     })),
-    messages: messages.map((m) => ({
+    messages: messages.map(({ created_at, ...m }) => ({
       ...m,
       handled_by: m.handled_by ?? '',
       handled_at: when(m.handled_at),
-      date_time: when(m.created_at),
-      created_at: undefined,
+      date_time: when(created_at),
     })),
   };
 }

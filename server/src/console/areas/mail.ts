@@ -16,6 +16,12 @@ import { listDateTime } from '../../time.js';
 import { safeMailHtml } from '../../mail/sanitise.js';
 import { linkBase } from '../../config.js';
 import { audit, type AuditAction } from '../audit.js';
+import type {
+  CustomerMailReply,
+  MailFailuresReply,
+  MailPreview,
+  MailTemplatesReply,
+} from '../contract.js';
 import {
   body,
   idParams,
@@ -40,6 +46,7 @@ function placeholders(kind: MailKind): string[] {
   if ('at' in SAMPLE_PARAMS[kind]) keys.push('time');
   if ('items' in SAMPLE_PARAMS[kind]) keys.push('list');
   keys.push(isOptionalKind(kind) ? 'unsubscribe' : 'link');
+  if (kind === 'request-completed') keys.push('rating');
   return [...new Set(keys)];
 }
 
@@ -104,7 +111,9 @@ const customerMailBody = body(
   ['kind'],
 );
 
-async function templates(ctx: CtxOf<{ querystring: typeof templatesQuery }>) {
+async function templates(
+  ctx: CtxOf<{ querystring: typeof templatesQuery }>,
+): Promise<MailTemplatesReply> {
   const lang = Number(ctx.query.lang ?? 1);
   const rows = await ctx.db
     .selectFrom('mail_templates')
@@ -211,22 +220,30 @@ async function saveTemplate(ctx: CtxOf<{ body: typeof saveBody }>) {
 }
 
 /** A template's texts filled with sample facts, as the mail would read. */
-async function preview(ctx: CtxOf<{ body: typeof previewBody }>) {
+async function preview(ctx: CtxOf<{ body: typeof previewBody }>): Promise<MailPreview> {
   const kind = kindOf(ctx.body.kind);
   const template = {
     subject: ctx.body.subject,
     text: ctx.body.text,
     html: ctx.body.html ?? '',
   };
-  const mail = renderTemplate(template, SAMPLE_PARAMS[kind], ctx.settings, {
-    unsubscribe: 'https://example.invalid/unsubscribe',
-    link: SAMPLE_PARAMS[kind].link ?? 'https://example.invalid/console/',
-  });
+  const mail = renderTemplate(
+    template,
+    SAMPLE_PARAMS[kind],
+    ctx.settings,
+    {
+      unsubscribe: 'https://example.invalid/unsubscribe',
+      link: SAMPLE_PARAMS[kind].link ?? 'https://example.invalid/console/',
+    },
+    kind === 'request-completed'
+      ? [1, 2, 3, 4, 5].map((n) => `https://example.invalid/mail/rating?s=${n}`)
+      : undefined,
+  );
   return { ...mail, html: safeMailHtml(mail.html, linkBase(ctx.settings)), changed: false };
 }
 
 /** Messages the outbox could not deliver, newest first, with the mail server's reason. */
-async function failures(ctx: ConsoleCtx) {
+async function failures(ctx: ConsoleCtx): Promise<MailFailuresReply> {
   const zone = ctx.settings.serviceZone;
   const rows = await ctx.db
     .selectFrom('outbox')
@@ -297,7 +314,7 @@ async function retry(ctx: ConsoleCtx) {
   });
 }
 
-async function customerMail(ctx: ConsoleCtx) {
+async function customerMail(ctx: ConsoleCtx): Promise<CustomerMailReply> {
   const id = paramId(ctx);
   const c = await ctx.db
     .selectFrom('customers')

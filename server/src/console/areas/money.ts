@@ -6,7 +6,7 @@ import { checkLarge, PAYOUT_METHOD } from '../../money.js';
 import { ROLE } from '../../rules/roles.js';
 import { audit } from '../audit.js';
 import { reverseBody, reverseLpv, reversePayment } from '../reversals.js';
-import type { LpvReply, PaymentMethod, PaymentReply } from '../contract.js';
+import { PAYMENT_METHODS, type LpvReply, type PaymentReply } from '../contract.js';
 import {
   body,
   idParams,
@@ -25,14 +25,6 @@ type Db = Kysely<Database>;
 
 const AREA = ['accounts'] as const;
 const positivePaise = { type: 'integer', minimum: 1, maximum: 100_000_000_000 } as const;
-export const PAYMENT_METHODS = ['Cash', 'NEFT', 'E-Payments', 'Cheque', 'Card'] as const;
-
-/** The contract's methods are these: one added on either side and not the other fails to compile. */
-export const METHODS_AGREE: [PaymentMethod] extends [(typeof PAYMENT_METHODS)[number]]
-  ? [(typeof PAYMENT_METHODS)[number]] extends [PaymentMethod]
-    ? true
-    : never
-  : never = true;
 
 async function requireCustomer(db: Db, id: number) {
   const c = await db

@@ -15,7 +15,7 @@ import { fileStore } from '../../files/store.js';
 import { ROLE } from '../../rules/roles.js';
 import { localDate } from '../../time.js';
 import { actorAt, audit } from '../audit.js';
-import type { DataRequestRow, DataRequestsDue } from '../contract.js';
+import type { DataRequestsDue, DataRequestsReply } from '../contract.js';
 import { claimExport } from '../csv.js';
 import {
   body,
@@ -78,10 +78,10 @@ async function exportClient(ctx: ConsoleCtx): Promise<FastifyReply> {
       );
   // HEAD asks whether the archive would be sent now (the console's check before it downloads).
   if (ctx.req.method === 'HEAD') {
-    claimExport(ctx.staff.id)();
+    claimExport(ctx)();
     return headers().send();
   }
-  const release = claimExport(ctx.staff.id);
+  const release = claimExport(ctx);
   try {
     const parts = customerExportParts(ctx.db, id);
     const files = await customerFiles(ctx.db, id);
@@ -160,7 +160,7 @@ const dataRequestBody = body(
   ['kind'],
 );
 
-async function listDataRequests(ctx: ConsoleCtx): Promise<{ rows: DataRequestRow[] }> {
+async function listDataRequests(ctx: ConsoleCtx): Promise<DataRequestsReply> {
   const id = paramId(ctx);
   await clientOf(ctx, id);
   return { rows: await dataRequestsOf(ctx.db, id, ctx.now()) };

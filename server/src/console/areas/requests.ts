@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { sql } from 'kysely';
+import { ratingOf, scoresOf } from '../../data/ratings.js';
 import { insertComment, requestQuery } from '../../data/requests.js';
 import { requestRecord } from '../../requests/replies.js';
 import { employeeLoads } from '../../data/employees.js';
@@ -14,7 +15,7 @@ import {
   statusInTransaction,
   statusValue,
 } from '../request-changes.js';
-import type { Page, QueueRow, RequestDetailReply } from '../contract.js';
+import type { EmployeesReply, Page, QueueRow, RequestDetailReply } from '../contract.js';
 import { csvFormat } from '../csv.js';
 import { historyOf } from '../history.js';
 import { queueCsv } from '../queue-csv.js';
@@ -106,6 +107,10 @@ async function queue(
     }),
     statusNames(ctx.db),
   ]);
+  const scores = await scoresOf(
+    ctx.db,
+    found.rows.map((r) => r.id),
+  );
   return {
     ...found,
     rows: found.rows.map((r) => ({
@@ -123,6 +128,7 @@ async function queue(
       created_at: new Date(r.created_at).toISOString(),
       service_charge_paise: r.service_charge_paise,
       overdue: overdueReason(r, now, rule) ?? '',
+      score: scores.get(r.id) ?? null,
     })),
   };
 }
@@ -148,7 +154,7 @@ async function detail(ctx: ConsoleCtx): Promise<RequestDetailReply> {
   const id = paramId(ctx);
   const row = await loadRequest(ctx.db, id);
   const offset = ctx.settings.serviceZone;
-  const [comments, documents, employees, names] = await Promise.all([
+  const [comments, documents, employees, names, rating] = await Promise.all([
     ctx.db
       .selectFrom('comments as m')
       .leftJoin('customers as a', 'a.id', 'm.author_id')
@@ -173,8 +179,20 @@ async function detail(ctx: ConsoleCtx): Promise<RequestDetailReply> {
       .execute(),
     employeeLoads(ctx.db),
     statusNames(ctx.db),
+    ratingOf(ctx.db, id),
   ]);
   return {
+    rating: rating
+      ? {
+          score: rating.score,
+          comment: rating.comment,
+          given_at: listDateTime(rating.created_at, offset),
+          changed_at:
+            rating.updated_at === rating.created_at
+              ? null
+              : listDateTime(rating.updated_at, offset),
+        }
+      : null,
     request: {
       ...requestRecord(row, offset),
       status: names[row.status_id] ?? '',
@@ -353,7 +371,7 @@ export function requestRoutes(): ConsoleRoute[] {
       url: '/employees',
       access: AREA,
       schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } },
-      handler: async (ctx) => ({ employees: await employeeLoads(ctx.db) }),
+      handler: async (ctx): Promise<EmployeesReply> => ({ employees: await employeeLoads(ctx.db) }),
     }),
   ];
 }

@@ -28,7 +28,7 @@ import {
   type Stage,
   type StaffMember,
 } from '../staff.js';
-import type { SessionReply, SignedOut } from '../contract.js';
+import type { LookupsReply, SessionReply, SignedOut } from '../contract.js';
 import { checkSecondStep, twoStepRequired, twoStepState } from '../two-step.js';
 
 /** Wrong codes one waiting session may give before it ends and the password is asked again. */
@@ -252,7 +252,7 @@ export function sessionRoutes(): ConsoleRoute[] {
       access: 'staff',
       schema: { querystring: noQuery },
       // The short lists every screen's filters and forms choose from.
-      async handler(ctx) {
+      async handler(ctx): Promise<LookupsReply> {
         const [categories, employees, names] = await Promise.all([
           ctx.db
             .selectFrom('service_categories')

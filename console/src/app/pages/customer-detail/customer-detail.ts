@@ -26,6 +26,10 @@ import { ConsoleTitle } from '../../shell/title';
 import { LPV_ENTRIES, PAYMENTS } from '../../tables/entry-kinds';
 import { EntryTable } from '../../tables/entry-table';
 
+function monthOf(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
 /** One customer: profile, contract, balance with its payments, LPV entries, requests. */
 @Component({
   selector: 'con-customer-detail',
@@ -71,6 +75,20 @@ export class CustomerDetailPage implements OnInit {
   protected readonly lpv = new PagedList<LpvRow>((page, size) =>
     this.api.get<Page<LpvRow>>('/lpv-entries', { customer: this.id(), page, size }),
   );
+
+  /** "YYYY-MM" of this month: the latest statement there is (so far). */
+  protected readonly thisMonth = monthOf(new Date());
+  /** The statement's month: last month unless another is picked. */
+  protected readonly month = signal(monthOf(new Date(new Date().setDate(0))));
+  protected readonly statementHref = computed(() =>
+    /^\d{4}-\d{2}$/.test(this.month()) && this.month() <= this.thisMonth
+      ? `${BASE}/customers/${this.id()}/statement?month=${this.month()}`
+      : null,
+  );
+
+  protected pickMonth(event: Event): void {
+    this.month.set((event.target as HTMLInputElement).value);
+  }
 
   ngOnInit(): void {
     void this.load();

@@ -15,7 +15,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
-import type { DataRequestRow } from '@contract';
+import type { DataRequestRow, DataRequestsReply } from '@contract';
 import { Busy } from '../../actions/busy';
 import { ConsoleApi, problem } from '../../data/api';
 import { answerClock, serviceTime } from '../../format/times';
@@ -82,9 +82,7 @@ export class DataRequestsCard {
 
   private async load(id: number): Promise<void> {
     try {
-      this.rows.set(
-        (await this.api.get<{ rows: DataRequestRow[] }>(`/customers/${id}/data-requests`)).rows,
-      );
+      this.rows.set((await this.api.get<DataRequestsReply>(`/customers/${id}/data-requests`)).rows);
       this.error.set('');
     } catch (err) {
       this.error.set(problem(err));

@@ -8,12 +8,8 @@ import {
   type Signal,
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
-import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatInputModule } from '@angular/material/input';
-import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import type {
@@ -42,6 +38,8 @@ import { ConsoleApi, problem } from '../../data/api';
 import { rupees } from '../../format/money';
 import { answerClock, serviceTime } from '../../format/times';
 import { ChartPanel } from './chart-panel';
+import { ChartRangeFields } from '../../widgets/chart-range';
+import { RatingsPanel } from '../../widgets/ratings-panel';
 
 const STATUS_COLOURS = [
   '#5b8def',
@@ -101,16 +99,14 @@ function chartOptions(extra: ChartOptions = {}): ChartOptions {
   selector: 'con-dashboard',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     NgTemplateOutlet,
     RouterLink,
     MatButtonModule,
     MatCardModule,
-    MatFormFieldModule,
-    MatInputModule,
-    MatProgressBarModule,
     MatTableModule,
     BaseChartDirective,
+    RatingsPanel,
+    ChartRangeFields,
   ],
   providers: [
     provideCharts({

@@ -7,32 +7,15 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { Busy } from '../../actions/busy';
 import { serviceTime, sinceText } from '../../format/times';
-import { ConsoleApi, problem } from '../../data/api';
+import {
+  ConsoleApi,
+  problem,
+  type InboxCallback,
+  type InboxMessage,
+  type InboxReply,
+} from '../../data/api';
 import { FreshRows, LiveEvents } from '../../live/live';
 import { LiveBanner } from '../../live/live-banner';
-
-interface Callback {
-  id: number;
-  request_id: number | null;
-  customer_id: number;
-  username: string;
-  mobile: string;
-  handled_by: string;
-  handled_at: string;
-  date_time: string;
-}
-
-interface Message {
-  id: number;
-  subject: string;
-  content: string;
-  customer_id: number;
-  username: string;
-  email: string;
-  handled_by: string;
-  handled_at: string;
-  date_time: string;
-}
 
 /** Call-back requests and contact-form messages, open or handled (by whom, when). */
 @Component({
@@ -59,8 +42,8 @@ export class InboxPage implements OnInit {
     messages: ['date', 'who', 'text', 'state'],
   };
   protected readonly handled = signal<'0' | '1'>('0');
-  protected readonly callbacks = signal<Callback[]>([]);
-  protected readonly messages = signal<Message[]>([]);
+  protected readonly callbacks = signal<InboxCallback[]>([]);
+  protected readonly messages = signal<InboxMessage[]>([]);
   protected readonly busy = new Busy();
   protected readonly live = inject(LiveEvents);
   protected readonly freshCallbacks = new FreshRows();
@@ -86,7 +69,7 @@ export class InboxPage implements OnInit {
 
   protected async load(): Promise<void> {
     try {
-      const r = await this.api.get<{ callbacks: Callback[]; messages: Message[] }>('/inbox', {
+      const r = await this.api.get<InboxReply>('/inbox', {
         handled: this.handled(),
         size: 100,
       });

@@ -15,8 +15,8 @@ import { ApiRefusal, ConsoleApi, problem } from '../../data/api';
 const EMAIL =
   /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
-/** The value of the input an event came from. */
-const valueOf = (event: Event): string => (event.target as HTMLInputElement).value;
+/** The text of the plain input an event came from (not the app's Ionic event reader). */
+const inputText = (event: Event): string => (event.target as HTMLInputElement).value;
 
 /**
  * The sign-in page. It is the first screen of most visits, so it is built from plain elements
@@ -60,7 +60,7 @@ export class LoginPage implements OnInit {
     () => this.code() === '' && (this.codeLeft() || this.sent()),
   );
 
-  protected readonly read = valueOf;
+  protected readonly read = inputText;
   private readonly codeField = viewChild<ElementRef<HTMLInputElement>>('codeField');
 
   ngOnInit(): void {

@@ -14,37 +14,17 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
-import { ConsoleApi } from '../../data/api';
+import {
+  ConsoleApi,
+  type MailFailure,
+  type MailFailuresReply,
+  type MailPreview,
+  type MailTemplate,
+  type MailTemplatesReply,
+} from '../../data/api';
 import { KIND_LABELS } from '../../widgets/customer-mail';
 import { LanguageSelect } from '../../widgets/language-select';
 import { saveWith } from '../../actions/saving';
-
-interface Template {
-  kind: string;
-  subject: string;
-  text: string;
-  html: string;
-  custom: boolean;
-  placeholders: string[];
-}
-
-interface Failure {
-  id: number;
-  channel: string;
-  recipient: string;
-  kind: string;
-  subject: string;
-  attempts: number;
-  last_error: string;
-  state: string;
-  date_time: string;
-}
-
-interface Preview {
-  subject: string;
-  text: string;
-  html: string;
-}
 
 /**
  * The mails the system sends: each kind's subject, text and HTML per language of the label table,
@@ -74,13 +54,13 @@ export class MailPage implements OnInit {
   protected readonly columns = ['date', 'to', 'what', 'state', 'reason', 'act'];
   protected readonly lang = signal(1);
   protected readonly langs = signal<number[]>([1]);
-  protected readonly templates = signal<Template[]>([]);
+  protected readonly templates = signal<MailTemplate[]>([]);
   protected readonly kind = signal('');
   protected readonly subject = signal('');
   protected readonly text = signal('');
   protected readonly html = signal('');
-  protected readonly shown = signal<Preview | null>(null);
-  protected readonly failures = signal<Failure[]>([]);
+  protected readonly shown = signal<MailPreview | null>(null);
+  protected readonly failures = signal<MailFailure[]>([]);
   protected readonly rules = signal<{ key: string; value: string; help: string }[]>([]);
   protected readonly counts = signal<Partial<Record<string, number>>>({});
   protected readonly current = computed(() => this.templates().find((t) => t.kind === this.kind()));
@@ -95,11 +75,7 @@ export class MailPage implements OnInit {
   }
 
   protected async load(): Promise<void> {
-    const r = await this.api.get<{
-      langs: number[];
-      templates: Template[];
-      settings: { key: string; value: string; help: string }[];
-    }>('/mail/templates', { lang: this.lang() });
+    const r = await this.api.get<MailTemplatesReply>('/mail/templates', { lang: this.lang() });
     this.langs.set(r.langs);
     this.rules.set(r.settings);
     this.templates.set(r.templates);
@@ -121,7 +97,8 @@ export class MailPage implements OnInit {
 
   protected preview(): Promise<void> {
     return saveWith(this.snack, {
-      send: async () => this.shown.set(await this.api.post<Preview>('/mail/preview', this.draft())),
+      send: async () =>
+        this.shown.set(await this.api.post<MailPreview>('/mail/preview', this.draft())),
     });
   }
 
@@ -153,9 +130,7 @@ export class MailPage implements OnInit {
   }
 
   private async loadFailures(): Promise<void> {
-    const r = await this.api.get<{ counts: Partial<Record<string, number>>; messages: Failure[] }>(
-      '/mail/failures',
-    );
+    const r = await this.api.get<MailFailuresReply>('/mail/failures');
     this.counts.set(r.counts);
     this.failures.set(r.messages);
   }

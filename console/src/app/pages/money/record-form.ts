@@ -13,11 +13,7 @@ import { confirmWith, type Confirmation } from '../../widgets/confirm-dialog';
 import { withLargeConfirmation } from '../../actions/money-actions';
 import { CustomerPicker, type PickedCustomer } from '../../widgets/customer-picker';
 import { RUPEES, rupees, toPaise } from '../../format/money';
-
-interface CustomerMoney {
-  customer: { balance_paise: number; lpv_available_paise: number };
-  requests: { id: number; p_name: string; status: string }[];
-}
+import { PAYMENT_METHODS, type CustomerDetailReply, type PaymentMethod } from '@contract';
 
 /** Records a payment or an LPV entry for one customer, optionally against a request. */
 @Component({
@@ -46,15 +42,15 @@ export class RecordForm {
   /** A payment or LPV entry was recorded. */
   readonly recorded = output<void>();
   protected readonly money = rupees;
-  protected readonly methods = ['Cash', 'NEFT', 'E-Payments', 'Cheque', 'Card'];
+  protected readonly methods = PAYMENT_METHODS;
   protected readonly busy = new Busy();
   protected readonly customer = signal<PickedCustomer | null>(null);
-  protected readonly customerRequests = signal<CustomerMoney['requests']>([]);
+  protected readonly customerRequests = signal<CustomerDetailReply['requests']>([]);
   protected readonly balance = signal(0);
   protected readonly lpvAvailable = signal(0);
   protected readonly payRequest = signal<number | null>(null);
   protected readonly payAmount = signal('');
-  protected readonly payMethod = signal('Cash');
+  protected readonly payMethod = signal<PaymentMethod>('Cash');
   protected readonly lpvAmount = signal('');
 
   protected validAmount(text: string): boolean {
@@ -69,7 +65,7 @@ export class RecordForm {
   }
 
   private async loadCustomer(id: number): Promise<void> {
-    const d = await this.api.get<CustomerMoney>(`/customers/${id}`);
+    const d = await this.api.get<CustomerDetailReply>(`/customers/${id}`);
     this.customerRequests.set(d.requests);
     this.balance.set(d.customer.balance_paise);
     this.lpvAvailable.set(d.customer.lpv_available_paise);

@@ -22,6 +22,15 @@ describe('PeoplePage', () => {
   function answerLists(): void {
     http.expectOne('/console/api/staff').flush({ staff: [] });
     http.expectOne('/console/api/people/employees').flush({ employees: [] });
+    http.expectOne('/console/api/dashboard/ratings').flush({
+      from: '2025-01-06',
+      to: '2025-03-30',
+      employee_id: null,
+      average: null,
+      count: 0,
+      employees: [],
+      weeks: [],
+    });
   }
 
   async function settle(fixture: ComponentFixture<PeoplePage>): Promise<void> {

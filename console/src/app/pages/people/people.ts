@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  type OnInit,
+} from '@angular/core';
 import {
   FormControl,
   FormGroup,
@@ -14,7 +21,9 @@ import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
+import type { RatingsReply } from '@contract';
 import { ConsoleApi, problem, type Role } from '../../data/api';
+import { RatingsPanel } from '../../widgets/ratings-panel';
 
 interface StaffRow {
   id: number;
@@ -46,6 +55,7 @@ interface EmployeeRow {
     MatSlideToggleModule,
     MatButtonModule,
     MatSnackBarModule,
+    RatingsPanel,
   ],
   templateUrl: './people.html',
   styleUrl: './people.scss',
@@ -57,6 +67,14 @@ export class PeoplePage implements OnInit {
   protected readonly staff = signal<StaffRow[]>([]);
   protected readonly employees = signal<EmployeeRow[]>([]);
   protected readonly me = signal(this.api.staff()?.id ?? 0);
+  /** Each employee's clients' ratings over the default range (the last twelve weeks). */
+  protected readonly ratings = signal<RatingsReply | null>(null);
+  protected readonly ratingOf = computed(
+    () => new Map((this.ratings()?.employees ?? []).map((e) => [e.id, e])),
+  );
+  /** The employee whose ratings are shown over a chosen range, with the weekly chart. */
+  protected readonly ratingsOf = signal<EmployeeRow | null>(null);
+  protected readonly employeeColumns = ['name', 'email', 'open', 'rating', 'active'];
   /** The set-password link of a new or reset member (the link itself only without mail). */
   protected readonly shownLink = signal<{
     who: string;
@@ -89,12 +107,15 @@ export class PeoplePage implements OnInit {
   }
 
   private async load(): Promise<void> {
-    const [s, e] = await Promise.all([
+    const [s, e, r] = await Promise.all([
       this.api.get<{ staff: StaffRow[] }>('/staff'),
       this.api.get<{ employees: EmployeeRow[] }>('/people/employees'),
+      // The lists show without the ratings when these cannot be had.
+      this.api.get<RatingsReply>('/dashboard/ratings').catch(() => null),
     ]);
     this.staff.set(s.staff);
     this.employees.set(e.employees);
+    this.ratings.set(r);
   }
 
   private async act<T>(done: string, call: () => Promise<T>): Promise<T | undefined> {

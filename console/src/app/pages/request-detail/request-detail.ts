@@ -28,53 +28,7 @@ import { ConsoleTitle } from '../../shell/title';
 import { withLargeConfirmation } from '../../actions/money-actions';
 import { RUPEES, rupees, rupeesInput, toPaise } from '../../format/money';
 import { StatusChip } from '../../widgets/status-chip';
-
-interface RequestRecord {
-  id: number;
-  status_id: number;
-  status: string;
-  p_name: string;
-  cat_name: string;
-  date_time: string;
-  updated_at: string;
-  customer_id: number;
-  client_name: string;
-  employee_id: number | null;
-  emp_name: string;
-  completion_date: string;
-  due_date: string;
-  due_time: string;
-  location: string;
-  service_company: string;
-  contact_person: string;
-  contact_phone: string;
-  service_address: string;
-  client_description: string;
-  prioriy: string;
-  payment_mode: string;
-  escalated_to: string;
-  service_charge_paise: number;
-  party_amount_paise: number | null;
-  advance_paise: number | null;
-  lpv_amount_paise: number | null;
-}
-
-interface Detail {
-  request: RequestRecord;
-  comments: {
-    id: number;
-    author: string;
-    status_name: string;
-    comment: string;
-    date_time: string;
-  }[];
-  documents: string[];
-  employees: { id: number; name: string; open: number; active: boolean }[];
-  statuses: { value: number; name: string }[];
-  history: HistoryEntry[];
-}
-
-import type { HistoryEntry } from '@contract';
+import type { RequestDetailReply } from '@contract';
 
 const amount = () =>
   new FormControl('', { nonNullable: true, validators: [Validators.pattern(RUPEES)] });
@@ -105,13 +59,18 @@ export class RequestDetailPage implements OnInit {
   private readonly dialog = inject(MatDialog);
   private readonly title = inject(ConsoleTitle);
   readonly id = input.required<string>();
-  protected readonly detail = signal<Detail | null>(null);
+  protected readonly detail = signal<RequestDetailReply | null>(null);
   protected readonly error = signal('');
   protected readonly busy = new Busy();
   protected readonly employee = signal<number | null>(null);
   protected readonly status = signal<number | null>(null);
   protected readonly statusComment = signal('');
   protected readonly comment = signal('');
+  /** The rating as stars, e.g. "★★★★☆". */
+  protected readonly stars = computed(() => {
+    const score = this.detail()?.rating?.score ?? 0;
+    return '★'.repeat(score) + '☆'.repeat(5 - score);
+  });
   protected readonly activeEmployees = computed(() =>
     (this.detail()?.employees ?? []).filter((e) => e.active),
   );
@@ -146,7 +105,7 @@ export class RequestDetailPage implements OnInit {
 
   private async load(): Promise<void> {
     try {
-      const d = await this.api.get<Detail>(`/requests/${this.id()}`);
+      const d = await this.api.get<RequestDetailReply>(`/requests/${this.id()}`);
       this.detail.set(d);
       this.title.set(`Request ${d.request.id} · ${d.request.p_name}`);
       this.employee.set(d.request.employee_id);

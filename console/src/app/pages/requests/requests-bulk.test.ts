@@ -16,6 +16,7 @@ const row = (id: number, status_id = 0, employee_id: number | null = null): Queu
   created_at: '',
   service_charge_paise: 0,
   overdue: '',
+  score: null,
 });
 
 describe('the requests chosen in the queue', () => {

@@ -13,7 +13,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatMenuModule } from '@angular/material/menu';
 import { RouterLink } from '@angular/router';
-import type { BulkOutcome, BulkReply, QueueRow } from '@contract';
+import type { BulkOutcome, BulkReply, EmployeeLoad, EmployeesReply, QueueRow } from '@contract';
 import { ConsoleApi, problem } from '../../data/api';
 import { Busy } from '../../actions/busy';
 import { confirmWith } from '../../widgets/confirm-dialog';
@@ -90,13 +90,6 @@ function seenOf(r: QueueRow): Seen {
   return { id: r.id, status_id: r.status_id, employee_id: r.employee_id };
 }
 
-interface EmployeeLoad {
-  id: number;
-  name: string;
-  active: boolean;
-  open: number;
-}
-
 /** What the last change of many did, as the bar reports it. */
 interface Outcome {
   summary: string;
@@ -144,7 +137,7 @@ export class RequestsBulk {
   /** The employees with their open work, fresh each time the menu opens. */
   protected async loadEmployees(): Promise<void> {
     try {
-      const r = await this.api.get<{ employees: EmployeeLoad[] }>('/employees');
+      const r = await this.api.get<EmployeesReply>('/employees');
       const active = r.employees.filter((e) => e.active);
       this.employees.set(active);
       this.employeesNote.set(
