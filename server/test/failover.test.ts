@@ -133,10 +133,11 @@ describe.skipIf(reason !== undefined)(
     let requestId: number;
     let staff: { cookie: string; csrf: string };
     let picture: Buffer;
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'failover-'));
+    let dataDir = '';
     const results: Record<string, CaseResult> = {};
 
     beforeAll(async () => {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'failover-'));
       picture = await cameraJpeg(320, 240);
       cluster = await startHa({ nodes: 3 });
       boxes = await startBoxes({
@@ -183,7 +184,7 @@ describe.skipIf(reason !== undefined)(
       await db?.close();
       await boxes?.stop();
       await cluster?.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     }, 60_000);
 
     /**
