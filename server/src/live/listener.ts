@@ -11,6 +11,11 @@ export interface Log {
  * notifications of its own schema. A lost connection (a database restart) is opened again after a
  * growing wait, and a read follows each reconnection for what was missed meanwhile. Its socket
  * never keeps the process alive.
+ *
+ * A connection can also die without a word (its node gone after a failover, a balancer or a
+ * network that dropped it): a listening connection sends nothing, so it would never find out,
+ * and would wait for notifications forever. A trivial query every `heartbeatMs`, which must be
+ * answered within that time, finds out and reconnects.
  */
 export class PostgresListener {
   private client: pg.Client | undefined;
@@ -19,11 +24,13 @@ export class PostgresListener {
   private wait = 250;
   private timer: NodeJS.Timeout | undefined;
   private connected: Promise<void>;
+  private heartbeat: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly settings: Settings,
     private readonly log: Log,
     private readonly woken: () => void,
+    private readonly heartbeatMs = 10_000,
   ) {
     this.connected = this.connect();
   }
@@ -43,6 +50,7 @@ export class PostgresListener {
     const client = new pg.Client({
       connectionString: this.settings.databaseUrl,
       connectionTimeoutMillis: this.settings.dbTimeoutMs,
+      query_timeout: this.heartbeatMs,
       application_name: schema ? `assist ${schema} events` : 'assist events',
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     });
@@ -63,6 +71,7 @@ export class PostgresListener {
       await client.query('listen console_events');
       if (this.closed) return void (await client.end().catch(() => undefined));
       this.wait = 250;
+      this.beat(client);
       // Whatever happened while not listening is read now.
       this.woken();
     } catch (err) {
@@ -71,9 +80,24 @@ export class PostgresListener {
     }
   }
 
+  private beat(client: pg.Client): void {
+    clearInterval(this.heartbeat);
+    let pending = false;
+    this.heartbeat = setInterval(() => {
+      if (pending) return;
+      pending = true;
+      client.query('select 1').then(
+        () => (pending = false),
+        () => this.lost(client),
+      );
+    }, this.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
   private lost(client: pg.Client): void {
     if (this.client !== client) return;
     this.client = undefined;
+    clearInterval(this.heartbeat);
     void client.end().catch(() => undefined);
     if (this.closed) return;
     this.timer = setTimeout(() => {
@@ -86,6 +110,7 @@ export class PostgresListener {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.timer);
+    clearInterval(this.heartbeat);
     const client = this.client;
     this.client = undefined;
     await client?.end().catch(() => undefined);
