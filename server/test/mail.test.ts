@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
 import { createStaff } from '../src/console/staff.js';
 import { createDb } from '../src/db/database.js';
-import { OutboxSender, SEND_LEASE_MS } from '../src/mail/outbox.js';
-import { createTransports } from '../src/mail/transports.js';
+import type { KyselyPlugin } from 'kysely';
+import { enqueue, OutboxSender, SEND_LEASE_MS } from '../src/mail/outbox.js';
+import { createTransports, DeliveryError } from '../src/mail/transports.js';
 import { classifyMailError } from '../src/mail/smtp.js';
 import {
   api,
@@ -276,6 +277,73 @@ describe('delivery through the outbox and a real SMTP server', () => {
       bounced,
     });
   });
+});
+
+describe('a database failover while a message is sent', () => {
+  /** Fails the next `n` updates as a database out of reach does. */
+  function outage() {
+    const state = { failing: 0, failed: 0 };
+    const plugin: KyselyPlugin = {
+      transformQuery(args) {
+        if (args.node.kind === 'UpdateQueryNode' && state.failing > 0) {
+          state.failing -= 1;
+          state.failed += 1;
+          throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+        }
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    return { state, plugin };
+  }
+
+  it.each([
+    ['sent', false, 'sent'],
+    ['refused for good', true, 'failed'],
+  ])(
+    'records a message %s once the database answers again, so it is not sent a second time',
+    async (_name, refuse, final) => {
+      await setUp();
+      const { state, plugin } = outage();
+      const delivered: number[] = [];
+      const sender = new OutboxSender(
+        t.db.db.withPlugin(plugin),
+        t.db.dialect,
+        t.settings,
+        clock.clock,
+        {
+          async email(row) {
+            delivered.push(row.id);
+            // The database goes away while the message is on its way.
+            state.failing = 2;
+            if (refuse)
+              throw new DeliveryError({
+                permanent: true,
+                bounced: false,
+                reason: 'no such mailbox',
+              });
+          },
+          sms: async () => undefined,
+          close: () => undefined,
+        },
+      );
+      const id = await enqueue(
+        t.db.db,
+        { channel: 'email', to: 'failover@example.test', subject: 'Hello', text: 'Hi' },
+        clock.now(),
+      );
+      await t.db.db.updateTable('outbox').set({ state: 'sent' }).where('id', '!=', id!).execute();
+      expect(await sender.runOnce()).toBe(1);
+      expect(state.failed).toBe(2);
+      expect(delivered).toEqual([id]);
+      const row = await t.db.db
+        .selectFrom('outbox')
+        .select(['state'])
+        .where('id', '=', id!)
+        .executeTakeFirstOrThrow();
+      expect(row.state).toBe(final);
+    },
+  );
 });
 
 describe('several senders on one outbox', () => {

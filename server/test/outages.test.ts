@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testSettings } from '../src/config.js';
 import { createDb, type Db } from '../src/db/database.js';
+import { PostgresListener } from '../src/live/listener.js';
 import { usingPostgres } from './helpers.js';
 import {
   customerToken,
@@ -59,6 +60,79 @@ describe.runIf(usingPostgres)('connections lost under the server', () => {
     // The pool dropped the broken client and serves the next query on a new one.
     const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db.db);
     expect(rows).toEqual([{ one: 1 }]);
+  });
+
+  it('a pooled connection gone stale: a read or a transaction is sent again on a new one, a lone write is not', async () => {
+    const target = new URL(url);
+    const relay = await startRelay({ host: target.hostname, port: Number(target.port || 5432) });
+    disposers.push(() => relay.close());
+    const via = new URL(url);
+    via.host = `127.0.0.1:${relay.port}`;
+    const schema = `t_stale_${process.pid}`;
+    const db = await createDb(
+      testSettings('/tmp', {
+        databaseUrl: via.toString(),
+        databaseSchema: schema,
+        databasePoolSize: 1,
+      }),
+    );
+    disposers.push(async () => {
+      await sql.raw(`drop schema if exists ${schema} cascade`).execute(db.db);
+      await db.close();
+    });
+    await sql`create table marks (n int)`.execute(db.db);
+    relay.stale();
+    expect((await sql<{ one: number }>`select 1 as one`.execute(db.db)).rows).toEqual([{ one: 1 }]);
+    relay.stale();
+    await db.db.transaction().execute(async (trx) => {
+      await sql`insert into marks values (1)`.execute(trx);
+    });
+    // A write outside a transaction may have been applied before the answer was lost.
+    relay.stale();
+    await expect(sql`insert into marks values (2)`.execute(db.db)).rejects.toThrow();
+    expect((await sql<{ n: number }>`select n from marks order by n`.execute(db.db)).rows).toEqual([
+      { n: 1 },
+    ]);
+    // Stale, and no new connection to be had: the database's absence is what is reported.
+    relay.stale();
+    await relay.refuse();
+    await expect(sql`select 1`.execute(db.db)).rejects.toThrow(/ECONNREFUSED/);
+    await relay.restore();
+    expect((await sql<{ one: number }>`select 1 as one`.execute(db.db)).rows).toHaveLength(1);
+  });
+
+  it("the live events' listening connection, dead without a word, is noticed, reopened and read after", async () => {
+    const target = new URL(url);
+    const relay = await startRelay({ host: target.hostname, port: Number(target.port || 5432) });
+    disposers.push(() => relay.close());
+    const via = new URL(url);
+    via.host = `127.0.0.1:${relay.port}`;
+    const schema = `t_listen_${process.pid}`;
+    const admin = await session(undefined);
+    await admin.query(`create schema if not exists ${schema}`);
+    disposers.push(async () => {
+      await admin.query(`drop schema if exists ${schema}`);
+      await admin.end();
+    });
+    let woken = 0;
+    const listener = new PostgresListener(
+      testSettings('/tmp', { databaseUrl: via.toString(), databaseSchema: schema }),
+      { warn: () => undefined },
+      () => (woken += 1),
+      300,
+    );
+    disposers.push(() => listener.close());
+    await listener.ready(5000);
+    const notify = () => admin.query(`select pg_notify('console_events', '${schema}')`);
+    await until(() => woken === 1, 5000); // the read after listening
+    await notify();
+    await until(() => woken === 2, 5000);
+    relay.stale();
+    await notify();
+    // The heartbeat finds the connection dead; listening again, it reads what it missed.
+    await until(() => woken === 3, 5000);
+    await notify();
+    await until(() => woken === 4, 5000);
   });
 
   it.each([1, 2])(

@@ -186,14 +186,24 @@ export interface Relay {
   port: number;
   cut(): Promise<void>;
   restore(): Promise<void>;
+  /**
+   * The connections open now die silently: the client is told nothing until it next sends, and
+   * then gets a reset (a balancer or a node gone without a word). New connections work.
+   */
+  stale(): void;
+  /** New connections are refused; those open stay as they are. */
+  refuse(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startRelay(target: { host: string; port: number }): Promise<Relay> {
   const sockets = new Set<net.Socket>();
+  const pairs = new Map<net.Socket, net.Socket>();
   const server = net.createServer((client) => {
     const upstream = net.connect(target.port, target.host);
     sockets.add(client).add(upstream);
+    pairs.set(client, upstream);
+    client.on('close', () => pairs.delete(client));
     const drop = (): void => {
       client.destroy();
       upstream.destroy();
@@ -224,6 +234,19 @@ export async function startRelay(target: { host: string; port: number }): Promis
     port,
     cut: stop,
     restore: () => listen(port),
+    refuse: async () => void server.close(),
+    stale() {
+      for (const [client, upstream] of pairs) {
+        client.unpipe(upstream);
+        upstream.unpipe(client);
+        client.once('data', () => {
+          client.resetAndDestroy();
+          upstream.destroy();
+        });
+        client.resume();
+      }
+      pairs.clear();
+    },
     close: stop,
   };
 }

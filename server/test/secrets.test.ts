@@ -161,7 +161,8 @@ describe('two-step secrets at rest', () => {
     await expect(t.restart()).rejects.toThrow(/no key "k2"/);
     t.settings.secretKeys = next;
     await t.restart();
-  });
+    // Five restarts of a seeded app: on a busy PostgreSQL this takes longer than one test's default.
+  }, 60_000);
 });
 
 describe('set-password links and the idempotency table', () => {

@@ -147,9 +147,9 @@ export function registerPushedSessions(
     settings,
     { warn: (fields, message) => app.log.warn(fields, message) },
     () => undefined,
+    PING_MS,
     {
       channel: SESSION_CHANNEL,
-      pingMs: PING_MS,
       notified: (rest) => {
         const id = Number(rest);
         if (Number.isInteger(id)) store.changed(id);

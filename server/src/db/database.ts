@@ -163,6 +163,20 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
   }
 }
 
+/** PostgreSQL's warning for a commit that returned before a synchronous standby confirmed it. */
+const SYNC_WAIT_CANCELLED = /canceling (the )?wait for synchronous replication/i;
+
+/** Statements that change nothing when sent twice: a transaction's start, a read. */
+const SAFE_TO_REPEAT = /^\s*(begin|start transaction|select)\b/i;
+
+/** A commit that reached this node only: not acknowledged (answered as the database being out). */
+export class NotReplicatedError extends Error {
+  readonly code = 'ENOTREPLICATED';
+  constructor() {
+    super('the commit was not confirmed by the synchronous standby');
+  }
+}
+
 /**
  * node-postgres behind Kysely with server-side prepared statements: each distinct query text gets a
  * statement name, so a connection parses and plans it once and afterwards only binds and runs it
@@ -173,6 +187,16 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
  * breaks (a database restart, a terminated backend) fails the query under way, and the client is
  * dropped when released, instead of an unhandled 'error' event ending the process. Queries report
  * to `health` whether the database answers.
+ *
+ * After a failover a connection kept in the pool may be dead without the client knowing yet (its
+ * node is gone, or a balancer dropped it): the first query on it fails. When that query is a
+ * transaction's BEGIN or a lone read, nothing has happened on the server, so it is sent once more
+ * on a new connection. Any other statement is in doubt and its failure is the caller's.
+ *
+ * A commit whose wait for the synchronous standby was cancelled (a statement timeout while the
+ * standby is gone) is written on this node only, and PostgreSQL answers it with a warning and
+ * success; such an answer is turned into a failure, so that no write the standby lacks is
+ * acknowledged.
  */
 function withPreparedStatements(
   pool: pg.Pool,
@@ -180,10 +204,12 @@ function withPreparedStatements(
   writes: Set<() => void>,
   maxNames = 1000,
 ): PostgresPool {
-  const inTransaction = new WeakSet<pg.PoolClient>();
   const names = new Map<string, string>();
-  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const watched = new WeakSet<pg.PoolClient>();
   const broken = new WeakSet<pg.PoolClient>();
+  /** Clients that served a checkout before: those may have gone stale in the pool. */
+  const used = new WeakSet<pg.PoolClient>();
+  const unreplicated = new WeakSet<pg.PoolClient>();
   const nameOf = (text: string): string | undefined => {
     let name = names.get(text);
     if (
@@ -204,6 +230,43 @@ function withPreparedStatements(
     health.succeeded();
     return result;
   };
+  const checkout = async (): Promise<pg.PoolClient> => {
+    const client = await pool.connect().catch(failed);
+    if (!watched.has(client)) {
+      watched.add(client);
+      client.on('error', (err) => {
+        broken.add(client);
+        health.failed(err);
+      });
+      client.on('notice', (notice) => {
+        if (SYNC_WAIT_CANCELLED.test(notice.message ?? '')) unreplicated.add(client);
+      });
+    }
+    return client;
+  };
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const run = async (client: pg.PoolClient, text: any, values?: unknown[]): Promise<any> => {
+    const name = typeof text === 'string' ? nameOf(text) : undefined;
+    const result = await (
+      typeof text !== 'string'
+        ? client.query(text)
+        : name
+          ? client.query({ name, text, values })
+          : client.query(text, values)
+    ).catch((err: unknown) => {
+      // Given up on by the client while the server may still run it (a node that hangs, a
+      // commit waiting for a standby that is gone): the connection's later answers would be
+      // that statement's, so it is never used again.
+      if (err instanceof Error && err.message === 'Query read timeout') broken.add(client);
+      throw err;
+    });
+    if (unreplicated.has(client)) {
+      unreplicated.delete(client);
+      broken.add(client);
+      throw new NotReplicatedError();
+    }
+    return result;
+  };
   // A write that commits while the database's disk was full: there is room again.
   const wroteAfterFull = (text: unknown) => (): void => {
     if (typeof text === 'string' && /^\s*(insert|update|delete|commit)\b/i.test(text))
@@ -211,40 +274,46 @@ function withPreparedStatements(
   };
   return {
     async connect() {
-      const client = await pool.connect().catch(failed);
-      let w = wrapped.get(client);
-      if (!w) {
-        client.on('error', (err) => {
-          broken.add(client);
-          health.failed(err);
-        });
-        w = {
+      let client = await checkout();
+      let first = true;
+      // The stale client is released and no other could be had: nothing is left to release.
+      let none = false;
+      // Whether this checkout is inside a transaction (for the write listeners).
+      let inTransaction = false;
+      const w: PostgresPoolClient = {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        query: (async (text: any, values?: unknown[]) => {
+          const kind = typeof text === 'string' ? statementKind(text) : 'write';
+          const wrote =
+            writes.size > 0 && (kind === 'commit' || (kind === 'write' && !inTransaction));
+          if (kind === 'begin') inTransaction = true;
+          if (kind === 'commit' || kind === 'rollback') inTransaction = false;
+          const retry =
+            first && used.has(client) && typeof text === 'string' && SAFE_TO_REPEAT.test(text);
+          first = false;
+          let result: unknown;
+          try {
+            result = answered(await run(client, text, values));
+          } catch (err) {
+            if (!retry || !isDatabaseUnavailable(err)) return failed(err);
+            // A stale connection: dropped, and the statement sent again on another.
+            client.release(true);
+            none = true;
+            client = await checkout();
+            none = false;
+            result = await run(client, text, values).then(answered, failed);
+          }
+          if (health.disk.full === 'database') wroteAfterFull(text)();
+          if (wrote) for (const listener of writes) listener();
+          return result;
           // eslint-disable-next-line @typescript-eslint/no-explicit-any
-          query: ((text: any, values?: unknown[]) => {
-            const name = typeof text === 'string' ? nameOf(text) : undefined;
-            const kind = typeof text === 'string' ? statementKind(text) : 'write';
-            let wrote = kind === 'commit' || (kind === 'write' && !inTransaction.has(client));
-            if (kind === 'begin') inTransaction.add(client);
-            if (kind === 'commit' || kind === 'rollback') inTransaction.delete(client);
-            wrote &&= writes.size > 0;
-            const run =
-              typeof text !== 'string'
-                ? client.query(text)
-                : name
-                  ? client.query({ name, text, values })
-                  : client.query(text, values);
-            const done = run.then((result: unknown) => {
-              if (wrote) for (const listener of writes) listener();
-              return answered(result);
-            }, failed);
-            if (health.disk.full === 'database') void done.then(wroteAfterFull(text), () => {});
-            return done;
-            // eslint-disable-next-line @typescript-eslint/no-explicit-any
-          }) as any,
-          release: (destroy?: boolean) => client.release(destroy || broken.has(client)),
-        };
-        wrapped.set(client, w);
-      }
+        }) as any,
+        release: (destroy?: boolean) => {
+          if (none) return;
+          used.add(client);
+          client.release(destroy || broken.has(client));
+        },
+      };
       return w;
     },
     end: () => pool.end(),

@@ -15,11 +15,13 @@ const UNREACHABLE_CODES = new Set([
   '57P02',
   '57P03',
   '53300',
+  // A commit that the synchronous standby did not confirm (see database.ts).
+  'ENOTREPLICATED',
 ]);
 
 /** node-postgres' own texts for a connection lost, never made, or closed under a query. */
 const UNREACHABLE_TEXT =
-  /Connection terminated|timeout exceeded when trying to connect|is not queryable|Client was closed|connection timeout|the database system is (starting up|shutting down|in recovery mode)/i;
+  /Connection terminated|Query read timeout|timeout exceeded when trying to connect|is not queryable|Client was closed|connection timeout|the database system is (starting up|shutting down|in recovery mode)/i;
 
 /** Whether an error says the database is out of reach (answered 503), not that a query failed. */
 export function isDatabaseUnavailable(err: unknown): boolean {

@@ -13,14 +13,13 @@ export interface Log {
  * What a listener on another channel than the console's events is told. `notified` gets the
  * payloads of its own schema ("<schema> <rest>"), without the schema. `up` is called once
  * listening (what was sent before is not heard), `down` as soon as the connection is lost or
- * fails to echo a ping within `pingMs` (a connection may die without a word).
+ * fails to echo a ping within the heartbeat time.
  */
 export interface ListenHooks {
   channel: string;
   notified(rest: string): void;
   up(): void;
   down(): void;
-  pingMs: number;
 }
 
 /**
@@ -29,6 +28,12 @@ export interface ListenHooks {
  * share it for the console's events (`subscribe`), so that a process needs one connection. A lost connection (a database restart) is opened again after a
  * growing wait, and a read follows each reconnection for what was missed meanwhile. Its socket
  * never keeps the process alive.
+ *
+ * A connection can also die without a word (its node gone after a failover, a balancer or a
+ * network that dropped it): a listening connection sends nothing, so it would never find out,
+ * and would wait for notifications forever. A trivial query every `heartbeatMs`, which must be
+ * answered within that time, finds out and reconnects; with hooks, the heartbeat is a
+ * notification to itself, which must also be heard back.
  */
 export class PostgresListener {
   private client: pg.Client | undefined;
@@ -38,7 +43,7 @@ export class PostgresListener {
   private timer: NodeJS.Timeout | undefined;
   private connected: Promise<void>;
   private readonly channel: string;
-  private pinger: NodeJS.Timeout | undefined;
+  private heartbeat: NodeJS.Timeout | undefined;
   /** Pings sent and not yet heard back: when each was sent, and who waits for it. */
   private awaited = new Map<string, { sent: number; heard: () => void }>();
   private pings = 0;
@@ -52,6 +57,7 @@ export class PostgresListener {
     private readonly settings: Settings,
     private readonly log: Log,
     private readonly woken: () => void,
+    private readonly heartbeatMs = 10_000,
     private readonly hooks?: ListenHooks,
   ) {
     this.channel = hooks?.channel ?? EVENTS_CHANNEL;
@@ -94,7 +100,7 @@ export class PostgresListener {
    */
   echo(): Promise<void> {
     const client = this.client;
-    if (!client || !this.pinger) return Promise.resolve();
+    if (!client || !this.heartbeat) return Promise.resolve();
     return new Promise<void>((heard) => {
       this.next.push(heard);
       this.sendPing(client);
@@ -118,11 +124,30 @@ export class PostgresListener {
     );
   }
 
-  /** A ping not heard back within the ping time means a lost connection; else another ping. */
-  private heartbeat(client: pg.Client): void {
-    const late = Date.now() - this.hooks!.pingMs;
+  /** A ping not heard back within the heartbeat time means a lost connection; else another. */
+  private ping(client: pg.Client): void {
+    const late = Date.now() - this.heartbeatMs;
     for (const ping of this.awaited.values()) if (ping.sent <= late) return this.lost(client);
     void this.echo();
+  }
+
+  private beat(client: pg.Client): void {
+    clearInterval(this.heartbeat);
+    if (this.hooks) {
+      this.heartbeat = setInterval(() => this.ping(client), this.heartbeatMs);
+      this.heartbeat.unref();
+      return;
+    }
+    let pending = false;
+    this.heartbeat = setInterval(() => {
+      if (pending) return;
+      pending = true;
+      client.query('select 1').then(
+        () => (pending = false),
+        () => this.lost(client),
+      );
+    }, this.heartbeatMs);
+    this.heartbeat.unref();
   }
 
   /** Lets every waiter go (their connection is gone; what they waited for no longer matters). */
@@ -149,6 +174,7 @@ export class PostgresListener {
     const client = new pg.Client({
       connectionString: this.settings.databaseUrl,
       connectionTimeoutMillis: this.settings.dbTimeoutMs,
+      query_timeout: this.heartbeatMs,
       application_name: schema ? `assist ${schema} events` : 'assist events',
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     });
@@ -170,11 +196,8 @@ export class PostgresListener {
       if (this.channel !== EVENTS_CHANNEL) await client.query(`listen ${EVENTS_CHANNEL}`);
       if (this.closed) return void (await client.end().catch(() => undefined));
       this.wait = 250;
-      if (this.hooks) {
-        this.pinger = setInterval(() => this.heartbeat(client), this.hooks.pingMs);
-        this.pinger.unref();
-        this.hooks.up();
-      }
+      this.beat(client);
+      this.hooks?.up();
       // Whatever happened while not listening is read now.
       this.wake();
     } catch (err) {
@@ -186,8 +209,8 @@ export class PostgresListener {
   private lost(client: pg.Client): void {
     if (this.client !== client) return;
     this.client = undefined;
-    clearInterval(this.pinger);
-    this.pinger = undefined;
+    clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
     this.hooks?.down();
     this.releasePings();
     void client.end().catch(() => undefined);
@@ -202,8 +225,8 @@ export class PostgresListener {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.timer);
-    clearInterval(this.pinger);
-    this.pinger = undefined;
+    clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
     this.hooks?.down();
     this.releasePings();
     const client = this.client;

@@ -49,6 +49,12 @@ export const DEFAULT_DAILY_CAP = 10;
 
 /** How long a claimed row stays out of other senders' reach: longer than any send may take. */
 export const SEND_LEASE_MS = 2 * 60_000;
+/**
+ * How long the outcome of a send is retried while the database is out of reach (a failover):
+ * well within the lease, so that a message delivered during the outage is recorded as sent
+ * instead of being sent again when the lease runs out.
+ */
+export const RECORD_FOR_MS = 60_000;
 /** Temporary failures are retried for this long after the message was written. */
 export const RETRY_FOR_MS = 24 * 3_600_000;
 /** Sent rows are kept this long for the administrators, then removed. */
@@ -160,6 +166,8 @@ export interface SenderOptions {
   /** Periodic work besides sending (the coordinators' notices), run every `scheduleMs`. */
   schedule?: (now: Date) => Promise<void>;
   scheduleMs?: number;
+  /** How long a send's outcome is retried while the database is out of reach (RECORD_FOR_MS). */
+  recordForMs?: number;
   /** Files a row's mail carries (a statement's PDF), made when it is sent. */
   attachments?: (row: Row) => Promise<MailAttachment[]>;
 }
@@ -291,19 +299,39 @@ export class OutboxSender {
               bounced: false,
               reason: String(err instanceof Error ? err.message : err),
             };
-      await this.failed(row, failure);
+      await this.recorded(() => this.failed(row, failure));
       throw err instanceof DeliveryError ? err : new DeliveryError(failure);
     }
-    await this.db
-      .updateTable('outbox')
-      .set({
-        state: 'sent',
-        sent_at: this.clock().toISOString(),
-        last_error: '',
-        ...this.scrub(row),
-      })
-      .where('id', '=', row.id)
-      .execute();
+    await this.recorded(() =>
+      this.db
+        .updateTable('outbox')
+        .set({
+          state: 'sent',
+          sent_at: this.clock().toISOString(),
+          last_error: '',
+          ...this.scrub(row),
+        })
+        .where('id', '=', row.id)
+        .execute(),
+    );
+  }
+
+  /**
+   * Records a send's outcome, again and again while the database is out of reach (for at most
+   * `recordForMs`, and not past a stop): the message has gone, and a row left claimed would be
+   * sent once more when its lease runs out.
+   */
+  private async recorded(write: () => Promise<unknown>): Promise<void> {
+    const until = Date.now() + (this.options.recordForMs ?? RECORD_FOR_MS);
+    for (let wait = 250; ; wait = Math.min(wait * 2, 4000)) {
+      try {
+        await write();
+        return;
+      } catch (err) {
+        if (!isDatabaseUnavailable(err) || this.stopped || Date.now() + wait > until) throw err;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
   }
 
   /** Writes a notice's texts from its template into the row, so they show as they were sent. */
