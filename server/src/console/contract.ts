@@ -31,6 +31,36 @@ export interface SessionReply {
   two_step: TwoStepState;
 }
 
+/** The signed-in member and their two-step sign-in (`GET /account`). */
+export interface AccountReply {
+  staff: Staff;
+  two_step: TwoStepState;
+}
+
+/** What an authenticator app needs: the secret, its otpauth address and that address as a QR code. */
+export interface Enrolment {
+  secret: string;
+  uri: string;
+  qr: string;
+}
+
+/**
+ * The answer to a confirmed two-step code: the recovery codes; a new session's token when it was
+ * set up at sign-in; or, for a first enrolment with mail configured, that a link was mailed.
+ */
+export interface TwoStepConfirmReply {
+  recovery_codes: string[];
+  csrf?: string;
+  stage?: 'full';
+  confirm_by_mail?: boolean;
+  email?: string;
+}
+
+/** A fresh set of recovery codes (`POST /account/two-step/recovery-codes`). */
+export interface RecoveryCodesReply {
+  recovery_codes: string[];
+}
+
 /** What the current-session probe answers when the browser holds no live session. */
 export interface SignedOut {
   staff: null;
