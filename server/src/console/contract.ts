@@ -61,6 +61,12 @@ export interface RecoveryCodesReply {
   recovery_codes: string[];
 }
 
+/** Whose set-password link a token is (`POST /password-link/check`). */
+export interface PasswordLinkMember {
+  email: string;
+  name: string;
+}
+
 /** What the current-session probe answers when the browser holds no live session. */
 export interface SignedOut {
   staff: null;

@@ -5,6 +5,7 @@ import { audit, type AuditAction } from '../audit.js';
 import type {
   AccountReply,
   Enrolment,
+  PasswordLinkMember,
   RecoveryCodesReply,
   TwoStepConfirmReply,
 } from '../contract.js';
@@ -237,7 +238,7 @@ export function accountRoutes(): ConsoleRoute[] {
       access: 'public',
       schema: { body: body({ token: shortText(100, 1) }, ['token']) },
       rateLimit: { max: 30, windowMs: 15 * 60_000 },
-      async handler(ctx) {
+      async handler(ctx): Promise<PasswordLinkMember> {
         const member = await linkMember(ctx.db, ctx.body.token, ctx.now());
         if (!member) return refuse(404, 'This link has expired or was used already');
         return { email: member.email, name: member.name };
