@@ -617,3 +617,30 @@ export interface CustomerMailReply {
   kinds: { kind: string; on: boolean }[];
   bounced: { reason: string; date_time: string } | null;
 }
+
+/** One label of the app's texts in one language. */
+export interface Label {
+  id: number;
+  key: string;
+  value: string;
+}
+
+/** A language's labels, the languages that have any, and their names (`GET /labels`). */
+export interface LabelsReply {
+  lang: number;
+  langs: number[];
+  lang_names: Record<number, string>;
+  labels: Label[];
+}
+
+/** One site setting with what it does. */
+export interface SiteSetting {
+  key: string;
+  value: string;
+  help: string;
+}
+
+/** The site settings, stored or defaulted, by key (`GET /settings`). */
+export interface SettingsReply {
+  settings: SiteSetting[];
+}
