@@ -644,3 +644,47 @@ export interface SiteSetting {
 export interface SettingsReply {
   settings: SiteSetting[];
 }
+
+/** A category of services, with the kinds of customer it is offered to (1 or 0 each). */
+export interface CatalogueCategory {
+  id: number;
+  name: string;
+  category_pic: string;
+  company: number;
+  corporate_employee: number;
+  individuals: number;
+  sort_order: number;
+}
+
+/** A service of the catalogue, with its rate and request limits (null: none). */
+export interface CatalogueService {
+  id: number;
+  category_id: number;
+  name: string;
+  rate_paise: number;
+  icon: string | null;
+  daily_limit: number | null;
+  weekly_limit: number | null;
+  monthly_limit: number | null;
+  yearly_limit: number | null;
+  locked_until: string | null;
+  cutoff_time: string | null;
+  lead_hours: number | null;
+  trial_allowed: number;
+  sort_order: number;
+}
+
+/** The whole catalogue: categories, services, locations, their charges, banners (`GET /catalogue`). */
+export interface CatalogueReply {
+  categories: CatalogueCategory[];
+  products: CatalogueService[];
+  locations: { id: number; location: string; type: string }[];
+  charges: { id: number; type: string; charge_paise: number }[];
+  banners: {
+    id: number;
+    banner: string;
+    product_id: number | null;
+    active: number;
+    sort_order: number;
+  }[];
+}
