@@ -688,3 +688,30 @@ export interface CatalogueReply {
     sort_order: number;
   }[];
 }
+
+/** A staff account as the people page lists it. */
+export interface StaffAccount extends Staff {
+  active: boolean;
+  created_at: string;
+}
+
+/** Every staff account, by address (`GET /staff`). */
+export interface StaffListReply {
+  staff: StaffAccount[];
+}
+
+/** A set-password link: shown only when no mail is configured (else null), and when it ends. */
+export interface SetPasswordLink {
+  link: string | null;
+  link_expires_at: string;
+}
+
+/** A staff account made, and its member's set-password link (`POST /staff`). */
+export interface StaffAddedReply extends SetPasswordLink {
+  staff: Staff;
+}
+
+/** An employee made, and their set-password link (`POST /people/employees`). */
+export interface EmployeeAddedReply extends SetPasswordLink {
+  employee: { id: number; username: string; email: string; mobile: string };
+}
