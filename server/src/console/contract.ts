@@ -31,6 +31,42 @@ export interface SessionReply {
   two_step: TwoStepState;
 }
 
+/** The signed-in member and their two-step sign-in (`GET /account`). */
+export interface AccountReply {
+  staff: Staff;
+  two_step: TwoStepState;
+}
+
+/** What an authenticator app needs: the secret, its otpauth address and that address as a QR code. */
+export interface Enrolment {
+  secret: string;
+  uri: string;
+  qr: string;
+}
+
+/**
+ * The answer to a confirmed two-step code: the recovery codes; a new session's token when it was
+ * set up at sign-in; or, for a first enrolment with mail configured, that a link was mailed.
+ */
+export interface TwoStepConfirmReply {
+  recovery_codes: string[];
+  csrf?: string;
+  stage?: 'full';
+  confirm_by_mail?: boolean;
+  email?: string;
+}
+
+/** A fresh set of recovery codes (`POST /account/two-step/recovery-codes`). */
+export interface RecoveryCodesReply {
+  recovery_codes: string[];
+}
+
+/** Whose set-password link a token is (`POST /password-link/check`). */
+export interface PasswordLinkMember {
+  email: string;
+  name: string;
+}
+
 /** What the current-session probe answers when the browser holds no live session. */
 export interface SignedOut {
   staff: null;
@@ -583,4 +619,102 @@ export interface MailFailuresReply {
 export interface CustomerMailReply {
   kinds: { kind: string; on: boolean }[];
   bounced: { reason: string; date_time: string } | null;
+}
+
+/** One label of the app's texts in one language. */
+export interface Label {
+  id: number;
+  key: string;
+  value: string;
+}
+
+/** A language's labels, the languages that have any, and their names (`GET /labels`). */
+export interface LabelsReply {
+  lang: number;
+  langs: number[];
+  lang_names: Record<number, string>;
+  labels: Label[];
+}
+
+/** One site setting with what it does. */
+export interface SiteSetting {
+  key: string;
+  value: string;
+  help: string;
+}
+
+/** The site settings, stored or defaulted, by key (`GET /settings`). */
+export interface SettingsReply {
+  settings: SiteSetting[];
+}
+
+/** A category of services, with the kinds of customer it is offered to (1 or 0 each). */
+export interface CatalogueCategory {
+  id: number;
+  name: string;
+  category_pic: string;
+  company: number;
+  corporate_employee: number;
+  individuals: number;
+  sort_order: number;
+}
+
+/** A service of the catalogue, with its rate and request limits (null: none). */
+export interface CatalogueService {
+  id: number;
+  category_id: number;
+  name: string;
+  rate_paise: number;
+  icon: string | null;
+  daily_limit: number | null;
+  weekly_limit: number | null;
+  monthly_limit: number | null;
+  yearly_limit: number | null;
+  locked_until: string | null;
+  cutoff_time: string | null;
+  lead_hours: number | null;
+  trial_allowed: number;
+  sort_order: number;
+}
+
+/** The whole catalogue: categories, services, locations, their charges, banners (`GET /catalogue`). */
+export interface CatalogueReply {
+  categories: CatalogueCategory[];
+  products: CatalogueService[];
+  locations: { id: number; location: string; type: string }[];
+  charges: { id: number; type: string; charge_paise: number }[];
+  banners: {
+    id: number;
+    banner: string;
+    product_id: number | null;
+    active: number;
+    sort_order: number;
+  }[];
+}
+
+/** A staff account as the people page lists it. */
+export interface StaffAccount extends Staff {
+  active: boolean;
+  created_at: string;
+}
+
+/** Every staff account, by address (`GET /staff`). */
+export interface StaffListReply {
+  staff: StaffAccount[];
+}
+
+/** A set-password link: shown only when no mail is configured (else null), and when it ends. */
+export interface SetPasswordLink {
+  link: string | null;
+  link_expires_at: string;
+}
+
+/** A staff account made, and its member's set-password link (`POST /staff`). */
+export interface StaffAddedReply extends SetPasswordLink {
+  staff: Staff;
+}
+
+/** An employee made, and their set-password link (`POST /people/employees`). */
+export interface EmployeeAddedReply extends SetPasswordLink {
+  employee: { id: number; username: string; email: string; mobile: string };
 }

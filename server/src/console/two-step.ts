@@ -6,6 +6,7 @@ import { sha256 } from '../access/auth.js';
 import { openSecret, sealedBy, sealSecret, type SecretKeys } from '../access/secrets.js';
 import type { Settings } from '../config.js';
 import type { Database } from '../db/schema.js';
+import type { Enrolment } from './contract.js';
 import type { Role } from './staff.js';
 
 /** RFC 6238 with the usual authenticator settings: SHA-1, six digits, 30-second steps. */
@@ -23,13 +24,6 @@ export function totpContext(staffId: number): string {
 /** Whether a member of this role must use two-step sign-in under these settings. */
 export function twoStepRequired(settings: Settings, role: Role): boolean {
   return settings.staffTwoStep === 'required' && (role === 'administrator' || role === 'accounts');
-}
-
-/** What an authenticator app needs: the secret, its otpauth address and that address as a QR code. */
-export interface Enrolment {
-  secret: string;
-  uri: string;
-  qr: string;
 }
 
 /** Starts (or restarts) enrolment: a new secret, kept apart until its first code is confirmed. */

@@ -2,6 +2,13 @@ import { linkBase, secretKeysOf } from '../../config.js';
 import { verifyPassword } from '../../access/auth.js';
 import { ApiError } from '../../errors.js';
 import { audit, type AuditAction } from '../audit.js';
+import type {
+  AccountReply,
+  Enrolment,
+  PasswordLinkMember,
+  RecoveryCodesReply,
+  TwoStepConfirmReply,
+} from '../contract.js';
 import { linkMember, mailConfigured, usePasswordLink } from '../password-links.js';
 import {
   body,
@@ -86,7 +93,9 @@ const confirmTwoStepSchema = { body: body({ code: shortText(20, 1) }, ['code']) 
  * A member's first enrolment, with mail configured, waits for the link e-mailed to the member;
  * the answer says so (`confirm_by_mail`), and nothing is on until the link is opened.
  */
-async function mailEnrolmentLink(ctx: CtxOf<typeof confirmTwoStepSchema>) {
+async function mailEnrolmentLink(
+  ctx: CtxOf<typeof confirmTwoStepSchema>,
+): Promise<TwoStepConfirmReply> {
   const token = await holdEnrolmentForMail(
     ctx.db,
     secretKeysOf(ctx.settings),
@@ -111,7 +120,9 @@ async function mailEnrolmentLink(ctx: CtxOf<typeof confirmTwoStepSchema>) {
   return { recovery_codes: [], confirm_by_mail: true, email: ctx.staff.email };
 }
 
-async function confirmTwoStep(ctx: CtxOf<typeof confirmTwoStepSchema>) {
+async function confirmTwoStep(
+  ctx: CtxOf<typeof confirmTwoStepSchema>,
+): Promise<TwoStepConfirmReply> {
   if (
     mailConfigured(ctx.settings) &&
     !(await twoStepState(ctx.db, ctx.settings, ctx.staff)).enabled
@@ -155,7 +166,9 @@ const renewRecoveryCodesSchema = {
   body: body({ password: shortText(200, 1) }, ['password']),
 } as const;
 
-async function renewRecoveryCodes(ctx: CtxOf<typeof renewRecoveryCodesSchema>) {
+async function renewRecoveryCodes(
+  ctx: CtxOf<typeof renewRecoveryCodesSchema>,
+): Promise<RecoveryCodesReply> {
   const state = await twoStepState(ctx.db, ctx.settings, ctx.staff);
   if (!state.enabled) return refuse(409, 'Two-step sign-in is off');
   await requirePassword(ctx, ctx.body.password, 'password');
@@ -173,7 +186,7 @@ export function accountRoutes(): ConsoleRoute[] {
       access: 'staff',
       stages: ['enrol'],
       schema: { querystring: noQuery },
-      handler: async (ctx) => ({
+      handler: async (ctx): Promise<AccountReply> => ({
         staff: ctx.staff,
         two_step: await twoStepState(ctx.db, ctx.settings, ctx.staff),
       }),
@@ -191,7 +204,7 @@ export function accountRoutes(): ConsoleRoute[] {
       access: 'staff',
       stages: ['enrol'],
       schema: { body: body({}) },
-      async handler(ctx) {
+      async handler(ctx): Promise<Enrolment> {
         const state = await twoStepState(ctx.db, ctx.settings, ctx.staff);
         if (state.enabled) return refuse(409, 'Two-step sign-in is on already');
         return startEnrolment(ctx.db, secretKeysOf(ctx.settings), ctx.staff);
@@ -225,7 +238,7 @@ export function accountRoutes(): ConsoleRoute[] {
       access: 'public',
       schema: { body: body({ token: shortText(100, 1) }, ['token']) },
       rateLimit: { max: 30, windowMs: 15 * 60_000 },
-      async handler(ctx) {
+      async handler(ctx): Promise<PasswordLinkMember> {
         const member = await linkMember(ctx.db, ctx.body.token, ctx.now());
         if (!member) return refuse(404, 'This link has expired or was used already');
         return { email: member.email, name: member.name };

@@ -3,6 +3,7 @@ import { readFile } from '../../api.js';
 import type { Database } from '../../db/schema.js';
 import { storeImage } from '../../files/uploads.js';
 import { audit } from '../audit.js';
+import type { CatalogueReply } from '../contract.js';
 import {
   body,
   idParams,
@@ -52,7 +53,7 @@ const productFields = {
   sort_order: sortOrder,
 };
 
-async function overview(ctx: ConsoleCtx) {
+async function overview(ctx: ConsoleCtx): Promise<CatalogueReply> {
   const [categories, products, locations, charges, banners] = await Promise.all([
     ctx.db
       .selectFrom('service_categories')

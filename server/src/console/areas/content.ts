@@ -1,5 +1,6 @@
 import { DEFAULT_OVERDUE_MINUTES, OVERDUE_SETTING } from '../../rules/overdue.js';
 import { audit } from '../audit.js';
+import type { LabelsReply, SettingsReply } from '../contract.js';
 import { settingHelp } from '../setting-help.js';
 import { DEFAULT_LANGUAGE_NAMES, LANGUAGE_NAMES_SETTING, languageNames } from '../languages.js';
 import {
@@ -21,7 +22,7 @@ const labelsSchema = {
   },
 } as const;
 
-async function labels(ctx: CtxOf<typeof labelsSchema>) {
+async function labels(ctx: CtxOf<typeof labelsSchema>): Promise<LabelsReply> {
   const lang = Number(ctx.query.lang ?? 1);
   const rows = await ctx.db
     .selectFrom('labels')
@@ -91,7 +92,7 @@ const SETTING_DEFAULTS: Record<string, string> = {
   [LANGUAGE_NAMES_SETTING]: DEFAULT_LANGUAGE_NAMES,
 };
 
-async function listSettings(ctx: ConsoleCtx) {
+async function listSettings(ctx: ConsoleCtx): Promise<SettingsReply> {
   const stored = await ctx.db.selectFrom('site_settings').selectAll().orderBy('key').execute();
   const missing = Object.entries(SETTING_DEFAULTS)
     .filter(([key]) => !stored.some((s) => s.key === key))

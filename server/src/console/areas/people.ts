@@ -6,6 +6,14 @@ import { passwordResetMessage, RESET_TTL_MS } from '../../data/password-resets.j
 import { mobileKey, normaliseEmail, normaliseName } from '../../input.js';
 import { ROLE } from '../../rules/roles.js';
 import { audit } from '../audit.js';
+import type {
+  EmployeeAddedReply,
+  EmployeesReply,
+  Role,
+  SetPasswordLink,
+  StaffAddedReply,
+  StaffListReply,
+} from '../contract.js';
 import {
   body,
   idParams,
@@ -24,13 +32,15 @@ import { isUniqueViolation } from '../../db/constraint.js';
 
 const ADMIN = [] as const;
 
-async function listStaff(ctx: ConsoleCtx) {
+async function listStaff(ctx: ConsoleCtx): Promise<StaffListReply> {
   const rows = await ctx.db
     .selectFrom('staff_accounts')
     .select(['id', 'email', 'name', 'role', 'active', 'created_at'])
     .orderBy('email')
     .execute();
-  return { staff: rows.map((s) => ({ ...s, active: s.active === 1 })) };
+  return {
+    staff: rows.map((s) => ({ ...s, role: s.role as Role, active: s.active === 1 })),
+  };
 }
 
 /** Sends a set-password link; a mail failure is a 503 that says what to do (the account stays). */
@@ -69,7 +79,7 @@ const addStaffSchema = {
  * A new member gets no password from anybody: the account waits for a set-password link sent to
  * the member (and shown here only when no mail is configured, then working for an hour).
  */
-async function addStaff(ctx: CtxOf<typeof addStaffSchema>) {
+async function addStaff(ctx: CtxOf<typeof addStaffSchema>): Promise<StaffAddedReply> {
   const now = ctx.now();
   try {
     const staff = await ctx.db.transaction().execute(async (trx) => {
@@ -98,7 +108,7 @@ async function addStaff(ctx: CtxOf<typeof addStaffSchema>) {
  * An administrator's reset: the member's password stops working at once, their sessions end,
  * and a set-password link goes to them (shown here only when no mail is configured).
  */
-async function resetStaffPassword(ctx: ConsoleCtx) {
+async function resetStaffPassword(ctx: ConsoleCtx): Promise<SetPasswordLink> {
   const id = paramId(ctx);
   if (id === ctx.staff.id) return refuse(409, 'Change your own password on your account page');
   const now = ctx.now();
@@ -159,7 +169,7 @@ const addEmployeeSchema = {
   ]),
 } as const;
 
-async function addEmployee(ctx: CtxOf<typeof addEmployeeSchema>) {
+async function addEmployee(ctx: CtxOf<typeof addEmployeeSchema>): Promise<EmployeeAddedReply> {
   const email = normaliseEmail(ctx.body.email);
   if (!email) return refuse(400, 'Please enter a valid e-mail address', 'email');
   const name = normaliseName(ctx.body.name);
@@ -287,7 +297,7 @@ export function peopleRoutes(): ConsoleRoute[] {
       url: '/people/employees',
       access: ADMIN,
       schema: { querystring: noQuery },
-      handler: async (ctx) => ({ employees: await employeeLoads(ctx.db) }),
+      handler: async (ctx): Promise<EmployeesReply> => ({ employees: await employeeLoads(ctx.db) }),
     }),
     route({
       method: 'POST',

@@ -6,13 +6,16 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { Router } from '@angular/router';
-import { ApiRefusal, ConsoleApi, problem, type TwoStepState } from '../../data/api';
-
-interface Enrolment {
-  secret: string;
-  uri: string;
-  qr: string;
-}
+import {
+  ApiRefusal,
+  ConsoleApi,
+  problem,
+  type AccountReply,
+  type Enrolment,
+  type RecoveryCodesReply,
+  type TwoStepConfirmReply,
+  type TwoStepState,
+} from '../../data/api';
 
 /** The signed-in member's own account: their password and their two-step sign-in. */
 @Component({
@@ -61,7 +64,7 @@ export class AccountPage implements OnInit {
   }
 
   private async load(): Promise<void> {
-    const r = await this.api.get<{ two_step: TwoStepState }>('/account');
+    const r = await this.api.get<AccountReply>('/account');
     this.state.set(r.two_step);
   }
 
@@ -91,12 +94,9 @@ export class AccountPage implements OnInit {
   protected confirm(): Promise<void> {
     if (this.codeForm.invalid) return Promise.resolve();
     return this.run(async () => {
-      const r = await this.api.post<{
-        recovery_codes: string[];
-        csrf?: string;
-        confirm_by_mail?: boolean;
-        email?: string;
-      }>('/account/two-step/confirm', { code: this.codeForm.getRawValue().code });
+      const r = await this.api.post<TwoStepConfirmReply>('/account/two-step/confirm', {
+        code: this.codeForm.getRawValue().code,
+      });
       if (r.csrf) this.api.promote(r.csrf);
       this.enrolment.set(null);
       this.codeForm.reset();
@@ -124,7 +124,7 @@ export class AccountPage implements OnInit {
 
   protected renewCodes(): Promise<void> {
     return this.run(async () => {
-      const r = await this.api.post<{ recovery_codes: string[] }>(
+      const r = await this.api.post<RecoveryCodesReply>(
         '/account/two-step/recovery-codes',
         this.confirmForm.getRawValue(),
       );

@@ -17,10 +17,15 @@ import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
 import { firstValueFrom } from 'rxjs';
-import { ConsoleApi, problem } from '../../data/api';
 import { rupees, rupeesInput, toPaise } from '../../format/money';
 import { PicturePicker } from '../../widgets/picture';
-import type { Category, Service, Overview } from './catalogue-types';
+import {
+  ConsoleApi,
+  problem,
+  type CatalogueCategory,
+  type CatalogueReply,
+  type CatalogueService,
+} from '../../data/api';
 import { ServiceDialog } from './service-dialog';
 import { CategoryDialog } from './category-dialog';
 
@@ -53,7 +58,7 @@ export class CataloguePage implements OnInit {
   protected readonly sColumns = ['icon', 'name', 'category', 'rate', 'limits', 'times', 'edit'];
   protected readonly cColumns = ['name', 'audience', 'picture', 'edit'];
   protected readonly bColumns = ['picture', 'target', 'active'];
-  protected readonly data = signal<Overview>({
+  protected readonly data = signal<CatalogueReply>({
     categories: [],
     products: [],
     locations: [],
@@ -72,7 +77,7 @@ export class CataloguePage implements OnInit {
     return this.categoryNames().get(id) ?? String(id);
   }
 
-  protected audience(c: Category): string {
+  protected audience(c: CatalogueCategory): string {
     const who = [
       c.company && 'companies',
       c.corporate_employee && 'corporate employees',
@@ -83,7 +88,7 @@ export class CataloguePage implements OnInit {
 
   private async load(): Promise<void> {
     try {
-      this.data.set(await this.api.get<Overview>('/catalogue'));
+      this.data.set(await this.api.get<CatalogueReply>('/catalogue'));
     } catch (err) {
       this.snack.open(problem(err), 'Dismiss');
     }
@@ -99,7 +104,7 @@ export class CataloguePage implements OnInit {
     }
   }
 
-  protected async editService(s: Service | null): Promise<void> {
+  protected async editService(s: CatalogueService | null): Promise<void> {
     const result = await firstValueFrom(
       this.dialog
         .open(ServiceDialog, {
@@ -114,7 +119,7 @@ export class CataloguePage implements OnInit {
       );
   }
 
-  protected async editCategory(c: Category | null): Promise<void> {
+  protected async editCategory(c: CatalogueCategory | null): Promise<void> {
     const result = await firstValueFrom(
       this.dialog.open(CategoryDialog, { data: c, width: '420px' }).afterClosed(),
     );

@@ -5,7 +5,7 @@ import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import type { Category } from './catalogue-types';
+import type { CatalogueCategory } from '../../data/api';
 
 /** Creates or edits a category and its audience. */
 @Component({
@@ -23,7 +23,7 @@ import type { Category } from './catalogue-types';
   styleUrl: './category-dialog.scss',
 })
 export class CategoryDialog {
-  protected readonly data = inject<Category | null>(MAT_DIALOG_DATA);
+  protected readonly data = inject<CatalogueCategory | null>(MAT_DIALOG_DATA);
   private readonly ref =
     inject<MatDialogRef<CategoryDialog, Record<string, unknown>>>(MatDialogRef);
   protected readonly form = new FormGroup({

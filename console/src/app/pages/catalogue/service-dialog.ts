@@ -8,7 +8,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { RUPEES, rupeesInput, toPaise } from '../../format/money';
-import type { Category, Service } from './catalogue-types';
+import type { CatalogueCategory, CatalogueService } from '../../data/api';
 import { limit, limitValue } from './catalogue-types';
 
 /** Creates or edits a service: rate, limits, lock period, cut-off and lead time. */
@@ -29,9 +29,10 @@ import { limit, limitValue } from './catalogue-types';
   styleUrl: './service-dialog.scss',
 })
 export class ServiceDialog {
-  protected readonly data = inject<{ service: Service | null; categories: Category[] }>(
-    MAT_DIALOG_DATA,
-  );
+  protected readonly data = inject<{
+    service: CatalogueService | null;
+    categories: CatalogueCategory[];
+  }>(MAT_DIALOG_DATA);
   private readonly ref = inject<MatDialogRef<ServiceDialog, Record<string, unknown>>>(MatDialogRef);
   private readonly s = this.data.service;
   protected readonly form = new FormGroup({

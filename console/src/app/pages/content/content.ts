@@ -13,15 +13,15 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
-import { ConsoleApi } from '../../data/api';
+import {
+  ConsoleApi,
+  type Label,
+  type LabelsReply,
+  type SettingsReply,
+  type SiteSetting,
+} from '../../data/api';
 import { LanguageSelect } from '../../widgets/language-select';
 import { saveWith } from '../../actions/saving';
-
-interface Label {
-  id: number;
-  key: string;
-  value: string;
-}
 
 /** The label tables per language and the site settings. */
 @Component({
@@ -48,7 +48,7 @@ export class ContentPage implements OnInit {
   protected readonly langNames = signal<Record<number, string>>({});
   protected readonly labels = signal<Label[]>([]);
   protected readonly filter = signal('');
-  protected readonly settings = signal<{ key: string; value: string; help: string }[]>([]);
+  protected readonly settings = signal<SiteSetting[]>([]);
   protected readonly shown = computed(() => {
     const f = this.filter().trim().toLowerCase();
     return f
@@ -64,24 +64,14 @@ export class ContentPage implements OnInit {
   }
 
   protected async loadLabels(): Promise<void> {
-    const r = await this.api.get<{
-      langs: number[];
-      lang_names: Record<number, string>;
-      labels: Label[];
-    }>('/labels', { lang: this.lang() });
+    const r = await this.api.get<LabelsReply>('/labels', { lang: this.lang() });
     this.langs.set(r.langs.length ? r.langs : [1]);
     this.langNames.set(r.lang_names ?? {});
     this.labels.set(r.labels);
   }
 
   private async loadSettings(): Promise<void> {
-    this.settings.set(
-      (
-        await this.api.get<{ settings: { key: string; value: string; help: string }[] }>(
-          '/settings',
-        )
-      ).settings,
-    );
+    this.settings.set((await this.api.get<SettingsReply>('/settings')).settings);
   }
 
   protected async saveLabel(key: string, value: string): Promise<void> {

@@ -33,7 +33,7 @@ describe('PeoplePage', () => {
     });
   }
 
-  async function settle(fixture: ComponentFixture<PeoplePage>): Promise<void> {
+  async function flushPromises(fixture: ComponentFixture<PeoplePage>): Promise<void> {
     // The page's calls chain a few promises past the answer.
     await new Promise((resolve) => setTimeout(resolve));
     await fixture.whenStable();
@@ -62,11 +62,11 @@ describe('PeoplePage', () => {
     const fixture = TestBed.createComponent(PeoplePage);
     fixture.detectChanges();
     answerLists();
-    await settle(fixture);
+    await flushPromises(fixture);
     const root = fixture.nativeElement as HTMLElement;
     if (c.tab > 0) {
       root.querySelectorAll<HTMLElement>('[role=tab]')[c.tab]!.click();
-      await settle(fixture);
+      await flushPromises(fixture);
     }
     for (const [name, value] of Object.entries(c.fields)) type(root, name, value);
     fixture.detectChanges();
@@ -74,9 +74,9 @@ describe('PeoplePage', () => {
     const create = http.expectOne(c.url);
     expect(create.request.body).toMatchObject(c.fields);
     create.flush({ link: null, link_expires_at: '2026-12-27T10:00:00Z' });
-    await settle(fixture);
+    await flushPromises(fixture);
     answerLists();
-    await settle(fixture);
+    await flushPromises(fixture);
 
     const inputs = [...root.querySelectorAll<HTMLInputElement>('form.row-form input')];
     expect(inputs.map((i) => i.value)).toEqual(inputs.map(() => ''));

@@ -23,18 +23,21 @@ import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
 import type { RatingsReply } from '@contract';
-import { ConsoleApi, problem, type Role } from '../../data/api';
+import {
+  ConsoleApi,
+  problem,
+  type EmployeeAddedReply,
+  type EmployeeLoad,
+  type EmployeesReply,
+  type Role,
+  type SetPasswordLink,
+  type StaffAccount,
+  type StaffAddedReply,
+  type StaffListReply,
+} from '../../data/api';
 import { confirmWith } from '../../widgets/confirm-dialog';
 import { serviceTime } from '../../format/times';
 import { RatingsPanel } from '../../widgets/ratings-panel';
-
-interface StaffRow {
-  id: number;
-  email: string;
-  name: string;
-  role: Role;
-  active: boolean;
-}
 
 /** How long a change of role or of active state can be undone from its snack-bar. */
 const UNDO_MS = 8000;
@@ -69,14 +72,6 @@ export function staffChange(
       };
 }
 
-interface EmployeeRow {
-  id: number;
-  name: string;
-  email: string;
-  active: boolean;
-  open: number;
-}
-
 /** Staff accounts with their roles, and the service's employees. */
 @Component({
   selector: 'con-people',
@@ -102,8 +97,8 @@ export class PeoplePage implements OnInit {
   private readonly snack = inject(MatSnackBar);
   private readonly dialog = inject(MatDialog);
   protected readonly roles: Role[] = ['administrator', 'coordinator', 'accounts'];
-  protected readonly staff = signal<StaffRow[]>([]);
-  protected readonly employees = signal<EmployeeRow[]>([]);
+  protected readonly staff = signal<StaffAccount[]>([]);
+  protected readonly employees = signal<EmployeeLoad[]>([]);
   protected readonly me = signal(this.api.staff()?.id ?? 0);
   /** Each employee's clients' ratings over the default range (the last twelve weeks). */
   protected readonly ratings = signal<RatingsReply | null>(null);
@@ -111,7 +106,7 @@ export class PeoplePage implements OnInit {
     () => new Map((this.ratings()?.employees ?? []).map((e) => [e.id, e])),
   );
   /** The employee whose ratings are shown over a chosen range, with the weekly chart. */
-  protected readonly ratingsOf = signal<EmployeeRow | null>(null);
+  protected readonly ratingsOf = signal<EmployeeLoad | null>(null);
   protected readonly employeeColumns = ['name', 'email', 'open', 'rating', 'active'];
   /** The set-password link of a new or reset member (the link itself only without mail). */
   protected readonly shownLink = signal<{
@@ -146,8 +141,8 @@ export class PeoplePage implements OnInit {
 
   private async load(): Promise<void> {
     const [s, e, r] = await Promise.all([
-      this.api.get<{ staff: StaffRow[] }>('/staff'),
-      this.api.get<{ employees: EmployeeRow[] }>('/people/employees'),
+      this.api.get<StaffListReply>('/staff'),
+      this.api.get<EmployeesReply>('/people/employees'),
       // The lists show without the ratings when these cannot be had.
       this.api.get<RatingsReply>('/dashboard/ratings').catch(() => null),
     ]);
@@ -174,7 +169,7 @@ export class PeoplePage implements OnInit {
    * change made can be undone from its snack-bar for a few seconds. Stepping back shows the row
    * as it was.
    */
-  protected async changeStaff(s: StaffRow, change: { role?: Role; active?: boolean }) {
+  protected async changeStaff(s: StaffAccount, change: { role?: Role; active?: boolean }) {
     const text = staffChange(s, change);
     const ok = await confirmWith(this.dialog, {
       title: change.role !== undefined ? 'Change the role' : 'Change the active state',
@@ -205,7 +200,7 @@ export class PeoplePage implements OnInit {
     ref.onAction().subscribe(() => void this.act('Undone', undo));
   }
 
-  private showLink(who: string, r: { link: string | null; link_expires_at: string }): void {
+  private showLink(who: string, r: SetPasswordLink): void {
     this.shownLink.set({
       who,
       link: r.link,
@@ -216,7 +211,7 @@ export class PeoplePage implements OnInit {
   protected async addStaff(form: FormGroupDirective): Promise<void> {
     const v = this.staffForm.getRawValue();
     const r = await this.act('Staff account created', () =>
-      this.api.post<{ link: string | null; link_expires_at: string }>('/staff', v),
+      this.api.post<StaffAddedReply>('/staff', v),
     );
     if (r) {
       this.showLink(v.email, r);
@@ -226,7 +221,7 @@ export class PeoplePage implements OnInit {
   }
 
   /** The member's password stops working and they get a new set-password link. */
-  protected async resetPassword(s: StaffRow): Promise<void> {
+  protected async resetPassword(s: StaffAccount): Promise<void> {
     const ok = await confirmWith(this.dialog, {
       title: 'Reset the password',
       message: `Reset the password of ${s.name}? It stops working now and they are signed out.`,
@@ -234,14 +229,12 @@ export class PeoplePage implements OnInit {
     });
     if (!ok) return;
     const r = await this.act('Password reset', () =>
-      this.api.post<{ link: string | null; link_expires_at: string }>(
-        `/staff/${s.id}/reset-password`,
-      ),
+      this.api.post<SetPasswordLink>(`/staff/${s.id}/reset-password`),
     );
     if (r) this.showLink(s.email, r);
   }
 
-  protected async setEmployee(e: EmployeeRow, active: boolean): Promise<void> {
+  protected async setEmployee(e: EmployeeLoad, active: boolean): Promise<void> {
     const text = staffChange({ ...e, role: 'coordinator' }, { active });
     const open = e.open > 0 && !active ? ` ${e.open} open requests stay assigned to them.` : '';
     const ok = await confirmWith(this.dialog, {
@@ -261,7 +254,7 @@ export class PeoplePage implements OnInit {
   protected async addEmployee(form: FormGroupDirective): Promise<void> {
     const v = this.employeeForm.getRawValue();
     const r = await this.act('Employee created', () =>
-      this.api.post<{ link: string | null; link_expires_at: string }>('/people/employees', v),
+      this.api.post<EmployeeAddedReply>('/people/employees', v),
     );
     if (r) {
       this.showLink(v.email, r);

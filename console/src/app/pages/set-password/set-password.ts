@@ -5,7 +5,7 @@ import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { Router, RouterLink } from '@angular/router';
-import { ConsoleApi, problem } from '../../data/api';
+import { ConsoleApi, problem, type PasswordLinkMember } from '../../data/api';
 
 /**
  * The page of a set-password link (a new account or an administrator's reset). The link's token
@@ -50,7 +50,7 @@ export class SetPasswordPage implements OnInit {
       return;
     }
     try {
-      const r = await this.api.post<{ email: string; name: string }>('/password-link/check', {
+      const r = await this.api.post<PasswordLinkMember>('/password-link/check', {
         token: this.token,
       });
       this.who.set(`${r.name} (${r.email})`);
