@@ -268,12 +268,14 @@ test('amounts and words: a negative amount on one line, languages by name, setti
     .filter({ hasText: 'Reverses #' });
   const cell = row.locator('td', { hasText: '-₹25,000.50' });
   await expect(cell).toBeVisible();
-  const lines = await cell.evaluate((td) => {
-    const range = document.createRange();
-    range.selectNodeContents(td);
-    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
-  });
-  expect(lines).toBe(1);
+  // Read once the row has settled: a list refreshed meanwhile re-renders its cells.
+  const lines = () =>
+    cell.evaluate((td) => {
+      const range = document.createRange();
+      range.selectNodeContents(td);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+  await expect.poll(lines).toBe(1);
   await snap(page, 'console-payments-negative');
   await context.close();
 
