@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { checkA11y } from './a11y';
+import { consoleSignIn, consoleWindow, STAFF } from './console-helpers';
 import { registerByApi, snap } from './helpers';
 import { fileRequest, mailsTo, read } from './mail-helpers';
 
@@ -10,13 +11,8 @@ test('a client rates a completed request from its mail and the coordinator sees 
   const who = await registerByApi(request, 'rating', true);
   const requestId = await fileRequest(request, who.email);
 
-  const staffContext = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-  const staff = await staffContext.newPage();
-  await staff.goto('/console/');
-  await staff.getByLabel('E-mail address').fill('coordinator@demo.test');
-  await staff.getByLabel('Password').fill('Coord#2024-console');
-  await staff.getByRole('button', { name: 'Sign in' }).click();
-  await expect(staff.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  const { context: staffContext, page: staff } = await consoleWindow(browser);
+  await consoleSignIn(staff, STAFF.coordinator);
   await staff.goto(`/console/requests/${requestId}`);
   await expect(staff.getByText('Not rated yet')).toBeVisible();
   await staff.getByLabel('Status').click();
@@ -86,13 +82,8 @@ test('a client rates a completed request from its mail and the coordinator sees 
   await staffContext.close();
 
   // An administrator sees the employee's average on People, and by week over a chosen range.
-  const adminContext = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-  const admin = await adminContext.newPage();
-  await admin.goto('/console/');
-  await admin.getByLabel('E-mail address').fill('admin@demo.test');
-  await admin.getByLabel('Password').fill('Admin#2024-console');
-  await admin.getByRole('button', { name: 'Sign in' }).click();
-  await expect(admin.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  const { context: adminContext, page: admin } = await consoleWindow(browser);
+  await consoleSignIn(admin, STAFF.administrator);
   await admin.getByRole('link', { name: 'People' }).click();
   await admin.getByRole('tab', { name: 'Employees' }).click();
   await expect(admin.getByTestId('employee-rating').first()).toContainText(/\d\.\d\d · \d+ rating/);
